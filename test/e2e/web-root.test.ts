@@ -1,0 +1,35 @@
+// The compiled web root serves unbundled ES modules that a real browser loads as they are.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser.js';
+import { serveFolder } from '../helpers/static.js';
+
+let browser: Browser;
+let site: Awaited<ReturnType<typeof serveFolder>>;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  site = await serveFolder('build/client', {
+    '/api/v1/things': { type: 'application/json', body: '{"items":[{"id":"a"}],"next_cursor":""}' },
+    '/runtime-config.js': { type: 'text/javascript', body: 'window.MERIDUN_CONFIG = { api_url: "" };' },
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+it('loads the API client and the business client from /src/ in Chromium', async () => {
+  const page = await browser.newPage();
+  await page.goto(`${site.origin}/`);
+  // A string, so the test runner's transform leaves the browser's own dynamic import alone.
+  const result = await page.evaluate(`(async () => {
+    const { createAPI, ApiError } = await import('/src/shared/api/api.js');
+    const { businessClient } = await import('/src/shared/api/business.js');
+    const items = await businessClient(createAPI()).list('things');
+    const missing = await createAPI()('/api/missing').catch((e) => ({ message: e.message, status: e.status, isApiError: e instanceof ApiError }));
+    return { items, missing };
+  })()`) as any;
+  expect(result.items).toEqual([{ id: 'a' }]);
+  expect(result.missing).toEqual({ message: '服务暂时不可用', status: 404, isApiError: true });
+});
