@@ -1,0 +1,9 @@
+// Every feature of the development cloud, registered in this order. Add a module as a file of its own under
+// dev/cloud/ that exports `registerX(cloud)`, and append it here. Order matters only among ordinary routes
+// with the same method and pattern; the generic record store's routes are tried after all of them anyway.
+import type { Cloud } from './core.js';
+import { registerAccounts } from './accounts.js';
+import { registerRecords } from './records.js';
+import { registerWeb } from './web.js';
+
+export const MODULES: Array<(cloud: Cloud) => void> = [registerAccounts, registerRecords, registerWeb];

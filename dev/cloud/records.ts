@@ -1,0 +1,184 @@
+// The generic business record store under /api/v1/<resource>: per-account records with revisions and
+// cursor pages. Modules with their own rules for a resource add ordinary routes, which win over these.
+import { randomUUID } from 'node:crypto';
+import { CloudError, type Cloud, type Context } from './core.js';
+
+/** The business resources every account has; modules may add more to `records(cloud).resources`. */
+export const RESOURCES = [
+  'tasks', 'task-versions', 'task-contacts', 'task-runs', 'calls', 'devices', 'device-connections',
+  'device-status', 'device-policy', 'terminals', 'personas', 'persona-versions', 'contact-lists', 'contacts',
+  'business-templates', 'knowledge-bases', 'knowledge-versions', 'documents', 'chunks', 'files',
+  'processing-jobs', 'knowledge-runs', 'knowledge-usage', 'billing-quotes', 'billing-items', 'channels',
+  'pricing-rules', 'wallet', 'ledger', 'notification-settings', 'human-handoffs', 'voice-previews',
+];
+
+export const MAX_PAGE = 200;
+export const DEFAULT_PAGE = 50;
+export const CONFLICT_MESSAGE = '记录已被修改，请刷新后重试';
+export const MISSING_MESSAGE = '记录不存在';
+
+export interface StoredRecord {
+  id: string;
+  revision: number;
+  created_at: number;
+  updated_at: number;
+  [field: string]: any;
+}
+
+interface Entry {
+  seq: number;
+  value: StoredRecord;
+}
+
+const OWN_FIELDS = new Set(['id', 'revision', 'created_at', 'updated_at', 'request_id', 'expected_revision']);
+
+function fieldsOf(input: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(input)) if (!OWN_FIELDS.has(name)) out[name] = value;
+  return structuredClone(out);
+}
+
+const encodeCursor = (seq: number) => Buffer.from(`s${seq}`).toString('base64url');
+
+function decodeCursor(cursor: string): number {
+  const text = Buffer.from(cursor, 'base64url').toString('utf8');
+  const seq = /^s(\d+)$/.exec(text)?.[1];
+  if (seq === undefined || encodeCursor(Number(seq)) !== cursor) throw new CloudError(400, '分页游标无效');
+  return Number(seq);
+}
+
+export interface PageQuery {
+  limit?: number;
+  after?: string;
+  /** Field equality filters, compared as text. */
+  filters?: Record<string, string>;
+}
+
+/** Records kept per owner (the account's user id) and resource; every read gives a copy. */
+export class RecordStore {
+  readonly resources = new Set(RESOURCES);
+  private owners = new Map<string, Map<string, Map<string, Entry>>>();
+  private seq = 0;
+
+  constructor(private readonly cloud: Cloud) {}
+
+  private table(owner: string, resource: string): Map<string, Entry> {
+    let resources = this.owners.get(owner);
+    if (!resources) this.owners.set(owner, (resources = new Map()));
+    let table = resources.get(resource);
+    if (!table) resources.set(resource, (table = new Map()));
+    return table;
+  }
+
+  create(owner: string, resource: string, fields: Record<string, unknown> = {}, id: string = randomUUID()): StoredRecord {
+    const table = this.table(owner, resource);
+    if (table.has(id)) throw new CloudError(409, '记录已存在');
+    const now = this.cloud.seconds();
+    const value: StoredRecord = { ...fieldsOf(fields), id, revision: 1, created_at: now, updated_at: now };
+    table.set(id, { seq: ++this.seq, value });
+    return structuredClone(value);
+  }
+
+  get(owner: string, resource: string, id: string): StoredRecord | undefined {
+    const entry = this.table(owner, resource).get(id);
+    return entry && structuredClone(entry.value);
+  }
+
+  require(owner: string, resource: string, id: string): StoredRecord {
+    const found = this.get(owner, resource, id);
+    if (!found) throw new CloudError(404, MISSING_MESSAGE);
+    return found;
+  }
+
+  /** Merges `fields` into a record; with `expectedRevision`, refuses a record changed since it was read. */
+  update(owner: string, resource: string, id: string, fields: Record<string, unknown>, expectedRevision?: number): StoredRecord {
+    const entry = this.table(owner, resource).get(id);
+    if (!entry) throw new CloudError(404, MISSING_MESSAGE);
+    if (expectedRevision !== undefined && expectedRevision !== entry.value.revision) {
+      throw new CloudError(409, CONFLICT_MESSAGE);
+    }
+    entry.value = {
+      ...entry.value,
+      ...fieldsOf(fields),
+      id,
+      revision: entry.value.revision + 1,
+      updated_at: this.cloud.seconds(),
+    };
+    return structuredClone(entry.value);
+  }
+
+  remove(owner: string, resource: string, id: string): boolean {
+    return this.table(owner, resource).delete(id);
+  }
+
+  /** All records in the order they were made. */
+  all(owner: string, resource: string, keep: (record: StoredRecord) => boolean = () => true): StoredRecord[] {
+    return [...this.table(owner, resource).values()]
+      .sort((a, b) => a.seq - b.seq)
+      .map((e) => e.value)
+      .filter(keep)
+      .map((v) => structuredClone(v));
+  }
+
+  page(owner: string, resource: string, query: PageQuery = {}): { items: StoredRecord[]; next_cursor: string } {
+    const limit = query.limit ?? DEFAULT_PAGE;
+    const after = query.after ? decodeCursor(query.after) : 0;
+    const filters = Object.entries(query.filters ?? {});
+    const rows = [...this.table(owner, resource).values()]
+      .filter((e) => e.seq > after && filters.every(([name, want]) => String(e.value[name]) === want))
+      .sort((a, b) => a.seq - b.seq);
+    const shown = rows.slice(0, limit);
+    const last = shown[shown.length - 1];
+    return {
+      items: shown.map((e) => structuredClone(e.value)),
+      next_cursor: rows.length > limit && last ? encodeCursor(last.seq) : '',
+    };
+  }
+}
+
+export const records = (cloud: Cloud): RecordStore => cloud.shared('records', () => new RecordStore(cloud));
+
+/** Reads `limit`, `after` and the remaining query fields as a page query; refuses a bad limit. */
+export function pageQuery(query: URLSearchParams): PageQuery {
+  const filters: Record<string, string> = {};
+  for (const [name, value] of query) if (name !== 'limit' && name !== 'after') filters[name] = value;
+  const limitText = query.get('limit');
+  const limit = limitText === null ? undefined : Number(limitText);
+  if (limit !== undefined && !(Number.isInteger(limit) && limit >= 1 && limit <= MAX_PAGE)) {
+    throw new CloudError(400, '分页大小无效');
+  }
+  return { limit, after: query.get('after') || undefined, filters };
+}
+
+function knownResource(store: RecordStore, ctx: Context): string {
+  const resource = ctx.params.resource!;
+  if (!store.resources.has(resource)) throw new CloudError(404, ctx.method === 'POST' ? '接口不存在' : '文件不存在');
+  return resource;
+}
+
+export function registerRecords(cloud: Cloud): void {
+  const store = records(cloud);
+  const fallback = { fallback: true };
+
+  cloud.route('GET', '/api/v1/:resource', async (ctx) => {
+    const owner = (await ctx.requireCaller()).user.id;
+    return store.page(owner, knownResource(store, ctx), pageQuery(ctx.query));
+  }, fallback);
+
+  cloud.route('GET', '/api/v1/:resource/:id', async (ctx) => {
+    const owner = (await ctx.requireCaller()).user.id;
+    return { item: store.require(owner, knownResource(store, ctx), ctx.params.id!) };
+  }, fallback);
+
+  cloud.route('POST', '/api/v1/:resource', async (ctx) => {
+    const owner = (await ctx.requireCaller()).user.id;
+    return { item: store.create(owner, knownResource(store, ctx), ctx.body) };
+  }, fallback);
+
+  cloud.route('POST', '/api/v1/:resource/:id/update', async (ctx) => {
+    const owner = (await ctx.requireCaller()).user.id;
+    const expected = ctx.body.expected_revision;
+    if (!Number.isInteger(expected)) throw new CloudError(400, '缺少记录版本 expected_revision');
+    return { item: store.update(owner, knownResource(store, ctx), ctx.params.id!, ctx.body, expected) };
+  }, fallback);
+}

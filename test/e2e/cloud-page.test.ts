@@ -1,0 +1,49 @@
+// The client page from the development cloud in Chromium: modules load under the page policy and the
+// page's own API function keeps the cookie session.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser.js';
+import { startTestCloud } from '../helpers/cloud.js';
+
+let browser: Browser;
+let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+
+beforeAll(async () => {
+  [browser, cloud] = await Promise.all([launchBrowser(), startTestCloud()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.close();
+});
+
+it('signs in from the page, writes and reads records, and signs out', async () => {
+  const page = await browser.newPage();
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  await page.goto(`${cloud.origin}/login`);
+  const result = (await page.evaluate(`(async () => {
+    const { createAPI } = await import('/src/shared/api/api.js');
+    const { businessClient } = await import('/src/shared/api/business.js');
+    const api = createAPI();
+    const signedIn = await api('/api/login', ${JSON.stringify(cloud.customer)});
+    const business = businessClient(api);
+    await business.post('tasks', { name: '外呼一' });
+    const tasks = await business.list('tasks');
+    const session = await api('/api/session');
+    await api('/api/logout', {});
+    const after = await api('/api/session', undefined, null, { suppressUnauthorized: true }).catch((e) => e.status);
+    return { config: globalThis.MERIDUN_CONFIG, role: signedIn.user.role, names: tasks.map((t) => t.name),
+      sessionEmail: session.user.email, after, cookie: document.cookie };
+  })()`)) as any;
+  expect(result).toEqual({
+    config: { api_url: cloud.origin },
+    role: 'customer',
+    names: ['外呼一'],
+    sessionEmail: cloud.customer.email,
+    after: 401,
+    cookie: '',
+  });
+  expect(violations).toEqual([]);
+});
