@@ -1,0 +1,6 @@
+// Customer statement texts.
+import type { TranslationRow } from './messages.js';
+
+const rows: TranslationRow[] = [['积分', 'Credits', 'ポイント']];
+
+export default rows;

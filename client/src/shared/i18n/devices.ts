@@ -1,0 +1,6 @@
+// Device management screens and the port picker.
+import type { TranslationRow } from './messages.js';
+
+const rows: TranslationRow[] = [['设备管理', 'Device management', 'デバイス管理']];
+
+export default rows;

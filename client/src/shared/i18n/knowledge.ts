@@ -1,0 +1,6 @@
+// Knowledge workbench texts.
+import type { TranslationRow } from './messages.js';
+
+const rows: TranslationRow[] = [['刷新', 'Refresh', '更新']];
+
+export default rows;
