@@ -68,9 +68,9 @@ export async function acceptBailian(connection: ProviderConnection): Promise<any
 export function bailianReply(connection: ProviderConnection, id: string, text: string, ms = 100, output: unknown[] = []): void {
   connection.send(bailian.responseCreated(id));
   for (let sent = 0; sent < ms; sent += 20) connection.send(bailian.audio(id, tone(20, 24000)));
-  connection.send(bailian.transcriptDelta(id, text));
-  connection.send(bailian.audioDone(id));
-  connection.send(bailian.transcriptDone(id, text));
+  if (text) connection.send(bailian.transcriptDelta(id, text));
+  if (ms > 0) connection.send(bailian.audioDone(id));
+  if (text) connection.send(bailian.transcriptDone(id, text));
   connection.send(bailian.done(id, 'completed', output));
 }
 
