@@ -79,15 +79,9 @@ export interface CallTransport {
 
 export type CallTransportClass = new (callbacks: TransportCallbacks) => CallTransport;
 
-export interface CallStore {
-  list(kind: string): Promise<any[]>;
-  get(kind: string, id: string): Promise<any>;
-  put(kind: string, value: { id: string; [field: string]: unknown }): Promise<unknown>;
-  batch?(operations: unknown[]): Promise<unknown>;
-}
+export type { RecordStore as CallStore } from '../../shared/storage/local-store.js';
 
 /** The call API function: a path, a JSON body and options; gives the decoded answer. */
 export type CallApi = (path: string, payload: unknown, onEvent?: null, options?: RequestOptions & { retry?: boolean }) => Promise<any>;
 
-/** Starts a repeating callback; gives its stop function. */
-export type RepeatTimer = (callback: () => unknown, ms: number) => () => void;
+export type { Repeat as RepeatTimer } from '../../shared/runtime/repeat.js';

@@ -3,6 +3,7 @@
 
 import { ApiError } from '../../shared/api/api.js';
 import { randomUUID } from '../../shared/api/business.js';
+import { repeat } from '../../shared/runtime/repeat.js';
 import {
   AUDIO_RECOVERY_MS,
   AUDIO_RECOVERY_TIMEOUT,
@@ -174,19 +175,6 @@ export interface CallEngineOptions {
   uuid?: () => string;
 }
 
-function plainRepeat(callback: () => unknown, ms: number): () => void {
-  let busy = false;
-  const timer = setInterval(() => {
-    if (busy) return;
-    busy = true;
-    Promise.resolve()
-      .then(callback)
-      .catch((error) => console.warn('[call timer]', error instanceof Error ? error.message : error))
-      .finally(() => (busy = false));
-  }, ms);
-  return () => clearInterval(timer);
-}
-
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -229,7 +217,7 @@ export class CallEngine extends EventTarget {
     this.transports = transports ?? {};
     this.now = options.now ?? (() => performance.now());
     this.wallNow = options.wallNow ?? (() => Date.now());
-    this.repeat = options.repeat ?? plainRepeat;
+    this.repeat = options.repeat ?? repeat;
     this.uuid = options.uuid ?? randomUUID;
     const on = (name: string, handler: (detail: any) => void) =>
       phone.addEventListener(name, (event) => handler((event as CustomEvent).detail));

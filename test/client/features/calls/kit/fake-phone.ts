@@ -1,16 +1,9 @@
 // A scriptable phone: holds a state record, records every command and answers the way a connected
 // device would, so that engine tests can walk a call step by step.
 
-export interface FakeState {
-  conn: number;
-  call: number;
-  setup: number;
-  audio: number;
-  rate: number;
-  ring_id: number;
-  firmware?: number;
-  [field: string]: unknown;
-}
+import type { PhoneStateRecord } from '../../../../../client/src/features/calls/engine-contracts.js';
+
+export type FakeState = PhoneStateRecord;
 
 export class FakePhone extends EventTarget {
   state: FakeState = { conn: 3, call: 0, setup: 0, audio: 0, rate: 8000, ring_id: 0, firmware: 1 };
