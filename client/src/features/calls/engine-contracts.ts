@@ -1,0 +1,87 @@
+// What the call engine needs of its neighbours: the phone, the model transport, the record store and
+// the repeating timer. Only the members the engine touches are named here.
+
+import type { RequestOptions } from '../../shared/api/api.js';
+
+export interface PhoneStateRecord {
+  conn: number;
+  call: number;
+  setup: number;
+  audio: number;
+  rate: number;
+  ring_id: number;
+  firmware?: number;
+  incoming?: number;
+  jbuf?: number;
+  flow?: number;
+  hfp_tx?: number;
+  bluetooth_name?: string;
+  before?: PhoneStateRecord;
+  [field: string]: unknown;
+}
+
+export interface LiveInputHandle {
+  id: number;
+  source: unknown;
+  start(): Promise<unknown>;
+  close(): unknown;
+}
+
+export interface CallPhone extends EventTarget {
+  state: PhoneStateRecord;
+  connected?: boolean;
+  port?: unknown;
+  callerIdentity?: unknown;
+  audioStats?: Record<string, unknown>;
+  audioReceived?: number;
+  audioSent?: number;
+  decoder?: { errors?: number } | null;
+  nativePlayback?: boolean;
+  control(text: string): Promise<unknown>;
+  send?(direction: number, payload: Uint8Array): Promise<unknown>;
+  desktop?(op: string, fields: Record<string, unknown>, onProgress?: (text: string) => void): Promise<any>;
+  openSink?(options: Record<string, unknown>): unknown;
+  playback?(op: string, session: string, fields?: Record<string, unknown>): Promise<any>;
+  openInput?(): LiveInputHandle | null;
+}
+
+export interface TransportEventRecord {
+  type: string;
+  signal?: AbortSignal;
+  [field: string]: unknown;
+}
+
+export interface TransportCallbacks {
+  onEvent(event: TransportEventRecord): Promise<unknown> | unknown;
+  onError(error: Error & { diagnostic?: Record<string, unknown> }): void;
+  onClose(normal: boolean): void;
+}
+
+export interface TransportOpenOptions {
+  task: string;
+  opening: string;
+  deferGreeting?: boolean;
+}
+
+export interface CallTransport {
+  open(auth: Record<string, unknown>, options: TransportOpenOptions): Promise<unknown>;
+  greet(opening: string): unknown;
+  sendAudio(base64: string): void;
+  truncate(item: string, playedMs: number, contentIndex?: number): unknown;
+  toolResult(callId: string, text: string): unknown;
+  diagnostic(extra?: Record<string, unknown>): Record<string, unknown>;
+  close(): unknown;
+  continueResponse?(...args: unknown[]): unknown;
+  attachSink?(port: unknown, rate: number, options?: Record<string, unknown>): unknown;
+  attachInput?(port: unknown): unknown;
+  setSinkRate?(rate: number): unknown;
+}
+
+export type CallTransportClass = new (callbacks: TransportCallbacks) => CallTransport;
+
+export type { RecordStore as CallStore } from '../../shared/storage/local-store.js';
+
+/** The call API function: a path, a JSON body and options; gives the decoded answer. */
+export type CallApi = (path: string, payload: unknown, onEvent?: null, options?: RequestOptions & { retry?: boolean }) => Promise<any>;
+
+export type { Repeat as RepeatTimer } from '../../shared/runtime/repeat.js';

@@ -1,0 +1,49 @@
+// One place to build an engine over the kit's fakes.
+
+import { CallEngine, type CallStartConfig } from '../../../../../client/src/features/calls/engine.js';
+import { scriptedCallApi } from './call-api.js';
+import { FakePhone } from './fake-phone.js';
+import { MemoryStore } from './memory-store.js';
+import { scriptedTransports, type ScriptedTransport } from './scripted-transport.js';
+
+export { deferred, scriptedCallApi } from './call-api.js';
+export { FakePhone } from './fake-phone.js';
+export { MemoryStore } from './memory-store.js';
+export { ScriptedTransport, scriptedTransports } from './scripted-transport.js';
+export { useFakeClock } from './clock.js';
+
+export interface KitOptions {
+  phone?: FakePhone;
+  answers?: Parameters<typeof scriptedCallApi>[0];
+  snapshot?: unknown;
+  transport?: (transport: ScriptedTransport) => void;
+  now?: () => number;
+}
+
+export function makeEngine(options: KitOptions = {}) {
+  const phone = options.phone ?? new FakePhone().connectOnCommand();
+  const store = new MemoryStore();
+  const cloud = scriptedCallApi(options.answers);
+  const { transports, log } = scriptedTransports(options.transport);
+  const retrievals: unknown[][] = [];
+  const knowledge = {
+    snapshot: async () => (options.snapshot === undefined ? { version: { id: 'v1', name: '任务固定知识版本' } } : options.snapshot),
+    retrieve: async (...args: unknown[]) => {
+      retrievals.push(args);
+      return [];
+    },
+  };
+  const now = options.now ?? (() => Date.now());
+  const engine = new CallEngine(phone as never, store, knowledge as never, cloud.api, transports as never, { now, wallNow: now });
+  return { engine, phone, store, cloud, log, knowledge, retrievals };
+}
+
+export const OUTGOING: CallStartConfig = {
+  channel_id: 'gemini',
+  task: '确认订单',
+  opening: '您好，这里是客服',
+  number: '+8613800000000',
+  max_seconds: 120,
+};
+
+export const INCOMING: CallStartConfig = { channel_id: 'gemini', task: '接待来电', opening: '您好' };

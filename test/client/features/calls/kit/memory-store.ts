@@ -1,0 +1,42 @@
+// An in-memory record store with the four operations the call engine and the task runtime use.
+
+type Value = { id: string; [field: string]: unknown };
+type Operation = { store: string; value?: Value; id?: string; delete?: boolean };
+
+export class MemoryStore {
+  readonly stores = new Map<string, Map<string, Value>>();
+  /** When set, the next writes of this kind fail with the given message. */
+  failPuts = new Map<string, string>();
+  puts: Array<{ kind: string; value: Value }> = [];
+
+  private kind(name: string): Map<string, Value> {
+    let store = this.stores.get(name);
+    if (!store) this.stores.set(name, (store = new Map()));
+    return store;
+  }
+
+  async list(kind: string): Promise<Value[]> {
+    return [...this.kind(kind).values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((v) => structuredClone(v));
+  }
+
+  async get(kind: string, id: string): Promise<Value | undefined> {
+    const value = this.kind(kind).get(id);
+    return value === undefined ? undefined : structuredClone(value);
+  }
+
+  async put(kind: string, value: Value): Promise<string> {
+    const failure = this.failPuts.get(kind);
+    if (failure) throw new Error(failure);
+    const copy = structuredClone(value);
+    this.kind(kind).set(value.id, copy);
+    this.puts.push({ kind, value: copy });
+    return value.id;
+  }
+
+  async batch(operations: Operation[]): Promise<void> {
+    for (const op of operations) {
+      if (op.delete) this.kind(op.store).delete(op.id!);
+      else this.kind(op.store).set(op.value!.id, structuredClone(op.value!));
+    }
+  }
+}
