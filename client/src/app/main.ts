@@ -1,0 +1,4 @@
+// The page's entry module.
+import { startPage } from './start.js';
+
+startPage();

@@ -1,0 +1,6 @@
+// The admin page for users and credits (its screen comes later; the page table already routes here).
+import type { PageContext } from '../../app/pages.js';
+
+export function createAdminUsers(context: Pick<PageContext, 'el' | 'card'>): () => Promise<HTMLElement> {
+  return async () => context.card('用户与积分');
+}

@@ -1,0 +1,48 @@
+// The customer console. For now its root, heading and account menu; the workbench comes later.
+import type { ApiFunction } from '../../shared/api/api.js';
+import type { Notify } from '../../shared/ui/notice.js';
+import { mountDesktopIdentity } from '../../shared/ui/desktop-identity.js';
+import { mountLanguageMenu } from '../accounts/language-menu.js';
+import { loginURL } from '../../app/locale.js';
+
+export interface ConsoleOptions {
+  api: ApiFunction;
+  user: { id: string; role: string; name?: string; email?: string };
+  notify: Notify;
+}
+
+export async function mountConsole({ api, user, notify }: ConsoleOptions) {
+  const doc = document;
+  const root = doc.createElement('div');
+  root.id = 'meridun-console';
+  root.dataset.i18nScope = 'calls';
+  const header = doc.createElement('header');
+  header.className = 'topbar-actions';
+  const title = doc.createElement('h1');
+  title.textContent = 'MERIDUN phone';
+  const who = doc.createElement('span');
+  who.setAttribute('translate', 'no');
+  who.textContent = user.email ?? '';
+  header.append(title, who);
+  root.append(header);
+  doc.body.append(root);
+  mountDesktopIdentity(header);
+  const disposeMenu = mountLanguageMenu(header, {
+    user,
+    api,
+    onLogout: async () => {
+      await api('/api/logout', {});
+      globalThis.location.replace(loginURL());
+    },
+    onError: (failure) => notify(failure instanceof Error ? failure.message : String(failure), true),
+  });
+  return {
+    runtime: null,
+    engine: null,
+    phone: null,
+    dispose() {
+      disposeMenu();
+      root.remove();
+    },
+  };
+}

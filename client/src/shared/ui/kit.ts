@@ -1,0 +1,94 @@
+// The small DOM kit the shell hands to every page. Values go in as text, never as markup.
+import type { Notify } from './notice.js';
+
+export interface UIKit {
+  el<K extends keyof HTMLElementTagNameMap>(tag: K, value?: unknown, className?: string): HTMLElementTagNameMap[K];
+  el(tag: string, value?: unknown, className?: string): HTMLElement;
+  button(label: string, action: () => unknown, className?: string): HTMLButtonElement;
+  card(title?: string): HTMLElement;
+  stats(items: Array<[unknown, unknown, unknown?]>): HTMLElement;
+  table(headers: unknown[], rows: unknown[][], empty?: string): HTMLElement;
+  field(label: string, type: string, value?: unknown): { wrap: HTMLLabelElement; input: HTMLInputElement };
+  date(seconds: number): string;
+}
+
+const isNode = (value: unknown): value is Node =>
+  !!value && typeof value === 'object' && typeof (value as Node).nodeType === 'number';
+
+export function createUI(notify: Notify, doc: Document = document): UIKit {
+  const el = (tag: string, value?: unknown, className?: string): HTMLElement => {
+    const node = doc.createElement(tag);
+    if (value !== undefined) node.textContent = String(value);
+    if (className) node.className = className;
+    return node;
+  };
+
+  const button = (label: string, action: () => unknown, className = ''): HTMLButtonElement => {
+    const node = el('button', label, className) as HTMLButtonElement;
+    node.type = 'button';
+    node.addEventListener('click', async () => {
+      node.disabled = true;
+      try {
+        await action();
+      } catch (failure) {
+        notify(failure instanceof Error ? failure.message : String(failure), true);
+      } finally {
+        node.disabled = false;
+      }
+    });
+    return node;
+  };
+
+  const card = (title?: string): HTMLElement => {
+    const node = el('section', undefined, 'card');
+    if (title) node.append(el('h3', title));
+    return node;
+  };
+
+  const stats = (items: Array<[unknown, unknown, unknown?]>): HTMLElement => {
+    const row = el('div', undefined, 'stats');
+    for (const [label, value, note] of items) {
+      const item = card();
+      item.append(el('div', label ?? '', 'stat-label'), el('div', value ?? '', 'stat-number'), el('div', note ?? '', 'stat-note'));
+      row.append(item);
+    }
+    return row;
+  };
+
+  const table = (headers: unknown[], rows: unknown[][], empty = '暂无记录'): HTMLElement => {
+    if (rows.length === 0) return el('div', empty, 'empty');
+    const wrap = el('div', undefined, 'table-wrap');
+    const grid = el('table');
+    const head = el('tr');
+    for (const header of headers) head.append(el('th', header ?? ''));
+    grid.append(el('thead'));
+    grid.firstElementChild!.append(head);
+    const body = el('tbody');
+    for (const row of rows) {
+      const line = el('tr');
+      for (const value of row) {
+        const cell = el('td');
+        if (isNode(value)) cell.append(value);
+        else cell.textContent = value === undefined || value === null ? '' : String(value);
+        line.append(cell);
+      }
+      body.append(line);
+    }
+    grid.append(body);
+    wrap.append(grid);
+    return wrap;
+  };
+
+  const field = (label: string, type: string, value: unknown = '') => {
+    const wrap = el('label', label) as HTMLLabelElement;
+    const input = el('input') as HTMLInputElement;
+    input.type = type;
+    input.value = String(value ?? '');
+    wrap.append(input);
+    return { wrap, input };
+  };
+
+  const date = (seconds: number): string => new Date(seconds * 1000).toLocaleString('zh-CN');
+
+  return { el: el as UIKit['el'], button, card, stats, table, field, date };
+}
