@@ -1,33 +1,22 @@
 // The client page from the development cloud in Chromium: modules load under the page policy and the
 // page's own API function keeps the cookie session.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser.js';
-import { startTestCloud } from '../helpers/cloud.js';
+import { expect, it } from 'vitest';
+import { useBrowserAndCloud } from './harness.js';
 
-let browser: Browser;
-let cloud: Awaited<ReturnType<typeof startTestCloud>>;
-
-beforeAll(async () => {
-  [browser, cloud] = await Promise.all([launchBrowser(), startTestCloud()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
+const env = useBrowserAndCloud();
 
 it('signs in from the page, writes and reads records, and signs out', async () => {
-  const page = await browser.newPage();
+  const page = await env.browser.newPage();
   const violations: string[] = [];
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
   });
-  await page.goto(`${cloud.origin}/login`);
+  await page.goto(`${env.cloud.origin}/login`);
   const result = (await page.evaluate(`(async () => {
     const { createAPI } = await import('/src/shared/api/api.js');
     const { businessClient } = await import('/src/shared/api/business.js');
     const api = createAPI();
-    const signedIn = await api('/api/login', ${JSON.stringify(cloud.customer)});
+    const signedIn = await api('/api/login', ${JSON.stringify(env.cloud.customer)});
     const business = businessClient(api);
     await business.post('tasks', { name: '外呼一' });
     const tasks = await business.list('tasks');
@@ -38,10 +27,10 @@ it('signs in from the page, writes and reads records, and signs out', async () =
       sessionEmail: session.user.email, after, cookie: document.cookie };
   })()`)) as any;
   expect(result).toEqual({
-    config: { api_url: cloud.origin },
+    config: { api_url: env.cloud.origin },
     role: 'customer',
     names: ['外呼一'],
-    sessionEmail: cloud.customer.email,
+    sessionEmail: env.cloud.customer.email,
     after: 401,
     cookie: '',
   });

@@ -1,22 +1,12 @@
-// Start-up, sign-in, reload and sign-out in Chromium against the development cloud.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.js';
-import { startTestCloud } from '../helpers/cloud.js';
+// Start-up, sign-in, reload and sign-out in Chromium against the development env.cloud.
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserAndCloud } from './harness.js';
 
-let browser: Browser;
-let cloud: Awaited<ReturnType<typeof startTestCloud>>;
-
-beforeAll(async () => {
-  [browser, cloud] = await Promise.all([launchBrowser(), startTestCloud()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
+const env = useBrowserAndCloud();
 
 async function freshPage(): Promise<{ page: Page; problems: string[] }> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await env.browser.newContext({ locale: 'zh-CN' })).newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('response', (response) => {
@@ -39,14 +29,14 @@ const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).
 
 it('a customer signs in to the console, keeps the session over a reload and is sent on from /login', async () => {
   const { page, problems } = await freshPage();
-  await page.goto(`${cloud.origin}/login`);
-  await signIn(page, cloud.customer.email, cloud.customer.password);
+  await page.goto(`${env.cloud.origin}/login`);
+  await signIn(page, env.cloud.customer.email, env.cloud.customer.password);
   await page.waitForURL('**/console');
   await page.locator('#meridun-console').waitFor();
   expect(await page.locator('link[rel="stylesheet"]').first().getAttribute('href')).toContain('console.css');
   await page.reload();
   await page.locator('#meridun-console').waitFor();
-  await page.goto(`${cloud.origin}/login`);
+  await page.goto(`${env.cloud.origin}/login`);
   await page.waitForURL('**/console');
   expect(await page.locator('#login-view').isHidden()).toBe(true);
   expect(problems).toEqual([]);
@@ -54,22 +44,22 @@ it('a customer signs in to the console, keeps the session over a reload and is s
 
 it('an admin is sent to sign in first, lands on the admin shell, and signs out to the login view', async () => {
   const { page, problems } = await freshPage();
-  await page.goto(`${cloud.origin}/console`);
+  await page.goto(`${env.cloud.origin}/console`);
   await page.waitForURL('**/login?lang=zh-CN');
-  await signIn(page, cloud.admin.email, 'wrong-password');
+  await signIn(page, env.cloud.admin.email, 'wrong-password');
   await page.locator('#notice', { hasText: '邮箱或密码错误' }).waitFor();
-  await signIn(page, cloud.admin.email, cloud.admin.password);
+  await signIn(page, env.cloud.admin.email, env.cloud.admin.password);
   await page.waitForURL('**/admin');
   await page.locator('#workspace').waitFor();
   expect(await page.locator('#navigation a').allTextContents()).toEqual(['◎用户与积分', '▤通道管理', '·RAG 系统配置', '·Skills 管理', '·财务管理']);
-  expect(await page.textContent('#identity small')).toBe(cloud.admin.email);
+  expect(await page.textContent('#identity small')).toBe(env.cloud.admin.email);
 
-  await page.goto(`${cloud.origin}/admin#finance`);
+  await page.goto(`${env.cloud.origin}/admin#finance`);
   await page.locator('#page-title', { hasText: '财务管理' }).waitFor();
   await page.click('#logout');
   await page.waitForURL('**/login?lang=zh-CN');
   await page.locator('#login-view').waitFor();
-  await page.goto(`${cloud.origin}/admin`);
+  await page.goto(`${env.cloud.origin}/admin`);
   await page.waitForURL('**/login?lang=zh-CN');
   expect(path(page)).toBe('/login?lang=zh-CN');
   expect(problems).toEqual([]);

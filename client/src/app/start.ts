@@ -7,7 +7,7 @@ import { mountAuth } from '../features/accounts/auth.js';
 import { mountPasswordVisibility } from '../features/accounts/password-visibility.js';
 import { mountLanguageMenu } from '../features/accounts/language-menu.js';
 import { mountConsole as defaultMountConsole, type ConsoleOptions } from '../features/console/console.js';
-import { initializeLocale, loginURL, observeTranslations, useAccountLocale } from './locale.js';
+import { initializeLocale, loginURL, observeTranslations, useAccountLocale } from '../shared/i18n/index.js';
 import { navIcon, pageTables, type PageContext, type PageEntry } from './pages.js';
 
 export const ASSET_VERSION = '20261112-browser-1';
@@ -86,6 +86,8 @@ export interface StartOptions {
   addStylesheet?: (href: string) => void;
   mountConsole?: (options: ConsoleOptions) => Promise<unknown>;
   isDesktop?: () => boolean;
+  /** The browser's preferred languages (the page's own by default). */
+  languages?: readonly string[];
 }
 
 export function startPage(options: StartOptions = {}) {
@@ -110,7 +112,7 @@ export function startPage(options: StartOptions = {}) {
   let pages: PageEntry[] = [];
 
   // 1–5: language, password toggles, badge, translation observers, the login page's language menu.
-  initializeLocale({ search: location.search ?? '', languages: globalThis.navigator?.languages ?? [] });
+  initializeLocale({ search: location.search ?? '', ...(options.languages ? { languages: options.languages } : {}) });
   const form = byId('auth-form');
   if (form) mountPasswordVisibility(form as HTMLFormElement);
   const loginView = byId('login-view');

@@ -25,6 +25,7 @@ function start(path: string, session: (n: number) => Reply, extra: Partial<Start
     events,
     mountConsole,
     config: () => ({ api_url: 'http://cloud' }),
+    languages: [],
     loadStylesheet: async (link, href) => void link.setAttribute('data-href', href),
     addStylesheet: (href) => added.push(href),
     ...extra,

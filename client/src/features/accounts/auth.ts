@@ -1,7 +1,7 @@
 // The sign-in form and the workspace's sign-out button.
 import { ApiError, type ApiFunction } from '../../shared/api/api.js';
 import type { Notify } from '../../shared/ui/notice.js';
-import { loginURL, useAccountLocale } from '../../app/locale.js';
+import { loginURL, useAccountLocale } from '../../shared/i18n/index.js';
 
 export const PASSWORD_MAX = 20;
 export const TOO_LONG = '密码最多为 20 个字符';

@@ -1,5 +1,5 @@
 // The eye button beside each password field: shows or hides the password without losing caret or focus.
-import { onLocaleChange, translate } from '../../app/locale.js';
+import { onLocaleChange, translate } from '../../shared/i18n/index.js';
 
 const SHOW = '显示密码';
 const HIDE = '隐藏密码';

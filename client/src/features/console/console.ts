@@ -3,7 +3,7 @@ import type { ApiFunction } from '../../shared/api/api.js';
 import type { Notify } from '../../shared/ui/notice.js';
 import { mountDesktopIdentity } from '../../shared/ui/desktop-identity.js';
 import { mountLanguageMenu } from '../accounts/language-menu.js';
-import { loginURL } from '../../app/locale.js';
+import { loginURL } from '../../shared/i18n/index.js';
 
 export interface ConsoleOptions {
   api: ApiFunction;
