@@ -1,0 +1,112 @@
+// Serves one simulated device on a pty pair made by socat, for programs that open a real serial port.
+//   node build/dev/phone/serve.js ['{"rate":16000,...}']
+// Prints {"event":"ready","port":<host side path>} once the pair is up. Reads one JSON request per
+// line on standard input (the remote party, faults, reports) and answers {"id", "ok": true, ...} or
+// {"id", "error"}. The end of standard input stops the device and socat.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { SerialPort } from 'serialport';
+import { DEVICE_BAUD_RATE, SimulatedPhone, type PhoneOptions } from './device.js';
+
+type Request = Record<string, unknown> & { id?: unknown; op?: unknown };
+
+function out(value: unknown): void {
+  process.stdout.write(`${JSON.stringify(value)}\n`);
+}
+
+async function main(): Promise<void> {
+  const options = (process.argv[2] ? JSON.parse(process.argv[2]) : {}) as PhoneOptions;
+  const device = new SimulatedPhone(options);
+  const socat = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stopping = false;
+  const paths = await new Promise<string[]>((resolve, reject) => {
+    let text = '';
+    socat.once('error', reject);
+    socat.once('exit', () => reject(new Error('socat ended before the pty pair was up')));
+    socat.stderr.setEncoding('utf8');
+    socat.stderr.on('data', (chunk: string) => {
+      text += chunk;
+      const found = [...text.matchAll(/PTY is (\S+)/g)].map((m) => m[1]);
+      if (found.length >= 2) resolve(found);
+    });
+  });
+  socat.removeAllListeners('exit');
+  socat.stderr.resume();
+
+  const port = new SerialPort({ path: paths[0], baudRate: DEVICE_BAUD_RATE });
+  await new Promise<void>((resolve, reject) => {
+    port.once('open', resolve);
+    port.once('error', reject);
+  });
+  // over a pty the device cannot see the host's line settings; it takes them as right
+  const link = device.connect(
+    { data: (bytes) => void port.write(Buffer.from(bytes)), end: () => undefined },
+    { baudRate: DEVICE_BAUD_RATE },
+  );
+  port.on('data', (chunk: Buffer) => link.write(new Uint8Array(chunk)));
+  port.on('error', () => undefined);
+  port.on('close', () => {
+    if (!stopping) out({ event: 'unplugged' });
+  });
+  socat.on('exit', () => {
+    if (!stopping) out({ event: 'unplugged' });
+  });
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    link.close();
+    socat.kill();
+    port.close(() => process.exit(0));
+    setTimeout(() => process.exit(0), 500).unref();
+  };
+  process.on('SIGTERM', stop);
+
+  const handlers: Record<string, (r: Request) => unknown> = {
+    ring: (r) => ({ ring_id: device.ring({ number: r.number as string | null | undefined, source: r.source as 'clip' | 'clcc' | undefined }) }),
+    remote_answer: () => device.remoteAnswer(),
+    remote_hangup: () => device.remoteHangup(),
+    link_up: () => device.linkUp(),
+    link_down: () => device.linkDown(),
+    reboot: (r) => device.reboot(Number(r.ms ?? 0)),
+    noise: (r) => device.noise(Number(r.length ?? 600)),
+    damaged_frame: () => device.damagedFrame(),
+    corrupt_checksums: (r) => device.corruptNextChecksums(Number(r.count ?? 1)),
+    lose_packets: (r) => device.loseNextPackets(Number(r.count ?? 1)),
+    dropout: (r) => device.dropout(Number(r.ms ?? 0)),
+    line: (r) => device.say(String(r.text)),
+    unplug: () => {
+      socat.kill();
+    },
+    report: (r) => ({
+      state: { conn: device.conn, call: device.call, setup: device.setup, audio: device.audio, rate: device.rate, ring_id: device.ringId },
+      commands: device.commands,
+      frames_in: device.framesIn,
+      empty_frames: device.emptyFrames,
+      counters: device.counters,
+      audio_frames_out: device.audioFramesOut,
+      played_bytes: device.played().length,
+      ...(r.played ? { played: Buffer.from(device.played()).toString('base64') } : {}),
+    }),
+  };
+
+  const input = createInterface({ input: process.stdin });
+  input.on('line', (line) => {
+    let request: Request = {};
+    try {
+      request = JSON.parse(line) as Request;
+      const handler = handlers[String(request.op)];
+      if (!handler) throw new Error(`unknown op ${String(request.op)}`);
+      out({ id: request.id ?? null, ok: true, ...((handler(request) as object | undefined) ?? {}) });
+    } catch (error) {
+      out({ id: request.id ?? null, error: (error as Error).message });
+    }
+  });
+  input.on('close', stop);
+  out({ event: 'ready', port: paths[1] });
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${(error as Error).stack ?? String(error)}\n`);
+  process.exit(1);
+});
