@@ -9,6 +9,7 @@ import {
   type ModelDiagnostic,
   type OpenOptions,
   type TransportAuth,
+  type TransportEvent,
 } from './transport.js';
 import type { ProviderSettings } from './provider-settings.js';
 
@@ -102,7 +103,30 @@ export const dialogueMessages = {
   close: () => ({ type: 'session.close' }),
 };
 
-function firstText(...values: unknown[]): string {
+/**
+ * The tool calls of a `response.function_call_arguments.done` not handed over before: marks them
+ * delivered and awaited, and gives the one event for the engine (the end request alone when there is one).
+ */
+export function dialogueCalls(
+  message: Message,
+  delivered: Set<string>,
+  endItemId: string,
+  awaitCall: (callId: string, item: Message) => void,
+): TransportEvent | undefined {
+  const items: Message[] = Array.isArray(message.items) ? message.items : [];
+  const fresh = items.filter((item) => item && !delivered.has(String(item.call_id ?? '')));
+  for (const item of fresh) {
+    const callId = String(item.call_id ?? '');
+    delivered.add(callId);
+    awaitCall(callId, item);
+  }
+  const ending = fresh.find((item) => item.name === 'end_call');
+  if (ending) return { type: 'response.function_call_arguments.done', name: 'end_call', call_id: ending.call_id, item_id: endItemId };
+  if (fresh.length === 0) return undefined;
+  return { type: 'knowledge.function_calls', items: fresh.map((item) => ({ call_id: item.call_id, name: item.name, arguments: item.arguments })) };
+}
+
+export function firstText(...values: unknown[]): string {
   for (const value of values) if (typeof value === 'string' && value !== '') return value;
   return '';
 }
@@ -269,27 +293,10 @@ export class DoubaoTransport extends RealtimeTransport {
   }
 
   protected async functionCalls(message: Message): Promise<void> {
-    const items: Message[] = Array.isArray(message.items) ? message.items : [];
-    const fresh = items.filter((item) => item && !this.delivered.has(String(item.call_id ?? '')));
-    for (const item of fresh) {
-      const callId = String(item.call_id ?? '');
-      this.delivered.add(callId);
-      this.awaiting.set(callId, { turn: this.turn, name: String(item.name ?? '') });
-    }
-    const ending = fresh.find((item) => item.name === 'end_call');
-    if (ending) {
-      await this.emit({
-        type: 'response.function_call_arguments.done',
-        name: 'end_call',
-        call_id: ending.call_id,
-        item_id: this.audioReply || this.reply,
-      });
-    } else if (fresh.length > 0) {
-      await this.emit({
-        type: 'knowledge.function_calls',
-        items: fresh.map((item) => ({ call_id: item.call_id, name: item.name, arguments: item.arguments })),
-      });
-    }
+    const event = dialogueCalls(message, this.delivered, this.audioReply || this.reply, (callId, item) =>
+      this.awaiting.set(callId, { turn: this.turn, name: String(item.name ?? '') }),
+    );
+    if (event) await this.emit(event);
   }
 
   override greet(opening: string = this.opening): void {

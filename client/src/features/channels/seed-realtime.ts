@@ -4,6 +4,8 @@ import {
   DOUBAO_MESSAGES,
   PLAYBACK_LIMIT_MESSAGE,
   dialogueAddress,
+  dialogueCalls,
+  firstText,
   dialogueMessages,
   evenBase64,
   parseDialogueMessage,
@@ -45,11 +47,6 @@ export const SEED_MESSAGES = {
 } as const;
 
 type Message = Record<string, any>;
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) if (typeof value === 'string' && value !== '') return value;
-  return '';
-}
 
 export class SeedRealtimeTransport implements ModelTransport {
   private readonly callbacks: TransportCallbacks;
@@ -260,27 +257,10 @@ export class SeedRealtimeTransport implements ModelTransport {
   }
 
   private async functionCalls(message: Message): Promise<void> {
-    const items: Message[] = Array.isArray(message.items) ? message.items : [];
-    const fresh = items.filter((item) => item && !this.delivered.has(String(item.call_id ?? '')));
-    for (const item of fresh) {
-      const callId = String(item.call_id ?? '');
-      this.delivered.add(callId);
-      this.awaited.set(callId, item);
-    }
-    const ending = fresh.find((item) => item.name === 'end_call');
-    if (ending) {
-      await this.emit({
-        type: 'response.function_call_arguments.done',
-        name: 'end_call',
-        call_id: ending.call_id,
-        item_id: this.audioItem || this.currentResponse,
-      });
-    } else if (fresh.length > 0) {
-      await this.emit({
-        type: 'knowledge.function_calls',
-        items: fresh.map((item) => ({ call_id: item.call_id, name: item.name, arguments: item.arguments })),
-      });
-    }
+    const event = dialogueCalls(message, this.delivered, this.audioItem || this.currentResponse, (callId, item) =>
+      this.awaited.set(callId, item),
+    );
+    if (event) await this.emit(event);
   }
 
   send(message: Message): void {
