@@ -4,6 +4,8 @@ import {
   HandlerChain,
   SOCKET_OPEN,
   base64ByteLength,
+  bindSocket,
+  closeSocket,
   messageText,
   modelError,
   platformTimers,
@@ -202,31 +204,24 @@ export class RealtimeTransport implements ModelTransport {
       return;
     }
     this.socket = ws;
-    ws.binaryType = 'arraybuffer';
-    ws.onopen = () => {
-      if (this.closed || this.socket !== ws) return;
-      try {
-        this.socketOpened(handle);
-      } catch {
-        this.handlingFailed(undefined);
-      }
-    };
-    ws.onmessage = (event) => {
-      if (this.closed || this.socket !== ws) return;
-      const data = event.data;
-      void this.chain.push(
-        () => (this.closed || this.socket !== ws ? undefined : this.handleMessage(data)),
-        (error) => this.handlingFailed(error),
-      );
-    };
-    ws.onerror = () => {
-      if (this.closed || this.socket !== ws) return;
-      this.socketError();
-    };
-    ws.onclose = (event) => {
-      if (this.closed || this.socket !== ws) return;
-      this.socketClosed(event?.code);
-    };
+    const current = () => !this.closed && this.socket === ws;
+    bindSocket(ws, current, {
+      open: () => {
+        try {
+          this.socketOpened(handle);
+        } catch (error) {
+          this.handlingFailed(error);
+        }
+      },
+      message: (data) => {
+        void this.chain.push(
+          () => (current() ? this.handleMessage(data) : undefined),
+          (error) => this.handlingFailed(error),
+        );
+      },
+      error: () => this.socketError(),
+      close: (code) => this.socketClosed(code),
+    });
   }
 
   protected socketOpened(handle?: string): void {
@@ -363,14 +358,7 @@ export class RealtimeTransport implements ModelTransport {
     const pending = this.pendingOpen;
     this.pendingOpen = null;
     pending?.reject(modelError(MESSAGES.cancelled));
-    const ws = this.socket;
-    if (ws) {
-      try {
-        ws.close();
-      } catch {
-        // closing a socket that never opened is harmless
-      }
-    }
+    closeSocket(this.socket);
   }
 
   // --- Bailian ---
@@ -563,11 +551,7 @@ export class RealtimeTransport implements ModelTransport {
     this.startTimer(RESUME_TIMEOUT_MS, MESSAGES.resumeTimeout);
     const old = this.socket;
     this.connect(String(record.newHandle));
-    try {
-      old?.close();
-    } catch {
-      // already closing
-    }
+    closeSocket(old);
   }
 }
 

@@ -98,10 +98,11 @@ export interface TransportCallbacks {
 
 export interface ModelTransport {
   open(auth: TransportAuth, options?: OpenOptions): Promise<unknown>;
-  greet(opening?: string): unknown;
+  /** Absent where the provider speaks the opening by itself. */
+  greet?(opening?: string): unknown;
   /** Base64 PCM16 at `input_rate`; never waits, throws when the audio cannot be taken. */
   sendAudio(audio: string): void;
-  truncate(itemId?: string, playedMs?: number, contentIndex?: number): unknown;
+  truncate?(itemId?: string, playedMs?: number, contentIndex?: number): unknown;
   toolResult(callId: string, text: string): unknown;
   diagnostic(fields?: ModelDiagnostic): ModelDiagnostic;
   close(): void;
@@ -191,3 +192,39 @@ export function messageText(data: unknown): string {
 }
 
 export { randomUUID } from '../../shared/api/business.js';
+
+export interface SocketHandlers {
+  open(): void;
+  message(data: unknown): void;
+  error(): void;
+  close(code: number | undefined): void;
+}
+
+/**
+ * Wires a socket's callbacks to `handlers`, each only while `current()` holds: a replaced or
+ * closed session never hears from its old socket.
+ */
+export function bindSocket(ws: WebSocketLike, current: () => boolean, handlers: SocketHandlers): void {
+  ws.binaryType = 'arraybuffer';
+  ws.onopen = () => {
+    if (current()) handlers.open();
+  };
+  ws.onmessage = (event) => {
+    if (current()) handlers.message(event.data);
+  };
+  ws.onerror = () => {
+    if (current()) handlers.error();
+  };
+  ws.onclose = (event) => {
+    if (current()) handlers.close(event?.code);
+  };
+}
+
+/** Closes a socket, ignoring a platform that refuses (it may never have opened). */
+export function closeSocket(ws: WebSocketLike | null | undefined): void {
+  try {
+    ws?.close();
+  } catch {
+    // nothing left to release
+  }
+}
