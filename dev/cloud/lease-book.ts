@@ -113,7 +113,7 @@ export class LeaseBook {
     return row;
   }
 
-  terminalHeartbeat(terminal: TerminalRow, id: string): Record<string, unknown> {
+  terminalHeartbeat(terminal: TerminalRow, id: string): TerminalRow {
     if (terminal.id !== id) throw new LeaseFailure(403, LEASE_MESSAGES.wrongTerminal);
     terminal.last_seen_at = seconds(this.now());
     return { ...terminal };

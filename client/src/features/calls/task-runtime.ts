@@ -4,6 +4,9 @@ import { ApiError } from '../../shared/api/api.js';
 import type { ApiFunction } from '../../shared/api/api.js';
 import { randomUUID, type BusinessClient } from '../../shared/api/business.js';
 import type { RecordStore } from '../../shared/storage/local-store.js';
+import { CallEngine } from './engine.js';
+import type { CallPhone, CallTransportClass } from './engine-contracts.js';
+import type { KnowledgeSource } from './call-records.js';
 import {
   CONTROL_SUSPENDED_MESSAGE,
   controlledBusiness,
@@ -363,19 +366,25 @@ export class TaskRuntime {
 
   /** The engine of a new controller; the call API and the outbox fill in `request`. */
   protected buildEngine(controller: DeviceController): RuntimeEngine | null {
-    if (!this.createEngine) return null;
     const api = ((path: string, payload?: unknown, onEvent?: unknown, options?: unknown) =>
       this.request(controller, path, payload, onEvent, (options ?? {}) as Record<string, unknown>)) as ApiFunction;
-    return this.createEngine(
-      {
-        phone: controller.phone,
-        storage: this.storageFor(controller),
-        knowledge: this.knowledgeFor(controller),
-        api,
-        transports: this.transports,
-      },
-      controller,
-    );
+    const parts: EngineParts = {
+      phone: controller.phone,
+      storage: this.storageFor(controller),
+      knowledge: this.knowledgeFor(controller),
+      api,
+      transports: this.transports,
+    };
+    if (this.createEngine) return this.createEngine(parts, controller);
+    // the engine's deadlines run on the lease's clock
+    return new CallEngine(
+      parts.phone as unknown as CallPhone,
+      parts.storage,
+      parts.knowledge as KnowledgeSource,
+      api,
+      this.transports as Record<string, CallTransportClass> | undefined,
+      { now: this.monotonic },
+    ) as unknown as RuntimeEngine;
   }
 
   /** Delivers pending outbox entries in the background. */
