@@ -221,17 +221,13 @@ function isStopControl(text: string): boolean {
 }
 const STOP_PLAYBACK = new Set(['close', 'interrupt']);
 
+// every option becomes a field of the same name
+export interface TaskRuntime extends Omit<TaskRuntimeOptions, 'business' | 'local' | 'monotonic'> {}
+
 export class TaskRuntime {
   [field: string]: any;
   business!: BusinessClient;
   local!: RecordStore;
-  notify?: (message: string, error: boolean) => void;
-  getTerminal?: () => Terminal | null | undefined;
-  ensureTerminal?: () => Promise<Terminal | null | undefined>;
-  onControlReleased?: (controller: DeviceController) => void;
-  createEngine?: (parts: EngineParts, controller: DeviceController) => RuntimeEngine;
-  createPhone?: () => RuntimePhone;
-  locks?: LockService;
   monotonic: () => number = defaultMonotonic;
 
   controllers = new Map<string, DeviceController>();
