@@ -5,5 +5,6 @@ import type { Cloud } from './core.js';
 import { registerAccounts } from './accounts.js';
 import { registerRecords } from './records.js';
 import { registerWeb } from './web.js';
+import { registerLease } from './lease.js';
 
-export const MODULES: Array<(cloud: Cloud) => void> = [registerAccounts, registerRecords, registerWeb];
+export const MODULES: Array<(cloud: Cloud) => void> = [registerAccounts, registerRecords, registerWeb, registerLease];

@@ -1,0 +1,97 @@
+// The development cloud set up for device-control tests: a signed-in customer with one device, an
+// enrolled terminal, and a terminal-credentialed business client whose traffic is recorded.
+import { IDBFactory } from 'fake-indexeddb';
+import { createAPI } from '../../client/src/shared/api/api.js';
+import { businessClient, type BusinessClient } from '../../client/src/shared/api/business.js';
+import { localStore, type LocalStore } from '../../client/src/shared/storage/local-store.js';
+import { leaseOf, type LeaseBook } from '../../dev/cloud/lease.js';
+import type { Cloud } from '../../dev/cloud/core.js';
+import { signIn, startTestCloud } from './cloud.js';
+
+export interface TerminalCredential {
+  id: string;
+  terminal_token: string;
+}
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  body: any;
+  headers: Record<string, string>;
+}
+
+/** Rewrites the JSON answer of a path (relative to /api/v1/, without query) before the client sees it. */
+export type AnswerHook = (path: string, answer: any) => any;
+
+export interface LeaseCloud {
+  cloud: Cloud;
+  origin: string;
+  lease: LeaseBook;
+  terminal: TerminalCredential;
+  deviceId: string;
+  customer: Awaited<ReturnType<typeof signIn>>;
+  requests: SentRequest[];
+  paths(): string[];
+  enrol(name?: string): Promise<TerminalCredential>;
+  /** The business client an agent account would use: terminal headers on every request. */
+  business(terminal: TerminalCredential, hook?: AnswerHook): BusinessClient;
+  /** The account's record store; a new, empty database unless one is given (a restart reopens one). */
+  store(databases?: IDBFactory): LocalStore;
+  close(): Promise<void>;
+}
+
+export async function startLeaseCloud(options: { now?: () => number; controlTtlMs?: number } = {}): Promise<LeaseCloud> {
+  const running = await startTestCloud({ now: options.now, controlTtlMs: options.controlTtlMs });
+  const customer = await signIn(running.origin, running.customer);
+  const device = await customer.business.post<{ item?: { id: string }; id?: string }>('devices', { name: 'MERIDUN phone 0a1b2c' });
+  const deviceId = (device.item?.id ?? device.id)!;
+  const requests: SentRequest[] = [];
+  const userId = (await customer.api<{ user?: { id: string }; id?: string }>('/api/session')) as any;
+  const namespace: string = userId?.user?.id ?? userId?.id ?? 'customer';
+  let closed = false;
+
+  const enrol = async (name = '本机设备服务') =>
+    customer.business.post<TerminalCredential>('terminals', { name });
+
+  const business = (terminal: TerminalCredential, hook?: AnswerHook): BusinessClient => {
+    const recordingFetch = (async (input: string, init: RequestInit = {}) => {
+      const headers = new Headers(init.headers);
+      headers.set('Authorization', `Terminal ${terminal.terminal_token}`);
+      headers.set('X-Terminal-Id', terminal.id);
+      headers.set('X-Terminal-Token', terminal.terminal_token);
+      const path = input.replace(/^\/api\/v1\//, '').split('?')[0]!;
+      const seen: Record<string, string> = {};
+      headers.forEach((value, name) => (seen[name] = value));
+      requests.push({
+        method: init.method ?? 'GET',
+        path,
+        body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+        headers: seen,
+      });
+      const response = await fetch(running.origin + input, { ...init, headers });
+      if (!hook || !response.ok) return response;
+      const answer = hook(path, await response.json());
+      return new Response(JSON.stringify(answer), { status: response.status, headers: response.headers });
+    }) as typeof fetch;
+    return businessClient(createAPI({ fetch: recordingFetch }), () => terminal.terminal_token);
+  };
+
+  return {
+    cloud: running.cloud,
+    origin: running.origin,
+    lease: leaseOf(running.cloud),
+    terminal: await enrol(),
+    deviceId,
+    customer,
+    requests,
+    paths: () => requests.map((r) => `${r.method} ${r.path}`),
+    enrol,
+    business,
+    store: (databases = new IDBFactory()) => localStore(namespace, { indexedDB: databases }),
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await running.close();
+    },
+  };
+}
