@@ -1,0 +1,72 @@
+// The one shape of phone object that the call engine, the task runtime, the serial executor and the
+// device screens work with. `BrowserPhone` defines it; the agent and desktop phones extend it.
+import type { CallerIdentity } from './caller-identity.js';
+import type { DeviceAudioStats, PhoneEventMap, PhoneState } from './phone-state.js';
+
+export type { PhoneEventMap, PhoneEventName, PhoneState, PhoneStateEvent } from './phone-state.js';
+
+/** Settings of a live sink: call audio rate, burst allowance in ms, and whether it plays. */
+export interface LiveSinkOptions {
+  rate?: number;
+  burstMs?: number;
+  open?: boolean;
+}
+
+/** A live audio sink on the port's side, fed over a message port by the audio thread. */
+export interface LiveSinkHandle {
+  source: unknown;
+  closed: boolean;
+  onplayed: ((report: Record<string, unknown>) => void) | null;
+  onerror: ((error: Error) => void) | null;
+  update(options: LiveSinkOptions): void;
+  close(): void;
+}
+
+export type PhoneListener<K extends keyof PhoneDeviceEvents> = (detail: PhoneDeviceEvents[K]) => void;
+
+/** Every phone event, with those only some phones give. */
+export interface PhoneDeviceEvents extends PhoneEventMap {
+  /** Native playback status (phones with native playback). */
+  playback: Record<string, unknown>;
+  /** A copy of live input audio (the desktop's phone). */
+  'input-recording': Uint8Array;
+}
+
+export type DesktopProgress = ((text: string) => void) | null;
+
+export interface PhoneDevice {
+  state: PhoneState;
+  /** True once open and handshaking; false after a disconnect or a lost link; unset before the first connect. */
+  connected?: boolean;
+  /** The open port (any true value means the link is open) or null. */
+  port: unknown;
+  portName?: string;
+  identitySession: string | null;
+  callerIdentity: CallerIdentity | null;
+  audioStats?: DeviceAudioStats;
+  audioReceived: number;
+  audioSent: number;
+  decoder: { readonly errors: number };
+  nativePlayback?: boolean;
+
+  connect(): Promise<void>;
+  reconnect(): Promise<void>;
+  disconnect(): Promise<void>;
+  /** A copy of the state at the next `state:` line. */
+  queryState(timeoutMs?: number, retryMs?: number): Promise<PhoneState>;
+  /** Sends one control line. */
+  control(text: string): Promise<unknown>;
+  /** Sends one frame. */
+  send(direction: number, payload: Uint8Array): Promise<unknown>;
+  /** A request only the desktop can serve (WeChat calls). */
+  desktop(op: string, fields?: Record<string, unknown>, onProgress?: DesktopProgress): Promise<any>;
+  openSink(options: LiveSinkOptions): LiveSinkHandle | null;
+  playback?(op: string, session: string, fields?: Record<string, unknown>): Promise<any>;
+  openInput?(): unknown;
+  setControlDeadline?(deadline: number | null): void;
+
+  /** Registers a listener for an event name; gives the function that removes it. */
+  on<K extends keyof PhoneDeviceEvents>(type: K, listener: PhoneListener<K>): () => void;
+  off<K extends keyof PhoneDeviceEvents>(type: K, listener: PhoneListener<K>): void;
+  emit<K extends keyof PhoneDeviceEvents>(type: K, detail: PhoneDeviceEvents[K]): void;
+}
