@@ -3,8 +3,9 @@
 // with the same method and pattern; the generic record store's routes are tried after all of them anyway.
 import type { Cloud } from './core.js';
 import { registerAccounts } from './accounts.js';
+import { registerDeviceDiagnostics } from './device-diagnostics.js';
 import { registerRecords } from './records.js';
 import { registerWeb } from './web.js';
 import { registerLease } from './lease.js';
 
-export const MODULES: Array<(cloud: Cloud) => void> = [registerAccounts, registerRecords, registerWeb, registerLease];
+export const MODULES: Array<(cloud: Cloud) => void> = [registerAccounts, registerRecords, registerWeb, registerLease, registerDeviceDiagnostics];
