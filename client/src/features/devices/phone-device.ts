@@ -34,6 +34,39 @@ export interface PhoneDeviceEvents extends PhoneEventMap {
 
 export type DesktopProgress = ((text: string) => void) | null;
 
+export const NOT_CONNECTED = '请先连接电话设备';
+
+/** The port options every open uses. */
+export interface SerialOpenOptions {
+  baudRate: number;
+  bufferSize: number;
+}
+
+export interface SerialPortInfoLike {
+  usbVendorId?: number;
+  usbProductId?: number;
+}
+
+/** What a link tells the phone: received bytes, and its end (with the failure when it failed). */
+export interface LinkCallbacks {
+  onData(bytes: Uint8Array): void;
+  onEnd(error?: Error | null): void;
+}
+
+/** A way to the port other than the page thread: the page serial worker or the local link. */
+export interface PhoneLink {
+  open(info?: SerialPortInfoLike, options?: SerialOpenOptions): Promise<void>;
+  /** The far side sets the control signals and starts reading. */
+  start(): Promise<void>;
+  write(bytes: Uint8Array): Promise<unknown>;
+  close(): Promise<void>;
+  abort(error: Error): void;
+  openSink?(options: LiveSinkOptions): LiveSinkHandle | null;
+  request?(op: string, fields: Record<string, unknown>, onProgress: DesktopProgress): Promise<any>;
+}
+
+
+
 export interface PhoneDevice {
   state: PhoneState;
   /** True once open and handshaking; false after a disconnect or a lost link; unset before the first connect. */

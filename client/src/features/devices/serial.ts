@@ -11,13 +11,16 @@ import { UsbDiagnostics, USB_TAG, type DiagnosticsLog, type UsbDiagnosticsOption
 import {
   DIRECTION_AUDIO_IN, DIRECTION_AUDIO_OUT, DIRECTION_CONTROL, DIRECTION_ECHO, encodeFrame, FrameDecoder,
 } from './frame.js';
-import { desktopConfig, type DesktopConfig } from './local-link.js';
-import type {
-  DesktopProgress, LiveSinkHandle, LiveSinkOptions, PhoneDevice, PhoneDeviceEvents, PhoneListener,
+import { desktopConfig, LocalDeviceLink, type DesktopConfig } from './local-link.js';
+import { workerSerialAllowed, WorkerSerialLink } from './serial-link.js';
+import {
+  NOT_CONNECTED, type DesktopProgress, type LinkCallbacks, type LiveSinkHandle, type LiveSinkOptions, type PhoneDevice,
+  type PhoneDeviceEvents, type PhoneLink, type PhoneListener, type SerialOpenOptions, type SerialPortInfoLike,
 } from './phone-device.js';
 import { applyControlLine, initialPhoneState, type DeviceAudioStats, type PhoneState } from './phone-state.js';
 
 export type * from './phone-device.js';
+export { NOT_CONNECTED };
 
 export const USB_VENDOR_ID = 0x10c4;
 export const USB_PRODUCT_ID = 0xea60;
@@ -27,22 +30,10 @@ export const HANDSHAKE_TIMEOUT_MS = 6000;
 export const POLL_MS = 1000;
 
 export const SERIAL_UNSUPPORTED = '当前浏览器不支持串口，请使用桌面 Chrome 或 Edge，并通过 HTTPS 或 localhost 访问';
-export const NOT_CONNECTED = '请先连接电话设备';
 export const STATE_TIMEOUT = '设备未返回状态，请检查 USB 连接';
 export const READ_FAILED = 'USB 连接中断，请检查手机通话是否已经挂断';
 export const STREAM_ENDED = 'USB 数据流已结束，请重新连接设备';
 export const DESKTOP_ONLY = '微信拨号需要在 MERIDUN 桌面程序中使用';
-
-/** The port options every open uses. */
-export interface SerialOpenOptions {
-  baudRate: number;
-  bufferSize: number;
-}
-
-export interface SerialPortInfoLike {
-  usbVendorId?: number;
-  usbProductId?: number;
-}
 
 export interface SerialReaderLike {
   read(): Promise<{ value?: Uint8Array; done: boolean }>;
@@ -76,24 +67,6 @@ export interface DesktopPort {
   desktop: true;
 }
 
-/** What a link tells the phone: received bytes, and its end (with the failure when it failed). */
-export interface LinkCallbacks {
-  onData(bytes: Uint8Array): void;
-  onEnd(error?: Error | null): void;
-}
-
-/** A way to the port other than the page thread: the page serial worker or the local link. */
-export interface PhoneLink {
-  open(info?: SerialPortInfoLike, options?: SerialOpenOptions): Promise<void>;
-  /** The far side sets the control signals and starts reading. */
-  start(): Promise<void>;
-  write(bytes: Uint8Array): Promise<unknown>;
-  close(): Promise<void>;
-  abort(error: Error): void;
-  openSink?(options: LiveSinkOptions): LiveSinkHandle | null;
-  request?(op: string, fields: Record<string, unknown>, onProgress: DesktopProgress): Promise<any>;
-}
-
 export interface BrowserPhoneOptions {
   /** The platform's serial access; `navigator.serial` when not given. */
   serial?: SerialLike | null;
@@ -106,20 +79,13 @@ export interface BrowserPhoneOptions {
   log?: DiagnosticsLog;
   /** Upload of the connection reports; see `UsbDiagnostics`. */
   uploadDiagnostics?: UsbDiagnosticsOptions['upload'];
-  /** Whether the page serial worker may be tried. */
+  /** Whether the page serial worker may be tried; `workerSerialAllowed` by default. */
   workerAllowed?: () => boolean;
-  /** Makes a page serial worker link. */
-  createWorkerLink?: ((callbacks: LinkCallbacks) => PhoneLink) | null;
-  /** Makes a local link to the desktop program. */
+  /** Makes a page serial worker link; a `WorkerSerialLink` by default. */
+  createWorkerLink?: (callbacks: LinkCallbacks) => PhoneLink;
+  /** Makes a local link to the desktop program; a `LocalDeviceLink` by default. */
   createLocalLink?: (callbacks: LinkCallbacks & { config: DesktopConfig }) => PhoneLink;
 }
-
-/** Defaults that the link modules install once they are loaded. */
-export const phoneLinkDefaults: Pick<BrowserPhoneOptions, 'workerAllowed' | 'createWorkerLink' | 'createLocalLink'> = {
-  workerAllowed: () => false,
-  createWorkerLink: null,
-  createLocalLink: undefined,
-};
 
 type Listeners = { [K in keyof PhoneDeviceEvents]?: Set<PhoneListener<K>> };
 
@@ -219,8 +185,7 @@ export class BrowserPhone implements PhoneDevice {
 
   async connectDesktop(): Promise<void> {
     const config = desktopConfig() ?? {};
-    const create = this.options.createLocalLink ?? phoneLinkDefaults.createLocalLink;
-    if (!create) throw new ApiError('当前不是 MERIDUN 桌面程序', { name: 'DesktopLinkUnavailable' });
+    const create = this.options.createLocalLink ?? ((callbacks) => new LocalDeviceLink(callbacks));
     const link: PhoneLink = create({ ...this.linkCallbacks(() => link), config });
     await link.open();
     await this.openPort({ desktop: true }, link);
@@ -236,9 +201,9 @@ export class BrowserPhone implements PhoneDevice {
 
   /** A page serial worker link opened for this port, or null when the page should hold the port. */
   async openLink(port: SerialPortLike, options: SerialOpenOptions): Promise<PhoneLink | null> {
-    const allowed = this.options.workerAllowed ?? phoneLinkDefaults.workerAllowed;
-    const create = this.options.createWorkerLink === undefined ? phoneLinkDefaults.createWorkerLink : this.options.createWorkerLink;
-    if (!create || !allowed?.()) return null;
+    const allowed = this.options.workerAllowed ?? workerSerialAllowed;
+    const create = this.options.createWorkerLink ?? ((callbacks) => new WorkerSerialLink(callbacks));
+    if (!allowed()) return null;
     const info = typeof port.getInfo === 'function' ? port.getInfo() : undefined;
     if (!info || typeof info.usbVendorId !== 'number' || typeof info.usbProductId !== 'number') return null;
     let link: PhoneLink | undefined;

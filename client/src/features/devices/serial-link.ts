@@ -1,0 +1,226 @@
+// The page's handle of the page serial worker, which owns the browser's serial port so that audio
+// writes go on while the page's main thread is busy. The page keeps decoding and every decision.
+import { ApiError } from '../../shared/api/api.js';
+import {
+  NOT_CONNECTED, type LinkCallbacks, type LiveSinkHandle, type LiveSinkOptions, type PhoneLink, type SerialOpenOptions,
+  type SerialPortInfoLike,
+} from './phone-device.js';
+
+export const OPEN_TIMEOUT_MS = 8000;
+export const START_TIMEOUT_MS = 8000;
+export const CLOSE_TIMEOUT_MS = 5000;
+export const WORKER_NOT_ANSWERING = '串口工作线程未响应';
+export const WORKER_FAILED = '串口工作线程异常';
+export const PORT_CLOSED = '串口已关闭';
+
+/** A failure as it crosses the worker boundary. */
+export interface WireError {
+  name?: string;
+  message?: string;
+}
+
+export type WorkerReply = { type: 'reply'; id: number; error?: WireError };
+export type WorkerMessage =
+  | WorkerReply
+  | { type: 'data'; bytes: Uint8Array | ArrayBuffer }
+  | { type: 'ended'; error?: WireError; closing?: boolean }
+  | ({ type: 'sink'; id: number; event: 'played' | 'error' } & Record<string, unknown>);
+
+/** The part of a worker the link uses. */
+export interface WorkerLike {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: { data: WorkerMessage }) => void): void;
+  addEventListener(type: 'error', listener: (event: { preventDefault?(): void; stopPropagation?(): void }) => void): void;
+  terminate(): void;
+}
+
+export interface WorkerSerialLinkOptions {
+  /** Makes the worker; the page's module worker by default. */
+  createWorker?: () => WorkerLike;
+  /** Makes a message channel for a live sink; null when the platform has none. */
+  createChannel?: (() => { port1: unknown; port2: unknown }) | null;
+}
+
+/** A failure from a wire record, keeping its name. */
+export function fromWire(error: WireError | undefined, fallback: string): ApiError {
+  return new ApiError(typeof error?.message === 'string' && error.message ? error.message : fallback, {
+    name: typeof error?.name === 'string' && error.name ? error.name : 'Error',
+  });
+}
+
+/** Local storage switch: "off" keeps the port on the page. */
+export const SERIAL_WORKER_SWITCH = 'phone.serialWorker';
+
+/** The page can run the port in a worker: workers, serial access with granted ports, and no "off" switch. */
+export function workerSerialAllowed(): boolean {
+  const page = globalThis as { Worker?: unknown; navigator?: { serial?: { getPorts?: unknown } }; localStorage?: Storage };
+  if (typeof page.Worker !== 'function' || typeof page.navigator?.serial?.getPorts !== 'function') return false;
+  try {
+    return page.localStorage?.getItem(SERIAL_WORKER_SWITCH) !== 'off';
+  } catch {
+    return true;
+  }
+}
+
+function pageWorker(): WorkerLike {
+  return new Worker(new URL('./serial-worker.js', import.meta.url), { type: 'module' }) as unknown as WorkerLike;
+}
+
+function pageChannel(): (() => { port1: unknown; port2: unknown }) | null {
+  return typeof MessageChannel === 'function' ? () => new MessageChannel() : null;
+}
+
+// Sink ids are unique across every link of the page.
+let lastSinkId = 0;
+
+interface PendingCall {
+  resolve(): void;
+  reject(error: Error): void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+interface WorkerSink extends LiveSinkHandle {
+  id: number;
+}
+
+export class WorkerSerialLink implements PhoneLink {
+  onData: LinkCallbacks['onData'];
+  onEnd: LinkCallbacks['onEnd'];
+  worker: WorkerLike | null;
+  pending = new Map<number, PendingCall>();
+  calls = 0;
+  sinks = new Map<number, WorkerSink>();
+  private readonly createChannel: WorkerSerialLinkOptions['createChannel'];
+
+  constructor({ onData, onEnd }: LinkCallbacks, options: WorkerSerialLinkOptions = {}) {
+    this.onData = onData;
+    this.onEnd = onEnd;
+    this.createChannel = options.createChannel === undefined ? pageChannel() : options.createChannel;
+    const worker = (options.createWorker ?? pageWorker)();
+    this.worker = worker;
+    worker.addEventListener('message', (event) => {
+      if (this.worker === worker) this.receive(event.data);
+    });
+    worker.addEventListener('error', (event) => {
+      event.preventDefault?.();
+      event.stopPropagation?.();
+      if (this.worker === worker) this.abort(new ApiError(WORKER_FAILED, { name: 'WorkerSerialUnavailable' }));
+    });
+  }
+
+  open(info: SerialPortInfoLike = {}, options?: SerialOpenOptions): Promise<void> {
+    return this.call({ type: 'open', usbVendorId: info.usbVendorId, usbProductId: info.usbProductId, options }, OPEN_TIMEOUT_MS);
+  }
+
+  start(): Promise<void> {
+    return this.call({ type: 'start' }, START_TIMEOUT_MS);
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return this.call({ type: 'write', bytes });
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.call({ type: 'close' }, CLOSE_TIMEOUT_MS);
+    } finally {
+      this.abort(new ApiError(PORT_CLOSED));
+    }
+  }
+
+  abort(error: Error): void {
+    for (const call of this.pending.values()) {
+      clearTimeout(call.timer);
+      call.reject(error);
+    }
+    this.pending.clear();
+    for (const sink of this.sinks.values()) sink.closed = true;
+    this.sinks.clear();
+    const worker = this.worker;
+    this.worker = null;
+    try {
+      worker?.terminate();
+    } catch {
+      // gone already
+    }
+  }
+
+  openSink(options: LiveSinkOptions): LiveSinkHandle | null {
+    const worker = this.worker;
+    if (!worker || !this.createChannel) return null;
+    const channel = this.createChannel();
+    const id = ++lastSinkId;
+    const link = this;
+    const sink: WorkerSink = {
+      id,
+      source: channel.port1,
+      closed: false,
+      onplayed: null,
+      onerror: null,
+      update(update: LiveSinkOptions) {
+        if (!sink.closed) link.worker?.postMessage({ type: 'sink.update', id, options: update });
+      },
+      close() {
+        if (sink.closed) return;
+        sink.closed = true;
+        link.sinks.delete(id);
+        link.worker?.postMessage({ type: 'sink.close', id });
+      },
+    };
+    this.sinks.set(id, sink);
+    worker.postMessage({ type: 'sink.open', id, source: channel.port2, options }, [channel.port2 as Transferable]);
+    return sink;
+  }
+
+  private call(message: { type: string } & Record<string, unknown>, timeoutMs?: number): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return Promise.reject(new ApiError(NOT_CONNECTED));
+    const id = ++this.calls;
+    return new Promise<void>((resolve, reject) => {
+      const call: PendingCall = { resolve, reject };
+      if (timeoutMs !== undefined) {
+        call.timer = setTimeout(() => {
+          this.pending.delete(id);
+          reject(new ApiError(WORKER_NOT_ANSWERING, { name: 'WorkerSerialUnavailable' }));
+        }, timeoutMs);
+      }
+      this.pending.set(id, call);
+      try {
+        worker.postMessage({ ...message, id });
+      } catch (error) {
+        clearTimeout(call.timer);
+        this.pending.delete(id);
+        reject(error);
+      }
+    });
+  }
+
+  private receive(message: WorkerMessage): void {
+    if (!message || typeof message !== 'object') return;
+    if (message.type === 'reply') {
+      const call = this.pending.get(message.id);
+      if (!call) return;
+      this.pending.delete(message.id);
+      clearTimeout(call.timer);
+      if (message.error) call.reject(fromWire(message.error, WORKER_FAILED));
+      else call.resolve();
+    } else if (message.type === 'data') {
+      const bytes = message.bytes instanceof Uint8Array ? message.bytes : new Uint8Array(message.bytes);
+      this.onData(bytes);
+    } else if (message.type === 'ended') {
+      this.onEnd(message.error ? fromWire(message.error, 'serial port closed') : null);
+    } else if (message.type === 'sink') {
+      const sink = this.sinks.get(message.id);
+      if (!sink || sink.closed) return;
+      if (message.event === 'error') {
+        sink.closed = true;
+        this.sinks.delete(message.id);
+        const failure = new ApiError(String(message.message ?? WORKER_FAILED)) as ApiError & { diagnostic?: { local_code: string } };
+        if (typeof message.code === 'string' && message.code) failure.diagnostic = { local_code: message.code };
+        sink.onerror?.(failure);
+      } else {
+        sink.onplayed?.(message as Record<string, unknown>);
+      }
+    }
+  }
+}
