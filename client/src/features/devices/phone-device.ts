@@ -1,33 +1,19 @@
 // The one shape of phone object that the call engine, the task runtime, the serial executor and the
 // device screens work with. `BrowserPhone` defines it; the agent and desktop phones extend it.
 import type { CallerIdentity } from './caller-identity.js';
+import type { LiveInput, LiveSink, LiveSinkOptions, PlaybackStatus } from './live-playout.js';
 import type { DeviceAudioStats, PhoneEventMap, PhoneState } from './phone-state.js';
 
+export type { LiveInput, LiveSink, LiveSinkOptions, PlaybackStatus } from './live-playout.js';
+
 export type { PhoneEventMap, PhoneEventName, PhoneState, PhoneStateEvent } from './phone-state.js';
-
-/** Settings of a live sink: call audio rate, burst allowance in ms, and whether it plays. */
-export interface LiveSinkOptions {
-  rate?: number;
-  burstMs?: number;
-  open?: boolean;
-}
-
-/** A live audio sink on the port's side, fed over a message port by the audio thread. */
-export interface LiveSinkHandle {
-  source: unknown;
-  closed: boolean;
-  onplayed: ((report: Record<string, unknown>) => void) | null;
-  onerror: ((error: Error) => void) | null;
-  update(options: LiveSinkOptions): void;
-  close(): void;
-}
 
 export type PhoneListener<K extends keyof PhoneDeviceEvents> = (detail: PhoneDeviceEvents[K]) => void;
 
 /** Every phone event, with those only some phones give. */
 export interface PhoneDeviceEvents extends PhoneEventMap {
   /** Native playback status (phones with native playback). */
-  playback: Record<string, unknown>;
+  playback: PlaybackStatus;
   /** A copy of live input audio (the desktop's phone). */
   'input-recording': Uint8Array;
 }
@@ -61,7 +47,7 @@ export interface PhoneLink {
   write(bytes: Uint8Array): Promise<unknown>;
   close(): Promise<void>;
   abort(error: Error): void;
-  openSink?(options: LiveSinkOptions): LiveSinkHandle | null;
+  openSink?(options: LiveSinkOptions): LiveSink | null;
   request?(op: string, fields: Record<string, unknown>, onProgress: DesktopProgress): Promise<any>;
 }
 
@@ -93,9 +79,9 @@ export interface PhoneDevice {
   send(direction: number, payload: Uint8Array): Promise<unknown>;
   /** A request only the desktop can serve (WeChat calls). */
   desktop(op: string, fields?: Record<string, unknown>, onProgress?: DesktopProgress): Promise<any>;
-  openSink(options: LiveSinkOptions): LiveSinkHandle | null;
+  openSink(options: LiveSinkOptions): LiveSink | null;
   playback?(op: string, session: string, fields?: Record<string, unknown>): Promise<any>;
-  openInput?(): unknown;
+  openInput?(): LiveInput | Promise<LiveInput>;
   setControlDeadline?(deadline: number | null): void;
 
   /** Registers a listener for an event name; gives the function that removes it. */

@@ -2,7 +2,7 @@
 // writes go on while the page's main thread is busy. The page keeps decoding and every decision.
 import { ApiError } from '../../shared/api/api.js';
 import {
-  NOT_CONNECTED, type LinkCallbacks, type LiveSinkHandle, type LiveSinkOptions, type PhoneLink, type SerialOpenOptions,
+  NOT_CONNECTED, type LinkCallbacks, type LiveSink, type LiveSinkOptions, type PhoneLink, type SerialOpenOptions,
   type SerialPortInfoLike,
 } from './phone-device.js';
 
@@ -79,8 +79,9 @@ interface PendingCall {
   timer?: ReturnType<typeof setTimeout>;
 }
 
-interface WorkerSink extends LiveSinkHandle {
-  id: number;
+/** A live sink whose playout runs in the worker. */
+export interface WorkerSink extends LiveSink {
+  closed: boolean;
 }
 
 export class WorkerSerialLink implements PhoneLink {
@@ -145,19 +146,18 @@ export class WorkerSerialLink implements PhoneLink {
     }
   }
 
-  openSink(options: LiveSinkOptions): LiveSinkHandle | null {
+  openSink(options: LiveSinkOptions): WorkerSink | null {
     const worker = this.worker;
     if (!worker || !this.createChannel) return null;
     const channel = this.createChannel();
     const id = ++lastSinkId;
     const link = this;
     const sink: WorkerSink = {
-      id,
-      source: channel.port1,
+      source: channel.port1 as LiveSink['source'],
       closed: false,
       onplayed: null,
       onerror: null,
-      update(update: LiveSinkOptions) {
+      update(update: Partial<LiveSinkOptions>) {
         if (!sink.closed) link.worker?.postMessage({ type: 'sink.update', id, options: update });
       },
       close() {
@@ -219,7 +219,7 @@ export class WorkerSerialLink implements PhoneLink {
         if (typeof message.code === 'string' && message.code) failure.diagnostic = { local_code: message.code };
         sink.onerror?.(failure);
       } else {
-        sink.onplayed?.(message as Record<string, unknown>);
+        sink.onplayed?.(message as unknown as Parameters<NonNullable<LiveSink['onplayed']>>[0]);
       }
     }
   }

@@ -2,20 +2,21 @@
 // frames and the paced frames of a live sink reach the port even while the page's main thread is
 // busy. Every port write, the page's and the sink's, goes through one chain, so frames never interleave.
 import { DIRECTION_AUDIO_OUT, encodeFrame } from './frame.js';
-import type { LiveSinkOptions, SerialOpenOptions } from './phone-device.js';
+import { LivePlayout, type LiveSinkOptions, type PlayedReport } from './live-playout.js';
+import type { SerialOpenOptions } from './phone-device.js';
 import type { SerialLike, SerialPortLike, SerialReaderLike, SerialWriterLike } from './serial.js';
 import type { WireError, WorkerMessage } from './serial-link.js';
 
 /** The live playout the worker runs for a sink. */
 export interface WorkerPlayout {
   push(frame: Uint8Array): void;
-  update(options: LiveSinkOptions): void;
+  update(options: Partial<LiveSinkOptions>): void;
   close(): void;
 }
 
 export interface WorkerPlayoutOptions extends LiveSinkOptions {
   write(frame: Uint8Array): Promise<unknown>;
-  report(message: Record<string, unknown>, transfer?: Transferable[]): void;
+  report(message: PlayedReport, transfer: ArrayBuffer[]): void;
 }
 
 /** The message port a sink's PCM arrives on. */
@@ -30,6 +31,7 @@ export interface SerialWorkerScope {
   /** The serial access inside the worker, or null where workers have none. */
   serial: SerialLike | null;
   post(message: WorkerMessage, transfer?: Transferable[]): void;
+  /** Makes a sink's playout; a `LivePlayout` on the worker's own timers by default. */
   createPlayout?: (options: WorkerPlayoutOptions) => WorkerPlayout;
 }
 
@@ -38,8 +40,8 @@ export type PageToWorker =
   | { type: 'start'; id: number }
   | { type: 'write'; id: number; bytes: Uint8Array }
   | { type: 'close'; id: number }
-  | { type: 'sink.open'; id: number; source: SourcePort; options?: LiveSinkOptions }
-  | { type: 'sink.update'; id: number; options?: LiveSinkOptions }
+  | { type: 'sink.open'; id: number; source: SourcePort; options?: Partial<LiveSinkOptions> }
+  | { type: 'sink.update'; id: number; options?: Partial<LiveSinkOptions> }
   | { type: 'sink.close'; id: number };
 
 function named(message: string, name: string): Error {
@@ -163,11 +165,15 @@ export function serialWorker(scope: SerialWorkerScope): (message: PageToWorker) 
   }
 
   function openSink(message: Extract<PageToWorker, { type: 'sink.open' }>): void {
-    if (!scope.createPlayout || sinks.has(message.id)) return;
+    if (sinks.has(message.id)) return;
     const id = message.id;
     const source = message.source;
-    const playout = scope.createPlayout({
-      ...(message.options ?? {}),
+    const create = scope.createPlayout ?? ((options: WorkerPlayoutOptions) => new LivePlayout(options));
+    const options = message.options ?? {};
+    const playout = create({
+      rate: options.rate ?? 8000,
+      burstMs: options.burstMs,
+      open: options.open,
       write: (frame) => {
         const encoded = encodeFrame(DIRECTION_AUDIO_OUT, sequence, frame);
         sequence = (sequence + 1) & 0xffff;

@@ -14,7 +14,7 @@ import {
 import { desktopConfig, LocalDeviceLink, type DesktopConfig } from './local-link.js';
 import { workerSerialAllowed, WorkerSerialLink } from './serial-link.js';
 import {
-  NOT_CONNECTED, type DesktopProgress, type LinkCallbacks, type LiveSinkHandle, type LiveSinkOptions, type PhoneDevice,
+  NOT_CONNECTED, type DesktopProgress, type LinkCallbacks, type LiveSink, type LiveSinkOptions, type PhoneDevice,
   type PhoneDeviceEvents, type PhoneLink, type PhoneListener, type SerialOpenOptions, type SerialPortInfoLike,
 } from './phone-device.js';
 import { applyControlLine, initialPhoneState, type DeviceAudioStats, type PhoneState } from './phone-state.js';
@@ -505,7 +505,7 @@ export class BrowserPhone implements PhoneDevice {
     return write;
   }
 
-  openSink(options: LiveSinkOptions): LiveSinkHandle | null {
+  openSink(options: LiveSinkOptions): LiveSink | null {
     return this.link?.openSink?.(options) ?? null;
   }
 
