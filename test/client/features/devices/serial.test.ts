@@ -442,3 +442,11 @@ describe('links', () => {
     expect(requests).toEqual([]);
   });
 });
+
+it('loads in a plain Node process, touching no page object at import', async () => {
+  const { execFileSync } = await import('node:child_process');
+  const modules = ['serial', 'serial-link', 'serial-worker', 'local-link', 'diagnostics', 'phone-state', 'frame'];
+  const script = `for (const m of ${JSON.stringify(modules)}) await import('./build/client/src/features/devices/' + m + '.js'); console.log('ok');`;
+  vi.useRealTimers();
+  expect(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' }).trim()).toBe('ok');
+});
