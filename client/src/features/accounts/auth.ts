@@ -4,6 +4,8 @@ import type { Notify } from '../../shared/ui/notice.js';
 import { loginURL, useAccountLocale } from '../../shared/i18n/index.js';
 
 export const PASSWORD_MAX = 20;
+// The gateway's own limit: a sign-in that never answers must not keep the form disabled for ever.
+export const SIGN_IN_TIMEOUT_MS = 120000;
 export const TOO_LONG = '密码最多为 20 个字符';
 
 export interface AuthOptions {
@@ -37,7 +39,9 @@ export function mountAuth(
       const email = (byId('email') as HTMLInputElement | null)?.value ?? '';
       const password = (byId('password') as HTMLInputElement | null)?.value ?? '';
       if (codePointLength(password) > PASSWORD_MAX) throw new ApiError(TOO_LONG);
-      const answer = await api<{ user?: { id?: string; role?: string } }>('/api/login', { email, password });
+      const answer = await api<{ user?: { id?: string; role?: string } }>('/api/login', { email, password }, null, {
+        timeoutMs: SIGN_IN_TIMEOUT_MS,
+      });
       useAccountLocale(String(answer?.user?.id ?? ''));
       const role = answer?.user?.role;
       navigate(role === 'admin' ? '/admin' : isDesktop() ? '/console#devices' : '/console');
