@@ -81,9 +81,10 @@ describe('an outgoing call', () => {
     const [transport] = kit.log.made;
     expect(transport!.opened[0]!.options).toEqual({ task: expect.any(String), opening: OUTGOING.opening });
     expect(transport!.greetings).toEqual([]);
-    expect(transport!.audio).toEqual(['AQACAA==', 'AwA=']);
+    // Converted from the phone's 8000 Hz to the model's 16000 Hz, in arrival order.
+    expect(transport!.audio).toEqual(['AQABAAIAAgA=', 'AwADAA==']);
     kit.phone.emit('audio', new Uint8Array([4, 0]));
-    expect(transport!.audio.at(-1)).toBe('BAA=');
+    expect(transport!.audio.at(-1)).toBe('BAAEAA==');
     await kit.engine.stop();
   });
 

@@ -40,6 +40,18 @@ export class FakePhone extends EventTarget {
     }
   }
 
+  /** Frames written to play (direction 1), in order. */
+  played: Uint8Array[] = [];
+  sendError: Error | null = null;
+
+  async send(direction: number, payload: Uint8Array): Promise<void> {
+    if (this.sendError) throw this.sendError;
+    if (direction === 1) {
+      this.played.push(payload.slice());
+      this.audioSent += payload.length;
+    }
+  }
+
   async control(text: string): Promise<void> {
     this.controls.push(text);
     this.onControl?.(text);
