@@ -7,10 +7,9 @@ export interface PlayoutPart {
   offset: number;
 }
 
-/** Streaming sample-rate conversion of PCM16 bytes; `flush` ends the stream. */
+/** Streaming sample-rate conversion of PCM16 bytes (the shared `Resampler`); `final` ends the stream. */
 export interface AudioConverter {
-  process(bytes: Uint8Array): Uint8Array;
-  flush(): Uint8Array;
+  convert(bytes: Uint8Array, final?: boolean): Uint8Array;
 }
 
 export const FRAME_MS = 10;
@@ -29,11 +28,6 @@ export interface PlayoutBudgetLike {
 export type BudgetFactory = (options: { burstMs?: number; now: () => number }) => PlayoutBudgetLike;
 
 export type ConverterFactory = (fromRate: number, toRate: number) => AudioConverter;
-
-/** Pass-through for equal rates. */
-export function sameRate(): AudioConverter {
-  return { process: (bytes) => bytes, flush: () => new Uint8Array(0) };
-}
 
 export function unplayedBytes(queue: readonly PlayoutPart[]): number {
   let total = 0;

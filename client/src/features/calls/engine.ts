@@ -3,6 +3,8 @@
 
 import { ApiError } from '../../shared/api/api.js';
 import { randomUUID } from '../../shared/api/business.js';
+import { isTransportKind, type TransportAuth } from '../channels/transport.js';
+import { inputPCMCapacity, Resampler } from '../../shared/audio/resampler.js';
 import { repeat } from '../../shared/runtime/repeat.js';
 import {
   AUDIO_RECOVERY_MS,
@@ -25,7 +27,6 @@ import {
   type RecordingReference,
   STATE_POLL_MS,
   STATE_WAIT_MS,
-  TRANSPORT_KINDS,
   type TranscriptItem,
   WECHAT_ANSWER_SECONDS,
   type WechatTarget,
@@ -52,7 +53,6 @@ import {
   LEGACY_BURST_MS,
   type PlayoutPart,
   queueHasLoud,
-  sameRate,
   takeFrame,
   unplayedBytes,
 } from './call-audio.js';
@@ -68,6 +68,7 @@ import type {
   TransportEventRecord,
 } from './engine-contracts.js';
 
+export { Resampler } from '../../shared/audio/resampler.js';
 export {
   AUDIO_RECOVERY_MS,
   AUDIO_RECOVERY_TIMEOUT,
@@ -119,7 +120,7 @@ export interface CallAttempt {
   wechatAnswered?: boolean;
   snapshot?: KnowledgeSnapshot | null;
   auth?: CallAuthorization;
-  credential?: Record<string, unknown>;
+  credential?: TransportAuth;
   isLive: boolean;
   isDirect: boolean;
   direct?: CallTransport;
@@ -252,8 +253,7 @@ export interface ToolResultItem {
 }
 
 function defaultConverter(from: number, to: number): AudioConverter {
-  if (from === to) return sameRate();
-  throw new ApiError('手机音频采样率不受支持');
+  return new Resampler(from, to);
 }
 
 function isAudioUp(state: PhoneStateRecord): boolean {
@@ -538,7 +538,7 @@ export class CallEngine extends EventTarget {
     this.ensure(attempt);
 
     const kind = auth?.transport;
-    if (!(TRANSPORT_KINDS as readonly string[]).includes(kind)) {
+    if (!isTransportKind(kind)) {
       throw new ApiError('当前通道未提供浏览器直连授权，请刷新页面');
     }
     attempt.isLive = kind === 'openai-live-webrtc';
@@ -548,7 +548,7 @@ export class CallEngine extends EventTarget {
 
     const instructions = callInstructions(attempt.task, attempt.config.hotwords);
     const answer = await this.post(attempt, 'direct-open', { voice: attempt.config.voice ?? {} });
-    const credential: Record<string, unknown> = { ...(answer ?? {}), transport: kind };
+    const credential: TransportAuth = { ...(answer ?? {}), transport: kind };
     attempt.credential = credential;
     this.milestone(attempt, 'credentials_ready');
     this.ensure(attempt);
@@ -786,12 +786,7 @@ export class CallEngine extends EventTarget {
     this.resetInputConverter(attempt);
     attempt.output = attempt.output.map((part) => {
       const converter = this.converter(previous, rate);
-      const head = converter.process(part.bytes.subarray(part.offset));
-      const tail = converter.flush();
-      const bytes = new Uint8Array(head.length + tail.length);
-      bytes.set(head);
-      bytes.set(tail, head.length);
-      return { item: part.item, bytes, offset: 0 };
+      return { item: part.item, bytes: converter.convert(part.bytes.subarray(part.offset), true), offset: 0 };
     });
     attempt.outputConverters = new Map();
     attempt.rateFlushes += 1;
@@ -1367,15 +1362,14 @@ export class CallEngine extends EventTarget {
     if (!chunk.length) return;
     attempt.heldInput.push(toBase64(chunk));
     attempt.heldInputBytes += chunk.length;
-    // Three seconds of input at the model's rate, as every host-side input queue.
-    if (attempt.heldInputBytes > (attempt.inputRate ?? 24000) * 2 * 3) void this.stop('网络发送过慢，已停止通话');
+    if (attempt.heldInputBytes > inputPCMCapacity(attempt.inputRate ?? 24000)) void this.stop('网络发送过慢，已停止通话');
   }
 
   protected traceAudio(_attempt: CallAttempt, _stage: string, _bytes: Uint8Array, _rate: number): void {}
 
   protected convertInput(attempt: CallAttempt, bytes: Uint8Array): Uint8Array {
     attempt.inputConverter ??= this.converter(attempt.rate, attempt.inputRate ?? attempt.rate);
-    return attempt.inputConverter.process(bytes);
+    return attempt.inputConverter.convert(bytes);
   }
 
   protected resetInputConverter(attempt: CallAttempt): void {
@@ -1413,7 +1407,7 @@ export class CallEngine extends EventTarget {
     }
     let converter = attempt.outputConverters.get(item);
     if (!converter) attempt.outputConverters.set(item, (converter = this.converter(outputRate, attempt.rate)));
-    const converted = converter.process(bytes);
+    const converted = converter.convert(bytes);
     if (converted.length) attempt.output.push({ item, bytes: converted, offset: 0 });
     if (unplayedBytes(attempt.output) > attempt.rate * 2 * MAX_PLAYBACK_QUEUE_SECONDS) throw new ApiError('待播放音频过多');
   }
@@ -1430,7 +1424,7 @@ export class CallEngine extends EventTarget {
     }
     const converter = attempt.outputConverters.get(item);
     if (converter) {
-      const tail = converter.flush();
+      const tail = converter.convert(new Uint8Array(0), true);
       attempt.outputConverters.delete(item);
       if (tail.length) attempt.output.push({ item, bytes: tail, offset: 0 });
     }

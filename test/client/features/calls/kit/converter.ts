@@ -2,7 +2,7 @@
 
 export function nearestConverter(from: number, to: number) {
   return {
-    process(bytes: Uint8Array): Uint8Array {
+    convert(bytes: Uint8Array): Uint8Array {
       if (from === to) return bytes;
       const samples = Math.floor(bytes.length / 2);
       const count = Math.floor((samples * to) / from);
@@ -14,6 +14,5 @@ export function nearestConverter(from: number, to: number) {
       }
       return out;
     },
-    flush: () => new Uint8Array(0),
   };
 }
