@@ -4,20 +4,10 @@ import { ApiError } from '../../../../client/src/shared/api/api.js';
 import { deferred, FakePhone, makeEngine, OUTGOING, useFakeClock, type KitOptions } from './kit/index.js';
 
 let clock: ReturnType<typeof useFakeClock>;
-beforeEach(() => {
-  clock = useFakeClock();
-});
+beforeEach(() => (clock = useFakeClock()));
 afterEach(() => clock.restore());
 
-async function settle<T>(promise: Promise<T>, ms = 3000): Promise<T> {
-  let done = false;
-  promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; t < ms && !done; t += 50) await clock.advance(50);
-  return promise;
-}
+const settle = <T>(promise: Promise<T>, ms?: number) => clock.settle(promise, ms);
 
 /** An engine with a call already talking; the greeting has been requested. */
 async function talking(options: KitOptions = {}, config = OUTGOING) {
