@@ -28,6 +28,24 @@ export interface LiveInputHandle {
   close(): unknown;
 }
 
+export interface PlayedReport {
+  event?: string;
+  frames?: Uint8Array[];
+  queued?: number;
+  loud?: boolean;
+  metrics?: Record<string, number>;
+  [field: string]: unknown;
+}
+
+export interface LiveSinkHandle {
+  id?: unknown;
+  source: unknown;
+  update(next: { rate?: number; burstMs?: number; open?: boolean }): void;
+  close(): void;
+  onplayed?: ((report: PlayedReport) => void) | null;
+  onerror?: ((error: Error & { code?: string }) => void) | null;
+}
+
 export interface CallPhone extends EventTarget {
   state: PhoneStateRecord;
   connected?: boolean;
@@ -41,7 +59,7 @@ export interface CallPhone extends EventTarget {
   control(text: string): Promise<unknown>;
   send?(direction: number, payload: Uint8Array): Promise<unknown>;
   desktop?(op: string, fields: Record<string, unknown>, onProgress?: (text: string) => void): Promise<any>;
-  openSink?(options: Record<string, unknown>): unknown;
+  openSink?(options: { rate: number; burstMs: number; open: boolean }): LiveSinkHandle | null;
   playback?(op: string, session: string, fields?: Record<string, unknown>): Promise<any>;
   openInput?(): LiveInputHandle | null;
 }

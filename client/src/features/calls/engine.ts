@@ -4,6 +4,8 @@
 import { ApiError } from '../../shared/api/api.js';
 import { randomUUID } from '../../shared/api/business.js';
 import { isTransportKind, type TransportAuth } from '../channels/transport.js';
+import { AudioDiagnostics, LiveTrace, PlaybackDiagnostics } from './call-diagnostics.js';
+import { LiveFramePacer } from './live-pacer.js';
 import { inputPCMCapacity, Resampler } from '../../shared/audio/resampler.js';
 import { repeat } from '../../shared/runtime/repeat.js';
 import {
@@ -35,6 +37,7 @@ import {
   callPath,
   delay,
   fromBase64,
+  MAX_LIVE_PLAYBACK_QUEUE_BYTES,
   MAX_PLAYBACK_QUEUE_SECONDS,
   peak,
   QUIET_PEAK,
@@ -63,7 +66,9 @@ import type {
   CallTransport,
   CallTransportClass,
   LiveInputHandle,
+  LiveSinkHandle,
   PhoneStateRecord,
+  PlayedReport,
   RepeatTimer,
   TransportEventRecord,
 } from './engine-contracts.js';
@@ -172,8 +177,18 @@ export interface CallAttempt {
   callerIdentity?: unknown;
   incomingContext?: unknown;
   milestones: Record<string, number>;
-  audioDiagnostics?: { export?(): unknown; snapshot?(): Record<string, unknown> } | null;
-  playbackDiagnostics?: { snapshot?(audio?: number): Record<string, unknown> } | null;
+  audioDiagnostics?: AudioDiagnostics | null;
+  playbackDiagnostics?: PlaybackDiagnostics | null;
+  liveTrace?: LiveTrace | null;
+  liveConverter?: { converter: AudioConverter; from: number; to: number } | null;
+  livePacer?: LiveFramePacer | null;
+  liveSink?: LiveSinkHandle | null;
+  liveSinkState?: { open: boolean; burstMs: number } | null;
+  trimStats?: unknown;
+  liveSourceRecording?: boolean;
+  liveRecordingOrigin?: number;
+  liveSourceSeconds?: number;
+  inputRecordingEpoch?: number;
   stopPlayback?: () => void;
   stopProgress?: () => void;
   stopMonitor?: () => void;
@@ -221,6 +236,8 @@ export interface CallEngineOptions {
   converter?: ConverterFactory;
   /** The millisecond token bucket that paces page playout. */
   budget?: BudgetFactory;
+  /** Whether the page is hidden, for the playout diagnostics; never outside a page. */
+  hidden?: () => boolean;
   /** Monotonic milliseconds; deadlines and pacing run on it. */
   now?: () => number;
   /** Wall-clock milliseconds for the records. */
@@ -279,6 +296,7 @@ export class CallEngine extends EventTarget {
   protected uuid: () => string;
   protected converter: ConverterFactory;
   protected budget: BudgetFactory | undefined;
+  protected hidden: () => boolean;
 
   constructor(
     phone: CallPhone,
@@ -300,6 +318,7 @@ export class CallEngine extends EventTarget {
     this.uuid = options.uuid ?? randomUUID;
     this.converter = options.converter ?? defaultConverter;
     this.budget = options.budget;
+    this.hidden = options.hidden ?? (() => false);
     const on = (name: string, handler: (detail: any) => void) =>
       phone.addEventListener(name, (event) => handler((event as CustomEvent).detail));
     on('audio', (bytes) => this.phoneAudio(bytes));
@@ -367,8 +386,7 @@ export class CallEngine extends EventTarget {
 
   protected milestone(attempt: CallAttempt, name: string): void {
     if (attempt.milestones[name] === undefined) attempt.milestones[name] = this.now();
-    const diagnostics = attempt.audioDiagnostics as { mark?(name: string): void } | null | undefined;
-    diagnostics?.mark?.(name);
+    attempt.audioDiagnostics?.mark(name);
   }
 
   directTransport(attempt: CallAttempt): CallTransport {
@@ -616,6 +634,7 @@ export class CallEngine extends EventTarget {
     this.save().catch((error) => (this.lastError = message(error)));
 
     if (!attempt.nativePlayback && !attempt.isLive) {
+      this.ensurePlaybackDiagnostics(attempt);
       attempt.stopPlayback = this.repeat(async () => {
         try {
           await this.playoutTick(attempt);
@@ -682,7 +701,7 @@ export class CallEngine extends EventTarget {
       billing_pending: attempt.billingPending ?? null,
       provider_sync_pending: Boolean(attempt.providerSyncPending),
       model_diagnostic: attempt.providerFailure ?? null,
-      audio_diagnostics: attempt.audioDiagnostics?.export?.() ?? null,
+      audio_diagnostics: attempt.audioDiagnostics?.export() ?? null,
       recordings: attempt.recordingRefs ?? [],
     };
     if (attempt.auth?.id !== undefined) record.cloud_id = attempt.auth.id;
@@ -708,7 +727,7 @@ export class CallEngine extends EventTarget {
         diagnostic = undefined;
       }
     }
-    const playback = attempt.playbackDiagnostics?.snapshot?.(this.phone.state.audio);
+    const playback = attempt.playbackDiagnostics?.snapshot(attempt, this.phone.state.audio);
     if (!diagnostic && !playback) return;
     attempt.providerFailure = {
       ...(playback ?? {}),
@@ -804,10 +823,6 @@ export class CallEngine extends EventTarget {
     }, 0);
   }
 
-  protected liveRateChanged(_attempt: CallAttempt, _rate: number): void {}
-
-  protected liveFlushDone(_attempt: CallAttempt): void {}
-
   /** The 200 ms call monitor: time limit, lost audio and the end rules. */
   monitorTick(attempt: CallAttempt): void {
     if (this.current !== attempt || attempt.stopping) return;
@@ -860,9 +875,9 @@ export class CallEngine extends EventTarget {
       model_audio_bytes: attempt.modelBytes ?? 0,
       model_audio_peak: attempt.modelPeak ?? 0,
       model_input_bytes: attempt.uploadedBytes ?? 0,
-      ...(attempt.playbackDiagnostics?.snapshot?.(phone.state.audio) ?? {}),
+      ...(attempt.playbackDiagnostics?.snapshot(attempt, phone.state.audio) ?? {}),
       ...(phone.audioStats ?? {}),
-      ...(attempt.audioDiagnostics?.snapshot?.() ?? {}),
+      ...(attempt.audioDiagnostics?.snapshot() ?? {}),
     };
   }
 
@@ -1245,7 +1260,7 @@ export class CallEngine extends EventTarget {
   protected liveTranscriptPiece(attempt: CallAttempt, event: TransportEventRecord): void {
     const role = event.role === 'remote' ? 'remote' : 'agent_generated';
     const piece = text(event.text);
-    this.traceLiveTranscript(attempt, role, piece);
+    this.traceLiveTranscript(attempt, role, piece, event);
     if (role === 'remote') {
       attempt.endRequested = null;
       if (attempt.liveClosingSince != null) attempt.liveClosingReviewPending = true;
@@ -1365,7 +1380,9 @@ export class CallEngine extends EventTarget {
     if (attempt.heldInputBytes > inputPCMCapacity(attempt.inputRate ?? 24000)) void this.stop('网络发送过慢，已停止通话');
   }
 
-  protected traceAudio(_attempt: CallAttempt, _stage: string, _bytes: Uint8Array, _rate: number): void {}
+  protected traceAudio(attempt: CallAttempt, stage: string, bytes: Uint8Array, rate: number): void {
+    attempt.liveTrace?.pcm(stage, bytes, rate);
+  }
 
   protected convertInput(attempt: CallAttempt, bytes: Uint8Array): Uint8Array {
     attempt.inputConverter ??= this.converter(attempt.rate, attempt.inputRate ?? attempt.rate);
@@ -1486,13 +1503,51 @@ export class CallEngine extends EventTarget {
     }
   }
 
-  protected inputRecording(_detail: unknown): void {}
+  /** A copy of phone audio that went straight to a live input: recorded and counted, never uploaded again. */
+  protected inputRecording(detail: unknown): void {
+    const attempt = this.current;
+    const copy = record(detail);
+    if (!attempt || !attempt.started || !attempt.liveInput || !copy || copy.id !== attempt.liveInput.id) return;
+    if (!(copy.bytes instanceof Uint8Array)) return;
+    const rate = Number(copy.rate) || attempt.rate;
+    attempt.inputRecordingEpoch ??= this.wallNow() - this.seconds() * 1000;
+    const at = Math.max(0, (Number(copy.at) - attempt.inputRecordingEpoch) / 1000) || 0;
+    attempt.phonePeak = Math.max(attempt.phonePeak ?? 0, peak(copy.bytes));
+    this.traceAudio(attempt, 'phone_input', copy.bytes, rate);
+    attempt.remote.push({ at, bytes: copy.bytes.slice(), rate });
+    attempt.uploadedBytes = (attempt.uploadedBytes ?? 0) + (copy.bytes.length / 2 / rate) * (attempt.inputRate ?? 24000) * 2;
+  }
 
-  protected deviceReport(_name: string, _detail: unknown): void {}
+  protected deviceReport(name: string, detail: unknown): void {
+    const attempt = this.current;
+    if (!attempt || attempt.stopping) return;
+    if (name === 'audio-stats') attempt.audioDiagnostics?.device(record(detail));
+    else attempt.audioDiagnostics?.uart(record(detail));
+  }
 
-  protected createDiagnostics(_attempt: CallAttempt): void {}
+  protected createDiagnostics(attempt: CallAttempt): void {
+    attempt.audioDiagnostics = new AudioDiagnostics(this.now);
+  }
 
-  protected createLiveTrace(_attempt: CallAttempt): void {}
+  protected createLiveTrace(attempt: CallAttempt): void {
+    attempt.liveTrace = new LiveTrace(
+      (fields) => this.recordModelEvent(attempt, fields),
+      () => (this.current === attempt ? this.seconds() * 1000 : 0),
+      () => {
+        const extra: Record<string, unknown> = { queued_bytes: (attempt.remoteQueuedBytes ?? 0) + unplayedBytes(attempt.output) };
+        const queued = this.phone.audioStats?.device_audio_queued_bytes;
+        if (typeof queued === 'number' && Number.isInteger(queued)) extra.device_queued_bytes = queued;
+        const age = attempt.audioDiagnostics?.snapshot().audio_device_report_age_ms;
+        if (age !== undefined) extra.device_report_age_ms = age;
+        return extra;
+      },
+    );
+  }
+
+  protected ensurePlaybackDiagnostics(attempt: CallAttempt): PlaybackDiagnostics {
+    attempt.playbackDiagnostics ??= new PlaybackDiagnostics(this.now, this.hidden);
+    return attempt.playbackDiagnostics;
+  }
 
   burstMs(attempt: CallAttempt): number {
     const phone = this.phone;
@@ -1514,10 +1569,10 @@ export class CallEngine extends EventTarget {
 
   /** Writes one 10 ms reply frame to the phone; gives true when it did. */
   async play(attempt: CallAttempt): Promise<boolean> {
-    const diagnostics = attempt.playbackDiagnostics as { tick?(): void; skip?(reason: string): void; write?(stage: string): void } | null | undefined;
-    diagnostics?.tick?.();
+    const diagnostics = attempt.playbackDiagnostics;
+    diagnostics?.tick();
     const skip = (reason: string) => {
-      diagnostics?.skip?.(reason);
+      diagnostics?.skip(reason);
       return false;
     };
     if (attempt.playing) return skip('busy');
@@ -1534,14 +1589,14 @@ export class CallEngine extends EventTarget {
       if (headItemBytes(attempt.output, size) < size && !attempt.completed.has(item)) return skip('partial');
       const frame = new Uint8Array(size);
       const filled = takeFrame(attempt.output, size, frame);
-      diagnostics?.write?.('started');
+      diagnostics?.beginWrite();
       const write = this.phone.send!(1, frame);
       attempt.writePending = write;
       try {
         await write;
-        diagnostics?.write?.('finished');
+        diagnostics?.endWrite(true);
       } catch (error) {
-        diagnostics?.write?.('failed');
+        diagnostics?.endWrite(false);
         throw error;
       } finally {
         attempt.writePending = null;
@@ -1554,7 +1609,12 @@ export class CallEngine extends EventTarget {
     }
   }
 
-  protected liveStateChanged(_attempt: CallAttempt): void {}
+  protected liveStateChanged(attempt: CallAttempt): void {
+    const state = this.phone.state;
+    attempt.playbackDiagnostics?.observe(attempt, state.audio);
+    if (attempt.started && state.call === 1 && state.audio >= 2 && attempt.rateFlushes === 0) attempt.livePacer?.notify();
+    this.syncLiveSink(attempt);
+  }
 
   protected liveFinishReady(attempt: CallAttempt, now: number): boolean {
     if (attempt.writePending || attempt.remoteQueuedLoud || attempt.liveClosingReviewPending) return false;
@@ -1565,21 +1625,223 @@ export class CallEngine extends EventTarget {
     return now - Math.max(attempt.liveClosingSince, lastLoud) >= 10000;
   }
 
-  protected attachLiveSink(_attempt: CallAttempt): void {}
+  liveGate(attempt: CallAttempt): boolean {
+    return (
+      this.current === attempt &&
+      !attempt.stopping &&
+      attempt.started &&
+      !attempt.openingPending &&
+      attempt.rateFlushes === 0 &&
+      this.phone.state.audio >= 2
+    );
+  }
 
-  protected markLiveEnd(_attempt: CallAttempt): void {}
+  protected attachLiveSink(attempt: CallAttempt): void {
+    const direct = attempt.direct;
+    if (attempt.liveSink || !direct?.attachSink || !this.phone.openSink) return;
+    const sink = this.phone.openSink({ rate: attempt.rate, burstMs: this.burstMs(attempt), open: this.liveGate(attempt) }) as LiveSinkHandle | null;
+    if (!sink) return;
+    attempt.liveSink = sink;
+    this.ensurePlaybackDiagnostics(attempt);
+    const active = () => this.current === attempt && !attempt.stopping;
+    sink.onplayed = (report) => {
+      if (active()) this.livePlayed(attempt, report);
+    };
+    sink.onerror = (error) => {
+      if (!active()) return;
+      this.captureAudioFailure(attempt, error);
+      void this.stop(message(error));
+    };
+    direct.attachSink(sink.source, attempt.rate);
+  }
 
-  protected closeLiveOutput(_attempt: CallAttempt): void {}
+  livePlayed(attempt: CallAttempt, report: PlayedReport): void {
+    const diagnostics = this.ensurePlaybackDiagnostics(attempt);
+    diagnostics.tick();
+    const metrics = record(report.metrics);
+    if (metrics && attempt.audioDiagnostics) {
+      for (const [name, value] of Object.entries(metrics)) if (typeof value === 'number') attempt.audioDiagnostics.metrics[name] = value;
+    }
+    for (const frame of list(report.frames)) {
+      if (!(frame instanceof Uint8Array)) continue;
+      const loud = peak(frame) > QUIET_PEAK;
+      this.traceAudio(attempt, 'usb_sent', frame, attempt.rate);
+      attempt.modelBytes = (attempt.modelBytes ?? 0) + frame.length;
+      attempt.modelPeak = Math.max(attempt.modelPeak ?? 0, peak(frame));
+      attempt.audioDiagnostics?.mark('usb_first');
+      if (loud) {
+        attempt.audioDiagnostics?.mark('usb_first_sound');
+        attempt.liveLastSpeech = this.now();
+      }
+      if (!attempt.liveSourceRecording) attempt.agent.push({ at: this.seconds(), bytes: frame.slice(), rate: attempt.rate });
+      this.phone.audioSent = (this.phone.audioSent ?? 0) + frame.length;
+      diagnostics.beginWrite();
+      diagnostics.endWrite(true);
+    }
+    attempt.remoteQueuedBytes = Number(report.queued) || 0;
+    attempt.remoteQueuedLoud = Boolean(report.loud);
+    this.syncLiveSink(attempt);
+    diagnostics.observe(attempt);
+  }
 
-  protected flushLiveTrace(_attempt: CallAttempt): void {}
+  syncLiveSink(attempt: CallAttempt): void {
+    const sink = attempt.liveSink;
+    if (!sink) return;
+    const open = this.liveGate(attempt);
+    const burstMs = this.burstMs(attempt);
+    const stats = this.phone.audioStats;
+    if (stats && stats !== attempt.trimStats) {
+      attempt.trimStats = stats;
+    } else if (attempt.liveSinkState && attempt.liveSinkState.open === open && attempt.liveSinkState.burstMs === burstMs) {
+      return;
+    }
+    attempt.liveSinkState = { open, burstMs };
+    sink.update({ open, burstMs });
+  }
 
-  protected traceLiveTranscript(_attempt: CallAttempt, _role: string, _text: string): void {}
+  /** The model's live voice for the recording, placed by the capture clock. */
+  recordLive(attempt: CallAttempt, event: TransportEventRecord): void {
+    if (this.current !== attempt || attempt.stopping || !attempt.started || attempt.openingPending) return;
+    const pcm = event.pcm;
+    const rate = Number(event.rate);
+    if (!(pcm instanceof Uint8Array)) return;
+    this.traceAudio(attempt, 'model_output', pcm, rate);
+    const offset = event.sampleOffset;
+    if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0 || !(rate > 0)) return;
+    const duration = pcm.length / 2 / rate;
+    attempt.liveSourceSeconds = (attempt.liveSourceSeconds ?? 0) + duration;
+    if (attempt.audioDiagnostics) attempt.audioDiagnostics.metrics.audio_source_duration_ms = Math.round(attempt.liveSourceSeconds * 1000);
+    if (!attempt.liveSourceRecording) {
+      attempt.liveSourceRecording = true;
+      attempt.agent = [];
+      attempt.liveRecordingOrigin = this.seconds() - duration - offset / rate;
+    }
+    attempt.recordingRate = Math.max(attempt.recordingRate ?? attempt.rate, rate);
+    attempt.agent.push({ at: attempt.liveRecordingOrigin! + offset / rate, bytes: pcm.slice(), rate });
+  }
 
-  protected liveMetrics(_attempt: CallAttempt, _metrics: Record<string, unknown>): void {}
+  /** A live frame for the page path: recorded, resampled to the phone rate, queued and paced. */
+  liveAudio(attempt: CallAttempt, event: TransportEventRecord): void {
+    if (this.current !== attempt || attempt.stopping || !attempt.started || attempt.openingPending) return;
+    const pcm = event.pcm;
+    const rate = Number(event.rate);
+    if (!(pcm instanceof Uint8Array) || !(rate > 0)) return;
+    this.recordLive(attempt, event);
+    const framePeak = peak(pcm);
+    attempt.modelBytes = (attempt.modelBytes ?? 0) + pcm.length;
+    attempt.modelPeak = Math.max(attempt.modelPeak ?? 0, framePeak);
+    attempt.audioDiagnostics?.frame('model', framePeak > QUIET_PEAK);
+    let live = attempt.liveConverter;
+    if (!live || live.from !== rate || live.to !== attempt.rate) {
+      live = attempt.liveConverter = { converter: this.converter(rate, attempt.rate), from: rate, to: attempt.rate };
+    }
+    const converted = live.converter.convert(pcm);
+    const diagnostics = this.ensurePlaybackDiagnostics(attempt);
+    if (unplayedBytes(attempt.output) + converted.length > MAX_LIVE_PLAYBACK_QUEUE_BYTES) {
+      throw Object.assign(new ApiError('待播放音频达到 64 MiB 内存容量上限'), { diagnostic: { local_code: 'playback_backpressure' } });
+    }
+    if (converted.length) attempt.output.push({ item: 'live', bytes: converted, offset: 0 });
+    diagnostics.observe(attempt, this.phone.state.audio);
+    if (!attempt.livePacer) {
+      if (!this.budget) throw new ApiError('音频输出节拍不可用');
+      attempt.livePacer = new LiveFramePacer({
+        write: () => this.playLiveFrame(attempt),
+        onError: (error) => {
+          if (this.current !== attempt || attempt.stopping) return;
+          this.captureAudioFailure(attempt, error);
+          void this.stop(message(error));
+        },
+        budget: this.budget,
+        now: this.now,
+      });
+    }
+    attempt.livePacer.setBurst(this.burstMs(attempt));
+    attempt.livePacer.notify();
+  }
 
-  protected recordLive(_attempt: CallAttempt, _event: TransportEventRecord): void {}
+  async playLiveFrame(attempt: CallAttempt): Promise<boolean> {
+    const diagnostics = this.ensurePlaybackDiagnostics(attempt);
+    diagnostics.tick();
+    const skip = (reason: string) => {
+      diagnostics.skip(reason);
+      return false;
+    };
+    if (this.current !== attempt || attempt.stopping || !attempt.started) return skip('inactive');
+    if (attempt.writePending) return skip('busy');
+    if (attempt.openingPending) return skip('opening');
+    if (attempt.rateFlushes > 0) return skip('rate_flush');
+    if (this.phone.state.audio < 2) return skip('no_audio');
+    const rate = attempt.rate;
+    const size = (rate / 100) * 2;
+    const queued = unplayedBytes(attempt.output);
+    if (queued < size) return skip(queued ? 'partial' : 'empty');
+    const frame = new Uint8Array(size);
+    takeFrame(attempt.output, size, frame, false);
+    diagnostics.beginWrite();
+    const write = this.phone.send!(1, frame);
+    attempt.writePending = write;
+    let ok = false;
+    try {
+      await write;
+      ok = true;
+    } finally {
+      diagnostics.endWrite(ok);
+      attempt.writePending = null;
+    }
+    const loud = peak(frame) > QUIET_PEAK;
+    this.traceAudio(attempt, 'usb_sent', frame, rate);
+    attempt.audioDiagnostics?.frame('usb', loud);
+    if (loud) attempt.liveLastSpeech = this.now();
+    if (!attempt.liveSourceRecording) attempt.agent.push({ at: this.seconds(), bytes: frame, rate });
+    diagnostics.observe(attempt, this.phone.state.audio);
+    return true;
+  }
 
-  protected liveAudio(_attempt: CallAttempt, _event: TransportEventRecord): void {}
+  protected liveRateChanged(attempt: CallAttempt, rate: number): void {
+    if (!attempt.liveSink) return;
+    attempt.direct?.setSinkRate?.(rate);
+    attempt.liveSink.update({ rate, open: false });
+    attempt.liveSinkState = null;
+  }
+
+  protected liveFlushDone(attempt: CallAttempt): void {
+    attempt.livePacer?.notify();
+    this.syncLiveSink(attempt);
+  }
+
+  protected markLiveEnd(attempt: CallAttempt): void {
+    this.milestone(attempt, 'ended');
+    attempt.providerFailure = {
+      ...(attempt.playbackDiagnostics?.snapshot(attempt, this.phone.state.audio) ?? {}),
+      phone_rate: attempt.rate,
+      ...(attempt.providerFailure ?? {}),
+      ...(attempt.audioDiagnostics?.snapshot() ?? {}),
+    };
+  }
+
+  protected closeLiveOutput(attempt: CallAttempt): void {
+    attempt.livePacer?.close();
+    const sink = attempt.liveSink;
+    if (sink) {
+      try {
+        sink.close();
+      } catch {
+        // Closing is idempotent on the sink's side; nothing to recover here.
+      }
+    }
+  }
+
+  protected flushLiveTrace(attempt: CallAttempt): void {
+    attempt.liveTrace?.flush();
+  }
+
+  protected traceLiveTranscript(attempt: CallAttempt, role: string, words: string, event?: TransportEventRecord): void {
+    attempt.liveTrace?.transcript(role, words, Number(event?.start_ms), Number(event?.end_ms));
+  }
+
+  protected liveMetrics(attempt: CallAttempt, metrics: Record<string, unknown>): void {
+    attempt.audioDiagnostics?.rtc(metrics);
+  }
 
   protected async writeRecording(_attempt: CallAttempt): Promise<void> {}
 }

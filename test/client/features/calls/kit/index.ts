@@ -9,7 +9,7 @@ import { MemoryStore } from './memory-store.js';
 import { scriptedTransports, type ScriptedTransport } from './scripted-transport.js';
 
 export { deferred, scriptedCallApi } from './call-api.js';
-export { FakePhone } from './fake-phone.js';
+export { FakePhone, FakeSink } from './fake-phone.js';
 export { MemoryStore } from './memory-store.js';
 export { ScriptedTransport, scriptedTransports } from './scripted-transport.js';
 export { useFakeClock } from './clock.js';
