@@ -1,5 +1,6 @@
 // The playout queue of one call: parts of reply PCM at the phone rate, taken in whole frames.
 
+
 export interface PlayoutPart {
   item: string;
   bytes: Uint8Array;
@@ -12,20 +13,14 @@ export interface AudioConverter {
   convert(bytes: Uint8Array, final?: boolean): Uint8Array;
 }
 
-export const FRAME_MS = 10;
-export const LEGACY_BURST_MS = 20;
+import { PlayoutBudget } from './playout-budget.js';
 
-/** The millisecond token bucket every phone-audio pacer runs on. */
-export interface PlayoutBudgetLike {
-  burst: number;
-  setBurst(ms: number): void;
-  ready(ms?: number): boolean;
-  spend(ms?: number): void;
-  wait(ms?: number): number;
-  aheadMs(): number;
-}
+/** What a pacer needs of the millisecond token bucket (`PlayoutBudget`). */
+export type PlayoutBudgetLike = Pick<PlayoutBudget, 'burst' | 'setBurst' | 'ready' | 'spend' | 'wait' | 'aheadMs'>;
 
 export type BudgetFactory = (options: { burstMs?: number; now: () => number }) => PlayoutBudgetLike;
+
+export const playoutBudget: BudgetFactory = (options) => new PlayoutBudget(options);
 
 export type ConverterFactory = (fromRate: number, toRate: number) => AudioConverter;
 

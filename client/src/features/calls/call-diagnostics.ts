@@ -2,6 +2,7 @@
 // session's network figures, the page playout loop and one-second summaries of the live stages.
 // They never hold PCM or text beyond a bounded window and never fail a call.
 
+import { UART_DIAGNOSTIC_FIELDS, UART_HOST_FIELDS } from '../devices/uart-diagnostics.js';
 import { QUIET_PEAK } from './call-records.js';
 import { headItemBytes, type PlayoutPart, unplayedBytes } from './call-audio.js';
 
@@ -23,12 +24,6 @@ export const RTC_FIELDS = [
   'rtc_capture_gaps_over30',
 ] as const;
 
-// The device's serial-link report fields and the ones the desktop adds for its live output.
-export const UART_DIAGNOSTIC_FIELDS = [
-  'v', 'seq', 'ms', 'fifo', 'buf', 'frame', 'parity', 'peak', 'batch_us', 'last', 'last_ms',
-  'flow', 'token', 'rx', 'limit', 'pcm_rx', 'pcm_tx', 'q', 'bad', 'crc_bad', 'gap', 'dup',
-] as const;
-export const UART_HOST_FIELDS = ['host_token', 'host_cursor', 'host_acked', 'host_written', 'host_submitted', 'host_queued', 'host_replayed'] as const;
 
 const DEVICE_COUNTERS = ['received_bytes', 'consumed_bytes', 'dropped_bytes', 'backlog_dropped_bytes', 'silence_bytes', 'underruns', 'lock_misses'];
 const DEVICE_OPTIONAL = ['rx_lock_dropped_bytes', 'overflow_dropped_bytes', 'wire_bad_frames', 'wire_uart_errors', 'wire_crc_errors', 'wire_gaps', 'wire_duplicates'];

@@ -46,7 +46,10 @@ export interface LiveSinkHandle {
   onerror?: ((error: Error & { code?: string }) => void) | null;
 }
 
-export interface CallPhone extends EventTarget {
+/** Phones take listeners by event name and hand them the detail (`on`); event-target phones work too. */
+export interface CallPhone {
+  on?(name: string, listener: (detail: any) => void): unknown;
+  addEventListener?(name: string, listener: (event: Event) => void): void;
   state: PhoneStateRecord;
   connected?: boolean;
   port?: unknown;

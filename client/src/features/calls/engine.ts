@@ -6,6 +6,7 @@ import { randomUUID } from '../../shared/api/business.js';
 import { isTransportKind, type TransportAuth } from '../channels/transport.js';
 import { AudioDiagnostics, LiveTrace, PlaybackDiagnostics } from './call-diagnostics.js';
 import { LiveFramePacer } from './live-pacer.js';
+import { FRAME_MS, LEGACY_BURST_MS } from './playout-budget.js';
 import { inputPCMCapacity, Resampler } from '../../shared/audio/resampler.js';
 import { repeat } from '../../shared/runtime/repeat.js';
 import {
@@ -51,9 +52,8 @@ import {
   type AudioConverter,
   type BudgetFactory,
   type ConverterFactory,
-  FRAME_MS,
   headItemBytes,
-  LEGACY_BURST_MS,
+  playoutBudget,
   type PlayoutPart,
   queueHasLoud,
   takeFrame,
@@ -295,7 +295,7 @@ export class CallEngine extends EventTarget {
   protected repeat: RepeatTimer;
   protected uuid: () => string;
   protected converter: ConverterFactory;
-  protected budget: BudgetFactory | undefined;
+  protected budget: BudgetFactory;
   protected hidden: () => boolean;
 
   constructor(
@@ -317,10 +317,12 @@ export class CallEngine extends EventTarget {
     this.repeat = options.repeat ?? repeat;
     this.uuid = options.uuid ?? randomUUID;
     this.converter = options.converter ?? defaultConverter;
-    this.budget = options.budget;
+    this.budget = options.budget ?? playoutBudget;
     this.hidden = options.hidden ?? (() => false);
-    const on = (name: string, handler: (detail: any) => void) =>
-      phone.addEventListener(name, (event) => handler((event as CustomEvent).detail));
+    const on = (name: string, handler: (detail: any) => void) => {
+      if (typeof phone.on === 'function') phone.on(name, handler);
+      else phone.addEventListener?.(name, (event) => handler((event as CustomEvent).detail));
+    };
     on('audio', (bytes) => this.phoneAudio(bytes));
     on('input-recording', (detail) => this.inputRecording(detail));
     on('audio-stats', (detail) => this.deviceReport('audio-stats', detail));
@@ -656,7 +658,7 @@ export class CallEngine extends EventTarget {
       await direct.open(credential, { task: instructions, opening: attempt.opening });
       this.ensure(attempt);
     } else {
-      await attempt.direct!.greet(attempt.opening);
+      await attempt.direct!.greet?.(attempt.opening);
       this.ensure(attempt);
     }
     attempt.openingPending = false;
@@ -1139,7 +1141,7 @@ export class CallEngine extends EventTarget {
       // Blocked before the player answers, so no late delta of the reply slips into its queue meanwhile.
       if (attempt.latestItem) attempt.blocked.add(attempt.latestItem);
       const answer = await this.nativeAudio(attempt, 'interrupt', {});
-      if (typeof answer?.item === 'string' && answer.item) attempt.direct?.truncate(answer.item, Number(answer.sent_ms) || 0);
+      if (typeof answer?.item === 'string' && answer.item) attempt.direct?.truncate?.(answer.item, Number(answer.sent_ms) || 0);
     } else {
       const output = attempt.output;
       for (const part of output) attempt.blocked.add(part.item);
@@ -1148,7 +1150,7 @@ export class CallEngine extends EventTarget {
       if (heard !== null) attempt.blocked.add(heard);
       attempt.output = [];
       await this.phone.control('flush');
-      if (playing && heard !== null) attempt.direct?.truncate(heard, this.playedMs(attempt, heard));
+      if (playing && heard !== null) attempt.direct?.truncate?.(heard, this.playedMs(attempt, heard));
     }
     attempt.transcripts.push({ role: 'interrupt', text: '打断事件', seconds });
     this.emit();
@@ -1557,10 +1559,7 @@ export class CallEngine extends EventTarget {
 
   /** The 10 ms page playout tick: writes as many frames as the budget allows. */
   protected async playoutTick(attempt: CallAttempt): Promise<void> {
-    if (!attempt.playBudget) {
-      if (!this.budget) throw new ApiError('音频输出节拍不可用');
-      attempt.playBudget = this.budget({ burstMs: LEGACY_BURST_MS, now: this.now });
-    }
+    attempt.playBudget ??= this.budget({ burstMs: LEGACY_BURST_MS, now: this.now });
     const budget = attempt.playBudget;
     const burst = this.burstMs(attempt);
     if (budget.burst !== burst) budget.setBurst(burst);
@@ -1743,7 +1742,6 @@ export class CallEngine extends EventTarget {
     if (converted.length) attempt.output.push({ item: 'live', bytes: converted, offset: 0 });
     diagnostics.observe(attempt, this.phone.state.audio);
     if (!attempt.livePacer) {
-      if (!this.budget) throw new ApiError('音频输出节拍不可用');
       attempt.livePacer = new LiveFramePacer({
         write: () => this.playLiveFrame(attempt),
         onError: (error) => {

@@ -1,13 +1,14 @@
 // Writes whole 10 ms live frames to the phone, one write at a time, no faster over time than the
 // playing rate, with a bounded catch-up burst after a stall.
 
-import { FRAME_MS, LEGACY_BURST_MS, type BudgetFactory, type PlayoutBudgetLike } from './call-audio.js';
+import { type BudgetFactory, playoutBudget, type PlayoutBudgetLike } from './call-audio.js';
+import { FRAME_MS, LEGACY_BURST_MS } from './playout-budget.js';
 
 export interface LiveFramePacerOptions {
   /** Writes one frame; true when it wrote one, false when there was nothing to write. */
   write: () => Promise<boolean>;
   onError: (error: unknown) => void;
-  budget: BudgetFactory;
+  budget?: BudgetFactory;
   burstMs?: number;
   frameMs?: number;
   /** Monotonic milliseconds. */
@@ -25,7 +26,7 @@ export class LiveFramePacer {
 
   constructor(private options: LiveFramePacerOptions) {
     this.frameMs = options.frameMs ?? FRAME_MS;
-    this.budget = options.budget({ burstMs: options.burstMs ?? LEGACY_BURST_MS, now: options.now });
+    this.budget = (options.budget ?? playoutBudget)({ burstMs: options.burstMs ?? LEGACY_BURST_MS, now: options.now });
   }
 
   notify(): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AudioDiagnostics, LiveTrace, PlaybackDiagnostics, UART_DIAGNOSTIC_FIELDS } from '../../../../client/src/features/calls/call-diagnostics.js';
+import { AudioDiagnostics, LiveTrace, PlaybackDiagnostics } from '../../../../client/src/features/calls/call-diagnostics.js';
+import { UART_DIAGNOSTIC_FIELDS } from '../../../../client/src/features/devices/uart-diagnostics.js';
 
 function manualClock(start = 0) {
   let t = start;

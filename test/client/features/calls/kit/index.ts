@@ -2,7 +2,6 @@
 
 import { CallEngine, type CallStartConfig } from '../../../../../client/src/features/calls/engine.js';
 import { scriptedCallApi } from './call-api.js';
-import { testBudget } from './budget.js';
 import { nearestConverter } from './converter.js';
 import { FakePhone } from './fake-phone.js';
 import { MemoryStore } from './memory-store.js';
@@ -36,7 +35,7 @@ export function makeEngine(options: KitOptions = {}) {
     },
   };
   const now = options.now ?? (() => Date.now());
-  const engine = new CallEngine(phone as never, store, knowledge as never, cloud.api, transports as never, { now, wallNow: now, converter: nearestConverter, budget: testBudget });
+  const engine = new CallEngine(phone as never, store, knowledge as never, cloud.api, transports as never, { now, wallNow: now, converter: nearestConverter });
   return { engine, phone, store, cloud, log, knowledge, retrievals };
 }
 
