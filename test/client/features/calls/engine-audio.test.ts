@@ -1,26 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakePhone, makeEngine, OUTGOING, useFakeClock, type KitOptions } from './kit/index.js';
+import { FakePhone, makeEngine, OUTGOING, useFakeClock, type KitOptions, b64, talking as talkingWith, tone } from './kit/index.js';
 
 let clock: ReturnType<typeof useFakeClock>;
 beforeEach(() => (clock = useFakeClock()));
 afterEach(() => clock.restore());
 
-async function talking(options: KitOptions = {}) {
-  const kit = makeEngine(options);
-  const attempt = await clock.settle(kit.engine.start('outgoing', OUTGOING));
-  return { ...kit, attempt, transport: kit.log.made[0]! };
-}
-
-const tone = (bytes: number, value = 1000) => {
-  const out = new Uint8Array(bytes);
-  for (let i = 0; i + 1 < bytes; i += 2) {
-    out[i] = value & 0xff;
-    out[i + 1] = (value >> 8) & 0xff;
-  }
-  return out;
-};
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const PAGE_8K = { answers: { 'direct-open': { input_rate: 8000, output_rate: 8000 } } };
+
+const talking = (options: KitOptions = {}, config = OUTGOING) => talkingWith(clock, options, config);
 
 describe('phone audio to the model', () => {
   it('sends and records only frames of a started call with the call up', async () => {

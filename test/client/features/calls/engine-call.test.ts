@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUDIO_RECOVERY_TIMEOUT } from '../../../../client/src/features/calls/engine.js';
 import { ApiError } from '../../../../client/src/shared/api/api.js';
-import { deferred, FakePhone, makeEngine, OUTGOING, useFakeClock, type KitOptions } from './kit/index.js';
+import { deferred, FakePhone, makeEngine, OUTGOING, useFakeClock, type KitOptions, b64, talking as talkingWith, tone } from './kit/index.js';
 
 let clock: ReturnType<typeof useFakeClock>;
 beforeEach(() => (clock = useFakeClock()));
@@ -9,23 +9,7 @@ afterEach(() => clock.restore());
 
 const settle = <T>(promise: Promise<T>, ms?: number) => clock.settle(promise, ms);
 
-/** An engine with a call already talking; the greeting has been requested. */
-async function talking(options: KitOptions = {}, config = OUTGOING) {
-  const kit = makeEngine(options);
-  const attempt = await settle(kit.engine.start('outgoing', config));
-  const transport = kit.log.made[0]!;
-  return { ...kit, attempt, transport };
-}
-
-const pcm = (bytes: number, value = 1000) => {
-  const out = new Uint8Array(bytes);
-  for (let i = 0; i + 1 < bytes; i += 2) {
-    out[i] = value & 0xff;
-    out[i + 1] = (value >> 8) & 0xff;
-  }
-  return out;
-};
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+const talking = (options: KitOptions = {}, config = OUTGOING) => talkingWith(clock, options, config);
 
 describe('the end of a call', () => {
   type Kit = Awaited<ReturnType<typeof talking>>;
@@ -96,7 +80,7 @@ describe('the end of a call', () => {
 
   it('holds the hang-up until the reply item has played and while the caller speaks', async () => {
     const kit = await talking({ answers: { 'direct-open': { input_rate: 8000, output_rate: 8000 } } });
-    await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta: b64(pcm(100)) });
+    await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta: b64(tone(100)) });
     await kit.transport.event({ type: 'response.function_call_arguments.done', name: 'end_call', call_id: 'c1', item_id: 'r1' });
     expect(kit.transport.tools).toEqual([{ callId: 'c1', text: '{"ending":true}' }]);
     await clock.advance(3000);
@@ -108,7 +92,7 @@ describe('the end of a call', () => {
     await clock.advance(7000);
     expect(kit.engine.current).not.toBeNull();
     // The completed item's short tail went out as one padded frame.
-    expect(kit.phone.played).toEqual([new Uint8Array([...pcm(100), ...new Uint8Array(60)])]);
+    expect(kit.phone.played).toEqual([new Uint8Array([...tone(100), ...new Uint8Array(60)])]);
     await kit.transport.event({ type: 'input_audio_buffer.speech_stopped' });
     await clock.advance(1500);
     expect(kit.engine.current).not.toBeNull();
@@ -125,14 +109,14 @@ describe('interruptions', () => {
       phone.playbackCalls.push({ op, session, fields });
       return op === 'interrupt' ? { ok: true, item: 'r1', sent_ms: 840 } : { ok: true };
     };
-    await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta: b64(pcm(320)) });
+    await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta: b64(tone(320)) });
     await kit.transport.event({ type: 'playback.interrupt', source: 'provider_cancel', decision_id: 'd1' });
     await kit.transport.event({ type: 'playback.interrupt', source: 'provider_cancel', decision_id: 'd1' });
-    await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta: b64(pcm(320)) });
+    await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta: b64(tone(320)) });
     await kit.transport.event({ type: 'playback.interrupt', source: 'legacy_asr_cancel' });
     const ops = phone.playbackCalls.map((c) => c.op).filter((op) => op !== 'begin' && op !== 'rate' && op !== 'resume');
     expect(ops).toEqual(['append', 'interrupt', 'interrupt']);
-    expect(phone.playbackCalls.find((c) => c.op === 'append')!.fields).toEqual({ item: 'r1', data: b64(pcm(320)), source_rate: 24000 });
+    expect(phone.playbackCalls.find((c) => c.op === 'append')!.fields).toEqual({ item: 'r1', data: b64(tone(320)), source_rate: 24000 });
     expect(kit.transport.truncations).toEqual([
       { item: 'r1', playedMs: 840 },
       { item: 'r1', playedMs: 840 },
@@ -145,14 +129,14 @@ describe('interruptions', () => {
 
   it('on page playout: empties the queue, flushes the device, truncates the heard item and ignores a later end request for it', async () => {
     const kit = await talking({ answers: { 'direct-open': { input_rate: 8000, output_rate: 8000 } } });
-    await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta: b64(pcm(800)) });
-    await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r2', delta: b64(pcm(160)) });
+    await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta: b64(tone(800)) });
+    await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r2', delta: b64(tone(160)) });
     expect(kit.attempt.output.length).toBe(2);
     await kit.transport.event({ type: 'playback.interrupt', source: 'provider_cancel', response_id: 'x' });
     expect(kit.attempt.output).toEqual([]);
     expect(kit.phone.controls.at(-1)).toBe('flush');
     expect(kit.transport.truncations).toEqual([{ item: 'r2', playedMs: 0 }]);
-    await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta: b64(pcm(160)) });
+    await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta: b64(tone(160)) });
     expect(kit.attempt.output).toEqual([]);
     await kit.transport.event({ type: 'response.function_call_arguments.done', name: 'end_call', item_id: 'r2' });
     expect(kit.attempt.endRequested).toBeNull();

@@ -48,3 +48,22 @@ export const OUTGOING: CallStartConfig = {
 };
 
 export const INCOMING: CallStartConfig = { channel_id: 'gemini', task: '接待来电', opening: '您好' };
+
+/** PCM16 bytes of one constant sample value. */
+export function tone(bytes: number, value = 1000): Uint8Array {
+  const out = new Uint8Array(bytes);
+  for (let i = 0; i + 1 < bytes; i += 2) {
+    out[i] = value & 0xff;
+    out[i + 1] = (value >> 8) & 0xff;
+  }
+  return out;
+}
+
+export const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+/** An engine with an outgoing call already talking (the greeting requested), on the fake clock. */
+export async function talking(clock: { settle<T>(p: Promise<T>, ms?: number): Promise<T> }, options: KitOptions = {}, config = OUTGOING) {
+  const kit = makeEngine(options);
+  const attempt = await clock.settle(kit.engine.start('outgoing', config));
+  return { ...kit, attempt, transport: kit.log.made[0]! };
+}
