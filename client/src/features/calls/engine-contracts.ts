@@ -1,7 +1,8 @@
-// What the call engine needs of its neighbours: the phone, the model transport, the record store and
-// the repeating timer. Only the members the engine touches are named here.
+// What the call engine needs of its neighbours: the phone (only the members it touches), the model
+// transport as it drives it, the record store and the repeating timer.
 
 import type { RequestOptions } from '../../shared/api/api.js';
+import type { ModelTransport, TransportCallbacks, TransportEvent } from '../channels/transport.js';
 
 export interface PhoneStateRecord {
   conn: number;
@@ -27,7 +28,28 @@ export interface LiveInputHandle {
   close(): unknown;
 }
 
-export interface CallPhone extends EventTarget {
+export interface PlayedReport {
+  event?: string;
+  frames?: Uint8Array[];
+  queued?: number;
+  loud?: boolean;
+  metrics?: Record<string, number>;
+  [field: string]: unknown;
+}
+
+export interface LiveSinkHandle {
+  id?: unknown;
+  source: unknown;
+  update(next: { rate?: number; burstMs?: number; open?: boolean }): void;
+  close(): void;
+  onplayed?: ((report: PlayedReport) => void) | null;
+  onerror?: ((error: Error & { code?: string }) => void) | null;
+}
+
+/** Phones take listeners by event name and hand them the detail (`on`); event-target phones work too. */
+export interface CallPhone {
+  on?(name: string, listener: (detail: any) => void): unknown;
+  addEventListener?(name: string, listener: (event: Event) => void): void;
   state: PhoneStateRecord;
   connected?: boolean;
   port?: unknown;
@@ -40,44 +62,23 @@ export interface CallPhone extends EventTarget {
   control(text: string): Promise<unknown>;
   send?(direction: number, payload: Uint8Array): Promise<unknown>;
   desktop?(op: string, fields: Record<string, unknown>, onProgress?: (text: string) => void): Promise<any>;
-  openSink?(options: Record<string, unknown>): unknown;
+  openSink?(options: { rate: number; burstMs: number; open: boolean }): LiveSinkHandle | null;
   playback?(op: string, session: string, fields?: Record<string, unknown>): Promise<any>;
   openInput?(): LiveInputHandle | null;
 }
 
-export interface TransportEventRecord {
-  type: string;
-  signal?: AbortSignal;
-  [field: string]: unknown;
-}
+/** A transport event; on the desktop it carries the media bridge's abort signal. */
+export type TransportEventRecord = TransportEvent & { signal?: AbortSignal };
 
-export interface TransportCallbacks {
-  onEvent(event: TransportEventRecord): Promise<unknown> | unknown;
-  onError(error: Error & { diagnostic?: Record<string, unknown> }): void;
-  onClose(normal: boolean): void;
-}
-
-export interface TransportOpenOptions {
-  task: string;
-  opening: string;
-  deferGreeting?: boolean;
-}
-
-export interface CallTransport {
-  open(auth: Record<string, unknown>, options: TransportOpenOptions): Promise<unknown>;
-  greet(opening: string): unknown;
-  sendAudio(base64: string): void;
-  truncate(item: string, playedMs: number, contentIndex?: number): unknown;
-  toolResult(callId: string, text: string): unknown;
-  diagnostic(extra?: Record<string, unknown>): Record<string, unknown>;
-  close(): unknown;
+/** The model transport as the engine drives it; the live session adds its audio hand-overs. */
+export interface CallTransport extends ModelTransport {
   continueResponse?(...args: unknown[]): unknown;
   attachSink?(port: unknown, rate: number, options?: Record<string, unknown>): unknown;
   attachInput?(port: unknown): unknown;
   setSinkRate?(rate: number): unknown;
 }
 
-export type CallTransportClass = new (callbacks: TransportCallbacks) => CallTransport;
+export type CallTransportClass = new (callbacks: TransportCallbacks & Record<string, unknown>) => CallTransport;
 
 export type { RecordStore as CallStore } from '../../shared/storage/local-store.js';
 

@@ -3,21 +3,10 @@ import { ApiError } from '../../../../client/src/shared/api/api.js';
 import { deferred, FakePhone, INCOMING, makeEngine, OUTGOING, useFakeClock } from './kit/index.js';
 
 let clock: ReturnType<typeof useFakeClock>;
-beforeEach(() => {
-  clock = useFakeClock();
-});
+beforeEach(() => (clock = useFakeClock()));
 afterEach(() => clock.restore());
 
-/** Lets the start run until it settles, giving it the time it needs. */
-async function settle<T>(promise: Promise<T>, ms = 2000): Promise<T> {
-  let done = false;
-  promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; t < ms && !done; t += 50) await clock.advance(50);
-  return promise;
-}
+const settle = <T>(promise: Promise<T>, ms?: number) => clock.settle(promise, ms);
 
 describe('an outgoing call', () => {
   it('authorizes, opens the model held back, dials, reports the connection and greets', async () => {
@@ -81,9 +70,10 @@ describe('an outgoing call', () => {
     const [transport] = kit.log.made;
     expect(transport!.opened[0]!.options).toEqual({ task: expect.any(String), opening: OUTGOING.opening });
     expect(transport!.greetings).toEqual([]);
-    expect(transport!.audio).toEqual(['AQACAA==', 'AwA=']);
+    // Converted from the phone's 8000 Hz to the model's 16000 Hz, in arrival order.
+    expect(transport!.audio).toEqual(['AQABAAIAAgA=', 'AwADAA==']);
     kit.phone.emit('audio', new Uint8Array([4, 0]));
-    expect(transport!.audio.at(-1)).toBe('BAA=');
+    expect(transport!.audio.at(-1)).toBe('BAAEAA==');
     await kit.engine.stop();
   });
 

@@ -40,6 +40,31 @@ export class FakePhone extends EventTarget {
     }
   }
 
+  /** Frames written to play (direction 1), in order. */
+  played: Uint8Array[] = [];
+  sendError: Error | null = null;
+
+  async send(direction: number, payload: Uint8Array): Promise<void> {
+    if (this.sendError) throw this.sendError;
+    if (direction === 1) {
+      this.played.push(payload.slice());
+      this.audioSent += payload.length;
+    }
+  }
+
+  /** Live sinks handed out by `openSink` (only when `sinks` is enabled). */
+  sinks: FakeSink[] = [];
+  openSink?: (options: { rate: number; burstMs: number; open: boolean }) => FakeSink | null;
+
+  enableSinks(): this {
+    this.openSink = (options) => {
+      const sink = new FakeSink(options);
+      this.sinks.push(sink);
+      return sink;
+    };
+    return this;
+  }
+
   async control(text: string): Promise<void> {
     this.controls.push(text);
     this.onControl?.(text);
@@ -66,5 +91,24 @@ export class FakePhone extends EventTarget {
       }
     };
     return this;
+  }
+}
+
+/** A device-side live output that records what the engine asks of it. */
+export class FakeSink {
+  source = { port: 'sink' };
+  updates: Array<Record<string, unknown>> = [];
+  closed = 0;
+  onplayed: ((report: Record<string, unknown>) => void) | null = null;
+  onerror: ((error: Error) => void) | null = null;
+
+  constructor(readonly options: { rate: number; burstMs: number; open: boolean }) {}
+
+  update(next: Record<string, unknown>): void {
+    this.updates.push(next);
+  }
+
+  close(): void {
+    this.closed += 1;
   }
 }

@@ -2,12 +2,13 @@
 
 import { CallEngine, type CallStartConfig } from '../../../../../client/src/features/calls/engine.js';
 import { scriptedCallApi } from './call-api.js';
+import { nearestConverter } from './converter.js';
 import { FakePhone } from './fake-phone.js';
 import { MemoryStore } from './memory-store.js';
 import { scriptedTransports, type ScriptedTransport } from './scripted-transport.js';
 
 export { deferred, scriptedCallApi } from './call-api.js';
-export { FakePhone } from './fake-phone.js';
+export { FakePhone, FakeSink } from './fake-phone.js';
 export { MemoryStore } from './memory-store.js';
 export { ScriptedTransport, scriptedTransports } from './scripted-transport.js';
 export { useFakeClock } from './clock.js';
@@ -34,7 +35,7 @@ export function makeEngine(options: KitOptions = {}) {
     },
   };
   const now = options.now ?? (() => Date.now());
-  const engine = new CallEngine(phone as never, store, knowledge as never, cloud.api, transports as never, { now, wallNow: now });
+  const engine = new CallEngine(phone as never, store, knowledge as never, cloud.api, transports as never, { now, wallNow: now, converter: nearestConverter });
   return { engine, phone, store, cloud, log, knowledge, retrievals };
 }
 
@@ -47,3 +48,22 @@ export const OUTGOING: CallStartConfig = {
 };
 
 export const INCOMING: CallStartConfig = { channel_id: 'gemini', task: '接待来电', opening: '您好' };
+
+/** PCM16 bytes of one constant sample value. */
+export function tone(bytes: number, value = 1000): Uint8Array {
+  const out = new Uint8Array(bytes);
+  for (let i = 0; i + 1 < bytes; i += 2) {
+    out[i] = value & 0xff;
+    out[i + 1] = (value >> 8) & 0xff;
+  }
+  return out;
+}
+
+export const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+/** An engine with an outgoing call already talking (the greeting requested), on the fake clock. */
+export async function talking(clock: { settle<T>(p: Promise<T>, ms?: number): Promise<T> }, options: KitOptions = {}, config = OUTGOING) {
+  const kit = makeEngine(options);
+  const attempt = await clock.settle(kit.engine.start('outgoing', config));
+  return { ...kit, attempt, transport: kit.log.made[0]! };
+}

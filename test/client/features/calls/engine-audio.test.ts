@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakePhone, makeEngine, OUTGOING, useFakeClock, type KitOptions, b64, talking as talkingWith, tone } from './kit/index.js';
+
+let clock: ReturnType<typeof useFakeClock>;
+beforeEach(() => (clock = useFakeClock()));
+afterEach(() => clock.restore());
+
+const PAGE_8K = { answers: { 'direct-open': { input_rate: 8000, output_rate: 8000 } } };
+
+const talking = (options: KitOptions = {}, config = OUTGOING) => talkingWith(clock, options, config);
+
+describe('phone audio to the model', () => {
+  it('sends and records only frames of a started call with the call up', async () => {
+    const phone = new FakePhone().connectOnCommand();
+    const kit = makeEngine({ phone, ...PAGE_8K });
+    phone.emit('audio', tone(160));
+    const attempt = await clock.settle(kit.engine.start('outgoing', OUTGOING));
+    phone.emit('audio', tone(160, 2000));
+    phone.set({ call: 0 });
+    phone.emit('audio', tone(160, 3000));
+    expect(kit.log.made[0]!.audio).toEqual([b64(tone(160, 2000))]);
+    expect(attempt.remote.map((s) => s.bytes)).toEqual([tone(160, 2000)]);
+    expect(attempt.phonePeak).toBe(2000);
+    expect(attempt.uploadedBytes).toBe(160);
+  });
+
+  it('ends an ElevenLabs call whose start-up buffer passes three seconds of input', async () => {
+    const phone = new FakePhone().connectOnCommand();
+    const kit = makeEngine({ phone, answers: { authorize: { id: 'e', transport: 'elevenlabs-wss' }, 'direct-open': { input_rate: 24000, output_rate: 16000 } } });
+    const started = kit.engine.start('outgoing', OUTGOING);
+    await clock.advance(200);
+    // Each 160-byte frame at 8000 Hz becomes 480 bytes at 24000 Hz; 144000 bytes is the bound.
+    for (let i = 0; i < 300; i++) phone.emit('audio', tone(160));
+    expect(kit.engine.current?.stopping).toBe(false);
+    phone.emit('audio', tone(160));
+    await expect(clock.settle(started)).rejects.toThrow('通话已取消');
+    expect(kit.engine.lastCall?.reason).toBe('网络发送过慢，已停止通话');
+  });
+});
+
+describe('reply playback', () => {
+  it('on the page: one item per frame, paced, with a 60 ms catch-up on firmware with a jitter buffer', async () => {
+    const phone = new FakePhone().connectOnCommand();
+    phone.state.jbuf = 1;
+    const kit = await talking({ phone, ...PAGE_8K });
+    phone.set({ audio: 1 });
+    await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta: b64(tone(1600, 500)) });
+    await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r2', delta: b64(tone(160, 700)) });
+    await kit.transport.event({ type: 'response.output_audio.done', item_id: 'r1' });
+    await clock.advance(200);
+    expect(phone.played).toEqual([]);
+    phone.set({ audio: 2 });
+    await clock.advance(10);
+    expect(phone.played).toHaveLength(6);
+    await clock.advance(100);
+    // r1's 10 frames, then r2 waits: it is not finished and holds only one frame.
+    expect(phone.played.slice(0, 10).every((f) => f.length === 160 && f[0] === (500 & 0xff))).toBe(true);
+    expect(phone.played).toHaveLength(11);
+    await clock.advance(100);
+    expect(phone.played).toHaveLength(11);
+    expect(kit.attempt.sent.r1).toBe(100);
+    expect(kit.attempt.agent).toHaveLength(11);
+    const health = kit.engine.audioHealth(kit.attempt);
+    expect(health).toMatchObject({ playback_write_finished: 11, model_audio_bytes: 1760, model_audio_peak: 700 });
+    expect(health.playback_skip_no_audio).toBeGreaterThan(0);
+    await kit.engine.stop();
+  });
+
+  it('natively: appends deltas unchanged, finishes each item once and records the packets the player sent', async () => {
+    const phone = new FakePhone({ native: true }).connectOnCommand();
+    const kit = await talking({ phone });
+    const delta = b64(tone(480, 900));
+    await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta });
+    await kit.transport.event({ type: 'response.output_audio.done', item_id: 'r1' });
+    await kit.transport.event({ type: 'response.done', response: { status: 'completed', output: [{ type: 'message', id: 'r1', content: [{ type: 'audio' }] }] } });
+    const ops = phone.playbackCalls.map((c) => [c.op, c.fields]);
+    expect(ops.slice(3)).toEqual([
+      ['append', { item: 'r1', data: delta, source_rate: 24000 }],
+      ['finish', { item: 'r1' }],
+    ]);
+    phone.emit('playback', { event: 'playback', session: 'earlier-call', queued: 999, data: b64(tone(160)), at: 1, rate: 8000 });
+    phone.emit('playback', { event: 'playback', session: kit.attempt.localId, queued: 320, item: 'r1', data: b64(tone(160, 900)), at: 1.25, rate: 8000 });
+    expect(kit.attempt.nativeQueued).toBe(320);
+    expect(kit.attempt.agent).toEqual([{ at: 1.25, bytes: tone(160, 900), rate: 8000 }]);
+    await kit.engine.stop();
+  });
+
+  it('reports the heard milliseconds of an item net of what was sent ahead', async () => {
+    const kit = await talking(PAGE_8K);
+    kit.attempt.sent.x = 1234.6;
+    kit.attempt.playBudget = { burst: 60, aheadMs: () => 40, setBurst() {}, ready: () => false, spend() {}, wait: () => 0 };
+    expect(kit.engine.playedMs(kit.attempt, 'x')).toBe(1194);
+    kit.attempt.sent.y = 20;
+    expect(kit.engine.playedMs(kit.attempt, 'y')).toBe(0);
+    await kit.engine.stop();
+  });
+});
+
+describe('the live path', () => {
+  const LIVE = { authorize: { id: 'l1', transport: 'openai-live-webrtc' }, 'direct-open': { input_rate: 24000, output_rate: 24000 } };
+
+  it('plays live frames through the pacer in whole frames and records them until capture-clock audio arrives', async () => {
+    const kit = await talking({ answers: LIVE });
+    const frame = (bytes: number, extra: Record<string, unknown> = {}) => ({ type: 'live.audio', pcm: tone(bytes, 4000), rate: 8000, ...extra });
+    await kit.transport.event(frame(240));
+    await clock.advance(30);
+    // 15 ms queued: one 10 ms frame written, 80 bytes wait for the next capture frame.
+    expect(kit.phone.played.map((f) => f.length)).toEqual([160]);
+    expect(kit.attempt.output.reduce((n, p) => n + p.bytes.length - p.offset, 0)).toBe(80);
+    expect(kit.attempt.agent).toHaveLength(1);
+    await kit.transport.event(frame(80));
+    await clock.advance(30);
+    expect(kit.phone.played.map((f) => f.length)).toEqual([160, 160]);
+    expect(kit.attempt.liveLastSpeech).toBeDefined();
+
+    // The first capture-clock frame replaces the written frames in the recording.
+    const now = kit.engine.seconds();
+    await kit.transport.event({ type: 'live.recording', pcm: tone(960, 4000), rate: 48000, sampleOffset: 96000 });
+    expect(kit.attempt.agent).toHaveLength(1);
+    expect(kit.attempt.liveRecordingOrigin).toBeCloseTo(now - 0.01 - 2, 6);
+    expect(kit.attempt.agent[0]!.at).toBeCloseTo(now - 0.01, 6);
+    await kit.transport.event({ type: 'live.recording', pcm: tone(960, 4000), rate: 48000, sampleOffset: 96480 });
+    expect(kit.attempt.agent[1]!.at).toBeCloseTo(now, 6);
+    expect(kit.attempt.recordingRate).toBe(48000);
+    await kit.engine.stop();
+    expect(kit.phone.controls.at(-2)).toBe('flush');
+    expect(kit.attempt.modelEventHistory.filter((e) => e.name === 'usb.flush').map((e) => e.stage)).toEqual(['sent', 'completed']);
+    expect(kit.attempt.providerFailure).toMatchObject({ phone_rate: 8000, audio_diagnostics_version: 1, playback_diagnostics_version: 2 });
+  });
+
+  it('hands the model a device sink at 8000 Hz, steers its gate and follows a rate change', async () => {
+    const phone = new FakePhone().connectOnCommand().enableSinks();
+    const attached: unknown[][] = [];
+    const kit = await talking({
+      phone,
+      answers: LIVE,
+      transport: (t) => {
+        Object.assign(t, { attachSink: (...args: unknown[]) => attached.push(args), setSinkRate: (rate: number) => attached.push(['rate', rate]) });
+      },
+    });
+    const sink = phone.sinks[0]!;
+    expect(sink.options).toEqual({ rate: 8000, burstMs: 20, open: true });
+    expect(attached).toEqual([[sink.source, 8000]]);
+    phone.set({ audio: 1 });
+    phone.set({ audio: 1 });
+    expect(sink.updates).toEqual([{ open: false, burstMs: 20 }]);
+    phone.set({ audio: 2 });
+    expect(sink.updates.at(-1)).toEqual({ open: true, burstMs: 20 });
+
+    sink.onplayed!({ frames: [tone(160, 3000), tone(160, 0)], queued: 320, loud: true, metrics: { audio_usb_gap_max_ms: 12 } });
+    expect(kit.attempt.agent.map((s) => s.bytes.length)).toEqual([160, 160]);
+    expect(kit.attempt.remoteQueuedLoud).toBe(true);
+    expect(kit.engine.audioHealth(kit.attempt)).toMatchObject({ audio_usb_gap_max_ms: 12, model_audio_bytes: 320 });
+
+    phone.set({ rate: 16000 });
+    expect(attached.at(-1)).toEqual(['rate', 16000]);
+    expect(sink.updates.slice(-2)).toEqual([
+      { rate: 16000, open: false },
+      { open: false, burstMs: 20 },
+    ]);
+    await clock.advance(10);
+    expect(phone.controls.at(-1)).toBe('flush');
+    expect(sink.updates.at(-1)).toEqual({ open: true, burstMs: 20 });
+
+    sink.onerror!(new Error('设备控制权已过期'));
+    await clock.advance(10);
+    expect(kit.engine.lastCall?.reason).toBe('设备控制权已过期');
+    expect(sink.closed).toBe(1);
+  });
+
+  it('takes no live frame before the greeting and bounds the page queue', async () => {
+    const kit = await talking({ answers: LIVE });
+    kit.attempt.openingPending = true;
+    await kit.transport.event({ type: 'live.audio', pcm: tone(160), rate: 8000 });
+    expect(kit.attempt.output).toEqual([]);
+    kit.attempt.openingPending = false;
+    kit.phone.set({ audio: 1 });
+    kit.attempt.output.push({ item: 'live', bytes: new Uint8Array(64 * 1024 * 1024 - 100), offset: 0 });
+    await expect(kit.transport.event({ type: 'live.audio', pcm: tone(160), rate: 8000 })).rejects.toMatchObject({
+      message: '待播放音频达到 64 MiB 内存容量上限',
+      diagnostic: { local_code: 'playback_backpressure' },
+    });
+    await kit.transport.event({ type: 'live.audio', pcm: tone(100), rate: 8000 });
+    expect(kit.attempt.output).toHaveLength(2);
+    await kit.engine.stop();
+  });
+});
