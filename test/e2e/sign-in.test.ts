@@ -38,7 +38,9 @@ it('a customer signs in to the console, keeps the session over a reload and is s
   await page.locator('#meridun-console').waitFor();
   await page.goto(`${env.cloud.origin}/login`);
   await page.waitForURL('**/console');
-  expect(await page.locator('#login-view').isHidden()).toBe(true);
+  // The route changes before the console has replaced the login view; wait for that, not a race.
+  await page.locator('#meridun-console').waitFor();
+  await page.locator('#login-view').waitFor({ state: 'hidden' });
   expect(problems).toEqual([]);
 });
 
