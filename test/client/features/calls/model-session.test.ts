@@ -10,15 +10,8 @@ import { acceptDialogue, dialogue, ofType } from '../../../../dev/providers/doub
 import { acceptConversation } from '../../../../dev/providers/elevenlabs.js';
 import { channelWorkers } from '../../../helpers/channel-worker.js';
 import { fakeEngine } from '../../../helpers/model-engine.js';
+import { testProviderSettings as settings } from '../../../helpers/provider-settings.js';
 
-const settings = {
-  gemini_host: 'gemini.example.test',
-  bailian_domain: 'bailian.example.test',
-  doubao_host: 'dialogue.example.test',
-  seed_host: 'seed.example.test',
-  elevenlabs_host: 'voice.example.test',
-  app_key: 'TestAppKey000001',
-};
 const gemini: TransportAuth = { transport: 'gemini-wss', token: 't', input_rate: 16000, configuration: { setup: {} } };
 const doubao: TransportAuth = { transport: 'doubao-wss', token: 't', app_id: '12', input_rate: 16000, configuration: {} };
 const seed: TransportAuth = { ...doubao, protocol: 'seedrealtime', configuration: { session: { model: '1.3.0.0' } } };
