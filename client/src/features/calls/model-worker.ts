@@ -43,8 +43,12 @@ export function serveModelWorker(scope: ModelWorkerScope, Session: HostedSession
   const awaiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
 
   const post = (message: Message) => scope.postMessage(message);
-  const errorReply = (id: unknown, error: unknown) =>
-    post({ type: 'reply', id, error: true, message: text(error), diagnostic: (error as Failure)?.diagnostic });
+  // a failed open carries only what the adapter attached; later failures the session's whole record
+  const errorReply = (id: unknown, error: unknown, merge: boolean) => {
+    const own = (error as Failure)?.diagnostic;
+    const diagnostic = merge && session ? session.diagnostic(own ?? {}) : own;
+    post({ type: 'reply', id, error: true, message: text(error), diagnostic });
+  };
 
   const onEvent = (event: TransportEvent) =>
     new Promise<unknown>((resolve, reject) => {
@@ -88,7 +92,7 @@ export function serveModelWorker(scope: ModelWorkerScope, Session: HostedSession
           throw new Error(WORKER_MESSAGES.invalid);
       }
     } catch (error) {
-      errorReply(id, error);
+      errorReply(id, error, message.type !== 'open');
     }
   }
 

@@ -307,6 +307,28 @@ describe('serveModelWorker', () => {
     expect(posted.filter((m) => m.type === 'audio-ack')).toEqual([]);
   });
 
+  it('gives a failed request after open the session\'s whole record', async () => {
+    class FailingTool extends BrokenAudioSession {
+      diagnostic(fields = {}) {
+        return { websocket_pending_bytes: 7, ...fields };
+      }
+      toolResult() {
+        throw new Error('模型连接未就绪');
+      }
+    }
+    const { posted, scope } = port(FailingTool);
+    scope.send({ type: 'open', id: 1, auth: gemini });
+    scope.send({ type: 'toolResult', id: 2, args: ['c', '{}'] });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(posted.find((m) => m.id === 2)).toEqual({
+      type: 'reply',
+      id: 2,
+      error: true,
+      message: '模型连接未就绪',
+      diagnostic: { websocket_pending_bytes: 7 },
+    });
+  });
+
   it('refuses a second open and unknown operations', async () => {
     const { posted, scope } = port(BrokenAudioSession);
     scope.send({ type: 'greet', id: 1, args: [] });
