@@ -45,6 +45,11 @@ it('connects, polls, dials and hears the call, then disconnects and reports both
     const { SimulatedPhone } = await import('/__build/dev/phone/device.js');
     const { FakeSerial, FakeSerialPort } = await import('/__build/dev/phone/web-serial.js');
     const { BrowserPhone } = await import('/src/features/devices/serial.js');
+    const { WorkerSerialLink } = await import('/src/features/devices/serial-link.js');
+    const probe = new WorkerSerialLink({ onData() {}, onEnd() {} });
+    const workerOpen = await probe.open({ usbVendorId: 0x10c4, usbProductId: 0xea60 }, { baudRate: 921600, bufferSize: 65536 })
+      .then(() => 'opened', (e) => e.name + ': ' + e.message);
+    probe.abort(new Error('done'));
     const device = new SimulatedPhone({ answerAfterMs: 200 });
     const phone = new BrowserPhone({ serial: new FakeSerial([new FakeSerialPort(device)]) });
     const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -60,11 +65,13 @@ it('connects, polls, dials and hears the call, then disconnects and reports both
     const state = { ...phone.state };
     await phone.control('hangup');
     await phone.disconnect();
-    return { transport, polls, state, audio, connected: phone.connected, port: phone.port };
+    return { workerOpen, transport, polls, state, audio, connected: phone.connected, port: phone.port };
   })()`)) as any;
   expect(problems).toEqual([]);
   // the real page serial worker started, found no granted port of its own and handed the port to the page
   expect(logs).toContain('[USB] serial worker unavailable, using the page: WorkerSerialUnavailable');
+  // the real worker module loaded and answered: it holds no granted port of its own
+  expect(result.workerOpen).toBe('WorkerSerialUnavailable: granted port is ambiguous: 0');
   expect(result).toMatchObject({ transport: 'page', state: { conn: 3, call: 1, audio: 2, rate: 8000 }, connected: false, port: null });
   expect(result.polls).toBeGreaterThanOrEqual(2);
   expect(result.audio).toBeGreaterThan(160 * 10);
