@@ -173,8 +173,13 @@ export class BrowserPhone implements PhoneDevice {
 
   // ---- open and close
 
-  async connect(): Promise<void> {
-    if (this.port) return;
+  /** Opens the phone; while an open or a close is under way, gives that one's promise. */
+  connect(): Promise<void> {
+    if (this.port) return Promise.resolve();
+    return this.inFlight.connect ?? this.shareInFlight('connect', this.runConnect());
+  }
+
+  private async runConnect(): Promise<void> {
     if (desktopConfig()) return this.connectDesktop();
     const serial = this.options.serial === undefined ? platformSerial() : this.options.serial;
     if (!serial) throw new ApiError(SERIAL_UNSUPPORTED);
@@ -312,7 +317,22 @@ export class BrowserPhone implements PhoneDevice {
     stop?.();
   }
 
-  async disconnect(): Promise<void> {
+  disconnect(): Promise<void> {
+    return this.inFlight.disconnect ?? this.shareInFlight('disconnect', this.runDisconnect());
+  }
+
+  // one pending open and one pending close at a time: a second caller joins the first
+  private readonly inFlight: { connect?: Promise<void>; disconnect?: Promise<void> } = {};
+
+  private shareInFlight(kind: 'connect' | 'disconnect', run: Promise<void>): Promise<void> {
+    this.inFlight[kind] = run;
+    run.then(() => undefined, () => undefined).then(() => {
+      if (this.inFlight[kind] === run) delete this.inFlight[kind];
+    });
+    return run;
+  }
+
+  private async runDisconnect(): Promise<void> {
     this.closing = true;
     this.diagnostic('disconnect_requested');
     this.stopPolling();

@@ -176,11 +176,17 @@ describe('connect and handshake', () => {
     expect(port.lines).toHaveLength(written);
   });
 
-  it('does nothing on a second connect', async () => {
-    const { phone, requests } = setup();
-    await connect(phone);
+  it('does nothing on a second connect, and joins one under way', async () => {
+    const { port, phone, requests } = setup();
+    const first = phone.connect();
+    const second = phone.connect();
+    await vi.advanceTimersByTimeAsync(10);
+    await Promise.all([first, second]);
     await connect(phone);
     expect(requests).toHaveLength(1);
+    expect(port.opens).toHaveLength(1);
+    await Promise.all([phone.disconnect(), phone.disconnect()]);
+    expect(port.closed).toBe(1);
   });
 
   it('refuses without serial access', async () => {
