@@ -237,8 +237,9 @@ export class LiveAudio extends Base {
       this.fill += 2;
       if (this.fill === pcm.length) {
         if (this.transfer) {
+          const size = pcm.length; // the view reads 0 once its buffer is transferred
           this.sinkPort!.postMessage({ pcm: pcm.buffer }, [pcm.buffer]);
-          this.pcm = new Uint8Array(pcm.length);
+          this.pcm = new Uint8Array(size);
         } else {
           this.sinkPort!.postMessage({ pcm: pcm.buffer.slice(0) });
         }
