@@ -445,3 +445,41 @@ describe('protocolTrace and floatPCM', () => {
     expect([0, 1, 2, 3, 4].map((i) => view.getInt16(i * 2, true))).toEqual([32767, -32767, 16384, -16383, 0]);
   });
 });
+
+describe('prepareLiveAudio', () => {
+  it('refuses without Web Audio, then makes one context and adds the worklet module once', async () => {
+    vi.resetModules();
+    const fresh = await import('../../../../client/src/features/channels/openai-live.js');
+    await expect(fresh.prepareLiveAudio()).rejects.toThrow('浏览器不支持 Live 音频，请使用 Chrome 或 Edge');
+    const made: any[] = [];
+    let added!: () => void;
+    class StubContext {
+      state = 'running';
+      resumed = 0;
+      modules: string[] = [];
+      audioWorklet = { addModule: (url: string) => (this.modules.push(url), new Promise<void>((r) => (added = r))) };
+      constructor(readonly options: unknown) {
+        made.push(this);
+      }
+      async resume() {
+        this.resumed++;
+      }
+    }
+    vi.stubGlobal('AudioContext', StubContext);
+    vi.stubGlobal('AudioWorkletNode', class {});
+    try {
+      const first = fresh.prepareLiveAudio();
+      const second = fresh.prepareLiveAudio();
+      await flush();
+      added();
+      const [a, b] = await Promise.all([first, second]);
+      expect(a).toBe(b);
+      expect(made).toHaveLength(1);
+      expect(made[0].options).toEqual({ sampleRate: 48000, latencyHint: 'interactive' });
+      expect(made[0].resumed).toBe(2);
+      expect(made[0].modules).toEqual([expect.stringMatching(/\/live-audio-worklet\.js$/)]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
