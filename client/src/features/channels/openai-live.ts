@@ -4,6 +4,7 @@
 // source worklet node; the model's voice is tapped by the capture node and handed on in 10 ms frames,
 // straight to the phone's playout once a sink is given. Business delegations and the closing review
 // belong to the `LiveDelegation` it owns.
+import { floatPCM, readPCM16 } from '../../shared/audio/pcm.js';
 import { SincResampler } from '../../shared/audio/resampler.js';
 import { LIVE_AUDIO_PROCESSOR } from './live-audio-worklet.js';
 import { LiveDelegation, type DelegationResult } from './live-delegation.js';
@@ -20,6 +21,8 @@ import {
   type TransportAuth,
   type TransportEvent,
 } from './transport.js';
+
+export { floatPCM };
 
 export const LIVE_KIND = 'openai-live-webrtc';
 export const LIVE_CONTEXT_RATE = 48000;
@@ -170,20 +173,6 @@ export async function prepareLiveAudio(): Promise<LiveAudioContext> {
   sharedModule ??= context.audioWorklet.addModule(new URL('./live-audio-worklet.js', import.meta.url).href);
   await Promise.all([resumed, sharedModule]);
   return context;
-}
-
-/** Float samples to PCM16 little-endian: clamped, × 32767, rounded with halves upward. */
-export function floatPCM(samples: Float32Array): Uint8Array {
-  const out = new Uint8Array(samples.length * 2);
-  for (let i = 0, b = 0; i < samples.length; i++, b += 2) {
-    let s = samples[i]!;
-    if (s > 1) s = 1;
-    else if (s < -1 || Number.isNaN(s)) s = s < -1 ? -1 : 0;
-    const value = Math.floor(s * 32767 + 0.5);
-    out[b] = value & 0xff;
-    out[b + 1] = (value >> 8) & 0xff;
-  }
-  return out;
 }
 
 function decodeBase64(text: string): Uint8Array {
@@ -400,12 +389,8 @@ export class OpenAILiveSession {
       throw modelError(LIVE_MESSAGES.badPCM);
     }
     if (bytes.length % 2 !== 0) throw modelError(LIVE_MESSAGES.badPCM);
-    const count = bytes.length / 2;
-    const samples = new Float32Array(count);
-    for (let i = 0, b = 0; i < count; i++, b += 2) {
-      const value = bytes[b]! | (bytes[b + 1]! << 8);
-      samples[i] = (value >= 0x8000 ? value - 0x10000 : value) / 32768;
-    }
+    const samples = new Float32Array(bytes.length / 2);
+    readPCM16(bytes, samples, 1 / 32768);
     this.inputResampler ??= new SincResampler(LIVE_INPUT_RATE, this.context.sampleRate);
     const out = this.inputResampler.process(samples);
     if (out.length > 0) this.source.port.postMessage({ samples: out }, [out.buffer as ArrayBuffer]);
