@@ -3,6 +3,7 @@
 // float frames placed by the audio clock and, given a sink port, sends 10 ms PCM16 frames at the
 // phone's rate straight to the phone's playout, so that voice reaches the phone without the page's
 // event loop. Nothing here decides anything about speech: it queues, converts, frames and forwards.
+import { floatSample16 } from '../../shared/audio/pcm.js';
 import { INPUT_AUDIO_BUFFER_SECONDS, SincResampler } from '../../shared/audio/resampler.js';
 
 export const LIVE_AUDIO_PROCESSOR = 'phone-live-audio';
@@ -227,18 +228,16 @@ export class LiveAudio extends Base {
     const produced = resampler.run(input, input.length, this.scratch);
     const scratch = this.scratch;
     for (let i = 0; i < produced; i++) {
-      let s = scratch[i]!;
-      if (s > 1) s = 1;
-      else if (s < -1) s = -1;
-      const value = Math.floor(s * 32767 + 0.5);
+      const value = floatSample16(scratch[i]!);
       const pcm = this.pcm;
       pcm[this.fill] = value & 0xff;
       pcm[this.fill + 1] = (value >> 8) & 0xff;
       this.fill += 2;
       if (this.fill === pcm.length) {
         if (this.transfer) {
+          const size = pcm.length; // the view reads 0 once its buffer is transferred
           this.sinkPort!.postMessage({ pcm: pcm.buffer }, [pcm.buffer]);
-          this.pcm = new Uint8Array(pcm.length);
+          this.pcm = new Uint8Array(size);
         } else {
           this.sinkPort!.postMessage({ pcm: pcm.buffer.slice(0) });
         }

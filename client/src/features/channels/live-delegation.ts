@@ -254,7 +254,7 @@ export class LiveDelegation {
     const messages = this.messages.map((m) => ({ ...m }));
     if (!messages.some((m) => m.role === 'user')) {
       if (attempt < RETRIES) this.timer = setTimeout(() => this.execute(revision, attempt + 1), RETRY_MS);
-      else this.append(revision, id, ASK_CUSTOMER);
+      else this.guard(() => this.append(revision, id, ASK_CUSTOMER));
       return;
     }
     this.trace('started', id);

@@ -1,6 +1,7 @@
 // The live input worker: converts phone PCM16 packets (8000 or 16000 Hz) from the phone's live
 // input port to float samples at the audio context's rate and posts them to the source node, so
 // that this conversion stays off the audio thread that renders the model's voice.
+import { readPCM16 } from '../../shared/audio/pcm.js';
 import { SincResampler } from '../../shared/audio/resampler.js';
 
 export const INPUT_FORMAT_ERROR = '电话输入音频格式无效';
@@ -33,10 +34,7 @@ export class LiveInputConverter {
     const count = bytes.length / 2;
     if (this.samples.length < count) this.samples = new Float32Array(count);
     const samples = this.samples;
-    for (let i = 0, b = 0; i < count; i++, b += 2) {
-      const value = bytes[b]! | (bytes[b + 1]! << 8);
-      samples[i] = (value >= 0x8000 ? value - 0x10000 : value) / 32768;
-    }
+    readPCM16(bytes, samples, 1 / 32768);
     const out = new Float32Array(this.resampler.outputCount(count));
     this.resampler.run(samples, count, out);
     return out;

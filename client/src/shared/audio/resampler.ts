@@ -1,6 +1,7 @@
 // Streaming band-limited resampling for every rate change on the call audio paths.
-// Loaded by the page, by workers and by the audio worklet: it imports nothing and touches no
-// platform object, only arithmetic.
+// Loaded by the page, by workers and by the audio worklet: it touches no platform object, only
+// arithmetic.
+import { readPCM16 } from './pcm.js';
 
 /** Seconds of audio any host-side queue of live input may hold. */
 export const INPUT_AUDIO_BUFFER_SECONDS = 3;
@@ -240,10 +241,7 @@ export class Resampler {
     const count = bytes.length / 2;
     if (this.samples.length < count) this.samples = new Float32Array(count);
     const samples = this.samples;
-    for (let i = 0, b = 0; i < count; i++, b += 2) {
-      const value = bytes[b]! | (bytes[b + 1]! << 8);
-      samples[i] = value >= 0x8000 ? value - 0x10000 : value;
-    }
+    readPCM16(bytes, samples);
     const expected = this.filter.outputCount(count);
     if (this.results.length < expected) this.results = new Float32Array(expected);
     const produced = this.filter.run(samples, count, this.results);

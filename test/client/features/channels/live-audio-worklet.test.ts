@@ -7,8 +7,9 @@ class FakePort {
   posted: { message: any; transfer?: Transferable[] }[] = [];
   closed = false;
   started = false;
+  // Delivered as a real port would: cloned, with transferred buffers detached from the sender.
   postMessage(message: unknown, transfer?: Transferable[]) {
-    this.posted.push({ message, transfer });
+    this.posted.push({ message: structuredClone(message, { transfer: transfer as Transferable[] | undefined }), transfer });
   }
   start() {
     this.started = true;
@@ -149,7 +150,7 @@ describe('capture node', () => {
     ]);
     // The frames are the input itself, unresampled and without seams.
     expect([...frames[1].samples]).toEqual([...voice.subarray(480, 960)]);
-    expect(port.posted.every((p) => p.transfer?.[0] === p.message.samples.buffer)).toBe(true);
+    expect(port.posted.every((p) => (p.transfer?.[0] as ArrayBuffer).byteLength === 0)).toBe(true);
   });
 
   it('ignores an input port and renders nothing without input', () => {
@@ -169,7 +170,7 @@ describe('capture node', () => {
     expect(sink.posted.map((p) => p.message.pcm.byteLength)).toEqual(new Array(10).fill(160));
     const last = new DataView(sink.posted[9]!.message.pcm);
     expect(last.getInt16(158, true)).toBe(32767);
-    expect(sink.posted.every((p) => p.transfer?.[0] === p.message.pcm)).toBe(true);
+    expect(sink.posted.every((p) => (p.transfer?.[0] as ArrayBuffer).byteLength === 0)).toBe(true);
     expect(port.posted.every((p) => p.message.deviceSink === true)).toBe(true);
 
     // 128 samples leave an unfinished 8000 Hz frame; after the change 470 samples give 157 at
