@@ -4,6 +4,7 @@ import { ApiError } from '../../shared/api/api.js';
 import type { ApiFunction } from '../../shared/api/api.js';
 import { randomUUID, type BusinessClient } from '../../shared/api/business.js';
 import type { RecordStore } from '../../shared/storage/local-store.js';
+import { callerNumber } from '../devices/caller-identity.js';
 import { CallEngine } from './engine.js';
 import type { CallPhone, CallTransportClass } from './engine-contracts.js';
 import type { KnowledgeSource } from './call-records.js';
@@ -65,11 +66,6 @@ function awaitsProviderSync(record: Record<string, any>): boolean {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-// Placeholder until the phone link's own helper is in reach.
-function callerNumber(raw: string): string {
-  const compact = raw.trim().replace(/[\s().-]/g, '');
-  return /^\+?\d{6,20}$/.test(compact) ? compact : '';
-}
 
 /** The parts of a phone's state record the runtime reads. */
 export interface RuntimePhoneState {
@@ -98,7 +94,15 @@ export interface RuntimePhone {
   send(direction: number, payload: Uint8Array): Promise<unknown>;
   playback?(op: string, session: unknown, fields?: Record<string, unknown>): Promise<unknown>;
   setControlDeadline?(deadline: number): void;
-  addEventListener(type: string, listener: (event: any) => void): void;
+  /** Phones of the device link: listeners get the detail. */
+  on?(type: string, listener: (detail: any) => void): unknown;
+  addEventListener?(type: string, listener: (event: any) => void): void;
+}
+
+/** Subscribes to a phone event, whichever of the two listener styles the phone offers; gives the detail. */
+function onPhone(phone: RuntimePhone, type: string, listener: (detail: any) => void): void {
+  if (typeof phone.on === 'function') phone.on(type, listener);
+  else phone.addEventListener?.(type, (event) => listener(detailOf(event)));
 }
 
 /** What the runtime reads of a call attempt. */
@@ -449,14 +453,14 @@ export class TaskRuntime {
 
   protected installListeners(controller: DeviceController): void {
     const phone = controller.phone;
-    phone.addEventListener('error', () => {
+    onPhone(phone, 'error', () => {
       controller.lost = true;
     });
-    phone.addEventListener('control', (event) => {
-      if (controlText(detailOf(event)).startsWith('state:')) controller.lost = false;
+    onPhone(phone, 'control', (detail) => {
+      if (controlText(detail).startsWith('state:')) controller.lost = false;
     });
-    phone.addEventListener('caller', () => this.captureCaller(controller));
-    phone.addEventListener('state', () => this.phoneStateChanged(controller));
+    onPhone(phone, 'caller', () => this.captureCaller(controller));
+    onPhone(phone, 'state', () => this.phoneStateChanged(controller));
     controller.engine?.addEventListener?.('change', () => this.engineChanged(controller));
   }
 

@@ -132,9 +132,21 @@ describe('a task run on one device', () => {
     expect(engine.starts.map((s) => s.config.number)).toEqual(['+8613800000001', '+8613800000002', '+8613800000003']);
 
     // the outbound run is listed first, but a ringing phone belongs to the reception run
+    const identity = (raw: string) => ({
+      context: { ring_id: 7, session_id: 'session-1' },
+      source: 'hfp_clip',
+      raw_identifier: raw,
+      occurred_at: Date.now() / 1000,
+    });
+    (phone as any).callerIdentity = identity('+81 90-1234-5678');
     phone.set({ setup: 1, call: 0, ring_id: 7 });
     await until(() => engine.current, 'the incoming call');
     await talk(engine, ['你好，我想咨询', '好的，请讲']);
+    // a second identity of the same ring does not replace the first
+    (phone as any).callerIdentity = identity('+81 80-0000-0000');
+    phone.emit('caller', (phone as any).callerIdentity);
+    await engine.save();
+    expect(engine.current!.number).toBe('+819012345678');
     await engine.stop('对方已挂断');
     expect(engine.starts.at(-1)).toMatchObject({ direction: 'incoming' });
     await runtime.flush();
@@ -148,7 +160,7 @@ describe('a task run on one device', () => {
       expect(call.transcripts.map((t: any) => t.role)).toEqual(['remote', 'agent']);
       expect(call.recordings).toEqual([expect.objectContaining({ track: 'mixed', storage_mode: 'local' })]);
       expect(wire(call.id)).toEqual([
-        ...(outgoing ? ['events:dialing'] : []),
+        ...(outgoing ? ['events:dialing'] : ['caller-identity']),
         'events:connected',
         'transcripts',
         'transcripts',
@@ -161,6 +173,18 @@ describe('a task run on one device', () => {
     expect(deliveredTwice(cloud.requests)).toEqual([]);
     const contacts = records(cloud.cloud).all(cloud.owner, 'task-contacts');
     expect(contacts.map((c) => c.status)).toEqual(['done', 'done', 'done']);
+    expect(calls.at(-1)!.caller_identities).toEqual([
+      expect.objectContaining({ raw_identifier: '+81 90-1234-5678', source: 'hfp_clip' }),
+    ]);
+
+    // finished and fully delivered calls keep one mark each; saving one again sends nothing
+    const settings = await runtime.local.list<any>('settings');
+    expect(settings.filter((row) => row.id.startsWith('delivered:'))).toEqual([]);
+    expect(settings.filter((row) => row.id.startsWith('delivered-call:'))).toHaveLength(4);
+    const sent = cloud.requests.length;
+    const stored = await runtime.local.list<any>('calls');
+    await (engine.storage as any).put('calls', stored[0]);
+    expect(cloud.requests.length).toBe(sent);
   });
 });
 
