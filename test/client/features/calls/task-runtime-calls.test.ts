@@ -321,3 +321,75 @@ describe('ending a call', () => {
     expect(second.runtime.controllers.size).toBe(1);
   });
 });
+
+describe('scheduling', () => {
+  it('starts ready tasks oldest first, skips one no longer ready, and takes the channel from the persona model', async () => {
+    const store = records(cloud.cloud);
+    const owner = cloud.owner;
+    const make = (name: string, created: number, versionFields: Record<string, unknown>) => {
+      const task = store.create(owner, 'tasks', { type: 'outbound', status: 'ready', name });
+      const version = store.create(owner, 'task-versions', {
+        task_id: task.id,
+        devices: [{ device_id: cloud.deviceId }],
+        business_config: { goal: name, opening: '您好', max_seconds: 60, ui: { persona: { model: 'gemini:live-2' } } },
+        ...versionFields,
+      });
+      return { ...store.update(owner, 'tasks', task.id, { current_version_id: version.id }), created_at: created };
+    };
+    const newer = make('newer', 200, {});
+    const older = make('older', 100, {});
+    const paused = make('paused', 50, {});
+    store.update(owner, 'tasks', paused.id, { status: 'paused' });
+    store.create(owner, 'task-contacts', { task_id: older.id, phone_snapshot: '+8613800000009', name_snapshot: '客户', status: 'pending' });
+
+    const { runtime, phone, engines } = makeRuntime();
+    runtime.update({ tasks: [newer, older, paused], channels: [{ id: 'gemini' }] });
+    await runtime.connect(cloud.deviceId, phone);
+    await runtime.tick();
+
+    const starts = cloud.requests.filter((r) => r.path.endsWith('/start')).map((r) => r.path.split('/')[1]);
+    expect(starts).toEqual([older.current_version_id, newer.current_version_id]);
+    await until(() => engines[0]!.starts.length, 'a call start');
+    expect(engines[0]!.starts[0]).toMatchObject({ direction: 'outgoing', config: { channel_id: 'gemini', number: '+8613800000009' } });
+  });
+
+  it.each([
+    ['the connection activity is unknown', { activity: 'unknown' }, {}],
+    ['the cloud still names an unfinished call', { unfinished_call_id: 'old-call' }, {}],
+    ['the phone rings during an outbound run', {}, { setup: 1, ring_id: 3 }],
+  ])('asks for no contact when %s', async (_case, connection, phoneState) => {
+    const { runtime, phone, engines } = makeRuntime();
+    runtime.update(seed(['+8613800000001']));
+    const controller = await runtime.connect(cloud.deviceId, phone);
+    await runtime.tick();
+    await until(() => engines[0]!.current?.state === 'talking', 'the first call');
+    await engines[0]!.stop('通话完成');
+    cloud.requests.length = 0;
+    records(cloud.cloud).create(cloud.owner, 'task-contacts', {
+      task_id: runtime.data.tasks[0].id,
+      phone_snapshot: '+8613800000002',
+      name_snapshot: '客户',
+      status: 'pending',
+    });
+    Object.assign(phone.state, phoneState);
+    await runtime.heartbeatController(controller);
+    Object.assign(controller.connection!, connection);
+    await runtime.tickController(controller);
+    expect(cloud.paths().filter((p) => p.endsWith('/next'))).toEqual([]);
+    expect(engines[0]!.starts).toHaveLength(1);
+  });
+
+  it('syncs one finished call with its provider per pass and remembers when it is done', async () => {
+    const { runtime, phone } = makeRuntime();
+    await runtime.connect(cloud.deviceId, phone);
+    runtime.update(seed([]));
+    const callId = records(cloud.cloud).create(cloud.owner, 'calls', { state: 'completed', connection_id: 'x' }).id;
+    await runtime.local.put('calls', { id: 'local-1', cloud_id: callId, state: 'completed', provider_sync_pending: true });
+    await runtime.tick();
+    await runtime.syncingProviders;
+    await runtime.tick();
+    await runtime.syncingProviders;
+    expect(cloud.paths().filter((p) => p.endsWith('/provider-sync'))).toEqual([`POST calls/${callId}/provider-sync`]);
+    expect(await runtime.local.get('calls', 'local-1')).toMatchObject({ provider_sync_pending: false });
+  });
+});
