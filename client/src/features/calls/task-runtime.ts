@@ -6,6 +6,7 @@ import { randomUUID, type BusinessClient } from '../../shared/api/business.js';
 import type { RecordStore } from '../../shared/storage/local-store.js';
 import { callerNumber } from '../devices/caller-identity.js';
 import { CallEngine } from './engine.js';
+import { mountRecordings as mountRecordingPlayers, type RecordingTools } from './task-runtime-recordings.js';
 import type { CallPhone, CallTransportClass } from './engine-contracts.js';
 import type { KnowledgeSource } from './call-records.js';
 import {
@@ -184,6 +185,8 @@ export interface TaskRuntimeOptions {
   locks?: LockService;
   /** The monotonic clock of the lease, in milliseconds. */
   monotonic?: () => number;
+  /** What recording players are built with (the recordings module's helpers). */
+  recordingTools?: RecordingTools;
   [option: string]: unknown;
 }
 
@@ -1344,6 +1347,11 @@ export class TaskRuntime {
       this.providerSyncIndex = index;
     }
     return [...this.providerSyncIndex.values()];
+  }
+
+  /** Fills the recording placeholders under a page element from the local recordings. */
+  mountRecordings(root: ParentNode): Promise<void> {
+    return mountRecordingPlayers(this, root);
   }
 
   // ---- leaving ----------------------------------------------------------------------------
