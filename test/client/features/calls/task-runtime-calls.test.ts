@@ -393,3 +393,35 @@ describe('scheduling', () => {
     expect(await runtime.local.get('calls', 'local-1')).toMatchObject({ provider_sync_pending: false });
   });
 });
+
+describe('the call API of a controller', () => {
+  it('maps the engine requests onto the business API and answers knowledge look-ups through the cloud', async () => {
+    const { runtime, phone, engines } = makeRuntime();
+    const controller = await runtime.connect(cloud.deviceId, phone);
+    await expect(runtime.request(controller, '/api/calls/authorize', { request_id: 'a1' })).rejects.toThrow('没有可执行任务');
+    await expect(runtime.request(controller, '/api/other/thing', {})).rejects.toThrow('不支持的通话请求');
+    const knowledge = (engines[0] as any).knowledge;
+    cloud.requests.length = 0;
+    expect(await knowledge.retrieve(null, '退货', 3, '')).toEqual([]);
+    expect(cloud.requests).toEqual([]);
+
+    runtime.update(seed(['+8613800000001']));
+    records(cloud.cloud).create(cloud.owner, 'chunks', { content: '退货请在七天内申请', source: '售后说明' });
+    await runtime.tick();
+    await until(() => engines[0]!.current?.state === 'talking', 'a call');
+    const callId = engines[0]!.current!.auth.id;
+    const hits = await knowledge.retrieve(null, '退货', 1, 'remote: 我要退货');
+    expect(hits).toEqual([expect.objectContaining({ content: '退货请在七天内申请', source: '售后说明' })]);
+    const search = cloud.requests.find((r) => r.path === `calls/${callId}/search`)!;
+    expect(search.body).toMatchObject({ query: '退货', history: 'remote: 我要退货' });
+    expect(search.body).not.toHaveProperty('topK');
+
+    await runtime.request(controller, `/api/calls/${callId}/progress`, { duration_ms: 1000, audio_health: { ok: 1 } });
+    expect(cloud.requests.at(-1)).toMatchObject({
+      path: `calls/${callId}/audio-health`,
+      body: { audio_health: { ok: 1 }, model_events: [] },
+    });
+    expect(await runtime.request(controller, `/api/calls/${callId}/status`, {})).toMatchObject({ id: callId, state: 'active' });
+    await engines[0]!.stop('通话完成');
+  });
+});
