@@ -198,8 +198,9 @@ export class ScriptedEngine extends EventTarget {
       await this.api(`/api/calls/${encodeURIComponent(attempt.auth.id)}/direct-open`, { voice: '' });
       attempt.state = direction === 'incoming' ? 'answering' : 'dialing';
       this.emit();
-      await this.phone.control(direction === 'incoming' ? `answer:${attempt.ringId}` : `dial:${attempt.number}`);
+      // marked before the write settles, as the engine does: the phone may report the call first
       attempt.commandSent = true;
+      await this.phone.control(direction === 'incoming' ? `answer:${attempt.ringId}` : `dial:${attempt.number}`);
       if (this.phone.state.call === 1) {
         attempt.connectedAt = Date.now();
         await this.api(`/api/calls/${encodeURIComponent(attempt.auth.id)}/connected`, {});

@@ -407,17 +407,20 @@ export class TaskRuntime {
       } catch (failure) {
         return Promise.reject(failure);
       }
-      if (!text.startsWith('dial:')) return control(text);
-      return control(text).then(async (result) => {
-        // the dial settles only once the cloud knows the call is dialling
-        const attempt = controller.engine?.current;
-        const callId = attempt?.auth?.id;
-        if (!attempt || !callId) return result;
-        const delivery = this.event(callId, 'dialing', { occurred_at: Date.now() / 1000 }, `${attempt.localId}:dialing`);
-        controller.dialEvent = delivery;
-        await delivery;
-        return result;
-      });
+      const attempt = controller.engine?.current;
+      const callId = attempt?.auth?.id;
+      if (!text.startsWith('dial:') || !attempt || !callId) return control(text);
+      // the dial settles only once the cloud knows the call is dialling. The connected event waits for
+      // it, and the phone may report the call while the write is still going on, so the pending dial
+      // is in place before the write starts.
+      const pending = Promise.resolve()
+        .then(() => control(text))
+        .then(async (result) => {
+          await this.event(callId, 'dialing', { occurred_at: Date.now() / 1000 }, `${attempt.localId}:dialing`);
+          return result;
+        });
+      controller.dialEvent = pending;
+      return pending;
     };
     phone.send = (direction: number, payload: Uint8Array) => {
       try {
