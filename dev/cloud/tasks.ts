@@ -38,6 +38,11 @@ export function registerTasks(cloud: Cloud): void {
   const store = records(cloud);
   const lease = leaseOf(cloud);
   const seconds = () => cloud.now() / 1000;
+  // how long an authorised call may take to connect; `authorizationSeconds` among the cloud's options
+  const authorizationSeconds = () => {
+    const given = Number(cloud.options.authorizationSeconds);
+    return Number.isFinite(given) && given >= 0 ? given : AUTHORIZATION_SECONDS;
+  };
 
   // orphaned calls the lease settles end here, with no guessed duration
   lease.onSettle = (callId, row) => {
@@ -122,7 +127,7 @@ export function registerTasks(cloud: Cloud): void {
       state: 'authorized',
       local_id: ctx.body.request_id ?? null,
       incoming_context: ctx.body.incoming_context ?? null,
-      expires_at: cloud.seconds() + AUTHORIZATION_SECONDS,
+      expires_at: cloud.seconds() + authorizationSeconds(),
       events: [],
       transcripts: [],
       recordings: [],

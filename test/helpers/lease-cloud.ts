@@ -44,8 +44,10 @@ export interface LeaseCloud {
   close(): Promise<void>;
 }
 
-export async function startLeaseCloud(options: { now?: () => number; controlTtlMs?: number } = {}): Promise<LeaseCloud> {
-  const running = await startTestCloud({ now: options.now, controlTtlMs: options.controlTtlMs });
+export async function startLeaseCloud(
+  options: { now?: () => number; controlTtlMs?: number; authorizationSeconds?: number } = {},
+): Promise<LeaseCloud> {
+  const running = await startTestCloud({ ...options });
   const customer = await signIn(running.origin, running.customer);
   const device = await customer.business.post<{ item?: { id: string }; id?: string }>('devices', { name: 'MERIDUN phone 0a1b2c' });
   const deviceId = (device.item?.id ?? device.id)!;

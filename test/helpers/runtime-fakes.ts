@@ -170,6 +170,9 @@ export class ScriptedEngine extends EventTarget {
   async start(direction: string, config: Record<string, any>): Promise<Record<string, any>> {
     if (this.current) throw new Error('已有通话正在处理');
     this.starts.push({ direction, config });
+    if (direction === 'outgoing' && !/^\+?\d{3,30}$/.test(String(config.number ?? ''))) {
+      throw new Error('请填写完整电话号码（3–30 位数字）');
+    }
     const attempt: Record<string, any> = {
       localId: `local-${Date.now()}-${++this.sequence}`,
       direction,
@@ -196,6 +199,7 @@ export class ScriptedEngine extends EventTarget {
       });
       await this.save();
       await this.api(`/api/calls/${encodeURIComponent(attempt.auth.id)}/direct-open`, { voice: '' });
+      if (attempt.stopping) throw new Error(attempt.reason);
       attempt.state = direction === 'incoming' ? 'answering' : 'dialing';
       this.emit();
       // marked before the write settles, as the engine does: the phone may report the call first

@@ -897,6 +897,9 @@ export class TaskRuntime {
     if (!engine || !attempt || attempt.auth?.id !== callId) return this.business.item(call);
     if (controller.authorizationTimer) clearTimeout(controller.authorizationTimer);
     controller.authorizationTimer = null;
+    // the end goes out after the call's earlier events: a dial still being written queues its
+    // dialing event first
+    if (controller.dialEvent) await controller.dialEvent.catch(() => {});
     if (controller.connectedEvent) await controller.connectedEvent.catch(() => {});
     const connected = typeof attempt.connectedAt === 'number';
     const endKey = `${attempt.localId}:ended`;

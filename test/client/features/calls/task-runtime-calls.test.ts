@@ -425,3 +425,34 @@ describe('the call API of a controller', () => {
     await engines[0]!.stop('通话完成');
   });
 });
+
+describe('starting calls', () => {
+  it('reports a contact that fails the start checks once, however often it comes back', async () => {
+    const { runtime, phone, engines, notices } = makeRuntime();
+    runtime.update(seed(['12']));
+    const controller = await runtime.connect(cloud.deviceId, phone);
+    for (let pass = 0; pass < 3; pass++) {
+      await runtime.tick();
+      await controller.startTask?.catch(() => {});
+      await until(() => controller.taskError, 'the failed start');
+    }
+    expect(engines[0]!.starts).toHaveLength(3);
+    expect(notices).toEqual(['请填写完整电话号码（3–30 位数字）']);
+  });
+
+  it('stops a call that has not connected when its authorization runs out', async () => {
+    await cloud.close();
+    cloud = await startLeaseCloud({ controlTtlMs: 15000, authorizationSeconds: 0 });
+    const { runtime, phone, engines } = makeRuntime();
+    phone.answersCalls = false;
+    runtime.update(seed(['+8613800000001']));
+    await runtime.connect(cloud.deviceId, phone);
+    await runtime.tick();
+    await until(() => engines[0]!.lastCall, 'the stop');
+    expect(engines[0]!.lastCall!.reason).toBe('等待接通超过授权有效期');
+    await runtime.flush();
+    // whether or not the dial went out before the timer fired, the end comes last
+    expect(cloudCalls()[0]!.events.map((e: any) => e.type).filter((t: string) => t !== 'dialing')).toEqual(['cancelled']);
+    expect(cloudCalls()[0]!.events.at(-1)).toMatchObject({ type: 'cancelled', duration_ms: 0, reason: '等待接通超过授权有效期' });
+  });
+});
