@@ -5,6 +5,7 @@ import type { ApiFunction } from '../../shared/api/api.js';
 import { randomUUID, type BusinessClient } from '../../shared/api/business.js';
 import type { RecordStore } from '../../shared/storage/local-store.js';
 import { callerNumber } from '../devices/caller-identity.js';
+import { BrowserPhone } from '../devices/serial.js';
 import { CallEngine } from './engine.js';
 import { mountRecordings as mountRecordingPlayers, type RecordingTools } from './task-runtime-recordings.js';
 import type { CallPhone, CallTransportClass } from './engine-contracts.js';
@@ -286,8 +287,7 @@ export class TaskRuntime {
     const existing = this.controllers.get(deviceId);
     if (existing) return this.refreshController(existing);
 
-    const phone = selectedPhone ?? this.createPhone?.();
-    if (!phone) throw new ApiError('请先连接电话设备');
+    const phone = selectedPhone ?? this.createPhone?.() ?? (new BrowserPhone() as unknown as RuntimePhone);
     if (phoneClosed(phone)) await phone.connect();
 
     const controller: DeviceController = {
