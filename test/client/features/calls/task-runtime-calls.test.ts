@@ -351,6 +351,8 @@ describe('scheduling', () => {
     expect(starts).toEqual([older.current_version_id, newer.current_version_id]);
     await until(() => engines[0]!.starts.length, 'a call start');
     expect(engines[0]!.starts[0]).toMatchObject({ direction: 'outgoing', config: { channel_id: 'gemini', number: '+8613800000009' } });
+    await until(() => engines[0]!.current?.state === 'talking', 'the call');
+    await engines[0]!.stop('通话完成');
   });
 
   it.each([
