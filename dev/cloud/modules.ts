@@ -7,5 +7,13 @@ import { registerDeviceDiagnostics } from './device-diagnostics.js';
 import { registerRecords } from './records.js';
 import { registerWeb } from './web.js';
 import { registerLease } from './lease.js';
+import { registerTasks } from './tasks.js';
 
-export const MODULES: Array<(cloud: Cloud) => void> = [registerAccounts, registerRecords, registerWeb, registerLease, registerDeviceDiagnostics];
+export const MODULES: Array<(cloud: Cloud) => void> = [
+  registerAccounts,
+  registerRecords,
+  registerWeb,
+  registerLease,
+  registerDeviceDiagnostics,
+  registerTasks,
+];

@@ -18,6 +18,8 @@ export interface SentRequest {
   path: string;
   body: any;
   headers: Record<string, string>;
+  /** The answer's status once it came; absent while pending or when the connection failed. */
+  status?: number;
 }
 
 /** Rewrites the JSON answer of a path (relative to /api/v1/, without query) before the client sees it. */
@@ -26,6 +28,8 @@ export type AnswerHook = (path: string, answer: any) => any;
 export interface LeaseCloud {
   cloud: Cloud;
   origin: string;
+  /** The customer's user id: owner of the cloud records and namespace of the record store. */
+  owner: string;
   lease: LeaseBook;
   terminal: TerminalCredential;
   deviceId: string;
@@ -40,8 +44,10 @@ export interface LeaseCloud {
   close(): Promise<void>;
 }
 
-export async function startLeaseCloud(options: { now?: () => number; controlTtlMs?: number } = {}): Promise<LeaseCloud> {
-  const running = await startTestCloud({ now: options.now, controlTtlMs: options.controlTtlMs });
+export async function startLeaseCloud(
+  options: { now?: () => number; controlTtlMs?: number; authorizationSeconds?: number } = {},
+): Promise<LeaseCloud> {
+  const running = await startTestCloud({ ...options });
   const customer = await signIn(running.origin, running.customer);
   const device = await customer.business.post<{ item?: { id: string }; id?: string }>('devices', { name: 'MERIDUN phone 0a1b2c' });
   const deviceId = (device.item?.id ?? device.id)!;
@@ -62,13 +68,15 @@ export async function startLeaseCloud(options: { now?: () => number; controlTtlM
       const path = input.replace(/^\/api\/v1\//, '').split('?')[0]!;
       const seen: Record<string, string> = {};
       headers.forEach((value, name) => (seen[name] = value));
-      requests.push({
+      const sent: SentRequest = {
         method: init.method ?? 'GET',
         path,
         body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
         headers: seen,
-      });
+      };
+      requests.push(sent);
       const response = await fetch(running.origin + input, { ...init, headers });
+      sent.status = response.status;
       if (!hook || !response.ok) return response;
       const answer = hook(path, await response.json());
       return new Response(JSON.stringify(answer), { status: response.status, headers: response.headers });
@@ -79,6 +87,7 @@ export async function startLeaseCloud(options: { now?: () => number; controlTtlM
   return {
     cloud: running.cloud,
     origin: running.origin,
+    owner: namespace,
     lease: leaseOf(running.cloud),
     terminal: await enrol(),
     deviceId,

@@ -43,8 +43,21 @@ export class FakePhone {
     return { ...this.state };
   }
 
+  /** The device's part: a dialled or answered call connects, a hang-up ends it. */
+  answersCalls = false;
+
   async control(text: string): Promise<void> {
     this.writes.push({ kind: 'control', value: text });
+    if (!this.answersCalls) return;
+    if (text.startsWith('dial:') || text.startsWith('answer:')) this.set({ call: 1, setup: 0, audio: 2 });
+    else if (text === 'hangup' || text.startsWith('hangup_incoming:')) this.set({ call: 0, setup: 0, audio: 0 });
+  }
+
+  /** Replaces fields of the state and announces it as a device state line would. */
+  set(patch: Record<string, unknown>): void {
+    const before = { ...this.state };
+    this.state = { ...this.state, ...patch };
+    this.emit('state', { ...this.state, before });
   }
 
   async send(direction: number, _payload: Uint8Array): Promise<void> {
@@ -125,4 +138,146 @@ export function sharedLocks(): LockService & { held: Set<string> } {
       }
     },
   };
+}
+
+/**
+ * An engine that walks a call the way the call engine does, through the runtime's call API, its
+ * storage wrapper and the phone: authorize, save, provider open, dial or answer, connected, transcripts,
+ * and at the end media-close, finalize, a recording and the final save.
+ */
+export class ScriptedEngine extends EventTarget {
+  current: Record<string, any> | null = null;
+  lastCall: Record<string, any> | null = null;
+  lastError = '';
+  starts: Array<{ direction: string; config: Record<string, any> }> = [];
+  private stopping: Promise<void> | null = null;
+  private sequence = 0;
+
+  constructor(
+    readonly phone: FakePhone,
+    readonly storage: { put(kind: string, value: any): Promise<unknown> },
+    readonly knowledge: { snapshot(): Promise<unknown> },
+    readonly api: (path: string, payload?: unknown) => Promise<any>,
+  ) {
+    super();
+  }
+
+  seconds(): number {
+    const at = this.current?.connectedAt;
+    return typeof at === 'number' ? (Date.now() - at) / 1000 : 0;
+  }
+
+  async start(direction: string, config: Record<string, any>): Promise<Record<string, any>> {
+    if (this.current) throw new Error('已有通话正在处理');
+    this.starts.push({ direction, config });
+    if (direction === 'outgoing' && !/^\+?\d{3,30}$/.test(String(config.number ?? ''))) {
+      throw new Error('请填写完整电话号码（3–30 位数字）');
+    }
+    const attempt: Record<string, any> = {
+      localId: `local-${Date.now()}-${++this.sequence}`,
+      direction,
+      number: config.number ?? '',
+      state: 'preparing',
+      max_seconds: config.max_seconds ?? 900,
+      ringId: direction === 'incoming' ? this.phone.state.ring_id : 0,
+      transcripts: [],
+      knowledge_events: [],
+      commandSent: false,
+      stopping: false,
+      started: false,
+      reason: '',
+      created_at: Date.now(),
+    };
+    this.current = attempt;
+    this.stopping = null;
+    try {
+      attempt.snapshot = await this.knowledge.snapshot();
+      attempt.auth = await this.api('/api/calls/authorize', {
+        channel_id: config.channel_id,
+        request_id: attempt.localId,
+        max_seconds: attempt.max_seconds,
+      });
+      await this.save();
+      await this.api(`/api/calls/${encodeURIComponent(attempt.auth.id)}/direct-open`, { voice: '' });
+      if (attempt.stopping) throw new Error(attempt.reason);
+      attempt.state = direction === 'incoming' ? 'answering' : 'dialing';
+      this.emit();
+      // marked before the write settles, as the engine does: the phone may report the call first
+      attempt.commandSent = true;
+      await this.phone.control(direction === 'incoming' ? `answer:${attempt.ringId}` : `dial:${attempt.number}`);
+      if (this.phone.state.call === 1) {
+        attempt.connectedAt = Date.now();
+        await this.api(`/api/calls/${encodeURIComponent(attempt.auth.id)}/connected`, {});
+        attempt.state = 'talking';
+        this.emit();
+      }
+    } catch (failure) {
+      await this.stop(failure instanceof Error ? failure.message : String(failure));
+      throw failure;
+    }
+    return attempt;
+  }
+
+  say(role: string, text: string): void {
+    const attempt = this.current!;
+    attempt.transcripts.push({ role, text, seconds: this.seconds() });
+    this.emit();
+  }
+
+  emit(): void {
+    this.dispatchEvent(new Event('change'));
+  }
+
+  stop(reason = '手动挂断'): Promise<void> {
+    if (this.stopping) return this.stopping;
+    const attempt = this.current;
+    if (!attempt) return Promise.resolve();
+    attempt.stopping = true;
+    attempt.reason = reason;
+    this.stopping = (async () => {
+      if (attempt.commandSent) {
+        await this.phone.control(attempt.direction === 'incoming' ? `hangup_incoming:${attempt.ringId}` : 'hangup').catch(() => {});
+      }
+      const id = attempt.auth?.id;
+      if (id) {
+        await this.api(`/api/calls/${encodeURIComponent(id)}/media-close`, {});
+        try {
+          await this.api(`/api/calls/${encodeURIComponent(id)}/finalize`, {});
+        } catch (failure) {
+          attempt.billing_pending = { action: 'finalize', payload: {} };
+          this.lastError = failure instanceof Error ? failure.message : String(failure);
+        }
+      }
+      attempt.state = typeof attempt.connectedAt === 'number' ? 'completed' : 'failed';
+      if (typeof attempt.connectedAt === 'number') {
+        await this.storage.put('recordings', {
+          id: `recording-${attempt.localId}`,
+          call_id: attempt.localId,
+          track: 'mixed',
+          name: `${attempt.localId}.wav`,
+        });
+      }
+      if (id) await this.save().catch((failure) => (this.lastError = String(failure?.message ?? failure)));
+      this.lastCall = attempt;
+      this.current = null;
+      this.emit();
+    })();
+    return this.stopping;
+  }
+
+  async save(): Promise<void> {
+    const attempt = this.current ?? this.lastCall;
+    if (!attempt) return;
+    await this.storage.put('calls', {
+      id: attempt.localId,
+      cloud_id: attempt.auth?.id,
+      direction: attempt.direction,
+      number: attempt.number,
+      state: attempt.state,
+      transcripts: attempt.transcripts.map((item: any) => ({ ...item })),
+      caller_identity: attempt.callerIdentity ?? null,
+      billing_pending: attempt.billing_pending ?? null,
+      reason: attempt.reason,
+    });
+  }
 }

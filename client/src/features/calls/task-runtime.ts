@@ -4,7 +4,10 @@ import { ApiError } from '../../shared/api/api.js';
 import type { ApiFunction } from '../../shared/api/api.js';
 import { randomUUID, type BusinessClient } from '../../shared/api/business.js';
 import type { RecordStore } from '../../shared/storage/local-store.js';
+import { callerNumber } from '../devices/caller-identity.js';
+import { BrowserPhone } from '../devices/serial.js';
 import { CallEngine } from './engine.js';
+import { mountRecordings as mountRecordingPlayers, type RecordingTools } from './task-runtime-recordings.js';
 import type { CallPhone, CallTransportClass } from './engine-contracts.js';
 import type { KnowledgeSource } from './call-records.js';
 import {
@@ -65,11 +68,6 @@ function awaitsProviderSync(record: Record<string, any>): boolean {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-// Placeholder until the phone link's own helper is in reach.
-function callerNumber(raw: string): string {
-  const compact = raw.trim().replace(/[\s().-]/g, '');
-  return /^\+?\d{6,20}$/.test(compact) ? compact : '';
-}
 
 /** The parts of a phone's state record the runtime reads. */
 export interface RuntimePhoneState {
@@ -98,7 +96,15 @@ export interface RuntimePhone {
   send(direction: number, payload: Uint8Array): Promise<unknown>;
   playback?(op: string, session: unknown, fields?: Record<string, unknown>): Promise<unknown>;
   setControlDeadline?(deadline: number): void;
-  addEventListener(type: string, listener: (event: any) => void): void;
+  /** Phones of the device link: listeners get the detail. */
+  on?(type: string, listener: (detail: any) => void): unknown;
+  addEventListener?(type: string, listener: (event: any) => void): void;
+}
+
+/** Subscribes to a phone event, whichever of the two listener styles the phone offers; gives the detail. */
+function onPhone(phone: RuntimePhone, type: string, listener: (detail: any) => void): void {
+  if (typeof phone.on === 'function') phone.on(type, listener);
+  else phone.addEventListener?.(type, (event) => listener(detailOf(event)));
 }
 
 /** What the runtime reads of a call attempt. */
@@ -180,6 +186,8 @@ export interface TaskRuntimeOptions {
   locks?: LockService;
   /** The monotonic clock of the lease, in milliseconds. */
   monotonic?: () => number;
+  /** What recording players are built with (the recordings module's helpers). */
+  recordingTools?: RecordingTools;
   [option: string]: unknown;
 }
 
@@ -279,8 +287,7 @@ export class TaskRuntime {
     const existing = this.controllers.get(deviceId);
     if (existing) return this.refreshController(existing);
 
-    const phone = selectedPhone ?? this.createPhone?.();
-    if (!phone) throw new ApiError('请先连接电话设备');
+    const phone = selectedPhone ?? this.createPhone?.() ?? (new BrowserPhone() as unknown as RuntimePhone);
     if (phoneClosed(phone)) await phone.connect();
 
     const controller: DeviceController = {
@@ -400,17 +407,20 @@ export class TaskRuntime {
       } catch (failure) {
         return Promise.reject(failure);
       }
-      if (!text.startsWith('dial:')) return control(text);
-      return control(text).then(async (result) => {
-        // the dial settles only once the cloud knows the call is dialling
-        const attempt = controller.engine?.current;
-        const callId = attempt?.auth?.id;
-        if (!attempt || !callId) return result;
-        const delivery = this.event(callId, 'dialing', { occurred_at: Date.now() / 1000 }, `${attempt.localId}:dialing`);
-        controller.dialEvent = delivery;
-        await delivery;
-        return result;
-      });
+      const attempt = controller.engine?.current;
+      const callId = attempt?.auth?.id;
+      if (!text.startsWith('dial:') || !attempt || !callId) return control(text);
+      // the dial settles only once the cloud knows the call is dialling. The connected event waits for
+      // it, and the phone may report the call while the write is still going on, so the pending dial
+      // is in place before the write starts.
+      const pending = Promise.resolve()
+        .then(() => control(text))
+        .then(async (result) => {
+          await this.event(callId, 'dialing', { occurred_at: Date.now() / 1000 }, `${attempt.localId}:dialing`);
+          return result;
+        });
+      controller.dialEvent = pending;
+      return pending;
     };
     phone.send = (direction: number, payload: Uint8Array) => {
       try {
@@ -449,14 +459,14 @@ export class TaskRuntime {
 
   protected installListeners(controller: DeviceController): void {
     const phone = controller.phone;
-    phone.addEventListener('error', () => {
+    onPhone(phone, 'error', () => {
       controller.lost = true;
     });
-    phone.addEventListener('control', (event) => {
-      if (controlText(detailOf(event)).startsWith('state:')) controller.lost = false;
+    onPhone(phone, 'control', (detail) => {
+      if (controlText(detail).startsWith('state:')) controller.lost = false;
     });
-    phone.addEventListener('caller', () => this.captureCaller(controller));
-    phone.addEventListener('state', () => this.phoneStateChanged(controller));
+    onPhone(phone, 'caller', () => this.captureCaller(controller));
+    onPhone(phone, 'state', () => this.phoneStateChanged(controller));
     controller.engine?.addEventListener?.('change', () => this.engineChanged(controller));
   }
 
@@ -887,6 +897,9 @@ export class TaskRuntime {
     if (!engine || !attempt || attempt.auth?.id !== callId) return this.business.item(call);
     if (controller.authorizationTimer) clearTimeout(controller.authorizationTimer);
     controller.authorizationTimer = null;
+    // the end goes out after the call's earlier events: a dial still being written queues its
+    // dialing event first
+    if (controller.dialEvent) await controller.dialEvent.catch(() => {});
     if (controller.connectedEvent) await controller.connectedEvent.catch(() => {});
     const connected = typeof attempt.connectedAt === 'number';
     const endKey = `${attempt.localId}:ended`;
@@ -1340,6 +1353,11 @@ export class TaskRuntime {
       this.providerSyncIndex = index;
     }
     return [...this.providerSyncIndex.values()];
+  }
+
+  /** Fills the recording placeholders under a page element from the local recordings. */
+  mountRecordings(root: ParentNode): Promise<void> {
+    return mountRecordingPlayers(this, root);
   }
 
   // ---- leaving ----------------------------------------------------------------------------

@@ -1,0 +1,151 @@
+// The console's recording players, filled from the recordings this computer keeps: the cloud knows
+// only a reference, the file itself lives in the account's record store.
+import type { BusinessClient } from '../../shared/api/business.js';
+import type { RecordStore } from '../../shared/storage/local-store.js';
+
+export const LOAD_FAILED_PREFIX = '录音加载失败，稍后自动重试：';
+
+/** The recording helpers a player is built with. */
+export interface RecordingTools {
+  playableRecording(
+    recordings: Array<{ ref: Record<string, any>; row: Record<string, any> | undefined }>,
+  ): Promise<{ file?: Blob | null; name?: string; incomplete: boolean }>;
+  recordingMetadata(file: Blob): Promise<{ duration: number; size: number; channels: number; rate: number }>;
+  mountRecordingVolume(player: HTMLElement, audio: HTMLAudioElement): void;
+}
+
+export interface RecordingHost {
+  business: BusinessClient;
+  local: RecordStore;
+  recordingTools?: RecordingTools;
+  /** Object URLs; the platform's unless a host gives its own. */
+  objectURLs?: { create(file: Blob): string; revoke(url: string): void };
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function platformURLs() {
+  return { create: (file: Blob) => URL.createObjectURL(file), revoke: (url: string) => URL.revokeObjectURL(url) };
+}
+
+function line(doc: Document, text: string): HTMLElement {
+  const p = doc.createElement('p');
+  p.className = 'muted';
+  p.textContent = text;
+  return p;
+}
+
+/** Fills every recording placeholder under `root` that is neither loaded nor loading; may be called again at any time. */
+export async function mountRecordings(host: RecordingHost, root: ParentNode): Promise<void> {
+  const players = [...root.querySelectorAll<HTMLElement>('[data-audio-player]')];
+  for (const player of players) {
+    if (player.hasAttribute('data-recording-loaded') || player.hasAttribute('data-recording-loading')) continue;
+    player.setAttribute('data-recording-loading', '');
+    try {
+      await fillPlayer(host, root, player);
+    } catch (failure) {
+      if (root.contains(player)) showFailure(player, LOAD_FAILED_PREFIX + messageOf(failure));
+    } finally {
+      player.removeAttribute('data-recording-loading');
+    }
+  }
+}
+
+function showFailure(player: HTMLElement, text: string): void {
+  if (player.querySelector('audio')) {
+    let slot = player.querySelector<HTMLElement>('[data-recording-load-error]');
+    if (!slot) {
+      slot = line(player.ownerDocument, '');
+      slot.setAttribute('data-recording-load-error', '');
+      player.append(slot);
+    }
+    slot.textContent = text;
+  } else {
+    player.textContent = text;
+  }
+}
+
+async function fillPlayer(host: RecordingHost, root: ParentNode, player: HTMLElement): Promise<void> {
+  const tools = host.recordingTools;
+  if (!tools) throw new Error('录音组件未加载');
+  const callId = player.getAttribute('data-call-id') ?? '';
+  // everything is read before the player changes, so a failed read leaves the old content
+  const call = await host.business.item<Record<string, any>>(`calls/${encodeURIComponent(callId)}`);
+  const refs: Record<string, any>[] = Array.isArray(call?.recordings) ? call!.recordings : [];
+  const entries = [];
+  for (const ref of refs) {
+    entries.push({ ref, row: await host.local.get<Record<string, any>>('recordings', String(ref.recording_key ?? '')) });
+  }
+  const chosen = refs.length ? await tools.playableRecording(entries) : { file: null, incomplete: false };
+  let metadata: { duration: number; size: number; channels: number; rate: number } | null = null;
+  let metadataError: unknown = null;
+  if (chosen.file) {
+    try {
+      metadata = await tools.recordingMetadata(chosen.file);
+    } catch (failure) {
+      metadataError = failure;
+    }
+  }
+  if (!root.contains(player)) return;
+
+  const urls = host.objectURLs ?? platformURLs();
+  for (const audio of player.querySelectorAll('audio')) {
+    audio.pause();
+    if (audio.src.startsWith('blob:') || audio.dataset.objectUrl) urls.revoke(audio.dataset.objectUrl ?? audio.src);
+    audio.removeAttribute('src');
+  }
+  player.replaceChildren();
+  const doc = player.ownerDocument;
+
+  if (chosen.file) {
+    const url = urls.create(chosen.file);
+    player.classList.add('recording-player');
+    const audio = doc.createElement('audio');
+    audio.controls = true;
+    audio.preload = 'metadata';
+    audio.src = url;
+    audio.dataset.objectUrl = url;
+    audio.setAttribute('aria-label', '通话录音：左声道为对方，右声道为 AI');
+    const download = doc.createElement('a');
+    download.href = url;
+    download.download = chosen.name ?? '通话录音.wav';
+    download.textContent = '下载通话录音';
+    download.className = 'btn ghost';
+    player.append(audio, download);
+    tools.mountRecordingVolume(player, audio);
+    console.info('[recording] local file', callId, metadata, metadataError ? messageOf(metadataError) : null);
+    let status: HTMLElement | null = null;
+    const setStatus = (text: string) => {
+      status ??= player.appendChild(line(doc, ''));
+      status.textContent = text;
+    };
+    if (metadataError) setStatus('录音文件检查失败：' + messageOf(metadataError));
+    else if (metadata && metadata.duration === 0) setStatus('本机录音文件存在，但未包含音频数据。');
+    audio.addEventListener('error', () => {
+      setStatus('浏览器无法播放这份录音，可下载原文件检查。');
+      console.warn('[recording] playback failed', callId, audio.error?.code ?? null, metadata);
+    });
+  }
+  if (refs.length && chosen.incomplete) {
+    player.append(line(doc, chosen.file ? '本机缺少一方录音，缺失声道保持静音。' : '当前浏览器未找到录音'));
+  }
+  if (!refs.length) {
+    // the reference may arrive after the end event: stay unloaded so the next mount reads it again
+    player.textContent = call?.state === 'authorized' || call?.state === 'active' ? '录音将在通话结束后保存。' : '暂无通话录音。';
+    return;
+  }
+  player.setAttribute('data-recording-loaded', '');
+  if (chosen.incomplete) {
+    const retry = doc.createElement('button');
+    retry.type = 'button';
+    retry.className = 'btn ghost';
+    retry.textContent = '重新读取录音';
+    retry.addEventListener('click', () => {
+      player.removeAttribute('data-recording-loaded');
+      void mountRecordings(host, root);
+    });
+    player.append(retry);
+  }
+}

@@ -1,0 +1,460 @@
+// Calls through the task runtime against the development cloud: scheduling of task runs, the call API
+// mapping, and the outbox across outages, lost answers, restarts and loss of the lease.
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TaskRuntime } from '../../../../client/src/features/calls/task-runtime.js';
+import { records } from '../../../../dev/cloud/records.js';
+import { FakePhone, ScriptedEngine } from '../../../helpers/runtime-fakes.js';
+import { startLeaseCloud, type LeaseCloud, type SentRequest } from '../../../helpers/lease-cloud.js';
+
+let cloud: LeaseCloud;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2026-12-28T03:00:00Z'));
+  cloud = await startLeaseCloud({ controlTtlMs: 15000 });
+});
+
+afterEach(async () => {
+  await cloud.close();
+  vi.useRealTimers();
+});
+
+const advance = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+async function until(test: () => unknown, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (test()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function seed(contacts: string[], reception = false) {
+  const store = records(cloud.cloud);
+  const owner = cloud.owner;
+  const task = (type: string) => {
+    const made = store.create(owner, 'tasks', { type, status: 'ready', name: type });
+    const version = store.create(owner, 'task-versions', {
+      task_id: made.id,
+      devices: [{ device_id: cloud.deviceId }],
+      channel_public_id: 'gemini',
+      business_config: { goal: '确认订单', opening: '您好，这里是客服', max_seconds: 120 },
+    });
+    store.update(owner, 'tasks', made.id, { current_version_id: version.id });
+    return made.id;
+  };
+  const outbound = task('outbound');
+  for (const number of contacts) {
+    store.create(owner, 'task-contacts', { task_id: outbound, phone_snapshot: number, name_snapshot: '客户', status: 'pending' });
+  }
+  if (reception) task('reception');
+  return { tasks: store.all(owner, 'tasks'), channels: [{ id: 'gemini' }], devices: store.all(owner, 'devices') };
+}
+
+function makeRuntime(databases = new IDBFactory()) {
+  const engines: ScriptedEngine[] = [];
+  const notices: string[] = [];
+  const phone = new FakePhone();
+  phone.answersCalls = true;
+  const runtime = new TaskRuntime({
+    business: cloud.business(cloud.terminal),
+    local: cloud.store(databases),
+    getTerminal: () => cloud.terminal,
+    ensureTerminal: async () => cloud.terminal,
+    notify: (message) => notices.push(message),
+    createEngine: ({ phone: p, storage, knowledge, api }) => {
+      const engine = new ScriptedEngine(p as FakePhone, storage, knowledge as any, api);
+      engines.push(engine);
+      return engine as any;
+    },
+    monotonic: () => Date.now(),
+  });
+  return { runtime, phone, engines, notices, databases };
+}
+
+const cloudCalls = () => records(cloud.cloud).all(cloud.owner, 'calls');
+
+/** The delivered uploads of one call, in wire order: `events:<type>`, `transcripts`, `recordings`, `seal-transcripts`. */
+function wire(callId: string): string[] {
+  return cloud.requests
+    .filter((r) => r.method === 'POST' && r.path.startsWith(`calls/${callId}/`) && r.status! < 300)
+    .map((r) => {
+      const action = r.path.split('/')[2]!;
+      return action === 'events' ? `events:${r.body.type}` : action;
+    })
+    .filter((action) => ['events', 'transcripts', 'recordings', 'seal-transcripts', 'caller-identity'].some((a) => action.startsWith(a)));
+}
+
+/** Request ids that were answered with success more than once. */
+function deliveredTwice(requests: SentRequest[]): string[] {
+  const seen = new Map<string, number>();
+  for (const r of requests) {
+    if (r.method !== 'POST' || !r.path.startsWith('calls/') || !(r.status! < 300)) continue;
+    seen.set(r.body.request_id, (seen.get(r.body.request_id) ?? 0) + 1);
+  }
+  return [...seen].filter(([, n]) => n > 1).map(([key]) => key);
+}
+
+/** Waits until the runtime has no bookkeeping step and no delivery under way. */
+async function settled(runtime: TaskRuntime): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    await runtime.queueTail;
+    if (runtime.outboxLanes.size === 0) return;
+    await Promise.allSettled([...runtime.outboxLanes.values()]);
+  }
+}
+
+async function talk(engine: ScriptedEngine, lines: string[]): Promise<void> {
+  await until(() => engine.current?.state === 'talking', 'a connected call');
+  for (const [index, line] of lines.entries()) {
+    advance(1000);
+    engine.say(index % 2 ? 'agent_generated' : 'remote', line);
+  }
+  // the engine saves its record every second anyway; waiting for one keeps the test in step
+  await engine.save();
+}
+
+describe('a task run on one device', () => {
+  it('calls three contacts one after another, then answers a ring for the reception run', async () => {
+    const { runtime, phone, engines } = makeRuntime();
+    runtime.update(seed(['+8613800000001', '+8613800000002', '+8613800000003'], true));
+    await runtime.connect(cloud.deviceId, phone);
+    const engine = engines[0]!;
+
+    for (let i = 0; i < 3; i++) {
+      await runtime.tick();
+      await talk(engine, [`喂？${i}`, '您好，这里是客服']);
+      await engine.stop('通话完成');
+    }
+    await runtime.tick();
+    expect(engine.current).toBeNull();
+    expect(engine.starts.map((s) => s.config.number)).toEqual(['+8613800000001', '+8613800000002', '+8613800000003']);
+
+    // the outbound run is listed first, but a ringing phone belongs to the reception run
+    const identity = (raw: string) => ({
+      context: { ring_id: 7, session_id: 'session-1' },
+      source: 'hfp_clip',
+      raw_identifier: raw,
+      occurred_at: Date.now() / 1000,
+    });
+    (phone as any).callerIdentity = identity('+81 90-1234-5678');
+    phone.set({ setup: 1, call: 0, ring_id: 7 });
+    await until(() => engine.current, 'the incoming call');
+    await talk(engine, ['你好，我想咨询', '好的，请讲']);
+    // a second identity of the same ring does not replace the first
+    (phone as any).callerIdentity = identity('+81 80-0000-0000');
+    phone.emit('caller', (phone as any).callerIdentity);
+    await engine.save();
+    expect(engine.current!.number).toBe('+819012345678');
+    await engine.stop('对方已挂断');
+    expect(engine.starts.at(-1)).toMatchObject({ direction: 'incoming' });
+    await runtime.flush();
+
+    const calls = cloudCalls();
+    expect(calls).toHaveLength(4);
+    for (const call of calls) {
+      const outgoing = call.task_contact_id !== null;
+      expect(call).toMatchObject({ state: 'completed', sealed: true, media_closed: true });
+      expect(call.events.map((e: any) => e.type)).toEqual(outgoing ? ['dialing', 'connected', 'ended'] : ['connected', 'ended']);
+      expect(call.transcripts.map((t: any) => t.role)).toEqual(['remote', 'agent']);
+      expect(call.recordings).toEqual([expect.objectContaining({ track: 'mixed', storage_mode: 'local' })]);
+      expect(wire(call.id)).toEqual([
+        ...(outgoing ? ['events:dialing'] : ['caller-identity']),
+        'events:connected',
+        'transcripts',
+        'transcripts',
+        'events:ended',
+        'recordings',
+        'seal-transcripts',
+      ]);
+    }
+    expect(calls.at(-1)!.incoming_context).toMatchObject({ ring_id: 7, session_id: 'session-1' });
+    expect(deliveredTwice(cloud.requests)).toEqual([]);
+    const contacts = records(cloud.cloud).all(cloud.owner, 'task-contacts');
+    expect(contacts.map((c) => c.status)).toEqual(['done', 'done', 'done']);
+    expect(calls.at(-1)!.caller_identities).toEqual([
+      expect.objectContaining({ raw_identifier: '+81 90-1234-5678', source: 'hfp_clip' }),
+    ]);
+
+    // finished and fully delivered calls keep one mark each; saving one again sends nothing
+    const settings = await runtime.local.list<any>('settings');
+    expect(settings.filter((row) => row.id.startsWith('delivered:'))).toEqual([]);
+    expect(settings.filter((row) => row.id.startsWith('delivered-call:'))).toHaveLength(4);
+    const sent = cloud.requests.length;
+    const stored = await runtime.local.list<any>('calls');
+    await (engine.storage as any).put('calls', stored[0]);
+    expect(cloud.requests.length).toBe(sent);
+  });
+});
+
+describe('the outbox', () => {
+  it('delivers everything once, in order, across an outage, a lost answer and a restart mid-call', async () => {
+    const first = makeRuntime();
+    first.runtime.update(seed(['+8613800000001']));
+    await first.runtime.connect(cloud.deviceId, first.phone);
+    await first.runtime.tick();
+    const engine = first.engines[0]!;
+    await talk(engine, ['喂？']);
+
+    // the cloud goes away for the call's uploads, and the runtime stops without a goodbye
+    const callId = cloudCalls()[0]!.id;
+    const outage = cloud.cloud.inject('/api/v1/calls/*', { status: 503, method: 'POST' });
+    await talk(engine, ['您好，这里是客服', '我想改地址']);
+    await settled(first.runtime);
+    expect(first.runtime.lastError).toBeTruthy();
+    outage();
+
+    // a new runtime opens the same store on the same terminal; its first upload is handled but the answer lost
+    cloud.cloud.inject('/api/v1/calls/*', { dropAnswer: true, method: 'POST', times: 1 });
+    const second = makeRuntime(first.databases);
+    second.runtime.update(seed([]));
+    await second.runtime.connect(cloud.deviceId, second.phone);
+    await second.runtime.flush();
+
+    const call = cloudCalls()[0]!;
+    expect(call.transcripts.map((t: any) => t.text)).toEqual(['喂？', '您好，这里是客服', '我想改地址']);
+    expect(wire(callId)).toEqual(['events:dialing', 'events:connected', 'transcripts', 'transcripts', 'transcripts']);
+    expect(deliveredTwice(cloud.requests)).toEqual([]);
+    // the restarted runtime holds no lease for the old call: its uploads went without a control token
+    const late = cloud.requests.filter((r) => r.path === `calls/${callId}/transcripts` && r.status === 200).at(-1)!;
+    expect(late.headers['x-device-control']).toBeUndefined();
+    // the heartbeat named the call an orphan and the cloud settled it
+    expect(call.state).toBe('failed');
+    const pending = (await second.runtime.local.list('settings')).filter((row: any) => row.id.startsWith('outbox:'));
+    expect(pending).toEqual([]);
+  });
+
+  it('sets a refused call event aside and goes on; a refused transcript holds its lane', async () => {
+    const { runtime, phone, engines } = makeRuntime();
+    runtime.update(seed(['+8613800000001']));
+    await runtime.connect(cloud.deviceId, phone);
+    await runtime.tick();
+    await talk(engines[0]!, ['喂？']);
+    const callId = cloudCalls()[0]!.id;
+
+    await runtime.event(callId, 'no-such-type', { occurred_at: Date.now() / 1000 }, 'bad-event');
+    expect(await runtime.local.get('settings', 'rejected:bad-event')).toMatchObject({ error: '通话事件无效' });
+    await expect(
+      runtime.enqueue(`calls/${callId}/transcripts`, { item_key: 'x', role: 'narrator', text: '…' }, true, 'bad-transcript'),
+    ).rejects.toMatchObject({ status: 400 });
+    await expect(runtime.enqueue(`calls/${callId}/seal-transcripts`, {}, true, 'after')).rejects.toMatchObject({ status: 400 });
+    expect(cloudCalls()[0]!.sealed).toBe(false);
+    expect((await runtime.local.get('settings', 'outbox:after'))?.path).toBe(`calls/${callId}/seal-transcripts`);
+  });
+
+  it.each([
+    [0.4, true],
+    [1.5, false],
+  ])('counts a 409 on a connected event %s s from the accepted one as delivered: %s', async (gap, accepted) => {
+    const { runtime, phone, engines } = makeRuntime();
+    runtime.update(seed(['+8613800000001']));
+    await runtime.connect(cloud.deviceId, phone);
+    await runtime.tick();
+    await talk(engines[0]!, []);
+    const call = cloudCalls()[0]!;
+    const event = call.events.find((e: any) => e.type === 'connected');
+    const key = event.event_id;
+    // the same event again under a new request id, its timestamp moved
+    await runtime.local.batch([{ store: 'settings', id: `delivered:${key}`, delete: true }]);
+    runtime.delivered.delete(key);
+    const delivery = runtime.enqueue(
+      `calls/${call.id}/events`,
+      { type: 'connected', event_id: key, occurred_at: event.occurred_at + gap },
+      true,
+      `${key}-again`,
+    );
+    if (accepted) await delivery;
+    else await expect(delivery).rejects.toMatchObject({ status: 409 });
+  });
+
+  it('numbers entries after a restart above every stored one, even when the clock went back', async () => {
+    const first = makeRuntime();
+    await first.runtime.connect(cloud.deviceId, first.phone);
+    cloud.cloud.inject('/api/v1/calls/*', { status: 503, method: 'POST' });
+    await first.runtime.enqueue('calls/c1/transcripts', { text: 'a' }, true, 'k1').catch(() => {});
+    advance(-60000);
+    const second = makeRuntime(first.databases);
+    await second.runtime.enqueue('calls/c1/transcripts', { text: 'b' }, true, 'k2').catch(() => {});
+    const [a, b] = await Promise.all([second.runtime.local.get('settings', 'outbox:k1'), second.runtime.local.get('settings', 'outbox:k2')]);
+    expect(b.sequence).toBeGreaterThan(a.sequence);
+  });
+});
+
+describe('ending a call', () => {
+  it('reports the connection lost when the phone is still in the call 6000 ms after the finalize', async () => {
+    const { runtime, phone, engines } = makeRuntime();
+    runtime.update(seed(['+8613800000001']));
+    await runtime.connect(cloud.deviceId, phone);
+    await runtime.tick();
+    const engine = engines[0]!;
+    await talk(engine, ['喂？']);
+    phone.answersCalls = false; // the hang-up goes unanswered
+    const stopped = engine.stop('手动挂断');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    advance(6000);
+    await stopped;
+    const call = cloudCalls()[0]!;
+    expect(call.events.at(-1)).toMatchObject({ type: 'connection_lost' });
+    expect(call.events.at(-1)).not.toHaveProperty('duration_ms');
+    expect(call.events.at(-1)).not.toHaveProperty('reason');
+  });
+
+  it('stops the call with the loss message when another runtime takes the device mid-call', async () => {
+    const first = makeRuntime();
+    first.runtime.update(seed(['+8613800000001']));
+    const controller = await first.runtime.connect(cloud.deviceId, first.phone);
+    await first.runtime.tick();
+    const engine = first.engines[0]!;
+    await talk(engine, ['喂？']);
+
+    const second = makeRuntime();
+    await second.runtime.connect(cloud.deviceId, second.phone);
+    await talk(engine, ['还在吗？']);
+    await until(() => controller.controlLost, 'the loss');
+    await controller.cleanupTask;
+    expect(first.notices).toHaveLength(1);
+    expect(engine.lastCall?.reason).toBe(first.notices[0]);
+    // the fenced phone never hung up the line the new owner now holds
+    expect(first.phone.controlTexts()).not.toContain('hangup');
+    expect(first.phone.connected).toBe(false);
+    expect(second.runtime.controllers.size).toBe(1);
+  });
+});
+
+describe('scheduling', () => {
+  it('starts ready tasks oldest first, skips one no longer ready, and takes the channel from the persona model', async () => {
+    const store = records(cloud.cloud);
+    const owner = cloud.owner;
+    const make = (name: string, created: number, versionFields: Record<string, unknown>) => {
+      const task = store.create(owner, 'tasks', { type: 'outbound', status: 'ready', name });
+      const version = store.create(owner, 'task-versions', {
+        task_id: task.id,
+        devices: [{ device_id: cloud.deviceId }],
+        business_config: { goal: name, opening: '您好', max_seconds: 60, ui: { persona: { model: 'gemini:live-2' } } },
+        ...versionFields,
+      });
+      return { ...store.update(owner, 'tasks', task.id, { current_version_id: version.id }), created_at: created };
+    };
+    const newer = make('newer', 200, {});
+    const older = make('older', 100, {});
+    const paused = make('paused', 50, {});
+    store.update(owner, 'tasks', paused.id, { status: 'paused' });
+    store.create(owner, 'task-contacts', { task_id: older.id, phone_snapshot: '+8613800000009', name_snapshot: '客户', status: 'pending' });
+
+    const { runtime, phone, engines } = makeRuntime();
+    runtime.update({ tasks: [newer, older, paused], channels: [{ id: 'gemini' }] });
+    await runtime.connect(cloud.deviceId, phone);
+    await runtime.tick();
+
+    const starts = cloud.requests.filter((r) => r.path.endsWith('/start')).map((r) => r.path.split('/')[1]);
+    expect(starts).toEqual([older.current_version_id, newer.current_version_id]);
+    await until(() => engines[0]!.starts.length, 'a call start');
+    expect(engines[0]!.starts[0]).toMatchObject({ direction: 'outgoing', config: { channel_id: 'gemini', number: '+8613800000009' } });
+    await until(() => engines[0]!.current?.state === 'talking', 'the call');
+    await engines[0]!.stop('通话完成');
+  });
+
+  it.each([
+    ['the connection activity is unknown', { activity: 'unknown' }, {}],
+    ['the cloud still names an unfinished call', { unfinished_call_id: 'old-call' }, {}],
+    ['the phone rings during an outbound run', {}, { setup: 1, ring_id: 3 }],
+  ])('asks for no contact when %s', async (_case, connection, phoneState) => {
+    const { runtime, phone, engines } = makeRuntime();
+    runtime.update(seed(['+8613800000001']));
+    const controller = await runtime.connect(cloud.deviceId, phone);
+    await runtime.tick();
+    await until(() => engines[0]!.current?.state === 'talking', 'the first call');
+    await engines[0]!.stop('通话完成');
+    cloud.requests.length = 0;
+    records(cloud.cloud).create(cloud.owner, 'task-contacts', {
+      task_id: runtime.data.tasks[0].id,
+      phone_snapshot: '+8613800000002',
+      name_snapshot: '客户',
+      status: 'pending',
+    });
+    Object.assign(phone.state, phoneState);
+    await runtime.heartbeatController(controller);
+    Object.assign(controller.connection!, connection);
+    await runtime.tickController(controller);
+    expect(cloud.paths().filter((p) => p.endsWith('/next'))).toEqual([]);
+    expect(engines[0]!.starts).toHaveLength(1);
+  });
+
+  it('syncs one finished call with its provider per pass and remembers when it is done', async () => {
+    const { runtime, phone } = makeRuntime();
+    await runtime.connect(cloud.deviceId, phone);
+    runtime.update(seed([]));
+    const callId = records(cloud.cloud).create(cloud.owner, 'calls', { state: 'completed', connection_id: 'x' }).id;
+    await runtime.local.put('calls', { id: 'local-1', cloud_id: callId, state: 'completed', provider_sync_pending: true });
+    await runtime.tick();
+    await runtime.syncingProviders;
+    await runtime.tick();
+    await runtime.syncingProviders;
+    expect(cloud.paths().filter((p) => p.endsWith('/provider-sync'))).toEqual([`POST calls/${callId}/provider-sync`]);
+    expect(await runtime.local.get('calls', 'local-1')).toMatchObject({ provider_sync_pending: false });
+  });
+});
+
+describe('the call API of a controller', () => {
+  it('maps the engine requests onto the business API and answers knowledge look-ups through the cloud', async () => {
+    const { runtime, phone, engines } = makeRuntime();
+    const controller = await runtime.connect(cloud.deviceId, phone);
+    await expect(runtime.request(controller, '/api/calls/authorize', { request_id: 'a1' })).rejects.toThrow('没有可执行任务');
+    await expect(runtime.request(controller, '/api/other/thing', {})).rejects.toThrow('不支持的通话请求');
+    const knowledge = (engines[0] as any).knowledge;
+    cloud.requests.length = 0;
+    expect(await knowledge.retrieve(null, '退货', 3, '')).toEqual([]);
+    expect(cloud.requests).toEqual([]);
+
+    runtime.update(seed(['+8613800000001']));
+    records(cloud.cloud).create(cloud.owner, 'chunks', { content: '退货请在七天内申请', source: '售后说明' });
+    await runtime.tick();
+    await until(() => engines[0]!.current?.state === 'talking', 'a call');
+    const callId = engines[0]!.current!.auth.id;
+    const hits = await knowledge.retrieve(null, '退货', 1, 'remote: 我要退货');
+    expect(hits).toEqual([expect.objectContaining({ content: '退货请在七天内申请', source: '售后说明' })]);
+    const search = cloud.requests.find((r) => r.path === `calls/${callId}/search`)!;
+    expect(search.body).toMatchObject({ query: '退货', history: 'remote: 我要退货' });
+    expect(search.body).not.toHaveProperty('topK');
+
+    await runtime.request(controller, `/api/calls/${callId}/progress`, { duration_ms: 1000, audio_health: { ok: 1 } });
+    expect(cloud.requests.at(-1)).toMatchObject({
+      path: `calls/${callId}/audio-health`,
+      body: { audio_health: { ok: 1 }, model_events: [] },
+    });
+    expect(await runtime.request(controller, `/api/calls/${callId}/status`, {})).toMatchObject({ id: callId, state: 'active' });
+    await engines[0]!.stop('通话完成');
+  });
+});
+
+describe('starting calls', () => {
+  it('reports a contact that fails the start checks once, however often it comes back', async () => {
+    const { runtime, phone, engines, notices } = makeRuntime();
+    runtime.update(seed(['12']));
+    const controller = await runtime.connect(cloud.deviceId, phone);
+    for (let pass = 0; pass < 3; pass++) {
+      await runtime.tick();
+      await controller.startTask?.catch(() => {});
+      await until(() => controller.taskError, 'the failed start');
+    }
+    expect(engines[0]!.starts).toHaveLength(3);
+    expect(notices).toEqual(['请填写完整电话号码（3–30 位数字）']);
+  });
+
+  it('stops a call that has not connected when its authorization runs out', async () => {
+    await cloud.close();
+    cloud = await startLeaseCloud({ controlTtlMs: 15000, authorizationSeconds: 0 });
+    const { runtime, phone, engines } = makeRuntime();
+    phone.answersCalls = false;
+    runtime.update(seed(['+8613800000001']));
+    await runtime.connect(cloud.deviceId, phone);
+    await runtime.tick();
+    await until(() => engines[0]!.lastCall, 'the stop');
+    expect(engines[0]!.lastCall!.reason).toBe('等待接通超过授权有效期');
+    await runtime.flush();
+    // whether or not the dial went out before the timer fired, the end comes last
+    expect(cloudCalls()[0]!.events.map((e: any) => e.type).filter((t: string) => t !== 'dialing')).toEqual(['cancelled']);
+    expect(cloudCalls()[0]!.events.at(-1)).toMatchObject({ type: 'cancelled', duration_ms: 0, reason: '等待接通超过授权有效期' });
+  });
+});

@@ -1,0 +1,90 @@
+// The call engine itself driven by the task runtime against the development cloud: the engine's own
+// requests go through the runtime's call API mapping and outbox, on a scripted phone and model.
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TaskRuntime } from '../../../../client/src/features/calls/task-runtime.js';
+import { records } from '../../../../dev/cloud/records.js';
+import { FakePhone, scriptedTransports } from './kit/index.js';
+import { startLeaseCloud, type LeaseCloud } from '../../../helpers/lease-cloud.js';
+
+/** The kit's phone with what a runtime also asks of a device: open, close and a state query. */
+class DevicePhone extends FakePhone {
+  identitySession = 'session-e2e';
+  deadlines: number[] = [];
+  async connect() {
+    this.connected = true;
+    this.port = { name: 'fake' };
+  }
+  async disconnect() {
+    this.connected = false;
+    (this as any).port = null;
+  }
+  async queryState() {
+    return { ...this.state };
+  }
+  async send() {}
+  setControlDeadline(deadline: number) {
+    this.deadlines.push(deadline);
+  }
+}
+
+let cloud: LeaseCloud;
+beforeEach(async () => {
+  cloud = await startLeaseCloud({ controlTtlMs: 15000 });
+});
+afterEach(async () => {
+  await cloud.close();
+});
+
+async function until(test: () => unknown, what: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (test()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('the call engine under the task runtime', () => {
+  it('places a task call whose events reach the cloud in order and once', async () => {
+    const store = records(cloud.cloud);
+    const task = store.create(cloud.owner, 'tasks', { type: 'outbound', status: 'ready' });
+    const version = store.create(cloud.owner, 'task-versions', {
+      task_id: task.id,
+      devices: [{ device_id: cloud.deviceId }],
+      channel_public_id: 'gemini',
+      business_config: { goal: '确认订单', opening: '您好，这里是客服', max_seconds: 120 },
+    });
+    store.update(cloud.owner, 'tasks', task.id, { current_version_id: version.id });
+    store.create(cloud.owner, 'task-contacts', { task_id: task.id, phone_snapshot: '+8613800000001', name_snapshot: '王先生', status: 'pending' });
+
+    const phone = new DevicePhone().connectOnCommand();
+    const { transports, log } = scriptedTransports();
+    const runtime = new TaskRuntime({
+      business: cloud.business(cloud.terminal),
+      local: cloud.store(new IDBFactory()),
+      getTerminal: () => cloud.terminal,
+      ensureTerminal: async () => cloud.terminal,
+      transports,
+    });
+    runtime.update({ tasks: store.all(cloud.owner, 'tasks'), channels: [{ id: 'gemini' }] });
+    const controller = await runtime.connect(cloud.deviceId, phone as any);
+    await runtime.tick();
+    const engine = controller.engine as any;
+    await until(() => engine.current?.state === 'talking', 'the connected call');
+    expect(phone.controls).toContain('dial:+8613800000001');
+    expect(log.made).toHaveLength(1);
+
+    await engine.stop('通话完成');
+    await runtime.flush();
+    const [call] = store.all(cloud.owner, 'calls');
+    expect(call!.events.map((e: any) => e.type)).toEqual(['dialing', 'connected', 'ended']);
+    expect(call!.events.at(-1)).toMatchObject({ reason: '通话完成' });
+    expect(call).toMatchObject({ state: 'completed', task_contact_id: expect.any(String) });
+    const stored = await runtime.local.list<any>('calls');
+    expect(stored).toEqual([expect.objectContaining({ cloud_id: call!.id, state: 'completed' })]);
+    // the lease's token never reaches the record store
+    const rows = JSON.stringify(await runtime.local.list('settings')) + JSON.stringify(stored);
+    expect(rows).not.toContain(controller.controlToken!);
+    await runtime.dispose();
+  });
+});

@@ -1,0 +1,75 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mountRecordings, type RecordingHost } from '../../../../client/src/features/calls/task-runtime-recordings.js';
+
+function host(call: Record<string, any>, rows: Record<string, any> = {}, failRead: { error?: Error } = {}) {
+  const revoked: string[] = [];
+  const made: RecordingHost & { revoked: string[]; call: Record<string, any> } = {
+    call,
+    revoked,
+    business: { item: async () => made.call } as any,
+    local: {
+      get: async (_kind: string, id: string) => {
+        if (failRead.error) throw failRead.error;
+        return rows[id];
+      },
+    } as any,
+    recordingTools: {
+      async playableRecording(entries) {
+        const mixed = entries.find((e) => e.ref.track === 'mixed' && e.row?.file);
+        if (mixed) return { file: mixed.row!.file, name: mixed.ref.filename, incomplete: false };
+        const one = entries.find((e) => e.row?.file);
+        return { file: one?.row?.file ?? null, name: '通话录音.wav', incomplete: true };
+      },
+      recordingMetadata: async () => ({ duration: 3, size: 48044, channels: 2, rate: 8000 }),
+      mountRecordingVolume: () => {},
+    },
+    objectURLs: { create: () => `blob:local/${Math.random()}`, revoke: (url) => revoked.push(url) },
+  };
+  return made;
+}
+
+function page(): HTMLElement {
+  document.body.innerHTML = '<section id="root"><div data-audio-player data-call-id="call/1"></div></section>';
+  return document.getElementById('root')!;
+}
+
+describe('mountRecordings', () => {
+  it('waits for the reference of a call still running, then shows the local file once', async () => {
+    const root = page();
+    const h = host({ state: 'active', recordings: [] }, { r1: { id: 'r1', file: new Blob(['RIFF']) } });
+    await mountRecordings(h, root);
+    const player = root.querySelector<HTMLElement>('[data-audio-player]')!;
+    expect(player.textContent).toBe('录音将在通话结束后保存。');
+    expect(player.hasAttribute('data-recording-loaded')).toBe(false);
+
+    h.call = { state: 'completed', recordings: [{ recording_key: 'r1', track: 'mixed', filename: 'c1.wav', storage_mode: 'local' }] };
+    await mountRecordings(h, root);
+    const audio = player.querySelector('audio')!;
+    expect(audio.getAttribute('aria-label')).toBe('通话录音：左声道为对方，右声道为 AI');
+    expect(player.querySelector('a')).toMatchObject({ textContent: '下载通话录音', download: 'c1.wav' });
+    expect(player.hasAttribute('data-recording-loaded')).toBe(true);
+    await mountRecordings(h, root);
+    expect(player.querySelectorAll('audio')).toHaveLength(1);
+  });
+
+  it('keeps a failed read retryable and offers a re-read for an incomplete pair', async () => {
+    const root = page();
+    const failing = { error: new Error('存储不可用') as Error | undefined };
+    const refs = [
+      { recording_key: 'a', track: 'remote', filename: 'a.wav', storage_mode: 'local' },
+      { recording_key: 'b', track: 'agent', filename: 'b.wav', storage_mode: 'local' },
+    ];
+    const h = host({ state: 'completed', recordings: refs }, { a: { id: 'a', file: new Blob(['RIFF']) } }, failing);
+    await mountRecordings(h, root);
+    const player = root.querySelector<HTMLElement>('[data-audio-player]')!;
+    expect(player.textContent).toBe('录音加载失败，稍后自动重试：存储不可用');
+    expect(player.hasAttribute('data-recording-loaded')).toBe(false);
+
+    failing.error = undefined;
+    await mountRecordings(h, root);
+    expect(player.textContent).toContain('本机缺少一方录音，缺失声道保持静音。');
+    const retry = [...player.querySelectorAll('button')].find((b) => b.textContent === '重新读取录音')!;
+    expect(retry).toBeTruthy();
+  });
+});
