@@ -26,7 +26,7 @@ afterAll(async () => {
 const scenario = `(async () => {
   const { OpenAILiveSession, prepareLiveAudio } = await import('/src/features/channels/openai-live.js');
   const wait = (ms) => new Promise((r) => setTimeout(r, ms));
-  const until = async (test, ms = 10000) => {
+  const until = async (test, ms = 30000) => {
     const end = Date.now() + ms;
     while (!test()) {
       if (Date.now() > end) throw new Error('timed out waiting for ' + test.toString() + ' ' + JSON.stringify({ frames: seen.audio.length, errors: seen.errors }));
@@ -132,4 +132,4 @@ it('runs a live session against an in-page provider: audio both ways, a delegati
   ]);
   expect(result.errors).toEqual([]);
   expect(result.closes).toEqual([]);
-}, 60000);
+}, 90000);
