@@ -8,7 +8,10 @@ import { registerRecords } from './records.js';
 import { registerWeb } from './web.js';
 import { registerLease } from './lease.js';
 import { registerTasks } from './tasks.js';
+import { registerNotificationSettings } from './notification-settings.js';
+import { registerAgentCredentials } from './agent-credentials.js';
 
+// One module a line keeps additions by different hands from touching the same line.
 export const MODULES: Array<(cloud: Cloud) => void> = [
   registerAccounts,
   registerRecords,
@@ -16,4 +19,6 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerLease,
   registerDeviceDiagnostics,
   registerTasks,
+  registerNotificationSettings,
+  registerAgentCredentials,
 ];

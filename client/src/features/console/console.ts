@@ -3,6 +3,7 @@ import type { ApiFunction } from '../../shared/api/api.js';
 import type { Notify } from '../../shared/ui/notice.js';
 import { mountDesktopIdentity } from '../../shared/ui/desktop-identity.js';
 import { mountLanguageMenu } from '../accounts/language-menu.js';
+import { mountSettings } from '../accounts/settings.js';
 import { loginURL } from '../../shared/i18n/index.js';
 
 export interface ConsoleOptions {
@@ -27,9 +28,11 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   root.append(header);
   doc.body.append(root);
   mountDesktopIdentity(header);
+  const settings = mountSettings(root, { api });
   const disposeMenu = mountLanguageMenu(header, {
     user,
     api,
+    onSettings: () => settings.open(),
     onLogout: async () => {
       await api('/api/logout', {});
       globalThis.location.replace(loginURL());
@@ -42,6 +45,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     phone: null,
     dispose() {
       disposeMenu();
+      settings.dispose();
       root.remove();
     },
   };
