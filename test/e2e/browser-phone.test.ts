@@ -39,6 +39,8 @@ it('connects, polls, dials and hears the call, then disconnects and reports both
     route.fulfill({ status: 200, contentType: 'text/javascript', body: await readFile(join(BUILD, path), 'utf8') });
   });
   await page.goto(`${cloud.origin}/login`);
+  // Start-up has checked the session and shown the login view; signing in now cannot race its redirect.
+  await page.locator('#login-view').waitFor();
   const result = (await page.evaluate(`(async () => {
     const { createAPI } = await import('/src/shared/api/api.js');
     await createAPI()('/api/login', ${JSON.stringify(cloud.customer)});

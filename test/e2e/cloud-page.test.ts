@@ -12,6 +12,8 @@ it('signs in from the page, writes and reads records, and signs out', async () =
     if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
   });
   await page.goto(`${env.cloud.origin}/login`);
+  // Start-up has checked the session and shown the login view; signing in now cannot race its redirect.
+  await page.locator('#login-view').waitFor();
   const result = (await page.evaluate(`(async () => {
     const { createAPI } = await import('/src/shared/api/api.js');
     const { businessClient } = await import('/src/shared/api/business.js');

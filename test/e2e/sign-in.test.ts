@@ -36,7 +36,8 @@ it('a customer signs in to the console, keeps the session over a reload and is s
   expect(await page.locator('link[rel="stylesheet"]').first().getAttribute('href')).toContain('console.css');
   await page.reload();
   await page.locator('#meridun-console').waitFor();
-  await page.goto(`${env.cloud.origin}/login`);
+  // Pages that start-up redirects at once: waiting for their load would race the redirect.
+  await page.goto(`${env.cloud.origin}/login`, { waitUntil: 'commit' });
   await page.waitForURL('**/console');
   // The route changes before the console has replaced the login view; wait for that, not a race.
   await page.locator('#meridun-console').waitFor();
@@ -46,7 +47,7 @@ it('a customer signs in to the console, keeps the session over a reload and is s
 
 it('an admin is sent to sign in first, lands on the admin shell, and signs out to the login view', async () => {
   const { page, problems } = await freshPage();
-  await page.goto(`${env.cloud.origin}/console`);
+  await page.goto(`${env.cloud.origin}/console`, { waitUntil: 'commit' });
   await page.waitForURL('**/login?lang=zh-CN');
   await signIn(page, env.cloud.admin.email, 'wrong-password');
   await page.locator('#notice', { hasText: '邮箱或密码错误' }).waitFor();
@@ -61,7 +62,7 @@ it('an admin is sent to sign in first, lands on the admin shell, and signs out t
   await page.click('#logout');
   await page.waitForURL('**/login?lang=zh-CN');
   await page.locator('#login-view').waitFor();
-  await page.goto(`${env.cloud.origin}/admin`);
+  await page.goto(`${env.cloud.origin}/admin`, { waitUntil: 'commit' });
   await page.waitForURL('**/login?lang=zh-CN');
   expect(path(page)).toBe('/login?lang=zh-CN');
   expect(problems).toEqual([]);

@@ -3,6 +3,7 @@ import type { ApiFunction } from '../../shared/api/api.js';
 import { loginURL, observeTranslations, translate } from '../../shared/i18n/index.js';
 import { codePointLength, PASSWORD_MAX, TOO_LONG } from './auth.js';
 import { mountPasswordVisibility } from './password-visibility.js';
+import { maker } from './dom.js';
 
 export const PASSWORD_MIN = 9;
 // A server that never answers must not leave the user locked in the modal dialog.
@@ -46,12 +47,7 @@ export function mountChangePassword(host: HTMLElement, options: ChangePasswordOp
   const doc = host.ownerDocument;
   const navigate = options.navigate ?? ((url: string) => globalThis.location.replace(url));
   const id = `change-password-${++dialogs}`;
-  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string) => {
-    const node = doc.createElement(tag);
-    if (text !== undefined) node.textContent = text;
-    if (className) node.className = className;
-    return node;
-  };
+  const { make } = maker(doc);
 
   const dialog = make('dialog', undefined, 'account-dialog change-password');
   dialog.dataset.i18nScope = 'accounts';

@@ -2,6 +2,7 @@
 import type { ApiFunction } from '../../shared/api/api.js';
 import { getLocale, localeNames, locales, onLocaleChange, setLocale } from '../../shared/i18n/index.js';
 import { mountChangePassword } from './change-password.js';
+import { maker } from './dom.js';
 
 export interface LanguageMenuOptions {
   user?: { id?: string; email?: string; name?: string; role?: string } | null;
@@ -21,17 +22,7 @@ export function mountLanguageMenu(host: HTMLElement, options: LanguageMenuOption
   const doc = host.ownerDocument;
   const n = ++menus;
   const { user, api } = options;
-  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string) => {
-    const node = doc.createElement(tag);
-    if (text !== undefined) node.textContent = text;
-    if (className) node.className = className;
-    return node;
-  };
-  const plainButton = (text: string, className?: string) => {
-    const node = make('button', text, className);
-    node.type = 'button';
-    return node;
-  };
+  const { make, button: plainButton } = maker(doc);
 
   const root = make('div', undefined, 'language-menu');
   root.dataset.i18nScope = 'accounts';

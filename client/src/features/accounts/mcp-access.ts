@@ -1,6 +1,7 @@
 // Access credentials for outside AI agents: the service address, one active credential, a token shown once.
 import type { ApiFunction } from '../../shared/api/api.js';
 import { businessClient, randomUUID } from '../../shared/api/business.js';
+import { maker } from './dom.js';
 
 export const MCP_SCOPES: ReadonlyArray<{ scope: string; label: string; checked: boolean }> = [
   { scope: 'outbound:read', label: '查看设备与外呼任务', checked: true },
@@ -63,17 +64,7 @@ export function mountMcpAccess(host: HTMLElement, options: McpAccessOptions): { 
     });
   const copySelection = options.copySelection ?? ((d: Document) => d.execCommand('copy'));
   const n = ++panels;
-  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string) => {
-    const node = doc.createElement(tag);
-    if (text !== undefined) node.textContent = text;
-    if (className) node.className = className;
-    return node;
-  };
-  const plainButton = (text: string, className?: string) => {
-    const node = make('button', text, className);
-    node.type = 'button';
-    return node;
-  };
+  const { make, button: plainButton } = maker(doc);
 
   // 1–4: heading, address, help line, status line.
   const root = make('section', undefined, 'mcp-access');
@@ -94,22 +85,22 @@ export function mountMcpAccess(host: HTMLElement, options: McpAccessOptions): { 
   // 7: the token section, hidden until a token is shown.
   const tokenSection = make('div', undefined, 'mcp-token');
   tokenSection.hidden = true;
-  const tokenField = make('textarea');
-  tokenField.readOnly = true;
-  tokenField.rows = 3;
-  tokenField.spellcheck = false;
-  tokenField.setAttribute('aria-label', 'MCP Token');
-  tokenField.setAttribute('translate', 'no');
+  const readOnlyArea = (rows: number, name: string) => {
+    const area = make('textarea');
+    area.readOnly = true;
+    area.rows = rows;
+    area.spellcheck = false;
+    area.setAttribute('aria-label', name);
+    area.setAttribute('translate', 'no');
+    return area;
+  };
+  const tokenField = readOnlyArea(3, 'MCP Token');
   const copyToken = plainButton('复制凭证');
   const copyConnection = plainButton('复制接入信息');
   const copyStatus = make('p', '', 'panel-status');
   copyStatus.setAttribute('aria-live', 'polite');
-  const connectionField = make('textarea');
-  connectionField.readOnly = true;
-  connectionField.rows = 5;
+  const connectionField = readOnlyArea(5, '接入信息');
   connectionField.hidden = true;
-  connectionField.setAttribute('aria-label', '接入信息');
-  connectionField.setAttribute('translate', 'no');
   const guide = make('details');
   guide.append(
     make('summary', '接入说明'),

@@ -2,6 +2,7 @@
 import type { ApiFunction } from '../../shared/api/api.js';
 import { observeTranslations } from '../../shared/i18n/index.js';
 import { desktopMarker } from './auth.js';
+import { maker } from './dom.js';
 
 // The folder picker waits for the user.
 export const COMMAND_TIMEOUT_MS = 300000;
@@ -22,12 +23,7 @@ interface Setting {
 export function mountRecordingStorage(host: HTMLElement, options: RecordingStorageOptions): { open(): void; dispose(): void } {
   const doc = host.ownerDocument;
   const desktop = options.desktop ?? desktopMarker();
-  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string) => {
-    const node = doc.createElement(tag);
-    if (text !== undefined) node.textContent = text;
-    if (className) node.className = className;
-    return node;
-  };
+  const { make } = maker(doc);
   const panel = make('section', undefined, options.embedded ? 'recording-storage' : 'recording-storage card');
   panel.dataset.i18nScope = 'accounts';
   panel.setAttribute('aria-label', '录音存储位置');

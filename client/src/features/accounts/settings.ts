@@ -6,6 +6,7 @@ import { desktopMarker } from './auth.js';
 import { mountMcpAccess, type McpAccessOptions } from './mcp-access.js';
 import { playNotificationSound } from './notification-sound.js';
 import { mountRecordingStorage } from './recording-storage.js';
+import { maker } from './dom.js';
 
 export const SOUND_LABELS: ReadonlyArray<readonly [string, string]> = [
   ['chime', '清脆'],
@@ -43,12 +44,7 @@ export function mountSettings(host: HTMLElement, options: SettingsOptions): { op
   const business = businessClient(options.api);
   const play = options.play ?? playNotificationSound;
   const id = `account-settings-${++dialogs}`;
-  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string) => {
-    const node = doc.createElement(tag);
-    if (text !== undefined) node.textContent = text;
-    if (className) node.className = className;
-    return node;
-  };
+  const { make } = maker(doc);
 
   const dialog = make('dialog', undefined, 'account-dialog account-settings');
   dialog.dataset.i18nScope = 'accounts';
