@@ -1,6 +1,7 @@
 // A loopback WebSocket server standing where a voice-model provider stands: it accepts sessions,
 // records what each client sent and lets a script (or a test) answer message by message.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
@@ -46,6 +47,8 @@ export interface ProviderServerOptions {
   script?: (connection: ProviderConnection) => unknown;
   /** Answers the upgrade with this HTTP status instead of accepting (a refused credential). */
   refuse?: (request: IncomingMessage) => number | undefined;
+  /** Serve `wss:` with this key and certificate (PEM), for clients that connect by host name. */
+  tls?: { key: string; cert: string };
 }
 
 function parse(data: RawData, isBinary: boolean): any {
@@ -123,9 +126,10 @@ function connection(socket: WebSocket, request: IncomingMessage): ProviderConnec
 }
 
 export async function startProviderServer(options: ProviderServerOptions = {}): Promise<ProviderServer> {
-  const http: Server = createServer((_request, response) => {
+  const refuseHTTP = (_request: IncomingMessage, response: import('node:http').ServerResponse) => {
     response.writeHead(426).end();
-  });
+  };
+  const http: Server = options.tls ? createSecureServer(options.tls, refuseHTTP) : createServer(refuseHTTP);
   const wss = new WebSocketServer({ noServer: true });
   const connections: ProviderConnection[] = [];
   const unclaimed: ProviderConnection[] = [];

@@ -11,15 +11,8 @@ import { DoubaoTransport } from '../../../client/src/features/channels/doubao.js
 import { SeedRealtimeTransport } from '../../../client/src/features/channels/seed-realtime.js';
 import { ElevenLabsTransport } from '../../../client/src/features/channels/elevenlabs.js';
 import { fakeEngine } from '../../helpers/model-engine.js';
+import { testProviderSettings as settings } from '../../helpers/provider-settings.js';
 
-const settings = {
-  gemini_host: 'gemini.example.test',
-  bailian_domain: 'bailian.example.test',
-  doubao_host: 'dialogue.example.test',
-  seed_host: 'seed.example.test',
-  elevenlabs_host: 'voice.example.test',
-  app_key: 'TestAppKey000001',
-};
 let server: ProviderServer | undefined;
 afterEach(async () => server?.close());
 

@@ -2,6 +2,7 @@
 // the caller, answers and speaks. The caller's first words cancel the provider's own reply.
 import { RealtimeTransport, type TransportConstruction } from './realtime.js';
 import {
+  PLAYBACK_LIMIT_MESSAGE,
   base64ByteLength,
   messageText,
   modelError,
@@ -17,7 +18,7 @@ export const DOUBAO_PATH = '/api/v3/duplex/realtime/dialogue';
 export const DIALOGUE_RESOURCE = 'volc.speech.dialog';
 /** The provider's sign, on the end of a reply's audio, that the caller asked to end the conversation. */
 export const END_REQUEST_STATUS = '20000002';
-export const PLAYBACK_LIMIT_MESSAGE = '待播放音频过多';
+export { PLAYBACK_LIMIT_MESSAGE };
 
 export const DOUBAO_MESSAGES = {
   credential: '缺少豆包短期直连凭证',

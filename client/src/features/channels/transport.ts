@@ -150,6 +150,9 @@ export type WebSocketClass = new (url: string, protocols?: string | string[]) =>
 
 export const SOCKET_OPEN = 1;
 
+/** The engine's answer when its playback queue is full; passed through to the transports as it is. */
+export const PLAYBACK_LIMIT_MESSAGE = '待播放音频过多';
+
 /** The platform's WebSocket, looked up when a socket is made (not at import). */
 export function platformWebSocket(): WebSocketClass {
   return (globalThis as unknown as { WebSocket: WebSocketClass }).WebSocket;

@@ -1,0 +1,147 @@
+// The model worker: hosts one model session for one call and speaks the page's message protocol.
+// Loaded as a module worker it serves itself; imported elsewhere it only exports `serveModelWorker`.
+import { ModelSession, type ModelSessionOptions } from './model-session.js';
+import type { ModelDiagnostic, TransportEvent } from '../channels/transport.js';
+
+export const WORKER_MESSAGES = {
+  started: '模型会话已启动',
+  invalid: '无效的模型会话操作',
+  cancelled: '通话已取消',
+  notReady: '模型音频会话尚未就绪',
+} as const;
+
+/** The worker's own port: the global scope inside a worker, a message port in tests. */
+export interface ModelWorkerScope {
+  postMessage(message: unknown): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export interface HostedSession {
+  open(auth: unknown, options?: unknown): Promise<unknown>;
+  sendAudio(audio: string): void;
+  diagnostic(fields?: ModelDiagnostic): ModelDiagnostic;
+  greet(...args: unknown[]): unknown;
+  truncate(...args: unknown[]): unknown;
+  toolResult(...args: unknown[]): unknown;
+  close(): void;
+}
+
+export type HostedSessionClass = new (options: ModelSessionOptions) => HostedSession;
+
+type Failure = { message?: unknown; diagnostic?: ModelDiagnostic };
+type Message = Record<string, any>;
+
+function text(error: unknown): string {
+  const message = (error as Failure)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+export function serveModelWorker(scope: ModelWorkerScope, Session: HostedSessionClass = ModelSession as HostedSessionClass): void {
+  let session: HostedSession | null = null;
+  let eventCounter = 0;
+  let failed = false;
+  const awaiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+
+  const post = (message: Message) => scope.postMessage(message);
+  // a failed open carries only what the adapter attached; later failures the session's whole record
+  const errorReply = (id: unknown, error: unknown, merge: boolean) => {
+    const own = (error as Failure)?.diagnostic;
+    const diagnostic = merge && session ? session.diagnostic(own ?? {}) : own;
+    post({ type: 'reply', id, error: true, message: text(error), diagnostic });
+  };
+
+  const onEvent = (event: TransportEvent) =>
+    new Promise<unknown>((resolve, reject) => {
+      eventCounter += 1;
+      awaiting.set(eventCounter, { resolve, reject });
+      post({ type: 'event', id: eventCounter, event });
+    });
+
+  const onError = (error: Failure) => {
+    if (failed) return;
+    failed = true;
+    post({ type: 'failure', message: text(error), diagnostic: error?.diagnostic });
+  };
+
+  async function request(message: Message): Promise<void> {
+    const { id } = message;
+    try {
+      switch (message.type) {
+        case 'open': {
+          if (session) throw new Error(WORKER_MESSAGES.started);
+          session = new Session({
+            onEvent,
+            onError: onError as ModelSessionOptions['onError'],
+            onClose: (normal) => post({ type: 'closed', normal }),
+            settings: message.settings,
+          });
+          const result = await session.open(message.auth, message.options);
+          post({ type: 'reply', id, result });
+          return;
+        }
+        case 'greet':
+        case 'truncate':
+        case 'toolResult': {
+          if (!session) throw new Error(WORKER_MESSAGES.invalid);
+          const args: unknown[] = Array.isArray(message.args) ? message.args : [];
+          const result = await session[message.type as 'greet' | 'truncate' | 'toolResult'](...args);
+          post({ type: 'reply', id, result });
+          return;
+        }
+        default:
+          throw new Error(WORKER_MESSAGES.invalid);
+      }
+    } catch (error) {
+      errorReply(id, error, message.type !== 'open');
+    }
+  }
+
+  function audio(message: Message): void {
+    if (failed) return;
+    try {
+      if (!session) throw new Error(WORKER_MESSAGES.notReady);
+      session.sendAudio(message.audio);
+      post({ type: 'audio-ack', bytes: message.bytes, diagnostic: session.diagnostic() });
+    } catch (error) {
+      failed = true;
+      session?.close();
+      post({ type: 'failure', error: true, message: text(error), diagnostic: (error as Failure)?.diagnostic });
+    }
+  }
+
+  function close(message: Message): void {
+    session?.close();
+    const cancelled = new Error(WORKER_MESSAGES.cancelled);
+    for (const entry of awaiting.values()) entry.reject(cancelled);
+    awaiting.clear();
+    post({ type: 'reply', id: message.id });
+  }
+
+  scope.onmessage = (event) => {
+    const message = (event?.data ?? {}) as Message;
+    switch (message.type) {
+      case 'event-result': {
+        const entry = awaiting.get(message.id);
+        if (!entry) return;
+        awaiting.delete(message.id);
+        if (typeof message.error === 'string') entry.reject(new Error(message.error));
+        else entry.resolve(message.result);
+        return;
+      }
+      case 'audio':
+        audio(message);
+        return;
+      case 'close':
+        close(message);
+        return;
+      default:
+        void request(message);
+    }
+  };
+}
+
+// Inside a worker, serve at once.
+const scope = globalThis as unknown as { WorkerGlobalScope?: new () => unknown };
+if (typeof scope.WorkerGlobalScope === 'function' && globalThis instanceof scope.WorkerGlobalScope) {
+  serveModelWorker(globalThis as unknown as ModelWorkerScope);
+}
