@@ -221,7 +221,6 @@ export interface CallAttempt {
   modelBytes?: number;
   modelPeak?: number;
   uploadedBytes?: number;
-  seenAudioStats?: unknown;
   [field: string]: unknown;
 }
 
@@ -533,7 +532,8 @@ export class CallEngine extends EventTarget {
       heldInputBytes: 0,
       usbReceivedStart: this.phone.audioReceived ?? 0,
       usbSentStart: this.phone.audioSent ?? 0,
-      seenAudioStats: this.phone.audioStats,
+      // Statistics from before this call must not count as news for its live sink.
+      trimStats: this.phone.audioStats,
     };
     this.createDiagnostics(attempt);
     this.milestone(attempt, 'start');
