@@ -22,9 +22,9 @@ export interface PhoneStateRecord {
 }
 
 export interface LiveInputHandle {
-  id: number;
+  id: string | number;
   source: unknown;
-  start(): Promise<unknown>;
+  start(): Promise<unknown> | void;
   close(): unknown;
 }
 

@@ -4,6 +4,7 @@
 import { ApiError } from '../../shared/api/api.js';
 import { randomUUID } from '../../shared/api/business.js';
 import { isTransportKind, type TransportAuth } from '../channels/transport.js';
+import { BrowserModelSession } from './browser-model-session.js';
 import { AudioDiagnostics, LiveTrace, PlaybackDiagnostics } from './call-diagnostics.js';
 import { LiveFramePacer } from './live-pacer.js';
 import { FRAME_MS, LEGACY_BURST_MS } from './playout-budget.js';
@@ -220,7 +221,6 @@ export interface CallAttempt {
   modelBytes?: number;
   modelPeak?: number;
   uploadedBytes?: number;
-  seenAudioStats?: unknown;
   [field: string]: unknown;
 }
 
@@ -269,6 +269,12 @@ export interface ToolResultItem {
   content: Array<{ type: 'input_text'; text: string }>;
 }
 
+/** The page's own model sessions: each WebSocket kind in a worker of its own. */
+function defaultTransports(): Partial<Record<string, CallTransportClass>> {
+  const session = BrowserModelSession as unknown as CallTransportClass;
+  return { 'elevenlabs-wss': session, 'gemini-wss': session, 'doubao-wss': session, 'bailian-wss': session };
+}
+
 function defaultConverter(from: number, to: number): AudioConverter {
   return new Resampler(from, to);
 }
@@ -311,7 +317,7 @@ export class CallEngine extends EventTarget {
     this.storage = storage;
     this.knowledge = knowledge;
     this.api = api;
-    this.transports = transports ?? {};
+    this.transports = transports ?? defaultTransports();
     this.now = options.now ?? (() => performance.now());
     this.wallNow = options.wallNow ?? (() => Date.now());
     this.repeat = options.repeat ?? repeat;
@@ -526,7 +532,8 @@ export class CallEngine extends EventTarget {
       heldInputBytes: 0,
       usbReceivedStart: this.phone.audioReceived ?? 0,
       usbSentStart: this.phone.audioSent ?? 0,
-      seenAudioStats: this.phone.audioStats,
+      // Statistics from before this call must not count as news for its live sink.
+      trimStats: this.phone.audioStats,
     };
     this.createDiagnostics(attempt);
     this.milestone(attempt, 'start');

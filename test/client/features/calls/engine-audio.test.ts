@@ -168,6 +168,26 @@ describe('the live path', () => {
     expect(sink.closed).toBe(1);
   });
 
+  it('resends the sink state on each new device statistics report, not for one from before the call', async () => {
+    const phone = new FakePhone().connectOnCommand().enableSinks();
+    phone.state.jbuf = 1;
+    Object.assign(phone, { audioStats: { device_audio_queued_bytes: 0 } });
+    const kit = await talking({ phone, answers: LIVE, transport: (t) => Object.assign(t, { attachSink() {} }) });
+    const sink = phone.sinks[0]!;
+    expect(sink.options.burstMs).toBe(120);
+    phone.set({});
+    phone.set({});
+    expect(sink.updates).toEqual([{ open: true, burstMs: 120 }]);
+    Object.assign(phone, { audioStats: { device_audio_queued_bytes: 320 } });
+    phone.set({});
+    phone.set({});
+    expect(sink.updates).toEqual([
+      { open: true, burstMs: 120 },
+      { open: true, burstMs: 120 },
+    ]);
+    await kit.engine.stop();
+  });
+
   it('takes no live frame before the greeting and bounds the page queue', async () => {
     const kit = await talking({ answers: LIVE });
     kit.attempt.openingPending = true;

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PAGE_MESSAGES } from '../../../../client/src/features/calls/browser-model-session.js';
+import { CallEngine } from '../../../../client/src/features/calls/engine.js';
 import { ApiError } from '../../../../client/src/shared/api/api.js';
 import { deferred, FakePhone, INCOMING, makeEngine, OUTGOING, useFakeClock } from './kit/index.js';
 
@@ -201,6 +203,14 @@ describe('a WeChat contact', () => {
 });
 
 describe('a start that fails', () => {
+  it('opens the page model sessions when no transports are given', async () => {
+    const kit = makeEngine();
+    const engine = new CallEngine(kit.phone as never, kit.store, kit.knowledge as never, kit.cloud.api);
+    // No module workers in Node: the page session refuses in its own words.
+    await expect(settle(engine.start('outgoing', OUTGOING))).rejects.toThrow(PAGE_MESSAGES.noWorkers);
+    expect(kit.cloud.actions()).toEqual(['authorize', 'direct-open', 'finalize']);
+  });
+
   const cases: Array<{
     name: string;
     answers?: Record<string, unknown>;

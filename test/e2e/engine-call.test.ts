@@ -1,0 +1,107 @@
+// One outbound call end to end in Node with the real pieces the engine stands on: the page phone over
+// the simulated USB device (fake Web Serial port), the Gemini Live transport against the scripted
+// provider on loopback, the shared resampler and playout budget. The remote party hears exactly the
+// model's reply, in order, paced without gaps; the model hears the remote party.
+import { afterEach, expect, it } from 'vitest';
+import { SimulatedPhone, toneSource } from '../../dev/phone/device.js';
+import { FakeSerial, FakeSerialPort } from '../../dev/phone/web-serial.js';
+import { acceptGemini, gemini, isAudio, isGreeting } from '../../dev/providers/gemini.js';
+import { startProviderServer, tone, type ProviderServer } from '../../dev/providers/server.js';
+import { RealtimeTransport } from '../../client/src/features/channels/realtime.js';
+import type { WebSocketClass } from '../../client/src/features/channels/transport.js';
+import { CallEngine } from '../../client/src/features/calls/engine.js';
+import { BrowserPhone } from '../../client/src/features/devices/serial.js';
+import { Resampler } from '../../client/src/shared/audio/resampler.js';
+import { MemoryStore } from '../client/features/calls/kit/memory-store.js';
+import { scriptedCallApi } from '../client/features/calls/kit/call-api.js';
+
+let server: ProviderServer | undefined;
+let phone: BrowserPhone | undefined;
+afterEach(async () => {
+  await phone?.disconnect().catch(() => undefined);
+  await server?.close();
+});
+
+async function until(test: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+it('places a call whose remote party hears the model reply in order and paced, then ends on the model request', async () => {
+  // 600 ms of model voice at 24 kHz in 20 ms parts, each part a different tone so order shows
+  const parts = Array.from({ length: 30 }, (_, i) => tone(20, 24000, 300 + i * 20));
+  server = await startProviderServer({
+    script: async (connection) => {
+      await acceptGemini(connection);
+      await connection.next(isGreeting, 10000);
+      for (const part of parts) connection.send(gemini.audio(part));
+      connection.send(gemini.outputText('您好，这里是测试。'));
+      connection.send(gemini.turnComplete());
+      await connection.next(isAudio, 10000);
+      connection.send(gemini.toolCall([{ id: 'end-1', name: 'end_call', args: {} }]));
+    },
+  });
+  const provider = server;
+  class Gemini extends RealtimeTransport {
+    constructor(callbacks: ConstructorParameters<typeof RealtimeTransport>[0]) {
+      super({ ...callbacks, WebSocket: provider.WebSocket as unknown as WebSocketClass, settings: { gemini_host: 'gemini.example.test' } });
+    }
+  }
+
+  const device = new SimulatedPhone({ answerAfterMs: 100, audioDelayMs: 20, source: toneSource(400, 6000) });
+  const lines: unknown[][] = [];
+  const log = { info: (...args: unknown[]) => lines.push(args), error: (...args: unknown[]) => lines.push(args) };
+  phone = new BrowserPhone({ serial: new FakeSerial([new FakeSerialPort(device)]), workerAllowed: () => false, log });
+  await phone.connect();
+  await until(() => phone!.state.conn === 3 && phone!.state.firmware === 1);
+  const writes: number[] = [];
+  const send = phone.send.bind(phone);
+  phone.send = (direction: number, payload: Uint8Array) => {
+    if (direction === 1) writes.push(performance.now());
+    return send(direction, payload);
+  };
+
+  const cloud = scriptedCallApi({
+    authorize: { id: 'e2e-1', transport: 'gemini-wss' },
+    'direct-open': { token: 'secret-e2e-token', input_rate: 16000, output_rate: 24000, configuration: { setup: { model: 'models/test' } } },
+  });
+  const store = new MemoryStore();
+  const knowledge = { snapshot: async () => null, retrieve: async () => [] };
+  const engine = new CallEngine(phone as never, store, knowledge, cloud.api, { 'gemini-wss': Gemini as never });
+
+  const attempt = await engine.start('outgoing', { channel_id: 'gemini', task: '测试', opening: '您好', number: '+819012345678', max_seconds: 60 });
+  expect(attempt.state).toBe('talking');
+  await until(() => engine.current === null, 10000);
+
+  expect(engine.lastCall).toMatchObject({ state: 'completed', reason: '助手已完成任务' });
+  expect(device.commands).toEqual(expect.arrayContaining(['dial:+819012345678', 'hangup']));
+  expect(cloud.actions()).toEqual(expect.arrayContaining(['authorize', 'direct-open', 'connected', 'finalize']));
+
+  // What the remote party heard is the reply converted to the phone rate, whole and in order; only
+  // the last frame's padding follows it.
+  const expected = new Resampler(24000, 8000).convert(Buffer.concat(parts));
+  const heard = device.played();
+  expect(heard.length).toBe(Math.ceil(expected.length / 160) * 160);
+  expect(Buffer.from(heard.subarray(0, expected.length)).equals(Buffer.from(expected))).toBe(true);
+  expect(heard.subarray(expected.length).every((b) => b === 0)).toBe(true);
+  // Paced at 10 ms per frame: never faster than the playing rate, typically one frame per tick, and no
+  // hold-up inside the reply (the bound leaves room for a loaded machine's timer jitter).
+  const gaps = writes.slice(1).map((t, i) => t - writes[i]!);
+  expect(writes).toHaveLength(heard.length / 160);
+  const median = gaps.slice().sort((a, b) => a - b)[Math.floor(gaps.length / 2)]!;
+  expect(median).toBeGreaterThan(5);
+  expect(median).toBeLessThan(15);
+  expect(Math.max(...gaps)).toBeLessThan(250);
+  const spanMs = writes.at(-1)! - writes[0]!;
+  expect(spanMs).toBeGreaterThan((writes.length - 3) * 10 - 30);
+
+  // The model heard the remote party: 16 kHz audio of the device's tone reached the provider.
+  const uploaded = provider.connections[0]!.received.filter(isAudio);
+  expect(uploaded.length).toBeGreaterThan(10);
+  expect(uploaded[0].realtimeInput.audio.mimeType).toBe('audio/pcm;rate=16000');
+  // Nothing secret in the phone's log lines.
+  expect(JSON.stringify(lines)).not.toContain('secret-e2e-token');
+});
