@@ -76,6 +76,7 @@ describe('a task run on the simulated device', () => {
     for (let i = 0; i < 3; i++) {
       await runtime.tick();
       await until(() => engine.current?.state === 'talking', `call ${i + 1}`);
+      await controller.startTask; // the greeting is under way
       await engine.stop('通话完成');
     }
     expect(device.commands.filter((c: string) => c.startsWith('dial:'))).toEqual([
@@ -86,6 +87,7 @@ describe('a task run on the simulated device', () => {
 
     device.ring({ number: '+819012345678', source: 'clip' });
     await until(() => engine.current?.state === 'talking', 'the incoming call');
+    await controller.startTask;
     await engine.stop('对方已挂断');
     await runtime.flush();
 
