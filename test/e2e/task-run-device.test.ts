@@ -61,7 +61,12 @@ describe('a task run on the simulated device', () => {
       log: quiet as never,
       uploadDiagnostics: null,
     });
-    const { transports } = scriptedTransports();
+    const { transports, log } = scriptedTransports();
+    const converse = async (remote: string, agent: string) => {
+      const model = log.made.at(-1)!;
+      await model.event({ type: 'conversation.item.input_audio_transcription.completed', item_id: `r-${remote}`, transcript: remote });
+      await model.event({ type: 'response.output_audio_transcript.done', item_id: `a-${agent}`, response_id: `resp-${agent}`, transcript: agent });
+    };
     runtime = new TaskRuntime({
       business: cloud.business(cloud.terminal),
       local: cloud.store(new IDBFactory()),
@@ -77,6 +82,8 @@ describe('a task run on the simulated device', () => {
       await runtime.tick();
       await until(() => engine.current?.state === 'talking', `call ${i + 1}`);
       await controller.startTask; // the greeting is under way
+      await converse(`喂，我是第${i + 1}位`, '您好，想和您确认订单');
+      await engine.save();
       await engine.stop('通话完成');
     }
     expect(device.commands.filter((c: string) => c.startsWith('dial:'))).toEqual([
@@ -88,6 +95,8 @@ describe('a task run on the simulated device', () => {
     device.ring({ number: '+819012345678', source: 'clip' });
     await until(() => engine.current?.state === 'talking', 'the incoming call');
     await controller.startTask;
+    await converse('你好，我想咨询', '好的，请讲');
+    await engine.save();
     await engine.stop('对方已挂断');
     await runtime.flush();
 
@@ -97,6 +106,18 @@ describe('a task run on the simulated device', () => {
       const outgoing = call.task_contact_id !== null;
       expect(call.events.map((e: any) => e.type)).toEqual(outgoing ? ['dialing', 'connected', 'ended'] : ['connected', 'ended']);
       expect(call.state).toBe('completed');
+      expect(call.transcripts.map((t: any) => [t.role, t.text])).toEqual([
+        ['agent', '您好，这里是客服'],
+        outgoing ? ['remote', expect.stringMatching(/^喂，我是第\d位$/)] : ['remote', '你好，我想咨询'],
+        outgoing ? ['agent', '您好，想和您确认订单'] : ['agent', '好的，请讲'],
+      ]);
+      expect(call.sealed).toBe(true);
+      // on the wire: the transcripts before the end event, the sealing after it
+      const order = cloud.requests
+        .filter((r) => r.method === 'POST' && r.path.startsWith(`calls/${call.id}/`) && r.status! < 300)
+        .map((r) => r.path.split('/')[2]);
+      expect(order.lastIndexOf('transcripts')).toBeLessThan(order.lastIndexOf('events'));
+      expect(order.at(-1)).toBe('seal-transcripts');
     }
     const incoming = calls.at(-1)!;
     expect(incoming.incoming_context).toMatchObject({ ring_id: expect.any(Number) });
