@@ -74,6 +74,7 @@ describe('the call engine under the task runtime', () => {
     expect(phone.controls).toContain('dial:+8613800000001');
     expect(log.made).toHaveLength(1);
 
+    await controller.startTask; // the greeting is under way
     await engine.stop('通话完成');
     await runtime.flush();
     const [call] = store.all(cloud.owner, 'calls');

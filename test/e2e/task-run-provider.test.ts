@@ -1,0 +1,147 @@
+// A task run end to end in Node with a scripted Gemini Live provider: the development cloud over
+// loopback HTTP hands out the provider credential, the call engine talks to the provider double over
+// a loopback WebSocket, and the page phone reaches the simulated USB device over a fake Web Serial port.
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TaskRuntime } from '../../client/src/features/calls/task-runtime.js';
+import { RealtimeTransport } from '../../client/src/features/channels/realtime.js';
+import type { WebSocketClass } from '../../client/src/features/channels/transport.js';
+import { BrowserPhone, type SerialLike } from '../../client/src/features/devices/serial.js';
+import { SimulatedPhone } from '../../dev/phone/device.js';
+import { FakeSerial, FakeSerialPort } from '../../dev/phone/web-serial.js';
+import { startProviderServer, type ProviderServer } from '../../dev/providers/server.js';
+import { geminiScript } from '../../dev/providers/gemini.js';
+import { records } from '../../dev/cloud/records.js';
+import { startLeaseCloud, type LeaseCloud } from '../helpers/lease-cloud.js';
+
+const quiet = { info() {}, warn() {}, error() {}, debug() {}, log() {} };
+const settings = { gemini_host: 'gemini.example.test' };
+
+let cloud: LeaseCloud;
+let provider: ProviderServer;
+let runtime: TaskRuntime | null = null;
+
+beforeEach(async () => {
+  provider = await startProviderServer({ script: geminiScript });
+  cloud = await startLeaseCloud({ controlTtlMs: 15000 });
+  cloud.cloud.options.providerCredential = () => ({
+    transport: 'gemini-wss',
+    token: 'provider-token',
+    input_rate: 16000,
+    output_rate: 24000,
+    configuration: { setup: { model: 'models/test', generationConfig: { responseModalities: ['AUDIO'] } } },
+  });
+});
+afterEach(async () => {
+  await runtime?.dispose().catch(() => {});
+  runtime = null;
+  await cloud.close();
+  await provider.close();
+});
+
+async function until(test: () => unknown, what: string, limitMs = 20000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('a task run with a scripted provider', () => {
+  it('calls three contacts and answers one ring; each call is reported once, in order, and ends itself', async () => {
+    const store = records(cloud.cloud);
+    const owner = cloud.owner;
+    for (const type of ['outbound', 'reception']) {
+      const task = store.create(owner, 'tasks', { type, status: 'ready' });
+      const version = store.create(owner, 'task-versions', {
+        task_id: task.id,
+        devices: [{ device_id: cloud.deviceId }],
+        channel_public_id: 'gemini',
+        business_config: { goal: '介绍营业时间', opening: '您好，这里是客服', max_seconds: 120 },
+      });
+      store.update(owner, 'tasks', task.id, { current_version_id: version.id });
+      if (type === 'outbound') {
+        for (const number of ['+8613800000001', '+8613800000002', '+8613800000003']) {
+          store.create(owner, 'task-contacts', { task_id: task.id, phone_snapshot: number, name_snapshot: '客户', status: 'pending' });
+        }
+      }
+    }
+    store.create(owner, 'chunks', { content: '营业时间：每天九点到十八点', source: '门店说明' });
+
+    const device = new SimulatedPhone({ answerAfterMs: 150 });
+    const phone = new BrowserPhone({
+      serial: new FakeSerial([new FakeSerialPort(device)]) as unknown as SerialLike,
+      log: quiet as never,
+      uploadDiagnostics: null,
+    });
+    class Gemini extends RealtimeTransport {
+      constructor(callbacks: any) {
+        super({ ...callbacks, WebSocket: provider.WebSocket as unknown as WebSocketClass, settings });
+      }
+    }
+    runtime = new TaskRuntime({
+      business: cloud.business(cloud.terminal),
+      local: cloud.store(new IDBFactory()),
+      getTerminal: () => cloud.terminal,
+      ensureTerminal: async () => cloud.terminal,
+      transports: { 'gemini-wss': Gemini },
+    });
+    runtime.update({ tasks: store.all(owner, 'tasks'), channels: [{ id: 'gemini' }] });
+    const controller = await runtime.connect(cloud.deviceId, phone as never);
+    const engine = controller.engine as any;
+
+    // the provider's script greets back, hears the caller, looks the answer up, replies and ends the call
+    for (let i = 1; i <= 3; i++) {
+      await runtime.tick();
+      await until(() => engine.lastCall && !engine.current && store.all(owner, 'calls').length === i, `call ${i}`);
+    }
+    expect(device.commands.filter((c: string) => c.startsWith('dial:'))).toEqual([
+      'dial:+8613800000001',
+      'dial:+8613800000002',
+      'dial:+8613800000003',
+    ]);
+    await runtime.tick();
+    expect(store.all(owner, 'calls')).toHaveLength(3);
+
+    device.ring({ number: '+819012345678', source: 'clip' });
+    await until(() => store.all(owner, 'calls').length === 4 && !engine.current, 'the answered ring');
+    await runtime.flush();
+
+    const calls = store.all(owner, 'calls');
+    for (const call of calls) {
+      const outgoing = call.task_contact_id !== null;
+      expect(call).toMatchObject({ state: 'completed', end_reason: '助手已完成任务', sealed: true });
+      expect(call.events.map((e: any) => e.type)).toEqual(outgoing ? ['dialing', 'connected', 'ended'] : ['connected', 'ended']);
+      expect(call.transcripts.map((t: any) => [t.role, t.text])).toEqual([
+        ['agent', '您好，这里是客服'],
+        ['agent', '您好，这里是测试。'],
+        ['remote', '请问营业时间'],
+        ['agent', '我们九点开门。'],
+      ]);
+      const wire = cloud.requests
+        .filter((r) => r.method === 'POST' && r.path.startsWith(`calls/${call.id}/`) && r.status! < 300)
+        .map((r) => r.path.split('/')[2]);
+      expect(wire).toContain('search');
+      expect(wire.lastIndexOf('transcripts')).toBeLessThan(wire.lastIndexOf('events'));
+      expect(wire.at(-1)).toBe('seal-transcripts');
+    }
+    // the knowledge look-up went through the cloud's search for the call and reached the model
+    const lookups = provider.connections.flatMap((c) => c.received.filter((m: any) => m?.toolResponse));
+    expect(JSON.stringify(lookups[0])).toContain('营业时间：每天九点到十八点');
+    const incoming = calls.at(-1)!;
+    expect(incoming.incoming_context).toMatchObject({ ring_id: expect.any(Number) });
+    expect(incoming.caller_identities).toEqual([
+      expect.objectContaining({ raw_identifier: '+819012345678', source: 'hfp_clip' }),
+    ]);
+    const delivered = new Map<string, number>();
+    for (const r of cloud.requests) {
+      if (r.method === 'POST' && r.path.startsWith('calls/') && r.status! < 300) {
+        delivered.set(r.body.request_id, (delivered.get(r.body.request_id) ?? 0) + 1);
+      }
+    }
+    expect([...delivered.values()].every((n) => n === 1)).toBe(true);
+    expect(store.all(owner, 'task-contacts').map((c) => c.status)).toEqual(['done', 'done', 'done']);
+    // the provider credential never reached the record store
+    expect(JSON.stringify(await runtime.local.list('calls'))).not.toContain('provider-token');
+  }, 60000);
+});
