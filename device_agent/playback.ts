@@ -14,14 +14,24 @@ export interface LoopClock {
   clearTimeout(handle: unknown): void;
 }
 
+// Node's timers count whole milliseconds and may fire up to one early; the last fraction of a
+// millisecond is waited for on the event loop's check phase instead.
 export const monotonicClock: LoopClock = {
   now: () => performance.now(),
   setTimeout: (fn, ms) => {
-    const timer = setTimeout(fn, ms);
-    timer.unref(); // the loop never keeps the process alive by itself
-    return timer;
+    if (ms >= 1) {
+      const timer = setTimeout(fn, ms);
+      timer.unref(); // the loop never keeps the process alive by itself
+      return timer;
+    }
+    const immediate = setImmediate(fn);
+    immediate.unref();
+    return immediate;
   },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clearTimeout: (handle) => {
+    if (handle instanceof Object && 'hasRef' in handle && !('refresh' in handle)) clearImmediate(handle as NodeJS.Immediate);
+    else clearTimeout(handle as ReturnType<typeof setTimeout>);
+  },
 };
 
 export interface PlaybackTransport {
@@ -202,6 +212,12 @@ export class NativePlayback {
     this.timer = null;
     if (this.closed) return;
     const slot = this.deadline;
+    const early = slot - this.clock.now();
+    if (early > 0) {
+      // woken before the deadline: wait again for the rest, never send early
+      this.timer = this.clock.setTimeout(() => this.tick(), early);
+      return;
+    }
     let frame = null;
     try {
       if (this.ready()) frame = this.playback!.pop();

@@ -1,5 +1,6 @@
 // The serial worker's transport: owns the device port, frames what it sends and unframes what it
 // receives, and reports the loss of the port once as the control line "evt:transport_lost".
+import { writeSync } from 'node:fs';
 import { SerialPortStream } from '@serialport/stream';
 import { SerialPort } from 'serialport';
 import { encodeFrame, FrameDecoder } from '../client/src/features/devices/frame.js';
@@ -70,6 +71,19 @@ export class SerialTransport {
   /** Writes raw bytes; resolves once the port has taken them. */
   writeRaw(bytes: Uint8Array): Promise<void> {
     if (!this.open) return Promise.reject(new Error('串口已断开'));
+    // With nothing queued on the stream, hand the bytes to the port's descriptor at once: the stream's
+    // own writes go through the thread pool, whose scheduling delay under load would eat into a 10 ms
+    // frame period. The descriptor is non-blocking, so a full buffer falls back to the queued path.
+    const fd = (this.port.port as { fd?: unknown } | undefined)?.fd;
+    if (typeof fd === 'number' && this.port.writableLength === 0) {
+      try {
+        const written = writeSync(fd, bytes);
+        if (written === bytes.length) return Promise.resolve();
+        bytes = bytes.subarray(written);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') return Promise.reject(error);
+      }
+    }
     return new Promise((resolve, reject) => {
       this.port.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), (error) => (error ? reject(error) : resolve()));
     });
