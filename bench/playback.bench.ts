@@ -35,7 +35,7 @@ async function playOne(seconds: number, started: Promise<void>): Promise<{ run: 
     log: { info() {}, error() {} },
   });
   const times: number[] = [];
-  let ended: Record<string, unknown> | undefined;
+  let ended: { late_frames?: number; max_write_ms?: number } | undefined;
   phone.on('playback', (s) => {
     if (s.item) times.push(Number(s.at));
     if (s.ended) ended = s;

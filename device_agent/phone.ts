@@ -9,7 +9,7 @@ import { ApiError } from '../client/src/shared/api/api.js';
 import { randomUUID } from '../client/src/shared/api/business.js';
 import { commandOperation } from '../client/src/features/devices/commands.js';
 import { DIRECTION_AUDIO_IN, DIRECTION_AUDIO_OUT, DIRECTION_CONTROL, DIRECTION_ECHO } from '../client/src/features/devices/frame.js';
-import { BrowserPhone, type BrowserPhoneOptions, type DesktopProgress, type LiveSinkHandle } from '../client/src/features/devices/serial.js';
+import { BrowserPhone, type BrowserPhoneOptions, type DesktopProgress, type LiveSink, type PlaybackStatus } from '../client/src/features/devices/serial.js';
 
 export const OPEN_TIMEOUT = '本机服务打开串口超时';
 export const OPEN_FAILED = '无法打开串口，请关闭旧版网页的 USB 连接后重试';
@@ -236,7 +236,7 @@ export class AgentPhone extends BrowserPhone {
               `[native playback] ${JSON.stringify({ session: message.session, sent_bytes: message.sent_bytes, late_frames: message.late_frames, max_write_ms: message.max_write_ms })}`,
             );
           }
-          this.emit('playback', message);
+          this.emit('playback', message as unknown as PlaybackStatus);
           return;
         case 'desktop-progress':
           this.pending.get(Number(message.id))?.onProgress?.(String(message.text));
@@ -340,7 +340,7 @@ export class AgentPhone extends BrowserPhone {
     );
   }
 
-  override openSink(): LiveSinkHandle | null {
+  override openSink(): LiveSink | null {
     return null;
   }
 }
