@@ -44,12 +44,13 @@ it('plays 3 s of reply audio at one frame per 10 ms, byte for byte', async () =>
   const packets = statuses.filter((s) => s.item === 'r1');
   const times = packets.map((s) => Number(s.at));
   const span = times.at(-1)! - times[0];
-  // paced, never ahead of real time; a loaded machine may stall it, which only ever adds time, so
-  // the period is judged by the median gap between packets
+  // paced, never ahead of real time and never in bursts; a loaded machine may stall the loop, which
+  // only ever widens gaps (the period itself is checked on virtual time)
   expect(span).toBeGreaterThan(2.95);
-  const gaps = times.slice(1).map((t, i) => (t - times[i]) * 1000).sort((a, b) => a - b);
-  expect(gaps[Math.floor(gaps.length / 2)]).toBeGreaterThan(9);
-  expect(gaps[Math.floor(gaps.length / 2)]).toBeLessThan(11);
+  // any 100 packets in a row take a second at least (less a few ms of measuring jitter)
+  let tightest = Infinity;
+  for (let i = 0; i + 100 < times.length; i++) tightest = Math.min(tightest, times[i + 100] - times[i]);
+  expect(tightest).toBeGreaterThan(0.97);
   expect(packets.at(-1)!.sent_ms).toBe(3000);
   const ended = statuses.find((s) => s.ended)!;
   expect(ended).toMatchObject({ sent_bytes: 96000 });
