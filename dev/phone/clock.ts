@@ -1,11 +1,10 @@
 // Time source of the simulated device. Tests drive a VirtualClock by hand; the pty process and
 // tests under vitest fake timers use systemClock, which looks the timer functions up at call time.
 
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import type { LoopClock } from '../../device_agent/playback.js';
+
+/** The clock shape the serial worker's playback loop takes, so one virtual clock drives both. */
+export type Clock = LoopClock;
 
 export const systemClock: Clock = {
   now: () => performance.now(),

@@ -1,5 +1,6 @@
 import { SerialPortStream } from '@serialport/stream';
 import { SerialPort } from 'serialport';
+import { until } from '../../helpers/until.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPhoneBinding } from '../../../dev/phone/binding.js';
 import { VirtualClock } from '../../../dev/phone/clock.js';
@@ -10,13 +11,6 @@ import { startPtyPhone, type PtyPhone } from '../../helpers/phone-pty.js';
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function until(test: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('fake Web Serial port', () => {
   it('offers only the phone device, opens it, streams frames both ways and refuses a close with locked streams', async () => {

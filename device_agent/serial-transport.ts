@@ -1,0 +1,108 @@
+// The serial worker's transport: owns the device port, frames what it sends and unframes what it
+// receives, and reports the loss of the port once as the control line "evt:transport_lost".
+import { writeSync } from 'node:fs';
+import { SerialPortStream } from '@serialport/stream';
+import { SerialPort } from 'serialport';
+import { encodeFrame, FrameDecoder } from '../client/src/features/devices/frame.js';
+
+export const BAUD_RATE = 921600;
+export const TRANSPORT_LOST = 'evt:transport_lost';
+const CONTROL = 2;
+
+/** A `serialport` binding (the platform's by default; tests pass an in-process one). */
+export type SerialBinding = ConstructorParameters<typeof SerialPortStream>[0]['binding'];
+
+export type Received = (direction: number, payload: Uint8Array) => void;
+
+export interface TransportOptions {
+  binding?: SerialBinding;
+  /** Where warnings go (never standard output). */
+  warn?: (text: string) => void;
+}
+
+const utf8 = new TextEncoder();
+
+export class SerialTransport {
+  private decoder = new FrameDecoder();
+  private sequence = 0;
+  private lost = false;
+  private closing = false;
+
+  private constructor(
+    readonly port: SerialPortStream,
+    private readonly received: Received,
+  ) {
+    port.on('data', (chunk: Buffer) => {
+      for (const frame of this.decoder.feed(chunk)) this.received(frame.direction, frame.payload);
+    });
+    port.on('close', () => this.loseOnce());
+    port.on('error', () => this.loseOnce());
+  }
+
+  static async open(path: string, received: Received, options: TransportOptions = {}): Promise<SerialTransport> {
+    const port = new SerialPortStream({
+      binding: options.binding ?? SerialPort.binding,
+      path,
+      baudRate: BAUD_RATE,
+      autoOpen: false,
+    });
+    await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
+    // low DTR and RTS keep the device's bridge out of reset; a port that has no such lines (a pty,
+    // some adapters) still carries the data, so a refusal is only a warning
+    await new Promise<void>((resolve) =>
+      port.set({ dtr: false, rts: false }, (error) => {
+        if (error) options.warn?.(`[serial] could not set DTR/RTS: ${error.message}`);
+        resolve();
+      }),
+    );
+    return new SerialTransport(port, received);
+  }
+
+  private loseOnce(): void {
+    if (this.lost || this.closing) return;
+    this.lost = true;
+    this.received(CONTROL, utf8.encode(TRANSPORT_LOST));
+  }
+
+  get open(): boolean {
+    return !this.lost && !this.closing && this.port.isOpen;
+  }
+
+  /** Writes raw bytes; resolves once the port has taken them. */
+  writeRaw(bytes: Uint8Array): Promise<void> {
+    if (!this.open) return Promise.reject(new Error('串口已断开'));
+    // With nothing queued on the stream, hand the bytes to the port's descriptor at once: the stream's
+    // own writes go through the thread pool, whose scheduling delay under load would eat into a 10 ms
+    // frame period. The descriptor is non-blocking, so a full buffer falls back to the queued path.
+    const fd = (this.port.port as { fd?: unknown } | undefined)?.fd;
+    if (typeof fd === 'number' && this.port.writableLength === 0) {
+      try {
+        const written = writeSync(fd, bytes);
+        if (written === bytes.length) return Promise.resolve();
+        bytes = bytes.subarray(written);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') return Promise.reject(error);
+      }
+    }
+    return new Promise((resolve, reject) => {
+      this.port.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  /** Frames and writes one frame; the encoder's refusal is thrown before anything is written. */
+  send(direction: number, payload: Uint8Array): Promise<void> {
+    const frame = encodeFrame(direction, this.sequence++, payload);
+    return this.writeRaw(frame);
+  }
+
+  control(text: string): Promise<void> {
+    return this.send(CONTROL, utf8.encode(text));
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    if (!this.port.isOpen) return;
+    await new Promise<void>((resolve) => this.port.close(() => resolve()));
+  }
+}
