@@ -1,0 +1,162 @@
+// PCM16 WAV files of call recordings: rendering one timed track, and reading the files back.
+// Everything here runs once per call or per player, in memory; nothing touches the page.
+
+import { ApiError } from '../../shared/api/api.js';
+import { Resampler } from '../../shared/audio/resampler.js';
+
+/** A piece of one recording track: PCM16 little-endian mono placed at `at` seconds on the call clock. */
+export interface RecordingSegment {
+  at: number;
+  bytes: Uint8Array;
+  /** Sample rate of `bytes`; missing means the file's rate. */
+  rate?: number;
+}
+
+export const WAV_HEADER_BYTES = 44;
+export const WAV_TYPE = 'audio/wav';
+
+export const NOT_WAV = '录音不是有效的 WAV 文件';
+export const INCOMPLETE = '录音文件不完整';
+export const UNSUPPORTED_TRACK = '不支持的单路录音格式';
+export const NO_AUDIO = '录音缺少有效音频数据';
+export const BAD_HEADER = '录音文件头无效';
+export const UNSUPPORTED_FORMAT = '录音格式不支持';
+export const BAD_LAYOUT = '录音数据格式无效';
+
+/** Rates a track may declare; anything else is a damaged header, not a recording to size buffers for. */
+export const MIN_TRACK_RATE = 8000;
+export const MAX_TRACK_RATE = 48000;
+
+/** Writes the 44-byte PCM16 header for `dataBytes` of samples with `channels` channels at `rate`. */
+export function writeWaveHeader(target: Uint8Array, channels: number, rate: number, dataBytes: number): void {
+  const view = new DataView(target.buffer, target.byteOffset, WAV_HEADER_BYTES);
+  const text = (offset: number, value: string) => {
+    for (let i = 0; i < 4; i++) view.setUint8(offset + i, value.charCodeAt(i));
+  };
+  const block = channels * 2;
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + dataBytes, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, channels, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * block, true);
+  view.setUint16(32, block, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, dataBytes, true);
+}
+
+/**
+ * Renders one track into a mono PCM16 WAV of ⌈duration × rate⌉ samples. Segments are taken in list
+ * order; one that would start before the end of earlier audio is moved behind it, and what runs past
+ * the end of the file is dropped. The segments of a track are packets of one stream, so one
+ * resampler serves every run of segments at the same rate.
+ */
+export function wave(segments: readonly RecordingSegment[], rate: number, duration: number): Blob {
+  const samples = Number.isFinite(duration) && duration > 0 ? Math.ceil(duration * rate) : 0;
+  const file = new Uint8Array(WAV_HEADER_BYTES + samples * 2);
+  writeWaveHeader(file, 1, rate, samples * 2);
+  let cursor = 0;
+  let resampler: Resampler | null = null;
+  let previousRate: number | undefined;
+  for (const segment of segments) {
+    if (cursor >= samples) break;
+    const segmentRate = segment.rate || rate;
+    if (!resampler || segmentRate !== previousRate) {
+      resampler = new Resampler(segmentRate, rate);
+      previousRate = segmentRate;
+    }
+    const bytes = segment.bytes.length % 2 ? segment.bytes.subarray(0, segment.bytes.length - 1) : segment.bytes;
+    const converted = resampler.convert(bytes);
+    const placed = Number.isFinite(segment.at) ? Math.floor(segment.at * rate + 0.5) : cursor;
+    const start = Math.max(cursor, placed);
+    const fitting = Math.max(0, Math.min(converted.length / 2, samples - start));
+    if (fitting > 0) file.set(converted.subarray(0, fitting * 2), WAV_HEADER_BYTES + start * 2);
+    cursor = start + fitting;
+  }
+  return new Blob([file], { type: WAV_TYPE });
+}
+
+interface Chunk {
+  offset: number;
+  size: number;
+}
+
+/** Walks the RIFF chunks after the form type; a later chunk of a name replaces an earlier one. */
+function chunks(bytes: Uint8Array): { fmt?: Chunk; data?: Chunk } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const found: { fmt?: Chunk; data?: Chunk } = {};
+  let offset = 12;
+  while (bytes.length - offset >= 8) {
+    const name = String.fromCharCode(bytes[offset]!, bytes[offset + 1]!, bytes[offset + 2]!, bytes[offset + 3]!);
+    const size = view.getUint32(offset + 4, true);
+    const body = offset + 8;
+    if (body + size > bytes.length) throw new ApiError(INCOMPLETE);
+    if (name === 'fmt ') found.fmt = { offset: body, size };
+    else if (name === 'data') found.data = { offset: body, size };
+    offset = body + size + (size % 2);
+  }
+  return found;
+}
+
+function isRiffWave(bytes: Uint8Array): boolean {
+  const tag = (offset: number) => String.fromCharCode(...bytes.subarray(offset, offset + 4));
+  return bytes.length >= WAV_HEADER_BYTES && tag(0) === 'RIFF' && tag(8) === 'WAVE';
+}
+
+/** One mono track read back: its rate and its samples. */
+export interface MonoTrack {
+  rate: number;
+  samples: Int16Array;
+}
+
+/** Reads a mono PCM16 WAV; the samples are copied out of `bytes`. */
+export function readMonoTrack(bytes: Uint8Array): MonoTrack {
+  if (!isRiffWave(bytes)) throw new ApiError(NOT_WAV);
+  const { fmt, data } = chunks(bytes);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let rate = 0;
+  if (fmt) {
+    const format = fmt.size >= 16 ? view.getUint16(fmt.offset, true) : 0;
+    const channels = fmt.size >= 16 ? view.getUint16(fmt.offset + 2, true) : 0;
+    const bits = fmt.size >= 16 ? view.getUint16(fmt.offset + 14, true) : 0;
+    if (format !== 1 || channels !== 1 || bits !== 16) throw new ApiError(UNSUPPORTED_TRACK);
+    rate = view.getUint32(fmt.offset + 4, true);
+  }
+  if (!rate || rate < MIN_TRACK_RATE || rate > MAX_TRACK_RATE || !data || data.size % 2) throw new ApiError(NO_AUDIO);
+  const samples = new Int16Array(data.size / 2);
+  for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(data.offset + i * 2, true);
+  return { rate, samples };
+}
+
+/** The layout of a stored recording as its header gives it. */
+export interface WaveLayout {
+  channels: number;
+  rate: number;
+  dataBytes: number;
+}
+
+/** Checks a stored PCM16 WAV (mono or stereo) without decoding its samples. */
+export function readWaveLayout(bytes: Uint8Array): WaveLayout {
+  if (!isRiffWave(bytes)) throw new ApiError(BAD_HEADER);
+  const { fmt, data } = chunks(bytes);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let channels = 0;
+  let rate = 0;
+  let block = 0;
+  if (fmt) {
+    if (fmt.size < 16 || view.getUint16(fmt.offset, true) !== 1 || view.getUint16(fmt.offset + 14, true) !== 16) {
+      throw new ApiError(UNSUPPORTED_FORMAT);
+    }
+    channels = view.getUint16(fmt.offset + 2, true);
+    rate = view.getUint32(fmt.offset + 4, true);
+    block = view.getUint16(fmt.offset + 12, true);
+  }
+  if (!rate || (channels !== 1 && channels !== 2) || block !== channels * 2 || !data || data.size % block) {
+    throw new ApiError(BAD_LAYOUT);
+  }
+  return { channels, rate, dataBytes: data.size };
+}
