@@ -7,6 +7,7 @@ import { isTransportKind, type TransportAuth } from '../channels/transport.js';
 import { BrowserModelSession } from './browser-model-session.js';
 import { AudioDiagnostics, LiveTrace, PlaybackDiagnostics } from './call-diagnostics.js';
 import { LiveFramePacer } from './live-pacer.js';
+import { storeCallRecording } from './recording.js';
 import { FRAME_MS, LEGACY_BURST_MS } from './playout-budget.js';
 import { inputPCMCapacity, Resampler } from '../../shared/audio/resampler.js';
 import { repeat } from '../../shared/runtime/repeat.js';
@@ -1848,5 +1849,8 @@ export class CallEngine extends EventTarget {
     attempt.audioDiagnostics?.rtc(metrics);
   }
 
-  protected async writeRecording(_attempt: CallAttempt): Promise<void> {}
+  protected async writeRecording(attempt: CallAttempt): Promise<void> {
+    const reference = await storeCallRecording(this.storage, attempt);
+    if (reference) attempt.recordingRefs = [reference];
+  }
 }

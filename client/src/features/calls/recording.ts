@@ -3,6 +3,7 @@
 
 import { ApiError } from '../../shared/api/api.js';
 import type { RecordStore } from '../../shared/storage/local-store.js';
+import type { RecordingReference } from './call-records.js';
 import {
   type MonoTrack,
   NO_AUDIO,
@@ -50,12 +51,6 @@ export interface RecordedCall {
   agent?: readonly RecordingSegment[];
 }
 
-export interface LocalRecordingReference {
-  key: string;
-  filename: string;
-  storage_mode: 'local';
-}
-
 interface FileLike {
   size: number;
   arrayBuffer(): Promise<ArrayBuffer>;
@@ -74,7 +69,7 @@ async function bytesOf(file: Blob): Promise<Uint8Array> {
  * Renders both tracks on the call clock, combines them and puts the stereo file into the store.
  * Gives the reference to keep on the call record, or null when the call left no audio at all.
  */
-export async function storeCallRecording(store: RecordStore, call: RecordedCall): Promise<LocalRecordingReference | null> {
+export async function storeCallRecording(store: RecordStore, call: RecordedCall): Promise<RecordingReference | null> {
   const remote = call.remote ?? [];
   const agent = call.agent ?? [];
   if (!remote.length && !agent.length) return null;
