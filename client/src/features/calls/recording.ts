@@ -5,14 +5,17 @@ import { ApiError } from '../../shared/api/api.js';
 import type { RecordStore } from '../../shared/storage/local-store.js';
 import type { RecordingReference } from './call-records.js';
 import {
+  LITTLE_ENDIAN,
   type MonoTrack,
   NO_AUDIO,
   type RecordingSegment,
+  type Slices,
   WAV_HEADER_BYTES,
   WAV_TYPE,
   readMonoTrack,
   readWaveLayout,
-  wave,
+  renderTrack,
+  runInSlices,
   writeWaveHeader,
 } from './wave.js';
 
@@ -75,7 +78,10 @@ export async function storeCallRecording(store: RecordStore, call: RecordedCall)
   if (!remote.length && !agent.length) return null;
   const rate = call.recordingRate || call.rate;
   const duration = call.duration ?? 0;
-  const mixed = await combineRecordings(wave(remote, rate, duration), wave(agent, rate, duration));
+  // Rendered in slices: the end of one call must not hold up the audio of calls on other phones.
+  const left = readMonoTrack(await runInSlices(renderTrack(remote, rate, duration)));
+  const right = readMonoTrack(await runInSlices(renderTrack(agent, rate, duration)));
+  const mixed = await runInSlices(combineTracks(left, right));
   const id = `${call.localId}-${MIXED}`;
   const name = `${id}.wav`;
   const file = new File([mixed], name, { type: WAV_TYPE });
@@ -88,6 +94,10 @@ export async function storeCallRecording(store: RecordStore, call: RecordedCall)
 export async function combineRecordings(remoteFile?: Blob | null, agentFile?: Blob | null): Promise<Blob> {
   const remote = isFile(remoteFile) ? readMonoTrack(await bytesOf(remoteFile)) : null;
   const agent = isFile(agentFile) ? readMonoTrack(await bytesOf(agentFile)) : null;
+  return new Blob([await runInSlices(combineTracks(remote, agent))], { type: WAV_TYPE });
+}
+
+function* combineTracks(remote: MonoTrack | null, agent: MonoTrack | null): Slices<Uint8Array<ArrayBuffer>> {
   if (!remote && !agent) throw new ApiError(NO_RECORDING);
   const rate = Math.max(remote?.rate ?? 0, agent?.rate ?? 0);
   const seconds = Math.max(remote ? remote.samples.length / remote.rate : 0, agent ? agent.samples.length / agent.rate : 0);
@@ -95,23 +105,39 @@ export async function combineRecordings(remoteFile?: Blob | null, agentFile?: Bl
   const count = Math.ceil(seconds * rate);
   const file = new Uint8Array(WAV_HEADER_BYTES + count * 4);
   writeWaveHeader(file, 2, rate, count * 4);
-  const view = new DataView(file.buffer);
-  if (remote) writeChannel(view, remote, rate, count, WAV_HEADER_BYTES);
-  if (agent) writeChannel(view, agent, rate, count, WAV_HEADER_BYTES + 2);
-  return new Blob([file], { type: WAV_TYPE });
+  // Written in place where the host's byte order is the file's.
+  const frames = LITTLE_ENDIAN ? new Int16Array(file.buffer, WAV_HEADER_BYTES, count * 2) : new Int16Array(count * 2);
+  if (remote) yield* writeChannel(frames, remote, rate, count, 0);
+  if (agent) yield* writeChannel(frames, agent, rate, count, 1);
+  if (!LITTLE_ENDIAN) {
+    const view = new DataView(file.buffer, WAV_HEADER_BYTES);
+    for (let i = 0; i < frames.length; i++) view.setInt16(i * 2, frames[i]!, true);
+  }
+  return file;
 }
 
+const SLICE_SAMPLES = 48000;
+
 // Linear interpolation onto the output rate; past the track's end the channel stays silent.
-function writeChannel(view: DataView, track: MonoTrack, rate: number, count: number, first: number): void {
+function* writeChannel(frames: Int16Array, track: MonoTrack, rate: number, count: number, channel: number): Slices<void> {
   const { samples } = track;
   const last = samples.length - 1;
-  for (let i = 0; i < count; i++) {
-    const position = track.rate === rate ? i : (i * track.rate) / rate;
-    const whole = Math.floor(position);
-    if (whole > last) break;
-    const a = samples[whole]!;
-    const b = whole < last ? samples[whole + 1]! : a;
-    view.setInt16(first + i * 4, Math.floor(a + (b - a) * (position - whole) + 0.5), true);
+  const end = track.rate === rate ? Math.min(count, samples.length) : count;
+  for (let from = 0; from < end; from += SLICE_SAMPLES) {
+    const to = Math.min(end, from + SLICE_SAMPLES);
+    if (track.rate === rate) {
+      for (let i = from; i < to; i++) frames[i * 2 + channel] = samples[i]!;
+    } else {
+      for (let i = from; i < to; i++) {
+        const position = (i * track.rate) / rate;
+        const whole = Math.floor(position);
+        if (whole > last) return;
+        const a = samples[whole]!;
+        const b = whole < last ? samples[whole + 1]! : a;
+        frames[i * 2 + channel] = Math.floor(a + (b - a) * (position - whole) + 0.5);
+      }
+    }
+    yield;
   }
 }
 

@@ -13,6 +13,8 @@ export interface RecordingSegment {
 }
 
 export const WAV_HEADER_BYTES = 44;
+/** Whether typed arrays of this host already hold PCM16 in file order (every common host does). */
+export const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 export const WAV_TYPE = 'audio/wav';
 
 export const NOT_WAV = '录音不是有效的 WAV 文件';
@@ -50,12 +52,59 @@ export function writeWaveHeader(target: Uint8Array, channels: number, rate: numb
 }
 
 /**
+ * Work done in slices: a generator that yields wherever it may be paused. Long renders run in the
+ * process that also drives other calls, so they hand the event loop a turn between slices.
+ */
+export type Slices<T> = Generator<void, T, void>;
+
+/** Runs sliced work to its end without pausing. */
+export function runAtOnce<T>(work: Slices<T>): T {
+  for (;;) {
+    const step = work.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** One turn of the event loop that fake timers do not hold back (a message, not a timer). */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Longest stretch, in ms, that sliced work runs before letting other tasks in. */
+export const SLICE_MS = 8;
+
+/** Runs sliced work, giving the event loop a turn whenever a slice has taken `SLICE_MS`. */
+export async function runInSlices<T>(work: Slices<T>, now: () => number = () => performance.now()): Promise<T> {
+  let begin = now();
+  for (;;) {
+    const step = work.next();
+    if (step.done) return step.value;
+    if (now() - begin >= SLICE_MS) {
+      await nextTurn();
+      begin = now();
+    }
+  }
+}
+
+/**
  * Renders one track into a mono PCM16 WAV of ⌈duration × rate⌉ samples. Segments are taken in list
  * order; one that would start before the end of earlier audio is moved behind it, and what runs past
  * the end of the file is dropped. The segments of a track are packets of one stream, so one
  * resampler serves every run of segments at the same rate.
  */
 export function wave(segments: readonly RecordingSegment[], rate: number, duration: number): Blob {
+  return new Blob([runAtOnce(renderTrack(segments, rate, duration))], { type: WAV_TYPE });
+}
+
+/** The bytes of `wave`'s file, in slices of one segment. */
+export function* renderTrack(segments: readonly RecordingSegment[], rate: number, duration: number): Slices<Uint8Array<ArrayBuffer>> {
   const samples = Number.isFinite(duration) && duration > 0 ? Math.ceil(duration * rate) : 0;
   const file = new Uint8Array(WAV_HEADER_BYTES + samples * 2);
   writeWaveHeader(file, 1, rate, samples * 2);
@@ -76,8 +125,9 @@ export function wave(segments: readonly RecordingSegment[], rate: number, durati
     const fitting = Math.max(0, Math.min(converted.length / 2, samples - start));
     if (fitting > 0) file.set(converted.subarray(0, fitting * 2), WAV_HEADER_BYTES + start * 2);
     cursor = start + fitting;
+    yield;
   }
-  return new Blob([file], { type: WAV_TYPE });
+  return file;
 }
 
 interface Chunk {
@@ -113,7 +163,7 @@ export interface MonoTrack {
   samples: Int16Array;
 }
 
-/** Reads a mono PCM16 WAV; the samples are copied out of `bytes`. */
+/** Reads a mono PCM16 WAV; the samples may share memory with `bytes`. */
 export function readMonoTrack(bytes: Uint8Array): MonoTrack {
   if (!isRiffWave(bytes)) throw new ApiError(NOT_WAV);
   const { fmt, data } = chunks(bytes);
@@ -127,8 +177,14 @@ export function readMonoTrack(bytes: Uint8Array): MonoTrack {
     rate = view.getUint32(fmt.offset + 4, true);
   }
   if (!rate || rate < MIN_TRACK_RATE || rate > MAX_TRACK_RATE || !data || data.size % 2) throw new ApiError(NO_AUDIO);
-  const samples = new Int16Array(data.size / 2);
-  for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(data.offset + i * 2, true);
+  let samples: Int16Array;
+  if (LITTLE_ENDIAN && (bytes.byteOffset + data.offset) % 2 === 0) {
+    // A view, not a copy: the tracks are only read, and they can be long.
+    samples = new Int16Array(bytes.buffer, bytes.byteOffset + data.offset, data.size / 2);
+  } else {
+    samples = new Int16Array(data.size / 2);
+    for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(data.offset + i * 2, true);
+  }
   return { rate, samples };
 }
 

@@ -1,0 +1,51 @@
+// The recording made at the end of a call, for the longest call limit (1200 s) at the phone rates
+// and at a Live capture rate: how long it takes, and the longest the event loop waits meanwhile
+// (a 10 ms timer standing for the other phones' audio in the same process). The step runs once per
+// call, in the process that also drives other calls.
+import { storeCallRecording, type RecordingSegment } from '../client/src/features/calls/recording.js';
+
+function track(seconds: number, rate: number, start: number): RecordingSegment[] {
+  const samples = rate / 100;
+  const segments: RecordingSegment[] = [];
+  for (let i = 0; i < seconds * 100; i++) {
+    const bytes = new Uint8Array(samples * 2);
+    const view = new DataView(bytes.buffer);
+    for (let s = 0; s < samples; s++) view.setInt16(s * 2, Math.round(3000 * Math.sin((2 * Math.PI * 440 * (i * samples + s)) / rate)), true);
+    segments.push({ at: start + i / 100, bytes, rate });
+  }
+  return segments;
+}
+
+const store = { put: async () => '', get: async () => undefined, list: async () => [], batch: async () => undefined };
+
+export async function run(): Promise<void> {
+  const seconds = 1200;
+  const rows: Array<Record<string, string | number>> = [];
+  for (const [phoneRate, agentRate] of [
+    [8000, 8000],
+    [16000, 16000],
+    [16000, 48000],
+  ] as const) {
+    const remote = track(seconds, phoneRate, 0);
+    const agent = track(seconds, agentRate, 0.005);
+    let last = performance.now();
+    let longest = 0;
+    const timer = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 10);
+    const begin = performance.now();
+    last = begin;
+    await storeCallRecording(store, { localId: 'bench', created_at: 0, rate: phoneRate, recordingRate: agentRate, duration: seconds, remote, agent });
+    const total = performance.now() - begin;
+    clearInterval(timer);
+    rows.push({
+      call: `${seconds} s, phone ${phoneRate} Hz`,
+      'file rate': Math.max(phoneRate, agentRate),
+      'total ms': Math.round(total),
+      'longest timer gap ms': Math.round(longest),
+    });
+  }
+  console.table(rows);
+}
