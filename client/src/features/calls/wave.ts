@@ -135,26 +135,41 @@ interface Chunk {
   size: number;
 }
 
-/** Walks the RIFF chunks after the form type; a later chunk of a name replaces an earlier one. */
-function chunks(bytes: Uint8Array): { fmt?: Chunk; data?: Chunk } {
+/** What a format chunk of at least 16 bytes says; `short` marks one that is too small to say it. */
+type Format = { format: number; channels: number; rate: number; block: number; bits: number } | 'short';
+
+/**
+ * Checks the RIFF form and walks its chunks (a later chunk of a name replaces an earlier one);
+ * `notWave` is the refusal of a file that is no WAV at all.
+ */
+function walk(bytes: Uint8Array, notWave: string): { fmt?: Format; data?: Chunk } {
+  const tag = (offset: number) => String.fromCharCode(...bytes.subarray(offset, offset + 4));
+  if (bytes.length < WAV_HEADER_BYTES || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new ApiError(notWave);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const found: { fmt?: Chunk; data?: Chunk } = {};
+  const found: { fmt?: Format; data?: Chunk } = {};
   let offset = 12;
   while (bytes.length - offset >= 8) {
-    const name = String.fromCharCode(bytes[offset]!, bytes[offset + 1]!, bytes[offset + 2]!, bytes[offset + 3]!);
+    const name = tag(offset);
     const size = view.getUint32(offset + 4, true);
     const body = offset + 8;
     if (body + size > bytes.length) throw new ApiError(INCOMPLETE);
-    if (name === 'fmt ') found.fmt = { offset: body, size };
-    else if (name === 'data') found.data = { offset: body, size };
+    if (name === 'fmt ') {
+      found.fmt =
+        size < 16
+          ? 'short'
+          : {
+              format: view.getUint16(body, true),
+              channels: view.getUint16(body + 2, true),
+              rate: view.getUint32(body + 4, true),
+              block: view.getUint16(body + 12, true),
+              bits: view.getUint16(body + 14, true),
+            };
+    } else if (name === 'data') {
+      found.data = { offset: body, size };
+    }
     offset = body + size + (size % 2);
   }
   return found;
-}
-
-function isRiffWave(bytes: Uint8Array): boolean {
-  const tag = (offset: number) => String.fromCharCode(...bytes.subarray(offset, offset + 4));
-  return bytes.length >= WAV_HEADER_BYTES && tag(0) === 'RIFF' && tag(8) === 'WAVE';
 }
 
 /** One mono track read back: its rate and its samples. */
@@ -165,23 +180,16 @@ export interface MonoTrack {
 
 /** Reads a mono PCM16 WAV; the samples may share memory with `bytes`. */
 export function readMonoTrack(bytes: Uint8Array): MonoTrack {
-  if (!isRiffWave(bytes)) throw new ApiError(NOT_WAV);
-  const { fmt, data } = chunks(bytes);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let rate = 0;
-  if (fmt) {
-    const format = fmt.size >= 16 ? view.getUint16(fmt.offset, true) : 0;
-    const channels = fmt.size >= 16 ? view.getUint16(fmt.offset + 2, true) : 0;
-    const bits = fmt.size >= 16 ? view.getUint16(fmt.offset + 14, true) : 0;
-    if (format !== 1 || channels !== 1 || bits !== 16) throw new ApiError(UNSUPPORTED_TRACK);
-    rate = view.getUint32(fmt.offset + 4, true);
-  }
+  const { fmt, data } = walk(bytes, NOT_WAV);
+  if (fmt && (fmt === 'short' || fmt.format !== 1 || fmt.channels !== 1 || fmt.bits !== 16)) throw new ApiError(UNSUPPORTED_TRACK);
+  const rate = fmt?.rate ?? 0;
   if (!rate || rate < MIN_TRACK_RATE || rate > MAX_TRACK_RATE || !data || data.size % 2) throw new ApiError(NO_AUDIO);
   let samples: Int16Array;
   if (LITTLE_ENDIAN && (bytes.byteOffset + data.offset) % 2 === 0) {
     // A view, not a copy: the tracks are only read, and they can be long.
     samples = new Int16Array(bytes.buffer, bytes.byteOffset + data.offset, data.size / 2);
   } else {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     samples = new Int16Array(data.size / 2);
     for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(data.offset + i * 2, true);
   }
@@ -197,20 +205,9 @@ export interface WaveLayout {
 
 /** Checks a stored PCM16 WAV (mono or stereo) without decoding its samples. */
 export function readWaveLayout(bytes: Uint8Array): WaveLayout {
-  if (!isRiffWave(bytes)) throw new ApiError(BAD_HEADER);
-  const { fmt, data } = chunks(bytes);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let channels = 0;
-  let rate = 0;
-  let block = 0;
-  if (fmt) {
-    if (fmt.size < 16 || view.getUint16(fmt.offset, true) !== 1 || view.getUint16(fmt.offset + 14, true) !== 16) {
-      throw new ApiError(UNSUPPORTED_FORMAT);
-    }
-    channels = view.getUint16(fmt.offset + 2, true);
-    rate = view.getUint32(fmt.offset + 4, true);
-    block = view.getUint16(fmt.offset + 12, true);
-  }
+  const { fmt, data } = walk(bytes, BAD_HEADER);
+  if (fmt && (fmt === 'short' || fmt.format !== 1 || fmt.bits !== 16)) throw new ApiError(UNSUPPORTED_FORMAT);
+  const { channels = 0, rate = 0, block = 0 } = fmt ?? {};
   if (!rate || (channels !== 1 && channels !== 2) || block !== channels * 2 || !data || data.size % block) {
     throw new ApiError(BAD_LAYOUT);
   }
