@@ -9,6 +9,7 @@ import {
   type MonoTrack,
   NO_AUDIO,
   type RecordingSegment,
+  SLICE_WORK,
   type Slices,
   WAV_HEADER_BYTES,
   WAV_TYPE,
@@ -116,7 +117,7 @@ function* combineTracks(remote: MonoTrack | null, agent: MonoTrack | null): Slic
   return file;
 }
 
-const SLICE_SAMPLES = 48000;
+const SLICE_SAMPLES = SLICE_WORK / 4;
 
 // Linear interpolation onto the output rate; past the track's end the channel stays silent.
 function* writeChannel(frames: Int16Array, track: MonoTrack, rate: number, count: number, channel: number): Slices<void> {
@@ -137,7 +138,7 @@ function* writeChannel(frames: Int16Array, track: MonoTrack, rate: number, count
         frames[i * 2 + channel] = Math.floor(a + (b - a) * (position - whole) + 0.5);
       }
     }
-    yield;
+    yield to - from;
   }
 }
 

@@ -52,10 +52,17 @@ export function writeWaveHeader(target: Uint8Array, channels: number, rate: numb
 }
 
 /**
- * Work done in slices: a generator that yields wherever it may be paused. Long renders run in the
- * process that also drives other calls, so they hand the event loop a turn between slices.
+ * Work done in slices: a generator that yields, wherever it may be paused, how much it did since
+ * (in sample operations). Long renders run in the process that also drives other calls, so they
+ * hand the event loop a turn between slices. Slices are cut by work done, not by time, so the same
+ * work always pauses at the same places.
  */
-export type Slices<T> = Generator<void, T, void>;
+export type Slices<T> = Generator<number, T, void>;
+
+/** Sample operations per slice: a few milliseconds of work on a desktop machine. */
+export const SLICE_WORK = 1 << 18;
+/** One resampled output sample costs about as much as this many copied ones. */
+export const RESAMPLED_WORK = 8;
 
 /** Runs sliced work to its end without pausing. */
 export function runAtOnce<T>(work: Slices<T>): T {
@@ -65,7 +72,7 @@ export function runAtOnce<T>(work: Slices<T>): T {
   }
 }
 
-/** One turn of the event loop that fake timers do not hold back (a message, not a timer). */
+/** One turn of the event loop by a message, which background pages do not throttle as they do timers. */
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
@@ -77,18 +84,16 @@ function nextTurn(): Promise<void> {
   });
 }
 
-/** Longest stretch, in ms, that sliced work runs before letting other tasks in. */
-export const SLICE_MS = 8;
-
-/** Runs sliced work, giving the event loop a turn whenever a slice has taken `SLICE_MS`. */
-export async function runInSlices<T>(work: Slices<T>, now: () => number = () => performance.now()): Promise<T> {
-  let begin = now();
+/** Runs sliced work, giving the event loop a turn after every `SLICE_WORK` of it. */
+export async function runInSlices<T>(work: Slices<T>): Promise<T> {
+  let done = 0;
   for (;;) {
     const step = work.next();
     if (step.done) return step.value;
-    if (now() - begin >= SLICE_MS) {
+    done += step.value;
+    if (done >= SLICE_WORK) {
+      done = 0;
       await nextTurn();
-      begin = now();
     }
   }
 }
@@ -125,7 +130,7 @@ export function* renderTrack(segments: readonly RecordingSegment[], rate: number
     const fitting = Math.max(0, Math.min(converted.length / 2, samples - start));
     if (fitting > 0) file.set(converted.subarray(0, fitting * 2), WAV_HEADER_BYTES + start * 2);
     cursor = start + fitting;
-    yield;
+    yield converted.length * (resampler.filter.identity ? 0.5 : RESAMPLED_WORK / 2);
   }
   return file;
 }

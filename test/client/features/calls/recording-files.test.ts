@@ -270,4 +270,17 @@ describe('the stored call recording', () => {
     const row = (await store.get('recordings', 'c1-mixed')) as { file: Blob };
     expect(await recordingMetadata(row.file)).toMatchObject({ rate: 48000, channels: 2, duration: 0.01 });
   });
+
+  it('a long recording lets other tasks in while it is made, and comes out the same', async () => {
+    const packets = Array.from({ length: 4000 }, (_, i) => ({ at: i * 0.01, bytes: sine(80, 8000, 400, i * 80), rate: 8000 }));
+    const long = { ...call, duration: 40, remote: packets, agent: packets.slice(0, 100) };
+    let otherTask = false;
+    setImmediate(() => (otherTask = true));
+    const store = new MemoryStore();
+    await storeCallRecording(store as never, long);
+    expect(otherTask).toBe(true);
+    const row = (await store.get('recordings', 'c1-mixed')) as { file: Blob };
+    const expected = await combineRecordings(wave(long.remote, 8000, 40), wave(long.agent, 8000, 40));
+    expect(await bytes(row.file)).toEqual(await bytes(expected));
+  });
 });
