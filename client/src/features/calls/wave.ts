@@ -4,7 +4,7 @@
 import { ApiError } from '../../shared/api/api.js';
 import { Resampler } from '../../shared/audio/resampler.js';
 
-/** A piece of one recording track: PCM16 little-endian mono placed at `at` seconds on the call clock. */
+/** A stretch of one recording track: PCM16 little-endian mono placed at `at` seconds on the call clock. */
 export interface RecordingSegment {
   at: number;
   bytes: Uint8Array;
