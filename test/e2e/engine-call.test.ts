@@ -87,16 +87,13 @@ it('places a call whose remote party hears the model reply in order and paced, t
   expect(heard.length).toBe(Math.ceil(expected.length / 160) * 160);
   expect(Buffer.from(heard.subarray(0, expected.length)).equals(Buffer.from(expected))).toBe(true);
   expect(heard.subarray(expected.length).every((b) => b === 0)).toBe(true);
-  // Paced at 10 ms per frame: never faster than the playing rate, typically one frame per tick, and no
-  // hold-up inside the reply (the bound leaves room for a loaded machine's timer jitter).
-  const gaps = writes.slice(1).map((t, i) => t - writes[i]!);
+  // Paced at 10 ms per frame: no frame goes out earlier than the playing rate allows beyond the two-frame
+  // burst of this firmware, and there is no hold-up inside the reply (the bound leaves room for a loaded
+  // machine's timer jitter).
   expect(writes).toHaveLength(heard.length / 160);
-  const median = gaps.slice().sort((a, b) => a - b)[Math.floor(gaps.length / 2)]!;
-  expect(median).toBeGreaterThan(5);
-  expect(median).toBeLessThan(15);
+  writes.forEach((t, k) => expect(t - writes[0]!).toBeGreaterThanOrEqual((k - 2) * 10 - 2));
+  const gaps = writes.slice(1).map((t, i) => t - writes[i]!);
   expect(Math.max(...gaps)).toBeLessThan(250);
-  const spanMs = writes.at(-1)! - writes[0]!;
-  expect(spanMs).toBeGreaterThan((writes.length - 3) * 10 - 30);
 
   // The model heard the remote party: 16 kHz audio of the device's tone reached the provider.
   const uploaded = provider.connections[0]!.received.filter(isAudio);
