@@ -1,14 +1,14 @@
 // A task run end to end in Node with a scripted Gemini Live provider: the development cloud over
 // loopback HTTP hands out the provider credential, the call engine talks to the provider double over
-// a loopback WebSocket, and the page phone reaches the simulated USB device over a fake Web Serial port.
+// a loopback WebSocket, and the agent phone drives the serial worker process on a pty to the simulated device.
+import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TaskRuntime } from '../../client/src/features/calls/task-runtime.js';
 import { RealtimeTransport } from '../../client/src/features/channels/realtime.js';
 import type { WebSocketClass } from '../../client/src/features/channels/transport.js';
-import { BrowserPhone, type SerialLike } from '../../client/src/features/devices/serial.js';
-import { SimulatedPhone } from '../../dev/phone/device.js';
-import { FakeSerial, FakeSerialPort } from '../../dev/phone/web-serial.js';
+import { AgentPhone } from '../../device_agent/phone.js';
+import { root, startPtyPhone, type PtyPhone } from '../helpers/phone-pty.js';
 import { startProviderServer, type ProviderServer } from '../../dev/providers/server.js';
 import { geminiScript } from '../../dev/providers/gemini.js';
 import { records } from '../../dev/cloud/records.js';
@@ -20,6 +20,7 @@ const settings = { gemini_host: 'gemini.example.test' };
 let cloud: LeaseCloud;
 let provider: ProviderServer;
 let runtime: TaskRuntime | null = null;
+let pty: PtyPhone | undefined;
 
 beforeEach(async () => {
   provider = await startProviderServer({ script: geminiScript });
@@ -37,6 +38,8 @@ afterEach(async () => {
   runtime = null;
   await cloud.close();
   await provider.close();
+  await pty?.close();
+  pty = undefined;
 });
 
 async function until(test: () => unknown, what: string, limitMs = 20000): Promise<void> {
@@ -68,12 +71,19 @@ describe('a task run with a scripted provider', () => {
     }
     store.create(owner, 'chunks', { content: '营业时间：每天九点到十八点', source: '门店说明' });
 
-    const device = new SimulatedPhone({ answerAfterMs: 150 });
-    const phone = new BrowserPhone({
-      serial: new FakeSerial([new FakeSerialPort(device)]) as unknown as SerialLike,
+    pty = await startPtyPhone({ answerAfterMs: 150, statsIntervalMs: 0 });
+    const phone = new AgentPhone({
+      workerProgram: process.execPath,
+      workerArgs: [join(root, 'build/dev/phone/listed-worker.js'), `--listed=${pty.port}`],
+      port: pty.port,
       log: quiet as never,
-      uploadDiagnostics: null,
     });
+    const dialled: string[] = [];
+    const control = phone.control.bind(phone);
+    phone.control = (text: string) => {
+      if (text.startsWith('dial:')) dialled.push(text);
+      return control(text);
+    };
     class Gemini extends RealtimeTransport {
       constructor(callbacks: any) {
         super({ ...callbacks, WebSocket: provider.WebSocket as unknown as WebSocketClass, settings });
@@ -95,7 +105,7 @@ describe('a task run with a scripted provider', () => {
       await runtime.tick();
       await until(() => engine.lastCall && !engine.current && store.all(owner, 'calls').length === i, `call ${i}`);
     }
-    expect(device.commands.filter((c: string) => c.startsWith('dial:'))).toEqual([
+    expect(dialled).toEqual([
       'dial:+8613800000001',
       'dial:+8613800000002',
       'dial:+8613800000003',
@@ -103,7 +113,7 @@ describe('a task run with a scripted provider', () => {
     await runtime.tick();
     expect(store.all(owner, 'calls')).toHaveLength(3);
 
-    device.ring({ number: '+819012345678', source: 'clip' });
+    await pty.request('ring', { number: '+819012345678', source: 'clip' });
     await until(() => store.all(owner, 'calls').length === 4 && !engine.current, 'the answered ring');
     await runtime.flush();
 
