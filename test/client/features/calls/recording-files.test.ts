@@ -281,6 +281,7 @@ describe('the stored call recording', () => {
     expect(otherTask).toBe(true);
     const row = (await store.get('recordings', 'c1-mixed')) as { file: Blob };
     const expected = await combineRecordings(wave(long.remote, 8000, 40), wave(long.agent, 8000, 40));
-    expect(await bytes(row.file)).toEqual(await bytes(expected));
+    // A byte comparison: element-wise deep equality of a megabyte takes seconds.
+    expect(Buffer.compare(await bytes(row.file), await bytes(expected))).toBe(0);
   });
 });
