@@ -255,6 +255,8 @@ export class OpenAILiveSession {
   private rejectReady: ((error: Error) => void) | null = null;
   /** Rejects with whatever failed or ended the session; raced against every wait in `open`. */
   private failure: Promise<never> | null = null;
+  /** What ended the session first: a failure, the close or the provider's end. */
+  private endReason: ModelError | null = null;
 
   private openTimer: unknown = null;
   private graceTimer: unknown = null;
@@ -366,7 +368,9 @@ export class OpenAILiveSession {
       if (!options.deferGreeting) this.greet(options.opening);
       return { input_rate: LIVE_INPUT_RATE, output_rate: context.sampleRate };
     } catch (error) {
-      const failure = asModelError(error);
+      // A step that gave up because the session ended (a host honouring the abort signal) reports
+      // why the session ended, not its own abort.
+      const failure = this.closed && this.endReason ? this.endReason : asModelError(error);
       this.fail(failure);
       throw failure;
     }
@@ -429,7 +433,8 @@ export class OpenAILiveSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.rejectReady?.(modelError(LIVE_MESSAGES.cancelled));
+    this.endReason ??= modelError(LIVE_MESSAGES.cancelled);
+    this.rejectReady?.(this.endReason);
     this.abort.abort();
     this.stopTimer('openTimer');
     this.stopTimer('graceTimer');
@@ -471,6 +476,7 @@ export class OpenAILiveSession {
 
   private fail(error: ModelError): void {
     if (this.closed) return;
+    this.endReason = error;
     this.rejectReady?.(error);
     this.close();
     this.onError(error);
@@ -576,11 +582,12 @@ export class OpenAILiveSession {
     const type = objectField(event, 'type');
     if (type === 'session.closed') {
       const wasClosed = this.closed;
+      if (!wasClosed) this.endReason = modelError(LIVE_MESSAGES.ended);
       this.closed = true;
       this.abort.abort();
       this.release();
       if (!wasClosed) {
-        this.rejectReady?.(modelError(LIVE_MESSAGES.ended));
+        this.rejectReady?.(this.endReason!);
         this.onClose(true);
       }
       return;

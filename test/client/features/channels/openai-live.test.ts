@@ -162,6 +162,26 @@ describe('closing', () => {
     expect(h.errors).toEqual([]);
   });
 
+  it.each([
+    ['a close', (h: ReturnType<typeof setup>) => h.session.close(), '通话已取消', []],
+    ['the open timeout', () => vi.advanceTimersByTimeAsync(60000), 'Live 音频会话连接超时', ['Live 音频会话连接超时']],
+  ])('rejects open with the cause when %s ends a live.connect that honours the abort', async (_, end, message, errors) => {
+    // A host whose request rejects as soon as the abort signal fires, as a fetch does.
+    const h = setup({
+      'live.connect': (event) =>
+        new Promise((_resolve, reject) => event.signal.addEventListener('abort', () => reject(new DOMException('This operation was aborted', 'AbortError')))),
+    });
+    const opening = h.session.open(AUTH, {});
+    opening.catch(() => undefined);
+    await flush();
+    h.peer().gatherAll();
+    await flush();
+    expect(h.of('live.connect')).toHaveLength(1);
+    await end(h);
+    await expect(opening).rejects.toThrow(message);
+    expect(h.errors).toEqual(errors);
+  });
+
   it('after the start sends one session.close and releases on the acknowledgement or after 15 s', async () => {
     for (const acknowledged of [true, false]) {
       const h = setup();
