@@ -3,6 +3,7 @@
 
 import { ApiError } from '../../shared/api/api.js';
 import { randomUUID } from '../../shared/api/business.js';
+import { OpenAILiveSession } from '../channels/openai-live.js';
 import { isTransportKind, type TransportAuth } from '../channels/transport.js';
 import { BrowserModelSession } from './browser-model-session.js';
 import { AudioDiagnostics, LiveTrace, PlaybackDiagnostics } from './call-diagnostics.js';
@@ -270,10 +271,11 @@ export interface ToolResultItem {
   content: Array<{ type: 'input_text'; text: string }>;
 }
 
-/** The page's own model sessions: each WebSocket kind in a worker of its own. */
+/** The page's own model sessions: each WebSocket kind in a worker of its own, the live kind over WebRTC. */
 function defaultTransports(): Partial<Record<string, CallTransportClass>> {
   const session = BrowserModelSession as unknown as CallTransportClass;
-  return { 'elevenlabs-wss': session, 'gemini-wss': session, 'doubao-wss': session, 'bailian-wss': session };
+  const live = OpenAILiveSession as unknown as CallTransportClass;
+  return { 'elevenlabs-wss': session, 'gemini-wss': session, 'doubao-wss': session, 'bailian-wss': session, 'openai-live-webrtc': live };
 }
 
 function defaultConverter(from: number, to: number): AudioConverter {

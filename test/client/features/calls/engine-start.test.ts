@@ -203,11 +203,14 @@ describe('a WeChat contact', () => {
 });
 
 describe('a start that fails', () => {
-  it('opens the page model sessions when no transports are given', async () => {
-    const kit = makeEngine();
+  it.each([
+    ['gemini-wss', PAGE_MESSAGES.noWorkers],
+    ['openai-live-webrtc', '浏览器不支持 Live 音频，请使用 Chrome 或 Edge'],
+  ])('opens the page model session for %s when no transports are given', async (kind, text) => {
+    const kit = makeEngine({ answers: { authorize: { id: 'p1', transport: kind } } });
     const engine = new CallEngine(kit.phone as never, kit.store, kit.knowledge as never, kit.cloud.api);
-    // No module workers in Node: the page session refuses in its own words.
-    await expect(settle(engine.start('outgoing', OUTGOING))).rejects.toThrow(PAGE_MESSAGES.noWorkers);
+    // Node has neither module workers nor peer connections: the page session refuses in its own words.
+    await expect(settle(engine.start('outgoing', OUTGOING))).rejects.toThrow(text);
     expect(kit.cloud.actions()).toEqual(['authorize', 'direct-open', 'finalize']);
   });
 
