@@ -3,15 +3,13 @@
 // provider on loopback, the shared resampler and playout budget. The remote party hears exactly the
 // model's reply, in order, paced without gaps; the model hears the remote party.
 import { afterEach, expect, it } from 'vitest';
+import type { ProviderServer } from '../../dev/providers/server.js';
+import { isAudio } from '../../dev/providers/gemini.js';
+import { startReplyingGemini } from '../helpers/engine-call.js';
 import { SimulatedPhone, toneSource } from '../../dev/phone/device.js';
 import { FakeSerial, FakeSerialPort } from '../../dev/phone/web-serial.js';
-import { acceptGemini, gemini, isAudio, isGreeting } from '../../dev/providers/gemini.js';
-import { startProviderServer, tone, type ProviderServer } from '../../dev/providers/server.js';
-import { RealtimeTransport } from '../../client/src/features/channels/realtime.js';
-import type { WebSocketClass } from '../../client/src/features/channels/transport.js';
 import { CallEngine } from '../../client/src/features/calls/engine.js';
 import { BrowserPhone } from '../../client/src/features/devices/serial.js';
-import { Resampler } from '../../client/src/shared/audio/resampler.js';
 import { MemoryStore } from '../client/features/calls/kit/memory-store.js';
 import { scriptedCallApi } from '../client/features/calls/kit/call-api.js';
 
@@ -31,25 +29,9 @@ async function until(test: () => boolean, ms = 8000): Promise<void> {
 }
 
 it('places a call whose remote party hears the model reply in order and paced, then ends on the model request', async () => {
-  // 600 ms of model voice at 24 kHz in 20 ms parts, each part a different tone so order shows
-  const parts = Array.from({ length: 30 }, (_, i) => tone(20, 24000, 300 + i * 20));
-  server = await startProviderServer({
-    script: async (connection) => {
-      await acceptGemini(connection);
-      await connection.next(isGreeting, 10000);
-      for (const part of parts) connection.send(gemini.audio(part));
-      connection.send(gemini.outputText('您好，这里是测试。'));
-      connection.send(gemini.turnComplete());
-      await connection.next(isAudio, 10000);
-      connection.send(gemini.toolCall([{ id: 'end-1', name: 'end_call', args: {} }]));
-    },
-  });
+  const gemini = await startReplyingGemini();
+  server = gemini.server;
   const provider = server;
-  class Gemini extends RealtimeTransport {
-    constructor(callbacks: ConstructorParameters<typeof RealtimeTransport>[0]) {
-      super({ ...callbacks, WebSocket: provider.WebSocket as unknown as WebSocketClass, settings: { gemini_host: 'gemini.example.test' } });
-    }
-  }
 
   const device = new SimulatedPhone({ answerAfterMs: 100, audioDelayMs: 20, source: toneSource(400, 6000) });
   const lines: unknown[][] = [];
@@ -66,11 +48,11 @@ it('places a call whose remote party hears the model reply in order and paced, t
 
   const cloud = scriptedCallApi({
     authorize: { id: 'e2e-1', transport: 'gemini-wss' },
-    'direct-open': { token: 'secret-e2e-token', input_rate: 16000, output_rate: 24000, configuration: { setup: { model: 'models/test' } } },
+    'direct-open': gemini.credential,
   });
   const store = new MemoryStore();
   const knowledge = { snapshot: async () => null, retrieve: async () => [] };
-  const engine = new CallEngine(phone as never, store, knowledge, cloud.api, { 'gemini-wss': Gemini as never });
+  const engine = new CallEngine(phone as never, store, knowledge, cloud.api, { 'gemini-wss': gemini.Transport as never });
 
   const attempt = await engine.start('outgoing', { channel_id: 'gemini', task: '测试', opening: '您好', number: '+819012345678', max_seconds: 60 });
   expect(attempt.state).toBe('talking');
@@ -82,7 +64,7 @@ it('places a call whose remote party hears the model reply in order and paced, t
 
   // What the remote party heard is the reply converted to the phone rate, whole and in order; only
   // the last frame's padding follows it.
-  const expected = new Resampler(24000, 8000).convert(Buffer.concat(parts));
+  const expected = gemini.expected(8000);
   const heard = device.played();
   expect(heard.length).toBe(Math.ceil(expected.length / 160) * 160);
   expect(Buffer.from(heard.subarray(0, expected.length)).equals(Buffer.from(expected))).toBe(true);

@@ -4,13 +4,10 @@
 // order and paced; the engine ends the call once the worker has played it out.
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import type { ProviderServer } from '../../dev/providers/server.js';
+import { startReplyingGemini } from '../helpers/engine-call.js';
 import { AgentPhone } from '../../device_agent/phone.js';
-import { acceptGemini, gemini, isAudio, isGreeting } from '../../dev/providers/gemini.js';
-import { startProviderServer, tone, type ProviderServer } from '../../dev/providers/server.js';
-import { RealtimeTransport } from '../../client/src/features/channels/realtime.js';
-import type { WebSocketClass } from '../../client/src/features/channels/transport.js';
 import { CallEngine } from '../../client/src/features/calls/engine.js';
-import { Resampler } from '../../client/src/shared/audio/resampler.js';
 import { root, startPtyPhone, type PtyPhone } from '../helpers/phone-pty.js';
 import { until } from '../helpers/until.js';
 import { scriptedCallApi } from '../client/features/calls/kit/call-api.js';
@@ -26,23 +23,8 @@ afterEach(async () => {
 });
 
 it('plays the model reply natively, in order and paced, and ends when it has been played', async () => {
-  const parts = Array.from({ length: 30 }, (_, i) => tone(20, 24000, 300 + i * 20));
-  server = await startProviderServer({
-    script: async (connection) => {
-      await acceptGemini(connection);
-      await connection.next(isGreeting, 10000);
-      for (const part of parts) connection.send(gemini.audio(part));
-      connection.send(gemini.turnComplete());
-      await connection.next(isAudio, 10000);
-      connection.send(gemini.toolCall([{ id: 'end-1', name: 'end_call', args: {} }]));
-    },
-  });
-  const provider = server;
-  class Gemini extends RealtimeTransport {
-    constructor(callbacks: ConstructorParameters<typeof RealtimeTransport>[0]) {
-      super({ ...callbacks, WebSocket: provider.WebSocket as unknown as WebSocketClass, settings: { gemini_host: 'gemini.example.test' } });
-    }
-  }
+  const gemini = await startReplyingGemini();
+  server = gemini.server;
 
   device = await startPtyPhone({ rate: 8000, answerAfterMs: 100, statsIntervalMs: 0, capacityBytes: 16000 });
   agent = new AgentPhone({
@@ -58,16 +40,16 @@ it('plays the model reply natively, in order and paced, and ends when it has bee
 
   const cloud = scriptedCallApi({
     authorize: { id: 'native-1', transport: 'gemini-wss' },
-    'direct-open': { token: 't', input_rate: 16000, output_rate: 24000, configuration: { setup: { model: 'models/test' } } },
+    'direct-open': gemini.credential,
   });
   const knowledge = { snapshot: async () => null, retrieve: async () => [] };
-  const engine = new CallEngine(agent as never, new MemoryStore(), knowledge, cloud.api, { 'gemini-wss': Gemini as never });
+  const engine = new CallEngine(agent as never, new MemoryStore(), knowledge, cloud.api, { 'gemini-wss': gemini.Transport as never });
   const attempt = await engine.start('outgoing', { channel_id: 'gemini', task: '测试', opening: '您好', number: '10086', max_seconds: 60 });
   expect(attempt.nativePlayback).toBe(true);
   await until(() => engine.current === null, 12000);
   expect(engine.lastCall).toMatchObject({ state: 'completed', reason: '助手已完成任务' });
 
-  const expected = Buffer.from(new Resampler(24000, 8000).convert(Buffer.concat(parts)));
+  const expected = gemini.expected(8000);
   const sent = packets.filter((s) => s.session === attempt.localId && s.item && s.data);
   const sentPcm = Buffer.concat(sent.map((s) => Buffer.from(String(s.data), 'base64')));
   expect(sentPcm.subarray(0, expected.length).equals(expected)).toBe(true);
