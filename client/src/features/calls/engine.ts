@@ -278,6 +278,12 @@ function defaultTransports(): Partial<Record<string, CallTransportClass>> {
   return { 'elevenlabs-wss': session, 'gemini-wss': session, 'doubao-wss': session, 'bailian-wss': session, 'openai-live-webrtc': live };
 }
 
+/** Whether the page is hidden; outside a page never. */
+function pageHidden(): boolean {
+  const page = (globalThis as { document?: { visibilityState?: string } }).document;
+  return page?.visibilityState === 'hidden';
+}
+
 function defaultConverter(from: number, to: number): AudioConverter {
   return new Resampler(from, to);
 }
@@ -327,7 +333,7 @@ export class CallEngine extends EventTarget {
     this.uuid = options.uuid ?? randomUUID;
     this.converter = options.converter ?? defaultConverter;
     this.budget = options.budget ?? playoutBudget;
-    this.hidden = options.hidden ?? (() => false);
+    this.hidden = options.hidden ?? pageHidden;
     const on = (name: string, handler: (detail: any) => void) => {
       if (typeof phone.on === 'function') phone.on(name, handler);
       else phone.addEventListener?.(name, (event) => handler((event as CustomEvent).detail));
@@ -1658,7 +1664,8 @@ export class CallEngine extends EventTarget {
     };
     sink.onerror = (error) => {
       if (!active()) return;
-      this.captureAudioFailure(attempt, error);
+      const code = (error as { code?: unknown }).code;
+      this.captureAudioFailure(attempt, typeof code === 'string' && code ? { diagnostic: { local_code: code } } : error);
       void this.stop(message(error));
     };
     direct.attachSink(sink.source, attempt.rate);

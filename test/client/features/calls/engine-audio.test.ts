@@ -162,9 +162,10 @@ describe('the live path', () => {
     expect(phone.controls.at(-1)).toBe('flush');
     expect(sink.updates.at(-1)).toEqual({ open: true, burstMs: 20 });
 
-    sink.onerror!(new Error('设备控制权已过期'));
+    sink.onerror!(Object.assign(new Error('待播放音频达到 64 MiB 内存容量上限'), { code: 'playback_backpressure' }));
     await clock.advance(10);
-    expect(kit.engine.lastCall?.reason).toBe('设备控制权已过期');
+    expect(kit.engine.lastCall?.reason).toBe('待播放音频达到 64 MiB 内存容量上限');
+    expect(kit.engine.lastCall?.providerFailure).toMatchObject({ local_code: 'playback_backpressure', phone_rate: 16000 });
     expect(sink.closed).toBe(1);
   });
 
