@@ -54,9 +54,9 @@ export function encodeFrame(direction: number, sequence: number, payload: Uint8A
   raw[4] = length >>> 8;
   raw.set(payload, FRAME_HEADER_BYTES);
 
-  // Sized for the worst case (a code byte per 254 raw bytes), so one pass and one allocation do;
-  // the spare bytes at the end are left out of the returned view.
-  const out = new Uint8Array(total + Math.ceil(total / 254) + 1);
+  // Sized for the worst case (the first code byte, one more after each full block of 254 non-zero
+  // bytes, and the delimiter), so one pass and one allocation do; spare bytes are left out of the view.
+  const out = new Uint8Array(total + Math.floor(total / 254) + 2);
   let codeAt = 0;
   let code = 1;
   let o = 1;

@@ -58,6 +58,16 @@ describe('encodeFrame', () => {
     expect(new FrameDecoder().feed(encoded)).toEqual([{ direction: 1, sequence: 0x0101, payload: filled(254, 0xff) }]);
   });
 
+  it('keeps the delimiter of a raw frame made of exactly two full blocks', () => {
+    // header 01 01 01 f7 01 and 503 non-zero payload bytes: 508 raw bytes, no zero among them
+    const payload = filled(503, 0x42);
+    const encoded = encodeFrame(1, 0x0101, payload);
+    expect(encoded.length).toBe(1 + 254 + 1 + 254 + 1 + 1);
+    expect(hex(encoded.subarray(encoded.length - 2))).toBe('01 00');
+    expect(encoded.indexOf(0)).toBe(encoded.length - 1);
+    expect(new FrameDecoder().feed(encoded)).toEqual([{ direction: 1, sequence: 0x0101, payload }]);
+  });
+
   it('encodes a 512-byte payload without zeros in 520 bytes plus the delimiter', () => {
     const payload = Uint8Array.from({ length: 512 }, (_, i) => (i % 255) + 1);
     const encoded = encodeFrame(1, 7, payload);
