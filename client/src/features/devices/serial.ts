@@ -175,8 +175,10 @@ export class BrowserPhone implements PhoneDevice {
 
   /** Opens the phone; while an open or a close is under way, gives that one's promise. */
   connect(): Promise<void> {
+    // the port is set before the handshake ends: a caller then joins the open rather than passing it
+    if (this.inFlight.connect) return this.inFlight.connect;
     if (this.port) return Promise.resolve();
-    return this.inFlight.connect ?? this.shareInFlight('connect', this.runConnect());
+    return this.shareInFlight('connect', this.runConnect());
   }
 
   private async runConnect(): Promise<void> {

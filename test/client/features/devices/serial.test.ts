@@ -189,6 +189,24 @@ describe('connect and handshake', () => {
     expect(port.closed).toBe(1);
   });
 
+  it('joins a connect whose handshake is still waiting for the device, failure included', async () => {
+    const { port, phone, requests } = setup();
+    port.answer = null;
+    const first = phone.connect();
+    const firstFailure = expect(first).rejects.toMatchObject({ name: 'UsbStateTimeout' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(phone.port).toBe(port);
+    let settled = false;
+    const second = phone.connect().finally(() => { settled = true; });
+    const secondFailure = expect(second).rejects.toMatchObject({ name: 'UsbStateTimeout' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    await firstFailure;
+    await secondFailure;
+    expect(requests).toHaveLength(1);
+  });
+
   it('refuses without serial access', async () => {
     const phone = new BrowserPhone({ serial: null });
     await expect(phone.connect()).rejects.toThrow('当前浏览器不支持串口，请使用桌面 Chrome 或 Edge，并通过 HTTPS 或 localhost 访问');
