@@ -157,8 +157,8 @@ export function parseAudioStats(text: string): DeviceAudioStats | null {
 // ---- state lines
 
 const STATE_FIELDS = 'conn|audio|call|setup|rate|firmware|incoming|ring_id|jbuf|flow|hfp_tx';
-// an item counts only at an item start, and only when its number ends the item
-const STATE_ITEM = new RegExp(`(?:^|[ :])(${STATE_FIELDS})=([0-9]+)(?= |$)`, 'g');
+// an item counts only at an item start (right after "state:" or a blank), and only when its number ends the item
+const STATE_ITEM = new RegExp(`(?:^state:| )(${STATE_FIELDS})=([0-9]+)(?= |$)`, 'g');
 const BLUETOOTH_NAME = /^MERIDUN_phone_[0-9A-Fa-f]{6}$/;
 
 function readStateLine(text: string, state: PhoneState): void {

@@ -37,6 +37,7 @@ describe('lines that give control and state', () => {
     // items count only at an item start and only with a whole safe integer
     ['state:xconn=3 conn=1 call=1x setup=99999999999999999999 audio=-2 ring_id=', active, { ...active, conn: 1 }],
     ['state:conn=3 conn=0', active, { ...active, conn: 0 }],
+    ['state:tag:conn=1 bt=x:call=0', active, active],
     ['evt:call_active', {}, { call: 1 }],
     ['evt:call_idle', active, { ...active, call: 0 }],
     ['evt:slc_connected', {}, { conn: 3 }],
