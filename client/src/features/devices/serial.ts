@@ -335,6 +335,12 @@ export class BrowserPhone implements PhoneDevice {
   }
 
   private async runDisconnect(): Promise<void> {
+    // closing a closed phone is a no-op: the attempt's record was reported once already
+    if (!this.port && !this.link) {
+      this.stopPolling();
+      this.connected = false;
+      return;
+    }
     this.closing = true;
     this.diagnostic('disconnect_requested');
     this.stopPolling();

@@ -381,6 +381,19 @@ describe('end of the stream', () => {
     expect(phone.port).toBeNull();
   });
 
+  it('does nothing on a disconnect of a phone already closed', async () => {
+    const { port, phone, reports } = setup();
+    await connect(phone);
+    await phone.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    const recorded = stages(phone);
+    await phone.disconnect();
+    expect(stages(phone)).toEqual(recorded);
+    expect(reports.map((r) => r.outcome)).toEqual(['ready', 'closed']);
+    expect(port.closed).toBe(1);
+    expect(phone.connected).toBe(false);
+  });
+
   it('treats a stream that simply ends like a lost device', async () => {
     const { port, phone, events } = setup();
     await connect(phone);
