@@ -198,7 +198,12 @@ export class BrowserPhone implements PhoneDevice {
     await this.openPort({ desktop: true }, link);
   }
 
-  async reconnect(): Promise<void> {
+  /** Closes and reopens the same port; a second call while one is under way joins it. */
+  reconnect(): Promise<void> {
+    return this.inFlight.reconnect ?? this.shareInFlight('reconnect', this.runReconnect());
+  }
+
+  private async runReconnect(): Promise<void> {
     const port = this.port;
     if (!port) return this.connect();
     await this.disconnect();
@@ -323,10 +328,10 @@ export class BrowserPhone implements PhoneDevice {
     return this.inFlight.disconnect ?? this.shareInFlight('disconnect', this.runDisconnect());
   }
 
-  // one pending open and one pending close at a time: a second caller joins the first
-  private readonly inFlight: { connect?: Promise<void>; disconnect?: Promise<void> } = {};
+  // one pending open, reopen and close at a time: a second caller joins the first
+  private readonly inFlight: { connect?: Promise<void>; reconnect?: Promise<void>; disconnect?: Promise<void> } = {};
 
-  private shareInFlight(kind: 'connect' | 'disconnect', run: Promise<void>): Promise<void> {
+  private shareInFlight(kind: 'connect' | 'reconnect' | 'disconnect', run: Promise<void>): Promise<void> {
     this.inFlight[kind] = run;
     run.then(() => undefined, () => undefined).then(() => {
       if (this.inFlight[kind] === run) delete this.inFlight[kind];

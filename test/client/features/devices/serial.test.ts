@@ -207,6 +207,17 @@ describe('connect and handshake', () => {
     expect(requests).toHaveLength(1);
   });
 
+  it('joins a reconnect under way instead of opening the port twice', async () => {
+    const { port, phone } = setup();
+    await connect(phone);
+    const both = Promise.all([phone.reconnect(), phone.reconnect()]);
+    await vi.advanceTimersByTimeAsync(10);
+    await both;
+    expect(port.closed).toBe(1);
+    expect(port.opens).toHaveLength(2);
+    expect(phone.connected).toBe(true);
+  });
+
   it('refuses without serial access', async () => {
     const phone = new BrowserPhone({ serial: null });
     await expect(phone.connect()).rejects.toThrow('当前浏览器不支持串口，请使用桌面 Chrome 或 Edge，并通过 HTTPS 或 localhost 访问');
