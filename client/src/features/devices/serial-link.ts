@@ -105,7 +105,11 @@ export class WorkerSerialLink implements PhoneLink {
     worker.addEventListener('error', (event) => {
       event.preventDefault?.();
       event.stopPropagation?.();
-      if (this.worker === worker) this.abort(new ApiError(WORKER_FAILED, { name: 'WorkerSerialUnavailable' }));
+      if (this.worker !== worker) return;
+      const failure = new ApiError(WORKER_FAILED, { name: 'WorkerSerialUnavailable' });
+      this.abort(failure);
+      // the port went with the worker: to the phone this is the end of its byte stream
+      this.onEnd(failure);
     });
   }
 

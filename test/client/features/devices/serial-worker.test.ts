@@ -189,6 +189,30 @@ describe('the phone through the page serial worker', () => {
     expect(workers[0].terminated).toBe(true);
   });
 
+  it('ends the phone\'s stream when the worker fails during a call', async () => {
+    const { serial } = device({ answerAfterMs: 100 });
+    const { phone, workers } = phoneOver(serial as unknown as SerialLike, serial as unknown as SerialLike);
+    const connected = phone.connect();
+    await vi.advanceTimersByTimeAsync(100);
+    await connected;
+    await phone.control(dialCommand('10086'));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(phone.state).toMatchObject({ call: 1, audio: 2 });
+    const errors: string[] = [];
+    phone.on('error', (message) => errors.push(message));
+    workers[0].crash();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(workers[0].terminated).toBe(true);
+    expect(phone.connected).toBe(false);
+    expect(phone.state).toMatchObject({ conn: 0, call: 0, audio: 0 });
+    expect(errors).toEqual(['USB 连接中断，请检查手机通话是否已经挂断', 'USB 数据流已结束，请重新连接设备']);
+    expect(phone.diagnostics!.events.find((e) => e.stage === 'read_failed')).toMatchObject({ error_name: 'WorkerSerialUnavailable' });
+    // the poll has stopped: nothing keeps writing into the dead link
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(errors).toHaveLength(2);
+    await phone.disconnect();
+  });
+
   it('falls back to the page when two granted ports share the ids', async () => {
     const simulated = new SimulatedPhone();
     const chosen = new FakeSerialPort(simulated);
