@@ -104,6 +104,15 @@ function isDesktopPort(port: unknown): port is DesktopPort {
   return (port as DesktopPort | null)?.desktop === true;
 }
 
+/** Drops a half-made link with the failure that stopped it. */
+function abortLink(link: PhoneLink | undefined, error: unknown): void {
+  try {
+    link?.abort(error instanceof Error ? error : new Error(errorMessage(error)));
+  } catch {
+    // the half-made link is dropped either way
+  }
+}
+
 function platformSerial(): SerialLike | null {
   const navigator = (globalThis as { navigator?: { serial?: SerialLike } }).navigator;
   return navigator?.serial ?? null;
@@ -194,7 +203,13 @@ export class BrowserPhone implements PhoneDevice {
     const config = desktopConfig() ?? {};
     const create = this.options.createLocalLink ?? ((callbacks) => new LocalDeviceLink(callbacks));
     const link: PhoneLink = create({ ...this.linkCallbacks(() => link), config });
-    await link.open();
+    try {
+      await link.open();
+    } catch (error) {
+      // a link that did not open is dropped with its socket, as a half-made worker link is
+      abortLink(link, error);
+      throw error;
+    }
     await this.openPort({ desktop: true }, link);
   }
 
@@ -225,11 +240,7 @@ export class BrowserPhone implements PhoneDevice {
       return link;
     } catch (error) {
       this.log.info(`${USB_TAG} serial worker unavailable, using the page:`, errorName(error));
-      try {
-        link?.abort(error instanceof Error ? error : new Error(errorMessage(error)));
-      } catch {
-        // the half-made link is dropped either way
-      }
+      abortLink(link, error);
       return null;
     }
   }

@@ -163,3 +163,16 @@ it('lets the page phone reach a device the desktop program relays', async () => 
   await phone.disconnect();
   expect(phone.port).toBeNull();
 });
+
+it('closes the socket of a local link the desktop program could not open', async () => {
+  let closed = false;
+  handle = (ws) => {
+    ws.on('close', () => { closed = true; });
+    ws.send(JSON.stringify({ event: 'failed' }));
+  };
+  (globalThis as any).MERIDUN_CONFIG = { desktop: { device_url: `${origin}/device`, token: 't' } };
+  const phone = new BrowserPhone({ log: { info() {}, error() {} }, uploadDiagnostics: null, createLocalLink: (c) => new LocalDeviceLink(c, socket) });
+  await expect(phone.connect()).rejects.toMatchObject({ name: 'DesktopDeviceUnavailable', message: '电话设备不可用' });
+  await expect.poll(() => closed).toBe(true);
+  expect(phone.port).toBeNull();
+});
