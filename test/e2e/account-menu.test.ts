@@ -58,3 +58,31 @@ it('a change of password returns to the login view, and only the new password si
   await signIn(page, email, 'Newer-Pass-42');
   await page.waitForURL('**/console');
 });
+
+it('Escape pressed again and again while the change runs leaves the dialog open', async () => {
+  const page = await freshPage();
+  const { email, password } = env.cloud.admin;
+  await page.goto(`${env.cloud.origin}/login`);
+  await signIn(page, email, password);
+  await page.locator('#workspace').waitFor();
+  let answer!: (body: string) => Promise<void>;
+  const held = new Promise<void>((resolve) =>
+    page.route('**/api/change-password', (route) => {
+      answer = (body) => route.fulfill({ status: 400, contentType: 'application/json', body });
+      resolve();
+    }),
+  );
+  await page.click('#identity .menu-button');
+  await page.click('#identity .menu-entry:has-text("修改密码")');
+  const dialog = page.locator('dialog.change-password');
+  await dialog.locator('input[name="current_password"]').fill('Not-The-Pass-1');
+  await dialog.locator('input[name="new_password"]').fill('Newer-Pass-42');
+  await dialog.locator('input[name="confirm_password"]').fill('Newer-Pass-42');
+  await dialog.locator('button[type="submit"]').click();
+  await held;
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+  expect(await page.evaluate(() => document.querySelector<HTMLDialogElement>('dialog.change-password')!.open)).toBe(true);
+  await answer(JSON.stringify({ error: '原密码不正确' }));
+  await dialog.locator('.dialog-status.is-error', { hasText: '原密码不正确' }).waitFor();
+  expect(await dialog.locator('input[name="new_password"]').inputValue()).toBe('Newer-Pass-42');
+});

@@ -138,6 +138,12 @@ export function mountChangePassword(host: HTMLElement, options: ChangePasswordOp
   dialog.addEventListener('cancel', (event) => {
     if (busy) event.preventDefault();
   });
+  // A browser may refuse to let `cancel` be prevented twice in a row; refusing the key itself always holds.
+  // Heard on the document: the disabled form drops the focus out of the dialog.
+  const holdEscape = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && busy && dialog.open) event.preventDefault();
+  };
+  doc.addEventListener('keydown', holdEscape);
   dialog.addEventListener('close', () => {
     if (disposed || changed) return;
     form.reset();
@@ -194,6 +200,7 @@ export function mountChangePassword(host: HTMLElement, options: ChangePasswordOp
       if (disposed) return;
       disposed = true;
       stopTranslating();
+      doc.removeEventListener('keydown', holdEscape);
       form.reset();
       removeToggles();
       if (dialog.open) dialog.close();
