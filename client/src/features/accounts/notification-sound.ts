@@ -24,7 +24,8 @@ export interface SoundOptions {
 export async function playNotificationSound(name: string | undefined, options: SoundOptions = {}): Promise<void> {
   const { muted = false, signal } = options;
   if (muted || signal?.aborted || name === 'silent') return;
-  const melody = name === undefined ? undefined : MELODIES[name];
+  // Own names only: the name comes from a stored record, and "constructor" is no melody.
+  const melody = typeof name === 'string' && Object.hasOwn(MELODIES, name) ? MELODIES[name] : undefined;
   if (!melody) throw new Error(INVALID_SOUND);
   const context = options.createContext ? options.createContext() : new AudioContext();
   let onAbort: (() => void) | undefined;

@@ -51,8 +51,10 @@ describe('playNotificationSound', () => {
     expect(create).not.toHaveBeenCalled();
   });
 
-  it.each([['siren'], [undefined]])('refuses the name %s', async (name) => {
-    await expect(playNotificationSound(name as any, { createContext: fakeContext().create })).rejects.toThrow('提示音无效');
+  it.each([['siren'], [undefined], ['constructor'], ['__proto__']])('refuses the name %s', async (name) => {
+    const { create } = fakeContext();
+    await expect(playNotificationSound(name as any, { createContext: create })).rejects.toThrow('提示音无效');
+    expect(create).not.toHaveBeenCalled();
   });
 
   it('plays the melody four times 2.2 s apart with the envelope, and closes after 8000 ms', async () => {
