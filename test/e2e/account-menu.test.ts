@@ -59,7 +59,7 @@ it('a change of password returns to the login view, and only the new password si
   await page.waitForURL('**/console');
 });
 
-it('Escape pressed again and again while the change runs leaves the dialog open', async () => {
+it('Escape pressed again and again while the change runs leaves the dialog open; a refusal gives the focus back', async () => {
   const page = await freshPage();
   const { email, password } = env.cloud.admin;
   await page.goto(`${env.cloud.origin}/login`);
@@ -78,11 +78,13 @@ it('Escape pressed again and again while the change runs leaves the dialog open'
   await dialog.locator('input[name="current_password"]').fill('Not-The-Pass-1');
   await dialog.locator('input[name="new_password"]').fill('Newer-Pass-42');
   await dialog.locator('input[name="confirm_password"]').fill('Newer-Pass-42');
-  await dialog.locator('button[type="submit"]').click();
+  await dialog.locator('input[name="confirm_password"]').press('Enter');
   await held;
   for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
   expect(await page.evaluate(() => document.querySelector<HTMLDialogElement>('dialog.change-password')!.open)).toBe(true);
   await answer(JSON.stringify({ error: '原密码不正确' }));
   await dialog.locator('.dialog-status.is-error', { hasText: '原密码不正确' }).waitFor();
   expect(await dialog.locator('input[name="new_password"]').inputValue()).toBe('Newer-Pass-42');
+  // The form was disabled while the change ran; typing goes on in the field it was sent from.
+  expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('confirm_password');
 });

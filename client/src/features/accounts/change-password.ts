@@ -159,6 +159,8 @@ export function mountChangePassword(host: HTMLElement, options: ChangePasswordOp
     if (codePointLength(newPassword) > PASSWORD_MAX) return refuse(MESSAGES.tooLong, next.input);
     if (!Object.values(passwordRules(newPassword)).every(Boolean)) return refuse(MESSAGES.rules, next.input);
     if (newPassword !== confirm.input.value) return refuse(MESSAGES.mismatch, confirm.input);
+    // Disabling the form drops the focus; a refusal puts it back where it was.
+    const focused = doc.activeElement as HTMLElement | null;
     busy = true;
     fieldset.disabled = true;
     setStatus(MESSAGES.saving);
@@ -181,7 +183,10 @@ export function mountChangePassword(host: HTMLElement, options: ChangePasswordOp
     } finally {
       if (!changed) {
         busy = false;
-        if (!disposed) fieldset.disabled = false;
+        if (!disposed) {
+          fieldset.disabled = false;
+          if (dialog.open && !dialog.contains(doc.activeElement)) focused?.focus?.();
+        }
       }
     }
   });
