@@ -213,8 +213,8 @@ export class NativePlayback {
     if (this.closed) return;
     const slot = this.deadline;
     const early = slot - this.clock.now();
-    if (early > 0) {
-      // woken before the deadline: wait again for the rest, never send early
+    if (early > 0 && this.ready()) {
+      // woken before the deadline with a frame to send: wait again for the rest, never send early
       this.timer = this.clock.setTimeout(() => this.tick(), early);
       return;
     }
