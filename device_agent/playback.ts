@@ -24,9 +24,9 @@ export const monotonicClock: LoopClock = {
       timer.unref(); // the loop never keeps the process alive by itself
       return timer;
     }
-    const immediate = setImmediate(fn);
-    immediate.unref();
-    return immediate;
+    // kept referenced: an unreferenced immediate lets the event loop sleep in its poll phase until
+    // the next timer or input, which would make the frame late by most of a period
+    return setImmediate(fn);
   },
   clearTimeout: (handle) => {
     if (handle instanceof Object && 'hasRef' in handle && !('refresh' in handle)) clearImmediate(handle as NodeJS.Immediate);

@@ -216,3 +216,25 @@ describe('playback queue', () => {
     expect(q.pop()).toBe(null);
   });
 });
+
+describe('monotonic clock of the loop', () => {
+  it('waits out a fraction of a millisecond without sleeping until the next unrelated event', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const { join } = await import('node:path');
+    const { root } = await import('../helpers/phone-pty.js');
+    // a process whose only other activity is a slow timer, as a worker between frames
+    const script = `
+      import { monotonicClock } from ${JSON.stringify(join(root, 'build/device_agent/playback.js'))};
+      const keep = setInterval(() => {}, 1000);
+      let worst = 0;
+      for (let i = 0; i < 20; i++) {
+        const t0 = performance.now();
+        await new Promise((resolve) => monotonicClock.setTimeout(resolve, 0.5));
+        worst = Math.max(worst, performance.now() - t0);
+      }
+      clearInterval(keep);
+      console.log(worst);`;
+    const worst = Number(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' }));
+    expect(worst).toBeLessThan(50);
+  });
+});
