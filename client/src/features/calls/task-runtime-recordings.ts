@@ -2,17 +2,19 @@
 // only a reference, the file itself lives in the account's record store.
 import type { BusinessClient } from '../../shared/api/business.js';
 import type { RecordStore } from '../../shared/storage/local-store.js';
+import { playableRecording, recordingMetadata } from './recording.js';
+import { mountRecordingVolume } from './recording-volume.js';
 
 export const LOAD_FAILED_PREFIX = '录音加载失败，稍后自动重试：';
 
-/** The recording helpers a player is built with. */
+/** The recording helpers a player is built with; a host may give its own. */
 export interface RecordingTools {
-  playableRecording(
-    recordings: Array<{ ref: Record<string, any>; row: Record<string, any> | undefined }>,
-  ): Promise<{ file?: Blob | null; name?: string; incomplete: boolean }>;
-  recordingMetadata(file: Blob): Promise<{ duration: number; size: number; channels: number; rate: number }>;
-  mountRecordingVolume(player: HTMLElement, audio: HTMLAudioElement): void;
+  playableRecording: typeof playableRecording;
+  recordingMetadata: typeof recordingMetadata;
+  mountRecordingVolume: typeof mountRecordingVolume;
 }
+
+const RECORDING_TOOLS: RecordingTools = { playableRecording, recordingMetadata, mountRecordingVolume };
 
 export interface RecordingHost {
   business: BusinessClient;
@@ -68,8 +70,7 @@ function showFailure(player: HTMLElement, text: string): void {
 }
 
 async function fillPlayer(host: RecordingHost, root: ParentNode, player: HTMLElement): Promise<void> {
-  const tools = host.recordingTools;
-  if (!tools) throw new Error('录音组件未加载');
+  const tools = host.recordingTools ?? RECORDING_TOOLS;
   const callId = player.getAttribute('data-call-id') ?? '';
   // everything is read before the player changes, so a failed read leaves the old content
   const call = await host.business.item<Record<string, any>>(`calls/${encodeURIComponent(callId)}`);
@@ -78,7 +79,7 @@ async function fillPlayer(host: RecordingHost, root: ParentNode, player: HTMLEle
   for (const ref of refs) {
     entries.push({ ref, row: await host.local.get<Record<string, any>>('recordings', String(ref.recording_key ?? '')) });
   }
-  const chosen = refs.length ? await tools.playableRecording(entries) : { file: null, incomplete: false };
+  const chosen = refs.length ? await tools.playableRecording(entries) : { file: null, name: '', incomplete: false };
   let metadata: { duration: number; size: number; channels: number; rate: number } | null = null;
   let metadataError: unknown = null;
   if (chosen.file) {
@@ -110,7 +111,7 @@ async function fillPlayer(host: RecordingHost, root: ParentNode, player: HTMLEle
     audio.setAttribute('aria-label', '通话录音：左声道为对方，右声道为 AI');
     const download = doc.createElement('a');
     download.href = url;
-    download.download = chosen.name ?? '通话录音.wav';
+    download.download = chosen.name || '通话录音.wav';
     download.textContent = '下载通话录音';
     download.className = 'btn ghost';
     player.append(audio, download);
