@@ -132,6 +132,8 @@ export class RealtimeTransport implements ModelTransport {
   protected inputText = '';
   protected resumption: Message | null = null;
   protected goAway = false;
+  // the greeting and tool answers given while the new connection is set up, sent once it is ready
+  protected heldMessages: Message[] = [];
 
   constructor(options: TransportConstruction) {
     this.callbacks = { onEvent: options.onEvent, onError: options.onError, onClose: options.onClose };
@@ -275,6 +277,9 @@ export class RealtimeTransport implements ModelTransport {
     const pending = this.pendingOpen;
     this.pendingOpen = null;
     pending?.resolve(this.auth);
+    const messages = this.heldMessages;
+    this.heldMessages = [];
+    for (const message of messages) this.send(message);
     const held = this.pendingAudio;
     this.pendingAudio = [];
     this.pendingCount = 0;
@@ -286,11 +291,17 @@ export class RealtimeTransport implements ModelTransport {
     this.greeted = true;
     const text = GREETING_PREFIX + JSON.stringify(String(opening ?? ''));
     if (this.gemini) {
-      this.send({ clientContent: { turns: [{ role: 'user', parts: [{ text }] }], turnComplete: true } });
+      this.sendOrHold({ clientContent: { turns: [{ role: 'user', parts: [{ text }] }], turnComplete: true } });
     } else {
       const instructions = this.auth.configuration?.session?.instructions ?? '';
       this.createResponse({ instructions: `${instructions}\n${text}` });
     }
+  }
+
+  /** Sends now, or holds the message until a resumed connection is ready. */
+  protected sendOrHold(message: Message): void {
+    if (this.reconnecting && !this.closed) this.heldMessages.push(message);
+    else this.send(message);
   }
 
   createResponse(response: Message): void {
@@ -325,7 +336,7 @@ export class RealtimeTransport implements ModelTransport {
         response = undefined;
       }
       if (!response || typeof response !== 'object' || Array.isArray(response)) response = { result: text };
-      this.send({ toolResponse: { functionResponses: [{ id: callId, name: waiting.name, response }] } });
+      this.sendOrHold({ toolResponse: { functionResponses: [{ id: callId, name: waiting.name, response }] } });
       return;
     }
     this.send({ type: 'conversation.item.create', item: { type: 'function_call_output', call_id: callId, output: text } });

@@ -569,3 +569,62 @@ describe('failures', () => {
     expect(() => t.send({})).not.toThrow();
   });
 });
+
+describe('Gemini resumption, driven message by message', () => {
+  class DrivenSocket {
+    static made: DrivenSocket[] = [];
+    binaryType = '';
+    readyState = 0;
+    bufferedAmount = 0;
+    onopen: ((event: unknown) => void) | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    onclose: ((event: { code?: number }) => void) | null = null;
+    sent: any[] = [];
+    constructor() {
+      DrivenSocket.made.push(this);
+    }
+    open() {
+      this.readyState = 1;
+      this.onopen?.({});
+    }
+    receive(message: unknown) {
+      this.onmessage?.({ data: JSON.stringify(message) });
+    }
+    send(data: string) {
+      this.sent.push(JSON.parse(data));
+    }
+    close() {
+      this.readyState = 3;
+    }
+  }
+
+  async function resumable(engine = fakeEngine()) {
+    DrivenSocket.made = [];
+    const { transport: t } = make(engine, { WebSocket: DrivenSocket });
+    const opened = t.open(geminiAuth, { opening: '您好', deferGreeting: true });
+    const first = DrivenSocket.made[0]!;
+    first.open();
+    first.receive(gemini.setupComplete());
+    await opened;
+    return { engine, t, first };
+  }
+
+  const socketCount = (count: number) => vi.waitFor(() => expect(DrivenSocket.made).toHaveLength(count));
+
+  it('holds a greeting given while the new connection is set up and sends it there once', async () => {
+    const { engine, t, first } = await resumable();
+    first.receive(gemini.resumptionUpdate('h1'));
+    first.receive(gemini.goAway());
+    await socketCount(2);
+    const second = DrivenSocket.made[1]!;
+    expect(() => t.greet('您好')).not.toThrow();
+    t.greet('again');
+    second.open();
+    expect(second.sent).toEqual([{ setup: { ...geminiAuth.configuration.setup, sessionResumption: { handle: 'h1' } } }]);
+    second.receive(gemini.setupComplete());
+    await vi.waitFor(() => expect(second.sent.filter(isGreeting)).toHaveLength(1));
+    expect(first.sent.filter(isGreeting)).toEqual([]);
+    expect(engine.errors).toEqual([]);
+  });
+});
