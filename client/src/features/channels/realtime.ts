@@ -134,6 +134,8 @@ export class RealtimeTransport implements ModelTransport {
   protected goAway = false;
   // the greeting and tool answers given while the new connection is set up, sent once it is ready
   protected heldMessages: Message[] = [];
+  // the socket the message being handled came from
+  protected messageSocket: WebSocketLike | null = null;
 
   constructor(options: TransportConstruction) {
     this.callbacks = { onEvent: options.onEvent, onError: options.onError, onClose: options.onClose };
@@ -216,8 +218,13 @@ export class RealtimeTransport implements ModelTransport {
         }
       },
       message: (data) => {
+        // what arrived before a resumption replaced this socket is still handled, in order
         void this.chain.push(
-          () => (current() ? this.handleMessage(data) : undefined),
+          () => {
+            if (this.closed) return undefined;
+            this.messageSocket = ws;
+            return this.handleMessage(data);
+          },
           (error) => this.handlingFailed(error),
         );
       },
@@ -461,12 +468,14 @@ export class RealtimeTransport implements ModelTransport {
   // --- Gemini ---
 
   async geminiEvent(event: Message): Promise<void> {
+    // a replaced socket's last messages still carry the call, but not its connection state
+    const current = this.messageSocket === this.socket;
     if (event.setupComplete !== undefined) {
-      this.ready();
+      if (current) this.ready();
       return;
     }
-    if (event.sessionResumptionUpdate !== undefined) this.resumption = event.sessionResumptionUpdate;
-    if (event.goAway !== undefined) this.goAway = true;
+    if (current && event.sessionResumptionUpdate !== undefined) this.resumption = event.sessionResumptionUpdate;
+    if (current && event.goAway !== undefined) this.goAway = true;
     const content = (event.serverContent ?? undefined) as Message | undefined;
     if (content?.interrupted) {
       this.turn += 1;
@@ -511,7 +520,7 @@ export class RealtimeTransport implements ModelTransport {
       this.outputFinished = false;
       this.interrupted = false;
     }
-    this.resumeAtBoundary();
+    if (current) this.resumeAtBoundary();
   }
 
   protected async geminiCalls(functionCalls: Message[]): Promise<void> {
@@ -553,7 +562,7 @@ export class RealtimeTransport implements ModelTransport {
   /** Replaces the socket after a go-away, only between replies and with no tool call open. */
   protected resumeAtBoundary(): void {
     const record = this.resumption;
-    if (this.closed || !this.goAway || !record?.resumable || !record.newHandle) return;
+    if (this.closed || this.reconnecting || !this.goAway || !record?.resumable || !record.newHandle) return;
     if (this.replyId || this.awaiting.size > 0) return;
     this.isReady = false;
     this.reconnecting = true;

@@ -627,4 +627,37 @@ describe('Gemini resumption, driven message by message', () => {
     expect(first.sent.filter(isGreeting)).toEqual([]);
     expect(engine.errors).toEqual([]);
   });
+
+  it('still hands over what the old connection said before it was replaced, and answers its tool call on the new one', async () => {
+    const engine = fakeEngine();
+    let release!: () => void;
+    engine.answer = (event) =>
+      event.type === 'response.output_audio.done' ? new Promise<void>((resolve) => (release = resolve)) : undefined;
+    const { t, first } = await resumable(engine);
+    first.receive(gemini.resumptionUpdate('h1'));
+    first.receive(gemini.goAway());
+    first.receive(gemini.audio(tone(20, 24000)));
+    first.receive(gemini.turnComplete());
+    // these arrive while the engine still answers the end of the reply
+    first.receive(gemini.inputText('还在吗', true));
+    first.receive(gemini.toolCall([{ id: 'c1', name: 'search_knowledge', args: { query: '价格' } }]));
+    await engine.event('response.output_audio.done');
+    release();
+    await socketCount(2);
+    const calls = await engine.event('knowledge.function_calls');
+    expect(calls.items).toEqual([{ call_id: 'c1', name: 'search_knowledge', arguments: '{"query":"价格"}' }]);
+    expect(engine.types().slice(-3)).toEqual([
+      'conversation.item.input_audio_transcription.delta',
+      'conversation.item.input_audio_transcription.completed',
+      'knowledge.function_calls',
+    ]);
+    expect(() => t.toolResult('c1', '{"status":"no_result"}')).not.toThrow();
+    const second = DrivenSocket.made[1]!;
+    second.open();
+    second.receive(gemini.setupComplete());
+    await vi.waitFor(() => expect(second.sent.filter(isToolResponse)).toHaveLength(1));
+    expect(first.sent.filter(isToolResponse)).toEqual([]);
+    expect(DrivenSocket.made).toHaveLength(2);
+    expect(engine.errors).toEqual([]);
+  });
 });
