@@ -218,6 +218,8 @@ export class DoubaoTransport extends RealtimeTransport {
     switch (type) {
       case 'session.created':
         this.sessionStart = this.now();
+        // a muted provider hears nothing until the next audio unmutes it
+        this.muted = true;
         this.send(dialogueMessages.mute());
         this.ready();
         return;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DoubaoTransport } from '../../../../client/src/features/channels/doubao.js';
 import type { TransportAuth, WebSocketClass } from '../../../../client/src/features/channels/transport.js';
 import { startProviderServer, tone, type ProviderServer } from '../../../../dev/providers/server.js';
@@ -131,6 +131,22 @@ describe('Doubao realtime dialogue', () => {
     expect(connection.received.filter(ofType('conversation.item.create'))).toHaveLength(1);
     expect(connection.received.at(-1)).toEqual({ type: 'session.close' });
     expect(engine.errors).toEqual([]);
+  });
+
+  it('unmutes again before the next audio when a second session start muted the provider', async () => {
+    const { transport: t, connection } = await openDoubao();
+    t.sendAudio(pcm(20));
+    await connection.next(ofType('input_audio_buffer.append'));
+    connection.send(dialogue.sessionCreated());
+    await vi.waitFor(() => expect(connection.received.filter(ofType('input_audio_mute.commit'))).toHaveLength(2));
+    const later = pcm(10);
+    t.sendAudio(later);
+    await connection.next((m) => m.audio === later);
+    expect(connection.received.map((m) => m.type).slice(-3)).toEqual([
+      'input_audio_mute.commit',
+      'input_audio_unmute.commit',
+      'input_audio_buffer.append',
+    ]);
   });
 
   const record = { message_type: expect.any(String), websocket_pending_bytes: expect.any(Number), session_age_ms: 250 };
