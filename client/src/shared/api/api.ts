@@ -174,7 +174,8 @@ export async function readKnowledgeStream(response: Response, onEvent: StreamCal
         const event = JSON.parse(line) as StreamEvent;
         switch (event?.type) {
           case 'error':
-            throw new ApiError(String(event.value));
+            // a line without a text of its own gets the common fallback, never "undefined"
+            throw new ApiError(errorText({ error: event.value }));
           case 'result':
             result = event.value;
             break;

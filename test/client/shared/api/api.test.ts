@@ -152,6 +152,7 @@ describe('readKnowledgeStream', () => {
     ['an end line without its line feed', ['{"type":"result","value":1}\n{"type":"end"}'], INTERRUPTED],
     ['a result that counts as absent', ['{"type":"result","value":0}\n{"type":"end"}\n'], INTERRUPTED],
     ['an error line', ['{"type":"progress","value":1}\n{"type":"error","value":"解析失败"}\n'], '解析失败'],
+    ['an error line without a value', ['{"type":"error"}\n'], '请求失败'],
   ])('fails on %s', async (_name, parts, message) => {
     await expect(readKnowledgeStream(streamOf(parts), () => {})).rejects.toThrow(message);
   });
