@@ -604,9 +604,17 @@ export class CallEngine extends EventTarget {
       const direct = this.directTransport(attempt);
       attempt.direct = direct;
       this.milestone(attempt, 'model_open');
-      await direct.open(credential, { task: instructions, opening: attempt.opening, deferGreeting: true });
+      const opened = record(await direct.open(credential, { task: instructions, opening: attempt.opening, deferGreeting: true }));
       this.ensure(attempt);
       this.milestone(attempt, 'model_ready');
+      if (attempt.isLive) {
+        // The live session fixes its own rates; the credential's are not what it reads.
+        const input = Number(opened?.input_rate);
+        const output = Number(opened?.output_rate);
+        if (input > 0) attempt.inputRate = input;
+        if (output > 0) attempt.outputRate = output;
+        this.resetConverters(attempt);
+      }
       if (attempt.isLive && direct.attachInput && phone.openInput) {
         const input = phone.openInput();
         if (!input) throw new ApiError('电话输入音频端口不可用');

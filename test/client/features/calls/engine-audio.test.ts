@@ -189,6 +189,18 @@ describe('the live path', () => {
     await kit.engine.stop();
   });
 
+  it('sends phone audio at the input rate the live session established, not the credential\'s', async () => {
+    const kit = await talking({
+      answers: { ...LIVE, 'direct-open': { input_rate: 16000, output_rate: 24000 } },
+      transport: (t) => (t.openWith = async () => ({ input_rate: 24000, output_rate: 48000 })),
+    });
+    kit.phone.emit('audio', tone(160));
+    // 10 ms at 8000 Hz is 480 bytes at 24000 Hz.
+    expect(kit.transport.audio.map((a) => Buffer.from(a, 'base64').length)).toEqual([480]);
+    expect(kit.attempt.inputRate).toBe(24000);
+    await kit.engine.stop();
+  });
+
   it('takes no live frame before the greeting and bounds the page queue', async () => {
     const kit = await talking({ answers: LIVE });
     kit.attempt.openingPending = true;
