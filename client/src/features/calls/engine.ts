@@ -367,8 +367,10 @@ export class CallEngine extends EventTarget {
 
   async wait(predicate: () => boolean, timeout = STATE_WAIT_MS): Promise<void> {
     const begin = this.now();
+    // The wait belongs to the attempt running when it began; a later call must not satisfy it.
+    const attempt = this.current;
     for (;;) {
-      if (!this.current || this.current.stopping) throw new ApiError(CANCELLED);
+      if (!this.current || this.current !== attempt || this.current.stopping) throw new ApiError(CANCELLED);
       if (predicate()) return;
       if (this.now() - begin >= timeout) throw new ApiError(STATE_TIMEOUT);
       await delay(STATE_POLL_MS);

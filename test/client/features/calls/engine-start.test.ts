@@ -254,6 +254,24 @@ describe('a start that fails', () => {
     if (c.openError) expect((await kit.store.list('calls'))[0]!.model_diagnostic).toMatchObject({ stage: 'connect_timeout' });
   });
 
+  it('gives up waiting for call audio when its attempt was stopped, even if the next call connects', async () => {
+    const phone = new FakePhone();
+    let calls = 0;
+    const kit = makeEngine({ phone, answers: { authorize: () => ({ id: `c${++calls}`, transport: 'gemini-wss' }) } });
+    const first = kit.engine.start('outgoing', OUTGOING);
+    first.catch(() => undefined);
+    await clock.advance(100);
+    expect(phone.controls).toEqual(['dial:+8613800000000']);
+    await kit.engine.stop('授权已过期');
+    // The next call starts before the first start's wait polls again, and connects.
+    phone.connectOnCommand();
+    const second = kit.engine.start('outgoing', OUTGOING);
+    await expect(settle(first)).rejects.toThrow('通话已取消');
+    await settle(second);
+    expect(kit.cloud.calls.filter((c) => c.action === 'connected').map((c) => c.path)).toEqual(['/api/calls/c2/connected']);
+    await kit.engine.stop();
+  });
+
   it('closes the cloud call once the authorization answers after a stop', async () => {
     const auth = deferred();
     const kit = makeEngine({ answers: { authorize: () => auth.promise } });
