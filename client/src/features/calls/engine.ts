@@ -660,6 +660,8 @@ export class CallEngine extends EventTarget {
     if (attempt.direct) attempt.inputReady = true;
     this.emit();
     this.save().catch((error) => (this.lastError = message(error)));
+    // A listener of that change may have stopped the call; timers made after its stop would never be released.
+    this.ensure(attempt);
 
     if (!attempt.nativePlayback && !attempt.isLive) {
       this.ensurePlaybackDiagnostics(attempt);

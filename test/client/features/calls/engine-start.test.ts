@@ -272,6 +272,18 @@ describe('a start that fails', () => {
     await kit.engine.stop();
   });
 
+  it('starts no call timers for an attempt stopped by a listener of its connection', async () => {
+    const kit = makeEngine();
+    kit.engine.addEventListener('change', () => {
+      if (kit.engine.current?.state === 'talking') void kit.engine.stop('页面结束通话');
+    });
+    await expect(settle(kit.engine.start('outgoing', OUTGOING))).rejects.toThrow('通话已取消');
+    const made = kit.cloud.calls.length;
+    await clock.advance(20000);
+    expect(kit.cloud.calls.slice(made).map((c) => c.action)).toEqual([]);
+    expect(kit.engine.lastCall?.reason).toBe('页面结束通话');
+  });
+
   it('closes the cloud call once the authorization answers after a stop', async () => {
     const auth = deferred();
     const kit = makeEngine({ answers: { authorize: () => auth.promise } });
