@@ -628,6 +628,7 @@ export class CallEngine extends EventTarget {
     if (attempt.direction === 'incoming') await this.answerIncoming(attempt);
     attempt.state = attempt.direction === 'incoming' ? 'answering' : 'dialing';
     this.emit();
+    this.ensure(attempt);
 
     if (attempt.wechat) {
       const result = await attempt.wechatRinging;

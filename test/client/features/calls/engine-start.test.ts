@@ -272,15 +272,20 @@ describe('a start that fails', () => {
     await kit.engine.stop();
   });
 
-  it('starts no call timers for an attempt stopped by a listener of its connection', async () => {
+  it.each([
+    ['dialing', []],
+    ['talking', ['dial:+8613800000000', 'hangup']],
+  ])('goes no further when a listener stops the call as it turns %s', async (state, controls) => {
     const kit = makeEngine();
     kit.engine.addEventListener('change', () => {
-      if (kit.engine.current?.state === 'talking') void kit.engine.stop('页面结束通话');
+      if (kit.engine.current?.state === state) void kit.engine.stop('页面结束通话');
     });
     await expect(settle(kit.engine.start('outgoing', OUTGOING))).rejects.toThrow('通话已取消');
     const made = kit.cloud.calls.length;
+    // No dial after the stop, and no call timers left behind to report on the ended call.
     await clock.advance(20000);
     expect(kit.cloud.calls.slice(made).map((c) => c.action)).toEqual([]);
+    expect(kit.phone.controls).toEqual(controls);
     expect(kit.engine.lastCall?.reason).toBe('页面结束通话');
   });
 
