@@ -834,9 +834,17 @@ export class CallEngine extends EventTarget {
     attempt.recordingRate ??= previous;
     attempt.rate = rate;
     this.resetInputConverter(attempt);
-    attempt.output = attempt.output.map((part) => {
-      const converter = this.converter(previous, rate);
-      return { item: part.item, bytes: converter.convert(part.bytes.subarray(part.offset), true), offset: 0 };
+    // Each item's queued audio goes through one converter as one stream: a converter per part would cut
+    // a gap into every part boundary, one for the whole queue would carry an item's tail into the next.
+    const queued = attempt.output;
+    attempt.output = [];
+    let converter: AudioConverter | undefined;
+    queued.forEach((part, index) => {
+      converter ??= this.converter(previous, rate);
+      const last = queued[index + 1]?.item !== part.item;
+      const bytes = converter.convert(part.bytes.subarray(part.offset), last);
+      if (last) converter = undefined;
+      if (bytes.length) attempt.output.push({ item: part.item, bytes, offset: 0 });
     });
     attempt.outputConverters = new Map();
     attempt.rateFlushes += 1;
