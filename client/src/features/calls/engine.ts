@@ -694,9 +694,11 @@ export class CallEngine extends EventTarget {
     attempt.inputReady = true;
     if (attempt.isLive) this.attachLiveSink(attempt);
     const held = attempt.heldInput;
+    const heldBytes = attempt.heldInputBytes;
     attempt.heldInput = [];
     attempt.heldInputBytes = 0;
     for (const chunk of held) attempt.direct!.sendAudio(chunk);
+    attempt.uploadedBytes = (attempt.uploadedBytes ?? 0) + heldBytes;
 
     if (this.current === attempt && !attempt.stopping) {
       if (attempt.nativePlayback) await phone.playback!('resume', attempt.localId, { seconds: this.seconds() });

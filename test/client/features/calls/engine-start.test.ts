@@ -76,6 +76,8 @@ describe('an outgoing call', () => {
     expect(transport!.audio).toEqual(['AQABAAIAAgA=', 'AwADAA==']);
     kit.phone.emit('audio', new Uint8Array([4, 0]));
     expect(transport!.audio.at(-1)).toBe('BAAEAA==');
+    // Held audio counts as handed to the model once it is sent.
+    expect((await started).uploadedBytes).toBe(16);
     await kit.engine.stop();
   });
 
