@@ -367,8 +367,10 @@ export class CallEngine extends EventTarget {
 
   async wait(predicate: () => boolean, timeout = STATE_WAIT_MS): Promise<void> {
     const begin = this.now();
+    // The wait belongs to the attempt running when it began; a later call must not satisfy it.
+    const attempt = this.current;
     for (;;) {
-      if (!this.current || this.current.stopping) throw new ApiError(CANCELLED);
+      if (!this.current || this.current !== attempt || this.current.stopping) throw new ApiError(CANCELLED);
       if (predicate()) return;
       if (this.now() - begin >= timeout) throw new ApiError(STATE_TIMEOUT);
       await delay(STATE_POLL_MS);
@@ -626,6 +628,7 @@ export class CallEngine extends EventTarget {
     if (attempt.direction === 'incoming') await this.answerIncoming(attempt);
     attempt.state = attempt.direction === 'incoming' ? 'answering' : 'dialing';
     this.emit();
+    this.ensure(attempt);
 
     if (attempt.wechat) {
       const result = await attempt.wechatRinging;
@@ -658,6 +661,8 @@ export class CallEngine extends EventTarget {
     if (attempt.direct) attempt.inputReady = true;
     this.emit();
     this.save().catch((error) => (this.lastError = message(error)));
+    // A listener of that change may have stopped the call; timers made after its stop would never be released.
+    this.ensure(attempt);
 
     if (!attempt.nativePlayback && !attempt.isLive) {
       this.ensurePlaybackDiagnostics(attempt);
@@ -689,9 +694,11 @@ export class CallEngine extends EventTarget {
     attempt.inputReady = true;
     if (attempt.isLive) this.attachLiveSink(attempt);
     const held = attempt.heldInput;
+    const heldBytes = attempt.heldInputBytes;
     attempt.heldInput = [];
     attempt.heldInputBytes = 0;
     for (const chunk of held) attempt.direct!.sendAudio(chunk);
+    attempt.uploadedBytes = (attempt.uploadedBytes ?? 0) + heldBytes;
 
     if (this.current === attempt && !attempt.stopping) {
       if (attempt.nativePlayback) await phone.playback!('resume', attempt.localId, { seconds: this.seconds() });
@@ -829,9 +836,17 @@ export class CallEngine extends EventTarget {
     attempt.recordingRate ??= previous;
     attempt.rate = rate;
     this.resetInputConverter(attempt);
-    attempt.output = attempt.output.map((part) => {
-      const converter = this.converter(previous, rate);
-      return { item: part.item, bytes: converter.convert(part.bytes.subarray(part.offset), true), offset: 0 };
+    // Each item's queued audio goes through one converter as one stream: a converter per part would cut
+    // a gap into every part boundary, one for the whole queue would carry an item's tail into the next.
+    const queued = attempt.output;
+    attempt.output = [];
+    let converter: AudioConverter | undefined;
+    queued.forEach((part, index) => {
+      converter ??= this.converter(previous, rate);
+      const last = queued[index + 1]?.item !== part.item;
+      const bytes = converter.convert(part.bytes.subarray(part.offset), last);
+      if (last) converter = undefined;
+      if (bytes.length) attempt.output.push({ item: part.item, bytes, offset: 0 });
     });
     attempt.outputConverters = new Map();
     attempt.rateFlushes += 1;

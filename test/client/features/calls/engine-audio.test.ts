@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakePhone, makeEngine, OUTGOING, useFakeClock, type KitOptions, b64, talking as talkingWith, tone } from './kit/index.js';
+import { CallEngine } from '../../../../client/src/features/calls/engine.js';
+import { Resampler } from '../../../../client/src/shared/audio/resampler.js';
+import { FakePhone, makeEngine, MemoryStore, OUTGOING, scriptedCallApi, scriptedTransports, useFakeClock, type KitOptions, b64, talking as talkingWith, tone } from './kit/index.js';
 
 let clock: ReturnType<typeof useFakeClock>;
 beforeEach(() => (clock = useFakeClock()));
@@ -83,6 +85,29 @@ describe('reply playback', () => {
     expect(kit.attempt.nativeQueued).toBe(320);
     expect(kit.attempt.agent).toEqual([{ at: 1.25, bytes: tone(160, 900), rate: 8000 }]);
     await kit.engine.stop();
+  });
+
+  it('converts the queued reply as one stream when the phone rate changes', async () => {
+    const phone = new FakePhone().connectOnCommand();
+    const { transports, log } = scriptedTransports();
+    const knowledge = { snapshot: async () => null, retrieve: async () => [] };
+    // The shared Resampler, whose filter state shows any cut between parts.
+    const engine = new CallEngine(phone as never, new MemoryStore(), knowledge, scriptedCallApi(PAGE_8K.answers).api, transports as never, clock.options);
+    const attempt = await clock.settle(engine.start('outgoing', OUTGOING));
+    const transport = log.made[0]!;
+    phone.set({ audio: 1 });
+    // A 400 Hz tone at 8000 Hz, delivered in three deltas of 20 ms.
+    const wave = new Uint8Array(960);
+    const view = new DataView(wave.buffer);
+    for (let i = 0; i < 480; i++) view.setInt16(i * 2, Math.round(8000 * Math.sin((2 * Math.PI * 400 * i) / 8000)), true);
+    for (let i = 0; i < 3; i++) await transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta: b64(wave.subarray(i * 320, (i + 1) * 320)) });
+    await transport.event({ type: 'response.output_audio.delta', item_id: 'r2', delta: b64(wave.subarray(0, 320)) });
+    phone.set({ audio: 2, rate: 16000 });
+    const queued = (item: string) => Buffer.concat(attempt.output.filter((p) => p.item === item).map((p) => p.bytes.subarray(p.offset)));
+    // Each item converted in one go, and none of one item's audio carried into the next.
+    expect(queued('r1')).toEqual(Buffer.from(new Resampler(8000, 16000).convert(wave, true)));
+    expect(queued('r2')).toEqual(Buffer.from(new Resampler(8000, 16000).convert(wave.subarray(0, 320), true)));
+    await engine.stop();
   });
 
   it('reports the heard milliseconds of an item net of what was sent ahead', async () => {

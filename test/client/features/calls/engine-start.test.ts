@@ -76,6 +76,8 @@ describe('an outgoing call', () => {
     expect(transport!.audio).toEqual(['AQABAAIAAgA=', 'AwADAA==']);
     kit.phone.emit('audio', new Uint8Array([4, 0]));
     expect(transport!.audio.at(-1)).toBe('BAAEAA==');
+    // Held audio counts as handed to the model once it is sent.
+    expect((await started).uploadedBytes).toBe(16);
     await kit.engine.stop();
   });
 
@@ -252,6 +254,41 @@ describe('a start that fails', () => {
     expect(kit.engine.current).toBeNull();
     expect(kit.engine.lastCall).toMatchObject({ state: 'failed', reason: c.message });
     if (c.openError) expect((await kit.store.list('calls'))[0]!.model_diagnostic).toMatchObject({ stage: 'connect_timeout' });
+  });
+
+  it('gives up waiting for call audio when its attempt was stopped, even if the next call connects', async () => {
+    const phone = new FakePhone();
+    let calls = 0;
+    const kit = makeEngine({ phone, answers: { authorize: () => ({ id: `c${++calls}`, transport: 'gemini-wss' }) } });
+    const first = kit.engine.start('outgoing', OUTGOING);
+    first.catch(() => undefined);
+    await clock.advance(100);
+    expect(phone.controls).toEqual(['dial:+8613800000000']);
+    await kit.engine.stop('授权已过期');
+    // The next call starts before the first start's wait polls again, and connects.
+    phone.connectOnCommand();
+    const second = kit.engine.start('outgoing', OUTGOING);
+    await expect(settle(first)).rejects.toThrow('通话已取消');
+    await settle(second);
+    expect(kit.cloud.calls.filter((c) => c.action === 'connected').map((c) => c.path)).toEqual(['/api/calls/c2/connected']);
+    await kit.engine.stop();
+  });
+
+  it.each([
+    ['dialing', []],
+    ['talking', ['dial:+8613800000000', 'hangup']],
+  ])('goes no further when a listener stops the call as it turns %s', async (state, controls) => {
+    const kit = makeEngine();
+    kit.engine.addEventListener('change', () => {
+      if (kit.engine.current?.state === state) void kit.engine.stop('页面结束通话');
+    });
+    await expect(settle(kit.engine.start('outgoing', OUTGOING))).rejects.toThrow('通话已取消');
+    const made = kit.cloud.calls.length;
+    // No dial after the stop, and no call timers left behind to report on the ended call.
+    await clock.advance(20000);
+    expect(kit.cloud.calls.slice(made).map((c) => c.action)).toEqual([]);
+    expect(kit.phone.controls).toEqual(controls);
+    expect(kit.engine.lastCall?.reason).toBe('页面结束通话');
   });
 
   it('closes the cloud call once the authorization answers after a stop', async () => {
