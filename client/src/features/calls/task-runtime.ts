@@ -1254,9 +1254,10 @@ export class TaskRuntime {
       startConfig.contact_name = contact.name_snapshot;
     }
     const direction = outbound ? 'outgoing' : 'incoming';
+    const before = engine.lastCall ?? null;
     const start = Promise.resolve().then(() => engine.start?.(direction, startConfig));
     controller.startTask = start;
-    start.catch((failure) => this.startFailed(controller, direction, contact, failure));
+    start.catch((failure) => this.startFailed(controller, direction, contact, failure, before));
   }
 
   private startFailed(
@@ -1264,13 +1265,16 @@ export class TaskRuntime {
     direction: string,
     contact: Record<string, any> | null | undefined,
     failure: unknown,
+    before: RuntimeAttempt | null = null,
   ): void {
     const message = messageOf(failure);
     controller.taskError = message;
     const last = controller.engine?.lastCall ?? null;
     const callId = last?.auth?.id;
-    // a contact that never reached the cloud fails the same way at every pass: say so once
-    if (!callId && contact?.id) {
+    // a contact that never reached the cloud fails the same way at every pass: say so once. A start
+    // refused before it made an attempt leaves the previous call as the engine's last one.
+    const reachedCloud = last !== before && Boolean(callId);
+    if (!reachedCloud && contact?.id) {
       if (this.reportedContacts.has(contact.id)) return;
       this.reportedContacts.add(contact.id);
     }

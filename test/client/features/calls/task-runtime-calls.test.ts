@@ -429,16 +429,24 @@ describe('the call API of a controller', () => {
 });
 
 describe('starting calls', () => {
-  it('reports a contact that fails the start checks once, however often it comes back', async () => {
+  it.each([
+    ['as the first call of the runtime', [] as string[]],
+    ['after a call that reached the cloud', ['+8613800000001']],
+  ])('reports a contact that fails the start checks once, however often it comes back, %s', async (_, earlier) => {
     const { runtime, phone, engines, notices } = makeRuntime();
-    runtime.update(seed(['12']));
+    runtime.update(seed([...earlier, '12']));
     const controller = await runtime.connect(cloud.deviceId, phone);
+    for (const _call of earlier) {
+      await runtime.tick();
+      await talk(engines[0]!, ['喂？']);
+      await engines[0]!.stop('通话完成');
+    }
     for (let pass = 0; pass < 3; pass++) {
       await runtime.tick();
       await controller.startTask?.catch(() => {});
       await until(() => controller.taskError, 'the failed start');
     }
-    expect(engines[0]!.starts).toHaveLength(3);
+    expect(engines[0]!.starts).toHaveLength(earlier.length + 3);
     expect(notices).toEqual(['请填写完整电话号码（3–30 位数字）']);
   });
 
