@@ -165,6 +165,7 @@ export interface DeviceController {
   startTask?: Promise<unknown> | null;
   cleanupTask?: Promise<void> | null;
   suspendTask?: Promise<void> | null;
+  disconnectTask?: Promise<void> | null;
   authorizationTimer?: ReturnType<typeof setTimeout> | null;
   [field: string]: any;
 }
@@ -284,7 +285,14 @@ export class TaskRuntime {
 
   async connectDevice(deviceId: string, selectedPhone: RuntimePhone | null = null): Promise<DeviceController> {
     if (this.shuttingDown) throw new ApiError(SHUT_DOWN_MESSAGE);
-    const existing = this.controllers.get(deviceId);
+    let existing = this.controllers.get(deviceId);
+    if (existing?.disconnecting) {
+      // a controller on its way out is not refreshed: its disconnect would drop it right after and
+      // leave the reopened phone with no owner. Let it finish, then connect anew.
+      await existing.disconnectTask?.catch(() => {});
+      if (this.shuttingDown) throw new ApiError(SHUT_DOWN_MESSAGE);
+      existing = this.controllers.get(deviceId);
+    }
     if (existing) return this.refreshController(existing);
 
     const phone = selectedPhone ?? this.createPhone?.() ?? (new BrowserPhone() as unknown as RuntimePhone);
@@ -1366,9 +1374,17 @@ export class TaskRuntime {
 
   // ---- leaving ----------------------------------------------------------------------------
 
-  async disconnect(deviceId: string): Promise<void> {
+  disconnect(deviceId: string): Promise<void> {
     const controller = this.controllers.get(deviceId);
-    if (!controller) return;
+    if (!controller) return Promise.resolve();
+    if (controller.disconnectTask) return controller.disconnectTask;
+    const task = this.disconnectController(controller);
+    controller.disconnectTask = task;
+    return task;
+  }
+
+  private async disconnectController(controller: DeviceController): Promise<void> {
+    const deviceId = controller.deviceId;
     controller.disconnecting = true;
     let failure: unknown;
     let failed = false;

@@ -284,6 +284,21 @@ describe('leaving', () => {
     expect(locks.held.size).toBe(0);
   });
 
+  it('a connect while the device is being disconnected waits for it, then connects the device anew', async () => {
+    const locks = sharedLocks();
+    const made = makeRuntime({ locks });
+    const old = await made.runtime.connect(cloud.deviceId, made.phone);
+    const leaving = made.runtime.disconnect(cloud.deviceId);
+    const again = await made.runtime.connect(cloud.deviceId, made.phone);
+    await leaving;
+    expect(again).not.toBe(old);
+    expect(made.runtime.controllers.get(cloud.deviceId)).toBe(again);
+    expect(made.phone.connected).toBe(true);
+    expect(locks.held.size).toBe(1);
+    expect(cloud.lease.connections.get(again.connection!.id)!.disconnected_at).toBeNull();
+    await made.runtime.heartbeatController(again);
+  });
+
   it('a loss reported for a controller being disconnected only marks it', async () => {
     const made = makeRuntime();
     const controller = await made.runtime.connect(cloud.deviceId, made.phone);
