@@ -1,7 +1,8 @@
 // Task runs and their calls: starting a version on a device connection, handing out the next contact,
 // authorising calls, and everything a call uploads (events, transcripts, caller identities, recording
 // references, sealing) plus the provider-side requests. Every post is idempotent on `request_id`
-// through the core; a call's uploads are accepted after it ended, and after its runtime restarted.
+// through the core; a call's uploads (not its other requests) are accepted after it ended, and after its
+// runtime restarted, without a control token.
 import { randomBytes } from 'node:crypto';
 import { CloudError, type Caller, type Cloud, type Context } from './core.js';
 import { records, type StoredRecord } from './records.js';
@@ -12,6 +13,9 @@ const EVENT_TYPES = new Set(['dialing', 'connected', 'ended', 'cancelled', 'conn
 const TERMINAL_EVENTS = new Set(['ended', 'cancelled', 'connection_lost']);
 const LIVE_RUNS = new Set(['running', 'waiting', 'awaiting_recovery']);
 const NATURALLY_IDEMPOTENT = new Set(['events', 'transcripts', 'caller-identity', 'recordings', 'seal-transcripts']);
+// What a runtime that holds no lease for the call (a restarted one) may still deliver: the outbox's
+// uploads and the provider sync of a finished call. Everything else about a call needs the live token.
+const LATE_ALLOWED = new Set([...NATURALLY_IDEMPOTENT, 'provider-sync']);
 
 /** What `provider-open` answers for a call: a credential for the configured (fake) providers. */
 export type ProviderCredential = (call: StoredRecord, body: Record<string, any>) => Record<string, unknown>;
@@ -140,7 +144,7 @@ export function registerTasks(cloud: Cloud): void {
   });
 
   /**
-   * Routes of a call's own uploads: tokens checked when given, late uploads allowed. Each upload is
+   * Routes of a call's requests: tokens checked when given; only the late uploads go without one. Each upload is
    * idempotent by its own key (event id, item key, track), so a repeat is handled afresh rather than
    * replayed: a refusal for a lost lease must not stick to the key a restarted runtime delivers again.
    */
@@ -151,7 +155,7 @@ export function registerTasks(cloud: Cloud): void {
       async (ctx) => {
         const caller = await ctx.requireCaller();
         const found = call(caller, ctx.params.id!);
-        controlledBy(ctx, caller, found.connection_id, true);
+        controlledBy(ctx, caller, found.connection_id, LATE_ALLOWED.has(action));
         return json(await work(ctx, caller, found));
       },
       { idempotent: NATURALLY_IDEMPOTENT.has(action) ? false : undefined },

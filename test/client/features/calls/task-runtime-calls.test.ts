@@ -397,6 +397,26 @@ describe('scheduling', () => {
 });
 
 describe('the call API of a controller', () => {
+  it.each([
+    ['provider-open', 423, { voice: '' }],
+    ['provider-bind', 423, { provider_conversation_id: 'conv-1' }],
+    ['search', 423, { query: '退货', history: '' }],
+    ['handoff', 423, { callback_number: '+8613800000001' }],
+    ['transcripts', 200, { item_key: 'late-1', role: 'remote', text: '迟到的记录', offset_ms: 0 }],
+  ])('the cloud answers %s of a leased call without the control token with %s', async (action, status, body) => {
+    const { runtime, phone, engines } = makeRuntime();
+    runtime.update(seed(['+8613800000001']));
+    await runtime.connect(cloud.deviceId, phone);
+    await runtime.tick();
+    await until(() => engines[0]!.current?.state === 'talking', 'a call');
+    const callId = engines[0]!.current!.auth.id;
+    const bare = cloud.business(cloud.terminal);
+    const answer = bare.post(`calls/${callId}/${action}`, body, true);
+    if (status === 200) await answer;
+    else await expect(answer).rejects.toMatchObject({ status });
+    await engines[0]!.stop('通话完成');
+  });
+
   it('maps the engine requests onto the business API and answers knowledge look-ups through the cloud', async () => {
     const { runtime, phone, engines } = makeRuntime();
     const controller = await runtime.connect(cloud.deviceId, phone);
