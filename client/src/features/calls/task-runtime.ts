@@ -713,7 +713,11 @@ export class TaskRuntime {
           return row;
         }
         controller.controlDeadline = sentAt + ttl;
-        this.tellDeadline(controller, controller.controlDeadline);
+        // control suspended or lost while the heartbeat was on its way keeps the phone at deadline 0:
+        // only a resume (or a new claim) opens it again
+        if (!controller.controlSuspended && !controller.controlLost) {
+          this.tellDeadline(controller, controller.controlDeadline);
+        }
       }
       const current = controller.engine?.current;
       if (row.settled_call_id && current?.auth?.id === row.settled_call_id) {

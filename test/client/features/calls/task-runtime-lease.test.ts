@@ -210,6 +210,23 @@ describe('the lease', () => {
     await made.phone.send(1, new Uint8Array(160));
   });
 
+  it.each([
+    ['suspended', (runtime: TaskRuntime, controller: any) => runtime.suspendControl(controller)],
+    ['lost', (runtime: TaskRuntime, controller: any) => runtime.loseControl(controller, '设备控制权已失效')],
+  ])('keeps the phone at deadline 0 when control is %s while a heartbeat is under way', async (_name, change) => {
+    let during: (() => void) | null = null;
+    const made = makeRuntime({
+      fetchHook: (path: string, answer: any) => {
+        if (path.endsWith('/heartbeat')) during?.();
+        return answer;
+      },
+    });
+    const controller = await made.runtime.connect(cloud.deviceId, made.phone);
+    during = () => change(made.runtime, controller);
+    await made.runtime.heartbeatController(controller);
+    expect(made.phone.deadlines.at(-1)).toBe(0);
+  });
+
   it('suspends on a 428 from the cloud and holds off renewal while the phone does not answer', async () => {
     const made = makeRuntime();
     const controller = await made.runtime.connect(cloud.deviceId, made.phone);
