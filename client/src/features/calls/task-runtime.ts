@@ -343,14 +343,19 @@ export class TaskRuntime {
       controller.engine = this.buildEngine(controller);
       this.installFence(controller);
       this.installListeners(controller);
+      // a dispose that began while the claim was on its way has not seen this controller
+      if (this.shuttingDown) throw new ApiError('页面执行已停止');
       this.controllers.set(deviceId, controller);
 
       // the fresh observation reaches the cloud before any outbox work that may stall
       await this.heartbeatController(controller);
       this.assertControl(controller);
+      if (this.shuttingDown) throw new ApiError('页面执行已停止');
       this.startOutboxFlush();
       return controller;
     } catch (failure) {
+      // a disconnect under way (a dispose) lets go of the phone, the lock and the cloud's connection
+      if (controller.disconnecting) throw failure;
       if (this.controllers.get(deviceId) === controller) this.controllers.delete(deviceId);
       if (controller.controlLost && controller.cleanupTask) {
         await controller.cleanupTask;

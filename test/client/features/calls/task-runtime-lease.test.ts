@@ -139,6 +139,23 @@ describe('connecting a device', () => {
     await second.runtime.connect(cloud.deviceId, second.phone);
   });
 
+  it.each(['/connect', '/heartbeat'])('fails a connect disposed of at its %s, and lets go of the phone and the lock', async (at) => {
+    const locks = sharedLocks();
+    let disposed: Promise<void> | null = null;
+    const made: Made = makeRuntime({
+      locks,
+      fetchHook: (path: string, answer: any) => {
+        if (path.endsWith(at)) disposed ??= made.runtime.dispose();
+        return answer;
+      },
+    });
+    await expect(made.runtime.connect(cloud.deviceId, made.phone)).rejects.toThrow('页面执行已停止');
+    await disposed;
+    expect(made.runtime.controllers.size).toBe(0);
+    expect(made.phone.connected).toBe(false);
+    expect(locks.held.size).toBe(0);
+  });
+
   it('joins concurrent connects and refuses a cloud that hands out no token', async () => {
     const made = makeRuntime();
     const [a, b] = await Promise.all([
