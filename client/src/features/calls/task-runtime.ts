@@ -230,6 +230,11 @@ function isStopControl(text: string): boolean {
 }
 const STOP_PLAYBACK = new Set(['close', 'interrupt']);
 
+// The phone's own command methods, taken before the first fence went on. A phone handed to a new
+// controller (after a failed connect or a loss) is fenced for that controller alone, never through
+// the fence of the one before it.
+const unfenced = new WeakMap<RuntimePhone, Pick<RuntimePhone, 'control' | 'send' | 'playback'>>();
+
 // every option becomes a field of the same name
 export interface TaskRuntime extends Omit<TaskRuntimeOptions, 'business' | 'local' | 'monotonic'> {}
 
@@ -412,8 +417,12 @@ export class TaskRuntime {
 
   private installFence(controller: DeviceController): void {
     const phone = controller.phone;
-    const control = phone.control.bind(phone);
-    const send = phone.send.bind(phone);
+    let own = unfenced.get(phone);
+    if (!own) {
+      own = { control: phone.control.bind(phone), send: phone.send.bind(phone), playback: phone.playback?.bind(phone) };
+      unfenced.set(phone, own);
+    }
+    const { control, send, playback } = own;
     phone.control = (text: string) => {
       try {
         if (text !== 'query_call') this.fence(controller, isStopControl(text));
@@ -443,8 +452,7 @@ export class TaskRuntime {
       }
       return send(direction, payload);
     };
-    if (typeof phone.playback === 'function') {
-      const playback = phone.playback.bind(phone);
+    if (typeof playback === 'function') {
       phone.playback = (op: string, session: unknown, fields?: Record<string, unknown>) => {
         try {
           this.fence(controller, STOP_PLAYBACK.has(op));

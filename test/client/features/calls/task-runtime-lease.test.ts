@@ -156,6 +156,26 @@ describe('connecting a device', () => {
     expect(locks.held.size).toBe(0);
   });
 
+  it.each(['a failed connect', 'a loss of control'])('drives a phone given again after %s under the new lease only', async (after) => {
+    const made = makeRuntime();
+    if (after === 'a failed connect') {
+      cloud.cloud.inject('/api/v1/device-connections/*', { status: 503, method: 'POST', times: 1 });
+      await expect(made.runtime.connect(cloud.deviceId, made.phone)).rejects.toMatchObject({ status: 503 });
+    } else {
+      const lost = await made.runtime.connect(cloud.deviceId, made.phone);
+      made.runtime.loseControl(lost, USB_DISCONNECTED_MESSAGE);
+      await lost.cleanupTask;
+    }
+    advance(TTL / 2);
+    const controller = await made.runtime.connect(cloud.deviceId, made.phone);
+    // past the failed attempt's deadline, well inside the new one
+    advance(TTL / 2);
+    expect(controller.controlDeadline).toBeGreaterThan(Date.now());
+    await made.phone.send(1, new Uint8Array(160));
+    await made.phone.control('dial:13800000000');
+    expect(made.phone.writes.map((w) => w.value)).toEqual([1, 'dial:13800000000']);
+  });
+
   it('joins concurrent connects and refuses a cloud that hands out no token', async () => {
     const made = makeRuntime();
     const [a, b] = await Promise.all([
