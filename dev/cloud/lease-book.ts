@@ -177,6 +177,7 @@ export class LeaseBook {
     };
     this.observe(row, body);
     this.connections.set(row.id, row);
+    if (open) this.onReplace(open, row);
     const token = this.grant(row);
     return { ...row, control_token: token };
   }
@@ -284,6 +285,8 @@ export class LeaseBook {
 
   /** Hooks for the call side: which connection a call runs on, and the settling of orphaned calls. */
   onSettle: (callId: string, row: ConnectionRow) => void = () => {};
+  /** A new connection took the device over from a lapsed one: what ran on the old one goes on on the new one. */
+  onReplace: (old: ConnectionRow, row: ConnectionRow) => void = () => {};
 
   markUnfinished(connectionId: string, callId: string | null): void {
     const row = this.connections.get(connectionId);

@@ -56,6 +56,14 @@ export function registerTasks(cloud: Cloud): void {
     }
   };
 
+  // the device's live runs are the device's, not one connection's: a connection that takes over a
+  // lapsed one carries them on
+  lease.onReplace = (old, row) => {
+    for (const run of store.all(row.account, 'task-runs', (r) => r.connection_id === old.id && LIVE_RUNS.has(r.status))) {
+      store.update(row.account, 'task-runs', run.id, { connection_id: row.id });
+    }
+  };
+
   /** A post that belongs to a device connection: with a control token it must be the live one. */
   const controlledBy = (ctx: Context, caller: Caller, connectionId: string, lateAllowed: boolean) => {
     if (header(ctx, CONTROL_HEADER) || !lateAllowed) return requireControl(ctx, caller, connectionId);

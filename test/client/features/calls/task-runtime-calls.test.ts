@@ -323,6 +323,39 @@ describe('ending a call', () => {
 });
 
 describe('scheduling', () => {
+  it('calls through a run that the device had under another terminal whose lease lapsed', async () => {
+    const otherTerminal = await cloud.enrol('另一台电脑');
+    const holder = new TaskRuntime({
+      business: cloud.business(otherTerminal),
+      local: cloud.store(),
+      getTerminal: () => otherTerminal,
+      ensureTerminal: async () => otherTerminal,
+      createEngine: ({ phone: p, storage, knowledge, api }) => new ScriptedEngine(p as FakePhone, storage, knowledge as any, api) as any,
+      monotonic: () => Date.now(),
+    });
+    const data = seed([]);
+    holder.update(data);
+    await holder.connect(cloud.deviceId, new FakePhone());
+    await holder.tick();
+    expect(records(cloud.cloud).all(cloud.owner, 'task-runs').map((run) => run.status)).toEqual(['running']);
+    advance(15000); // the other computer went away without a word
+
+    records(cloud.cloud).create(cloud.owner, 'task-contacts', {
+      task_id: data.tasks[0].id,
+      phone_snapshot: '+8613800000001',
+      name_snapshot: '客户',
+      status: 'pending',
+    });
+    const { runtime, phone, engines, notices } = makeRuntime();
+    runtime.update(data);
+    const controller = await runtime.connect(cloud.deviceId, phone);
+    await runtime.tick();
+    await until(() => engines[0]!.current?.state === 'talking' || controller.controlLost, 'the call');
+    expect(notices).toEqual([]);
+    expect(controller.controlLost).toBeFalsy();
+    await engines[0]!.stop('通话完成');
+  });
+
   it('starts ready tasks oldest first, skips one no longer ready, and takes the channel from the persona model', async () => {
     const store = records(cloud.cloud);
     const owner = cloud.owner;
