@@ -250,12 +250,14 @@ export class ScriptedEngine extends EventTarget {
       }
       attempt.state = typeof attempt.connectedAt === 'number' ? 'completed' : 'failed';
       if (typeof attempt.connectedAt === 'number') {
-        await this.storage.put('recordings', {
+        const recording = {
           id: `recording-${attempt.localId}`,
           call_id: attempt.localId,
           track: 'mixed',
           name: `${attempt.localId}.wav`,
-        });
+        };
+        await this.storage.put('recordings', recording);
+        attempt.recordingRefs = [{ key: recording.id, filename: recording.name, storage_mode: 'local' }];
       }
       if (id) await this.save().catch((failure) => (this.lastError = String(failure?.message ?? failure)));
       this.lastCall = attempt;
@@ -278,6 +280,7 @@ export class ScriptedEngine extends EventTarget {
       caller_identity: attempt.callerIdentity ?? null,
       billing_pending: attempt.billing_pending ?? null,
       reason: attempt.reason,
+      recordings: attempt.recordingRefs ?? [],
     });
   }
 }

@@ -1048,9 +1048,13 @@ export class TaskRuntime {
     });
     const finished = record.state === 'completed' || record.state === 'failed';
     if (finished && controller.ended === cloudId) {
-      const recordings = await this.local.list<Record<string, any>>('recordings');
-      for (const recording of recordings) {
-        if (recording.call_id !== localId) continue;
+      // the record names its own recordings; listing the kind would read every file ever kept
+      const refs: any[] = Array.isArray(record.recordings) ? record.recordings : [];
+      for (const ref of refs) {
+        const key = ref?.key ?? ref?.recording_key;
+        if (typeof key !== 'string' || !key) continue;
+        const recording = await this.local.get<Record<string, any>>('recordings', key);
+        if (!recording || recording.call_id !== localId) continue;
         entries.push([
           `${call}/recordings`,
           { recording_key: recording.id, track: recording.track, filename: recording.name, storage_mode: 'local' },

@@ -225,6 +225,23 @@ describe('the outbox', () => {
     expect(pending).toEqual([]);
   });
 
+  it('ends a call without reading the recordings of every other call', async () => {
+    const { runtime, phone, engines } = makeRuntime();
+    runtime.update(seed(['+8613800000001']));
+    for (let i = 0; i < 50; i++) {
+      await runtime.local.put('recordings', { id: `old-${i}`, call_id: `old-call-${i}`, track: 'mixed', name: `old-${i}.wav` });
+    }
+    const listed: string[] = [];
+    const list = runtime.local.list.bind(runtime.local);
+    runtime.local.list = ((kind: string) => (listed.push(kind), list(kind))) as typeof runtime.local.list;
+    await runtime.connect(cloud.deviceId, phone);
+    await runtime.tick();
+    await talk(engines[0]!, ['喂？']);
+    await engines[0]!.stop('通话完成');
+    expect(cloudCalls()[0]!.recordings).toEqual([expect.objectContaining({ track: 'mixed', storage_mode: 'local' })]);
+    expect(listed).not.toContain('recordings');
+  });
+
   it('sets a refused call event aside and goes on; a refused transcript holds its lane', async () => {
     const { runtime, phone, engines } = makeRuntime();
     runtime.update(seed(['+8613800000001']));
