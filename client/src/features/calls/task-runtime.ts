@@ -197,6 +197,12 @@ export function phoneClosed(phone: RuntimePhone | null | undefined): boolean {
   return !phone || !phone.port || !phone.connected;
 }
 
+// A phone whose byte stream ended keeps its port, and connect does nothing on it: the way back is
+// reconnect, which reopens the same port without a new pick.
+function openPhone(phone: RuntimePhone): Promise<unknown> {
+  return phone.port && typeof phone.reconnect === 'function' ? phone.reconnect() : phone.connect();
+}
+
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
@@ -301,7 +307,7 @@ export class TaskRuntime {
     if (existing) return this.refreshController(existing);
 
     const phone = selectedPhone ?? this.createPhone?.() ?? (new BrowserPhone() as unknown as RuntimePhone);
-    if (phoneClosed(phone)) await phone.connect();
+    if (phoneClosed(phone)) await openPhone(phone);
 
     const controller: DeviceController = {
       deviceId,
@@ -376,7 +382,7 @@ export class TaskRuntime {
     const phone = controller.phone;
     if (phoneClosed(phone)) {
       if (controller.engine?.current) throw new Error(CALL_STILL_ENDING_MESSAGE);
-      await (phone.reconnect ? phone.reconnect() : phone.connect());
+      await openPhone(phone);
     } else if (typeof phone.queryState === 'function') {
       await phone.queryState();
     }

@@ -8,10 +8,15 @@ import {
   TaskRuntime,
   USB_DISCONNECTED_MESSAGE,
 } from '../../../../client/src/features/calls/task-runtime.js';
+import type { RuntimePhone } from '../../../../client/src/features/calls/task-runtime.js';
+import { BrowserPhone, type SerialLike } from '../../../../client/src/features/devices/serial.js';
+import { SimulatedPhone } from '../../../../dev/phone/device.js';
+import { FakeSerial, FakeSerialPort } from '../../../../dev/phone/web-serial.js';
 import { FakeEngine, FakePhone, sharedLocks } from '../../../helpers/runtime-fakes.js';
 import { startLeaseCloud, type LeaseCloud } from '../../../helpers/lease-cloud.js';
 
 const TTL = 15000;
+const quiet = { info() {}, error() {} };
 let cloud: LeaseCloud;
 let skew = 0;
 
@@ -174,6 +179,24 @@ describe('connecting a device', () => {
     await made.phone.send(1, new Uint8Array(160));
     await made.phone.control('dial:13800000000');
     expect(made.phone.writes.map((w) => w.value)).toEqual([1, 'dial:13800000000']);
+  });
+
+  it('reopens a page phone whose byte stream ended (device unplugged and plugged again) without a new pick', async () => {
+    const device = new SimulatedPhone();
+    const port = new FakeSerialPort(device);
+    const serial = new FakeSerial([port]);
+    const phone = new BrowserPhone({ serial: serial as unknown as SerialLike, log: quiet, uploadDiagnostics: null });
+    await phone.connect();
+    device.unplug();
+    await vi.waitFor(() => expect(phone.connected).toBe(false));
+    device.plug();
+    const { runtime } = makeRuntime();
+    const controller = await runtime.connect(cloud.deviceId, phone as unknown as RuntimePhone);
+    expect(phone.connected).toBe(true);
+    expect(serial.requests).toHaveLength(1);
+    expect(port.opens).toHaveLength(2);
+    expect(controller.connection).toMatchObject({ phone_connected: true });
+    await runtime.dispose();
   });
 
   it('joins concurrent connects and refuses a cloud that hands out no token', async () => {
