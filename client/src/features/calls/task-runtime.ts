@@ -863,6 +863,10 @@ export class TaskRuntime {
       true,
     );
     const call = answer?.call ?? {};
+    const transport = call.channel_id === 'openai' ? 'openai-live-webrtc' : `${call.channel_id}-wss`;
+    // an attempt stopped while this answer was on its way is no longer the controller's call: the
+    // per-call bookkeeping and the expiry timer now belong to the call in progress
+    if (attempt && engine?.current !== attempt) return { ...call, transport };
     if (attempt) attempt.incomingContext = incoming;
     controller.callerSignature = null;
     this.captureCaller(controller);
@@ -878,7 +882,7 @@ export class TaskRuntime {
         controller.engine!.stop('等待接通超过授权有效期').catch(() => {});
       }
     }, Number.isFinite(wait) ? wait : 0);
-    return { ...call, transport: call.channel_id === 'openai' ? 'openai-live-webrtc' : `${call.channel_id}-wss` };
+    return { ...call, transport };
   }
 
   /** Queues the connected event once per attempt; gives its delivery. */

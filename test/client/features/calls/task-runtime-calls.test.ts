@@ -520,6 +520,30 @@ describe('starting calls', () => {
     expect(notices).toEqual(['请填写完整电话号码（3–30 位数字）']);
   });
 
+  it('keeps the bookkeeping of the call in progress when a stopped attempt\'s authorization comes back late', async () => {
+    const { runtime, phone, engines } = makeRuntime();
+    runtime.update(seed([]));
+    const controller = await runtime.connect(cloud.deviceId, phone);
+    await runtime.tick();
+    expect(controller.run?.status).toBe('running');
+    const engine = engines[0]!;
+    cloud.cloud.inject('/api/v1/task-runs/*', { delayMs: 300, method: 'POST', times: 1 });
+    engine.current = { localId: 'attempt-a', direction: 'outgoing', stopping: false };
+    const late = runtime.request(controller, '/api/calls/authorize', { request_id: 'attempt-a' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the first attempt was stopped meanwhile and the next one authorised and dialling
+    engine.current = { localId: 'attempt-b', direction: 'outgoing', stopping: false };
+    engine.current.auth = await runtime.request(controller, '/api/calls/authorize', { request_id: 'attempt-b' });
+    const timer = controller.authorizationTimer;
+    const dial = Promise.resolve();
+    controller.dialEvent = dial;
+    await late;
+    expect(controller.authorizationTimer).toBe(timer);
+    expect(controller.dialEvent).toBe(dial);
+    engine.current = null;
+    clearTimeout(controller.authorizationTimer!);
+  });
+
   it('stops a call that has not connected when its authorization runs out', async () => {
     await cloud.close();
     cloud = await startLeaseCloud({ controlTtlMs: 15000, authorizationSeconds: 0 });
