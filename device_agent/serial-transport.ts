@@ -20,6 +20,11 @@ export interface TransportOptions {
   warn?: (text: string) => void;
 }
 
+/** The part of a unix binding's descriptor poller used here. */
+interface Poller {
+  once(event: 'disconnect', listener: (error: Error | null) => void): unknown;
+}
+
 const utf8 = new TextEncoder();
 
 export class SerialTransport {
@@ -32,6 +37,15 @@ export class SerialTransport {
     readonly port: SerialPortStream,
     private readonly received: Received,
   ) {
+    // A hung-up tty (the adapter gone, the far end of a pty closed) may read as end of file, which the
+    // port's reader retries for ever, busy and without closing; the descriptor's poller still sees the
+    // hang-up. Asked before the first read, so that it does not displace the reader's own wait.
+    const poller = (port.port as { poller?: Poller } | undefined)?.poller;
+    poller?.once('disconnect', (error) => {
+      if ((error as { canceled?: boolean } | null)?.canceled) return;
+      this.loseOnce();
+      if (port.isOpen) port.close();
+    });
     port.on('data', (chunk: Buffer) => {
       for (const frame of this.decoder.feed(chunk)) this.received(frame.direction, frame.payload);
     });

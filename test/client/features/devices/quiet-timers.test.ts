@@ -10,6 +10,8 @@ it('lets a Node process exit with a window asking, a sender repairing and a play
     const { LivePlayout } = await import(${JSON.stringify(module('live-playout.js'))});
     const { AudioCreditWindow } = await import(${JSON.stringify(module('audio-credit-window.js'))});
     const { ReliableAudioSender } = await import(${JSON.stringify(module('reliable-audio-sender.js'))});
+    const armed = performance.now();
+    process.on('exit', () => console.log('lived', Math.round(performance.now() - armed)));
     new AudioCreditWindow({ token: 1, request() {} });
     const sender = new ReliableAudioSender({ token: 2, request() {}, write() {} });
     sender.update({ version: 2, token: 2, received: 0, limit: 16384 });
@@ -18,10 +20,13 @@ it('lets a Node process exit with a window asking, a sender repairing and a play
     for (let i = 0; i < 5; i += 1) playout.push(new Uint8Array(160));
     console.log('started');
   `;
-  const started = Date.now();
   const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 10000 });
   expect(result.stderr).toBe('');
-  expect([result.status, result.stdout.trim()]).toEqual([0, 'started']);
+  const [said, lived] = result.stdout.trim().split('\n');
+  expect([result.status, said]).toEqual([0, 'started']);
   // The reservation and stall time-outs are 3 s: exiting sooner shows none of them held the process.
-  expect(Date.now() - started).toBeLessThan(2500);
+  // Timed from the first timer to the exit, inside the process, so a slow start on a loaded machine
+  // does not count.
+  expect(lived).toMatch(/^lived \d+$/);
+  expect(Number(lived!.slice('lived '.length))).toBeLessThan(2500);
 });
