@@ -120,8 +120,9 @@ describe('serial worker process on a pty', () => {
     let stderr = '';
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     createInterface({ input: child.stdout }).on('line', (l) => lines.push(JSON.parse(l) as Record<string, unknown>));
-    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    const until = async (test: () => boolean, ms = 5000) => {
+    // 'close', not 'exit': the exit can be seen before the last output has been read
+    const exit = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+    const until = async (test: () => boolean, ms = 10000) => {
       const end = Date.now() + ms;
       while (!test()) {
         if (Date.now() > end) throw new Error(`timed out; stderr: ${stderr}`);
@@ -151,7 +152,12 @@ describe('serial worker process on a pty', () => {
     for (let i = 0; i < 20; i++) worker.child.stdin.write(`${JSON.stringify({ id: 100 + i, direction: 1, data: b64(new Uint8Array(160).fill(7)) })}\n`);
     await worker.until(() => worker.lines.filter((l) => l.event === 'frame' && l.direction === 0).length >= 20);
     await worker.until(() => worker.lines.filter((l) => Number(l.id) >= 100 && l.ok).length === 20);
-    const report = await phone.request('report');
+    // a reply means the port took the frame; the device reads it from the pty a little later
+    let report = await phone.request('report');
+    for (const end = Date.now() + 5000; (report.frames_in as number[])[1] < 20 && Date.now() < end; ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      report = await phone.request('report');
+    }
     expect(report.empty_frames).toBe(1);
     expect((report.frames_in as number[])[1]).toBe(20);
 
@@ -161,5 +167,5 @@ describe('serial worker process on a pty', () => {
     worker.child.stdin.end();
     expect(await worker.exit).toBe(0);
     expect(texts().filter((t) => t === 'evt:transport_lost')).toHaveLength(1);
-  });
+  }, 60000);
 });
