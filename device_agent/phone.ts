@@ -81,6 +81,7 @@ export class AgentPhone extends BrowserPhone {
   lastStateLogAt = -Infinity;
   private errorTail = '';
   private opened: { resolve(): void; reject(error: Error): void } | null = null;
+  private workerClosed: Promise<void> = Promise.resolve();
 
   constructor(options: AgentPhoneOptions) {
     super(options);
@@ -143,8 +144,12 @@ export class AgentPhone extends BrowserPhone {
       this.opened?.reject(error);
       this.opened = null;
     });
-    child.once('exit', () => {
-      if (this.worker !== child) return;
+    // 'close' comes after the exit once the child's output has all been read, so the error tail is whole
+    // and no line of the child is handled after its end of transport
+    const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+    this.workerClosed = closed;
+    void closed.then(() => {
+      if (this.worker !== child || child.pid === undefined) return; // never started: its 'error' said so
       this.opened?.reject(new ApiError(OPEN_FAILED));
       this.opened = null;
       if (!this.closing) this.log.error('[serial worker exited]', this.portName, this.errorTail);
@@ -179,12 +184,13 @@ export class AgentPhone extends BrowserPhone {
     this.closing = true;
     this.stopPolling();
     const child = this.worker;
-    if (child && child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.stdin.end();
-      const timer = setTimeout(() => child.kill(), EXIT_WAIT_MS);
-      await exited;
-      clearTimeout(timer);
+    if (child && child.pid !== undefined) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.stdin.end();
+        const timer = setTimeout(() => child.kill(), EXIT_WAIT_MS);
+        await this.workerClosed;
+        clearTimeout(timer);
+      } else await this.workerClosed; // exited; its end of transport follows once its output is read
     }
     this.connected = false;
     this.port = null;

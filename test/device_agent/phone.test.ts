@@ -96,8 +96,8 @@ describe('AgentPhone against a scripted worker', () => {
     expect(phone.connected).toBe(true);
   });
 
-  it('fails to connect when the worker exits before opening, logging its error output', async () => {
-    const { phone, logs, errors } = make('exit');
+  it.each(['exit', 'exit-late'])('fails to connect when the worker exits before opening, logging its error output (%s)', async (mode) => {
+    const { phone, logs, errors } = make(mode);
     await expect(phone.connect()).rejects.toThrow('无法打开串口，请关闭旧版网页的 USB 连接后重试');
     expect(logs.find((l) => l.startsWith('[serial worker exited]'))).toContain('请选择当前连接的电话设备串口');
     expect(errors).toContain('USB 数据流已结束，请检测连接');

@@ -1,7 +1,9 @@
 // A scripted stand-in for the serial worker process, for tests of the agent phone.
 //   node fake-serial-worker.mjs <mode> <port>
-// modes: normal | silent (opened, then answers nothing) | exit (refuses the port) | never (never opens)
+// modes: normal | silent (opened, then answers nothing) | exit (refuses the port) | exit-late (the same,
+//        its error output arriving after the exit) | never (never opens)
 //        | stubborn (like normal, but ignores the end of its input)
+import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
 const [mode, port] = process.argv.slice(2);
@@ -9,6 +11,13 @@ const out = (value) => process.stdout.write(`${JSON.stringify(value)}\n`);
 const frame = (direction, text) => out({ event: 'frame', direction, data: Buffer.from(text).toString('base64') });
 const state = 'state:conn=3 call=0 setup=0 audio=0 rate=8000 ring_id=4 firmware=1';
 
+if (mode === 'exit-late') {
+  // exits at once while its error output is still being written (by a process holding the same pipe)
+  spawn(process.execPath, ['-e', `setTimeout(() => process.stderr.write('请选择当前连接的电话设备串口 ${port}\\n'), 200)`], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  process.exit(1);
+}
 if (mode === 'exit') {
   process.stderr.write(`请选择当前连接的电话设备串口 ${port}\n`);
   process.exit(1);
