@@ -1,6 +1,6 @@
 // The serial worker's transport: owns the device port, frames what it sends and unframes what it
 // receives, and reports the loss of the port once as the control line "evt:transport_lost".
-import { read, writeSync } from 'node:fs';
+import { writeSync } from 'node:fs';
 import { SerialPortStream } from '@serialport/stream';
 import { SerialPort } from 'serialport';
 import { encodeFrame, FrameDecoder } from '../client/src/features/devices/frame.js';
@@ -26,41 +26,6 @@ interface Poller {
 }
 
 const utf8 = new TextEncoder();
-
-/** The part of the unix bindings' opened port that reading needs. */
-interface UnixPort {
-  fd: number | null;
-  readonly isOpen: boolean;
-  poller?: { once(event: 'readable', callback: (error: Error | null) => void): unknown };
-  read(buffer: Buffer, offset: number, length: number): Promise<{ buffer: Buffer; bytesRead: number }>;
-}
-
-// The unix bindings retry a read that gives no bytes, at once and forever; on a tty that read is the
-// hangup after an unplug, so the port would spin and its loss never show. Here it ends the port.
-function endOnHangup(opened: unknown): void {
-  const port = opened as UnixPort | undefined;
-  if (!port || typeof port.fd !== 'number' || !port.poller) return;
-  const poller = port.poller;
-  port.read = async (buffer, offset, length) => {
-    for (;;) {
-      const fd = port.fd;
-      if (!port.isOpen || fd === null) throw Object.assign(new Error('Port is not open'), { canceled: true });
-      let bytesRead: number;
-      try {
-        bytesRead = await new Promise<number>((resolve, reject) =>
-          read(fd, buffer, offset, length, null, (error, n) => (error ? reject(error) : resolve(n))),
-        );
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code !== 'EAGAIN' && code !== 'EWOULDBLOCK' && code !== 'EINTR') throw error;
-        await new Promise<void>((resolve, reject) => poller.once('readable', (failure) => (failure ? reject(failure) : resolve())));
-        continue;
-      }
-      if (bytesRead === 0) throw Object.assign(new Error('串口已断开'), { disconnect: true });
-      return { buffer, bytesRead };
-    }
-  };
-}
 
 export class SerialTransport {
   private decoder = new FrameDecoder();
@@ -96,7 +61,6 @@ export class SerialTransport {
       autoOpen: false,
     });
     await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
-    endOnHangup(port.port);
     // low DTR and RTS keep the device's bridge out of reset; a port that has no such lines (a pty,
     // some adapters) still carries the data, so a refusal is only a warning
     await new Promise<void>((resolve) =>
