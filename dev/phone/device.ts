@@ -10,6 +10,8 @@ export const USB_VENDOR_ID = 0x10c4;
 export const USB_PRODUCT_ID = 0xea60;
 const MAX_WINDOW = 16384;
 const TICK_MS = 10;
+/** At most this many overdue 10 ms frames are caught up after a late timer. */
+const MAX_CATCH_UP_FRAMES = 50;
 
 export type DialOutcome = 'answer' | 'busy' | 'no-answer';
 /** Gives the call audio of one 10 ms frame: `samples` samples at `rate`, `index` frames since audio began. */
@@ -581,13 +583,14 @@ export class SimulatedPhone {
     this.tickTimer = null;
     if (!this.audio) return;
     const now = this.clock.now();
-    if (now >= this.dropoutUntil) {
-      const pcm = this.source(this.rate / 100, this.rate, this.audioIndex);
-      this.send(AUDIO_IN, new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
-      this.audioFramesOut++;
-    }
-    this.audioIndex++;
-    this.playOut();
+    // A late timer does not slow the device's own clock: like a real codec it takes and plays every
+    // frame that fell due meanwhile (bounded, so a long pause of the host re-anchors instead).
+    let frames = 0;
+    do {
+      this.frame(now);
+      this.nextTick += TICK_MS;
+      frames++;
+    } while (this.nextTick <= now && frames < MAX_CATCH_UP_FRAMES);
     this.reportGrant(false);
     if (this.options.statsIntervalMs > 0 && now >= this.statsDue) {
       this.statsDue += this.options.statsIntervalMs;
@@ -595,9 +598,18 @@ export class SimulatedPhone {
       if (this.options.uartDiagnostics) this.say(this.diagnosticLine());
     }
     // absolute schedule, so a real clock's timer slack does not add up
-    this.nextTick += TICK_MS;
-    if (this.nextTick < now) this.nextTick = now + TICK_MS;
+    if (this.nextTick <= now) this.nextTick = now + TICK_MS;
     this.tickTimer = this.clock.setTimeout(() => this.tick(), this.nextTick - now);
+  }
+
+  private frame(now: number): void {
+    if (now >= this.dropoutUntil) {
+      const pcm = this.source(this.rate / 100, this.rate, this.audioIndex);
+      this.send(AUDIO_IN, new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
+      this.audioFramesOut++;
+    }
+    this.audioIndex++;
+    this.playOut();
   }
 
   private playOut(): void {

@@ -45,11 +45,18 @@ async function main(): Promise<void> {
   );
   port.on('data', (chunk: Buffer) => link.write(new Uint8Array(chunk)));
   port.on('error', () => undefined);
-  port.on('close', () => {
-    if (!stopping) out({ event: 'unplugged' });
-  });
+  let unplugged = false;
+  const reportUnplugged = () => {
+    if (stopping || unplugged) return;
+    unplugged = true;
+    out({ event: 'unplugged' });
+  };
+  port.on('close', reportUnplugged);
   socat.on('exit', () => {
-    if (!stopping) out({ event: 'unplugged' });
+    if (stopping) return;
+    reportUnplugged();
+    // with the pair gone our end reads as end of file, which the port's reader would retry for ever
+    if (port.isOpen) port.close(() => undefined);
   });
 
   const stop = () => {
