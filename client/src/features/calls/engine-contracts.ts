@@ -3,23 +3,10 @@
 
 import type { RequestOptions } from '../../shared/api/api.js';
 import type { ModelTransport, TransportCallbacks, TransportEvent } from '../channels/transport.js';
+import type { PhoneState } from '../devices/phone-state.js';
 
-export interface PhoneStateRecord {
-  conn: number;
-  call: number;
-  setup: number;
-  audio: number;
-  rate: number;
-  ring_id: number;
-  firmware?: number;
-  incoming?: number;
-  jbuf?: number;
-  flow?: number;
-  hfp_tx?: number;
-  bluetooth_name?: string;
-  before?: PhoneStateRecord;
-  [field: string]: unknown;
-}
+/** The phone's state record, as the phone owns it. */
+export type PhoneStateRecord = PhoneState;
 
 export interface LiveInputHandle {
   id: string | number;
