@@ -3,7 +3,7 @@
 import { RealtimeTransport, type TransportConstruction } from './realtime.js';
 import {
   PLAYBACK_LIMIT_MESSAGE,
-  base64ByteLength,
+  evenBase64,
   messageText,
   modelError,
   randomUUID,
@@ -75,12 +75,6 @@ export function providerCode(message: Message): string {
 export function exceptionName(error: unknown): string {
   const name = (error as { name?: unknown })?.name;
   return typeof name === 'string' && EXCEPTION_NAMES.includes(name) ? name : 'Error';
-}
-
-export function evenBase64(delta: unknown): boolean {
-  if (typeof delta !== 'string') return false;
-  const bytes = base64ByteLength(delta);
-  return bytes >= 0 && bytes % 2 === 0;
 }
 
 /** Parses one provider message: an object with a text `type`, else a failure. */

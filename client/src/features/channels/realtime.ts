@@ -3,7 +3,7 @@
 import {
   HandlerChain,
   SOCKET_OPEN,
-  base64ByteLength,
+  evenBase64,
   bindSocket,
   closeSocket,
   messageText,
@@ -394,7 +394,7 @@ export class RealtimeTransport implements ModelTransport {
     let type = original;
     if (type.startsWith('response.audio.')) {
       type = `response.output_audio.${type.slice('response.audio.'.length)}`;
-      if (type === 'response.output_audio.delta' && !evenAudio(event.delta)) throw new Error('odd audio');
+      if (type === 'response.output_audio.delta' && !evenBase64(event.delta)) throw new Error('odd audio');
     } else if (type.startsWith('response.audio_transcript.')) {
       type = `response.output_audio_transcript.${type.slice('response.audio_transcript.'.length)}`;
     }
@@ -579,10 +579,4 @@ function responseIdOf(event: Message): string | undefined {
   if (typeof event.response_id === 'string') return event.response_id;
   const id = event.response?.id;
   return typeof id === 'string' ? id : undefined;
-}
-
-function evenAudio(delta: unknown): boolean {
-  if (typeof delta !== 'string') return false;
-  const bytes = base64ByteLength(delta);
-  return bytes >= 0 && bytes % 2 === 0;
 }

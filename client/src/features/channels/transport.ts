@@ -184,6 +184,13 @@ export function base64ByteLength(text: string): number {
   return (text.length / 4) * 3 - padding;
 }
 
+/** Base64 text of whole 16-bit samples: valid base64 of an even byte count. */
+export function evenBase64(delta: unknown): boolean {
+  if (typeof delta !== 'string') return false;
+  const bytes = base64ByteLength(delta);
+  return bytes >= 0 && bytes % 2 === 0;
+}
+
 const decoder = new TextDecoder();
 
 /** A socket message as text: binary messages are read as UTF-8. */
