@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DoubaoTransport } from '../../../../client/src/features/channels/doubao.js';
-import type { TransportAuth, WebSocketClass } from '../../../../client/src/features/channels/transport.js';
-import { startProviderServer, tone, type ProviderServer } from '../../../../dev/providers/server.js';
+import type { TransportAuth } from '../../../../client/src/features/channels/transport.js';
+import { tone } from '../../../../dev/providers/server.js';
 import { DOUBAO_PATH, acceptDialogue, dialogue, ofType } from '../../../../dev/providers/doubao.js';
 import { fakeEngine } from '../../../helpers/model-engine.js';
+import { providerTransport } from '../../../helpers/provider-transport.js';
 
 const settings = { doubao_host: 'dialogue.example.test', app_key: 'TestAppKey000001' };
 const auth: TransportAuth = {
@@ -15,34 +16,14 @@ const auth: TransportAuth = {
   configuration: { type: 'session.update', session: { dialog: { bot_name: '小助手' } } },
 };
 
-let server: ProviderServer;
-let transport: DoubaoTransport | undefined;
 let clock = 1000;
-
-beforeEach(async () => {
-  server = await startProviderServer();
-});
-afterEach(async () => {
-  transport?.close();
-  transport = undefined;
-  await server.close();
-});
-
-function make(engine = fakeEngine(), extra: Record<string, unknown> = {}) {
-  transport = new DoubaoTransport({
-    ...engine.callbacks,
-    WebSocket: server.WebSocket as unknown as WebSocketClass,
-    settings,
-    now: () => clock,
-    ...extra,
-  });
-  return { engine, transport };
-}
+const harness = providerTransport(DoubaoTransport, { settings, now: () => clock });
+const { make } = harness;
 
 async function openDoubao(options: { opening?: string; deferGreeting?: boolean } = { deferGreeting: true }) {
   const made = make();
   const opened = made.transport.open(auth, options);
-  const connection = await server.nextConnection();
+  const connection = await harness.server.nextConnection();
   await acceptDialogue(connection);
   await expect(opened).resolves.toBe(auth);
   return { ...made, connection };
@@ -196,7 +177,7 @@ describe('Doubao realtime dialogue', () => {
   ])('refuses an unusable credential or missing settings: %j %j', async (bad, given) => {
     const { transport: t } = make(fakeEngine(), { settings: given });
     await expect(t.open(bad)).rejects.toThrow('缺少豆包短期直连凭证');
-    expect(server.connections).toHaveLength(0);
+    expect(harness.server.connections).toHaveLength(0);
   });
 
   it('times out without a session, and refuses audio before it', async () => {
@@ -205,7 +186,7 @@ describe('Doubao realtime dialogue', () => {
       timers: { setTimeout: (run: () => void, ms: number) => ((fire = run), ms), clearTimeout: () => {} },
     });
     const opened = t.open(auth);
-    await server.nextConnection();
+    await harness.server.nextConnection();
     expect(() => t.sendAudio(pcm(10))).toThrow('豆包连接尚未就绪');
     fire();
     const error = await opened.catch((e) => e);

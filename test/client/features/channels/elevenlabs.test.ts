@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ElevenLabsTransport, PROMPT_RULES, validSignedURL } from '../../../../client/src/features/channels/elevenlabs.js';
-import type { TransportAuth, WebSocketClass } from '../../../../client/src/features/channels/transport.js';
-import { startProviderServer, tone, type ProviderServer } from '../../../../dev/providers/server.js';
+import type { TransportAuth } from '../../../../client/src/features/channels/transport.js';
+import { tone } from '../../../../dev/providers/server.js';
 import { ELEVENLABS_PATH, acceptConversation, eleven, ofType } from '../../../../dev/providers/elevenlabs.js';
 import { fakeEngine } from '../../../helpers/model-engine.js';
+import { providerTransport } from '../../../helpers/provider-transport.js';
 
 const host = 'api.voice.example.test';
 const settings = { elevenlabs_host: host };
@@ -18,26 +19,13 @@ const auth: TransportAuth = {
   max_seconds: 900,
 };
 
-let server: ProviderServer;
-let transport: ElevenLabsTransport | undefined;
-beforeEach(async () => {
-  server = await startProviderServer();
-});
-afterEach(async () => {
-  transport?.close();
-  transport = undefined;
-  await server.close();
-});
-
-function make(engine = fakeEngine(), extra: Record<string, unknown> = {}) {
-  transport = new ElevenLabsTransport({ ...engine.callbacks, WebSocket: server.WebSocket as unknown as WebSocketClass, settings, ...extra });
-  return { engine, transport };
-}
+const harness = providerTransport(ElevenLabsTransport, { settings });
+const { make } = harness;
 
 async function openEleven(given = auth) {
   const made = make();
   const opened = made.transport.open(given, { task: '引擎任务', opening: '您好' });
-  const connection = await server.nextConnection();
+  const connection = await harness.server.nextConnection();
   await acceptConversation(connection, 'conv-7', 'pcm_24000');
   await expect(opened).resolves.toEqual({ conversation_id: 'conv-7', input_rate: 16000, output_rate: 24000 });
   return { ...made, connection };
@@ -68,7 +56,7 @@ describe('ElevenLabs conversations', () => {
     let settled = false;
     const opened = t.open({ ...auth, task_instructions: undefined }, { task: '引擎任务', opening: '您好' });
     void opened.then(() => (settled = true));
-    const connection = await server.nextConnection();
+    const connection = await harness.server.nextConnection();
     expect(connection.host).toBe(host);
     expect(connection.path).toBe(ELEVENLABS_PATH);
     expect(connection.query.get('conversation_signature')).toBe('sig');
@@ -181,7 +169,7 @@ describe('ElevenLabs conversations', () => {
   ])('open fails on %s', async (_name, act, text) => {
     const { engine, transport: t } = make();
     const opened = t.open(auth, { opening: 'x' });
-    const connection = await server.nextConnection();
+    const connection = await harness.server.nextConnection();
     await connection.next(ofType('conversation_initiation_client_data'));
     act(connection);
     await expect(opened).rejects.toThrow(text);
@@ -212,7 +200,7 @@ describe('ElevenLabs conversations', () => {
     });
     await expect(t.open({ ...auth, signed_url: `wss://elsewhere.test${ELEVENLABS_PATH}` })).rejects.toThrow('通话连接地址无效');
     const opened = t.open(auth);
-    await server.nextConnection();
+    await harness.server.nextConnection();
     fire();
     await expect(opened).rejects.toThrow('ElevenLabs 建立通话超时，请检查网络和 Agent 配置');
   });

@@ -1,40 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   GEMINI_PATH,
   GREETING_PREFIX,
   RealtimeTransport,
   bailianAddress,
 } from '../../../../client/src/features/channels/realtime.js';
-import type { TransportAuth, WebSocketClass } from '../../../../client/src/features/channels/transport.js';
-import { startProviderServer, tone, type ProviderServer } from '../../../../dev/providers/server.js';
+import type { TransportAuth } from '../../../../client/src/features/channels/transport.js';
+import { startProviderServer, tone } from '../../../../dev/providers/server.js';
 import { acceptGemini, gemini, geminiReply, isAudio, isGreeting, isSetup, isToolResponse } from '../../../../dev/providers/gemini.js';
 import { acceptBailian, bailian, bailianReply, ofType } from '../../../../dev/providers/bailian.js';
 import { fakeEngine } from '../../../helpers/model-engine.js';
+import { providerTransport } from '../../../helpers/provider-transport.js';
 
 const settings = { gemini_host: 'gemini.example.test', bailian_domain: 'bailian.example.test' };
 const HANDLING = '模型直连消息处理失败，请检查通道配置和网络';
 
-let server: ProviderServer;
-let transport: RealtimeTransport | undefined;
-
-beforeEach(async () => {
-  server = await startProviderServer();
-});
-afterEach(async () => {
-  transport?.close();
-  transport = undefined;
-  await server.close();
-});
-
-function make(engine = fakeEngine(), extra: Record<string, unknown> = {}) {
-  transport = new RealtimeTransport({
-    ...engine.callbacks,
-    WebSocket: server.WebSocket as unknown as WebSocketClass,
-    settings,
-    ...extra,
-  });
-  return { engine, transport };
-}
+const harness = providerTransport(RealtimeTransport, { settings });
+const { make } = harness;
 
 const geminiAuth: TransportAuth = {
   transport: 'gemini-wss',
@@ -47,7 +29,7 @@ const geminiAuth: TransportAuth = {
 async function openGemini(options = { opening: '您好', deferGreeting: true }) {
   const made = make();
   const opened = made.transport.open(geminiAuth, options);
-  const connection = await server.nextConnection();
+  const connection = await harness.server.nextConnection();
   await acceptGemini(connection);
   await expect(opened).resolves.toBe(geminiAuth);
   return { ...made, connection };
@@ -138,7 +120,7 @@ describe('Gemini Live', () => {
       event.type === 'response.output_audio.delta' && !release ? new Promise<void>((resolve) => (release = resolve)) : undefined;
     const { transport: t } = make(engine);
     const opened = t.open(geminiAuth, { opening: 'hi' });
-    const connection = await server.nextConnection();
+    const connection = await harness.server.nextConnection();
     await acceptGemini(connection);
     await opened;
     expect(await connection.next(isGreeting)).toBeTruthy();
@@ -194,10 +176,10 @@ describe('Gemini Live', () => {
     await engine.event('response.output_audio.delta');
     t.sendAudio(pcm(10)); // still on the first connection: the reply is in progress
     await connection.next(isAudio);
-    expect(server.connections).toHaveLength(1);
+    expect(harness.server.connections).toHaveLength(1);
 
     connection.send(gemini.turnComplete());
-    const second = await server.nextConnection();
+    const second = await harness.server.nextConnection();
     const held = [pcm(10), pcm(20)];
     // audio sent while the new connection is set up arrives after its set-up, in order
     await vi.waitFor(() => expect(t.reconnecting).toBe(true));
@@ -224,9 +206,9 @@ describe('Gemini Live', () => {
     connection.send(gemini.turnComplete());
     connection.send(gemini.inputText('marker', true));
     await engine.event('conversation.item.input_audio_transcription.completed');
-    expect(server.connections).toHaveLength(1);
+    expect(harness.server.connections).toHaveLength(1);
     connection.send(gemini.resumptionUpdate('fresh'));
-    const second = await server.nextConnection();
+    const second = await harness.server.nextConnection();
     expect((await second.next(isSetup)).setup.sessionResumption).toEqual({ handle: 'fresh' });
   });
 
@@ -239,9 +221,9 @@ describe('Gemini Live', () => {
     await engine.event('knowledge.function_calls');
     t.toolResult('c1', '{}');
     await connection.next(isToolResponse);
-    expect(server.connections).toHaveLength(1);
+    expect(harness.server.connections).toHaveLength(1);
     connection.send(gemini.turnComplete());
-    await server.nextConnection();
+    await harness.server.nextConnection();
   });
 });
 
@@ -260,7 +242,7 @@ describe('Bailian realtime', () => {
   async function openBailian(auth = bailianAuth) {
     const made = make();
     const opened = made.transport.open(auth, { opening: '您好', deferGreeting: true });
-    const connection = await server.nextConnection();
+    const connection = await harness.server.nextConnection();
     await acceptBailian(connection);
     await expect(opened).resolves.toBe(auth);
     return { ...made, connection };
@@ -297,7 +279,7 @@ describe('Bailian realtime', () => {
   it('holds a whole session: configuration once, greeting, audio, replies and tool calls', async () => {
     const { engine, transport: t } = make();
     const opened = t.open(bailianAuth, { opening: '您好', deferGreeting: true });
-    const connection = await server.nextConnection();
+    const connection = await harness.server.nextConnection();
     expect(connection.scheme).toBe('wss');
     expect(connection.host).toBe('dashscope.cn-beijing.bailian.example.test');
     expect(connection.path).toBe('/api-ws/v1/realtime');
@@ -438,7 +420,7 @@ describe('failures', () => {
             configuration: { type: 'session.update', session: {} },
           };
     const opened = t.open(auth, { deferGreeting: true });
-    const connection = await server.nextConnection();
+    const connection = await harness.server.nextConnection();
     if (provider === 'gemini') await acceptGemini(connection);
     else await acceptBailian(connection);
     await opened;
@@ -467,8 +449,8 @@ describe('failures', () => {
   });
 
   it('rejects open on a refused connection, without reporting it again', async () => {
-    await server.close();
-    server = await startProviderServer({ refuse: () => 401 });
+    await harness.server.close();
+    harness.server = await startProviderServer({ refuse: () => 401 });
     const { engine, transport: t } = make();
     await expect(t.open(geminiAuth)).rejects.toThrow('模型直连失败，请检查本机网络、通道权限和额度');
     expect(engine.errors).toEqual([]);
@@ -481,7 +463,7 @@ describe('failures', () => {
   ])('refuses an unusable credential at once: %j', async (auth, message) => {
     const { transport: t } = make();
     await expect(t.open(auth as TransportAuth)).rejects.toThrow(message);
-    expect(server.connections).toHaveLength(0);
+    expect(harness.server.connections).toHaveLength(0);
   });
 
   it('refuses Gemini when no host is configured', async () => {
@@ -503,7 +485,7 @@ describe('failures', () => {
     };
     const first = make(fakeEngine(), { timers: fakeTimers });
     const opened = first.transport.open(geminiAuth);
-    await server.nextConnection();
+    await harness.server.nextConnection();
     expect(timers[0]!.ms).toBe(20000);
     timers[0]!.run();
     await expect(opened).rejects.toThrow('模型直连超时，请检查本机网络和通道权限');
@@ -511,13 +493,13 @@ describe('failures', () => {
 
     const { engine, transport: t } = make(fakeEngine(), { timers: fakeTimers });
     const reopened = t.open(geminiAuth, { deferGreeting: true });
-    const connection = await server.nextConnection();
+    const connection = await harness.server.nextConnection();
     await acceptGemini(connection);
     await reopened;
     expect(timers[1]!.cleared).toBe(true);
     connection.send(gemini.resumptionUpdate('h'));
     connection.send(gemini.goAway());
-    await server.nextConnection();
+    await harness.server.nextConnection();
     const resume = timers[2]!;
     expect(resume.ms).toBe(20000);
     // audio is held up to its limit while the new connection is not ready
@@ -532,7 +514,7 @@ describe('failures', () => {
   it('makes a pending open fail with the cancellation on close, and reports nothing', async () => {
     const { engine, transport: t } = make();
     const opened = t.open(geminiAuth);
-    await server.nextConnection();
+    await harness.server.nextConnection();
     t.close();
     t.close();
     await expect(opened).rejects.toThrow('通话已取消');

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SeedRealtimeTransport } from '../../../../client/src/features/channels/seed-realtime.js';
-import type { TransportAuth, WebSocketClass } from '../../../../client/src/features/channels/transport.js';
-import { startProviderServer, tone, type ProviderServer } from '../../../../dev/providers/server.js';
+import type { TransportAuth } from '../../../../client/src/features/channels/transport.js';
+import { tone } from '../../../../dev/providers/server.js';
 import { SEED_PATH, acceptDialogue, dialogue, ofType } from '../../../../dev/providers/doubao.js';
-import { fakeEngine } from '../../../helpers/model-engine.js';
+import { providerTransport } from '../../../helpers/provider-transport.js';
 
 const settings = { seed_host: 'seed.example.test', app_key: 'TestAppKey000001' };
 const auth: TransportAuth = {
@@ -14,26 +14,13 @@ const auth: TransportAuth = {
   configuration: { type: 'session.update', session: { model: '1.3.0.0', instructions: 'x' } },
 };
 
-let server: ProviderServer;
-let transport: SeedRealtimeTransport | undefined;
-beforeEach(async () => {
-  server = await startProviderServer();
-});
-afterEach(async () => {
-  transport?.close();
-  transport = undefined;
-  await server.close();
-});
-
-function make(engine = fakeEngine(), extra: Record<string, unknown> = {}) {
-  transport = new SeedRealtimeTransport({ ...engine.callbacks, WebSocket: server.WebSocket as unknown as WebSocketClass, settings, ...extra });
-  return { engine, transport };
-}
+const harness = providerTransport(SeedRealtimeTransport, { settings });
+const { make } = harness;
 
 async function openSeed() {
   const made = make();
   const opened = made.transport.open(auth, { opening: '您好', deferGreeting: true });
-  const connection = await server.nextConnection();
+  const connection = await harness.server.nextConnection();
   await acceptDialogue(connection);
   await expect(opened).resolves.toBe(auth);
   return { ...made, connection };
