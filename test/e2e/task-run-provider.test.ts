@@ -12,7 +12,7 @@ import { root, startPtyPhone, type PtyPhone } from '../helpers/phone-pty.js';
 import { startProviderServer, type ProviderServer } from '../../dev/providers/server.js';
 import { geminiScript } from '../../dev/providers/gemini.js';
 import { records } from '../../dev/cloud/records.js';
-import { startLeaseCloud, type LeaseCloud } from '../helpers/lease-cloud.js';
+import { readyTask, startLeaseCloud, type LeaseCloud } from '../helpers/lease-cloud.js';
 
 const quiet = { info() {}, warn() {}, error() {}, debug() {}, log() {} };
 const settings = { gemini_host: 'gemini.example.test' };
@@ -55,17 +55,10 @@ describe('a task run with a scripted provider', () => {
     const store = records(cloud.cloud);
     const owner = cloud.owner;
     for (const type of ['outbound', 'reception']) {
-      const task = store.create(owner, 'tasks', { type, status: 'ready' });
-      const version = store.create(owner, 'task-versions', {
-        task_id: task.id,
-        devices: [{ device_id: cloud.deviceId }],
-        channel_public_id: 'gemini',
-        business_config: { goal: '介绍营业时间', opening: '您好，这里是客服', max_seconds: 120 },
-      });
-      store.update(owner, 'tasks', task.id, { current_version_id: version.id });
+      const taskId = readyTask(cloud, type, '介绍营业时间');
       if (type === 'outbound') {
         for (const number of ['+8613800000001', '+8613800000002', '+8613800000003']) {
-          store.create(owner, 'task-contacts', { task_id: task.id, phone_snapshot: number, name_snapshot: '客户', status: 'pending' });
+          store.create(owner, 'task-contacts', { task_id: taskId, phone_snapshot: number, name_snapshot: '客户', status: 'pending' });
         }
       }
     }

@@ -6,6 +6,7 @@ import { businessClient, type BusinessClient } from '../../client/src/shared/api
 import { localStore, type LocalStore } from '../../client/src/shared/storage/local-store.js';
 import { leaseOf, type LeaseBook } from '../../dev/cloud/lease.js';
 import type { Cloud } from '../../dev/cloud/core.js';
+import { records } from '../../dev/cloud/records.js';
 import { signIn, startTestCloud } from './cloud.js';
 
 export interface TerminalCredential {
@@ -103,4 +104,18 @@ export async function startLeaseCloud(
       await running.close();
     },
   };
+}
+
+/** A ready task whose current version runs on the cloud's device over the Gemini channel; gives its id. */
+export function readyTask(cloud: LeaseCloud, type: string, goal: string, taskFields: Record<string, unknown> = {}): string {
+  const store = records(cloud.cloud);
+  const task = store.create(cloud.owner, 'tasks', { type, status: 'ready', ...taskFields });
+  const version = store.create(cloud.owner, 'task-versions', {
+    task_id: task.id,
+    devices: [{ device_id: cloud.deviceId }],
+    channel_public_id: 'gemini',
+    business_config: { goal, opening: '您好，这里是客服', max_seconds: 120 },
+  });
+  store.update(cloud.owner, 'tasks', task.id, { current_version_id: version.id });
+  return task.id;
 }

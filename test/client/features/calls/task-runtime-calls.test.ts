@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskRuntime } from '../../../../client/src/features/calls/task-runtime.js';
 import { records } from '../../../../dev/cloud/records.js';
 import { FakePhone, ScriptedEngine } from '../../../helpers/runtime-fakes.js';
-import { startLeaseCloud, type LeaseCloud, type SentRequest } from '../../../helpers/lease-cloud.js';
+import { readyTask, startLeaseCloud, type LeaseCloud, type SentRequest } from '../../../helpers/lease-cloud.js';
 
 let cloud: LeaseCloud;
 
@@ -33,17 +33,7 @@ async function until(test: () => unknown, what = 'condition'): Promise<void> {
 function seed(contacts: string[], reception = false) {
   const store = records(cloud.cloud);
   const owner = cloud.owner;
-  const task = (type: string) => {
-    const made = store.create(owner, 'tasks', { type, status: 'ready', name: type });
-    const version = store.create(owner, 'task-versions', {
-      task_id: made.id,
-      devices: [{ device_id: cloud.deviceId }],
-      channel_public_id: 'gemini',
-      business_config: { goal: '确认订单', opening: '您好，这里是客服', max_seconds: 120 },
-    });
-    store.update(owner, 'tasks', made.id, { current_version_id: version.id });
-    return made.id;
-  };
+  const task = (type: string) => readyTask(cloud, type, '确认订单', { name: type });
   const outbound = task('outbound');
   for (const number of contacts) {
     store.create(owner, 'task-contacts', { task_id: outbound, phone_snapshot: number, name_snapshot: '客户', status: 'pending' });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TaskRuntime } from '../../../../client/src/features/calls/task-runtime.js';
 import { records } from '../../../../dev/cloud/records.js';
 import { FakePhone, scriptedTransports } from './kit/index.js';
-import { startLeaseCloud, type LeaseCloud } from '../../../helpers/lease-cloud.js';
+import { readyTask, startLeaseCloud, type LeaseCloud } from '../../../helpers/lease-cloud.js';
 
 /** The kit's phone with what a runtime also asks of a device: open, close and a state query. */
 class DevicePhone extends FakePhone {
@@ -47,15 +47,8 @@ async function until(test: () => unknown, what: string): Promise<void> {
 describe('the call engine under the task runtime', () => {
   it('places a task call whose events reach the cloud in order and once', async () => {
     const store = records(cloud.cloud);
-    const task = store.create(cloud.owner, 'tasks', { type: 'outbound', status: 'ready' });
-    const version = store.create(cloud.owner, 'task-versions', {
-      task_id: task.id,
-      devices: [{ device_id: cloud.deviceId }],
-      channel_public_id: 'gemini',
-      business_config: { goal: '确认订单', opening: '您好，这里是客服', max_seconds: 120 },
-    });
-    store.update(cloud.owner, 'tasks', task.id, { current_version_id: version.id });
-    store.create(cloud.owner, 'task-contacts', { task_id: task.id, phone_snapshot: '+8613800000001', name_snapshot: '王先生', status: 'pending' });
+    const taskId = readyTask(cloud, 'outbound', '确认订单');
+    store.create(cloud.owner, 'task-contacts', { task_id: taskId, phone_snapshot: '+8613800000001', name_snapshot: '王先生', status: 'pending' });
 
     const phone = new DevicePhone().connectOnCommand();
     const { transports, log } = scriptedTransports();
