@@ -6,6 +6,7 @@ import { afterEach, expect, it } from 'vitest';
 import type { ProviderServer } from '../../dev/providers/server.js';
 import { isAudio } from '../../dev/providers/gemini.js';
 import { startReplyingGemini } from '../helpers/engine-call.js';
+import { until } from '../helpers/until.js';
 import { SimulatedPhone, toneSource } from '../../dev/phone/device.js';
 import { FakeSerial, FakeSerialPort } from '../../dev/phone/web-serial.js';
 import { CallEngine } from '../../client/src/features/calls/engine.js';
@@ -20,14 +21,6 @@ afterEach(async () => {
   await server?.close();
 });
 
-async function until(test: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 it('places a call whose remote party hears the model reply in order and paced, then ends on the model request', async () => {
   const gemini = await startReplyingGemini();
   server = gemini.server;
@@ -38,7 +31,7 @@ it('places a call whose remote party hears the model reply in order and paced, t
   const log = { info: (...args: unknown[]) => lines.push(args), error: (...args: unknown[]) => lines.push(args) };
   phone = new BrowserPhone({ serial: new FakeSerial([new FakeSerialPort(device)]), workerAllowed: () => false, log });
   await phone.connect();
-  await until(() => phone!.state.conn === 3 && phone!.state.firmware === 1);
+  await until(() => phone!.state.conn === 3 && phone!.state.firmware === 1, 8000);
   const writes: number[] = [];
   const send = phone.send.bind(phone);
   phone.send = (direction: number, payload: Uint8Array) => {

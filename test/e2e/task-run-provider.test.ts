@@ -13,6 +13,7 @@ import { startProviderServer, type ProviderServer } from '../../dev/providers/se
 import { geminiScript } from '../../dev/providers/gemini.js';
 import { records } from '../../dev/cloud/records.js';
 import { readyTask, startLeaseCloud, type LeaseCloud } from '../helpers/lease-cloud.js';
+import { until } from '../helpers/until.js';
 
 const quiet = { info() {}, warn() {}, error() {}, debug() {}, log() {} };
 const settings = { gemini_host: 'gemini.example.test' };
@@ -41,14 +42,6 @@ afterEach(async () => {
   await pty?.close();
   pty = undefined;
 });
-
-async function until(test: () => unknown, what: string, limitMs = 20000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('a task run with a scripted provider', () => {
   it('calls three contacts and answers one ring; each call is reported once, in order, and ends itself', async () => {
@@ -96,7 +89,7 @@ describe('a task run with a scripted provider', () => {
     // the provider's script greets back, hears the caller, looks the answer up, replies and ends the call
     for (let i = 1; i <= 3; i++) {
       await runtime.tick();
-      await until(() => engine.lastCall && !engine.current && store.all(owner, 'calls').length === i, `call ${i}`);
+      await until(() => engine.lastCall && !engine.current && store.all(owner, 'calls').length === i, 20000, `call ${i}`);
     }
     expect(dialled).toEqual([
       'dial:+8613800000001',
@@ -107,7 +100,7 @@ describe('a task run with a scripted provider', () => {
     expect(store.all(owner, 'calls')).toHaveLength(3);
 
     await pty.request('ring', { number: '+819012345678', source: 'clip' });
-    await until(() => store.all(owner, 'calls').length === 4 && !engine.current, 'the answered ring');
+    await until(() => store.all(owner, 'calls').length === 4 && !engine.current, 20000, 'the answered ring');
     await runtime.flush();
 
     const calls = store.all(owner, 'calls');
