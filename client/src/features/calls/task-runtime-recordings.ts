@@ -94,8 +94,11 @@ async function fillPlayer(host: RecordingHost, root: ParentNode, player: HTMLEle
   const urls = host.objectURLs ?? platformURLs();
   for (const audio of player.querySelectorAll('audio')) {
     audio.pause();
-    if (audio.src.startsWith('blob:') || audio.dataset.objectUrl) urls.revoke(audio.dataset.objectUrl ?? audio.src);
+    const url = audio.dataset.objectUrl ?? (audio.src.startsWith('blob:') ? audio.src : '');
     audio.removeAttribute('src');
+    // without a source, load() drops the media resource the element still holds
+    audio.load();
+    if (url) urls.revoke(url);
   }
   player.replaceChildren();
   const doc = player.ownerDocument;
@@ -125,6 +128,8 @@ async function fillPlayer(host: RecordingHost, root: ParentNode, player: HTMLEle
     if (metadataError) setStatus('录音文件检查失败：' + messageOf(metadataError));
     else if (metadata && metadata.duration === 0) setStatus('本机录音文件存在，但未包含音频数据。');
     audio.addEventListener('error', () => {
+      // a released element fails once its object URL is gone; that is not this player's news
+      if (!player.contains(audio)) return;
       setStatus('浏览器无法播放这份录音，可下载原文件检查。');
       console.warn('[recording] playback failed', callId, audio.error?.code ?? null, metadata);
     });

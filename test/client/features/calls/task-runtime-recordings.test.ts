@@ -73,3 +73,26 @@ describe('mountRecordings', () => {
     expect(retry).toBeTruthy();
   });
 });
+
+describe('refilling a player', () => {
+  it('releases the old audio element, whose late error no longer speaks for the new one', async () => {
+    const root = page();
+    const refs = [{ recording_key: 'a', track: 'remote', filename: 'a.wav', storage_mode: 'local' }];
+    const h = host({ state: 'completed', recordings: refs }, { a: { id: 'a', file: new Blob(['RIFF']) } });
+    await mountRecordings(h, root);
+    const player = root.querySelector<HTMLElement>('[data-audio-player]')!;
+    const old = player.querySelector('audio')!;
+    const oldURL = old.getAttribute('src')!;
+    let emptied = false;
+    old.addEventListener('emptied', () => (emptied = true));
+
+    player.removeAttribute('data-recording-loaded');
+    await mountRecordings(h, root);
+    expect(h.revoked).toEqual([oldURL]);
+    expect(old.hasAttribute('src')).toBe(false);
+    expect(emptied).toBe(true);
+    // The detached element fails once its object URL is gone.
+    old.dispatchEvent(new Event('error'));
+    expect(player.textContent).not.toContain('浏览器无法播放这份录音');
+  });
+});
