@@ -39,8 +39,36 @@ function line(doc: Document, text: string): HTMLElement {
   return p;
 }
 
+// Players each host filled with a file. The page re-renders by replacing its markup, so a player it
+// dropped would pin its whole recording behind a live object URL until the page closes.
+const filledPlayers = new WeakMap<RecordingHost, Set<HTMLElement>>();
+
+function releaseAudio(host: RecordingHost, player: HTMLElement): void {
+  const urls = host.objectURLs ?? platformURLs();
+  for (const audio of player.querySelectorAll('audio')) {
+    audio.pause();
+    const url = audio.dataset.objectUrl ?? (audio.src.startsWith('blob:') ? audio.src : '');
+    audio.removeAttribute('src');
+    // without a source, load() drops the media resource the element still holds
+    audio.load();
+    if (url) urls.revoke(url);
+  }
+}
+
+function releaseDropped(host: RecordingHost, root: ParentNode): void {
+  const players = filledPlayers.get(host);
+  for (const player of players ?? []) {
+    if (player.isConnected || root.contains(player)) continue;
+    releaseAudio(host, player);
+    // should the page put it back, the next mount reads it again
+    player.removeAttribute('data-recording-loaded');
+    players!.delete(player);
+  }
+}
+
 /** Fills every recording placeholder under `root` that is neither loaded nor loading; may be called again at any time. */
 export async function mountRecordings(host: RecordingHost, root: ParentNode): Promise<void> {
+  releaseDropped(host, root);
   const players = [...root.querySelectorAll<HTMLElement>('[data-audio-player]')];
   for (const player of players) {
     if (player.hasAttribute('data-recording-loaded') || player.hasAttribute('data-recording-loading')) continue;
@@ -91,20 +119,15 @@ async function fillPlayer(host: RecordingHost, root: ParentNode, player: HTMLEle
   }
   if (!root.contains(player)) return;
 
-  const urls = host.objectURLs ?? platformURLs();
-  for (const audio of player.querySelectorAll('audio')) {
-    audio.pause();
-    const url = audio.dataset.objectUrl ?? (audio.src.startsWith('blob:') ? audio.src : '');
-    audio.removeAttribute('src');
-    // without a source, load() drops the media resource the element still holds
-    audio.load();
-    if (url) urls.revoke(url);
-  }
+  releaseAudio(host, player);
   player.replaceChildren();
   const doc = player.ownerDocument;
 
   if (chosen.file) {
-    const url = urls.create(chosen.file);
+    const url = (host.objectURLs ?? platformURLs()).create(chosen.file);
+    let filled = filledPlayers.get(host);
+    if (!filled) filledPlayers.set(host, (filled = new Set()));
+    filled.add(player);
     player.classList.add('recording-player');
     const audio = doc.createElement('audio');
     audio.controls = true;

@@ -95,4 +95,22 @@ describe('refilling a player', () => {
     old.dispatchEvent(new Event('error'));
     expect(player.textContent).not.toContain('浏览器无法播放这份录音');
   });
+
+  it('releases the file of a player that a later render took off the page', async () => {
+    const root = page();
+    const refs = [{ recording_key: 'a', track: 'mixed', filename: 'a.wav', storage_mode: 'local' }];
+    const h = host({ state: 'completed', recordings: refs }, { a: { id: 'a', file: new Blob(['RIFF']) } });
+    await mountRecordings(h, root);
+    const dropped = root.querySelector<HTMLElement>('[data-audio-player]')!;
+    const url = dropped.querySelector('audio')!.getAttribute('src')!;
+
+    root.innerHTML = '<div data-audio-player data-call-id="call/1"></div>';
+    await mountRecordings(h, root);
+    expect(h.revoked).toEqual([url]);
+    expect(dropped.querySelector('audio')!.hasAttribute('src')).toBe(false);
+    // put back by its page, it is read again instead of playing a released file
+    root.replaceChildren(dropped);
+    await mountRecordings(h, root);
+    expect(dropped.querySelector('audio')!.getAttribute('src')).toMatch(/^blob:/);
+  });
 });
