@@ -75,12 +75,17 @@ describe('mountRecordings', () => {
 });
 
 describe('refilling a player', () => {
-  it('releases the old audio element, whose late error no longer speaks for the new one', async () => {
+  /** A page whose one player shows a stored file. */
+  async function playing(track: string) {
     const root = page();
-    const refs = [{ recording_key: 'a', track: 'remote', filename: 'a.wav', storage_mode: 'local' }];
+    const refs = [{ recording_key: 'a', track, filename: 'a.wav', storage_mode: 'local' }];
     const h = host({ state: 'completed', recordings: refs }, { a: { id: 'a', file: new Blob(['RIFF']) } });
     await mountRecordings(h, root);
-    const player = root.querySelector<HTMLElement>('[data-audio-player]')!;
+    return { root, h, player: root.querySelector<HTMLElement>('[data-audio-player]')! };
+  }
+
+  it('releases the old audio element, whose late error no longer speaks for the new one', async () => {
+    const { root, h, player } = await playing('remote');
     const old = player.querySelector('audio')!;
     const oldURL = old.getAttribute('src')!;
     let emptied = false;
@@ -97,11 +102,7 @@ describe('refilling a player', () => {
   });
 
   it('releases the file of a player that a later render took off the page', async () => {
-    const root = page();
-    const refs = [{ recording_key: 'a', track: 'mixed', filename: 'a.wav', storage_mode: 'local' }];
-    const h = host({ state: 'completed', recordings: refs }, { a: { id: 'a', file: new Blob(['RIFF']) } });
-    await mountRecordings(h, root);
-    const dropped = root.querySelector<HTMLElement>('[data-audio-player]')!;
+    const { root, h, player: dropped } = await playing('mixed');
     const url = dropped.querySelector('audio')!.getAttribute('src')!;
 
     root.innerHTML = '<div data-audio-player data-call-id="call/1"></div>';
