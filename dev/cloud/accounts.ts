@@ -38,7 +38,12 @@ interface Session {
 }
 
 interface Failures {
+  /** Settled failures since the last success. */
   count: number;
+  /** Attempts whose password is still being checked; each may yet be a failure. */
+  pending: number;
+  /** Attempts reserved so far, to tell whether another one overlapped a success. */
+  reserved: number;
   lockedUntil: number;
 }
 
@@ -166,24 +171,43 @@ export class Accounts {
     return [...this.sessions.values()].filter((s) => s.userId === userId).length;
   }
 
-  /** Checks a sign-in; throws the refusal the page shows. */
+  /**
+   * Checks a sign-in; throws the refusal the page shows. An attempt is reserved before its hash is
+   * derived, so parallel guesses cannot all be checked before the first failure counts: once the
+   * settled failures and the ones still being checked reach the limit, further guesses are refused.
+   */
   async signIn(email: string, password: string): Promise<User> {
     const key = normalEmail(email);
     const now = this.cloud.now();
-    const record = this.failures.get(key);
-    if (record && record.lockedUntil > now) throw new CloudError(429, MESSAGES.stillLocked);
-    if (record && record.lockedUntil && record.lockedUntil <= now) this.failures.delete(key);
+    const record = this.failures.get(key) ?? { count: 0, pending: 0, reserved: 0, lockedUntil: 0 };
+    if (record.lockedUntil > now) throw new CloudError(429, MESSAGES.stillLocked);
+    if (record.lockedUntil) {
+      record.count = 0;
+      record.lockedUntil = 0;
+    }
+    if (record.count + record.pending >= MAX_FAILURES) throw new CloudError(429, MESSAGES.stillLocked);
+    const alone = record.pending === 0;
+    const mine = ++record.reserved;
+    record.pending += 1;
+    this.failures.set(key, record);
     const user = this.findByEmail(email);
-    const ok = await this.verify(user?.id ?? '', password);
+    let ok = false;
+    try {
+      ok = await this.verify(user?.id ?? '', password);
+    } finally {
+      record.pending -= 1;
+    }
     if (ok && user) {
-      this.failures.delete(key);
+      // A success ends the run of failures only when no other guess overlapped it.
+      const overlapped = !alone || record.reserved !== mine;
+      if ((!overlapped || (record.count === 0 && record.pending === 0)) && this.failures.get(key) === record) {
+        this.failures.delete(key);
+      }
       return user;
     }
-    const failures = this.failures.get(key) ?? { count: 0, lockedUntil: 0 };
-    failures.count += 1;
-    this.failures.set(key, failures);
-    if (failures.count >= MAX_FAILURES) {
-      failures.lockedUntil = now + LOCK_MS;
+    record.count += 1;
+    if (record.count >= MAX_FAILURES) {
+      record.lockedUntil = this.cloud.now() + LOCK_MS;
       throw new CloudError(429, MESSAGES.lockedNow);
     }
     throw new CloudError(401, MESSAGES.wrongCredentials);

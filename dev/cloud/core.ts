@@ -111,6 +111,7 @@ export interface CloudOptions {
 
 export const DEFAULT_BODY_LIMIT = 16 * 1024 * 1024;
 export const API_PREFIX = '/api/v1/';
+export const MAX_JSON_DEPTH = 128;
 
 function compile(pattern: string): { regex: RegExp; names: string[] } {
   const names: string[] = [];
@@ -164,11 +165,41 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/** `application/json`, alone or with a UTF-8 charset: a cross-site form or no-cors fetch can send neither. */
+const JSON_TYPE = /^application\/json\s*(?:;\s*charset\s*=\s*(?:utf-8|"utf-8")\s*)?$/i;
+
+export function isJSONType(header: string | undefined): boolean {
+  return header !== undefined && JSON_TYPE.test(header.trim());
+}
+
+/** Whether the text's arrays and objects nest deeper than `limit`; brackets inside strings do not count. */
+export function nestsDeeper(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 function parseJSONObject(raw: Buffer): Record<string, any> {
   if (raw.length === 0) return {};
+  const text = raw.toString('utf8');
+  // Copies and answers of stored records walk them recursively; a deeper body would overflow the stack.
+  if (nestsDeeper(text, MAX_JSON_DEPTH)) throw new CloudError(400, '请求 JSON 无效');
   let value: unknown;
   try {
-    value = JSON.parse(raw.toString('utf8'));
+    value = JSON.parse(text);
   } catch {
     throw new CloudError(400, '请求 JSON 无效');
   }
@@ -311,6 +342,7 @@ export class Cloud {
 
   private async dispatch(req: IncomingMessage, res: ServerResponse, method: string, url: URL): Promise<Answer | undefined> {
     if (method !== 'GET' && method !== 'POST') throw new CloudError(405, '请求方法无效');
+    if (method === 'POST' && !isJSONType(req.headers['content-type'])) throw new CloudError(415, '请求内容类型无效');
     const path = url.pathname;
     const found = this.match(method, path);
     const limit = found?.route.bodyLimit ?? DEFAULT_BODY_LIMIT;

@@ -12,6 +12,12 @@ export const RESOURCES = [
   'pricing-rules', 'wallet', 'ledger', 'notification-settings', 'human-handoffs', 'voice-previews',
 ];
 
+/**
+ * Resources that change only through their feature routes (which check the lease, the control token or a
+ * role); the generic routes still read them. A module marks more with `records(cloud).own(name)`.
+ */
+export const OWNED_RESOURCES = ['calls', 'device-connections', 'task-runs', 'wallet', 'ledger', 'pricing-rules', 'channels'];
+
 export const MAX_PAGE = 200;
 export const DEFAULT_PAGE = 50;
 export const CONFLICT_MESSAGE = '记录已被修改，请刷新后重试';
@@ -57,10 +63,20 @@ export interface PageQuery {
 /** Records kept per owner (the account's user id) and resource; every read gives a copy. */
 export class RecordStore {
   readonly resources = new Set(RESOURCES);
+  private readonly owned = new Set(OWNED_RESOURCES);
   private owners = new Map<string, Map<string, Map<string, Entry>>>();
   private seq = 0;
 
   constructor(private readonly cloud: Cloud) {}
+
+  /** Keeps the generic routes from writing these resources; their own module's routes are the only way. */
+  own(...resources: string[]): void {
+    for (const resource of resources) this.owned.add(resource);
+  }
+
+  isOwned(resource: string): boolean {
+    return this.owned.has(resource);
+  }
 
   private table(owner: string, resource: string): Map<string, Entry> {
     let resources = this.owners.get(owner);
@@ -156,6 +172,13 @@ function knownResource(store: RecordStore, ctx: Context): string {
   return resource;
 }
 
+/** A resource the generic routes may write: known, and not one a feature module keeps to its own routes. */
+function writableResource(store: RecordStore, ctx: Context): string {
+  const resource = knownResource(store, ctx);
+  if (store.isOwned(resource)) throw new CloudError(404, '接口不存在');
+  return resource;
+}
+
 export function registerRecords(cloud: Cloud): void {
   const store = records(cloud);
   const fallback = { fallback: true };
@@ -172,13 +195,14 @@ export function registerRecords(cloud: Cloud): void {
 
   cloud.route('POST', '/api/v1/:resource', async (ctx) => {
     const owner = (await ctx.requireCaller()).user.id;
-    return { item: store.create(owner, knownResource(store, ctx), ctx.body) };
+    return { item: store.create(owner, writableResource(store, ctx), ctx.body) };
   }, fallback);
 
   cloud.route('POST', '/api/v1/:resource/:id/update', async (ctx) => {
     const owner = (await ctx.requireCaller()).user.id;
+    const resource = writableResource(store, ctx);
     const expected = ctx.body.expected_revision;
     if (!Number.isInteger(expected)) throw new CloudError(400, '缺少记录版本 expected_revision');
-    return { item: store.update(owner, knownResource(store, ctx), ctx.params.id!, ctx.body, expected) };
+    return { item: store.update(owner, resource, ctx.params.id!, ctx.body, expected) };
   }, fallback);
 }

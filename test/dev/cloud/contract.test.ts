@@ -1,4 +1,5 @@
 // The real business client and API function against the development cloud over loopback HTTP.
+import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../../client/src/shared/api/api.js';
 import { records } from '../../../dev/cloud/records.js';
@@ -66,6 +67,33 @@ describe('sessions', () => {
       message: '邮箱或密码错误',
       status: 401,
     });
+  });
+
+  it('counts parallel guesses before checking them, so a burst ends in the lock, never in a sign-in', async () => {
+    const client = clientFor(cloud.origin);
+    const wrong = { email: cloud.customer.email, password: 'not-it' };
+    const burst = await Promise.all(Array.from({ length: 50 }, () => failureOf(client.api('/api/login', wrong))));
+    expect(burst.filter((f) => f.status === 401)).toHaveLength(4);
+    expect(burst.filter((f) => f.message === '连续5次登录失败，已锁定15分钟')).toHaveLength(1);
+    expect(burst.filter((f) => f.message === '登录已锁定，请在15分钟锁定期结束后重试')).toHaveLength(45);
+    expect(await failureOf(client.api('/api/login', cloud.customer))).toEqual({
+      message: '登录已锁定，请在15分钟锁定期结束后重试',
+      status: 429,
+    });
+  });
+
+  it('a success beside other guesses leaves their failures counted; a success alone ends the run', async () => {
+    const book = accounts(cloud.cloud);
+    const guess = (password: string) => book.signIn(cloud.customer.email, password).then(() => 200, (f: { status: number }) => f.status);
+    expect(await Promise.all([guess('a'), guess('b'), guess(cloud.customer.password), guess('c'), guess('d')])).toEqual([
+      401, 401, 200, 401, 401,
+    ]);
+    expect(await guess('e')).toBe(429);
+
+    clock += 15 * 60 * 1000;
+    for (const password of ['a', 'b', 'c', 'd']) expect(await guess(password)).toBe(401);
+    expect(await guess(cloud.customer.password)).toBe(200);
+    expect(await guess('e')).toBe(401);
   });
 
   it('changes the password under the rules and ends every session of the account', async () => {
@@ -189,6 +217,83 @@ describe('business records', () => {
     cloud.cloud.inject('/api/v1/tasks', { status: 503, error: '维护中', times: 1 });
     expect(await failureOf(business.post('tasks', { name: 'a' }))).toEqual({ message: '维护中', status: 503 });
     expect(await business.list('tasks')).toEqual([]);
+  });
+});
+
+describe('what a hostile page can send', () => {
+  const post = (client: { fetch: typeof fetch }, path: string, body: string, type?: string) =>
+    client
+      .fetch(`${cloud.origin}${path}`, { method: 'POST', headers: type === undefined ? {} : { 'Content-Type': type }, body })
+      .then(async (r) => ({ status: r.status, ...(await r.json()) }));
+
+  it.each([
+    ['text/plain', 415],
+    ['application/x-www-form-urlencoded', 415],
+    ['multipart/form-data; boundary=x', 415],
+    ['application/json; charset=iso-8859-1', 415],
+    ['application/jsonp', 415],
+    ['application/json', 200],
+    ['Application/JSON;charset="UTF-8"', 200],
+  ])('takes a post of %s only when it is JSON (%i)', async (type, status) => {
+    const client = await signIn(cloud.origin, cloud.customer);
+    const answer = await post(client, '/api/v1/tasks', JSON.stringify({ name: '外呼' }), type);
+    expect(answer.status).toBe(status);
+    if (status === 415) expect(answer.error).toBe('请求内容类型无效');
+    expect(await client.business.list('tasks')).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it('refuses a cross-site form post with the session cookie before reading it, and changes nothing', async () => {
+    const client = await signIn(cloud.origin, cloud.customer);
+    const change = JSON.stringify({ current_password: cloud.customer.password, new_password: 'Hijack-Pass-9x', confirm_password: 'Hijack-Pass-9x' });
+    expect(await post(client, '/api/change-password', change, 'text/plain')).toEqual({ status: 415, error: '请求内容类型无效' });
+    expect(await post(client, '/api/logout', '', undefined)).toEqual({ status: 415, error: '请求内容类型无效' });
+    expect((await client.api('/api/session')).user.email).toBe(cloud.customer.email);
+    await signIn(cloud.origin, cloud.customer); // the password is still the old one
+
+    // a declared length far over the limit: answered from the head alone, not 413 after reading
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${cloud.origin}/api/v1/tasks`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain', 'Content-Length': String(64 * 1024 * 1024) },
+      }, (res) => resolve(res.statusCode ?? 0));
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+    expect(status).toBe(415);
+  });
+
+  it('answers a body nested past the depth limit as invalid JSON, and takes one at the limit', async () => {
+    const client = await signIn(cloud.origin, cloud.customer);
+    const nested = (depth: number) => `{"name":"深","value":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+    for (const depth of [129, 5000, 100_000]) {
+      expect(await post(client, '/api/v1/tasks', nested(depth), 'application/json')).toEqual({ status: 400, error: '请求 JSON 无效' });
+    }
+    expect((await post(client, '/api/v1/tasks', nested(128), 'application/json')).status).toBe(200);
+    const brackets = JSON.stringify({ name: `"\\${'['.repeat(10_000)}` });
+    expect((await post(client, '/api/v1/tasks', brackets, 'application/json')).status).toBe(200);
+    expect(await client.business.list('tasks')).toHaveLength(2);
+  });
+
+  it('keeps the records that feature routes own out of the generic writes, and still reads them', async () => {
+    const client = await signIn(cloud.origin, cloud.customer);
+    const owner = (await client.api('/api/session')).user.id;
+    const store = records(cloud.cloud);
+    const call = store.create(owner, 'calls', { state: 'active', connection_id: 'c1' });
+    expect(await failureOf(client.business.post(`calls/${call.id}/update`, { state: 'completed', connection_id: 'c2', expected_revision: 1 })))
+      .toEqual({ message: '接口不存在', status: 404 });
+    expect(store.get(owner, 'calls', call.id)).toEqual(call);
+    expect(await client.business.item(`calls/${call.id}`)).toEqual(call);
+    for (const resource of ['calls', 'device-connections', 'task-runs', 'wallet', 'ledger', 'pricing-rules', 'channels']) {
+      expect(await failureOf(client.business.post(resource, { balance: 1e9 }))).toMatchObject({ status: 404 });
+      expect(await client.business.list(resource)).toHaveLength(resource === 'calls' ? 1 : 0);
+    }
+
+    // a resource a later module takes for its own
+    store.resources.add('gadgets');
+    const { item } = await client.business.post('gadgets', { name: 'a' });
+    store.own('gadgets');
+    expect(await failureOf(client.business.post(`gadgets/${item.id}/update`, { name: 'b', expected_revision: 1 }))).toMatchObject({ status: 404 });
+    expect(await client.business.list('gadgets')).toEqual([item]);
   });
 });
 

@@ -23,7 +23,11 @@ function start(env: Record<string, string>): Promise<string> {
 }
 
 const login = (origin: string, email: string, password: string) =>
-  fetch(`${origin}/api/login`, { method: 'POST', body: JSON.stringify({ email, password }) }).then((r) => r.status);
+  fetch(`${origin}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  }).then((r) => r.status);
 
 it('generates passwords when none are given, prints them once and serves the page', async () => {
   const out = await start({});
