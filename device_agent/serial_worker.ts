@@ -1,13 +1,12 @@
 // The serial worker process: owns one phone device port and serves it over its standard streams,
 // one JSON object per line each way.
 //   node build/device_agent/serial_worker.js --list | --self-test | <port>
-import { once } from 'node:events';
-import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { SerialPort } from 'serialport';
 import { DesktopRequests } from './desktop-requests.js';
 import { DeviceState } from './device-state.js';
+import { readLines } from './line-reader.js';
 import { decodeBase64, monotonicClock, NativePlayback, type LoopClock } from './playback.js';
 import { SerialTransport, type SerialBinding } from './serial-transport.js';
 import { selfTest } from './self-test.js';
@@ -156,7 +155,13 @@ async function serve(
   const handle = async (text: string): Promise<void> => {
     let id: unknown = null;
     try {
-      const line = JSON.parse(text) as unknown;
+      let line: unknown;
+      try {
+        line = JSON.parse(text);
+      } catch {
+        // the parser's message may quote the line
+        throw new Error('请求 JSON 无效');
+      }
       if (!line || typeof line !== 'object' || Array.isArray(line)) throw new Error('请求格式错误');
       const request = line as Record<string, unknown>;
       id = request.id ?? null;
@@ -187,17 +192,19 @@ async function serve(
   };
 
   // input is read from the start (lines wait for "opened"), so an early end is not missed
-  const input = createInterface({ input: options.input ?? process.stdin, crlfDelay: Infinity });
-  const ended = once(input, 'close');
   let chain = new Promise<void>((resolve) => clock.setTimeout(resolve, options.openPauseMs ?? OPEN_PAUSE_MS)).then(async () => {
     // ends any partial frame the device holds after the open
     await transport.writeRaw(new Uint8Array([0])).catch((failure) => error(`[serial] ${message(failure)}`));
     emit({ event: 'opened' });
   });
-  input.on('line', (text) => {
-    if (text.trim()) chain = chain.then(() => handle(text));
-  });
-  await ended;
+  await readLines(options.input ?? process.stdin, {
+    line: (text) => {
+      if (text.trim()) chain = chain.then(() => handle(text));
+    },
+    tooLong: () => {
+      chain = chain.then(() => emit({ id: null, error: '请求过长' }));
+    },
+  }).catch((failure) => error(`[serial] input: ${message(failure)}`));
   await chain;
 
   const bounded = (work: Promise<unknown>) =>

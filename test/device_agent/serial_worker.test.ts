@@ -85,14 +85,17 @@ describe('serial worker, in-process on virtual time', () => {
     await worker.end();
   });
 
-  it('answers a line it cannot read with id null and goes on', async () => {
+  it('answers a line it cannot read with id null, without quoting it, and goes on', async () => {
     const worker = await startWorker();
     await worker.advance(1500);
-    worker.send('{not json');
+    worker.send('{"id": 1, "data": "secret-bytes"');
     worker.send('[1,2]');
     worker.send({ id: 3, direction: 2, data: b64('query_call') });
     await worker.settle();
-    expect(worker.lines.filter((l) => l.error).map((l) => l.id)).toEqual([null, null]);
+    expect(worker.lines.filter((l) => l.error)).toEqual([
+      { id: null, error: '请求 JSON 无效' },
+      { id: null, error: '请求格式错误' },
+    ]);
     expect(worker.reply(3)).toEqual({ id: 3, ok: true });
     await worker.end();
   });
@@ -167,5 +170,20 @@ describe('serial worker process on a pty', () => {
     worker.child.stdin.end();
     expect(await worker.exit).toBe(0);
     expect(texts().filter((t) => t === 'evt:transport_lost')).toHaveLength(1);
+  }, 60000);
+
+  it('drops a standard-input line over 16 MiB with an answer naming no content, and serves the next request', async () => {
+    phone = await startPtyPhone({ statsIntervalMs: 0 });
+    const worker = run([`--listed=${phone.port}`, phone.port]);
+    await worker.until(() => worker.lines.some((l) => l.event === 'opened'));
+    const mib = Buffer.alloc(1024 * 1024, 0x7b);
+    for (let i = 0; i < 20; i++) worker.child.stdin.write(mib);
+    worker.child.stdin.write(`
+${JSON.stringify({ id: 1, direction: 2, data: b64('query_call') })}
+`);
+    await worker.until(() => worker.lines.some((l) => l.id === 1), 30000);
+    expect(worker.lines.filter((l) => 'error' in l || 'ok' in l)).toEqual([{ id: null, error: '请求过长' }, { id: 1, ok: true }]);
+    worker.child.stdin.end();
+    expect(await worker.exit).toBe(0);
   }, 60000);
 });
