@@ -1,8 +1,10 @@
 // The translation runtime: the interface locale and its remembered choices, look-ups in the tables, and
 // in-place translation of observed parts of the page, always from the remembered Chinese source.
-import { messages, patterns, type PatternRule } from './messages.js';
+import { messages, patterns } from './messages.js';
+import type { PatternRule } from './table-rows.js';
 
-export type { PatternRule, Scope, TranslationRow } from './messages.js';
+export type { Scope } from './messages.js';
+export type { PatternRule, TranslationRow } from './table-rows.js';
 
 export type Locale = 'zh-CN' | 'en' | 'ja';
 
