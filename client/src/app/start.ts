@@ -8,7 +8,8 @@ import { mountPasswordVisibility } from '../features/accounts/password-visibilit
 import { mountLanguageMenu } from '../features/accounts/language-menu.js';
 import { mountConsole as defaultMountConsole, type ConsoleOptions } from '../features/console/console.js';
 import { initializeLocale, loginURL, observeTranslations, useAccountLocale } from '../shared/i18n/index.js';
-import { navIcon, pageTables, type PageContext, type PageEntry } from './pages.js';
+import type { PageContext } from '../shared/ui/page-context.js';
+import { navIcon, pageTables, type PageEntry } from './pages.js';
 
 export const ASSET_VERSION = '20261112-browser-1';
 export const SESSION_TIMEOUT_MS = 20000;
