@@ -44,6 +44,8 @@ describe('times', () => {
     expect(pacific.hour).not.toBe(tokyo.hour);
     expect(pacific).toMatchObject({ local: '2026-03-01T23:59', display: '2026-03-01 23:59' });
     expect(tokyo).toMatchObject({ local: pacific.local, display: pacific.display });
+    // a record without its time shows none instead of throwing out of the whole list
+    expect([receptionLocalTime(Number.NaN), receptionDisplay(Number.NaN)]).toEqual(['', '']);
   });
 
   it('write durations as minutes and seconds without folding hours', () => {
