@@ -1,0 +1,155 @@
+// The tables every console screen shares, and the live catalogue snapshot the console pushes in.
+import type { CallModel } from './model.js';
+
+export interface OutboundPurpose {
+  purpose: string;
+  goal: string;
+  opening: string;
+  /** The result fields to collect, separated by "、", ",", "，" or line feeds. */
+  fieldsText: string;
+  /** Knowledge labels. */
+  knowledge: string[];
+}
+
+export interface ReceptionPurpose extends Omit<OutboundPurpose, 'purpose'> {
+  receptionPurpose: string;
+}
+
+export interface OutboundPersona {
+  persona: string;
+  style: string;
+  /** A CallModel key. */
+  model: string;
+  /** A call-language display name. */
+  language: string;
+  voice: string;
+  /** A multiplier with `speed_unit` "multiplier", else the older index. */
+  speed: string | number;
+  speed_unit?: string;
+  tone: string;
+}
+
+export interface OutboundRoster {
+  roster: string;
+  contactsText: string;
+}
+
+export interface OutboundRetry {
+  enabled: boolean;
+  /** Texts, like the number fields that show them. */
+  maxAttempts: string;
+  intervalMinutes: string;
+}
+
+/** The record of each form group, its name under the group's own key. */
+export interface OutboundGroupValues {
+  purpose: OutboundPurpose;
+  receptionPurpose: ReceptionPurpose;
+  persona: OutboundPersona;
+  roster: OutboundRoster;
+}
+
+export type OutboundGroupKey = keyof OutboundGroupValues;
+
+/** A default record: every user takes a copy, so neither it nor its lists may change. */
+export type Frozen<T> = { readonly [K in keyof T]: T[K] extends Array<infer U> ? readonly U[] : T[K] };
+
+function frozen<T extends object>(record: T): Frozen<T> {
+  for (const value of Object.values(record)) if (Array.isArray(value)) Object.freeze(value);
+  return Object.freeze(record) as Frozen<T>;
+}
+
+export const outboundPurposeDefaults = frozen<OutboundPurpose>({ purpose: '', goal: '', opening: '', fieldsText: '', knowledge: [] });
+export const receptionPurposeDefaults = frozen<ReceptionPurpose>({ receptionPurpose: '', goal: '', opening: '', fieldsText: '', knowledge: [] });
+/** `speed` "0" without `speed_unit` is the older index 0 until a model is chosen. */
+export const outboundPersonaDefaults = frozen<OutboundPersona>({ persona: '', style: '', model: '', language: '', voice: '', speed: '0', tone: '' });
+export const outboundRosterDefaults = frozen<OutboundRoster>({ roster: '', contactsText: '' });
+export const outboundRetryDefaults = frozen<OutboundRetry>({ enabled: false, maxAttempts: '2', intervalMinutes: '5' });
+
+export interface OutboundGroup<G extends OutboundGroupKey> {
+  readonly defaults: Frozen<OutboundGroupValues[G]>;
+  /** Accessible name of the group's save button while it saves a new template. */
+  readonly saveLabel: string;
+  /** Its name while it updates the chosen template; a group without one always saves anew. */
+  readonly updateLabel?: string;
+}
+
+export const outboundGroups: { readonly [G in OutboundGroupKey]: OutboundGroup<G> } = Object.freeze({
+  purpose: Object.freeze({ defaults: outboundPurposeDefaults, saveLabel: '保存为外呼目的', updateLabel: '更新外呼目的' }),
+  receptionPurpose: Object.freeze({ defaults: receptionPurposeDefaults, saveLabel: '保存为接听目的' }),
+  persona: Object.freeze({ defaults: outboundPersonaDefaults, saveLabel: '保存为 AI 人设', updateLabel: '更新 AI 人设' }),
+  roster: Object.freeze({ defaults: outboundRosterDefaults, saveLabel: '保存为拨打名单', updateLabel: '更新拨打名单' }),
+});
+
+/** The catalogues of the sidebar group "业务配置", in navigation order; each key is also a view. */
+export const outboundCatalogs: { readonly [G in OutboundGroupKey]: { readonly title: string; readonly icon: string } } = Object.freeze({
+  purpose: Object.freeze({ title: '外呼目的', icon: 'template' }),
+  receptionPurpose: Object.freeze({ title: '接听目的', icon: 'template' }),
+  persona: Object.freeze({ title: 'AI 人设', icon: 'person' }),
+  roster: Object.freeze({ title: '拨打名单', icon: 'list' }),
+});
+
+/** success: a good end; live: a call in progress; warning: needs attention or waits to redial; muted: nothing happens. */
+export type OutcomeTone = 'success' | 'live' | 'warning' | 'muted';
+
+export const outboundCallStates = Object.freeze({
+  connected: Object.freeze({ label: '已接通', tone: 'success' }),
+  'no-answer': Object.freeze({ label: '未接通', tone: 'warning' }),
+  unstarted: Object.freeze({ label: '未拨打', tone: 'muted' }),
+  queued: Object.freeze({ label: '待拨打', tone: 'muted' }),
+  dialing: Object.freeze({ label: '正在拨号', tone: 'live' }),
+  talking: Object.freeze({ label: '通话中', tone: 'live' }),
+  'needs-review': Object.freeze({ label: '系统正在处理异常中断', tone: 'warning' }),
+  'retry-stopped': Object.freeze({ label: '重拨已停止', tone: 'muted' }),
+  'retry-paused': Object.freeze({ label: '重拨已暂停', tone: 'muted' }),
+  waiting: Object.freeze({ label: '等待重拨', tone: 'warning' }),
+} satisfies Record<string, { label: string; tone: OutcomeTone }>);
+
+export type OutboundCallState = keyof typeof outboundCallStates;
+
+/** Milliseconds in a minute of redial interval. */
+export const outboundReviewMinute = 60000;
+/** Times of day on the schedule screens are milliseconds after midnight. */
+export const receptionMinute = 60000;
+export const receptionDay = 24 * 60 * receptionMinute;
+
+/** The markup last written into an element, so that an unchanged refresh writes nothing. */
+export const outboundMarkup = new WeakMap<Element, string>();
+
+export interface ReviewPointPrices {
+  /** Credit points per minute of the after-call summary, data extraction and knowledge work. */
+  summary: number;
+  data: number;
+  knowledge: number;
+}
+
+// The live snapshot: created once and only ever changed in place, so every screen that imported
+// these objects sees the newest load.
+/** CallModel key to CallModel. */
+export const outboundModels: Record<string, CallModel> = {};
+/** Labels of the published knowledge versions of active bases. */
+export const outboundKnowledge: string[] = [];
+/** Names of the bound phones, in the devices' order. */
+export const outboundLines: string[] = [];
+/** Stands only until the console's first load, which passes every price (0 without a pricing rule). */
+export const reviewPointPrices: ReviewPointPrices = { summary: 1, data: 2, knowledge: 2 };
+
+export interface PrdSnapshot {
+  models: Record<string, CallModel>;
+  knowledge: readonly string[];
+  lines: readonly string[];
+  prices: Partial<ReviewPointPrices>;
+}
+
+/** Replaces the live snapshot in one synchronous step; prices are merged key by key. */
+export function configurePrd({ models, knowledge, lines, prices }: PrdSnapshot): void {
+  const entries = Object.entries(models);
+  for (const key of Object.keys(outboundModels)) delete outboundModels[key];
+  for (const [key, model] of entries) outboundModels[key] = model;
+  outboundKnowledge.splice(0, outboundKnowledge.length, ...knowledge);
+  outboundLines.splice(0, outboundLines.length, ...lines);
+  for (const key of ['summary', 'data', 'knowledge'] as const) {
+    const price = prices[key];
+    if (price !== undefined) reviewPointPrices[key] = price;
+  }
+}

@@ -1,0 +1,5 @@
+// The console screens' one import point: the console and every screen reach the shared tables,
+// the live snapshot and the screens through this module.
+export * from './prd-tables.js';
+export * from './prd-text.js';
+export * from './prd-actions.js';
