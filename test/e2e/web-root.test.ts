@@ -33,3 +33,26 @@ it('loads the API client and the business client from /src/ in Chromium', async 
   expect(result.items).toEqual([{ id: 'a' }]);
   expect(result.missing).toEqual({ message: '服务暂时不可用', status: 404, isApiError: true });
 });
+
+it('loads the knowledge modules from /src/ in Chromium, digests through the page crypto and ranks with its NFKC', async () => {
+  const page = await browser.newPage();
+  await page.goto(`${site.origin}/`);
+  const result = await page.evaluate(`(async () => {
+    const { retrievalConfig, digest } = await import('/src/features/knowledge/api.js');
+    const { hybridRanks, tokens } = await import('/src/features/knowledge/engine.js');
+    const { STRUCTURE } = await import('/src/features/knowledge/structure.js');
+    const chunk = { id: 'c', content: '七天内可退', embedding: [1, 0], metadata: { algorithm: STRUCTURE, filename: 'ＲＡＧ.txt' } };
+    return {
+      config: retrievalConfig({ top_k: 5, top_n: 5 }).top_k,
+      digest: await digest(new TextEncoder().encode('abc')),
+      tokens: tokens('ｻｰﾋﾞｽ知识库'),
+      rows: hybridRanks('rag', [chunk], [1, 0], { top_k: 5, similarity_threshold: 0 }).map((row) => [row.id, row.content]),
+    };
+  })()`) as any;
+  expect(result).toEqual({
+    config: 5,
+    digest: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    tokens: ['サービス', '知识', '识库'],
+    rows: [['c', '七天内可退']],
+  });
+});
