@@ -54,7 +54,8 @@ export interface StringSealer {
   decryptStringAsync(bytes: Uint8Array): Promise<string>;
 }
 
-type Row = { kind: string; id: string; body: string };
+/** A row to write; without a body, a deletion. */
+type Row = { kind: string; id: string; body?: string };
 
 function checkId(id: unknown): asserts id is string {
   if (typeof id !== 'string' || !id) throw new Error(INVALID_RECORD_ID);
@@ -75,7 +76,7 @@ export class AgentStorage implements RecordStore {
   private readonly selectAll: Statement;
   private readonly upsert: Statement;
   private readonly remove: Statement;
-  private readonly applyRows: (rows: (Row | { kind: string; id: string; body?: undefined })[]) => void;
+  private readonly applyRows: (rows: Row[]) => void;
 
   constructor(folder: string) {
     const root = resolve(folder);
@@ -99,21 +100,20 @@ export class AgentStorage implements RecordStore {
       this.selectAll = db.prepare('SELECT body FROM records WHERE kind = ? ORDER BY id');
       this.upsert = db.prepare('INSERT OR REPLACE INTO records (kind, id, body) VALUES (?, ?, ?)');
       this.remove = db.prepare('DELETE FROM records WHERE kind = ? AND id = ?');
-      this.applyRows = db.transaction((rows: (Row | { kind: string; id: string; body?: undefined })[]) => {
+      this.applyRows = db.transaction((rows: Row[]) => {
         for (const row of rows) {
           if (row.body === undefined) this.remove.run(row.kind, row.id);
           else this.upsert.run(row.kind, row.id, row.body);
         }
       }).immediate;
+      const saved = this.select.get('settings', RECORDING_SETTING);
+      const directory = saved ? (JSON.parse(saved.body) as { directory?: unknown }).directory : undefined;
+      this.current = typeof directory === 'string' && isAbsolute(directory) ? directory : this.defaultDirectory;
     } catch (error) {
       db.close();
       throw error;
     }
     this.db = db;
-
-    const saved = this.select.get('settings', RECORDING_SETTING);
-    const directory = saved ? (JSON.parse(saved.body) as { directory?: unknown }).directory : undefined;
-    this.current = typeof directory === 'string' && isAbsolute(directory) ? directory : this.defaultDirectory;
   }
 
   /** The folder new recordings go to. */
