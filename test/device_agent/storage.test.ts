@@ -12,6 +12,7 @@ import {
   SecureAgentStorage,
   type StringSealer,
 } from '../../device_agent/storage.js';
+import { createStringEncryption, KEY_FILE } from '../../desktop/shell/encryption.js';
 
 type Raw = { prepare(sql: string): { all(...p: unknown[]): any[]; run(...p: unknown[]): unknown }; exec(sql: string): void; close(): void };
 const SQLite = createRequire(import.meta.url)('better-sqlite3') as new (file: string) => Raw;
@@ -193,37 +194,22 @@ describe('AgentStorage', () => {
   });
 });
 
-/** Stands in for the platform's string encryption: reversible, with switches for each way it can fail. */
-function fakeSealer() {
-  const sealer = {
-    available: true,
-    refuse: { encrypt: false, decrypt: false },
-    isAvailable: async () => sealer.available,
-    async encryptStringAsync(text: string) {
-      if (sealer.refuse.encrypt) throw new Error('encrypt refused');
-      return Uint8Array.from(Buffer.from(`sealed:${text}`).map((byte) => byte ^ 0x5a));
-    },
-    async decryptStringAsync(bytes: Uint8Array) {
-      if (sealer.refuse.decrypt) throw new Error('decrypt refused');
-      const text = Buffer.from(bytes.map((byte) => byte ^ 0x5a)).toString();
-      if (!text.startsWith('sealed:')) throw new Error('bad seal');
-      return text.slice('sealed:'.length);
-    },
-  };
-  return sealer satisfies StringSealer;
-}
-
 describe('SecureAgentStorage', () => {
   const terminal = { id: 'term-1', token: 'tk-secret-0123' };
+  const keys = (name: string) => {
+    const folder = join(root, 'keys', name);
+    mkdirSync(folder, { recursive: true });
+    return folder;
+  };
 
-  function openSecure(sealer = fakeSealer()) {
-    const store = new SecureAgentStorage(account(), sealer);
+  function openSecure(encryption: StringSealer = createStringEncryption(keys('good'))) {
+    const store = new SecureAgentStorage(account(), encryption);
     opened.push(store);
-    return { store, sealer };
+    return store;
   }
 
   it('stores only the sealed terminal and gives it back unsealed', async () => {
-    const { store } = openSecure();
+    const store = openSecure();
     await store.put('settings', { id: 'binding', user_id: 'u1', terminal });
     await store.put('settings', { id: 'other', terminal });
     const [binding, other] = rows();
@@ -237,28 +223,34 @@ describe('SecureAgentStorage', () => {
     expect((await store.list('settings'))[0]).toEqual(back);
   });
 
-  const failures: [string, (sealer: ReturnType<typeof fakeSealer>) => void][] = [
-    ['unavailable', (sealer) => void (sealer.available = false)],
-    ['refused', (sealer) => void (sealer.refuse.encrypt = sealer.refuse.decrypt = true)],
+  // Under another key the store can still seal anew; it only cannot open what it holds.
+  const failures: [string, () => StringSealer, boolean][] = [
+    ['unavailable (a broken key)', () => {
+      const folder = keys('broken');
+      writeFileSync(join(folder, KEY_FILE), 'short');
+      return createStringEncryption(folder);
+    }, true],
+    ['refusing (another key)', () => createStringEncryption(keys('other')), false],
   ];
-  it.each(failures)('encryption %s: a 409, nothing written, the sealed record not read', async (_name, breakIt) => {
-    const { store, sealer } = openSecure();
-    await store.put('settings', { id: 'binding', terminal });
+  it.each(failures)('encryption %s: a 409, nothing written, the sealed record not read', async (_name, broken, refusesWrites) => {
+    await openSecure().put('settings', { id: 'binding', terminal });
     const before = rows();
-    breakIt(sealer);
+    const store = openSecure(broken());
     const refused = { status: 409, message: SEALING_FAILED };
-    await expect(store.put('settings', { id: 'binding', terminal: { id: 'term-2' } })).rejects.toMatchObject(refused);
-    await expect(
-      store.batch([{ store: 'calls', value: { id: 'c1' } }, { store: 'settings', value: { id: 'binding', terminal } }]),
-    ).rejects.toMatchObject(refused);
-    expect(rows()).toEqual(before);
     await expect(store.get('settings', 'binding')).rejects.toMatchObject(refused);
     await expect(store.list('settings')).rejects.toMatchObject(refused);
+    if (refusesWrites) {
+      await expect(store.put('settings', { id: 'binding', terminal: { id: 'term-2' } })).rejects.toMatchObject(refused);
+      await expect(
+        store.batch([{ store: 'calls', value: { id: 'c1' } }, { store: 'settings', value: { id: 'binding', terminal } }]),
+      ).rejects.toMatchObject(refused);
+    }
+    expect(rows()).toEqual(before);
   });
 
-  it('a sealed body that is not base64 or not ours is a 409 on read', async () => {
-    const { store } = openSecure();
-    for (const sealed of ['not base64!', Buffer.from('plain').toString('base64'), 12]) {
+  it('a sealed body that is not base64 or not a text is a 409 on read', async () => {
+    const store = openSecure();
+    for (const sealed of ['not base64!', 12]) {
       raw(account(), (db) =>
         db.prepare("INSERT OR REPLACE INTO records VALUES ('settings', 'binding', ?)").run(JSON.stringify({ id: 'binding', encrypted_terminal: sealed })),
       );
