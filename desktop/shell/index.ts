@@ -21,3 +21,4 @@ export {
 } from './inert.js';
 export { loadImage, type ShellImage } from './image.js';
 export { openFolder } from './open-folder.js';
+export { createApp, type AppOptions, type QuitRequest, type ShellApp } from './app.js';
