@@ -1,7 +1,7 @@
 // One running instance per user-data folder: the holder listens on a Unix socket in the folder (a named
 // pipe on Windows); a later process that reaches it hands over its command line and stands down.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, lstatSync, renameSync, unlinkSync } from 'node:fs';
+import { chmodSync, linkSync, lstatSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -45,6 +45,8 @@ function lockPath(userData: string): string {
   }
   const path = join(folder, SOCKET_NAME);
   if (Buffer.byteLength(path) > MAX_SOCKET_PATH) throw new Error(`用户数据目录路径过长，无法创建单实例锁：${folder}`);
+  // the lock comes before anything else of the start, so on a first start the folder is not there yet
+  mkdirSync(folder, { recursive: true });
   return path;
 }
 

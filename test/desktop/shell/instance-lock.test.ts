@@ -52,7 +52,8 @@ describe('instance lock', () => {
     await until(() => first.seconds().length === 1);
     expect(first.seconds()).toEqual([['--open', 'with space; $(touch x)']]);
 
-    expect(await launch(folder('other')).held()).toBe(true);
+    // beside it, in a folder that a first start has not made yet
+    expect(await launch(join(root, 'new', 'other')).held()).toBe(true);
   });
 
   it('takes the socket of a killed holder, once, when two processes start together', async () => {

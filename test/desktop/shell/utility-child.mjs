@@ -10,6 +10,7 @@ await new Promise((resolve) => setTimeout(resolve, 50));
 const { parentPort, createPortPair } = await import('../../../build/desktop/shell/index.js');
 
 const parent = parentPort();
+process.stdout.write('utility output\n');
 parent.on('message', (message, ports) => {
   switch (message.op) {
     case 'echo':

@@ -77,14 +77,14 @@ describe('utility process', () => {
     expect(() => child.postMessage({ op: 'echo', value: 1 })).toThrow('not running');
   });
 
-  it('exits with 0 when its parent dies', async () => {
+  it('copies its output to the parent and exits with 0 when the parent dies', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'shell-utility-'));
     const exitFile = join(folder, 'exit');
     const parent = spawn(process.execPath, [join(import.meta.dirname, 'utility-parent.mjs'), exitFile], { stdio: ['ignore', 'pipe', 'inherit'] });
     try {
       let out = '';
       parent.stdout.on('data', (d: Buffer) => (out += d.toString()));
-      await until(() => out.endsWith('\n'));
+      await until(() => out.includes('utility output\n') && /^\d+$/m.test(out));
       parent.kill('SIGKILL');
       await until(() => {
         try {
