@@ -35,18 +35,10 @@ const goals: TranslationRow[] = [
   ['AI 人设', 'AI persona', 'AIペルソナ'],
 ];
 
-const scopeRows = { accounts, calls, devices, knowledge, billing };
-
+// Later tables win in `common`; each scope's own dictionary keeps its own table's text.
 function assembleCommon(): LocaleDictionaries {
-  const en: Record<string, string> = { ...reviewed.en };
-  const ja: Record<string, string> = { ...reviewed.ja };
-  for (const rows of Object.values(scopeRows)) {
-    for (const [zh, english, japanese] of rows) {
-      en[zh] = english;
-      ja[zh] = japanese;
-    }
-  }
-  return { en, ja };
+  const overlay = dictionary([...accounts, ...calls, ...devices, ...knowledge, ...billing]);
+  return { en: { ...reviewed.en, ...overlay.en }, ja: { ...reviewed.ja, ...overlay.ja } };
 }
 
 function frozen(tables: LocaleDictionaries): LocaleDictionaries {

@@ -1,15 +1,125 @@
 // Anchored templates for texts with variable parts; shared by every scope through `common`.
+// The list is tried in order and the first match wins, so a specific form stands before the general
+// one that would also match it (a speed with its factor before any speed, an attempt before any tail).
+import { reviewedPatterns } from './reviewed-patterns.js';
 import type { PatternRule } from './table-rows.js';
 
 export function row(pattern: RegExp, en: string, ja: string): PatternRule {
-  return [pattern, { en, ja }];
+  return Object.freeze([Object.freeze(pattern), Object.freeze({ en, ja })] as const);
 }
 
-export const rules: { readonly common: readonly PatternRule[] } = {
-  common: [
-    row(/^查看状态(.+)$/, 'View status for $1', '$1の状態を表示'),
-    row(/^选择 (.+)$/, 'Select $1', '$1を選択'),
-    row(/^共 (\d+) 条 · (\d+)–(\d+) 条$/, '$2–$3 of $1 records', '$1件中 $2〜$3件'),
-    row(/^(\d+) 条$/, '$1 records', '$1件'),
-  ],
-};
+// The link diagram of the device views names each side by one of these.
+const linkStates = [
+  ['已连接', 'connected', '接続済み'],
+  ['未连接', 'not connected', '未接続'],
+  ['待确认', 'unconfirmed', '未確認'],
+] as const;
+
+const linkGrid = linkStates.flatMap(([phone, phoneEn, phoneJa]) =>
+  linkStates.map(([usb, usbEn, usbJa]) =>
+    row(
+      new RegExp(`^手机蓝牙${phone}，电脑 USB ${usb}$`),
+      `Phone Bluetooth: ${phoneEn}; computer USB: ${usbEn}`,
+      `スマートフォンのBluetooth：${phoneJa}、パソコンのUSB：${usbJa}`,
+    ),
+  ),
+);
+
+const deviceActions = [
+  row(/^查看状态(.+)$/, 'View status for $1', '$1の状態を表示'),
+  row(/^连接 USB(.+)$/, 'Connect USB for $1', '$1のUSBを接続'),
+  row(/^重新连接 USB(.+)$/, 'Reconnect USB for $1', '$1のUSBを再接続'),
+  row(/^重新读取状态(.+)$/, 'Refresh status for $1', '$1の状態を再取得'),
+];
+
+const written = [
+  row(/^待复核提醒 (\d+)$/, '$1 review notices', '確認事項 $1件'),
+  row(/^选择 (.+)$/, 'Select $1', '$1を選択'),
+  row(
+    /^(\d+) 个条目 · 当前显示 (\d+) 条 · 已选 (\d+) 条；其中 (\d+) 条来自旧切片，重新整理后才会转换为独立知识点。$/,
+    '$1 items · $2 shown · $3 selected; $4 legacy chunks need reprocessing to become independent knowledge items.',
+    '$1項目 · $2件表示 · $3件選択。うち$4件は旧方式のチャンクです。再整理すると独立したナレッジ項目になります。',
+  ),
+  row(/^慢 · ([\d.]+) 倍$/, 'Slow · $1×', '遅い · $1倍'),
+  row(/^快 · ([\d.]+) 倍$/, 'Fast · $1×', '速い · $1倍'),
+  row(/^自动生成通话总结 · ([\d.]+) 积分／分钟$/, 'Generate call summaries · $1 credits/min', '通話要約を自動生成 · $1ポイント/分'),
+  row(/^自动整理数据 · ([\d.]+) 积分／分钟$/, 'Extract information automatically · $1 credits/min', '情報を自動抽出 · $1ポイント/分'),
+  row(/^USB 已连接 · (\d+) 台$/, 'USB connected · $1 devices', 'USB接続済み · $1台'),
+  row(/^USB 已连接 · (\d+)\/(\d+) 台$/, 'USB connected · $1/$2 devices', 'USB接続済み · $1/$2台'),
+  row(/^USB 通信异常 · (\d+) 台$/, 'USB communication error · $1 devices', 'USB通信エラー · $1台'),
+  row(/^(\d+) 台设备需要处理$/, '$1 devices need attention', '$1台のデバイスを確認してください'),
+  row(/^共 (\d+) 条 · (\d+)–(\d+) 条$/, '$2–$3 of $1 records', '$1件中 $2〜$3件'),
+  row(/^(\d+) 条$/, '$1 records', '$1件'),
+  row(/^(\d+) 个版本$/, '$1 versions', '$1バージョン'),
+  row(/^第 (\d+) 行的号码格式不对，请检查。$/, 'Invalid number on row $1. Check the format.', '$1行目の番号の形式を確認してください。'),
+  row(
+    /^第 (\d+) 行的号码重复了，请只保留一次。$/,
+    'Duplicate number on row $1. Keep only one entry.',
+    '$1行目の番号が重複しています。1件だけ残してください。',
+  ),
+  row(
+    /^第 (\d+) 行的微信联系人要写名称，例如：青禾, wx:qinghe$/,
+    'Add a contact name on row $1, for example: Name, wx:username',
+    '$1行目に連絡先名を入力してください。例：名前, wx:username',
+  ),
+  row(/^通话费 ([\d.]+) 积分／分钟$/, 'Call rate: $1 credits/min', '通話料：$1ポイント/分'),
+  row(/^([\d.]+) 积分／分钟$/, '$1 credits/min', '$1ポイント/分'),
+  row(/^(.+)（已保存，请确认）$/, '$1 (saved; please verify)', '$1（保存済み・要確認）'),
+  row(/^慢 · (.+)$/, 'Slow · $1', '遅い · $1'),
+  row(/^快 · (.+)$/, 'Fast · $1', '速い · $1'),
+  row(/^([\d.]+) 倍$/, '$1×', '$1倍'),
+  row(/^尾号 (\d+) ·$/, 'Ending $1 ·', '末尾 $1 ·'),
+  row(/^本次配置 · (.+)$/, 'Current configuration · $1', '今回の設定 · $1'),
+  row(
+    /^策略已保存，已同步 (\d+) 个接听排期；正在进行的通话保持原配置。$/,
+    'Profile saved and synced to $1 schedules. Active calls keep their original settings.',
+    '応答設定を保存し、$1件のスケジュールに同期しました。通話中の設定は変わりません。',
+  ),
+  row(/^已保存「(.+)」，可在「业务配置 → (.+)」查看。$/, 'Saved “$1”. Find it in Business configuration → $2.', '「$1」を保存しました。業務設定 → $2 で確認できます。'),
+  row(/^已更新「(.+)」，可在「业务配置 → (.+)」查看。$/, 'Updated “$1”. Find it in Business configuration → $2.', '「$1」を更新しました。業務設定 → $2 で確認できます。'),
+  row(/^(.+)（已解绑）$/, '$1 (unbound)', '$1（連携解除済み）'),
+  row(/^(.+) 超过 10MB$/, '$1 exceeds 10 MB.', '$1 は10MBを超えています。'),
+  row(
+    /^已有 (\d+) 个知识版本发布，请在外呼目的或接听目的中选择关联。$/,
+    '$1 knowledge versions published. Link them in outbound or inbound call templates.',
+    '$1件のナレッジバージョンを公開済みです。発信・着信対応テンプレートで関連付けてください。',
+  ),
+  row(
+    /^发布 v(\d+)？发布后可在业务配置中选择关联，同一知识库的旧正式版本将转为历史版。$/,
+    'Publish v$1? It becomes available in business configuration. The previous published version in this knowledge base becomes historical.',
+    'v$1を公開しますか？業務設定で関連付けられるようになり、同じナレッジベースの以前の公開版は過去のバージョンになります。',
+  ),
+  row(
+    /^暂停使用 v(\d+)？暂停后不能新增业务关联。已有任务仍使用其固定版本，资料文件全部保留，可随时恢复。$/,
+    'Pause v$1? New links will be disabled. Existing tasks keep their fixed version and all files are retained. You can resume at any time.',
+    'v$1の利用を一時停止しますか？新規の関連付けはできなくなります。既存タスクの固定バージョンとすべての資料を保持し、いつでも再開できます。',
+  ),
+  row(
+    /^恢复使用 v(\d+)？恢复后可在业务中选择关联；其他知识库的发布状态不受影响。$/,
+    'Resume v$1? It can be linked to workflows again. Other knowledge bases are unaffected.',
+    'v$1の利用を再開しますか？業務に再び関連付けられます。他のナレッジベースの公開状態には影響しません。',
+  ),
+  row(
+    /^本批有效字符 (\d+) 字，预计 (\d+) 积分。确认后由服务端处理，成功保存结果后扣费。是否继续？$/,
+    'This batch contains $1 billable characters, estimated at $2 credits. Processing starts on confirmation; credits are charged after results are saved. Continue?',
+    '今回の課金対象は$1文字、見積もりは$2ポイントです。確認後にサーバーで処理し、結果の保存成功後に課金します。続行しますか？',
+  ),
+  row(/^(\d+) 个条目 · 当前显示 (\d+) 条 · 已选 (\d+) 条$/, '$1 items · $2 shown · $3 selected', '$1項目 · $2件表示 · $3件選択'),
+  row(/^查看初步匹配资料（(\d+) 条）$/, 'View initial matches ($1)', '初期検索結果を表示（$1件）'),
+  row(/^v(\d+) \/ 修订 (\d+) · (\d+) 条 · (\d+) ms$/, 'v$1 / revision $2 · $3 results · $4 ms', 'v$1 / リビジョン$2 · $3件 · $4 ms'),
+  row(
+    /^保留上一次成功的 (\d+) 条切片；当前处理尚未成功，暂不参与检索。$/,
+    'Retaining $1 chunks from the last successful run. Current processing has not succeeded; this file is excluded from retrieval.',
+    '前回成功時の$1チャンクを保持しています。今回の処理は未完了のため、検索対象には含まれません。',
+  ),
+  row(/^(\d+) 毫秒 · ([\d.]+) 积分／分钟$/, '$1 ms · $2 credits/min', '$1ミリ秒 · $2ポイント/分'),
+  row(/^(\d+) 个有效字符 · ([\d.]+) 积分／千字$/, '$1 billable characters · $2 credits/1,000 characters', '$1課金対象文字 · $2ポイント/1,000文字'),
+  row(/^(\d+) 分钟 · ([\d.]+) 积分／分钟 · 结果已保存$/, '$1 minutes · $2 credits/min · Results saved', '$1分 · $2ポイント/分 · 結果保存済み'),
+  row(/^(\d+) 通 · ([\d.]+) 积分／通 · 结果已保存$/, '$1 calls · $2 credits/call · Results saved', '$1通話 · $2ポイント/通話 · 結果保存済み'),
+];
+
+const reviewed = reviewedPatterns.map(([pattern, { en, ja }]) => row(new RegExp(pattern, 'u'), en, ja));
+
+export const rules: { readonly common: readonly PatternRule[] } = Object.freeze({
+  common: Object.freeze([...deviceActions, ...linkGrid, ...written, ...reviewed]),
+});

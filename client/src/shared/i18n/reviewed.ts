@@ -1,17 +1,138 @@
-// The reviewed interface copy: the base layer of the shared scope.
-export const reviewed: { readonly en: Readonly<Record<string, string>>; readonly ja: Readonly<Record<string, string>> } = {
-  en: {
-    '修改密码': 'Change password',
-    '积分': 'credits',
-    'AI 人设': 'AI persona',
-    '关闭': 'Close',
-    '保存': 'Save',
-  },
-  ja: {
-    '修改密码': 'パスワード変更',
-    '积分': 'ポイント',
-    'AI 人设': 'AI ペルソナ',
-    '关闭': '閉じる',
-    '保存': '保存',
-  },
+// The reviewed interface copy: the base layer of the shared scope. It also holds the copy of flows this
+// product does not show (sign-up, password reset, card and bank payment), which stays part of the layer.
+
+// One literal keyed by source, so that a source written twice is a compile error.
+const copy: Readonly<Record<string, readonly [en: string, ja: string]>> = {
+  // Account menu, password, sign-in and sign-up
+  '修改密码': ['Change password', 'パスワード変更'],
+  '确认新密码': ['Confirm new password', '新しいパスワード（確認）'],
+  '至少 9 个字符，包含大小写字母、数字和特殊符号。': [
+    'At least 9 characters, including uppercase and lowercase letters, numbers and symbols.',
+    '大文字・小文字・数字・記号を含めて9文字以上で入力してください。',
+  ],
+  '商户登录': ['Merchant sign-in', '加盟店ログイン'],
+  '当前登录': ['Sign in here', 'こちらからログイン'],
+  'MERIDUN 产品系列': ['MERIDUN products', 'MERIDUN 製品'],
+  '本地评审，请勿输入真实密码。': ['Use a sample password for this local preview.', 'このローカルプレビューではサンプルのパスワードを入力してください。'],
+  // Sentences around an e-mail address are kept in two pieces, the address shown between them.
+  '请打开': ['Check the inbox for', '次のメールアドレスの受信箱を確認してください。'],
+  '的邮箱，点击邮件里的激活链接。': ['and select the activation link.', 'メール内の有効化リンクを開いてください。'],
+  '如果': ['For', '対象メールアドレス：'],
+  '对应的账号可重设密码，你会收到一封邮件。点击邮件里的链接继续。': [
+    ', we will send a reset link if the account is eligible. Follow the link in the email.',
+    'パスワードを再設定できるアカウントの場合は、メールを送信します。メール内のリンクを開いてください。',
+  ],
+  '点击下方链接，完成 MERIDUN phone 注册。': [
+    'Select the link below to finish signing up for MERIDUN phone.',
+    '下のリンクを開いて、MERIDUN phone の登録を完了してください。',
+  ],
+  '邮箱已激活，可以登录 MERIDUN phone。': [
+    'Your email address is activated. You can now sign in to MERIDUN phone.',
+    'メールアドレスが有効になりました。MERIDUN phone にログインできます。',
+  ],
+  '点击下方链接，为 MERIDUN phone 账号设置新密码。': [
+    'Select the link below to set a new password for your MERIDUN phone account.',
+    '下のリンクを開いて、MERIDUN phone アカウントの新しいパスワードを設定してください。',
+  ],
+  '确认后即可进入 MERIDUN phone 工作台。': ['Confirm to open the MERIDUN phone workspace.', '確認すると MERIDUN phone のワークスペースに入れます。'],
+
+  // Workspace frame and page titles
+  '跳到主要内容': ['Skip to main content', 'メインコンテンツへ'],
+  '商户登录 · MERIDUN phone': ['Merchant sign-in · MERIDUN phone', '加盟店ログイン · MERIDUN phone'],
+  '注册 · MERIDUN phone': ['Sign up · MERIDUN phone', '新規登録 · MERIDUN phone'],
+  '重设密码 · MERIDUN phone': ['Reset password · MERIDUN phone', 'パスワード再設定 · MERIDUN phone'],
+  '账号授权 · MERIDUN phone': ['Account authorization · MERIDUN phone', 'アカウント認可 · MERIDUN phone'],
+  '设备管理 · MERIDUN phone': ['Devices · MERIDUN phone', 'デバイス管理 · MERIDUN phone'],
+  '接听排期 · MERIDUN phone': ['Answering schedule · MERIDUN phone', '応答スケジュール · MERIDUN phone'],
+  '打电话 · MERIDUN phone': ['Make a call · MERIDUN phone', '発信する · MERIDUN phone'],
+  '打电话': ['Make a call', '発信する'],
+  '接电话': ['Inbound calls', '着信'],
+  '知识库': ['Knowledge base', 'ナレッジベース'],
+  '积分': ['credits', 'ポイント'],
+  '账单': ['Billing', '請求と利用履歴'],
+
+  // Outbound tasks and call details
+  '← 返回外呼任务': ['← Back to outbound tasks', '← 発信タスクに戻る'],
+  '暂无通话总结。': ['No call summary available.', '通話の要約はありません。'],
+  '暂无通话总结': ['No call summary', '通話要約なし'],
+  '位': ['people', '人'],
+
+  // Common controls
+  '关闭': ['Close', '閉じる'],
+  '保存': ['Save', '保存する'],
+
+  // Outbound setup and catalogues
+  'AI 人设': ['AI persona', 'AI ペルソナ'],
+  '新建外呼目的': ['New outbound template', '新しい発信テンプレート'],
+  '请输入 1 到 60 分钟。': ['Enter between 1 and 60 minutes.', '1～60分の範囲で入力してください。'],
+  '请输入 2 到 10 次。': ['Enter between 2 and 10 attempts.', '2～10回の範囲で入力してください。'],
+  '模拟拨打，等待时间已加速。': ['Simulated calls run with shorter wait times.', 'シミュレーションでは待機時間を短縮しています。'],
+
+  // Billing
+  '通话费': ['Call charge', '通話料'],
+  '线上支付手续费（3.5%）': ['Card processing fee (3.5%)', 'カード決済手数料（3.5%）'],
+  '收款银行 A': ['Recipient bank A', '振込先銀行 A'],
+  '普通 · 0000001': ['Ordinary deposit · 0000001', '普通預金 · 0000001'],
+
+  // Knowledge processing
+  '数据整理': ['Data processing', 'データ整理'],
+
+  // Devices; the phone's own settings screen is shown in the phone's wording and capitals.
+  '已连接 ⓘ': ['Connected ⓘ', '接続済み ⓘ'],
+  '第 1 步，共 4 步': ['Step 1 of 4', 'ステップ1／4'],
+  '第 2 步，共 4 步': ['Step 2 of 4', 'ステップ2／4'],
+  '第 3 步，共 4 步': ['Step 3 of 4', 'ステップ3／4'],
+  '第 4 步，共 4 步': ['Step 4 of 4', 'ステップ4／4'],
+  '设备类型': ['Device Type', 'デバイスタイプ'],
+  '我的设备': ['My Devices', 'マイデバイス'],
+  '飞行模式': ['Airplane Mode', '機内モード'],
+  '忽略此设备': ['Forget This Device', 'このデバイスの登録を解除'],
+  '用包装里的线把 MERIDUN phone 接到电脑。': [
+    'Connect MERIDUN phone to the computer with the cable in the box.',
+    '同梱のケーブルで MERIDUN phone をパソコンに接続します。',
+  ],
+  '点选接着 MERIDUN phone 的那一行，再点「连接」。': [
+    'Select the row of the port MERIDUN phone is on, then select “Connect”.',
+    'MERIDUN phone が接続されている行を選び、「接続」をクリックします。',
+  ],
+  '打开手机蓝牙设置，连接下方这台 MERIDUN phone。': [
+    'Open Bluetooth settings on your phone and connect to the MERIDUN phone below.',
+    'スマートフォンの Bluetooth 設定を開き、下の MERIDUN phone に接続します。',
+  ],
+  '用包装里的线连接 MERIDUN phone 和电脑': ['Connect MERIDUN phone and the computer with the included cable', '同梱のケーブルで MERIDUN phone とパソコンを接続'],
+  '通过蓝牙连接手机和 MERIDUN phone': ['Connect your phone to MERIDUN phone over Bluetooth', 'Bluetooth でスマートフォンと MERIDUN phone を接続'],
+  '点选 MERIDUN phone 对应的串口，再在浏览器窗口里点「连接」。': [
+    'Select the serial port of MERIDUN phone, then select “Connect” in the browser window.',
+    'MERIDUN phone のシリアルポートを選び、ブラウザーのウィンドウで「接続」をクリックします。',
+  ],
+  'MERIDUN phone 背面贴着激活码': ['The activation code is on the back of MERIDUN phone', 'アクティベーションコードは MERIDUN phone の背面にあります'],
+  '请先在原手机上断开蓝牙，再在新手机上连接这台 MERIDUN phone。': [
+    'Disconnect Bluetooth on the old phone first, then connect this MERIDUN phone on the new phone.',
+    '先に元のスマートフォンで Bluetooth を切断してから、新しいスマートフォンでこの MERIDUN phone に接続してください。',
+  ],
+  '添加第一台 MERIDUN phone': ['Add your first MERIDUN phone', '最初の MERIDUN phone を追加'],
+  '连接电脑和手机，再将 MERIDUN phone 绑定到当前账户。': [
+    'Connect the computer and the phone, then bind MERIDUN phone to this account.',
+    'パソコンとスマートフォンを接続してから、MERIDUN phone をこのアカウントに連携します。',
+  ],
+  // These speak of a device rather than naming the product.
+  '这台 MERIDUN phone已绑定其他账户。请先由原账户解除绑定。': [
+    'This device is linked to another account. Unlink it there first.',
+    'このデバイスは別のアカウントに連携されています。元のアカウントで連携を解除してください。',
+  ],
+  '本机已连接 5 台 MERIDUN phone。请断开一台空闲设备后再添加。': [
+    'Five devices are connected. Disconnect an idle device before adding another.',
+    'デバイスが5台接続されています。使用していないデバイスを1台切断してから追加してください。',
+  ],
+  '本机已连接 5 台 MERIDUN phone，请先断开一台空闲设备。': [
+    'Five devices are connected. Disconnect an idle device first.',
+    'デバイスが5台接続されています。先に使用していないデバイスを1台切断してください。',
+  ],
 };
+
+function layer(index: 0 | 1): Readonly<Record<string, string>> {
+  return Object.freeze(Object.fromEntries(Object.entries(copy).map(([source, texts]) => [source, texts[index]])));
+}
+
+export const reviewed: { readonly en: Readonly<Record<string, string>>; readonly ja: Readonly<Record<string, string>> } =
+  Object.freeze({ en: layer(0), ja: layer(1) });

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { rules } from '../../../../client/src/shared/i18n/patterns.js';
+import { reviewedPatterns } from '../../../../client/src/shared/i18n/reviewed-patterns.js';
+import { translate } from '../../../../client/src/shared/i18n/index.js';
+
+const list = rules.common;
+// 1-based positions of every rule that matches the whole text.
+const matching = (text: string) => list.flatMap(([expression], i) => (expression.test(text) ? [i + 1] : []));
+
+it('holds 96 rules, the last 40 the reviewed pattern texts in Unicode mode, the rest without flags', () => {
+  expect(list).toHaveLength(96);
+  expect(list.slice(56).map(([e]) => [e.source, e.flags])).toEqual(reviewedPatterns.map(([p]) => [p, 'u']));
+  expect(list.slice(0, 56).every(([e]) => e.flags === '')).toBe(true);
+  expect(list.every(([e]) => e.source.startsWith('^') && e.source.endsWith('$'))).toBe(true);
+  expect(Object.isFrozen(rules) && Object.isFrozen(list) && Object.isFrozen(list[0]![1])).toBe(true);
+});
+
+it('each template uses each of its rule\'s groups once and no other $', () => {
+  for (const [expression, templates] of list) {
+    const groups = new RegExp(`${expression.source}|`, expression.flags).exec('')!.length - 1;
+    for (const template of [templates.en, templates.ja]) {
+      const used = [...template.matchAll(/\$(\d+)/g)].map((m) => Number(m[1])).sort((a, b) => a - b);
+      expect([expression.source, used]).toEqual([expression.source, Array.from({ length: groups }, (_, i) => i + 1)]);
+      expect(template.replace(/\$\d+/g, '')).not.toContain('$');
+    }
+  }
+});
+
+it.each([
+  ['慢 · 1.5 倍', 'en', 'Slow · 1.5×'],
+  ['慢 · 1.5 倍', 'ja', '遅い · 1.5倍'],
+  ['慢 · 偏慢', 'en', 'Slow · 偏慢'],
+  ['共 45 条 · 11–20 条', 'en', '11–20 of 45 records'],
+  ['共 45 条 · 11–20 条', 'ja', '45件中 11〜20件'],
+  ['09:00–次日 02:00', 'en', '09:00–02:00 next day'],
+  ['09:00–次日 02:00', 'ja', '09:00–翌日 02:00'],
+  ['2026 年 3 月已扣积分', 'en', 'Credits used in 2026/3'],
+  ['2026 年 3 月已扣积分', 'ja', '2026年3月の消費ポイント'],
+  ['尾号 1000 · 第 2 次拨打', 'en', 'Ending 1000 · Attempt 2'],
+  ['查看 王先生 的接听详情', 'en', 'View inbound call from 王先生'],
+  ['本次配置 · 外呼目的', 'en', 'Current configuration · 外呼目的'],
+  ['编辑接听时段 · 每天', 'ja', '時間帯を編集 · 每天'],
+  ['-1,200 积分', 'ja', '-1,200 ポイント'],
+  ['1.5 积分', 'en', '1.5 积分'],
+  ['手机蓝牙待确认，电脑 USB 已连接', 'en', 'Phone Bluetooth: unconfirmed; computer USB: connected'],
+  ['手机蓝牙待确认，电脑 USB 已连接', 'ja', 'スマートフォンのBluetooth：未確認、パソコンのUSB：接続済み'],
+  ['新建外呼目的 · MERIDUN phone', 'en', 'New outbound template · MERIDUN phone'],
+  ['新建巡检 · MERIDUN phone', 'en', '新建巡检 · MERIDUN phone'],
+  // A captured part goes in as written, "$" sequences included.
+  ['选择 $&$1', 'en', 'Select $&$1'],
+  ['编辑 $& $1', 'ja', '$& $1 を編集'],
+  ['09:00$1–次日 $&', 'en', '09:00$1–$& next day'],
+  // A group never spans a line break, in either kind of rule.
+  ['选择 甲\n乙', 'en', '选择 甲\n乙'],
+  ['编辑 甲\u2028乙', 'en', '编辑 甲\u2028乙'],
+  ['尾号 12 · 甲\r乙', 'en', '尾号 12 · 甲\r乙'],
+])('%s in %s', (text, locale, expected) => {
+  expect(translate(text, 'common', locale)).toBe(expected);
+});
+
+it.each([
+  ['慢 · 1.5 倍', 17, 34, 'Slow · 1.5×'],
+  ['快 · 2 倍', 18, 35, 'Fast · 2×'],
+  ['选择来电 0312，暂无采集结果', 67, 68, 'Select call 0312 (no collected data)'],
+  ['查看 王先生 的接听详情', 69, 77, 'View inbound call from 王先生'],
+  ['扣费明细，外呼 · 12 积分', 81, 84, 'Charge details, 外呼 · 12 credits'],
+  ['尾号 1000 · 第 2 次拨打', 82, 83, 'Ending 1000 · Attempt 2'],
+  ['查看状态一号机详情', 1, 77, 'View status for 一号机详情'],
+])('%s: the earlier of two matching rules wins', (text, earlier, later, english) => {
+  const found = matching(text);
+  expect(found[0]).toBe(earlier);
+  expect(found).toContain(later);
+  expect(translate(text, 'devices', 'en')).toBe(english);
+});
+
+describe('the link grid', () => {
+  const states = [
+    ['已连接', 'connected', '接続済み'],
+    ['未连接', 'not connected', '未接続'],
+    ['待确认', 'unconfirmed', '未確認'],
+  ];
+  it('gives one whole-text rule per phone and USB state, phone state first, in table order', () => {
+    states.forEach(([phone, phoneEn, phoneJa], p) =>
+      states.forEach(([usb, usbEn, usbJa], u) => {
+        const text = `手机蓝牙${phone}，电脑 USB ${usb}`;
+        expect(matching(text)).toEqual([5 + 3 * p + u]);
+        expect(translate(text, 'devices', 'en')).toBe(`Phone Bluetooth: ${phoneEn}; computer USB: ${usbEn}`);
+        expect(translate(text, 'devices', 'ja')).toBe(`スマートフォンのBluetooth：${phoneJa}、パソコンのUSB：${usbJa}`);
+      }),
+    );
+    expect(matching('手机蓝牙已连接，电脑 USB 已连接了')).toEqual([]);
+    expect(matching('手机蓝牙已连接,电脑 USB 已连接')).toEqual([]);
+  });
+});
