@@ -251,3 +251,21 @@ export function appendModelEvent(log: ModelEventLog, fields: Record<string, unkn
   if (log.modelEventHistory.length > MODEL_EVENT_HISTORY) log.modelEventHistory.shift();
   return event;
 }
+
+// ---- reading what models, phones and the cloud hand over
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function asRecord(value: unknown): Record<string, any> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, any>) : null;
+}
+
+export function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export function asText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
