@@ -17,7 +17,7 @@ import {
   type InterruptionEvent,
   type KnowledgeEvent,
   type KnowledgeSnapshot,
-  type ModelEvent,
+  type ModelEventLog,
   type RecordingReference,
   type TranscriptItem,
   type WechatTarget,
@@ -50,7 +50,7 @@ export interface CallHost {
   post(action: string, body?: unknown, options?: PostOptions): Promise<any>;
 }
 
-export interface CallAttempt {
+export interface CallAttempt extends ModelEventLog {
   localId: string;
   direction: CallDirection;
   number: string;
@@ -109,10 +109,6 @@ export interface CallAttempt {
   latestItem?: string | null;
   completed: Set<string>;
   blocked: Set<string>;
-  modelEvents: ModelEvent[];
-  modelEventHistory: ModelEvent[];
-  modelEventSequence: number;
-  modelEventsDropped: number;
   progressTask?: Promise<void> | null;
   providerFailure?: Record<string, unknown> | null;
   billingPending?: CallRecord['billing_pending'];

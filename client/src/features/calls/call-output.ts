@@ -3,10 +3,8 @@
 // and native playback (the serial worker plays). The engine picks one per attempt and never asks
 // which one it has; each owns its queue, converters, pacer and counters.
 
-import type { BudgetFactory, ConverterFactory, PlayoutPart } from './call-audio.js';
-import type { PlaybackView } from './call-diagnostics.js';
+import type { BudgetFactory, ConverterFactory } from './call-audio.js';
 import type { CallPhone, RepeatTimer, TransportEventRecord } from './engine-contracts.js';
-import { LEGACY_BURST_MS } from './playout-budget.js';
 
 /** The item that was heard when an interruption came, and its milliseconds, for the model's truncation. */
 export interface HeardItem {
@@ -74,60 +72,4 @@ export interface OutputParts {
   /** Whether the page is hidden, for the playout diagnostics. */
   hidden: () => boolean;
   repeat: RepeatTimer;
-}
-
-/** The catch-up burst: `catchUpMs` on firmware with a jitter buffer or audio statistics, else two frames. */
-export function burstMs(phone: Pick<CallPhone, 'state' | 'audioStats'>, catchUpMs: number): number {
-  return phone.state.jbuf !== 1 && !phone.audioStats ? LEGACY_BURST_MS : catchUpMs;
-}
-
-/** What the reply end rule reads and clears of the attempt. */
-export interface ReplyEnd {
-  endRequested?: number | null;
-  endItem?: string | null;
-  endEmptySince?: number | null;
-  remoteSpeechUntil?: number;
-  completed: Set<string>;
-}
-
-/** The end rule of generated replies: an end request, the caller quiet, the item played out, 1000 ms of nothing left. */
-export function replyFinishReady(attempt: ReplyEnd, now: number, busy: boolean): boolean {
-  if (attempt.endRequested == null) return false;
-  if (attempt.remoteSpeechUntil !== undefined && now < attempt.remoteSpeechUntil) {
-    attempt.endEmptySince = null;
-    return false;
-  }
-  if (busy || (attempt.endItem && !attempt.completed.has(attempt.endItem))) {
-    attempt.endEmptySince = null;
-    return false;
-  }
-  if (attempt.endEmptySince == null) attempt.endEmptySince = now;
-  return now - attempt.endEmptySince >= 1000;
-}
-
-/** The playback observer's view of an output's queue and of its attempt, read afresh on every use. */
-export function playbackView(
-  attempt: Omit<PlaybackView, 'output' | 'remoteQueuedBytes'>,
-  owner: { queue: PlayoutPart[]; remoteQueuedBytes?: number },
-): PlaybackView {
-  return {
-    get output() {
-      return owner.queue;
-    },
-    get remoteQueuedBytes() {
-      return owner.remoteQueuedBytes;
-    },
-    get rate() {
-      return attempt.rate;
-    },
-    get connectedAt() {
-      return attempt.connectedAt;
-    },
-    get openingPending() {
-      return attempt.openingPending;
-    },
-    get completed() {
-      return attempt.completed;
-    },
-  };
 }

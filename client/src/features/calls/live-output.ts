@@ -8,7 +8,7 @@ import { callAudioUp, inCall } from '../devices/phone-state.js';
 import { type CallAttempt, type CallHost, milestone } from './call-attempt.js';
 import { type AudioConverter, convertQueue, type PlayoutPart, queueHasLoud, takeFrame, unplayedBytes } from './call-audio.js';
 import { LiveTrace, type PlaybackView, PlaybackDiagnostics } from './call-diagnostics.js';
-import { burstMs, type CallOutput, type OutputParts, playbackView } from './call-output.js';
+import type { CallOutput, OutputParts } from './call-output.js';
 import {
   appendModelEvent,
   asList,
@@ -21,6 +21,7 @@ import {
 } from './call-records.js';
 import type { LiveSinkHandle, PlayedReport, TransportEventRecord } from './engine-contracts.js';
 import { LiveFramePacer } from './live-pacer.js';
+import { burstMs, playbackView } from './output-rules.js';
 
 export class LiveOutput implements CallOutput {
   readonly followsRate = true;

@@ -3,9 +3,10 @@
 // joins the recording.
 
 import type { CallAttempt, CallHost } from './call-attempt.js';
-import { type CallOutput, type HeardItem, replyFinishReady } from './call-output.js';
+import type { CallOutput, HeardItem } from './call-output.js';
 import { errorMessage, fromBase64 } from './call-records.js';
 import type { CallPhone } from './engine-contracts.js';
+import { replyFinishReady } from './output-rules.js';
 
 export class NativePlayback implements CallOutput {
   /** The player's session plays at the rate it began with. */

@@ -15,8 +15,9 @@ import {
   unplayedBytes,
 } from './call-audio.js';
 import { type PlaybackView, PlaybackDiagnostics } from './call-diagnostics.js';
-import { burstMs, type CallOutput, type HeardItem, type OutputParts, playbackView, replyFinishReady } from './call-output.js';
+import type { CallOutput, HeardItem, OutputParts } from './call-output.js';
 import { errorMessage, MAX_PLAYBACK_QUEUE_SECONDS, PLAYOUT_TICK_MS, REPLY_BURST_MS } from './call-records.js';
+import { burstMs, playbackView, replyFinishReady } from './output-rules.js';
 import { FRAME_MS, LEGACY_BURST_MS } from './playout-budget.js';
 
 export class PagePlayout implements CallOutput {
