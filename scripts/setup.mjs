@@ -1,16 +1,13 @@
-// Installs what a fresh machine lacks: Debian's chromium and socat (through apt, where apt is there),
-// then the npm dependencies when the lock file changed since the last install. Quick when all is there.
+// Installs what a fresh machine lacks: Debian's chromium, socat and a CJK font (through apt, where apt
+// is there), then the npm dependencies when the lock file changed since the last install. Quick when all is there.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureSystemPackages } from './system-packages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function onPath(name) {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
-}
 
 function sh(cmd, args, env = process.env) {
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
@@ -20,20 +17,11 @@ function sh(cmd, args, env = process.env) {
   }
 }
 
-const missing = [];
-if (!process.env.MERIDUN_CHROMIUM && !onPath('chromium')) missing.push('chromium');
-if (!onPath('socat')) missing.push('socat');
-if (missing.length > 0) {
-  if (!onPath('apt-get')) {
-    console.error(`[setup] missing ${missing.join(', ')} and no apt-get to install them`);
-    process.exit(1);
-  }
-  const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const apt = (args) => (sudo.length ? sh('sudo', ['apt-get', ...args], env) : sh('apt-get', args, env));
-  console.log(`[setup] installing ${missing.join(', ')}`);
-  apt(['update', '-qq']);
-  apt(['install', '-y', '-qq', ...missing]);
+try {
+  ensureSystemPackages();
+} catch (failure) {
+  console.error(`[setup] ${failure.message}`);
+  process.exit(1);
 }
 
 const lock = readFileSync(join(root, 'package-lock.json'));

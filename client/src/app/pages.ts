@@ -1,21 +1,11 @@
-// What the shell hands every page, and the two page tables built from it.
-import type { ApiFunction } from '../shared/api/api.js';
-import type { UIKit } from '../shared/ui/kit.js';
-import type { Notify } from '../shared/ui/notice.js';
+// The two page tables, built from what the shell hands every page.
+import type { PageContext, PageFactory } from '../shared/ui/page-context.js';
 import { createAdminUsers } from '../features/accounts/admin-page.js';
 import { createAdminChannels } from '../features/channels/admin-page.js';
 import { createAdminRag } from '../features/knowledge/admin-page.js';
 import { createAdminSkills } from '../features/knowledge/admin-skills.js';
 import { createAdminFinance } from '../features/billing/admin-page.js';
 import { createBilling } from '../features/billing/page.js';
-
-export type PageFactory = () => Promise<HTMLElement>;
-
-export interface PageContext extends UIKit {
-  api: ApiFunction;
-  notify: Notify;
-  render: () => void;
-}
 
 export interface PageEntry {
   key: string;

@@ -1,6 +1,6 @@
 // Page start-up: runtime configuration, session restore, role routing and the workspace shell.
 import { createAPI, runtimeConfig, type ApiFunction, type RuntimeConfig } from '../shared/api/api.js';
-import { createUI } from '../shared/ui/kit.js';
+import { createUI, elements } from '../shared/ui/kit.js';
 import { createNotify, type Notify } from '../shared/ui/notice.js';
 import { mountDesktopIdentity } from '../shared/ui/desktop-identity.js';
 import { mountAuth } from '../features/accounts/auth.js';
@@ -8,7 +8,8 @@ import { mountPasswordVisibility } from '../features/accounts/password-visibilit
 import { mountLanguageMenu } from '../features/accounts/language-menu.js';
 import { mountConsole as defaultMountConsole, type ConsoleOptions } from '../features/console/console.js';
 import { initializeLocale, loginURL, observeTranslations, useAccountLocale } from '../shared/i18n/index.js';
-import { navIcon, pageTables, type PageContext, type PageEntry } from './pages.js';
+import type { PageContext } from '../shared/ui/page-context.js';
+import { navIcon, pageTables, type PageEntry } from './pages.js';
 
 export const ASSET_VERSION = '20261112-browser-1';
 export const SESSION_TIMEOUT_MS = 20000;
@@ -96,12 +97,13 @@ export function startPage(options: StartOptions = {}) {
   const events = options.events ?? globalThis;
   const config = options.config ?? runtimeConfig;
   const byId = (id: string) => doc.getElementById(id);
+  const { el } = elements(doc);
   const mountConsole = options.mountConsole ?? defaultMountConsole;
   const swapStylesheet = options.loadStylesheet ?? loadStylesheet;
   const addStylesheet =
     options.addStylesheet ??
     ((href: string) => {
-      const link = doc.createElement('link');
+      const link = el('link');
       link.rel = 'stylesheet';
       link.href = href;
       doc.head.append(link);
@@ -122,8 +124,7 @@ export function startPage(options: StartOptions = {}) {
   if (noticeLine) observeTranslations(noticeLine, 'common');
   observeTranslations(doc.head, 'common');
   if (loginView) {
-    const languageHost = doc.createElement('div');
-    languageHost.className = 'login-language';
+    const languageHost = el('div', undefined, 'login-language');
     loginView.append(languageHost);
     mountLanguageMenu(languageHost, {});
   }

@@ -3,7 +3,7 @@ import type { ApiFunction } from '../../shared/api/api.js';
 import { loginURL, observeTranslations, translate } from '../../shared/i18n/index.js';
 import { codePointLength, PASSWORD_MAX, TOO_LONG } from './auth.js';
 import { mountPasswordVisibility } from './password-visibility.js';
-import { maker } from './dom.js';
+import { elements } from '../../shared/ui/kit.js';
 
 export const PASSWORD_MIN = 9;
 // A server that never answers must not leave the user locked in the modal dialog.
@@ -47,58 +47,56 @@ export function mountChangePassword(host: HTMLElement, options: ChangePasswordOp
   const doc = host.ownerDocument;
   const navigate = options.navigate ?? ((url: string) => globalThis.location.replace(url));
   const id = `change-password-${++dialogs}`;
-  const { make } = maker(doc);
+  const { el, plainButton } = elements(doc);
 
-  const dialog = make('dialog', undefined, 'account-dialog change-password');
+  const dialog = el('dialog', undefined, 'account-dialog change-password');
   dialog.dataset.i18nScope = 'accounts';
   dialog.setAttribute('aria-labelledby', id);
-  const form = make('form');
+  const form = el('form');
   form.method = 'dialog';
-  const fieldset = make('fieldset');
-  const head = make('header', undefined, 'dialog-head');
-  const title = make('h2', '修改密码');
+  const fieldset = el('fieldset');
+  const head = el('header', undefined, 'dialog-head');
+  const title = el('h2', '修改密码');
   title.id = id;
-  const close = make('button', '×', 'dialog-close');
-  close.type = 'button';
+  const close = plainButton('×', 'dialog-close');
   close.setAttribute('aria-label', '关闭');
   head.append(title, close);
 
   const passwordField = (label: string, suffix: string, name: string, autocomplete: string) => {
-    const wrap = make('label', undefined, 'field');
-    const input = make('input');
+    const wrap = el('label', undefined, 'field');
+    const input = el('input');
     input.type = 'password';
     input.id = `${id}-${suffix}`;
     input.name = name;
     input.required = true;
     input.autocomplete = autocomplete as AutoFill;
-    wrap.append(make('span', label), input);
+    wrap.append(el('span', label), input);
     return { wrap, input };
   };
   const current = passwordField('原密码', 'current', 'current_password', 'current-password');
   const next = passwordField('新密码', 'new', 'new_password', 'new-password');
   const confirm = passwordField('确认新密码', 'confirm', 'confirm_password', 'new-password');
   next.input.setAttribute('aria-describedby', `${id}-hint`);
-  const hint = make('ul', undefined, 'password-rules');
+  const hint = el('ul', undefined, 'password-rules');
   hint.id = `${id}-hint`;
   const marks = new Map<RuleKey, { item: HTMLLIElement; mark: HTMLSpanElement }>();
   for (const rule of PASSWORD_RULES) {
-    const item = make('li');
+    const item = el('li');
     item.dataset.rule = rule.key;
-    const mark = make('span', '○', 'rule-mark');
+    const mark = el('span', '○', 'rule-mark');
     mark.setAttribute('aria-hidden', 'true');
-    item.append(mark, make('span', rule.label));
+    item.append(mark, el('span', rule.label));
     hint.append(item);
     marks.set(rule.key, { item, mark });
   }
-  const status = make('p', '', 'dialog-status');
+  const status = el('p', '', 'dialog-status');
   status.setAttribute('aria-live', 'polite');
   status.hidden = true;
-  const foot = make('footer', undefined, 'dialog-foot');
-  const cancel = make('button', '取消');
-  cancel.type = 'button';
-  const submit = make('button', '确认修改', 'primary');
+  const foot = el('footer', undefined, 'dialog-foot');
+  const cancel = plainButton('取消');
+  const submit = el('button', '确认修改', 'primary');
   submit.type = 'submit';
-  foot.append(make('span', '修改后需重新登录', 'dialog-note'), cancel, submit);
+  foot.append(el('span', '修改后需重新登录', 'dialog-note'), cancel, submit);
   fieldset.append(head, current.wrap, next.wrap, hint, confirm.wrap, status, foot);
   form.append(fieldset);
   dialog.append(form);

@@ -2,7 +2,7 @@
 import type { ApiFunction } from '../../shared/api/api.js';
 import { getLocale, localeNames, locales, onLocaleChange, setLocale } from '../../shared/i18n/index.js';
 import { mountChangePassword } from './change-password.js';
-import { maker } from './dom.js';
+import { elements } from '../../shared/ui/kit.js';
 
 export interface LanguageMenuOptions {
   user?: { id?: string; email?: string; name?: string; role?: string } | null;
@@ -22,46 +22,46 @@ export function mountLanguageMenu(host: HTMLElement, options: LanguageMenuOption
   const doc = host.ownerDocument;
   const n = ++menus;
   const { user, api } = options;
-  const { make, button: plainButton } = maker(doc);
+  const { el, plainButton } = elements(doc);
 
-  const root = make('div', undefined, 'language-menu');
+  const root = el('div', undefined, 'language-menu');
   root.dataset.i18nScope = 'accounts';
   const menuButton = plainButton('', 'menu-button');
   if (user) {
-    const name = make('span', user.name ?? '', 'menu-name');
+    const name = el('span', user.name ?? '', 'menu-name');
     name.setAttribute('translate', 'no');
-    const arrow = make('span', '⌄', 'menu-arrow');
+    const arrow = el('span', '⌄', 'menu-arrow');
     arrow.setAttribute('aria-hidden', 'true');
-    menuButton.append(name, make('span', '账户', 'menu-label'), arrow);
+    menuButton.append(name, el('span', '账户', 'menu-label'), arrow);
     menuButton.setAttribute('aria-label', '账户菜单');
     menuButton.setAttribute('aria-haspopup', 'true');
     menuButton.setAttribute('aria-expanded', 'false');
   } else {
-    menuButton.append(make('span', '语言设置', 'menu-label'));
+    menuButton.append(el('span', '语言设置', 'menu-label'));
     menuButton.setAttribute('aria-label', '语言设置');
     menuButton.setAttribute('aria-haspopup', 'dialog');
   }
   root.append(menuButton);
 
   // The language dialog.
-  const dialog = make('dialog', undefined, 'account-dialog language-dialog');
+  const dialog = el('dialog', undefined, 'account-dialog language-dialog');
   const titleId = `interface-language-title-${n}`;
   dialog.setAttribute('aria-labelledby', titleId);
-  const head = make('header', undefined, 'dialog-head');
-  const title = make('h2', '语言设置');
+  const head = el('header', undefined, 'dialog-head');
+  const title = el('h2', '语言设置');
   title.id = titleId;
   const close = plainButton('×', 'dialog-close');
   close.setAttribute('aria-label', '关闭');
   head.append(title, close);
-  const choices = make('div', undefined, 'language-choices');
+  const choices = el('div', undefined, 'language-choices');
   const localeButtons = locales.map((code) => {
     const choice = plainButton('', 'language-choice');
     choice.lang = code;
     choice.setAttribute('translate', 'no');
     choice.dataset.locale = code;
-    const check = make('span', '✓', 'language-check');
+    const check = el('span', '✓', 'language-check');
     check.setAttribute('aria-hidden', 'true');
-    choice.append(make('span', localeNames[code]), check);
+    choice.append(el('span', localeNames[code]), check);
     choice.addEventListener('click', () => setLocale(code));
     choices.append(choice);
     return choice;
@@ -78,7 +78,7 @@ export function mountLanguageMenu(host: HTMLElement, options: LanguageMenuOption
   dialog.addEventListener('close', () => menuButton.focus());
 
   // The popover, only for a signed-in user.
-  const popover = make('div', undefined, 'menu-popover');
+  const popover = el('div', undefined, 'menu-popover');
   popover.hidden = true;
   const setPopover = (open: boolean) => {
     popover.hidden = !open;

@@ -1,7 +1,7 @@
 // Access credentials for outside AI agents: the service address, one active credential, a token shown once.
 import type { ApiFunction } from '../../shared/api/api.js';
 import { businessClient, randomUUID } from '../../shared/api/business.js';
-import { maker } from './dom.js';
+import { elements } from '../../shared/ui/kit.js';
 
 export const MCP_SCOPES: ReadonlyArray<{ scope: string; label: string; checked: boolean }> = [
   { scope: 'outbound:read', label: '查看设备与外呼任务', checked: true },
@@ -64,29 +64,29 @@ export function mountMcpAccess(host: HTMLElement, options: McpAccessOptions): { 
     });
   const copySelection = options.copySelection ?? ((d: Document) => d.execCommand('copy'));
   const n = ++panels;
-  const { make, button: plainButton } = maker(doc);
+  const { el, plainButton } = elements(doc);
 
   // 1–4: heading, address, help line, status line.
-  const root = make('section', undefined, 'mcp-access');
+  const root = el('section', undefined, 'mcp-access');
   root.dataset.i18nScope = 'accounts';
-  const addressLabel = make('label', undefined, 'field');
-  const address = make('input');
+  const addressLabel = el('label', undefined, 'field');
+  const address = el('input');
   address.type = 'text';
   address.readOnly = true;
   address.setAttribute('translate', 'no');
   const copyAddress = plainButton('复制地址');
-  const addressRow = make('div', undefined, 'field-row');
+  const addressRow = el('div', undefined, 'field-row');
   addressRow.append(address, copyAddress);
-  addressLabel.append(make('span', 'MCP 服务地址'), addressRow);
-  const help = make('p', '', 'panel-note');
-  const status = make('p', '', 'panel-status');
+  addressLabel.append(el('span', 'MCP 服务地址'), addressRow);
+  const help = el('p', '', 'panel-note');
+  const status = el('p', '', 'panel-status');
   status.setAttribute('aria-live', 'polite');
 
   // 7: the token section, hidden until a token is shown.
-  const tokenSection = make('div', undefined, 'mcp-token');
+  const tokenSection = el('div', undefined, 'mcp-token');
   tokenSection.hidden = true;
   const readOnlyArea = (rows: number, name: string) => {
-    const area = make('textarea');
+    const area = el('textarea');
     area.readOnly = true;
     area.rows = rows;
     area.spellcheck = false;
@@ -97,22 +97,22 @@ export function mountMcpAccess(host: HTMLElement, options: McpAccessOptions): { 
   const tokenField = readOnlyArea(3, 'MCP Token');
   const copyToken = plainButton('复制凭证');
   const copyConnection = plainButton('复制接入信息');
-  const copyStatus = make('p', '', 'panel-status');
+  const copyStatus = el('p', '', 'panel-status');
   copyStatus.setAttribute('aria-live', 'polite');
   const connectionField = readOnlyArea(5, '接入信息');
   connectionField.hidden = true;
-  const guide = make('details');
+  const guide = el('details');
   guide.append(
-    make('summary', '接入说明'),
-    make('p', '连接方式：Streamable HTTP；认证方式：Bearer Token。'),
-    make('p', '请求头：Authorization: Bearer <Token>；工具超时：3660 秒。'),
+    el('summary', '接入说明'),
+    el('p', '连接方式：Streamable HTTP；认证方式：Bearer Token。'),
+    el('p', '请求头：Authorization: Bearer <Token>；工具超时：3660 秒。'),
   );
   const hideToken = plainButton('隐藏 Token');
-  const tokenButtons = make('div', undefined, 'panel-actions');
+  const tokenButtons = el('div', undefined, 'panel-actions');
   tokenButtons.append(copyToken, copyConnection);
   tokenSection.append(
-    make('h4', '凭证已生成'),
-    make('p', 'Token 仅显示一次，请复制保存。遗失后需更新凭证。', 'panel-note'),
+    el('h4', '凭证已生成'),
+    el('p', 'Token 仅显示一次，请复制保存。遗失后需更新凭证。', 'panel-note'),
     tokenField,
     tokenButtons,
     copyStatus,
@@ -122,36 +122,36 @@ export function mountMcpAccess(host: HTMLElement, options: McpAccessOptions): { 
   );
 
   // 6: the form.
-  const form = make('form', undefined, 'mcp-form');
-  const fieldset = make('fieldset');
-  const scopesGroup = make('fieldset', undefined, 'mcp-scopes');
-  scopesGroup.append(make('legend', '访问权限'));
+  const form = el('form', undefined, 'mcp-form');
+  const fieldset = el('fieldset');
+  const scopesGroup = el('fieldset', undefined, 'mcp-scopes');
+  scopesGroup.append(el('legend', '访问权限'));
   const scopeBoxes = MCP_SCOPES.map(({ scope, label, checked }) => {
-    const wrap = make('label', undefined, 'check');
-    const box = make('input');
+    const wrap = el('label', undefined, 'check');
+    const box = el('input');
     box.type = 'checkbox';
     box.value = scope;
     box.checked = checked;
-    wrap.append(box, make('span', label));
+    wrap.append(box, el('span', label));
     scopesGroup.append(wrap);
     return box;
   });
-  const deviceScopeLabel = make('label', undefined, 'field');
-  const deviceScope = make('select');
+  const deviceScopeLabel = el('label', undefined, 'field');
+  const deviceScope = el('select');
   deviceScope.name = 'device_scope';
   for (const [value, label] of [
     ['all', '全部已绑定设备（含新增）'],
     ['selected', '指定设备'],
   ]) {
-    const option = make('option', label);
+    const option = el('option', label);
     option.value = value!;
     deviceScope.append(option);
   }
-  deviceScopeLabel.append(make('span', '设备范围'), deviceScope);
-  const deviceList = make('div', undefined, 'mcp-devices');
+  deviceScopeLabel.append(el('span', '设备范围'), deviceScope);
+  const deviceList = el('div', undefined, 'mcp-devices');
   deviceList.hidden = true;
-  const daysLabel = make('label', undefined, 'field');
-  const days = make('input');
+  const daysLabel = el('label', undefined, 'field');
+  const days = el('input');
   days.type = 'number';
   days.name = 'days';
   days.min = '1';
@@ -159,40 +159,40 @@ export function mountMcpAccess(host: HTMLElement, options: McpAccessOptions): { 
   days.step = '1';
   days.required = true;
   days.value = '30';
-  daysLabel.append(make('span', '有效期（天）'), days);
-  const neverLabel = make('label', undefined, 'check');
-  const never = make('input');
+  daysLabel.append(el('span', '有效期（天）'), days);
+  const neverLabel = el('label', undefined, 'check');
+  const never = el('input');
   never.type = 'checkbox';
   never.name = 'never_expires';
-  neverLabel.append(never, make('span', '长期有效'));
-  const limitLabel = make('label', undefined, 'field');
-  const limit = make('select');
+  neverLabel.append(never, el('span', '长期有效'));
+  const limitLabel = el('label', undefined, 'field');
+  const limit = el('select');
   limit.name = 'max_contacts';
   for (const value of CONTACT_LIMITS) {
-    const option = make('option', String(value));
+    const option = el('option', String(value));
     option.value = String(value);
     limit.append(option);
   }
-  limitLabel.append(make('span', '单任务联系人上限'), limit);
-  const submit = make('button', '创建凭证', 'primary');
+  limitLabel.append(el('span', '单任务联系人上限'), limit);
+  const submit = el('button', '创建凭证', 'primary');
   submit.type = 'submit';
   fieldset.append(scopesGroup, deviceScopeLabel, deviceList, daysLabel, neverLabel, limitLabel, submit);
   form.append(fieldset);
 
   // 8: the current credential.
-  const currentHead = make('div', undefined, 'panel-head');
+  const currentHead = el('div', undefined, 'panel-head');
   const refresh = plainButton('刷新');
-  currentHead.append(make('h4', '当前凭证'), refresh);
-  const row = make('div', undefined, 'mcp-credential');
+  currentHead.append(el('h4', '当前凭证'), refresh);
+  const row = el('div', undefined, 'mcp-credential');
 
   root.append(
-    make('h3', '智能体接入'),
-    make('p', '配置智能体的访问权限。', 'panel-note'),
+    el('h3', '智能体接入'),
+    el('p', '配置智能体的访问权限。', 'panel-note'),
     addressLabel,
     help,
     status,
     tokenSection,
-    make('p', '每个账号仅保留一个有效凭证，更新后旧凭证立即失效。', 'panel-note'),
+    el('p', '每个账号仅保留一个有效凭证，更新后旧凭证立即失效。', 'panel-note'),
     form,
     currentHead,
     row,
@@ -238,14 +238,14 @@ export function mountMcpAccess(host: HTMLElement, options: McpAccessOptions): { 
   const renderDevices = (fresh: Credential | undefined) => {
     const before = new Set(Array.from(deviceList.querySelectorAll<HTMLInputElement>('input:checked')).map((b) => b.value));
     deviceList.replaceChildren();
-    if (devices.length === 0) deviceList.append(make('p', '暂无已绑定设备', 'panel-note'));
+    if (devices.length === 0) deviceList.append(el('p', '暂无已绑定设备', 'panel-note'));
     for (const device of devices) {
-      const wrap = make('label', undefined, 'check');
-      const box = make('input');
+      const wrap = el('label', undefined, 'check');
+      const box = el('input');
       box.type = 'checkbox';
       box.value = device.id;
       box.checked = fresh ? (fresh.device_ids ?? []).includes(device.id) : before.has(device.id);
-      const name = make('span', device.name ?? device.id);
+      const name = el('span', device.name ?? device.id);
       name.setAttribute('translate', 'no');
       wrap.append(box, name);
       deviceList.append(wrap);
@@ -256,14 +256,14 @@ export function mountMcpAccess(host: HTMLElement, options: McpAccessOptions): { 
     row.replaceChildren();
     const shown = items.find((c) => c.status === 'active') ?? items[0];
     if (!shown) {
-      row.append(make('p', '尚未创建凭证。', 'panel-note'));
+      row.append(el('p', '尚未创建凭证。', 'panel-note'));
       return;
     }
-    row.append(make('span', STATUS_TEXT[shown.status] ?? shown.status, `credential-status is-${shown.status}`));
-    if (shown.status === 'active' && !tokenShown()) row.append(make('p', ONE_TIME, 'panel-note'));
+    row.append(el('span', STATUS_TEXT[shown.status] ?? shown.status, `credential-status is-${shown.status}`));
+    if (shown.status === 'active' && !tokenShown()) row.append(el('p', ONE_TIME, 'panel-note'));
     if (shown.status !== 'revoked') {
       const when = shown.expires_at === null || shown.expires_at === undefined ? '长期有效' : new Date(shown.expires_at * 1000).toLocaleString();
-      row.append(make('p', `到期时间：${when}`));
+      row.append(el('p', `到期时间：${when}`));
     }
     if (shown.status === 'active') {
       const revoke = plainButton('撤销凭证', 'danger');
@@ -397,7 +397,7 @@ export function mountMcpAccess(host: HTMLElement, options: McpAccessOptions): { 
     } catch {
       if (!visible || disposed) return;
     }
-    const scratch = make('textarea');
+    const scratch = el('textarea');
     scratch.setAttribute('aria-label', '接入信息');
     scratch.className = 'offscreen-copy';
     scratch.value = text;

@@ -1,27 +1,19 @@
 // The eye button beside each password field: shows or hides the password without losing caret or focus.
 import { onLocaleChange, translate } from '../../shared/i18n/index.js';
+import { elements, type Elements } from '../../shared/ui/kit.js';
 
 const SHOW = '显示密码';
 const HIDE = '隐藏密码';
-const SVG = 'http://www.w3.org/2000/svg';
 let unnamed = 0;
 
-function eyeIcon(doc: Document): SVGSVGElement {
-  const svg = doc.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  const parts: Array<[string, Record<string, string>]> = [
-    ['path', { d: 'M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z', class: 'eye-outline' }],
-    ['circle', { cx: '12', cy: '12', r: '3', class: 'eye-pupil' }],
-    ['line', { x1: '4', y1: '20', x2: '20', y2: '4', class: 'eye-slash' }],
-  ];
-  for (const [tag, attributes] of parts) {
-    const node = doc.createElementNS(SVG, tag);
-    for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-    svg.append(node);
-  }
-  return svg;
+function eyeIcon({ svg }: Elements): SVGSVGElement {
+  const icon = svg('svg', { viewBox: '0 0 24 24', 'aria-hidden': 'true', focusable: 'false' });
+  icon.append(
+    svg('path', { d: 'M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z', class: 'eye-outline' }),
+    svg('circle', { cx: '12', cy: '12', r: '3', class: 'eye-pupil' }),
+    svg('line', { x1: '4', y1: '20', x2: '20', y2: '4', class: 'eye-slash' }),
+  );
+  return icon;
 }
 
 interface Toggle {
@@ -40,17 +32,14 @@ function label(toggle: Toggle): void {
 
 /** Adds a toggle to every password field of `form` present now; gives a disposer that restores the form. */
 export function mountPasswordVisibility(form: HTMLFormElement): () => void {
-  const doc = form.ownerDocument;
+  const kit = elements(form.ownerDocument);
   const toggles: Toggle[] = [];
   for (const field of Array.from(form.querySelectorAll<HTMLInputElement>('input[type="password"]'))) {
     if (!field.id) field.id = `password-visibility-${++unnamed}`;
-    const wrapper = doc.createElement('span');
-    wrapper.className = 'password-input-control';
-    const button = doc.createElement('button');
-    button.type = 'button';
-    button.className = 'password-visibility';
+    const wrapper = kit.el('span', undefined, 'password-input-control');
+    const button = kit.plainButton('', 'password-visibility');
     button.setAttribute('aria-controls', field.id);
-    button.append(eyeIcon(doc));
+    button.append(eyeIcon(kit));
     field.replaceWith(wrapper);
     wrapper.append(field, button);
     const toggle = { field, wrapper, button };

@@ -2,7 +2,7 @@
 import type { ApiFunction } from '../../shared/api/api.js';
 import { observeTranslations } from '../../shared/i18n/index.js';
 import { desktopMarker } from './auth.js';
-import { maker } from './dom.js';
+import { elements } from '../../shared/ui/kit.js';
 
 // The folder picker waits for the user.
 export const COMMAND_TIMEOUT_MS = 300000;
@@ -23,39 +23,36 @@ interface Setting {
 export function mountRecordingStorage(host: HTMLElement, options: RecordingStorageOptions): { open(): void; dispose(): void } {
   const doc = host.ownerDocument;
   const desktop = options.desktop ?? desktopMarker();
-  const { make } = maker(doc);
-  const panel = make('section', undefined, options.embedded ? 'recording-storage' : 'recording-storage card');
+  const { el, plainButton } = elements(doc);
+  const panel = el('section', undefined, options.embedded ? 'recording-storage' : 'recording-storage card');
   panel.dataset.i18nScope = 'accounts';
   panel.setAttribute('aria-label', '录音存储位置');
-  panel.append(make('h3', '录音存储位置'), make('p', '设置仅对这台电脑上的当前账号生效。', 'panel-note'));
-  const status = make('p', '', 'panel-status');
+  panel.append(el('h3', '录音存储位置'), el('p', '设置仅对这台电脑上的当前账号生效。', 'panel-note'));
+  const status = el('p', '', 'panel-status');
   status.setAttribute('aria-live', 'polite');
 
   let busy = false;
   let disposed = false;
   let loaded: Setting | undefined;
-  const field = make('input');
-  const choose = make('button', '选择文件夹');
-  const save = make('button', '保存', 'primary');
-  const openFolder = make('button', '打开录音文件夹');
+  const field = el('input');
+  const choose = plainButton('选择文件夹');
+  const save = plainButton('保存', 'primary');
+  const openFolder = plainButton('打开录音文件夹');
 
   if (desktop) {
-    const label = make('label', undefined, 'field');
+    const label = el('label', undefined, 'field');
     field.type = 'text';
     field.setAttribute('translate', 'no');
     field.autocomplete = 'off';
     field.spellcheck = false;
-    const row = make('div', undefined, 'field-row');
-    choose.type = 'button';
+    const row = el('div', undefined, 'field-row');
     row.append(field, choose);
-    label.append(make('span', '存储位置'), row);
-    save.type = 'button';
-    openFolder.type = 'button';
-    const actions = make('div', undefined, 'panel-actions');
+    label.append(el('span', '存储位置'), row);
+    const actions = el('div', undefined, 'panel-actions');
     actions.append(save, openFolder);
-    panel.append(label, make('p', '更改后，新录音保存到新位置。历史录音仍从原位置读取，请保留原文件夹。', 'panel-note'), actions);
+    panel.append(label, el('p', '更改后，新录音保存到新位置。历史录音仍从原位置读取，请保留原文件夹。', 'panel-note'), actions);
   } else {
-    panel.append(make('p', '请在保存录音的电脑上打开桌面客户端，在账户菜单中设置录音存储位置。', 'panel-note'));
+    panel.append(el('p', '请在保存录音的电脑上打开桌面客户端，在账户菜单中设置录音存储位置。', 'panel-note'));
   }
   panel.append(status);
   host.append(panel);

@@ -6,7 +6,7 @@ import { desktopMarker } from './auth.js';
 import { mountMcpAccess, type McpAccessOptions } from './mcp-access.js';
 import { playNotificationSound } from './notification-sound.js';
 import { mountRecordingStorage } from './recording-storage.js';
-import { maker } from './dom.js';
+import { elements } from '../../shared/ui/kit.js';
 
 export const SOUND_LABELS: ReadonlyArray<readonly [string, string]> = [
   ['chime', '清脆'],
@@ -44,33 +44,31 @@ export function mountSettings(host: HTMLElement, options: SettingsOptions): { op
   const business = businessClient(options.api);
   const play = options.play ?? playNotificationSound;
   const id = `account-settings-${++dialogs}`;
-  const { make } = maker(doc);
+  const { el, plainButton } = elements(doc);
 
-  const dialog = make('dialog', undefined, 'account-dialog account-settings');
+  const dialog = el('dialog', undefined, 'account-dialog account-settings');
   dialog.dataset.i18nScope = 'accounts';
   dialog.setAttribute('aria-labelledby', `${id}-title`);
-  const head = make('header', undefined, 'dialog-head');
-  const title = make('h2', '设置');
+  const head = el('header', undefined, 'dialog-head');
+  const title = el('h2', '设置');
   title.id = `${id}-title`;
-  const close = make('button', '×', 'dialog-close');
-  close.type = 'button';
+  const close = plainButton('×', 'dialog-close');
   close.setAttribute('aria-label', '关闭');
   head.append(title, close);
 
-  const body = make('div', undefined, 'settings-body');
-  const tabList = make('div', undefined, 'settings-tabs');
+  const body = el('div', undefined, 'settings-body');
+  const tabList = el('div', undefined, 'settings-tabs');
   tabList.setAttribute('role', 'tablist');
   tabList.setAttribute('aria-label', '设置分类');
   tabList.setAttribute('aria-orientation', 'vertical');
-  const content = make('div', undefined, 'settings-content');
+  const content = el('div', undefined, 'settings-content');
   const tabs = new Map<TabKey, { tab: HTMLButtonElement; panel: HTMLElement }>();
   for (const [key, label] of TABS) {
-    const tab = make('button', label, 'settings-tab');
-    tab.type = 'button';
+    const tab = plainButton(label, 'settings-tab');
     tab.id = `${id}-tab-${key}`;
     tab.setAttribute('role', 'tab');
     tab.dataset.tab = key;
-    const panel = make('section', undefined, 'settings-panel');
+    const panel = el('section', undefined, 'settings-panel');
     panel.id = `${id}-panel-${key}`;
     panel.setAttribute('role', 'tabpanel');
     panel.setAttribute('aria-labelledby', tab.id);
@@ -84,64 +82,63 @@ export function mountSettings(host: HTMLElement, options: SettingsOptions): { op
 
   // The reminders panel.
   const reminders = tabs.get('notifications')!.panel;
-  const form = make('form', undefined, 'settings-form');
-  const fieldset = make('fieldset');
+  const form = el('form', undefined, 'settings-form');
+  const fieldset = el('fieldset');
   fieldset.disabled = true;
-  const emailLabel = make('label', undefined, 'field');
-  const email = make('input');
+  const emailLabel = el('label', undefined, 'field');
+  const email = el('input');
   email.type = 'email';
   email.name = 'email';
   email.maxLength = 254;
   email.placeholder = 'name@example.com';
   email.id = `${id}-email`;
-  emailLabel.append(make('span', '通知邮箱'), email);
+  emailLabel.append(el('span', '通知邮箱'), email);
   const check = (name: string, label: string) => {
-    const wrap = make('label', undefined, 'check');
-    const box = make('input');
+    const wrap = el('label', undefined, 'check');
+    const box = el('input');
     box.type = 'checkbox';
     box.name = name;
-    wrap.append(box, make('span', label));
+    wrap.append(box, el('span', label));
     return { wrap, box };
   };
   const desktopEnabled = check('desktop_enabled', '桌面右下角提醒');
-  const soundLabel = make('label', undefined, 'field');
-  const sound = make('select');
+  const soundLabel = el('label', undefined, 'field');
+  const sound = el('select');
   sound.name = 'sound';
   for (const [value, label] of SOUND_LABELS) {
-    const option = make('option', label);
+    const option = el('option', label);
     option.value = value;
     sound.append(option);
   }
-  const preview = make('button', '试听');
-  preview.type = 'button';
-  const soundRow = make('div', undefined, 'field-row');
+  const preview = plainButton('试听');
+  const soundRow = el('div', undefined, 'field-row');
   soundRow.append(sound, preview);
-  soundLabel.append(make('span', '提醒音乐'), soundRow);
+  soundLabel.append(el('span', '提醒音乐'), soundRow);
   const muted = check('muted', '静音');
-  const save = make('button', '保存通知设置', 'primary');
+  const save = el('button', '保存通知设置', 'primary');
   save.type = 'submit';
   fieldset.append(
     emailLabel,
-    make('p', '留空则不发送邮件。设置对当前账号生效，邮件发送不依赖桌面端在线。', 'panel-note'),
+    el('p', '留空则不发送邮件。设置对当前账号生效，邮件发送不依赖桌面端在线。', 'panel-note'),
     desktopEnabled.wrap,
     soundLabel,
     muted.wrap,
-    make('p', '桌面提醒需要客户端运行，隐藏到托盘仍可接收。', 'panel-note'),
+    el('p', '桌面提醒需要客户端运行，隐藏到托盘仍可接收。', 'panel-note'),
     save,
   );
   form.append(fieldset);
-  const status = make('p', '', 'panel-status');
+  const status = el('p', '', 'panel-status');
   status.setAttribute('aria-live', 'polite');
   reminders.append(
-    make('h3', '转人工通知'),
-    make('p', '客户需要人工协助时，登记已确认的回访号码并通知您。', 'panel-note'),
+    el('h3', '转人工通知'),
+    el('p', '客户需要人工协助时，登记已确认的回访号码并通知您。', 'panel-note'),
     form,
     status,
   );
   host.append(dialog);
 
   const recording = mountRecordingStorage(tabs.get('recordings')!.panel, { api: options.api, desktop, embedded: true });
-  const mcpHost = make('div');
+  const mcpHost = el('div');
   tabs.get('mcp')!.panel.append(mcpHost);
   const mcp = mountMcpAccess(mcpHost, {
     api: options.api,

@@ -2,33 +2,18 @@
 // controls with an inline volume slider, that slider widens into the seek bar on hover; there the
 // built-in volume parts are hidden by the player's styles and this labelled disclosure takes their place.
 
-const BUILT_IN_MUTE = 'selector(audio::-webkit-media-controls-mute-button)';
-const SVG = 'http://www.w3.org/2000/svg';
+import { elements, type Elements } from '../../shared/ui/kit.js';
 
-function speakerIcon(doc: Document): SVGSVGElement {
-  const icon = doc.createElementNS(SVG, 'svg');
-  icon.setAttribute('viewBox', '0 0 20 20');
-  icon.setAttribute('width', '20');
-  icon.setAttribute('height', '20');
-  icon.setAttribute('aria-hidden', 'true');
-  icon.setAttribute('focusable', 'false');
-  const path = (d: string, className?: string) => {
-    const part = doc.createElementNS(SVG, 'path');
-    part.setAttribute('d', d);
-    if (className) part.setAttribute('class', className);
-    return part;
-  };
-  const speaker = path('M3 8h3l4-3.5v11L6 12H3z');
-  speaker.setAttribute('fill', 'currentColor');
-  const waves = path('M13 7.5a3.5 3.5 0 0 1 0 5M15 5a7 7 0 0 1 0 10', 'volume-waves');
-  const cross = path('M13 7.5l5 5M18 7.5l-5 5', 'volume-cross');
-  for (const stroke of [waves, cross]) {
-    stroke.setAttribute('fill', 'none');
-    stroke.setAttribute('stroke', 'currentColor');
-    stroke.setAttribute('stroke-width', '1.5');
-    stroke.setAttribute('stroke-linecap', 'round');
-  }
-  icon.append(speaker, waves, cross);
+const BUILT_IN_MUTE = 'selector(audio::-webkit-media-controls-mute-button)';
+
+function speakerIcon({ svg }: Elements): SVGSVGElement {
+  const icon = svg('svg', { viewBox: '0 0 20 20', width: '20', height: '20', 'aria-hidden': 'true', focusable: 'false' });
+  const stroke = { fill: 'none', stroke: 'currentColor', 'stroke-width': '1.5', 'stroke-linecap': 'round' };
+  icon.append(
+    svg('path', { d: 'M3 8h3l4-3.5v11L6 12H3z', fill: 'currentColor' }),
+    svg('path', { d: 'M13 7.5a3.5 3.5 0 0 1 0 5M15 5a7 7 0 0 1 0 10', class: 'volume-waves', ...stroke }),
+    svg('path', { d: 'M13 7.5l5 5M18 7.5l-5 5', class: 'volume-cross', ...stroke }),
+  );
   return icon;
 }
 
@@ -38,29 +23,26 @@ export function mountRecordingVolume(player: HTMLElement, audio: HTMLAudioElemen
   const css = doc.defaultView?.CSS;
   if (!css?.supports?.(BUILT_IN_MUTE)) return;
 
-  const disclosure = doc.createElement('details');
-  disclosure.className = 'recording-volume';
-  const toggle = doc.createElement('summary');
+  const kit = elements(doc);
+  const { el } = kit;
+  const disclosure = el('details', undefined, 'recording-volume');
+  const toggle = el('summary');
   toggle.title = '调节音量';
   toggle.setAttribute('aria-label', '调节录音音量');
-  toggle.append(speakerIcon(doc));
+  toggle.append(speakerIcon(kit));
 
-  const panel = doc.createElement('div');
-  panel.className = 'recording-volume-panel';
-  const label = doc.createElement('label');
-  const caption = doc.createElement('span');
-  caption.textContent = '音量';
-  const output = doc.createElement('output');
-  const slider = doc.createElement('input');
+  const panel = el('div', undefined, 'recording-volume-panel');
+  const label = el('label');
+  const caption = el('span', '音量');
+  const output = el('output');
+  const slider = el('input');
   slider.type = 'range';
   slider.min = '0';
   slider.max = '100';
   slider.step = '1';
   slider.setAttribute('aria-label', '录音音量');
   label.append(caption, output, slider);
-  const mute = doc.createElement('button');
-  mute.type = 'button';
-  mute.className = 'btn ghost';
+  const mute = kit.plainButton('', 'btn ghost');
   panel.append(label, mute);
   disclosure.append(toggle, panel);
 

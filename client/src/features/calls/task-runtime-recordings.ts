@@ -4,6 +4,7 @@ import type { BusinessClient } from '../../shared/api/business.js';
 import type { RecordStore } from '../../shared/storage/local-store.js';
 import { playableRecording, recordingMetadata } from './recording.js';
 import { mountRecordingVolume } from './recording-volume.js';
+import { elements } from '../../shared/ui/kit.js';
 
 export const LOAD_FAILED_PREFIX = '录音加载失败，稍后自动重试：';
 
@@ -32,12 +33,7 @@ function platformURLs() {
   return { create: (file: Blob) => URL.createObjectURL(file), revoke: (url: string) => URL.revokeObjectURL(url) };
 }
 
-function line(doc: Document, text: string): HTMLElement {
-  const p = doc.createElement('p');
-  p.className = 'muted';
-  p.textContent = text;
-  return p;
-}
+const line = (doc: Document, text: string): HTMLElement => elements(doc).el('p', text, 'muted');
 
 // Players each host filled with a file. The page re-renders by replacing its markup, so a player it
 // dropped would pin its whole recording behind a live object URL until the page closes.
@@ -122,6 +118,7 @@ async function fillPlayer(host: RecordingHost, root: ParentNode, player: HTMLEle
   releaseAudio(host, player);
   player.replaceChildren();
   const doc = player.ownerDocument;
+  const { el, plainButton } = elements(doc);
 
   if (chosen.file) {
     const url = (host.objectURLs ?? platformURLs()).create(chosen.file);
@@ -129,17 +126,15 @@ async function fillPlayer(host: RecordingHost, root: ParentNode, player: HTMLEle
     if (!filled) filledPlayers.set(host, (filled = new Set()));
     filled.add(player);
     player.classList.add('recording-player');
-    const audio = doc.createElement('audio');
+    const audio = el('audio');
     audio.controls = true;
     audio.preload = 'metadata';
     audio.src = url;
     audio.dataset.objectUrl = url;
     audio.setAttribute('aria-label', '通话录音：左声道为对方，右声道为 AI');
-    const download = doc.createElement('a');
+    const download = el('a', '下载通话录音', 'btn ghost');
     download.href = url;
     download.download = chosen.name || '通话录音.wav';
-    download.textContent = '下载通话录音';
-    download.className = 'btn ghost';
     player.append(audio, download);
     tools.mountRecordingVolume(player, audio);
     console.info('[recording] local file', callId, metadata, metadataError ? messageOf(metadataError) : null);
@@ -167,10 +162,7 @@ async function fillPlayer(host: RecordingHost, root: ParentNode, player: HTMLEle
   }
   player.setAttribute('data-recording-loaded', '');
   if (chosen.incomplete) {
-    const retry = doc.createElement('button');
-    retry.type = 'button';
-    retry.className = 'btn ghost';
-    retry.textContent = '重新读取录音';
+    const retry = plainButton('重新读取录音', 'btn ghost');
     retry.addEventListener('click', () => {
       player.removeAttribute('data-recording-loaded');
       void mountRecordings(host, root);

@@ -51,6 +51,9 @@ export const SETTLED_BY_CLOUD_MESSAGE = '服务端已结束异常通话';
 export const DISCONNECT_REASON = '断开设备';
 export const FINALIZE_IDLE_WAIT_MS = 6000;
 
+// The longest delay one timer holds.
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
 const LIVE_RUN = new Set(['running', 'waiting', 'awaiting_recovery']);
 
 function versionNames(version: Record<string, any> | undefined, deviceId: string): boolean {
@@ -888,14 +891,20 @@ export class TaskRuntime {
     controller.dialEvent = null;
     controller.ended = null;
     if (controller.authorizationTimer) clearTimeout(controller.authorizationTimer);
-    const wait = Math.max(0, Number(call.expires_at) * 1000 - Date.now());
-    controller.authorizationTimer = setTimeout(() => {
-      controller.authorizationTimer = null;
-      const current = controller.engine?.current;
-      if (current && current.auth?.id === call.id && current.connectedAt == null && !current.stopping) {
-        controller.engine!.stop('等待接通超过授权有效期').catch(() => {});
-      }
-    }, Number.isFinite(wait) ? wait : 0);
+    controller.authorizationTimer = null;
+    // only a numeric expiry sets a deadline: an answer without one must not stop the call at once
+    const expiresAt = call.expires_at;
+    if (typeof expiresAt === 'number' && Number.isFinite(expiresAt)) {
+      // a timer cannot wait longer than 2^31 - 1 ms; asked to, it fires at once
+      const wait = Math.min(Math.max(0, expiresAt * 1000 - Date.now()), LONGEST_TIMER_MS);
+      controller.authorizationTimer = setTimeout(() => {
+        controller.authorizationTimer = null;
+        const current = controller.engine?.current;
+        if (current && current.auth?.id === call.id && current.connectedAt == null && !current.stopping) {
+          controller.engine!.stop('等待接通超过授权有效期').catch(() => {});
+        }
+      }, wait);
+    }
     return { ...call, transport };
   }
 

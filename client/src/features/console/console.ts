@@ -1,6 +1,7 @@
 // The customer console. For now its root, heading and account menu; the workbench comes later.
 import type { ApiFunction } from '../../shared/api/api.js';
 import type { Notify } from '../../shared/ui/notice.js';
+import { elements } from '../../shared/ui/kit.js';
 import { mountDesktopIdentity } from '../../shared/ui/desktop-identity.js';
 import { mountLanguageMenu } from '../accounts/language-menu.js';
 import { mountSettings } from '../accounts/settings.js';
@@ -14,17 +15,14 @@ export interface ConsoleOptions {
 
 export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   const doc = document;
-  const root = doc.createElement('div');
+  const { el } = elements(doc);
+  const root = el('div');
   root.id = 'meridun-console';
   root.dataset.i18nScope = 'calls';
-  const header = doc.createElement('header');
-  header.className = 'topbar-actions';
-  const title = doc.createElement('h1');
-  title.textContent = 'MERIDUN phone';
-  const who = doc.createElement('span');
+  const header = el('header', undefined, 'topbar-actions');
+  const who = el('span', user.email ?? '');
   who.setAttribute('translate', 'no');
-  who.textContent = user.email ?? '';
-  header.append(title, who);
+  header.append(el('h1', 'MERIDUN phone'), who);
   root.append(header);
   doc.body.append(root);
   mountDesktopIdentity(header);

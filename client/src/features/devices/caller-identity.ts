@@ -1,6 +1,6 @@
 // Who is calling: the identity the phone reports for one ring on one connection, and the dialable
 // number taken from it. Device text is never trusted, so anything off the exact form gives nothing.
-import type { PhoneState } from './phone-state.js';
+import type { PhoneState } from './phone-state-record.js';
 
 export type CallerSource = 'hfp_clip' | 'hfp_clcc';
 

@@ -1,29 +1,12 @@
-// The phone state record and the handler of the device's control text. The handler is one pure
-// function of (phone fields, line) so that every phone class and the serial worker process read
-// device text the same way; device text is never trusted, so a line off its form changes nothing.
+// The predicates over the phone state record and the handler of the device's control text. The
+// handler is one pure function of (phone fields, line) so that every phone class and the serial
+// worker process read device text the same way; device text is never trusted, so a line off its
+// form changes nothing.
 import { parseCaller, type CallerIdentity } from './caller-identity.js';
 import { checksumHolds, parseUartDiagnostic, type UartDiagnostic } from './uart-diagnostics.js';
+import type { PhoneState } from './phone-state-record.js';
 
-export interface PhoneState {
-  /** 3 while the phone's hands-free link is up; readers test for 3 exactly. */
-  conn: number;
-  /** 1 while a call is active. */
-  call: number;
-  /** Non-zero while a call is being set up; 1 while an incoming call rings. */
-  setup: number;
-  /** 2 while call audio runs; readers test for at least 2. */
-  audio: number;
-  /** Call audio sample rate both ways, 8000 or 16000 Hz. */
-  rate: number;
-  ring_id: number;
-  firmware?: number;
-  incoming?: number;
-  jbuf?: number;
-  flow?: number;
-  hfp_tx?: number;
-  /** "MERIDUN phone " and six hexadecimal digits, while the latest state line names it. */
-  bluetooth_name?: string;
-}
+export type { PhoneState };
 
 /** Detail of the `state` event: a copy of the state, with the state before the line that caused it. */
 export interface PhoneStateEvent extends PhoneState {

@@ -1,5 +1,5 @@
 // Sign-in view, account menu, language dialog, password, settings, recording and agent access texts.
-import type { TranslationRow } from './messages.js';
+import type { TranslationRow } from './table-rows.js';
 
 const rows: TranslationRow[] = [
   ['修改密码', 'Change password', 'パスワードの変更'],

@@ -1,5 +1,5 @@
 // Customer statement texts.
-import type { TranslationRow } from './messages.js';
+import type { TranslationRow } from './table-rows.js';
 
 const rows: TranslationRow[] = [['积分', 'Credits', 'ポイント']];
 

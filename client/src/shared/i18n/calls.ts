@@ -1,5 +1,5 @@
 // Customer console texts.
-import type { TranslationRow } from './messages.js';
+import type { TranslationRow } from './table-rows.js';
 
 const rows: TranslationRow[] = [
   ['外呼目的', 'Outbound call templates', '発信テンプレート'],

@@ -1,8 +1,11 @@
 // The translation runtime: the interface locale and its remembered choices, look-ups in the tables, and
 // in-place translation of observed parts of the page, always from the remembered Chinese source.
-import { messages, patterns, type PatternRule } from './messages.js';
+import { messages, patterns } from './messages.js';
+import type { PatternRule } from './table-rows.js';
+import { elements } from '../ui/kit.js';
 
-export type { PatternRule, Scope, TranslationRow } from './messages.js';
+export type { Scope } from './messages.js';
+export type { PatternRule, TranslationRow } from './table-rows.js';
 
 export type Locale = 'zh-CN' | 'en' | 'ja';
 
@@ -180,9 +183,8 @@ export function contentOption(
   value: string,
   { prefix = '', suffix = '' }: { prefix?: string; suffix?: string } = {},
 ): HTMLOptionElement {
-  const option = document.createElement('option');
+  const option = elements().el('option', joinOption(prefix, label, suffix, 'common'));
   option.value = value;
-  option.textContent = joinOption(prefix, label, suffix, 'common');
   option.setAttribute('translate', 'no');
   if (prefix || suffix) {
     option.setAttribute('data-i18n-option-label', label);

@@ -1,5 +1,5 @@
 // Knowledge workbench texts.
-import type { TranslationRow } from './messages.js';
+import type { TranslationRow } from './table-rows.js';
 
 const rows: TranslationRow[] = [['刷新', 'Refresh', '更新']];
 

@@ -7,9 +7,7 @@ import devices from './devices.js';
 import knowledge from './knowledge.js';
 import billing from './billing.js';
 import { rules } from './patterns.js';
-
-/** [Chinese source, English, Japanese]; the source is the exact text a screen writes, without surrounding blanks. */
-export type TranslationRow = readonly [zh: string, en: string, ja: string];
+import type { PatternRule, TranslationRow } from './table-rows.js';
 
 /** Chinese source to the text of one locale; looked up by own keys only. */
 export type Dictionary = Readonly<Record<string, string>>;
@@ -18,9 +16,6 @@ export interface LocaleDictionaries {
   en: Dictionary;
   ja: Dictionary;
 }
-
-/** An anchored expression over the whole trimmed source and its templates, `$1`, `$2` … standing for the groups. */
-export type PatternRule = readonly [expression: RegExp, templates: { readonly en: string; readonly ja: string }];
 
 export type Scope = 'common' | 'accounts' | 'calls' | 'devices' | 'knowledge' | 'billing' | 'goals';
 

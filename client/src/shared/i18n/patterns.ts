@@ -1,5 +1,5 @@
 // Anchored templates for texts with variable parts; shared by every scope through `common`.
-import type { PatternRule } from './messages.js';
+import type { PatternRule } from './table-rows.js';
 
 export function row(pattern: RegExp, en: string, ja: string): PatternRule {
   return [pattern, { en, ja }];

@@ -1,5 +1,6 @@
 // The edition badge of pages the desktop executor serves.
 import { runtimeConfig, type RuntimeConfig } from '../api/api.js';
+import { elements } from './kit.js';
 
 export interface DesktopIdentity {
   environment: 'development' | 'production';
@@ -25,11 +26,10 @@ export function desktopIdentity(config: RuntimeConfig | undefined = runtimeConfi
 export function mountDesktopIdentity(host: Element | null | undefined, config?: RuntimeConfig): void {
   const identity = desktopIdentity(config ?? runtimeConfig());
   if (!host || !identity || host.querySelector('.desktop-identity')) return;
-  const badge = host.ownerDocument.createElement('span');
-  badge.className = 'desktop-identity';
+  const text = identity.version ? `${identity.label} · v${identity.version}` : identity.label;
+  const badge = elements(host.ownerDocument).el('span', text, 'desktop-identity');
   badge.dataset.environment = identity.environment;
   badge.setAttribute('translate', 'no');
   badge.title = TITLES[identity.environment];
-  badge.textContent = identity.version ? `${identity.label} · v${identity.version}` : identity.label;
   host.prepend(badge);
 }

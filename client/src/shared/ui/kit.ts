@@ -1,9 +1,42 @@
-// The small DOM kit the shell hands to every page. Values go in as text, never as markup.
+// The one DOM kit of the client: element helpers that put every value in as text or as an
+// attribute, never as markup, and the page kit that the shell builds on them.
 import type { Notify } from './notice.js';
 
-export interface UIKit {
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+export interface Elements {
+  /** A new element of `tag`; its text is `value` when given, its class `className` when not empty. */
   el<K extends keyof HTMLElementTagNameMap>(tag: K, value?: unknown, className?: string): HTMLElementTagNameMap[K];
   el(tag: string, value?: unknown, className?: string): HTMLElement;
+  /** A button of type button (never a form's submit) whose click the caller wires. */
+  plainButton(label: string, className?: string): HTMLButtonElement;
+  /** An SVG element for an icon, with the given attributes. */
+  svg<K extends keyof SVGElementTagNameMap>(tag: K, attributes?: Readonly<Record<string, string>>): SVGElementTagNameMap[K];
+}
+
+export function elements(doc: Document = document): Elements {
+  const el = (tag: string, value?: unknown, className?: string): HTMLElement => {
+    const node = doc.createElement(tag);
+    if (value !== undefined) node.textContent = String(value);
+    if (className) node.className = className;
+    return node;
+  };
+  const plainButton = (label: string, className?: string): HTMLButtonElement => {
+    const node = el('button', label, className) as HTMLButtonElement;
+    node.type = 'button';
+    return node;
+  };
+  const svg = <K extends keyof SVGElementTagNameMap>(tag: K, attributes: Readonly<Record<string, string>> = {}) => {
+    const node = doc.createElementNS(SVG_NS, tag);
+    for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
+    return node;
+  };
+  return { el: el as Elements['el'], plainButton, svg };
+}
+
+/** What the shell hands its pages to build with. */
+export interface UIKit {
+  el: Elements['el'];
   button(label: string, action: () => unknown, className?: string): HTMLButtonElement;
   card(title?: string): HTMLElement;
   stats(items: Array<[unknown, unknown, unknown?]>): HTMLElement;
@@ -16,16 +49,10 @@ const isNode = (value: unknown): value is Node =>
   !!value && typeof value === 'object' && typeof (value as Node).nodeType === 'number';
 
 export function createUI(notify: Notify, doc: Document = document): UIKit {
-  const el = (tag: string, value?: unknown, className?: string): HTMLElement => {
-    const node = doc.createElement(tag);
-    if (value !== undefined) node.textContent = String(value);
-    if (className) node.className = className;
-    return node;
-  };
+  const { el, plainButton } = elements(doc);
 
   const button = (label: string, action: () => unknown, className = ''): HTMLButtonElement => {
-    const node = el('button', label, className) as HTMLButtonElement;
-    node.type = 'button';
+    const node = plainButton(label, className);
     node.addEventListener('click', async () => {
       node.disabled = true;
       try {
@@ -61,8 +88,8 @@ export function createUI(notify: Notify, doc: Document = document): UIKit {
     const grid = el('table');
     const head = el('tr');
     for (const header of headers) head.append(el('th', header ?? ''));
-    grid.append(el('thead'));
-    grid.firstElementChild!.append(head);
+    const thead = el('thead');
+    thead.append(head);
     const body = el('tbody');
     for (const row of rows) {
       const line = el('tr');
@@ -74,14 +101,14 @@ export function createUI(notify: Notify, doc: Document = document): UIKit {
       }
       body.append(line);
     }
-    grid.append(body);
+    grid.append(thead, body);
     wrap.append(grid);
     return wrap;
   };
 
   const field = (label: string, type: string, value: unknown = '') => {
-    const wrap = el('label', label) as HTMLLabelElement;
-    const input = el('input') as HTMLInputElement;
+    const wrap = el('label', label);
+    const input = el('input');
     input.type = type;
     input.value = String(value ?? '');
     wrap.append(input);
@@ -90,5 +117,5 @@ export function createUI(notify: Notify, doc: Document = document): UIKit {
 
   const date = (seconds: number): string => new Date(seconds * 1000).toLocaleString('zh-CN');
 
-  return { el: el as UIKit['el'], button, card, stats, table, field, date };
+  return { el, button, card, stats, table, field, date };
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskRuntime } from '../../../../client/src/features/calls/task-runtime.js';
 import { records } from '../../../../dev/cloud/records.js';
 import { FakePhone, ScriptedEngine } from '../../../helpers/runtime-fakes.js';
-import { readyTask, startLeaseCloud, type LeaseCloud, type SentRequest } from '../../../helpers/lease-cloud.js';
+import { readyTask, startLeaseCloud, type AnswerHook, type LeaseCloud, type SentRequest } from '../../../helpers/lease-cloud.js';
 
 let cloud: LeaseCloud;
 
@@ -42,13 +42,13 @@ function seed(contacts: string[], reception = false) {
   return { tasks: store.all(owner, 'tasks'), channels: [{ id: 'gemini' }], devices: store.all(owner, 'devices') };
 }
 
-function makeRuntime(databases = new IDBFactory()) {
+function makeRuntime(databases = new IDBFactory(), answers?: AnswerHook) {
   const engines: ScriptedEngine[] = [];
   const notices: string[] = [];
   const phone = new FakePhone();
   phone.answersCalls = true;
   const runtime = new TaskRuntime({
-    business: cloud.business(cloud.terminal),
+    business: cloud.business(cloud.terminal, answers),
     local: cloud.store(databases),
     getTerminal: () => cloud.terminal,
     ensureTerminal: async () => cloud.terminal,
@@ -532,6 +532,42 @@ describe('starting calls', () => {
     expect(controller.dialEvent).toBe(dial);
     engine.current = null;
     clearTimeout(controller.authorizationTimer!);
+  });
+
+  it.each([
+    { answer: 'no expiry', expiry: () => undefined, after: null },
+    { answer: 'a null expiry', expiry: () => null, after: null },
+    { answer: 'an expiry written as text', expiry: () => String(Date.now() / 1000 - 30), after: null },
+    { answer: 'an expiry in the past', expiry: () => Date.now() / 1000 - 30, after: 0 },
+    { answer: 'an expiry 5 s ahead', expiry: () => Date.now() / 1000 + 5, after: 5000 },
+    { answer: 'an expiry beyond what one timer holds', expiry: () => Date.now() / 1000 + 40 * 86400, after: null },
+  ])('after an answer with $answer an unconnected call is stopped after $after ms (null: not by the timer)', async ({ expiry, after }) => {
+    const { runtime, phone, engines } = makeRuntime(undefined, (path, answer) => {
+      if (/^task-runs\/[^/]+\/calls$/.test(path) && answer?.call) {
+        const value = expiry();
+        if (value === undefined) delete answer.call.expires_at;
+        else answer.call.expires_at = value;
+      }
+      return answer;
+    });
+    runtime.update(seed([]));
+    const controller = await runtime.connect(cloud.deviceId, phone);
+    await runtime.tick();
+    const engine = engines[0]!;
+    const stop = vi.spyOn(engine, 'stop').mockResolvedValue();
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    engine.current = { localId: 'attempt-a', direction: 'outgoing', stopping: false };
+    engine.current.auth = await runtime.request(controller, '/api/calls/authorize', { request_id: 'attempt-a' });
+    if (after === null) {
+      vi.advanceTimersByTime(10_000);
+      expect(stop).not.toHaveBeenCalled();
+    } else {
+      if (after > 0) vi.advanceTimersByTime(after - 1);
+      expect(stop).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(after > 0 ? 1 : 0);
+      expect(stop).toHaveBeenCalledWith('等待接通超过授权有效期');
+    }
+    engine.current = null;
   });
 
   it('stops a call that has not connected when its authorization runs out', async () => {

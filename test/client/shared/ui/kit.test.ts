@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createUI } from '../../../../client/src/shared/ui/kit.js';
+import { createUI, elements } from '../../../../client/src/shared/ui/kit.js';
 import { createNotify } from '../../../../client/src/shared/ui/notice.js';
 import { desktopIdentity, mountDesktopIdentity } from '../../../../client/src/shared/ui/desktop-identity.js';
 
@@ -45,6 +45,22 @@ describe('DOM kit', () => {
     fail(new Error('保存失败'));
     await vi.waitFor(() => expect(button.disabled).toBe(false));
     expect(notify).toHaveBeenCalledWith('保存失败', true);
+  });
+
+  it('element helpers take text as text and make buttons that never submit a form', () => {
+    const { el, plainButton, svg } = elements(document);
+    const form = el('form');
+    const submitted = vi.fn((event: Event) => event.preventDefault());
+    form.addEventListener('submit', submitted);
+    const plain = plainButton('<i>x</i>', 'ghost');
+    form.append(el('p', '<b>1</b>', ''), plain);
+    document.body.append(form);
+    plain.click();
+    form.remove();
+    expect(submitted).not.toHaveBeenCalled();
+    expect([form.querySelectorAll('b, i').length, form.textContent, plain.type, plain.className]).toEqual([0, '<b>1</b><i>x</i>', 'button', 'ghost']);
+    const icon = svg('path', { d: 'M0 0', class: 'eye' });
+    expect([icon.namespaceURI, icon.getAttribute('d'), icon.getAttribute('class')]).toEqual(['http://www.w3.org/2000/svg', 'M0 0', 'eye']);
   });
 
   it('field wraps an input of the type with the value', () => {
