@@ -111,10 +111,10 @@ export async function run(): Promise<void> {
     if (step % 10 === 0) {
       item += 1;
       pending.push({ at: now(), offset: queuedTotal });
-      const before = engine.current!.output.reduce((n, p) => n + p.bytes.length - p.offset, 0);
+      const before = engine.current!.output!.pendingBytes();
       await transport!.callbacks.onEvent({ type: 'response.output_audio.delta', item_id: `r${item}`, delta });
       await transport!.callbacks.onEvent({ type: 'response.output_audio.done', item_id: `r${item}` });
-      const after = engine.current!.output.reduce((n, p) => n + p.bytes.length - p.offset, 0);
+      const after = engine.current!.output!.pendingBytes();
       queuedTotal += after - before;
     }
     for (const timer of timers) {

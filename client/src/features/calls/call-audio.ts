@@ -72,3 +72,21 @@ export function headItemBytes(queue: readonly PlayoutPart[], limit: number): num
   }
   return total;
 }
+
+/**
+ * The queue's unplayed audio converted to another rate. Each item's audio goes through one converter
+ * as one stream: a converter per part would cut a gap into every part boundary, one for the whole
+ * queue would carry an item's tail into the next.
+ */
+export function convertQueue(queue: readonly PlayoutPart[], converter: ConverterFactory, from: number, to: number): PlayoutPart[] {
+  const converted: PlayoutPart[] = [];
+  let current: AudioConverter | undefined;
+  queue.forEach((part, index) => {
+    current ??= converter(from, to);
+    const last = queue[index + 1]?.item !== part.item;
+    const bytes = current.convert(part.bytes.subarray(part.offset), last);
+    if (last) current = undefined;
+    if (bytes.length) converted.push({ item: part.item, bytes, offset: 0 });
+  });
+  return converted;
+}

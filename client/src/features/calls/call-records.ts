@@ -1,6 +1,9 @@
 // The records of one call and the helpers every part of the call engine shares: what a call is
 // started with, what its authorization gives, the saved call row and the bounded model events.
 
+import { DIAL_NUMBER_ERROR, isDialNumber } from '../devices/commands.js';
+import { callIdle, phoneLinked, ringing, type PhoneState } from '../devices/phone-state.js';
+
 export const WECHAT_ANSWER_SECONDS = 45;
 export const MAX_PLAYBACK_QUEUE_SECONDS = 5 * 60;
 export const MAX_LIVE_PLAYBACK_QUEUE_BYTES = 64 * 1024 * 1024;
@@ -184,19 +187,18 @@ export function callInstructions(task: string, hotwords?: string): string {
   return parts.join('\n\n');
 }
 
-const PHONE_NUMBER = /^\+?[0-9]{3,30}$/;
 const WECHAT_SEARCH = /^[\x20-\x7e]{1,40}$/;
 
 /** The refusal of a start, checked in order before anything is made; null when the call may start. */
 export function startRefusal(
   direction: string,
   config: CallStartConfig,
-  phone: { conn?: number; firmware?: number; call?: number; setup?: number },
+  phone: Pick<PhoneState, 'conn' | 'call' | 'setup' | 'firmware'>,
   busy: boolean,
 ): string | null {
   if (busy) return '已有通话正在处理';
-  if (phone.conn !== 3 || phone.firmware !== 1) return '请先连接并检测本项目电话固件';
-  if (phone.call) return '手机正在通话';
+  if (!phoneLinked(phone) || phone.firmware !== 1) return '请先连接并检测本项目电话固件';
+  if (!callIdle(phone)) return '手机正在通话';
   if (!config.channel_id) return '请先选择通话通道';
   if (!config.task?.trim() || !config.opening?.trim()) return '请先保存任务与开场白';
   if ([...config.opening.trim()].length > 100) return '开场白不能超过 100 个字符';
@@ -204,8 +206,8 @@ export function startRefusal(
   const wechat = outgoing ? wechatTarget(config.number, config.contact_name) : null;
   if (wechat && !wechat.contact) return '微信联系人需要填写名称（与微信里显示的一致）';
   if (wechat && !WECHAT_SEARCH.test(wechat.search)) return 'wx: 后面的搜索词只能是英文字母或拼音';
-  if (outgoing && !wechat && !PHONE_NUMBER.test(config.number ?? '')) return '请填写完整电话号码（3–30 位数字）';
-  if (!outgoing && phone.setup !== 1) return '当前没有待接来电';
+  if (outgoing && !wechat && !isDialNumber(config.number ?? '')) return DIAL_NUMBER_ERROR;
+  if (!outgoing && !ringing(phone)) return '当前没有待接来电';
   return null;
 }
 
@@ -248,4 +250,22 @@ export function appendModelEvent(log: ModelEventLog, fields: Record<string, unkn
   log.modelEventHistory.push(event);
   if (log.modelEventHistory.length > MODEL_EVENT_HISTORY) log.modelEventHistory.shift();
   return event;
+}
+
+// ---- reading what models, phones and the cloud hand over
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function asRecord(value: unknown): Record<string, any> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, any>) : null;
+}
+
+export function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export function asText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }

@@ -35,8 +35,10 @@ export interface LiveSinkHandle {
 
 /** Phones take listeners by event name and hand them the detail (`on`); event-target phones work too. */
 export interface CallPhone {
+  /** Gives the function that removes the listener (phones without it take `off`). */
   on?(name: string, listener: (detail: any) => void): unknown;
-  addEventListener?(name: string, listener: (event: Event) => void): void;
+  off?(name: string, listener: (detail: any) => void): unknown;
+  addEventListener?(name: string, listener: (event: Event) => void, options?: { signal?: AbortSignal }): void;
   state: PhoneStateRecord;
   connected?: boolean;
   port?: unknown;

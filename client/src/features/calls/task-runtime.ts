@@ -129,6 +129,8 @@ export interface RuntimeEngine {
   save?(): Promise<unknown>;
   seconds?(): number;
   addEventListener?(type: string, listener: (event: any) => void): void;
+  /** Lets go of a phone that has moved on to another controller. */
+  dispose?(): void;
 }
 
 export interface Terminal {
@@ -244,6 +246,17 @@ const STOP_PLAYBACK = new Set(['close', 'interrupt']);
 // the fence of the one before it.
 const unfenced = new WeakMap<RuntimePhone, Pick<RuntimePhone, 'control' | 'send' | 'playback'>>();
 
+// The engine each phone serves. A phone handed to a new controller lets go of the engine it left,
+// which would otherwise go on following, answering and auto-answering it.
+const phoneEngines = new WeakMap<RuntimePhone, RuntimeEngine>();
+
+function handOver(phone: RuntimePhone, engine: RuntimeEngine | null): void {
+  const before = phoneEngines.get(phone);
+  if (before && before !== engine) before.dispose?.();
+  if (engine) phoneEngines.set(phone, engine);
+  else phoneEngines.delete(phone);
+}
+
 // every option becomes a field of the same name
 export interface TaskRuntime extends Omit<TaskRuntimeOptions, 'business' | 'local' | 'monotonic'> {}
 
@@ -355,6 +368,7 @@ export class TaskRuntime {
       this.tellDeadline(controller, controller.controlDeadline);
 
       controller.engine = this.buildEngine(controller);
+      handOver(phone, controller.engine);
       this.installFence(controller);
       this.installListeners(controller);
       // a dispose that began while the claim was on its way has not seen this controller

@@ -68,13 +68,33 @@ export function initialPhoneState(): PhoneState {
 }
 
 /** The hands-free link is up. */
-export function phoneLinked(state: PhoneState): boolean {
+export function phoneLinked(state: Pick<PhoneState, 'conn'>): boolean {
   return state.conn === 3;
 }
 
 /** Call audio runs. */
-export function callAudioUp(state: PhoneState): boolean {
+export function callAudioUp(state: Pick<PhoneState, 'audio'>): boolean {
   return state.audio >= 2;
+}
+
+/** A call is active. */
+export function inCall(state: Pick<PhoneState, 'call'>): boolean {
+  return state.call === 1;
+}
+
+/** The phone shows no call, active or otherwise. */
+export function callIdle(state: Pick<PhoneState, 'call'>): boolean {
+  return state.call === 0;
+}
+
+/** An incoming call rings. */
+export function ringing(state: Pick<PhoneState, 'setup'>): boolean {
+  return state.setup === 1;
+}
+
+/** Neither a call nor the setup of one shows. */
+export function phoneIdle(state: Pick<PhoneState, 'call' | 'setup'>): boolean {
+  return state.call === 0 && state.setup === 0;
 }
 
 // ---- telemetry lines

@@ -131,13 +131,13 @@ describe('interruptions', () => {
     const kit = await talking({ answers: { 'direct-open': { input_rate: 8000, output_rate: 8000 } } });
     await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta: b64(tone(800)) });
     await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r2', delta: b64(tone(160)) });
-    expect(kit.attempt.output.length).toBe(2);
+    expect(kit.attempt.output.queue.length).toBe(2);
     await kit.transport.event({ type: 'playback.interrupt', source: 'provider_cancel', response_id: 'x' });
-    expect(kit.attempt.output).toEqual([]);
+    expect(kit.attempt.output.queue).toEqual([]);
     expect(kit.phone.controls.at(-1)).toBe('flush');
     expect(kit.transport.truncations).toEqual([{ item: 'r2', playedMs: 0 }]);
     await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta: b64(tone(160)) });
-    expect(kit.attempt.output).toEqual([]);
+    expect(kit.attempt.output.queue).toEqual([]);
     await kit.transport.event({ type: 'response.function_call_arguments.done', name: 'end_call', item_id: 'r2' });
     expect(kit.attempt.endRequested).toBeNull();
     await kit.engine.stop();

@@ -2,9 +2,9 @@
 // requests go through the runtime's call API mapping and outbox, on a scripted phone and model.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TaskRuntime } from '../../../../client/src/features/calls/task-runtime.js';
+import { TaskRuntime, USB_DISCONNECTED_MESSAGE } from '../../../../client/src/features/calls/task-runtime.js';
 import { records } from '../../../../dev/cloud/records.js';
-import { FakePhone, scriptedTransports } from './kit/index.js';
+import { FakePhone, INCOMING, scriptedTransports } from './kit/index.js';
 import { readyTask, startLeaseCloud, type LeaseCloud } from '../../../helpers/lease-cloud.js';
 
 /** The kit's phone with what a runtime also asks of a device: open, close and a state query. */
@@ -79,6 +79,41 @@ describe('the call engine under the task runtime', () => {
     // the lease's token never reaches the record store
     const rows = JSON.stringify(await runtime.local.list('settings')) + JSON.stringify(stored);
     expect(rows).not.toContain(controller.controlToken!);
+    await runtime.dispose();
+  });
+
+  it('answers a ring once, by the controller that took the phone over, after the one before lost it', async () => {
+    const store = records(cloud.cloud);
+    readyTask(cloud, 'reception', '接待来电');
+    const phone = new DevicePhone().connectOnCommand();
+    const runtime = new TaskRuntime({
+      business: cloud.business(cloud.terminal),
+      local: cloud.store(new IDBFactory()),
+      getTerminal: () => cloud.terminal,
+      ensureTerminal: async () => cloud.terminal,
+      transports: scriptedTransports().transports,
+    });
+    runtime.update({ tasks: store.all(cloud.owner, 'tasks'), channels: [{ id: 'gemini' }] });
+    const first = await runtime.connect(cloud.deviceId, phone as any);
+    const left = first.engine as any;
+    // set to answer on its own, as a page's engine may be: it must not once the phone has moved on
+    await left.arm(true, INCOMING);
+    runtime.loseControl(first, USB_DISCONNECTED_MESSAGE);
+    await first.cleanupTask;
+
+    const second = await runtime.connect(cloud.deviceId, phone as any);
+    await runtime.tick();
+    let announced = 0;
+    left.addEventListener('change', () => (announced += 1));
+    phone.set({ setup: 1, call: 0, ring_id: 7 });
+    const engine = second.engine as any;
+    await until(() => engine.current?.state === 'talking', 'the answered call');
+    expect(phone.controls.filter((line) => line.startsWith('answer:'))).toEqual(['answer:7']);
+    expect(engine.current.direction).toBe('incoming');
+    expect([left.current, left.lastCall, announced]).toEqual([null, null, 0]);
+
+    await second.startTask; // the greeting is under way
+    await engine.stop('通话完成');
     await runtime.dispose();
   });
 });
