@@ -40,13 +40,14 @@ it('loads the knowledge modules from /src/ in Chromium, digests through the page
   const result = await page.evaluate(`(async () => {
     const { retrievalConfig, digest } = await import('/src/features/knowledge/api.js');
     const { hybridRanks, tokens } = await import('/src/features/knowledge/engine.js');
-    const { STRUCTURE } = await import('/src/features/knowledge/structure.js');
+    const { STRUCTURE, structuralChunks } = await import('/src/features/knowledge/structure.js');
     const chunk = { id: 'c', content: '七天内可退', embedding: [1, 0], metadata: { algorithm: STRUCTURE, filename: 'ＲＡＧ.txt' } };
     return {
       config: retrievalConfig({ top_k: 5, top_n: 5 }).top_k,
       digest: await digest(new TextEncoder().encode('abc')),
       tokens: tokens('ｻｰﾋﾞｽ知识库'),
       rows: hybridRanks('rag', [chunk], [1, 0], { top_k: 5, similarity_threshold: 0 }).map((row) => [row.id, row.content]),
+      headings: structuralChunks([{ text: '# 退款\\n七天内可退\\n\\n【换货】\\n一次😀' }], 'f.md').chunks.map((c) => c.metadata.heading),
     };
   })()`) as any;
   expect(result).toEqual({
@@ -54,5 +55,6 @@ it('loads the knowledge modules from /src/ in Chromium, digests through the page
     digest: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
     tokens: ['サービス', '知识', '识库'],
     rows: [['c', '七天内可退']],
+    headings: ['退款', '【换货】'],
   });
 });
