@@ -1,45 +1,8 @@
 // The tables every console screen shares, and the live catalogue snapshot the console pushes in.
 import type { CallModel } from './model.js';
+import type { OutboundPersona, OutboundPurpose, OutboundRetry, OutboundRoster, ReceptionPurpose } from './prd-draft.js';
 
-export interface OutboundPurpose {
-  purpose: string;
-  goal: string;
-  opening: string;
-  /** The result fields to collect, separated by "、", ",", "，" or line feeds. */
-  fieldsText: string;
-  /** Knowledge labels. */
-  knowledge: string[];
-}
-
-export interface ReceptionPurpose extends Omit<OutboundPurpose, 'purpose'> {
-  receptionPurpose: string;
-}
-
-export interface OutboundPersona {
-  persona: string;
-  style: string;
-  /** A CallModel key. */
-  model: string;
-  /** A call-language display name. */
-  language: string;
-  voice: string;
-  /** A multiplier with `speed_unit` "multiplier", else the older index. */
-  speed: string | number;
-  speed_unit?: string;
-  tone: string;
-}
-
-export interface OutboundRoster {
-  roster: string;
-  contactsText: string;
-}
-
-export interface OutboundRetry {
-  enabled: boolean;
-  /** Texts, like the number fields that show them. */
-  maxAttempts: string;
-  intervalMinutes: string;
-}
+export type * from './prd-draft.js';
 
 /** The record of each form group, its name under the group's own key. */
 export interface OutboundGroupValues {
