@@ -8,9 +8,9 @@ import type {
   InputRecording, LiveInput, LiveSink, LiveSinkOptions, PhoneDeviceEvents, PlaybackStatus,
 } from '../../client/src/features/devices/phone-device.js';
 import { BrowserPhone, type BrowserPhoneOptions, type DesktopProgress } from '../../client/src/features/devices/serial.js';
-import type { PortPair } from '../shell/ports.js';
+import type { MessagePort, PortPair } from '../shell/ports.js';
 import type { UtilityProcess } from '../shell/utility.js';
-import { PHONE_EVENT_NAMES, type PhoneStartOptions, type UtilityMessage } from './serial-protocol.js';
+import { PHONE_EVENT_NAMES, type ExecutorRequest, type PhoneStartOptions, type UtilityMessage } from './serial-protocol.js';
 
 export const NOT_STARTED = '串口执行进程未启动';
 export const RESPONSE_TIMEOUT = '串口执行进程响应超时';
@@ -66,6 +66,18 @@ function quietly(run: () => unknown): void {
     run();
   } catch {
     // a port or process that is already gone has nothing left to close
+  }
+}
+
+/** Posts an open with the far end of a fresh pair; when it cannot go, both ends close. */
+function handOver(worker: UtilityHandle, message: ExecutorRequest, near: MessagePort, far: MessagePort): boolean {
+  try {
+    worker.postMessage(message, [far]);
+    return true;
+  } catch {
+    near.close();
+    far.close();
+    return false;
   }
 }
 
@@ -325,13 +337,7 @@ export class ExecutorPhone extends BrowserPhone {
         quietly(() => port1.close());
       },
     };
-    try {
-      worker.postMessage({ id, op: 'sink.open', args: [options] }, [port2]);
-    } catch {
-      port1.close();
-      port2.close();
-      return null;
-    }
+    if (!handOver(worker, { id, op: 'sink.open', args: [options] }, port1, port2)) return null;
     this.sink = sink;
     return sink;
   }
@@ -353,13 +359,7 @@ export class ExecutorPhone extends BrowserPhone {
         quietly(() => port1.close());
       },
     };
-    try {
-      worker.postMessage({ id, op: 'input.open', args: [] }, [port2]);
-    } catch {
-      port1.close();
-      port2.close();
-      return null;
-    }
+    if (!handOver(worker, { id, op: 'input.open', args: [] }, port1, port2)) return null;
     this.input = input;
     return input;
   }
