@@ -229,7 +229,7 @@ export class AgentPhone extends BrowserPhone {
       switch (message.event) {
         case 'opened':
           this.connected = true;
-          this.port = { name: this.portName } as unknown as typeof this.port;
+          this.port = { name: this.portName };
           this.opened?.resolve();
           this.opened = null;
           return;

@@ -53,16 +53,28 @@ export interface LiveSink {
   update(options: Partial<LiveSinkOptions>): void;
   /** Idempotent. */
   close(): void;
-  id?: string;
+  id?: number;
 }
 
 /** The desktop phone's handle of live phone audio going straight to the live session. */
 export interface LiveInput {
-  id: string;
+  /** Unique within the phone; the `id` of its `input-recording` copies. */
+  id: number;
   /** Packets {pcm: PCM16 little-endian, rate: 8000 | 16000} arrive here once started. */
   source: LivePort;
   start(): void;
   close(): void;
+}
+
+/** A copy of one phone input packet that went to a live input (the desktop's phone). */
+export interface InputRecording {
+  /** The live input's id. */
+  id: number;
+  /** PCM16 little-endian. */
+  bytes: Uint8Array;
+  rate: number;
+  /** Wall-clock milliseconds of the packet's first sample. */
+  at: number;
 }
 
 /** The detail of a native playback phone's `playback` event. */

@@ -1,10 +1,10 @@
 // The one shape of phone object that the call engine, the task runtime, the serial executor and the
 // device screens work with. `BrowserPhone` defines it; the agent and desktop phones extend it.
 import type { CallerIdentity } from './caller-identity.js';
-import type { LiveInput, LiveSink, LiveSinkOptions, PlaybackStatus } from './live-playout.js';
+import type { InputRecording, LiveInput, LiveSink, LiveSinkOptions, PlaybackStatus } from './live-playout.js';
 import type { DeviceAudioStats, PhoneEventMap, PhoneState } from './phone-state.js';
 
-export type { LiveInput, LiveSink, LiveSinkOptions, PlaybackStatus } from './live-playout.js';
+export type { InputRecording, LiveInput, LiveSink, LiveSinkOptions, PlaybackStatus } from './live-playout.js';
 
 export type { PhoneEventMap, PhoneEventName, PhoneState, PhoneStateEvent } from './phone-state.js';
 
@@ -15,7 +15,7 @@ export interface PhoneDeviceEvents extends PhoneEventMap {
   /** Native playback status (phones with native playback). */
   playback: PlaybackStatus;
   /** A copy of live input audio (the desktop's phone). */
-  'input-recording': Uint8Array;
+  'input-recording': InputRecording;
 }
 
 export type DesktopProgress = ((text: string) => void) | null;

@@ -72,6 +72,11 @@ export function phoneLinked(state: Pick<PhoneState, 'conn'>): boolean {
   return state.conn === 3;
 }
 
+/** A caller identity read under `before` still belongs to `next`: the same ring, the link up, a call or a ring going on. */
+export function callerIdentityHolds(before: PhoneState, next: PhoneState): boolean {
+  return next.ring_id === before.ring_id && phoneLinked(next) && (next.call !== 0 || next.setup !== 0);
+}
+
 /** Call audio runs. */
 export function callAudioUp(state: Pick<PhoneState, 'audio'>): boolean {
   return state.audio >= 2;
@@ -262,8 +267,7 @@ export function readControlLine(subject: ControlSubject, text: string, now: () =
   else if (text.startsWith('evt:')) applyEvent(text, next);
   // resp:, telemetry and unknown text change nothing but still give control and state
 
-  const keepCaller = callerIdentity !== null && next.ring_id === state.ring_id && next.conn === 3
-    && (next.call !== 0 || next.setup !== 0);
+  const keepCaller = callerIdentity !== null && callerIdentityHolds(state, next);
   return {
     state: next,
     callerIdentity: keepCaller ? callerIdentity : null,

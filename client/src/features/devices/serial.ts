@@ -67,6 +67,11 @@ export interface DesktopPort {
   desktop: true;
 }
 
+/** The port of a phone whose serial port another process owns (the agent and desktop phones). */
+export interface NamedPort {
+  name: string;
+}
+
 export interface BrowserPhoneOptions {
   /** The platform's serial access; `navigator.serial` when not given. */
   serial?: SerialLike | null;
@@ -104,6 +109,10 @@ function isDesktopPort(port: unknown): port is DesktopPort {
   return (port as DesktopPort | null)?.desktop === true;
 }
 
+function isSerialPort(port: unknown): port is SerialPortLike {
+  return typeof (port as SerialPortLike | null)?.open === 'function';
+}
+
 /** Drops a half-made link with the failure that stopped it. */
 function abortLink(link: PhoneLink | undefined, error: unknown): void {
   try {
@@ -121,7 +130,7 @@ function platformSerial(): SerialLike | null {
 export class BrowserPhone implements PhoneDevice {
   state: PhoneState = initialPhoneState();
   connected?: boolean;
-  port: SerialPortLike | DesktopPort | null = null;
+  port: SerialPortLike | DesktopPort | NamedPort | null = null;
   identitySession: string | null = null;
   callerIdentity: CallerIdentity | null = null;
   audioStats?: DeviceAudioStats;
@@ -223,7 +232,8 @@ export class BrowserPhone implements PhoneDevice {
     if (!port) return this.connect();
     await this.disconnect();
     if (isDesktopPort(port)) return this.connectDesktop();
-    return this.openPort(port);
+    if (isSerialPort(port)) return this.openPort(port);
+    return this.connect();
   }
 
   /** A page serial worker link opened for this port, or null when the page should hold the port. */
@@ -395,7 +405,7 @@ export class BrowserPhone implements PhoneDevice {
         const port = this.port;
         this.writer = null;
         this.reader = null;
-        if (port && !isDesktopPort(port)) await port.close();
+        if (isSerialPort(port)) await port.close();
       }
     } finally {
       this.port = null;
