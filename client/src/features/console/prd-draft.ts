@@ -47,6 +47,7 @@ export interface BillingOptions {
   data?: boolean;
 }
 
+/** Built by `outboundDraft`; a draft from storage is a `StoredDraft` until laid over a fresh one. */
 export interface OutboundDraft {
   purpose: OutboundPurpose;
   persona: OutboundPersona;
