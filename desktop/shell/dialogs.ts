@@ -1,0 +1,58 @@
+// Message boxes and folder pickers. On a machine without a display nobody can answer them, so each is
+// answered by an injected responder; without one a message box takes its default button (its question
+// is written to standard error so a person can see what was decided) and a folder picker is cancelled.
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  buttons: readonly string[];
+  /** Index of the button taken when nobody answers; 0 by default. */
+  defaultId?: number;
+  /** Index of the button that stands for dismissing the box. */
+  cancelId?: number;
+}
+
+export interface FolderPickerOptions {
+  title?: string;
+  defaultPath?: string;
+}
+
+/** The window a dialog belongs to, or null for a free-standing one. */
+export type DialogParent = object | null | undefined;
+
+export interface DialogResponders {
+  /** The index of the chosen button. */
+  messageBox?: (options: MessageBoxOptions, parent: DialogParent) => number | Promise<number>;
+  /** The chosen folders; null or none for a cancel. */
+  folderPicker?: (options: FolderPickerOptions, parent: DialogParent) => readonly string[] | null | Promise<readonly string[] | null>;
+}
+
+export interface Dialogs {
+  showMessageBox(parent: DialogParent, options: MessageBoxOptions): Promise<{ response: number }>;
+  showFolderPicker(parent: DialogParent, options: FolderPickerOptions): Promise<{ canceled: boolean; paths: string[] }>;
+}
+
+export function createDialogs({ responders = {} }: { responders?: DialogResponders } = {}): Dialogs {
+  return {
+    async showMessageBox(parent, options) {
+      const count = options.buttons.length;
+      const fallback = options.defaultId ?? 0;
+      if (!responders.messageBox) {
+        const answer = options.buttons[fallback] ?? String(fallback);
+        process.stderr.write(`[shell] ${options.message} [${options.buttons.join(' / ')}] → ${answer}\n`);
+        return { response: fallback };
+      }
+      const response = await responders.messageBox(options, parent);
+      if (!Number.isInteger(response) || response < 0 || (count > 0 && response >= count)) {
+        throw new Error(`message box answered with no button: ${response}`);
+      }
+      return { response };
+    },
+
+    async showFolderPicker(parent, options) {
+      const paths = responders.folderPicker ? await responders.folderPicker(options, parent) : null;
+      return paths && paths.length > 0 ? { canceled: false, paths: [...paths] } : { canceled: true, paths: [] };
+    },
+  };
+}
