@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import type { MessagePort } from 'node:worker_threads';
 import type { CDPSession } from 'playwright-core';
-import { decodeWire, encodeWire } from './wire.js';
+import { decodeWire, encodeWire, ownBuffers } from './wire.js';
 
 export interface PageLinkHandlers {
   onMessage(channel: string, message: unknown): void;
@@ -326,7 +326,8 @@ export class PageLink {
       if (packet.t === 'send' && typeof packet.c === 'string' && packet.c !== '') {
         this.handlers.onMessage(packet.c, decodeWire(packet.m));
       } else if (packet.t === 'port' && typeof packet.id === 'number') {
-        this.ports.get(packet.id)?.postMessage(decodeWire(packet.m));
+        const data = decodeWire(packet.m);
+        this.ports.get(packet.id)?.postMessage(data, ownBuffers(data));
       } else if (packet.t === 'port-close' && typeof packet.id === 'number') {
         const port = this.ports.get(packet.id);
         this.ports.delete(packet.id);

@@ -2,22 +2,12 @@
 // display. It answers the index of the button that was pressed; Escape or closing the window
 // answers the cancel button.
 import type { ShellBrowser } from './browser.js';
+import type { MessageBoxOptions } from './dialogs.js';
 import { createWindow } from './window.js';
-
-export interface MessageBoxOptions {
-  type?: string;
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
 
 interface Shown {
   title: string;
   message: string;
-  detail: string;
   buttons: string[];
   defaultId: number;
   cancelId: number;
@@ -29,18 +19,14 @@ function ask(shown: Shown): Promise<number> {
     document.title = shown.title;
     const style = document.createElement('style');
     style.textContent = `body{margin:0;font:14px system-ui,sans-serif;display:flex;flex-direction:column;height:100vh}
-main{flex:1;overflow:auto;padding:18px 20px 8px}p{margin:0 0 8px;white-space:pre-wrap;overflow-wrap:anywhere}
-p.detail{color:#555}footer{display:flex;justify-content:flex-end;gap:8px;padding:12px 20px}
+main{flex:1;overflow:auto;padding:18px 20px 8px}p{margin:0;white-space:pre-wrap;overflow-wrap:anywhere}
+footer{display:flex;justify-content:flex-end;gap:8px;padding:12px 20px}
 button{min-width:72px;padding:6px 14px}`;
     document.head.append(style);
     const main = document.createElement('main');
-    for (const [text, className] of [[shown.message, 'message'], [shown.detail, 'detail']]) {
-      if (!text) continue;
-      const paragraph = document.createElement('p');
-      paragraph.className = className;
-      paragraph.textContent = text;
-      main.append(paragraph);
-    }
+    const paragraph = document.createElement('p');
+    paragraph.textContent = shown.message;
+    main.append(paragraph);
     const footer = document.createElement('footer');
     shown.buttons.forEach((label, index) => {
       const button = document.createElement('button');
@@ -64,7 +50,7 @@ export async function showMessageWindow(browser: Pick<ShellBrowser, 'partition'>
   const cancelId = inRange(options.cancelId) ?? defaultId;
   const window = await createWindow(browser, {
     width: 440,
-    height: 200,
+    height: 240,
     resizable: false,
     alwaysOnTop: true,
     skipTaskbar: true,
@@ -75,7 +61,7 @@ export async function showMessageWindow(browser: Pick<ShellBrowser, 'partition'>
     await window.denyNewWindows();
     await window.lockNavigation();
     await window.denyPermissions();
-    const shown: Shown = { title: options.title ?? '', message: String(options.message ?? ''), detail: String(options.detail ?? ''), buttons, defaultId, cancelId };
+    const shown: Shown = { title: options.title ?? '', message: String(options.message ?? ''), buttons, defaultId, cancelId };
     const response = await window.evaluate(ask, shown).catch(() => cancelId);
     return { response };
   } finally {

@@ -104,3 +104,10 @@ export function decodeWire(wire: unknown, depth = 0): unknown {
   }
   throw new TypeError('malformed message');
 }
+
+// The buffers of a decoded value belong to it alone, so they can move on without another copy.
+export function ownBuffers(value: unknown): ArrayBuffer[] {
+  if (value instanceof ArrayBuffer) return [value];
+  if (ArrayBuffer.isView(value) && value.buffer instanceof ArrayBuffer) return [value.buffer];
+  return [];
+}
