@@ -33,8 +33,9 @@ export interface ShellBrowser {
   // The open windows.
   windows(): ShellWindow[];
   close(): Promise<void>;
-  // `disconnected` is told once: after close(), or when a Chromium process went away by itself
-  // (the rest is then closed too).
+  // Told once, after close(). A Chromium process that ends by itself (a headed one ends when a
+  // person closes its last window) is not the end of the browser: its windows are closed, and the
+  // next window of its partitions starts a fresh one.
   on(event: 'disconnected', listener: () => void): void;
   off(event: 'disconnected', listener: () => void): void;
 }
@@ -72,7 +73,7 @@ export async function startBrowser(options: BrowserOptions): Promise<ShellBrowse
   const listeners = new Set<() => void>();
   const instances = new Map<boolean, Promise<Browser>>();
   const pending = new Map<string, Promise<ShellPartition>>();
-  const partitions: ShellPartition[] = [];
+  const partitions = new Map<string, ShellPartition>();
   let closed: Promise<void> | null = null;
 
   function shutdown(): Promise<void> {
@@ -94,12 +95,23 @@ export async function startBrowser(options: BrowserOptions): Promise<ShellBrowse
     return closed;
   }
 
+  function forget(key: string): void {
+    pending.delete(key);
+    partitions.delete(key);
+  }
+
   function instance(headless: boolean): Promise<Browser> {
     let launched = instances.get(headless);
     if (!launched) {
-      launched = chromium.launch({ executablePath, headless, chromiumSandbox, args });
-      launched.then(
-        (browser) => browser.on('disconnected', () => void shutdown()),
+      const started = chromium.launch({ executablePath, headless, chromiumSandbox, args });
+      launched = started;
+      started.then(
+        (browser) =>
+          browser.on('disconnected', () => {
+            if (closed || instances.get(headless) !== started) return;
+            instances.delete(headless);
+            for (const [key, partition] of partitions) if (!partition.persistent && partition.headed === !headless) forget(key);
+          }),
         () => instances.delete(headless),
       );
       instances.set(headless, launched);
@@ -107,7 +119,7 @@ export async function startBrowser(options: BrowserOptions): Promise<ShellBrowse
     return launched;
   }
 
-  async function open(name: string, headless: boolean): Promise<ShellPartition> {
+  async function open(key: string, name: string, headless: boolean): Promise<ShellPartition> {
     const persistent = name.startsWith(PERSIST);
     let context: BrowserContext;
     if (persistent) {
@@ -115,7 +127,9 @@ export async function startBrowser(options: BrowserOptions): Promise<ShellBrowse
       await mkdir(folder, { recursive: true, mode: 0o700 });
       // With a display, the page follows its window's size (viewport null).
       context = await chromium.launchPersistentContext(folder, { executablePath, headless, chromiumSandbox, args, viewport: headless ? undefined : null });
-      context.on('close', () => void shutdown());
+      context.on('close', () => {
+        if (!closed && partitions.get(key)?.context === context) forget(key);
+      });
     } else {
       context = await (await instance(headless)).newContext({ viewport: headless ? undefined : null });
     }
@@ -132,7 +146,7 @@ export async function startBrowser(options: BrowserOptions): Promise<ShellBrowse
         return page && !page.isClosed() ? page : context.newPage();
       },
     };
-    partitions.push(partition);
+    partitions.set(key, partition);
     return partition;
   }
 
@@ -148,15 +162,15 @@ export async function startBrowser(options: BrowserOptions): Promise<ShellBrowse
       const key = persistent ? name : `${headless ? 'headless' : 'headed'}:${name}`;
       let partition = pending.get(key);
       if (!partition) {
-        partition = open(name, headless);
+        partition = open(key, name, headless);
         pending.set(key, partition);
-        partition.catch(() => pending.delete(key));
+        partition.catch(() => forget(key));
       }
       return partition;
     },
     windows() {
       const open: ShellWindow[] = [];
-      for (const partition of partitions) {
+      for (const partition of partitions.values()) {
         for (const page of partition.context.pages()) {
           const window = windowOfPage(page);
           if (window && !window.isDestroyed()) open.push(window);

@@ -151,7 +151,7 @@ export class ShellWindow {
     if (bridge !== null) attachLink(this, this.link);
     this.lock = new NavigationLock(this.session, this.link.frameId);
     windows.set(page, this);
-    page.on('close', () => this.gone());
+    page.on('close', () => void this.pageClosed());
     page.on('crash', () => {
       this.link.dispose();
       this.emit('process-gone', { reason: 'crashed' });
@@ -331,6 +331,22 @@ export class ShellWindow {
   async denyPermissions(): Promise<void> {
     this.alive();
     await refusePermissions(this.session);
+  }
+
+  // A page that closed without destroy(): with a display a person closed the window; headless,
+  // nobody can, so when its Chromium process no longer answers, the process is gone.
+  private async pageClosed(): Promise<void> {
+    if (this.destroyed || this.partition.headed) {
+      this.gone();
+      return;
+    }
+    this.destroyed = true;
+    const alive = await this.partition.context.cookies().then(
+      () => true,
+      () => false,
+    );
+    if (!alive) this.emit('process-gone', { reason: 'abnormal-exit' });
+    this.gone();
   }
 
   private gone(): void {

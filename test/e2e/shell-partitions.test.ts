@@ -1,5 +1,6 @@
 // Partitions across restarts of the shell's browser: a persistent one keeps its cookies on disk
 // under the user-data folder, in-memory ones keep nothing and share nothing with each other.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,12 @@ afterAll(async () => {
   await server?.close();
   rmSync(userData, { recursive: true, force: true });
 });
+
+// This process's Chromium children.
+function chromiumChildren(): number[] {
+  const lines = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' }).trim().split('\n');
+  return lines.map((line) => line.trim().split(/\s+/)).filter(([, name]) => name?.startsWith('chrom')).map(([pid]) => Number(pid));
+}
 
 // The cookies the page's request carried.
 async function visit(browser: ShellBrowser, partition: string, path = '/'): Promise<string> {
@@ -51,5 +58,24 @@ it('a persistent partition keeps a cookie across restarts, an in-memory one does
     await expect(second.partition('persist:../outside')).rejects.toThrow('invalid partition name');
   } finally {
     await second.close();
+  }
+});
+
+it('a Chromium process that ends by itself takes its windows with process-gone, and the next window gets a fresh one', async () => {
+  const before = new Set(chromiumChildren());
+  const browser = await startBrowser({ userData, headless: true });
+  try {
+    const window = await createWindow(browser, { background: true, partition: 'meridun-media' });
+    await window.load(server.origin);
+    const events: string[] = [];
+    window.on('process-gone', ({ reason }) => events.push(reason));
+    window.on('closed', () => events.push('closed'));
+    const [pid] = chromiumChildren().filter((child) => !before.has(child));
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(() => events, { timeout: 10000 }).toEqual(['abnormal-exit', 'closed']);
+    expect(browser.windows()).toEqual([]);
+    expect(await visit(browser, 'meridun-media')).toBe('');
+  } finally {
+    await browser.close();
   }
 });
