@@ -93,7 +93,7 @@ export class ShellWindow {
   private minimized = false;
   private destroyed = false;
   private closedTold = false;
-  private shown = false;
+  private readyTold = false;
   private windowId: number | null = null;
   private link!: PageLink;
   private lock!: NavigationLock;
@@ -157,8 +157,8 @@ export class ShellWindow {
       this.emit('process-gone', { reason: 'crashed' });
     });
     page.on('load', () => {
-      if (this.shown || page.url() === 'about:blank') return;
-      this.shown = true;
+      if (this.readyTold || page.url() === 'about:blank') return;
+      this.readyTold = true;
       this.emit('ready-to-show');
     });
     const { width, height } = this.bounds;
