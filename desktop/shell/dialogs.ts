@@ -1,6 +1,9 @@
-// Message boxes and folder pickers. On a machine without a display nobody can answer them, so each is
-// answered by an injected responder; without one a message box takes its default button (its question
-// is written to standard error so a person can see what was decided) and a folder picker is cancelled.
+// Message boxes and folder pickers. An injected responder answers first. Otherwise, with a display, a
+// message box is a small window of the shell's browser; on a machine without a display nobody can
+// answer it, so it takes its default button (its question is written to standard error so a person
+// can see what was decided). A folder picker without a responder is cancelled.
+import type { ShellBrowser } from './browser.js';
+import { showMessageWindow } from './headed-dialogs.js';
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
@@ -33,11 +36,12 @@ export interface Dialogs {
   showFolderPicker(parent: DialogParent, options: FolderPickerOptions): Promise<{ canceled: boolean; paths: string[] }>;
 }
 
-export function createDialogs({ responders = {} }: { responders?: DialogResponders } = {}): Dialogs {
+export function createDialogs({ responders = {}, browser }: { responders?: DialogResponders; browser?: Pick<ShellBrowser, 'headed' | 'partition'> } = {}): Dialogs {
   return {
     async showMessageBox(parent, options) {
       const count = options.buttons.length;
       const fallback = options.defaultId ?? 0;
+      if (!responders.messageBox && browser?.headed) return showMessageWindow(browser, options);
       if (!responders.messageBox) {
         const answer = options.buttons[fallback] ?? String(fallback);
         process.stderr.write(`[shell] ${options.message} [${options.buttons.join(' / ')}] → ${answer}\n`);

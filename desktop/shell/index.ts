@@ -22,3 +22,7 @@ export {
 export { loadImage, type ShellImage } from './image.js';
 export { openFolder } from './open-folder.js';
 export { createApp, type AppOptions, type QuitRequest, type ShellApp } from './app.js';
+export { chromiumExecutable, hasDisplay, startBrowser, type BrowserOptions, type ShellBrowser, type ShellPartition } from './browser.js';
+export { createWindow, ShellWindow, type Bounds, type CloseEvent, type WindowEvents, type WindowOptions, type WindowSettings } from './window.js';
+export { createChannels, type ChannelEvent, type Channels } from './channels.js';
+export { startPageServer, type PageServer, type PageSpec } from './page-server.js';

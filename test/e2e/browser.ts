@@ -1,19 +1,9 @@
 // One headless Debian Chromium per test file, through playwright-core.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { chromiumExecutable } from '../../desktop/shell/browser.js';
 
-export function chromiumPath(): string {
-  const configured = process.env.MERIDUN_CHROMIUM;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('chromium not found on PATH (set MERIDUN_CHROMIUM)');
-}
+// The same Chromium the desktop shell drives.
+export const chromiumPath = chromiumExecutable;
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
