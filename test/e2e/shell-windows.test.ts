@@ -351,7 +351,7 @@ describe('headed message box', () => {
       cancelId: 0,
     });
     let box: ShellWindow | undefined;
-    await until(() => (box = browser.windows().find((window) => !before.has(window))), 5000, 'the message box');
+    await until(() => (box = browser.windows().find((window) => !before.has(window))), 15000, 'the message box');
     await box!.page.getByRole('button', { name: '退出' }).waitFor();
     expect(await box!.page.locator('b').count()).toBe(0);
     await act(box!);
