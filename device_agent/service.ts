@@ -546,6 +546,7 @@ export class DeviceAgent {
         const userId = await this.boundUser(join(this.directory, entry.name));
         if (!userId || this.closed) continue;
         account = await this.account(userId);
+        if (this.closed) return;
         await this.refresh(account);
         await this.restoreAssignments(account);
         account.backgroundError = '';
