@@ -177,9 +177,9 @@ function adoptable(given: unknown): AgentTerminal | undefined {
   return id && token ? { id, terminal_token: token } : undefined;
 }
 
-function portOf(phone: Partial<Pick<PhoneDevice, 'port' | 'portName'>>): string | null {
-  if (typeof phone?.portName === 'string') return phone.portName;
-  return typeof phone?.port === 'string' ? phone.port : null;
+/** The port name a phone was made for; it outlives the open port. */
+function portOf(phone: object): string | null {
+  return 'portName' in phone && typeof phone.portName === 'string' ? phone.portName : null;
 }
 
 // Node offers no cross-tab locks; `portOwners` keeps accounts off each other's ports instead.
@@ -322,9 +322,35 @@ export class DeviceAgent {
       local.close();
       throw failure;
     }
-    const account = {
+    // the closures below reach the account only once it exists
+    const api: ApiFunction = (path, payload, _onEvent, options: RequestOptions = {}) => {
+      const terminal = account.terminal;
+      if (!terminal) return Promise.reject(new ApiError(NO_TERMINAL_MESSAGE, 409));
+      const headers = {
+        Authorization: `Terminal ${terminal.terminal_token}`,
+        'X-Terminal-Id': terminal.id,
+        'X-Terminal-Token': terminal.terminal_token,
+        ...(options.headers ?? {}),
+      };
+      return this.cloudRequest(path, payload, headers, options.timeoutMs ?? REQUEST_TIMEOUT_MS, options.signal);
+    };
+    const runtime = new TaskRuntime({
+      business: businessClient(api, () => account.terminal?.terminal_token),
+      api,
+      local,
+      transports: this.transports,
+      locks: NO_LOCKS,
+      notify: (message) => {
+        account.lastError = message;
+      },
+      getTerminal: () => account.terminal,
+      ensureTerminal: async () => account.terminal,
+      onControlReleased: (controller) => this.releasePort(account, controller),
+    });
+    const account: AgentAccount = {
       userId,
       local,
+      runtime,
       terminal: adoptable(binding?.terminal) ? (binding!.terminal as AgentTerminal) : undefined,
       busyPorts: new Map(),
       disconnecting: new Map(),
@@ -339,32 +365,7 @@ export class DeviceAgent {
       schedulingRefresh: null,
       handoffPoll: null,
       recordingCommand: false,
-    } as Omit<AgentAccount, 'runtime'> as AgentAccount;
-
-    const api: ApiFunction = (path, payload, _onEvent, options: RequestOptions = {}) => {
-      const terminal = account.terminal;
-      if (!terminal) return Promise.reject(new ApiError(NO_TERMINAL_MESSAGE, 409));
-      const headers = {
-        Authorization: `Terminal ${terminal.terminal_token}`,
-        'X-Terminal-Id': terminal.id,
-        'X-Terminal-Token': terminal.terminal_token,
-        ...(options.headers ?? {}),
-      };
-      return this.cloudRequest(path, payload, headers, options.timeoutMs ?? REQUEST_TIMEOUT_MS, options.signal);
     };
-    account.runtime = new TaskRuntime({
-      business: businessClient(api, () => account.terminal?.terminal_token),
-      api,
-      local,
-      transports: this.transports,
-      locks: NO_LOCKS,
-      notify: (message) => {
-        account.lastError = message;
-      },
-      getTerminal: () => account.terminal,
-      ensureTerminal: async () => account.terminal,
-      onControlReleased: (controller) => this.releasePort(account, controller),
-    });
     this.accounts.set(userId, account);
     return account;
   }
@@ -373,8 +374,9 @@ export class DeviceAgent {
   private releasePort(account: AgentAccount, controller: DeviceController): void {
     if (account.runtime.controllers.has(controller.deviceId)) return;
     const port = portOf(controller.phone);
-    const owner = port === null ? undefined : this.portOwners.get(port);
-    if (owner && owner.userId === account.userId && owner.deviceId === controller.deviceId) this.portOwners.delete(port!);
+    if (port === null) return;
+    const owner = this.portOwners.get(port);
+    if (owner?.userId === account.userId && owner.deviceId === controller.deviceId) this.portOwners.delete(port);
   }
 
   /** Enrols the account's terminal if it has none, refreshes and gives the snapshot; one enrolment per account. */
@@ -407,7 +409,7 @@ export class DeviceAgent {
           session,
         );
         // an answer without a credential would be stored and then refuse every later request
-        if (!adoptable(answer) || !text(answer?.id)) throw new ApiError(CLOUD_FAILED_MESSAGE);
+        if (!text(answer?.id) || !text(answer?.terminal_token)) throw new ApiError(CLOUD_FAILED_MESSAGE);
         credential = answer as AgentTerminal;
       }
       await account.local.put('settings', { id: BINDING_ID, userId: user.id, terminal: credential });
@@ -459,7 +461,7 @@ export class DeviceAgent {
 
   /** Reopens the saved port assignments that have no working phone. */
   async restoreAssignments(_account: AgentAccount): Promise<void> {
-    // port assignments are restored by the port work; nothing is saved yet
+    // no port assignment is saved yet, so there is nothing to reopen
   }
 
   // ---- the main loop ------------------------------------------------------------------------

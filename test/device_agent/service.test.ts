@@ -275,6 +275,34 @@ describe('restore', () => {
   });
 });
 
+class NamedPhone extends FakePhone {
+  constructor(readonly portName: string) {
+    super();
+  }
+}
+
+describe('port owners', () => {
+  it('frees the port of a controller that lost control, and only an entry naming it', async () => {
+    const cloud = await cloudWithCustomer();
+    const agent = makeAgent({ cloud: cloud.origin, origin: cloud.origin });
+    const user = await agent.identity(cloud.cookie);
+    const [mine, other] = [await cloud.addDevice('MERIDUN phone 0000a1'), await cloud.addDevice('MERIDUN phone 0000a2')];
+    await agent.attach(user, cloud.cookie);
+    const { runtime } = await agent.account(user.id);
+    for (const [deviceId, port, owner] of [
+      [mine, 'pty-1', { userId: user.id, deviceId: mine }],
+      [other, 'pty-2', { userId: 'someone-else', deviceId: other }],
+    ] as const) {
+      await runtime.connect(deviceId, new NamedPhone(port));
+      agent.portOwners.set(port, owner);
+      const controller = runtime.controllers.get(deviceId)!;
+      runtime.loseControl(controller, '设备控制权已失效，请在当前页面重新连接 USB');
+      await controller.cleanupTask;
+    }
+    expect([...agent.portOwners.keys()]).toEqual(['pty-2']);
+  });
+});
+
 describe('close', () => {
   it('ends calls, closes phones, sends each held connection one last idle heartbeat and closes the stores', async () => {
     const cloud = await cloudWithCustomer();
@@ -285,9 +313,9 @@ describe('close', () => {
     const account = await agent.account(user.id);
 
     const events = cloud.lines;
-    class TracedPhone extends FakePhone {
+    class TracedPhone extends NamedPhone {
       constructor(readonly label: string) {
-        super();
+        super(`/dev/ttyUSB-${label}`);
       }
       override async disconnect(): Promise<void> {
         if (this.port) events.push(`${this.label} closed`);
@@ -301,6 +329,21 @@ describe('close', () => {
     const engine = new FakeEngine(phones[1]!);
     engine.begin('call-1');
     calling!.engine = engine;
+
+    const snapshot = agent.snapshot(account);
+    expect(snapshot.controllers.map((c) => c.deviceId)).toEqual(devices);
+    expect(snapshot.controllers[1]).toMatchObject({
+      port: '/dev/ttyUSB-phone 1',
+      phone: { connected: true, state: { conn: 3 } },
+      lost: false,
+      controlSuspended: false,
+      cloudUnavailable: false,
+      connection: { id: calling!.connection!.id, device_id: devices[1] },
+      engine: { current: { state: 'talking', auth: { id: 'call-1' } } },
+    });
+    expect(JSON.parse(JSON.stringify(snapshot)).controllers[1]).not.toHaveProperty('run');
+    expect(JSON.stringify(snapshot)).not.toContain(calling!.controlToken!);
+    expect(JSON.stringify(snapshot)).not.toContain(account.terminal!.terminal_token);
 
     // the lost controller's heartbeat is under way when the shutdown begins; the cloud then refuses it
     const lostConnection = lost!.connection!.id;
