@@ -1,0 +1,638 @@
+// The local device agent: one account per user who attached to it (record store, terminal
+// credential, task runtime), the three timers that drive every account, the restore at start and
+// the orderly shutdown.
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ApiError, TIMEOUT_MESSAGE, type ApiFunction, type RequestOptions } from '../client/src/shared/api/api.js';
+import { businessClient, type BusinessClient } from '../client/src/shared/api/business.js';
+import type { RecordStore } from '../client/src/shared/storage/local-store.js';
+import { TaskRuntime, type DeviceController, type TaskRuntimeOptions } from '../client/src/features/calls/task-runtime.js';
+import type { PhoneDevice } from '../client/src/features/devices/phone-device.js';
+import { AgentPhone, listPorts } from './phone.js';
+import { AgentStorage, BINDING_ID } from './storage.js';
+
+export const SERVICE_NAME = 'local-device-agent';
+export const TERMINAL_NAME = '本机设备服务';
+export const NO_TERMINAL_MESSAGE = '请先在控制台连接本机设备服务';
+export const CLOUD_FAILED_MESSAGE = '云端请求失败';
+export const EXIT_REASON = '桌面执行端退出';
+export const DEFAULT_CLOUD = 'http://127.0.0.1:8080';
+export const DEFAULT_ORIGIN = 'http://127.0.0.1:5173';
+export const REQUEST_TIMEOUT_MS = 20000;
+export const UNBOUNDED_TIMEOUT_MS = 60000;
+export const HANDOFF_POLL_MS = 5000;
+export const LAST_HEARTBEAT_TIMEOUT_MS = 8000;
+
+const ACCOUNT_FOLDER = /^[0-9a-f]{64}$/;
+
+/** A candidate serial port as `ports()` lists it. */
+export interface PortRecord {
+  port: string;
+  name: string;
+  serial: string | null;
+  bluetooth_name?: string | null;
+}
+
+/** Who holds a port, across all accounts. */
+export interface PortOwner {
+  userId: string;
+  deviceId: string | null;
+  inspecting?: boolean;
+}
+
+/** The terminal credential of an account, as the cloud's enrolment gave it. */
+export interface AgentTerminal {
+  id: string;
+  terminal_token: string;
+  [field: string]: unknown;
+}
+
+/** The cloud's user record of a session. */
+export interface CloudUser {
+  id: string;
+  role?: string;
+  name?: string;
+  email?: string;
+  [field: string]: unknown;
+}
+
+/** What the agent needs of an account's record store: the runtime's four operations and closing. */
+export type AccountStore = RecordStore & Pick<AgentStorage, 'close'>;
+
+/** The human hand-off notice the desktop shows for one item. */
+export type HandoffNotifier = (item: unknown, settings: unknown, acknowledge: () => Promise<unknown>) => unknown;
+
+/** One poll of an account's unread hand-offs. */
+export type HandoffPoll = (options: {
+  business: BusinessClient;
+  local: AccountStore;
+  notify: HandoffNotifier;
+  isClosed: () => boolean;
+}) => Promise<unknown>;
+
+export interface DeviceAgentOptions {
+  /** The agent folder, created with its parents. */
+  directory?: string;
+  /** Origin of the cloud server; every cloud request goes to it followed by the path. */
+  cloud?: string;
+  /** Sent as `Origin` on every cloud request. */
+  origin?: string;
+  /** The program that runs the serial worker process, and the arguments before the port. */
+  workerProgram?: string;
+  workerArgs?: string[];
+  phoneFactory?: (port: string) => PhoneDevice;
+  ports?: () => Promise<PortRecord[]>;
+  transports?: Record<string, unknown>;
+  storageFactory?: (folder: string) => AccountStore | Promise<AccountStore>;
+  chooseRecordingDirectory?: (current: string) => Promise<string | null>;
+  openRecordingDirectory?: (folder: string) => Promise<unknown> | unknown;
+  notifyHandoff?: HandoffNotifier;
+  /** The hand-off poll the hand-off timer runs; it runs only beside `notifyHandoff`. */
+  pollHandoffs?: HandoffPoll;
+}
+
+export interface AgentAccount {
+  userId: string;
+  local: AccountStore;
+  terminal?: AgentTerminal;
+  runtime: TaskRuntime;
+  /** device id → pending open */
+  busyPorts: Map<string, Promise<unknown>>;
+  /** device id → pending disconnect */
+  disconnecting: Map<string, Promise<unknown>>;
+  /** port name → preview phone */
+  previews: Map<string, PhoneDevice>;
+  previewPending: Map<string, Promise<unknown>>;
+  restoringDevices: Map<string, Promise<unknown>>;
+  deviceErrors: Map<string, string>;
+  identifyingPorts?: Map<string, Promise<unknown>>;
+  lastError: string;
+  backgroundError: string;
+  enrolling: Promise<AgentSnapshot> | null;
+  refreshing: Promise<void> | null;
+  schedulingRefresh: Promise<void> | null;
+  handoffPoll: Promise<unknown> | null;
+  recordingCommand: boolean;
+}
+
+export interface ControllerSnapshot {
+  deviceId: string;
+  port: string | null;
+  phone: { connected: boolean; state: unknown };
+  lost: boolean;
+  syncError?: string;
+  hardwareError?: string;
+  taskError?: string;
+  controlSuspended: boolean;
+  cloudUnavailable: boolean;
+  connection: Record<string, unknown> | null;
+  run?: Record<string, unknown>;
+  engine: { current: { state: unknown; auth: { id: unknown } } | null };
+}
+
+export interface AgentSnapshot {
+  service: typeof SERVICE_NAME;
+  terminal_id?: string;
+  device_errors: Record<string, string>;
+  lastError: string;
+  controllers: ControllerSnapshot[];
+}
+
+export interface StartOptions {
+  heartbeatMs?: number;
+  schedulerMs?: number;
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** The folder this program runs from: the nearest one above this module that holds the package manifest. */
+function programRoot(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  for (let folder = here; ; folder = dirname(folder)) {
+    if (existsSync(join(folder, 'package.json'))) return folder;
+    if (dirname(folder) === folder) return resolve(here, '..');
+  }
+}
+
+/** Waits for every given pending operation, whatever its outcome. */
+async function settle(pending: Iterable<Promise<unknown> | null | undefined>): Promise<void> {
+  await Promise.allSettled([...pending].filter((p): p is Promise<unknown> => Boolean(p)));
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** A terminal the page handed over that names both an id and a token. */
+function adoptable(given: unknown): AgentTerminal | undefined {
+  if (!given || typeof given !== 'object') return undefined;
+  const record = given as Record<string, unknown>;
+  const id = text(record.terminal_id) ?? text(record.id);
+  const token = text(record.terminal_token);
+  return id && token ? { id, terminal_token: token } : undefined;
+}
+
+/** The port name a phone was made for; it outlives the open port. */
+function portOf(phone: object): string | null {
+  return 'portName' in phone && typeof phone.portName === 'string' ? phone.portName : null;
+}
+
+// Node offers no cross-tab locks; `portOwners` keeps accounts off each other's ports instead.
+const NO_LOCKS: NonNullable<TaskRuntimeOptions['locks']> = {
+  request: async (_name, _options, callback) => callback({}),
+};
+
+export class DeviceAgent {
+  readonly directory: string;
+  cloud: string;
+  origin: string;
+  readonly workerProgram: string;
+  readonly workerArgs: string[];
+  readonly phoneFactory: (port: string) => PhoneDevice;
+  readonly ports: () => Promise<PortRecord[]>;
+  readonly transports: Record<string, unknown> | undefined;
+  readonly storageFactory: (folder: string) => AccountStore | Promise<AccountStore>;
+  readonly chooseRecordingDirectory: DeviceAgentOptions['chooseRecordingDirectory'];
+  readonly openRecordingDirectory: DeviceAgentOptions['openRecordingDirectory'];
+  readonly notifyHandoff: HandoffNotifier | undefined;
+  readonly pollHandoffs: HandoffPoll | undefined;
+
+  readonly accounts = new Map<string, AgentAccount>();
+  readonly portOwners = new Map<string, PortOwner>();
+  /** user id → pending account load */
+  readonly loading = new Map<string, Promise<AgentAccount>>();
+  closed = false;
+  private closing: Promise<void> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private handoffTimer: ReturnType<typeof setInterval> | null = null;
+  private schedulerTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(options: DeviceAgentOptions = {}) {
+    const root = programRoot();
+    this.directory = resolve(options.directory ?? join(root, 'work', 'device-agent'));
+    mkdirSync(this.directory, { recursive: true });
+    this.cloud = options.cloud ?? DEFAULT_CLOUD;
+    this.origin = options.origin ?? DEFAULT_ORIGIN;
+    this.workerProgram = options.workerProgram ?? process.execPath;
+    this.workerArgs =
+      options.workerArgs ?? (options.workerProgram ? [] : [join(root, 'build', 'device_agent', 'serial_worker.js')]);
+    const worker = { workerProgram: this.workerProgram, workerArgs: this.workerArgs, cwd: root };
+    this.phoneFactory = options.phoneFactory ?? ((port) => new AgentPhone({ ...worker, port }));
+    this.ports = options.ports ?? (() => listPorts(worker));
+    this.transports = options.transports;
+    this.storageFactory = options.storageFactory ?? ((folder) => new AgentStorage(folder));
+    this.chooseRecordingDirectory = options.chooseRecordingDirectory;
+    this.openRecordingDirectory = options.openRecordingDirectory;
+    this.notifyHandoff = options.notifyHandoff;
+    this.pollHandoffs = options.pollHandoffs;
+  }
+
+  // ---- the cloud ----------------------------------------------------------------------------
+
+  /** A JSON request to the cloud; gives the parsed answer. */
+  async cloudRequest<T = any>(
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+    timeoutMs = REQUEST_TIMEOUT_MS,
+    signal?: AbortSignal,
+  ): Promise<T> {
+    const sent = new Headers(headers);
+    sent.set('Origin', this.origin);
+    sent.set('Content-Type', 'application/json');
+    const handle = new AbortController();
+    const onAbort = () => handle.abort();
+    const timer = setTimeout(onAbort, timeoutMs === 0 ? UNBOUNDED_TIMEOUT_MS : timeoutMs);
+    if (signal?.aborted) handle.abort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const hasBody = body !== undefined && body !== null;
+      const response = await fetch(this.cloud + path, {
+        method: hasBody ? 'POST' : 'GET',
+        headers: sent,
+        body: hasBody ? JSON.stringify(body) : undefined,
+        signal: handle.signal,
+        // a redirect would carry the terminal and control headers to wherever it points
+        redirect: 'manual',
+      });
+      const answer = await response.text();
+      // The status speaks first: a proxy's HTML error page is the cloud's failure with its status.
+      if (!response.ok) {
+        let error: string | undefined;
+        try {
+          error = text((JSON.parse(answer) as { error?: unknown } | null)?.error);
+        } catch {
+          // not JSON: the status alone tells it
+        }
+        throw new ApiError(error ?? CLOUD_FAILED_MESSAGE, response.status);
+      }
+      if (answer === '') return {} as T;
+      return JSON.parse(answer) as T;
+    } catch (failure) {
+      if (failure instanceof ApiError) throw failure;
+      // time-outs, aborts, network and parse failures carry no status
+      if (handle.signal.aborted) throw new ApiError(TIMEOUT_MESSAGE, { name: 'AbortError', cause: failure });
+      throw new ApiError(messageOf(failure), { cause: failure });
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  /** The user of the cloud session that the cookie names. */
+  async identity(cookie: string | null | undefined): Promise<CloudUser> {
+    const answer = await this.cloudRequest<{ user?: CloudUser } | null>('/api/session', undefined, { Cookie: cookie ?? '' });
+    const user = answer?.user;
+    if (!user || !text(user.id)) throw new ApiError(CLOUD_FAILED_MESSAGE);
+    return user;
+  }
+
+  // ---- accounts -----------------------------------------------------------------------------
+
+  folderOf(userId: string): string {
+    return join(this.directory, createHash('sha256').update(userId).digest('hex'));
+  }
+
+  /** The user's account, loaded once; concurrent calls share one load. */
+  account(userId: string): Promise<AgentAccount> {
+    const loaded = this.accounts.get(userId);
+    if (loaded) return Promise.resolve(loaded);
+    const pending = this.loading.get(userId);
+    if (pending) return pending;
+    const load = this.loadAccount(userId).finally(() => {
+      if (this.loading.get(userId) === load) this.loading.delete(userId);
+    });
+    this.loading.set(userId, load);
+    return load;
+  }
+
+  async loadAccount(userId: string): Promise<AgentAccount> {
+    const loaded = this.accounts.get(userId);
+    if (loaded) return loaded;
+    const local = await this.storageFactory(this.folderOf(userId));
+    let binding: { terminal?: unknown } | undefined;
+    try {
+      binding = await local.get<{ terminal?: unknown }>('settings', BINDING_ID);
+    } catch (failure) {
+      local.close();
+      throw failure;
+    }
+    // the closures below reach the account only once it exists
+    const api: ApiFunction = (path, payload, _onEvent, options: RequestOptions = {}) => {
+      const terminal = account.terminal;
+      if (!terminal) return Promise.reject(new ApiError(NO_TERMINAL_MESSAGE, 409));
+      const headers = {
+        Authorization: `Terminal ${terminal.terminal_token}`,
+        'X-Terminal-Id': terminal.id,
+        'X-Terminal-Token': terminal.terminal_token,
+        ...(options.headers ?? {}),
+      };
+      return this.cloudRequest(path, payload, headers, options.timeoutMs ?? REQUEST_TIMEOUT_MS, options.signal);
+    };
+    const runtime = new TaskRuntime({
+      business: businessClient(api, () => account.terminal?.terminal_token),
+      api,
+      local,
+      transports: this.transports,
+      locks: NO_LOCKS,
+      notify: (message) => {
+        account.lastError = message;
+      },
+      getTerminal: () => account.terminal,
+      ensureTerminal: async () => account.terminal,
+      onControlReleased: (controller) => this.releasePort(account, controller),
+    });
+    const account: AgentAccount = {
+      userId,
+      local,
+      runtime,
+      terminal: adoptable(binding?.terminal) ? (binding!.terminal as AgentTerminal) : undefined,
+      busyPorts: new Map(),
+      disconnecting: new Map(),
+      previews: new Map(),
+      previewPending: new Map(),
+      restoringDevices: new Map(),
+      deviceErrors: new Map(),
+      lastError: '',
+      backgroundError: '',
+      enrolling: null,
+      refreshing: null,
+      schedulingRefresh: null,
+      handoffPoll: null,
+      recordingCommand: false,
+    };
+    this.accounts.set(userId, account);
+    return account;
+  }
+
+  /** Frees the port of a controller that let go of its device, unless the device came back meanwhile. */
+  private releasePort(account: AgentAccount, controller: DeviceController): void {
+    if (account.runtime.controllers.has(controller.deviceId)) return;
+    const port = portOf(controller.phone);
+    if (port === null) return;
+    const owner = this.portOwners.get(port);
+    if (owner?.userId === account.userId && owner.deviceId === controller.deviceId) this.portOwners.delete(port);
+  }
+
+  /** Enrols the account's terminal if it has none, refreshes and gives the snapshot; one enrolment per account. */
+  async attach(user: CloudUser, cookie: string | null | undefined, terminal?: unknown): Promise<AgentSnapshot> {
+    const account = await this.account(user.id);
+    if (account.enrolling) return account.enrolling;
+    const pending = this.enroll(account, user, cookie, terminal).finally(() => {
+      if (account.enrolling === pending) account.enrolling = null;
+    });
+    account.enrolling = pending;
+    return pending;
+  }
+
+  async enroll(account: AgentAccount, user: CloudUser, cookie: string | null | undefined, terminal?: unknown): Promise<AgentSnapshot> {
+    if (!account.terminal) {
+      const session = { Cookie: cookie ?? '' };
+      const given = adoptable(terminal);
+      let credential: AgentTerminal;
+      if (given) {
+        await this.cloudRequest(
+          `/api/v1/terminals/${encodeURIComponent(given.id)}/heartbeat`,
+          { request_id: randomUUID() },
+          { ...session, 'X-Terminal-Id': given.id, 'X-Terminal-Token': given.terminal_token },
+        );
+        credential = given;
+      } else {
+        const answer = await this.cloudRequest<Record<string, unknown> | null>(
+          '/api/v1/terminals',
+          { name: TERMINAL_NAME, request_id: randomUUID() },
+          session,
+        );
+        // an answer without a credential would be stored and then refuse every later request
+        if (!text(answer?.id) || !text(answer?.terminal_token)) throw new ApiError(CLOUD_FAILED_MESSAGE);
+        credential = answer as AgentTerminal;
+      }
+      await account.local.put('settings', { id: BINDING_ID, userId: user.id, terminal: credential });
+      account.terminal = credential;
+    }
+    await this.refresh(account);
+    return this.snapshot(account);
+  }
+
+  /** Reloads devices, tasks and channels into the runtime; one pending refresh per account. */
+  refresh(account: AgentAccount): Promise<void> {
+    if (account.refreshing) return account.refreshing;
+    const business = account.runtime.business;
+    const pending = Promise.all([business.list('devices'), business.list('tasks'), business.list('channels')])
+      .then(([devices, tasks, channels]) => account.runtime.update({ devices, tasks, channels }, {}))
+      .finally(() => {
+        if (account.refreshing === pending) account.refreshing = null;
+      });
+    account.refreshing = pending;
+    return pending;
+  }
+
+  snapshot(account: AgentAccount): AgentSnapshot {
+    const runtime = account.runtime;
+    return {
+      service: SERVICE_NAME,
+      terminal_id: account.terminal?.id,
+      device_errors: Object.fromEntries(account.deviceErrors),
+      lastError: account.backgroundError || account.lastError || runtime.lastError || '',
+      controllers: [...runtime.controllers.values()].map((controller) => {
+        const current = controller.engine?.current;
+        return {
+          deviceId: controller.deviceId,
+          port: portOf(controller.phone),
+          phone: { connected: Boolean(controller.phone.connected), state: controller.phone.state },
+          lost: Boolean(controller.lost),
+          syncError: controller.syncError,
+          hardwareError: controller.hardwareError,
+          taskError: controller.taskError,
+          controlSuspended: Boolean(controller.controlSuspended),
+          cloudUnavailable: Boolean(controller.cloudUnavailable),
+          connection: controller.connection,
+          run: controller.run ?? undefined,
+          engine: { current: current ? { state: current.state, auth: { id: current.auth?.id } } : null },
+        };
+      }),
+    };
+  }
+
+  /** Reopens the saved port assignments that have no working phone. */
+  async restoreAssignments(_account: AgentAccount): Promise<void> {
+    // no port assignment is saved yet, so there is nothing to reopen
+  }
+
+  // ---- the main loop ------------------------------------------------------------------------
+
+  start({ heartbeatMs = 5000, schedulerMs = 2000 }: StartOptions = {}): void {
+    if (this.closed || this.heartbeatTimer) return;
+    this.heartbeatTimer = setInterval(() => this.heartbeatPass(), heartbeatMs);
+    if (this.notifyHandoff && this.pollHandoffs) {
+      this.handoffTimer = setInterval(() => this.handoffPass(), HANDOFF_POLL_MS);
+    }
+    this.schedulerTimer = setInterval(() => this.schedulingPass(), schedulerMs);
+  }
+
+  private enrolled(): AgentAccount[] {
+    return [...this.accounts.values()].filter((account) => account.terminal);
+  }
+
+  /** The heartbeat timer's work: the runtime's heartbeats of every enrolled account. */
+  heartbeatPass(): void {
+    for (const account of this.enrolled()) {
+      account.runtime.heartbeat().catch((failure: unknown) => {
+        account.lastError = messageOf(failure);
+      });
+    }
+  }
+
+  /** The hand-off timer's work: one poll per account, not started again while the last one runs. */
+  handoffPass(): void {
+    const poll = this.pollHandoffs;
+    const notify = this.notifyHandoff;
+    if (!poll || !notify) return;
+    for (const account of this.enrolled()) {
+      if (account.handoffPoll) continue;
+      const pending = Promise.resolve()
+        .then(() => poll({ business: account.runtime.business, local: account.local, notify, isClosed: () => this.closed }))
+        .catch(() => {
+          // the next poll tries again
+        })
+        .finally(() => {
+          if (account.handoffPoll === pending) account.handoffPoll = null;
+        });
+      account.handoffPoll = pending;
+    }
+  }
+
+  /** The scheduling timer's work: the runtime's tick, and a refresh unless the last one still runs. */
+  schedulingPass(): void {
+    for (const account of this.enrolled()) {
+      // each controller shares its own pending scheduling, so ticks may overlap
+      account.runtime.tick().catch((failure: unknown) => {
+        account.lastError = messageOf(failure);
+      });
+      if (account.schedulingRefresh) continue;
+      const pending = this.refresh(account)
+        .then(
+          () => {
+            this.restoreAssignments(account).catch((failure: unknown) => {
+              account.backgroundError = messageOf(failure);
+            });
+            account.backgroundError = '';
+          },
+          (failure: unknown) => {
+            account.backgroundError = messageOf(failure);
+          },
+        )
+        .finally(() => {
+          if (account.schedulingRefresh === pending) account.schedulingRefresh = null;
+        });
+      account.schedulingRefresh = pending;
+    }
+  }
+
+  // ---- restore and shutdown -----------------------------------------------------------------
+
+  /** Reloads every account folder whose binding record names a user; one bad folder stops no other. */
+  async restore(): Promise<void> {
+    if (this.closed) return;
+    const entries = await readdir(this.directory, { withFileTypes: true });
+    for (const entry of entries) {
+      if (!entry.isDirectory() || !ACCOUNT_FOLDER.test(entry.name)) continue;
+      if (this.closed) return;
+      let account: AgentAccount | undefined;
+      try {
+        const userId = await this.boundUser(join(this.directory, entry.name));
+        if (!userId || this.closed) continue;
+        account = await this.account(userId);
+        if (this.closed) return;
+        await this.refresh(account);
+        await this.restoreAssignments(account);
+        account.backgroundError = '';
+      } catch (failure) {
+        if (account) account.backgroundError = messageOf(failure);
+        console.error('[agent restore]', messageOf(failure));
+      }
+    }
+  }
+
+  /** The user a folder's binding record names; the store is closed again at once. */
+  private async boundUser(folder: string): Promise<string | undefined> {
+    const store = await this.storageFactory(folder);
+    try {
+      return text((await store.get<{ userId?: unknown }>('settings', BINDING_ID))?.userId);
+    } finally {
+      store.close();
+    }
+  }
+
+  /** The orderly shutdown; the connections are let go by a last idle heartbeat, not disconnected. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.closed = true;
+    for (const timer of [this.heartbeatTimer, this.handoffTimer, this.schedulerTimer]) {
+      if (timer) clearInterval(timer);
+    }
+    this.heartbeatTimer = this.handoffTimer = this.schedulerTimer = null;
+    this.closing = (async () => {
+      // an account still loading would otherwise keep its store open
+      await settle(this.loading.values());
+      for (const account of this.accounts.values()) await this.closeAccount(account);
+    })();
+    return this.closing;
+  }
+
+  private async closeAccount(account: AgentAccount): Promise<void> {
+    const runtime = account.runtime;
+    runtime.shuttingDown = true;
+    await settle([
+      ...(account.identifyingPorts?.values() ?? []),
+      account.schedulingRefresh,
+      ...account.restoringDevices.values(),
+      runtime.terminalHeartbeatPending,
+      ...account.busyPorts.values(),
+    ]);
+    for (const controller of [...runtime.controllers.values()]) await this.closeController(runtime, controller);
+    for (const phone of account.previews.values()) {
+      try {
+        await phone.disconnect();
+      } catch (failure) {
+        console.warn('[agent shutdown]', messageOf(failure));
+      }
+    }
+    await settle([runtime.backgroundFlush, ...runtime.outboxLanes.values()]);
+    account.local.close();
+  }
+
+  private async closeController(runtime: TaskRuntime, controller: DeviceController): Promise<void> {
+    controller.disconnecting = true;
+    let phoneClosed = false;
+    try {
+      await settle([controller.scheduling, controller.heartbeatPending]);
+      if (controller.engine?.current) await controller.engine.stop(EXIT_REASON);
+      await controller.phone.disconnect();
+      phoneClosed = true;
+      const connectionId = controller.connection?.id;
+      if (!controller.controlLost && connectionId) {
+        await runtime.business.post(
+          `device-connections/${encodeURIComponent(String(connectionId))}/heartbeat`,
+          {
+            phone_connected: false,
+            execution_idle: true,
+            execution_diagnostic: { instance_id: runtime.executionInstanceId, usb_connected: false, engine_state: 'idle' },
+          },
+          true,
+          { timeoutMs: LAST_HEARTBEAT_TIMEOUT_MS },
+        );
+      }
+    } catch (failure) {
+      console.warn('[agent shutdown]', messageOf(failure));
+      // a call that would not stop still leaves no serial worker behind
+      if (!phoneClosed) await Promise.resolve(controller.phone.disconnect()).catch(() => {});
+    }
+    controller.releaseLock?.();
+  }
+}
