@@ -10,6 +10,7 @@ import { registerLease } from './lease.js';
 import { registerTasks } from './tasks.js';
 import { registerNotificationSettings } from './notification-settings.js';
 import { registerAgentCredentials } from './agent-credentials.js';
+import { registerKnowledge } from './knowledge.js';
 
 // One module a line keeps additions by different hands from touching the same line.
 export const MODULES: Array<(cloud: Cloud) => void> = [
@@ -21,4 +22,5 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerTasks,
   registerNotificationSettings,
   registerAgentCredentials,
+  registerKnowledge,
 ];
