@@ -4,7 +4,7 @@
 // caller's account and changes only through these routes; background work is in knowledge-jobs.ts.
 import { createHash, randomUUID } from 'node:crypto';
 import { BAD_LANGUAGE, retrievalConfig, text } from '../../client/src/features/knowledge/rules.js';
-import { CloudError, type Cloud } from './core.js';
+import { CloudError, type Cloud, type Context } from './core.js';
 import { CONFLICT_MESSAGE, pageQuery, records, type StoredRecord } from './records.js';
 import { expectedRevision, json, knowledgeOf, LIVE_JOB, MAX_FILES_PER_VERSION, MAX_VERSIONS, ruled } from './knowledge-book.js';
 import { registerKnowledgeJobs } from './knowledge-jobs.js';
@@ -33,7 +33,7 @@ export function registerKnowledge(cloud: Cloud): void {
   const book = knowledgeOf(cloud);
   store.resources.add('test-cases');
   store.own(...KNOWLEDGE_RESOURCES);
-  const owner = async (ctx: { requireCaller(): Promise<{ user: { id: string } }> }) => (await ctx.requireCaller()).user.id;
+  const owner = async (ctx: Context) => (await ctx.requireCaller()).user.id;
 
   cloud.route('POST', '/api/v1/knowledge-bases', async (ctx) => {
     const account = await owner(ctx);
