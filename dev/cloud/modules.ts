@@ -11,6 +11,7 @@ import { registerTasks } from './tasks.js';
 import { registerNotificationSettings } from './notification-settings.js';
 import { registerAgentCredentials } from './agent-credentials.js';
 import { registerVoicePreviews } from './voice-previews.js';
+import { registerKnowledge } from './knowledge.js';
 
 // One module a line keeps additions by different hands from touching the same line.
 export const MODULES: Array<(cloud: Cloud) => void> = [
@@ -23,4 +24,5 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerNotificationSettings,
   registerAgentCredentials,
   registerVoicePreviews,
+  registerKnowledge,
 ];
