@@ -174,7 +174,8 @@ export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: Workb
     ui.onSelectVersion?.(id);
     const title = kit.el('span', `v${selected.number} · ${selected.name}`);
     title.setAttribute('translate', 'no');
-    selectedTitle.replaceChildren(title, kit.el('span', ` · ${versionStateLabel(selected.state)}`));
+    // The label stands alone so that it is translated while the name is not.
+    selectedTitle.replaceChildren(title, ' · ', kit.el('span', versionStateLabel(selected.state)));
     selectedHint.textContent = HINTS[selected.state] ?? '';
     uploadOpen.disabled = selected.state !== 'draft';
     renderFiles();
