@@ -1,5 +1,6 @@
 // The browser knowledge service's module: for now its retrieval configuration and record rules,
-// which sit in their own file so the ranking and the engine can use them without a cycle.
+// which sit in their own file so the ranking and the engine can use them without a cycle, and the
+// route table's records, which the screens and both adapters share.
 export {
   BAD_COUNT,
   BAD_LANGUAGE,
@@ -18,3 +19,38 @@ export {
   text,
 } from './rules.js';
 export type { ConfiguredVersion, QueryMode, RetrievalConfig, RetrievalInput, RetrievalLanguage, RetrievalMode } from './rules.js';
+export { processingLabel, versionStateLabel, versionStateLabels } from './routes.js';
+export type {
+  AuditFinding,
+  CaseResult,
+  ChunkHistoryEntry,
+  ChunkIssue,
+  ChunkMetadata,
+  ChunkMode,
+  ChunkReference,
+  ChunkView,
+  DocumentAnalysis,
+  DocumentDetail,
+  DocumentStatus,
+  DocumentView,
+  EvaluationCase,
+  EvaluationJob,
+  JobStatus,
+  KnowledgeListing,
+  KnowledgePayload,
+  KnowledgeRoute,
+  LabItem,
+  LabView,
+  OriginalFile,
+  ProcessingUsage,
+  RetrievalHit,
+  RetrievalPreprocess,
+  RetrievalRun,
+  ScoreKind,
+  VersionFiles,
+  VersionState,
+  VersionView,
+  WorkbenchHooks,
+  WorkbenchLab,
+  WorkbenchTab,
+} from './routes.js';

@@ -13,9 +13,11 @@ import {
   guard,
   isActive,
   moment,
+  processingLabel,
   putOperation,
   retrievalConfig,
   text,
+  versionStateLabel,
 } from '../../../../client/src/features/knowledge/api.js';
 import { COMMIT_CONFLICT, localStore } from '../../../../client/src/shared/storage/local-store.js';
 
@@ -177,5 +179,23 @@ describe('record rules', () => {
     await expect(store.commit([putOperation('versions', { id: 'v1', revision: 3 })], [guard('versions', version)])).rejects.toThrow(
       COMMIT_CONFLICT,
     );
+  });
+});
+
+describe('labels', () => {
+  it.each([
+    [{ status: 'ready', processing_state: 'waiting_funds', can_resume: false }, '处理完成'],
+    [{ status: 'queued', processing_state: 'cancelled', can_resume: true }, '排队中'],
+    [{ status: 'error', processing_state: 'waiting_funds', can_resume: true }, '余额不足，进度已保留'],
+    [{ status: 'processing', processing_state: 'cancelled', can_resume: false }, '已停止，进度已保留'],
+    [{ status: 'error', can_resume: true }, '处理暂停，可继续'],
+    [{ status: 'error', processing_state: 'failed', can_resume: false }, '等待处理'],
+    [{ status: 'processing', processing_state: 'running', can_resume: true }, '正在处理'],
+  ] as const)('labels the processing of %j as %s', (document, label) => {
+    expect(processingLabel(document)).toBe(label);
+  });
+
+  it('labels the four version states and shows an unknown state as it is', () => {
+    expect(['draft', 'published', 'paused', 'history', 'removed'].map(versionStateLabel)).toEqual(['草稿', '正式版', '已暂停', '历史版', 'removed']);
   });
 });
