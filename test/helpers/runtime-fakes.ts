@@ -1,23 +1,33 @@
 // Small stand-ins for what a task runtime drives: a phone that records what reaches the device,
 // an engine with one attempt, and a cross-tab lock service shared by "pages".
 import type { LockService } from '../../client/src/features/calls/task-runtime-control.js';
+import type { RuntimePhone } from '../../client/src/features/calls/task-runtime.js';
+import type { CallerIdentity } from '../../client/src/features/devices/caller-identity.js';
+import type { PhoneState } from '../../client/src/features/devices/phone-state.js';
 
 export interface PhoneWrite {
   kind: 'control' | 'send' | 'playback';
   value: string | number;
 }
 
-export class FakePhone {
+type Listener = (detail: any) => void;
+
+/** The runtime's Pick of the phone contract, recording what would reach the device. */
+export class FakePhone implements RuntimePhone {
   port: unknown = null;
   connected = false;
-  state: Record<string, any> = { conn: 3, call: 0, setup: 0, audio: 0, rate: 8000, ring_id: 0, firmware: 1 };
+  state: PhoneState = { conn: 3, call: 0, setup: 0, audio: 0, rate: 8000, ring_id: 0, firmware: 1 };
   identitySession = 'session-1';
+  callerIdentity: CallerIdentity | null = null;
+  audioReceived = 0;
+  audioSent = 0;
+  decoder = { errors: 0 };
   writes: PhoneWrite[] = [];
   deadlines: number[] = [];
   opens = 0;
   closes = 0;
   queryFailure: Error | null = null;
-  private listeners = new Map<string, Array<(event: any) => void>>();
+  private listeners = new Map<string, Set<Listener>>();
 
   async connect(): Promise<void> {
     this.opens += 1;
@@ -37,7 +47,7 @@ export class FakePhone {
     this.connected = false;
   }
 
-  async queryState(): Promise<Record<string, any>> {
+  async queryState(): Promise<PhoneState> {
     if (this.queryFailure) throw this.queryFailure;
     if (!this.port) throw new Error('请先连接电话设备');
     return { ...this.state };
@@ -54,7 +64,7 @@ export class FakePhone {
   }
 
   /** Replaces fields of the state and announces it as a device state line would. */
-  set(patch: Record<string, unknown>): void {
+  set(patch: Partial<PhoneState>): void {
     const before = { ...this.state };
     this.state = { ...this.state, ...patch };
     this.emit('state', { ...this.state, before });
@@ -69,16 +79,34 @@ export class FakePhone {
     return { ok: true };
   }
 
+  async desktop(): Promise<never> {
+    throw new Error('微信拨号需要在 MERIDUN 桌面程序中使用');
+  }
+
+  openSink(): null {
+    return null;
+  }
+
   setControlDeadline(deadline: number): void {
     this.deadlines.push(deadline);
   }
 
-  addEventListener(type: string, listener: (event: any) => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  on(type: string, listener: Listener): () => void {
+    let set = this.listeners.get(type);
+    if (!set) this.listeners.set(type, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Listeners registered now, over every event name. */
+  listenerCount(): number {
+    let count = 0;
+    for (const set of this.listeners.values()) count += set.size;
+    return count;
   }
 
   emit(type: string, detail: unknown): void {
-    for (const listener of this.listeners.get(type) ?? []) listener({ type, detail });
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener(detail);
   }
 
   controlTexts(): string[] {
