@@ -4,16 +4,15 @@ import type { LockService } from '../../client/src/features/calls/task-runtime-c
 import type { RuntimePhone } from '../../client/src/features/calls/task-runtime.js';
 import type { CallerIdentity } from '../../client/src/features/devices/caller-identity.js';
 import type { PhoneState } from '../../client/src/features/devices/phone-state.js';
+import { NamedListeners } from './named-listeners.js';
 
 export interface PhoneWrite {
   kind: 'control' | 'send' | 'playback';
   value: string | number;
 }
 
-type Listener = (detail: any) => void;
-
 /** The runtime's Pick of the phone contract, recording what would reach the device. */
-export class FakePhone implements RuntimePhone {
+export class FakePhone extends NamedListeners implements RuntimePhone {
   port: unknown = null;
   connected = false;
   state: PhoneState = { conn: 3, call: 0, setup: 0, audio: 0, rate: 8000, ring_id: 0, firmware: 1 };
@@ -27,7 +26,6 @@ export class FakePhone implements RuntimePhone {
   opens = 0;
   closes = 0;
   queryFailure: Error | null = null;
-  private listeners = new Map<string, Set<Listener>>();
 
   async connect(): Promise<void> {
     this.opens += 1;
@@ -91,37 +89,37 @@ export class FakePhone implements RuntimePhone {
     this.deadlines.push(deadline);
   }
 
-  on(type: string, listener: Listener): () => void {
-    let set = this.listeners.get(type);
-    if (!set) this.listeners.set(type, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  /** Listeners registered now, over every event name. */
-  listenerCount(): number {
-    let count = 0;
-    for (const set of this.listeners.values()) count += set.size;
-    return count;
-  }
-
-  emit(type: string, detail: unknown): void {
-    for (const listener of [...(this.listeners.get(type) ?? [])]) listener(detail);
-  }
-
   controlTexts(): string[] {
     return this.writes.filter((w) => w.kind === 'control').map((w) => String(w.value));
   }
 }
 
-/** An engine whose attempt hangs up through the phone when stopped. */
-export class FakeEngine {
+/** An engine whose attempt hangs up through the phone when stopped; it starts nothing itself. */
+export class FakeEngine extends EventTarget {
   current: Record<string, any> | null = null;
+  lastCall: Record<string, any> | null = null;
   stops: string[] = [];
   hangupFailure: unknown = null;
+  disposed = false;
   private stopping: Promise<void> | null = null;
 
-  constructor(readonly phone: { control(text: string): Promise<unknown> }) {}
+  constructor(readonly phone: { control(text: string): Promise<unknown> }) {
+    super();
+  }
+
+  async start(): Promise<never> {
+    throw new Error('not a calling engine');
+  }
+
+  async save(): Promise<void> {}
+
+  seconds(): number {
+    return 0;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
 
   begin(callId: string): Record<string, any> {
     this.current = { localId: `local-${callId}`, state: 'talking', auth: { id: callId }, commandSent: true, stopping: false };
@@ -188,6 +186,12 @@ export class ScriptedEngine extends EventTarget {
     readonly api: (path: string, payload?: unknown) => Promise<any>,
   ) {
     super();
+  }
+
+  disposed = false;
+
+  dispose(): void {
+    this.disposed = true;
   }
 
   seconds(): number {

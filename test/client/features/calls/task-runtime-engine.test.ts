@@ -2,27 +2,37 @@
 // requests go through the runtime's call API mapping and outbox, on a scripted phone and model.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TaskRuntime, USB_DISCONNECTED_MESSAGE } from '../../../../client/src/features/calls/task-runtime.js';
+import {
+  type RuntimePhone,
+  TaskRuntime,
+  USB_DISCONNECTED_MESSAGE,
+} from '../../../../client/src/features/calls/task-runtime.js';
+import type { CallerIdentity } from '../../../../client/src/features/devices/caller-identity.js';
 import { records } from '../../../../dev/cloud/records.js';
 import { FakePhone, INCOMING, scriptedTransports } from './kit/index.js';
 import { readyTask, startLeaseCloud, type LeaseCloud } from '../../../helpers/lease-cloud.js';
 
 /** The kit's phone with what a runtime also asks of a device: open, close and a state query. */
-class DevicePhone extends FakePhone {
+class DevicePhone extends FakePhone implements RuntimePhone {
   identitySession = 'session-e2e';
+  callerIdentity: CallerIdentity | null = null;
   deadlines: number[] = [];
   async connect() {
     this.connected = true;
     this.port = { name: 'fake' };
   }
+  async reconnect() {
+    await this.disconnect();
+    await this.connect();
+  }
   async disconnect() {
     this.connected = false;
-    (this as any).port = null;
+    this.port = null;
   }
   async queryState() {
     return { ...this.state };
   }
-  async send() {}
+  override async send() {}
   setControlDeadline(deadline: number) {
     this.deadlines.push(deadline);
   }
@@ -35,6 +45,18 @@ beforeEach(async () => {
 afterEach(async () => {
   await cloud.close();
 });
+
+function runtimeOn(store: ReturnType<typeof records>) {
+  const runtime = new TaskRuntime({
+    business: cloud.business(cloud.terminal),
+    local: cloud.store(new IDBFactory()),
+    getTerminal: () => cloud.terminal,
+    ensureTerminal: async () => cloud.terminal,
+    transports: scriptedTransports().transports,
+  });
+  runtime.update({ tasks: store.all(cloud.owner, 'tasks'), channels: [{ id: 'gemini' }] });
+  return runtime;
+}
 
 async function until(test: () => unknown, what: string): Promise<void> {
   for (let i = 0; i < 600; i++) {
@@ -60,7 +82,7 @@ describe('the call engine under the task runtime', () => {
       transports,
     });
     runtime.update({ tasks: store.all(cloud.owner, 'tasks'), channels: [{ id: 'gemini' }] });
-    const controller = await runtime.connect(cloud.deviceId, phone as any);
+    const controller = await runtime.connect(cloud.deviceId, phone);
     await runtime.tick();
     const engine = controller.engine as any;
     await until(() => engine.current?.state === 'talking', 'the connected call');
@@ -86,22 +108,15 @@ describe('the call engine under the task runtime', () => {
     const store = records(cloud.cloud);
     readyTask(cloud, 'reception', '接待来电');
     const phone = new DevicePhone().connectOnCommand();
-    const runtime = new TaskRuntime({
-      business: cloud.business(cloud.terminal),
-      local: cloud.store(new IDBFactory()),
-      getTerminal: () => cloud.terminal,
-      ensureTerminal: async () => cloud.terminal,
-      transports: scriptedTransports().transports,
-    });
-    runtime.update({ tasks: store.all(cloud.owner, 'tasks'), channels: [{ id: 'gemini' }] });
-    const first = await runtime.connect(cloud.deviceId, phone as any);
+    const runtime = runtimeOn(store);
+    const first = await runtime.connect(cloud.deviceId, phone);
     const left = first.engine as any;
     // set to answer on its own, as a page's engine may be: it must not once the phone has moved on
     await left.arm(true, INCOMING);
     runtime.loseControl(first, USB_DISCONNECTED_MESSAGE);
     await first.cleanupTask;
 
-    const second = await runtime.connect(cloud.deviceId, phone as any);
+    const second = await runtime.connect(cloud.deviceId, phone);
     await runtime.tick();
     let announced = 0;
     left.addEventListener('change', () => (announced += 1));

@@ -4,12 +4,11 @@
 
 import type { CallPhone, LiveSink, PhoneStateRecord } from '../../../../../client/src/features/calls/engine-contracts.js';
 import type { LiveSinkOptions } from '../../../../../client/src/features/devices/live-playout.js';
+import { NamedListeners } from '../../../../helpers/named-listeners.js';
 
 export type FakeState = PhoneStateRecord;
 
-type Listener = (detail: any) => void;
-
-export class FakePhone implements CallPhone {
+export class FakePhone extends NamedListeners implements CallPhone {
   state: FakeState = { conn: 3, call: 0, setup: 0, audio: 0, rate: 8000, ring_id: 0, firmware: 1 };
   connected = true;
   port: { name: string } | null = { name: 'fake' };
@@ -26,9 +25,9 @@ export class FakePhone implements CallPhone {
   nativePlayback?: boolean;
   playback?: (op: string, session: string, fields?: Record<string, unknown>) => Promise<any>;
   private readonly wechat: boolean;
-  private readonly listeners = new Map<string, Set<Listener>>();
 
   constructor(options: { wechat?: boolean; native?: boolean } = {}) {
+    super();
     this.wechat = Boolean(options.wechat);
     if (options.native) {
       this.nativePlayback = true;
@@ -37,24 +36,6 @@ export class FakePhone implements CallPhone {
         return { ok: true };
       };
     }
-  }
-
-  on(name: string, listener: Listener): () => void {
-    let set = this.listeners.get(name);
-    if (!set) this.listeners.set(name, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  /** Listeners registered now, over every event name. */
-  listenerCount(): number {
-    let count = 0;
-    for (const set of this.listeners.values()) count += set.size;
-    return count;
-  }
-
-  emit(name: string, detail: unknown): void {
-    for (const listener of [...(this.listeners.get(name) ?? [])]) listener(detail);
   }
 
   /** Only a phone on the desktop's local link serves these. */
