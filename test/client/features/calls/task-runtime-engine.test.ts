@@ -3,6 +3,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  type DeviceController,
   type RuntimePhone,
   TaskRuntime,
   USB_DISCONNECTED_MESSAGE,
@@ -130,5 +131,41 @@ describe('the call engine under the task runtime', () => {
     await second.startTask; // the greeting is under way
     await engine.stop('通话完成');
     await runtime.dispose();
+  });
+
+  it.each([
+    ['a disconnect', (runtime: TaskRuntime, controller: DeviceController) => runtime.disconnect(controller.deviceId)],
+    [
+      'a loss of control',
+      async (runtime: TaskRuntime, controller: DeviceController) => {
+        runtime.loseControl(controller, USB_DISCONNECTED_MESSAGE);
+        await controller.cleanupTask;
+      },
+    ],
+    [
+      'a connect that failed at its heartbeat',
+      async (runtime: TaskRuntime, controller: DeviceController) => {
+        await runtime.disconnect(controller.deviceId);
+        cloud.cloud.inject('/api/v1/device-connections/*', { status: 503, method: 'POST', times: 1 });
+        await expect(runtime.connect(cloud.deviceId, controller.phone)).rejects.toMatchObject({ status: 503 });
+      },
+    ],
+  ])('keeps the phone\'s listeners from growing across %s and a reconnect of the same phone', async (_how, leave) => {
+    readyTask(cloud, 'reception', '接待来电');
+    const phone = new DevicePhone().connectOnCommand();
+    const runtime = runtimeOn(records(cloud.cloud));
+    const first = await runtime.connect(cloud.deviceId, phone);
+    const held = phone.listenerCount();
+    expect(held).toBeGreaterThan(0);
+    await runtime.connect(cloud.deviceId, phone);
+    expect(phone.listenerCount()).toBe(held);
+
+    await leave(runtime, first);
+    expect(phone.listenerCount()).toBe(0);
+    const again = await runtime.connect(cloud.deviceId, phone);
+    expect(again).not.toBe(first);
+    expect(phone.listenerCount()).toBe(held);
+    await runtime.dispose();
+    expect(phone.listenerCount()).toBe(0);
   });
 });
