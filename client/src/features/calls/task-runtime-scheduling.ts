@@ -58,7 +58,6 @@ export interface SchedulingHost {
   shuttingDown: boolean;
   lastError: string;
   backgroundFlush: Promise<void> | null;
-  syncingProviders: Promise<void> | null;
   heartbeatTerminal(): Promise<void>;
   heartbeatController(controller: DeviceController): Promise<DeviceConnection>;
   flush(scope?: string): Promise<void>;

@@ -160,16 +160,16 @@ export class TaskRuntime
   declare recordingTools?: RecordingTools;
   declare objectURLs?: RecordingHost['objectURLs'];
 
-  readonly controllers = new Map<string, DeviceController>();
-  readonly runControllers = new Map<string, DeviceController>();
-  readonly callControllers = new Map<string, DeviceController>();
+  controllers = new Map<string, DeviceController>();
+  runControllers = new Map<string, DeviceController>();
+  callControllers = new Map<string, DeviceController>();
   data: RuntimeData = {};
   /** The call model catalogue the console passes to `update`; not used here. */
   models: unknown;
-  readonly executionInstanceId = randomUUID();
+  executionInstanceId = randomUUID();
   lastError = '';
   shuttingDown = false;
-  readonly connecting = new Map<string, Promise<DeviceController>>();
+  connecting = new Map<string, Promise<DeviceController>>();
   terminalHeartbeatPending: Promise<void> | null = null;
   disposing: Promise<void> | null = null;
   backgroundFlush: Promise<void> | null = null;
@@ -177,7 +177,7 @@ export class TaskRuntime
   readonly outbox = new Outbox(this);
   readonly providerSync = new ProviderSyncQueue();
   /** Contacts whose start failed before they reached the cloud: reported once per runtime life. */
-  readonly reportedContacts = new Set<string>();
+  reportedContacts = new Set<string>();
 
   constructor(options: TaskRuntimeOptions) {
     this.local = options.local;
