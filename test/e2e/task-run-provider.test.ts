@@ -83,7 +83,7 @@ describe('a task run with a scripted provider', () => {
       transports: { 'gemini-wss': Gemini },
     });
     runtime.update({ tasks: store.all(owner, 'tasks'), channels: [{ id: 'gemini' }] });
-    const controller = await runtime.connect(cloud.deviceId, phone as never);
+    const controller = await runtime.connect(cloud.deviceId, phone);
     const engine = controller.engine as any;
 
     // the provider's script greets back, hears the caller, looks the answer up, replies and ends the call

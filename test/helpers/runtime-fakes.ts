@@ -1,23 +1,31 @@
 // Small stand-ins for what a task runtime drives: a phone that records what reaches the device,
 // an engine with one attempt, and a cross-tab lock service shared by "pages".
 import type { LockService } from '../../client/src/features/calls/task-runtime-control.js';
+import type { RuntimePhone } from '../../client/src/features/calls/task-runtime.js';
+import type { CallerIdentity } from '../../client/src/features/devices/caller-identity.js';
+import type { PhoneState } from '../../client/src/features/devices/phone-state.js';
+import { NamedListeners } from './named-listeners.js';
 
 export interface PhoneWrite {
   kind: 'control' | 'send' | 'playback';
   value: string | number;
 }
 
-export class FakePhone {
+/** The runtime's Pick of the phone contract, recording what would reach the device. */
+export class FakePhone extends NamedListeners implements RuntimePhone {
   port: unknown = null;
   connected = false;
-  state: Record<string, any> = { conn: 3, call: 0, setup: 0, audio: 0, rate: 8000, ring_id: 0, firmware: 1 };
+  state: PhoneState = { conn: 3, call: 0, setup: 0, audio: 0, rate: 8000, ring_id: 0, firmware: 1 };
   identitySession = 'session-1';
+  callerIdentity: CallerIdentity | null = null;
+  audioReceived = 0;
+  audioSent = 0;
+  decoder = { errors: 0 };
   writes: PhoneWrite[] = [];
   deadlines: number[] = [];
   opens = 0;
   closes = 0;
   queryFailure: Error | null = null;
-  private listeners = new Map<string, Array<(event: any) => void>>();
 
   async connect(): Promise<void> {
     this.opens += 1;
@@ -37,7 +45,7 @@ export class FakePhone {
     this.connected = false;
   }
 
-  async queryState(): Promise<Record<string, any>> {
+  async queryState(): Promise<PhoneState> {
     if (this.queryFailure) throw this.queryFailure;
     if (!this.port) throw new Error('请先连接电话设备');
     return { ...this.state };
@@ -54,7 +62,7 @@ export class FakePhone {
   }
 
   /** Replaces fields of the state and announces it as a device state line would. */
-  set(patch: Record<string, unknown>): void {
+  set(patch: Partial<PhoneState>): void {
     const before = { ...this.state };
     this.state = { ...this.state, ...patch };
     this.emit('state', { ...this.state, before });
@@ -69,16 +77,16 @@ export class FakePhone {
     return { ok: true };
   }
 
+  async desktop(): Promise<never> {
+    throw new Error('微信拨号需要在 MERIDUN 桌面程序中使用');
+  }
+
+  openSink(): null {
+    return null;
+  }
+
   setControlDeadline(deadline: number): void {
     this.deadlines.push(deadline);
-  }
-
-  addEventListener(type: string, listener: (event: any) => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-
-  emit(type: string, detail: unknown): void {
-    for (const listener of this.listeners.get(type) ?? []) listener({ type, detail });
   }
 
   controlTexts(): string[] {
@@ -86,14 +94,32 @@ export class FakePhone {
   }
 }
 
-/** An engine whose attempt hangs up through the phone when stopped. */
-export class FakeEngine {
+/** An engine whose attempt hangs up through the phone when stopped; it starts nothing itself. */
+export class FakeEngine extends EventTarget {
   current: Record<string, any> | null = null;
+  lastCall: Record<string, any> | null = null;
   stops: string[] = [];
   hangupFailure: unknown = null;
+  disposed = false;
   private stopping: Promise<void> | null = null;
 
-  constructor(readonly phone: { control(text: string): Promise<unknown> }) {}
+  constructor(readonly phone: { control(text: string): Promise<unknown> }) {
+    super();
+  }
+
+  async start(): Promise<never> {
+    throw new Error('not a calling engine');
+  }
+
+  async save(): Promise<void> {}
+
+  seconds(): number {
+    return 0;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
 
   begin(callId: string): Record<string, any> {
     this.current = { localId: `local-${callId}`, state: 'talking', auth: { id: callId }, commandSent: true, stopping: false };
@@ -160,6 +186,12 @@ export class ScriptedEngine extends EventTarget {
     readonly api: (path: string, payload?: unknown) => Promise<any>,
   ) {
     super();
+  }
+
+  disposed = false;
+
+  dispose(): void {
+    this.disposed = true;
   }
 
   seconds(): number {

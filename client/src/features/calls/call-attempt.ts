@@ -23,7 +23,7 @@ import {
   type WechatTarget,
   wechatTarget,
 } from './call-records.js';
-import type { CallApi, CallTransport, LiveInputHandle } from './engine-contracts.js';
+import type { CallApi, CallTransport, LiveInput } from './engine-contracts.js';
 
 export type CallDirection = 'outgoing' | 'incoming';
 
@@ -74,7 +74,7 @@ export interface CallAttempt extends ModelEventLog {
   inputRate?: number;
   outputRate?: number;
   providerConversationId?: string;
-  liveInput?: LiveInputHandle | null;
+  liveInput?: LiveInput | null;
   openingPending: boolean;
   inputReady: boolean;
   commandSent: boolean;

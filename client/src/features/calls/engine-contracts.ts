@@ -1,60 +1,33 @@
-// What the call engine needs of its neighbours: the phone (only the members it touches), the model
+// What the call engine needs of its neighbours: the phone (a Pick of the one phone contract), the model
 // transport as it drives it, the record store and the repeating timer.
 
 import type { RequestOptions } from '../../shared/api/api.js';
 import type { ModelTransport, TransportCallbacks, TransportEvent } from '../channels/transport.js';
+import type { PhoneDevice } from '../devices/phone-device.js';
 import type { PhoneState } from '../devices/phone-state.js';
+
+export type { LiveInput, LiveSink, PlayedReport } from '../devices/live-playout.js';
 
 /** The phone's state record, as the phone owns it. */
 export type PhoneStateRecord = PhoneState;
 
-export interface LiveInputHandle {
-  id: string | number;
-  source: unknown;
-  start(): Promise<unknown> | void;
-  close(): unknown;
-}
-
-export interface PlayedReport {
-  event?: string;
-  frames?: Uint8Array[];
-  queued?: number;
-  loud?: boolean;
-  metrics?: Record<string, number>;
-  [field: string]: unknown;
-}
-
-export interface LiveSinkHandle {
-  id?: unknown;
-  source: unknown;
-  update(next: { rate?: number; burstMs?: number; open?: boolean }): void;
-  close(): void;
-  onplayed?: ((report: PlayedReport) => void) | null;
-  onerror?: ((error: Error & { code?: string }) => void) | null;
-}
-
-/** Phones take listeners by event name and hand them the detail (`on`); event-target phones work too. */
-export interface CallPhone {
-  /** Gives the function that removes the listener (phones without it take `off`). */
-  on?(name: string, listener: (detail: any) => void): unknown;
-  off?(name: string, listener: (detail: any) => void): unknown;
-  addEventListener?(name: string, listener: (event: Event) => void, options?: { signal?: AbortSignal }): void;
-  state: PhoneStateRecord;
-  connected?: boolean;
-  port?: unknown;
-  callerIdentity?: unknown;
-  audioStats?: Record<string, unknown>;
-  audioReceived?: number;
-  audioSent?: number;
-  decoder?: { errors?: number } | null;
-  nativePlayback?: boolean;
-  control(text: string): Promise<unknown>;
-  send?(direction: number, payload: Uint8Array): Promise<unknown>;
-  desktop?(op: string, fields: Record<string, unknown>, onProgress?: (text: string) => void): Promise<any>;
-  openSink?(options: { rate: number; burstMs: number; open: boolean }): LiveSinkHandle | null;
-  playback?(op: string, session: string, fields?: Record<string, unknown>): Promise<any>;
-  openInput?(): LiveInputHandle | null;
-}
+/** What the engine uses of the phone. */
+export type CallPhone = Pick<
+  PhoneDevice,
+  | 'on'
+  | 'state'
+  | 'audioStats'
+  | 'audioReceived'
+  | 'audioSent'
+  | 'decoder'
+  | 'nativePlayback'
+  | 'control'
+  | 'send'
+  | 'desktop'
+  | 'openSink'
+  | 'playback'
+  | 'openInput'
+>;
 
 /** A transport event; on the desktop it carries the media bridge's abort signal. */
 export type TransportEventRecord = TransportEvent & { signal?: AbortSignal };

@@ -10,6 +10,7 @@ import { repeat } from '../../shared/runtime/repeat.js';
 import { OpenAILiveSession } from '../channels/openai-live.js';
 import { isTransportKind, type TransportAuth } from '../channels/transport.js';
 import { answerCommand, dialCommand, FLUSH, HANGUP, hangupIncomingCommand } from '../devices/commands.js';
+import type { PhoneDeviceEvents, PhoneListener } from '../devices/phone-device.js';
 import { callAudioUp, callIdle, inCall, phoneIdle, phoneLinked, ringing, type PhoneState } from '../devices/phone-state.js';
 import { BrowserModelSession } from './browser-model-session.js';
 import { type CallAttempt, type CallDirection, type CallHost, callRecord, createAttempt, milestone, type PostOptions } from './call-attempt.js';
@@ -201,15 +202,9 @@ export class CallEngine extends EventTarget {
     this.listening.abort();
   }
 
-  private listen(name: string, handler: (detail: any) => void): void {
-    const phone = this.phone;
-    const signal = this.listening.signal;
-    if (typeof phone.on === 'function') {
-      const remove = phone.on(name, handler);
-      signal.addEventListener('abort', () => (typeof remove === 'function' ? remove() : phone.off?.(name, handler)), { once: true });
-    } else {
-      phone.addEventListener?.(name, (event) => handler((event as CustomEvent).detail), { signal });
-    }
+  private listen<K extends keyof PhoneDeviceEvents>(name: K, handler: PhoneListener<K>): void {
+    const remove = this.phone.on(name, handler);
+    this.listening.signal.addEventListener('abort', remove, { once: true });
   }
 
   emit(): void {
@@ -449,9 +444,12 @@ export class CallEngine extends EventTarget {
         resetInputConverter(attempt, this.converter);
       }
       if (attempt.isLive && direct.attachInput && phone.openInput) {
-        const input = phone.openInput();
+        // the desktop phone may open its input asynchronously; the attempt holds it before any check,
+        // so that a stop meanwhile still closes it
+        const input = await phone.openInput();
         if (!input) throw new ApiError('电话输入音频端口不可用');
         attempt.liveInput = input;
+        this.ensure(attempt);
         direct.attachInput(input.source);
       }
     }

@@ -19,7 +19,7 @@ import {
   peak,
   QUIET_PEAK,
 } from './call-records.js';
-import type { LiveSinkHandle, PlayedReport, TransportEventRecord } from './engine-contracts.js';
+import type { LiveSink, PlayedReport, TransportEventRecord } from './engine-contracts.js';
 import { LiveFramePacer } from './live-pacer.js';
 import { burstMs, playbackView } from './output-rules.js';
 
@@ -31,7 +31,7 @@ export class LiveOutput implements CallOutput {
   converter: { converter: AudioConverter; from: number; to: number } | null = null;
   /** Made at the first page-path frame. */
   pacer: LiveFramePacer | null = null;
-  sink: LiveSinkHandle | null = null;
+  sink: LiveSink | null = null;
   /** The gate and burst last sent to the sink. */
   sinkState: { open: boolean; burstMs: number } | null = null;
   /** True once a model frame was recorded from the capture clock. */
@@ -80,7 +80,7 @@ export class LiveOutput implements CallOutput {
     sink.onplayed = (report) => {
       if (!attempt.stopping) this.livePlayed(report);
     };
-    sink.onerror = (error) => {
+    sink.onerror = (error: Error & { code?: unknown }) => {
       const code = error.code;
       void this.host.stop(errorMessage(error), typeof code === 'string' && code ? { diagnostic: { local_code: code } } : error);
     };
@@ -210,7 +210,7 @@ export class LiveOutput implements CallOutput {
   }
 
   /** A report of the frames the sink wrote to the phone. */
-  livePlayed(report: PlayedReport): void {
+  livePlayed(report: PlayedReport & { event: 'played' }): void {
     const attempt = this.attempt;
     const phone = this.parts.phone;
     const diagnostics = this.playbackDiagnostics();

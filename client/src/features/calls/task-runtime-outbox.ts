@@ -16,16 +16,10 @@ export interface OutboxEntry {
   sequence: number;
 }
 
-/** The runtime fields the outbox keeps its state in. */
+/** What the outbox needs of its runtime. */
 export interface OutboxHost {
-  local: RecordStore;
-  business: BusinessClient;
-  sequence: number;
-  delivered: Set<string>;
-  queueTail: Promise<unknown>;
-  outboxLanes: Map<string, Promise<void>>;
-  /** Pending entries by key, read from the store once and kept in step with it afterwards. */
-  outboxIndex: Map<string, OutboxEntry> | null;
+  readonly local: RecordStore;
+  readonly business: BusinessClient;
   confirmConnectedDuplicate(entry: OutboxEntry, failure: unknown): Promise<boolean>;
 }
 
@@ -49,129 +43,160 @@ function statusOf(failure: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
-/** Runs one step of local bookkeeping after the previous one; a failed step does not block the next. */
-export function bookkeeping<T>(host: OutboxHost, step: () => Promise<T> | T): Promise<T> {
-  const run = host.queueTail.then(step, step);
-  host.queueTail = run.catch(() => {});
-  return run;
-}
+export class Outbox {
+  /** The ordering number given to the last entry queued. */
+  sequence = 0;
+  /** Keys known to be delivered; filled again from the store's marks as keys are met. */
+  readonly delivered = new Set<string>();
+  /** The tail of the one chain of local bookkeeping steps. */
+  queueTail: Promise<unknown> = Promise.resolve();
+  /** The pending delivery of each lane, by scope. */
+  readonly lanes = new Map<string, Promise<void>>();
+  /** Pending entries by key, read from the store once and kept in step with it afterwards. */
+  private index: Map<string, OutboxEntry> | null = null;
+  /** Local ids of finished calls whose every upload went out. */
+  private readonly settledCalls = new Set<string>();
 
-// Must run on the bookkeeping chain.
-async function pendingIndex(host: OutboxHost): Promise<Map<string, OutboxEntry>> {
-  if (host.outboxIndex) return host.outboxIndex;
-  const rows = await host.local.list<Record<string, any>>(SETTINGS);
-  const index = new Map<string, OutboxEntry>();
-  for (const row of rows) {
-    if (typeof row.id !== 'string' || !row.id.startsWith('outbox:')) continue;
-    const entry = row as OutboxEntry;
-    index.set(keyOf(entry), entry);
-    // a restarted runtime numbers above every stored entry, even when the wall clock went back
-    host.sequence = Math.max(host.sequence, entrySequence(entry));
+  constructor(private readonly host: OutboxHost) {}
+
+  /** Runs one step of local bookkeeping after the previous one; a failed step does not block the next. */
+  bookkeeping<T>(step: () => Promise<T> | T): Promise<T> {
+    const run = this.queueTail.then(step, step);
+    this.queueTail = run.catch(() => {});
+    return run;
   }
-  host.outboxIndex = index;
-  return index;
-}
 
-/**
- * Stores an entry under the key unless that key was delivered. Resolves once the entry is written
- * (`queued` false when there was nothing to write) with the delivery of its lane, which the caller
- * may await or not.
- */
-export async function queueEntry(
-  host: OutboxHost,
-  path: string,
-  body: Record<string, unknown>,
-  terminal = true,
-  key: string = randomUUID(),
-): Promise<{ queued: boolean; delivery: () => Promise<void> }> {
-  const queued = await bookkeeping(host, async () => {
-    if (host.delivered.has(key)) return false;
-    const index = await pendingIndex(host);
-    if (index.has(key)) return true;
-    if (await host.local.get(SETTINGS, `delivered:${key}`)) {
-      host.delivered.add(key);
-      return false;
+  // Must run on the bookkeeping chain.
+  private async pendingIndex(): Promise<Map<string, OutboxEntry>> {
+    if (this.index) return this.index;
+    const rows = await this.host.local.list<Record<string, any>>(SETTINGS);
+    const index = new Map<string, OutboxEntry>();
+    for (const row of rows) {
+      if (typeof row.id !== 'string' || !row.id.startsWith('outbox:')) continue;
+      const entry = row as OutboxEntry;
+      index.set(keyOf(entry), entry);
+      // a restarted runtime numbers above every stored entry, even when the wall clock went back
+      this.sequence = Math.max(this.sequence, entrySequence(entry));
     }
-    const now = Date.now();
-    host.sequence = Math.max(host.sequence + 1, now * 1000);
-    const entry: OutboxEntry = {
-      id: `outbox:${key}`,
-      path,
-      body: { ...body, request_id: key },
-      terminal,
-      created_at: now,
-      sequence: host.sequence,
-    };
-    await host.local.put(SETTINGS, entry);
-    index.set(key, entry);
-    return true;
-  });
-  return { queued, delivery: () => (queued ? flush(host, outboxScope(path)) : Promise.resolve()) };
-}
+    this.index = index;
+    return index;
+  }
 
-/** Stores an entry under the key unless that key was delivered; gives the delivery of its lane. */
-export async function enqueue(
-  host: OutboxHost,
-  path: string,
-  body: Record<string, unknown>,
-  terminal = true,
-  key: string = randomUUID(),
-): Promise<void> {
-  const { delivery } = await queueEntry(host, path, body, terminal, key);
-  await delivery();
-}
-
-/** Delivers the pending entries of one scope, or of every scope that has some. */
-export async function flush(host: OutboxHost, scope?: string): Promise<void> {
-  const index = await bookkeeping(host, () => pendingIndex(host));
-  const scopes = scope ? [scope] : [...new Set([...index.values()].map((entry) => outboxScope(entry.path)))];
-  await Promise.all(scopes.map((each) => deliverLane(host, each)));
-}
-
-function deliverLane(host: OutboxHost, scope: string): Promise<void> {
-  const previous = host.outboxLanes.get(scope) ?? Promise.resolve();
-  const run = previous.catch(() => {}).then(() => drainLane(host, scope));
-  host.outboxLanes.set(scope, run);
-  run
-    .finally(() => {
-      if (host.outboxLanes.get(scope) === run) host.outboxLanes.delete(scope);
-    })
-    .catch(() => {});
-  return run;
-}
-
-async function drainLane(host: OutboxHost, scope: string): Promise<void> {
-  const index = await bookkeeping(host, () => pendingIndex(host));
-  const entries = [...index.values()]
-    .filter((entry) => outboxScope(entry.path) === scope)
-    .sort((a, b) => entrySequence(a) - entrySequence(b));
-  for (const entry of entries) {
-    const key = keyOf(entry);
-    if (!index.has(key)) continue;
-    const extra: StoreOperation[] = [];
-    try {
-      await host.business.post(entry.path, entry.body, entry.terminal, { timeoutMs: OUTBOX_POST_TIMEOUT_MS });
-    } catch (failure) {
-      const status = statusOf(failure);
-      const message = failure instanceof Error ? failure.message : String(failure);
-      if (status === 400 && /^calls\/[^/]+\/events$/.test(entry.path)) {
-        console.warn('[outbox] rejected call event set aside', entry.path, String(entry.body.type ?? ''), message);
-        extra.push({
-          store: SETTINGS,
-          value: { ...entry, id: `rejected:${key}`, rejected_at: Date.now(), error: message },
-        });
-      } else if (!(status === 409 && (await host.confirmConnectedDuplicate(entry, failure)))) {
-        throw failure;
+  /**
+   * Stores an entry under the key unless that key was delivered. Resolves once the entry is written
+   * (`queued` false when there was nothing to write) with the delivery of its lane, which the caller
+   * may await or not.
+   */
+  async queue(
+    path: string,
+    body: Record<string, unknown>,
+    terminal = true,
+    key: string = randomUUID(),
+  ): Promise<{ queued: boolean; delivery: () => Promise<void> }> {
+    const queued = await this.bookkeeping(async () => {
+      if (this.delivered.has(key)) return false;
+      const index = await this.pendingIndex();
+      if (index.has(key)) return true;
+      if (await this.host.local.get(SETTINGS, `delivered:${key}`)) {
+        this.delivered.add(key);
+        return false;
       }
+      const now = Date.now();
+      this.sequence = Math.max(this.sequence + 1, now * 1000);
+      const entry: OutboxEntry = {
+        id: `outbox:${key}`,
+        path,
+        body: { ...body, request_id: key },
+        terminal,
+        created_at: now,
+        sequence: this.sequence,
+      };
+      await this.host.local.put(SETTINGS, entry);
+      index.set(key, entry);
+      return true;
+    });
+    return { queued, delivery: () => (queued ? this.flush(outboxScope(path)) : Promise.resolve()) };
+  }
+
+  /** Stores an entry under the key unless that key was delivered; gives the delivery of its lane. */
+  async enqueue(path: string, body: Record<string, unknown>, terminal = true, key: string = randomUUID()): Promise<void> {
+    const { delivery } = await this.queue(path, body, terminal, key);
+    await delivery();
+  }
+
+  /** Delivers the pending entries of one scope, or of every scope that has some. */
+  async flush(scope?: string): Promise<void> {
+    const index = await this.bookkeeping(() => this.pendingIndex());
+    const scopes = scope ? [scope] : [...new Set([...index.values()].map((entry) => outboxScope(entry.path)))];
+    await Promise.all(scopes.map((each) => this.deliverLane(each)));
+  }
+
+  private deliverLane(scope: string): Promise<void> {
+    const previous = this.lanes.get(scope) ?? Promise.resolve();
+    const run = previous.catch(() => {}).then(() => this.drainLane(scope));
+    this.lanes.set(scope, run);
+    run
+      .finally(() => {
+        if (this.lanes.get(scope) === run) this.lanes.delete(scope);
+      })
+      .catch(() => {});
+    return run;
+  }
+
+  private async drainLane(scope: string): Promise<void> {
+    const index = await this.bookkeeping(() => this.pendingIndex());
+    const entries = [...index.values()]
+      .filter((entry) => outboxScope(entry.path) === scope)
+      .sort((a, b) => entrySequence(a) - entrySequence(b));
+    for (const entry of entries) {
+      const key = keyOf(entry);
+      if (!index.has(key)) continue;
+      const extra: StoreOperation[] = [];
+      try {
+        await this.host.business.post(entry.path, entry.body, entry.terminal, { timeoutMs: OUTBOX_POST_TIMEOUT_MS });
+      } catch (failure) {
+        const status = statusOf(failure);
+        const message = failure instanceof Error ? failure.message : String(failure);
+        if (status === 400 && /^calls\/[^/]+\/events$/.test(entry.path)) {
+          console.warn('[outbox] rejected call event set aside', entry.path, String(entry.body.type ?? ''), message);
+          extra.push({
+            store: SETTINGS,
+            value: { ...entry, id: `rejected:${key}`, rejected_at: Date.now(), error: message },
+          });
+        } else if (!(status === 409 && (await this.host.confirmConnectedDuplicate(entry, failure)))) {
+          throw failure;
+        }
+      }
+      await this.bookkeeping(async () => {
+        await this.host.local.batch([
+          ...extra,
+          { store: SETTINGS, id: entry.id, delete: true },
+          { store: SETTINGS, value: { id: `delivered:${key}`, created_at: Date.now() } },
+        ]);
+        index.delete(key);
+        this.delivered.add(key);
+      });
     }
-    await bookkeeping(host, async () => {
-      await host.local.batch([
-        ...extra,
-        { store: SETTINGS, id: entry.id, delete: true },
-        { store: SETTINGS, value: { id: `delivered:${key}`, created_at: Date.now() } },
+  }
+
+  /** Whether a finished call's uploads all went out, so that nothing of it is queued again. */
+  async callSettled(localId: string): Promise<boolean> {
+    return this.settledCalls.has(localId) || Boolean(await this.host.local.get(SETTINGS, `delivered-call:${localId}`));
+  }
+
+  // A finished call whose every upload went out keeps one mark instead of one per key; its
+  // checkpoints stop there, so a later save of the record cannot queue anything again.
+  settleCall(localId: string, keys: string[]): Promise<void> {
+    return this.bookkeeping(async () => {
+      const prefix = `${localId}:`;
+      if (this.index && [...this.index.keys()].some((key) => key.startsWith(prefix) || keys.includes(key))) return;
+      const marks = [...new Set([...keys, `${localId}:dialing`, `${localId}:connected`, `${localId}:ended`, `${localId}:lost`])];
+      await this.host.local.batch([
+        { store: SETTINGS, value: { id: `delivered-call:${localId}`, created_at: Date.now() } },
+        ...marks.map((key) => ({ store: SETTINGS, id: `delivered:${key}`, delete: true as const })),
       ]);
-      index.delete(key);
-      host.delivered.add(key);
+      for (const key of marks) this.delivered.delete(key);
+      this.settledCalls.add(localId);
     });
   }
 }

@@ -161,25 +161,14 @@ describe('an incoming call', () => {
     await expect(kit.engine.arm(true, INCOMING)).rejects.toThrow('请先连接电话设备与手机');
   });
 
-  /** The phones of the system take listeners by name and hand back their removers. */
-  class NamedListenerPhone extends FakePhone {
-    on(name: string, listener: (detail: unknown) => void): () => void {
-      const wrapped = (event: Event) => listener((event as CustomEvent).detail);
-      this.addEventListener(name, wrapped);
-      return () => this.removeEventListener(name, wrapped);
-    }
-  }
-
-  it.each([
-    ['event target', () => new FakePhone()],
-    ['named listener', () => new NamedListenerPhone()],
-  ])('leaves a ring alone once its %s phone has moved on', async (_kind, make) => {
-    const phone = make().connectOnCommand();
+  it('leaves a ring alone once its phone has moved on', async () => {
+    const phone = new FakePhone().connectOnCommand();
     const kit = makeEngine({ phone });
     await kit.engine.arm(true, INCOMING);
     let announced = 0;
     kit.engine.addEventListener('change', () => (announced += 1));
     kit.engine.dispose();
+    expect(phone.listenerCount()).toBe(0);
     phone.set({ setup: 1, ring_id: 4 });
     phone.emit('audio', new Uint8Array(160));
     await clock.advance(1500);

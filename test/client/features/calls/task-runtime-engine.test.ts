@@ -2,27 +2,38 @@
 // requests go through the runtime's call API mapping and outbox, on a scripted phone and model.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TaskRuntime, USB_DISCONNECTED_MESSAGE } from '../../../../client/src/features/calls/task-runtime.js';
+import {
+  type DeviceController,
+  type RuntimePhone,
+  TaskRuntime,
+  USB_DISCONNECTED_MESSAGE,
+} from '../../../../client/src/features/calls/task-runtime.js';
+import type { CallerIdentity } from '../../../../client/src/features/devices/caller-identity.js';
 import { records } from '../../../../dev/cloud/records.js';
 import { FakePhone, INCOMING, scriptedTransports } from './kit/index.js';
 import { readyTask, startLeaseCloud, type LeaseCloud } from '../../../helpers/lease-cloud.js';
 
 /** The kit's phone with what a runtime also asks of a device: open, close and a state query. */
-class DevicePhone extends FakePhone {
+class DevicePhone extends FakePhone implements RuntimePhone {
   identitySession = 'session-e2e';
+  callerIdentity: CallerIdentity | null = null;
   deadlines: number[] = [];
   async connect() {
     this.connected = true;
     this.port = { name: 'fake' };
   }
+  async reconnect() {
+    await this.disconnect();
+    await this.connect();
+  }
   async disconnect() {
     this.connected = false;
-    (this as any).port = null;
+    this.port = null;
   }
   async queryState() {
     return { ...this.state };
   }
-  async send() {}
+  override async send() {}
   setControlDeadline(deadline: number) {
     this.deadlines.push(deadline);
   }
@@ -35,6 +46,18 @@ beforeEach(async () => {
 afterEach(async () => {
   await cloud.close();
 });
+
+function runtimeOn(store: ReturnType<typeof records>) {
+  const runtime = new TaskRuntime({
+    business: cloud.business(cloud.terminal),
+    local: cloud.store(new IDBFactory()),
+    getTerminal: () => cloud.terminal,
+    ensureTerminal: async () => cloud.terminal,
+    transports: scriptedTransports().transports,
+  });
+  runtime.update({ tasks: store.all(cloud.owner, 'tasks'), channels: [{ id: 'gemini' }] });
+  return runtime;
+}
 
 async function until(test: () => unknown, what: string): Promise<void> {
   for (let i = 0; i < 600; i++) {
@@ -60,7 +83,7 @@ describe('the call engine under the task runtime', () => {
       transports,
     });
     runtime.update({ tasks: store.all(cloud.owner, 'tasks'), channels: [{ id: 'gemini' }] });
-    const controller = await runtime.connect(cloud.deviceId, phone as any);
+    const controller = await runtime.connect(cloud.deviceId, phone);
     await runtime.tick();
     const engine = controller.engine as any;
     await until(() => engine.current?.state === 'talking', 'the connected call');
@@ -86,22 +109,15 @@ describe('the call engine under the task runtime', () => {
     const store = records(cloud.cloud);
     readyTask(cloud, 'reception', '接待来电');
     const phone = new DevicePhone().connectOnCommand();
-    const runtime = new TaskRuntime({
-      business: cloud.business(cloud.terminal),
-      local: cloud.store(new IDBFactory()),
-      getTerminal: () => cloud.terminal,
-      ensureTerminal: async () => cloud.terminal,
-      transports: scriptedTransports().transports,
-    });
-    runtime.update({ tasks: store.all(cloud.owner, 'tasks'), channels: [{ id: 'gemini' }] });
-    const first = await runtime.connect(cloud.deviceId, phone as any);
+    const runtime = runtimeOn(store);
+    const first = await runtime.connect(cloud.deviceId, phone);
     const left = first.engine as any;
     // set to answer on its own, as a page's engine may be: it must not once the phone has moved on
     await left.arm(true, INCOMING);
     runtime.loseControl(first, USB_DISCONNECTED_MESSAGE);
     await first.cleanupTask;
 
-    const second = await runtime.connect(cloud.deviceId, phone as any);
+    const second = await runtime.connect(cloud.deviceId, phone);
     await runtime.tick();
     let announced = 0;
     left.addEventListener('change', () => (announced += 1));
@@ -115,5 +131,41 @@ describe('the call engine under the task runtime', () => {
     await second.startTask; // the greeting is under way
     await engine.stop('通话完成');
     await runtime.dispose();
+  });
+
+  it.each([
+    ['a disconnect', (runtime: TaskRuntime, controller: DeviceController) => runtime.disconnect(controller.deviceId)],
+    [
+      'a loss of control',
+      async (runtime: TaskRuntime, controller: DeviceController) => {
+        runtime.loseControl(controller, USB_DISCONNECTED_MESSAGE);
+        await controller.cleanupTask;
+      },
+    ],
+    [
+      'a connect that failed at its heartbeat',
+      async (runtime: TaskRuntime, controller: DeviceController) => {
+        await runtime.disconnect(controller.deviceId);
+        cloud.cloud.inject('/api/v1/device-connections/*', { status: 503, method: 'POST', times: 1 });
+        await expect(runtime.connect(cloud.deviceId, controller.phone)).rejects.toMatchObject({ status: 503 });
+      },
+    ],
+  ])('keeps the phone\'s listeners from growing across %s and a reconnect of the same phone', async (_how, leave) => {
+    readyTask(cloud, 'reception', '接待来电');
+    const phone = new DevicePhone().connectOnCommand();
+    const runtime = runtimeOn(records(cloud.cloud));
+    const first = await runtime.connect(cloud.deviceId, phone);
+    const held = phone.listenerCount();
+    expect(held).toBeGreaterThan(0);
+    await runtime.connect(cloud.deviceId, phone);
+    expect(phone.listenerCount()).toBe(held);
+
+    await leave(runtime, first);
+    expect(phone.listenerCount()).toBe(0);
+    const again = await runtime.connect(cloud.deviceId, phone);
+    expect(again).not.toBe(first);
+    expect(phone.listenerCount()).toBe(held);
+    await runtime.dispose();
+    expect(phone.listenerCount()).toBe(0);
   });
 });

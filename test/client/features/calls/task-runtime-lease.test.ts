@@ -8,7 +8,6 @@ import {
   TaskRuntime,
   USB_DISCONNECTED_MESSAGE,
 } from '../../../../client/src/features/calls/task-runtime.js';
-import type { RuntimePhone } from '../../../../client/src/features/calls/task-runtime.js';
 import { BrowserPhone, type SerialLike } from '../../../../client/src/features/devices/serial.js';
 import { SimulatedPhone } from '../../../../dev/phone/device.js';
 import { FakeSerial, FakeSerialPort } from '../../../../dev/phone/web-serial.js';
@@ -191,7 +190,7 @@ describe('connecting a device', () => {
     await vi.waitFor(() => expect(phone.connected).toBe(false));
     device.plug();
     const { runtime } = makeRuntime();
-    const controller = await runtime.connect(cloud.deviceId, phone as unknown as RuntimePhone);
+    const controller = await runtime.connect(cloud.deviceId, phone);
     expect(phone.connected).toBe(true);
     expect(serial.requests).toHaveLength(1);
     expect(port.opens).toHaveLength(2);

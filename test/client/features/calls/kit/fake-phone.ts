@@ -1,16 +1,20 @@
 // A scriptable phone: holds a state record, records every command and answers the way a connected
-// device would, so that engine tests can walk a call step by step.
+// device would, so that engine tests can walk a call step by step. It is the engine's Pick of the
+// phone contract: listeners by event name, each registration giving its remover.
 
-import type { PhoneStateRecord } from '../../../../../client/src/features/calls/engine-contracts.js';
+import type { CallPhone, LiveSink, PhoneStateRecord } from '../../../../../client/src/features/calls/engine-contracts.js';
+import type { LiveSinkOptions } from '../../../../../client/src/features/devices/live-playout.js';
+import { NamedListeners } from '../../../../helpers/named-listeners.js';
 
 export type FakeState = PhoneStateRecord;
 
-export class FakePhone extends EventTarget {
+export class FakePhone extends NamedListeners implements CallPhone {
   state: FakeState = { conn: 3, call: 0, setup: 0, audio: 0, rate: 8000, ring_id: 0, firmware: 1 };
   connected = true;
-  port = { name: 'fake' };
+  port: { name: string } | null = { name: 'fake' };
   audioReceived = 0;
   audioSent = 0;
+  decoder = { errors: 0 };
   controls: string[] = [];
   desktopCalls: Array<{ op: string; fields: Record<string, unknown> }> = [];
   playbackCalls: Array<{ op: string; session: string; fields?: Record<string, unknown> }> = [];
@@ -19,18 +23,12 @@ export class FakePhone extends EventTarget {
   /** Called after each control line is recorded; tests use it to play the device's part. */
   onControl: ((text: string) => void) | null = null;
   nativePlayback?: boolean;
-  desktop?: (op: string, fields: Record<string, unknown>) => Promise<any>;
   playback?: (op: string, session: string, fields?: Record<string, unknown>) => Promise<any>;
+  private readonly wechat: boolean;
 
   constructor(options: { wechat?: boolean; native?: boolean } = {}) {
     super();
-    if (options.wechat) {
-      this.desktop = async (op, fields) => {
-        this.desktopCalls.push({ op, fields });
-        const answer = this.desktopAnswers[op];
-        return answer ? answer(fields) : { ok: true };
-      };
-    }
+    this.wechat = Boolean(options.wechat);
     if (options.native) {
       this.nativePlayback = true;
       this.playback = async (op, session, fields) => {
@@ -38,6 +36,14 @@ export class FakePhone extends EventTarget {
         return { ok: true };
       };
     }
+  }
+
+  /** Only a phone on the desktop's local link serves these. */
+  async desktop(op: string, fields: Record<string, unknown> = {}): Promise<any> {
+    if (!this.wechat) throw new Error('微信拨号需要在 MERIDUN 桌面程序中使用');
+    this.desktopCalls.push({ op, fields });
+    const answer = this.desktopAnswers[op];
+    return answer ? answer(fields) : { ok: true };
   }
 
   /** Frames written to play (direction 1), in order. */
@@ -52,16 +58,19 @@ export class FakePhone extends EventTarget {
     }
   }
 
-  /** Live sinks handed out by `openSink` (only when `sinks` is enabled). */
+  /** Live sinks handed out by `openSink` (none until sinks are enabled). */
   sinks: FakeSink[] = [];
-  openSink?: (options: { rate: number; burstMs: number; open: boolean }) => FakeSink | null;
+  private sinksEnabled = false;
+
+  openSink(options: LiveSinkOptions): FakeSink | null {
+    if (!this.sinksEnabled) return null;
+    const sink = new FakeSink(options);
+    this.sinks.push(sink);
+    return sink;
+  }
 
   enableSinks(): this {
-    this.openSink = (options) => {
-      const sink = new FakeSink(options);
-      this.sinks.push(sink);
-      return sink;
-    };
+    this.sinksEnabled = true;
     return this;
   }
 
@@ -74,11 +83,7 @@ export class FakePhone extends EventTarget {
   set(patch: Partial<FakeState>): void {
     const before = { ...this.state };
     this.state = { ...this.state, ...patch };
-    this.dispatchEvent(new CustomEvent('state', { detail: { ...this.state, before } }));
-  }
-
-  emit(name: string, detail: unknown): void {
-    this.dispatchEvent(new CustomEvent(name, { detail }));
+    this.emit('state', { ...this.state, before });
   }
 
   /** Device behaviour of a phone whose calls connect at once with call audio. */
@@ -95,14 +100,14 @@ export class FakePhone extends EventTarget {
 }
 
 /** A device-side live output that records what the engine asks of it. */
-export class FakeSink {
-  source = { port: 'sink' };
+export class FakeSink implements LiveSink {
+  source = { postMessage() {}, close() {} };
   updates: Array<Record<string, unknown>> = [];
   closed = 0;
-  onplayed: ((report: Record<string, unknown>) => void) | null = null;
-  onerror: ((error: Error) => void) | null = null;
+  onplayed: LiveSink['onplayed'] = null;
+  onerror: LiveSink['onerror'] = null;
 
-  constructor(readonly options: { rate: number; burstMs: number; open: boolean }) {}
+  constructor(readonly options: LiveSinkOptions) {}
 
   update(next: Record<string, unknown>): void {
     this.updates.push(next);

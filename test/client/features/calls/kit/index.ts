@@ -35,7 +35,7 @@ export function makeEngine(options: KitOptions = {}) {
     },
   };
   const now = options.now ?? (() => Date.now());
-  const engine = new CallEngine(phone as never, store, knowledge as never, cloud.api, transports as never, { now, wallNow: now, converter: nearestConverter });
+  const engine = new CallEngine(phone, store, knowledge as never, cloud.api, transports as never, { now, wallNow: now, converter: nearestConverter });
   return { engine, phone, store, cloud, log, knowledge, retrievals };
 }
 

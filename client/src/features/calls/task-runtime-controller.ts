@@ -1,0 +1,175 @@
+// One connected device under a task runtime: its phone and engine, its control lease, the per-call
+// bookkeeping of its uploads, and the one clean-up path for every listener and timer it installs.
+import type { PhoneDevice, PhoneDeviceEvents, PhoneListener } from '../devices/phone-device.js';
+import type { CallAttempt } from './call-attempt.js';
+import type { CallPhone } from './engine-contracts.js';
+import type { CallEngine } from './engine.js';
+
+/**
+ * What the runtime uses of a phone, its engine's part included. The state query is optional: a
+ * phone without one is reported as such to the cloud.
+ */
+export type RuntimePhone = CallPhone &
+  Pick<
+    PhoneDevice,
+    'port' | 'connected' | 'identitySession' | 'callerIdentity' | 'connect' | 'reconnect' | 'disconnect' | 'setControlDeadline'
+  > &
+  Partial<Pick<PhoneDevice, 'queryState'>>;
+
+/** What the runtime uses of a `CallEngine`. */
+export type RuntimeEngine = Pick<
+  CallEngine,
+  'current' | 'lastCall' | 'start' | 'stop' | 'save' | 'seconds' | 'addEventListener' | 'dispose'
+>;
+
+/** What the runtime reads and writes of a call attempt. */
+export type RuntimeAttempt = CallAttempt;
+
+/** The device-connections row: the claim answer without its token, then each heartbeat answer. */
+export interface DeviceConnection {
+  id: string;
+  terminal_id?: string;
+  activity?: string;
+  phone_connected?: boolean;
+  unfinished_call_id?: string | null;
+  settled_call_id?: string | null;
+  control_ttl_ms?: number;
+  disconnected_at?: string | null;
+}
+
+export interface TaskRun {
+  id: string;
+  task_version_id: string;
+  status: string;
+}
+
+export interface TaskContact {
+  id: string;
+  phone_snapshot?: string;
+  name_snapshot?: string;
+}
+
+/** "The phone is closed" means the same everywhere: no port, or not connected. */
+export function phoneClosed(phone: Pick<RuntimePhone, 'port' | 'connected'> | null | undefined): boolean {
+  return !phone || !phone.port || !phone.connected;
+}
+
+// A phone whose byte stream ended keeps its port, and connect does nothing on it: the way back is
+// reconnect, which reopens the same port without a new pick.
+export function openPhone(phone: RuntimePhone): Promise<void> {
+  return phone.port ? phone.reconnect() : phone.connect();
+}
+
+export async function closePhone(phone: RuntimePhone): Promise<void> {
+  try {
+    await phone.disconnect();
+  } catch {
+    // closing is best effort; the port goes with the process at the latest
+  }
+}
+
+// The controller each phone serves. A phone handed to a new controller (after a failed connect or a
+// loss) is let go by the one before, whose engine would otherwise go on following, answering and
+// auto-answering it.
+const holders = new WeakMap<RuntimePhone, DeviceController>();
+
+export class DeviceController {
+  readonly deviceId: string;
+  readonly phone: RuntimePhone;
+  engine: RuntimeEngine | null = null;
+  connection: DeviceConnection | null = null;
+  /** The running task run found by the last scheduling pass. */
+  run: TaskRun | null = null;
+  /** The task contact of the outbound attempt being started. */
+  contact: TaskContact | null = null;
+  releaseLock: () => void = () => {};
+
+  // the lease; the token lives in memory only
+  controlToken = '';
+  /** End of the lease on the monotonic clock, in milliseconds. */
+  controlDeadline = Number.NaN;
+  controlSuspended = false;
+  /** Set once, never cleared. */
+  controlLost = false;
+
+  /** The phone is not answering: a phone error, a failed state query or the loss of control. */
+  lost = false;
+  hardwareError = '';
+  syncError = '';
+  /** The last heartbeat failed without an HTTP status or with one of 500 or more. */
+  cloudUnavailable = false;
+  taskError = '';
+  /** Set when a disconnect starts; never cleared. */
+  disconnecting = false;
+  heartbeatSequence = 0;
+
+  heartbeatPending: Promise<DeviceConnection> | null = null;
+  scheduling: Promise<void> | null = null;
+  startTask: Promise<unknown> | null = null;
+  cleanupTask: Promise<void> | null = null;
+  suspendTask: Promise<void> | null = null;
+  disconnectTask: Promise<void> | null = null;
+
+  // per-call bookkeeping of the uploads
+  authorizationTimer: ReturnType<typeof setTimeout> | null = null;
+  connectedEvent: Promise<void> | null = null;
+  dialEvent: Promise<unknown> | null = null;
+  /** Cloud id of the call whose terminal event was queued last. */
+  ended: string | null = null;
+  /** Cloud id of a call whose media-close waits to be posted. */
+  closePending: string | null = null;
+  callerSignature: string | null = null;
+  connectedSeenCall: string | null = null;
+  checkpointSignature: string | null = null;
+  /** The ring id last taken up for an answer. */
+  lastRing = 0;
+
+  private readonly listening = new AbortController();
+
+  constructor(deviceId: string, phone: RuntimePhone) {
+    this.deviceId = deviceId;
+    this.phone = phone;
+  }
+
+  /** The engine's attempt in progress, or null. */
+  get attempt(): RuntimeAttempt | null {
+    return this.engine?.current ?? null;
+  }
+
+  /** Whether this controller still speaks for its device (neither being disconnected nor replaced). */
+  inCharge(controllers: ReadonlyMap<string, DeviceController>): boolean {
+    return !this.disconnecting && controllers.get(this.deviceId) === this;
+  }
+
+  listen<K extends keyof PhoneDeviceEvents>(type: K, listener: PhoneListener<K>): void {
+    const signal = this.listening.signal;
+    if (signal.aborted) return;
+    signal.addEventListener('abort', this.phone.on(type, listener), { once: true });
+  }
+
+  /** Follows the engine's `change` until the controller is released. */
+  follow(listener: () => void): void {
+    this.engine?.addEventListener('change', listener, { signal: this.listening.signal });
+  }
+
+  /** Takes the phone over from the controller that served it before. */
+  holdPhone(): void {
+    const before = holders.get(this.phone);
+    if (before && before !== this) before.release();
+    holders.set(this.phone, this);
+  }
+
+  clearAuthorization(): void {
+    if (this.authorizationTimer) clearTimeout(this.authorizationTimer);
+    this.authorizationTimer = null;
+  }
+
+  /** Lets go of the phone: every listener on it and on the engine, the engine's own, and the timer. */
+  release(): void {
+    this.clearAuthorization();
+    if (this.listening.signal.aborted) return;
+    this.listening.abort();
+    this.engine?.dispose();
+    if (holders.get(this.phone) === this) holders.delete(this.phone);
+  }
+}

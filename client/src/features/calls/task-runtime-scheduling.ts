@@ -1,0 +1,344 @@
+// The scheduling of a task runtime: each pass starts the runs that should exist on each connected
+// device, picks the device's running run and starts its next call; besides, the explicit start of a
+// task version, the provider synchronisation of finished calls and the knowledge adapter of a controller.
+import { ApiError } from '../../shared/api/api.js';
+import type { BusinessClient } from '../../shared/api/business.js';
+import type { RecordStore, StoredRecord } from '../../shared/storage/local-store.js';
+import type { CallStartConfig, KnowledgeHit, KnowledgeSource } from './call-records.js';
+import type { DeviceConnection, DeviceController, RuntimeAttempt, TaskContact, TaskRun } from './task-runtime-controller.js';
+import { messageOf, type Terminal } from './task-runtime-lease.js';
+
+export const CHANNEL_UNAVAILABLE_MESSAGE = '任务通道不可用';
+
+const LIVE_RUN = new Set(['running', 'waiting', 'awaiting_recovery']);
+
+export interface TaskRow {
+  id: string;
+  type?: string;
+  status?: string;
+  current_version_id?: string | null;
+  created_at?: number | string;
+}
+
+export interface TaskVersionRow {
+  id: string;
+  task_id?: string;
+  devices?: Array<{ device_id?: string }>;
+  channel_public_id?: string | null;
+  business_config?: {
+    goal?: string;
+    opening?: string;
+    max_seconds?: number;
+    ui?: { persona?: { model?: string } };
+  };
+}
+
+export interface ChannelRow {
+  id: string;
+}
+
+/** The business collections the runtime is given (`update`). */
+export interface RuntimeData {
+  tasks?: TaskRow[];
+  channels?: ChannelRow[];
+  devices?: unknown[];
+}
+
+/** What the scheduling needs of its runtime. */
+export interface SchedulingHost {
+  readonly business: BusinessClient;
+  readonly local: RecordStore;
+  readonly controllers: Map<string, DeviceController>;
+  readonly runControllers: Map<string, DeviceController>;
+  readonly providerSync: ProviderSyncQueue;
+  readonly reportedContacts: Set<string>;
+  readonly notify?: (message: string, error: boolean) => void;
+  readonly getTerminal?: () => Terminal | null | undefined;
+  data: RuntimeData;
+  shuttingDown: boolean;
+  lastError: string;
+  backgroundFlush: Promise<void> | null;
+  heartbeatTerminal(): Promise<void>;
+  heartbeatController(controller: DeviceController): Promise<DeviceConnection>;
+  flush(scope?: string): Promise<void>;
+  syncProviders(): Promise<void>;
+  scheduleController(controller: DeviceController): Promise<void>;
+  tickController(controller: DeviceController): Promise<void>;
+}
+
+function versionNames(version: TaskVersionRow | undefined, deviceId: string): boolean {
+  return Array.isArray(version?.devices) && version!.devices.some((entry) => entry?.device_id === deviceId);
+}
+
+/** One scheduling pass over every controller. */
+export async function tick(host: SchedulingHost): Promise<void> {
+  if (host.shuttingDown || !host.getTerminal?.()) return;
+  const keep = (failure: unknown) => {
+    host.lastError = messageOf(failure);
+  };
+  host.heartbeatTerminal().catch(keep);
+  if (!host.backgroundFlush) {
+    const pending = host
+      .flush()
+      .catch(keep)
+      .finally(() => {
+        if (host.backgroundFlush === pending) host.backgroundFlush = null;
+      });
+    host.backgroundFlush = pending;
+  }
+  host.syncProviders().catch(keep);
+  await Promise.allSettled([...host.controllers.values()].map((controller) => host.scheduleController(controller)));
+}
+
+/** One pass of one controller at a time. */
+export function scheduleController(host: SchedulingHost, controller: DeviceController): Promise<void> {
+  if (controller.scheduling) return controller.scheduling;
+  if (controller.disconnecting || host.shuttingDown) return Promise.resolve();
+  const pending = (async () => {
+    try {
+      await host.heartbeatController(controller);
+      if (!controller.inCharge(host.controllers) || host.shuttingDown) return;
+      controller.taskError = '';
+      await host.tickController(controller);
+    } catch (failure) {
+      controller.taskError = messageOf(failure);
+    }
+  })().finally(() => {
+    if (controller.scheduling === pending) controller.scheduling = null;
+  });
+  controller.scheduling = pending;
+  return pending;
+}
+
+/** Whether the cloud's view of the device can be trusted for starting anything. */
+function connectionTrusted(connection: DeviceConnection | null): boolean {
+  return connection?.activity !== 'unknown' && connection?.phone_connected !== false;
+}
+
+/** Starts every ready task whose current version names the device and has no live run on it, oldest first. */
+async function startReadyTasks(host: SchedulingHost, controller: DeviceController, runs: TaskRun[]): Promise<void> {
+  const business = host.business;
+  const ready = (Array.isArray(host.data.tasks) ? host.data.tasks : [])
+    .map((task, order) => ({ task, order }))
+    .filter(({ task }) => task?.status === 'ready' && task.current_version_id)
+    .sort((a, b) => Number(a.task.created_at ?? 0) - Number(b.task.created_at ?? 0) || a.order - b.order)
+    .map(({ task }) => task);
+  for (const task of ready) {
+    const versionId = task.current_version_id!;
+    if (runs.some((run) => run.task_version_id === versionId && LIVE_RUN.has(run.status))) continue;
+    const fresh = await business.item<TaskRow>(`tasks/${encodeURIComponent(task.id)}`);
+    if (fresh?.status !== 'ready') continue;
+    const version = await business.item<TaskVersionRow>(
+      `task-versions/${encodeURIComponent(fresh.current_version_id ?? versionId)}`,
+    );
+    if (!versionNames(version, controller.deviceId)) continue;
+    await business.post(`task-versions/${encodeURIComponent(version!.id)}/start`, { connection_id: controller.connection?.id }, true);
+  }
+}
+
+/** The decisions of one device: what should run, and the next call of the running run. */
+export async function tickController(host: SchedulingHost, controller: DeviceController): Promise<void> {
+  const engine = controller.engine;
+  if (controller.syncError || !engine || engine.current) return;
+  const connection = controller.connection;
+  if (!connectionTrusted(connection) || connection?.unfinished_call_id) return;
+  const business = host.business;
+  const deviceId = controller.deviceId;
+  const phone = controller.phone;
+  // listed afresh: the heartbeat just before may have made the cloud recover old runs
+  const runsOf = () => business.list<TaskRun>('task-runs', { device_id: deviceId });
+  if (!controller.lost && phone.state.conn === 3) await startReadyTasks(host, controller, await runsOf());
+
+  const runs = await runsOf();
+  for (const run of runs) if (typeof run.id === 'string') host.runControllers.set(run.id, controller);
+  const running = runs.filter((run) => run.status === 'running');
+  if (!running.length) {
+    controller.run = null;
+    return;
+  }
+  const state = phone.state;
+  const ringing = state.setup === 1 && state.call === 0 && Number(state.ring_id ?? 0) !== 0;
+  type Loaded = { version: TaskVersionRow; task: Partial<TaskRow> };
+  const loaded = new Map<string, Loaded>();
+  const load = async (run: TaskRun): Promise<Loaded> => {
+    const cached = loaded.get(run.id);
+    if (cached) return cached;
+    const version = await business.item<TaskVersionRow>(`task-versions/${encodeURIComponent(run.task_version_id)}`);
+    const task = await business.item<TaskRow>(`tasks/${encodeURIComponent(String(version?.task_id))}`);
+    const both: Loaded = { version: version ?? ({} as TaskVersionRow), task: task ?? {} };
+    loaded.set(run.id, both);
+    return both;
+  };
+  // a ringing phone belongs to the device's reception run, wherever it stands in the list
+  let run = running[0]!;
+  if (ringing && running.length > 1) {
+    for (const candidate of running) {
+      if ((await load(candidate)).task.type !== 'outbound') {
+        run = candidate;
+        break;
+      }
+    }
+  }
+  controller.run = run;
+  if (controller.lost || phone.state.conn !== 3) return;
+  const { version, task } = await load(run);
+  const config = version.business_config ?? {};
+  const modelKey = String(config.ui?.persona?.model ?? '');
+  const channelId = version.channel_public_id || modelKey.split(':')[0];
+  const channels = Array.isArray(host.data.channels) ? host.data.channels : [];
+  const channel = channels.find((row) => row?.id && row.id === channelId);
+  if (!channel) throw new ApiError(CHANNEL_UNAVAILABLE_MESSAGE);
+
+  const outbound = task.type === 'outbound';
+  const now = phone.state;
+  if (outbound) {
+    if (now.call !== 0 || now.setup !== 0) return;
+    const next = await business.get<{ contact?: TaskContact } | undefined>(`task-runs/${encodeURIComponent(run.id)}/next`);
+    if (!next?.contact) return;
+    controller.contact = next.contact;
+  } else {
+    controller.contact = null;
+    const ring = Number(now.ring_id ?? 0);
+    if (now.setup !== 1 || now.call !== 0 || !ring || ring === controller.lastRing) return;
+    controller.lastRing = ring;
+  }
+  if (host.shuttingDown || !controller.inCharge(host.controllers)) return;
+
+  const startConfig: CallStartConfig = {
+    channel_id: channel.id,
+    task: config.goal,
+    opening: config.opening,
+    max_seconds: config.max_seconds,
+  };
+  const contact = controller.contact;
+  if (outbound && contact) {
+    startConfig.number = contact.phone_snapshot;
+    startConfig.contact_name = contact.name_snapshot;
+  }
+  const direction = outbound ? 'outgoing' : 'incoming';
+  const before = engine.lastCall ?? null;
+  const start = Promise.resolve().then(() => engine.start(direction, startConfig));
+  controller.startTask = start;
+  start.catch((failure) => startFailed(host, controller, direction, contact, failure, before));
+}
+
+function startFailed(
+  host: SchedulingHost,
+  controller: DeviceController,
+  direction: string,
+  contact: TaskContact | null,
+  failure: unknown,
+  before: RuntimeAttempt | null,
+): void {
+  const message = messageOf(failure);
+  controller.taskError = message;
+  const last = controller.engine?.lastCall ?? null;
+  const callId = last?.auth?.id;
+  // a contact that never reached the cloud fails the same way at every pass: say so once. A start
+  // refused before it made an attempt leaves the previous call as the engine's last one.
+  const reachedCloud = last !== before && Boolean(callId);
+  if (!reachedCloud && contact?.id) {
+    if (host.reportedContacts.has(contact.id)) return;
+    host.reportedContacts.add(contact.id);
+  }
+  host.notify?.(message, true);
+  console.warn(
+    '[call startup failed]',
+    JSON.stringify({
+      device_id: controller.deviceId,
+      call_id: callId ?? null,
+      direction: last?.direction ?? direction,
+      command_sent: Boolean(last?.commandSent),
+      reason: message,
+    }),
+  );
+}
+
+/** Starts a task version on each of its devices that this runtime controls. */
+export async function startVersion(host: SchedulingHost, versionId: string): Promise<void> {
+  const business = host.business;
+  const version = await business.item<TaskVersionRow>(`task-versions/${encodeURIComponent(versionId)}`);
+  const devices = Array.isArray(version?.devices) ? version!.devices : [];
+  await Promise.allSettled(
+    devices.map(async (entry) => {
+      const controller = entry?.device_id ? host.controllers.get(entry.device_id) : undefined;
+      if (!controller) return;
+      try {
+        await host.heartbeatController(controller);
+        const connection = controller.connection;
+        if (!connectionTrusted(connection)) return;
+        const runs = await business.list<TaskRun>('task-runs', { task_version_id: versionId, device_id: controller.deviceId });
+        if (runs.some((run) => LIVE_RUN.has(run.status))) return;
+        await business.post(`task-versions/${encodeURIComponent(versionId)}/start`, { connection_id: connection?.id }, true);
+      } catch (failure) {
+        controller.taskError = messageOf(failure);
+      }
+    }),
+  );
+}
+
+function awaitsProviderSync(record: StoredRecord): boolean {
+  return (
+    Boolean(record?.provider_sync_pending) &&
+    typeof record.cloud_id === 'string' &&
+    Boolean(record.cloud_id) &&
+    (record.state === 'completed' || record.state === 'failed')
+  );
+}
+
+/** Calls awaiting provider sync, read from the store once and kept in step with every save after. */
+export class ProviderSyncQueue {
+  private index: Map<string, StoredRecord> | null = null;
+
+  /** A call record was written. */
+  saved(kind: string, record: StoredRecord): void {
+    if (kind !== 'calls' || !this.index) return;
+    if (awaitsProviderSync(record)) this.index.set(record.id, record);
+    else this.index.delete(record.id);
+  }
+
+  done(id: string): void {
+    this.index?.delete(id);
+  }
+
+  async records(local: RecordStore): Promise<StoredRecord[]> {
+    if (!this.index) {
+      const index = new Map<string, StoredRecord>();
+      for (const record of await local.list('calls')) if (awaitsProviderSync(record)) index.set(record.id, record);
+      this.index = index;
+    }
+    return [...this.index.values()];
+  }
+}
+
+/** One provider synchronisation of a finished call, one record per pass. */
+export async function syncProvider(host: SchedulingHost): Promise<void> {
+  const [record] = await host.providerSync.records(host.local);
+  if (!record) return;
+  const answer = await host.business.post<{ pending?: boolean } | undefined>(
+    `calls/${encodeURIComponent(record.cloud_id)}/provider-sync`,
+    {},
+    true,
+  );
+  if (answer?.pending === false) {
+    await host.local.put('calls', { ...record, id: String(record.id), provider_sync_pending: false });
+    host.providerSync.done(record.id);
+  }
+}
+
+/** The knowledge of a task call is the version the task fixes; retrieval runs on the cloud. */
+export function taskKnowledge(host: Pick<SchedulingHost, 'business'>, controller: DeviceController): KnowledgeSource {
+  return {
+    snapshot: async () => ({ version: { id: controller.run?.task_version_id, name: '任务固定知识版本' } }),
+    retrieve: async (_snapshot, query, _topK, history = '') => {
+      const callId = controller.attempt?.auth?.id;
+      if (!callId) return [];
+      const answer = await host.business.post<{ results?: KnowledgeHit[] } | undefined>(
+        `calls/${encodeURIComponent(callId)}/search`,
+        { query, history },
+        true,
+      );
+      return Array.isArray(answer?.results) ? answer.results : [];
+    },
+  };
+}
