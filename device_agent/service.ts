@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { ApiError, TIMEOUT_MESSAGE, type ApiFunction, type RequestOptions } from '../client/src/shared/api/api.js';
 import { businessClient, type BusinessClient } from '../client/src/shared/api/business.js';
 import type { RecordStore } from '../client/src/shared/storage/local-store.js';
-import { TaskRuntime, type DeviceController, type TaskRuntimeOptions } from '../client/src/features/calls/task-runtime.js';
+import { TaskRuntime, type CallTransports, type DeviceController, type TaskRuntimeOptions } from '../client/src/features/calls/task-runtime.js';
+import type { DeviceConnection, TaskRun } from '../client/src/features/calls/task-runtime-controller.js';
 import type { PhoneDevice } from '../client/src/features/devices/phone-device.js';
 import { AgentPhone, listPorts } from './phone.js';
 import { AgentStorage, BINDING_ID } from './storage.js';
@@ -85,7 +86,7 @@ export interface DeviceAgentOptions {
   workerArgs?: string[];
   phoneFactory?: (port: string) => PhoneDevice;
   ports?: () => Promise<PortRecord[]>;
-  transports?: Record<string, unknown>;
+  transports?: CallTransports;
   storageFactory?: (folder: string) => AccountStore | Promise<AccountStore>;
   chooseRecordingDirectory?: (current: string) => Promise<string | null>;
   openRecordingDirectory?: (folder: string) => Promise<unknown> | unknown;
@@ -128,8 +129,8 @@ export interface ControllerSnapshot {
   taskError?: string;
   controlSuspended: boolean;
   cloudUnavailable: boolean;
-  connection: Record<string, unknown> | null;
-  run?: Record<string, unknown>;
+  connection: DeviceConnection | null;
+  run?: TaskRun;
   engine: { current: { state: unknown; auth: { id: unknown } } | null };
 }
 
@@ -195,7 +196,7 @@ export class DeviceAgent {
   readonly workerArgs: string[];
   readonly phoneFactory: (port: string) => PhoneDevice;
   readonly ports: () => Promise<PortRecord[]>;
-  readonly transports: Record<string, unknown> | undefined;
+  readonly transports: CallTransports | undefined;
   readonly storageFactory: (folder: string) => AccountStore | Promise<AccountStore>;
   readonly chooseRecordingDirectory: DeviceAgentOptions['chooseRecordingDirectory'];
   readonly openRecordingDirectory: DeviceAgentOptions['openRecordingDirectory'];
