@@ -1,0 +1,256 @@
+// The media window's page side: one model session per call, made when the main process asks for
+// `open` and driven by its numbered requests; the model's events go back numbered too and wait
+// for the engine's answer. Loaded by the page as it is, so it imports nothing at run time.
+import type { TransportAuth, TransportEvent } from '../../client/src/features/channels/transport.js';
+import type { MediaMethod, MediaReport, Outcome } from './media-protocol.js';
+
+export const SESSION_EXISTS = '音频会话已存在';
+export const INVALID_OPERATION = '无效音频操作';
+export const EVENT_CANCELLED = '业务委派已取消';
+export const CANCELLED = '通话已取消';
+
+export const EVENT_TIMEOUT_MS = 60000;
+
+/** The only kind whose model takes ports; the others run their audio through requests. */
+const LIVE_KIND = 'openai-live-webrtc';
+
+const ACCEPTED: ReadonlySet<string> = new Set<MediaMethod>([
+  'open',
+  'greet',
+  'sendAudio',
+  'truncate',
+  'continueResponse',
+  'toolResult',
+  'setSinkRate',
+]);
+
+/** Any method of a model, whatever it takes. */
+type ModelMethod = (...args: never[]) => unknown;
+
+/** A model session as the host drives it; a method it lacks answers with an empty result. */
+export type MediaModel = Partial<Record<MediaMethod | 'attachSink' | 'attachInput' | 'close', ModelMethod>>;
+
+export interface MediaModelCallbacks {
+  /** Settles with the engine's answer to the event. */
+  onEvent(event: TransportEvent & { signal?: AbortSignal }): Promise<unknown>;
+  onError(error: unknown): void;
+  onClose(normal: boolean): void;
+}
+
+/** The page's end of a port from the main process. */
+export interface HostPort {
+  close(): void;
+}
+
+export interface MediaHostOptions {
+  /** Sends one message to the main process on `meridun-media`. */
+  send(message: MediaReport): void;
+  /** The live session for `openai-live-webrtc`, the WebSocket session otherwise. */
+  createModel(auth: TransportAuth, callbacks: MediaModelCallbacks): MediaModel;
+}
+
+export interface MediaHost {
+  /** One message of the main process; settles once a request's reply went out. */
+  handle(message: unknown): Promise<void>;
+  /** A port the main process handed over, with the fields it came with. */
+  handlePort(message: unknown, port: HostPort | null | undefined): Promise<void>;
+  /** Closes every session's model. */
+  close(): void;
+}
+
+interface PendingEvent {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+  release(): void;
+}
+
+interface HostSession {
+  id: string;
+  live: boolean;
+  model: MediaModel;
+  events: Map<number, PendingEvent>;
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function closePort(port: HostPort): void {
+  try {
+    port.close();
+  } catch {
+    // already closed
+  }
+}
+
+export function createMediaHost({ send, createModel }: MediaHostOptions): MediaHost {
+  const sessions = new Map<string, HostSession>();
+  let events = 0;
+  let closed = false;
+
+  /** For messages nobody waits on: a window that cannot send any more has nobody to tell. */
+  const post = (message: MediaReport): void => {
+    try {
+      send(message);
+    } catch {
+      // the bridge is gone with the window
+    }
+  };
+
+  const current = (entry: HostSession): boolean => !closed && sessions.get(entry.id) === entry;
+
+  function callbacks(entry: HostSession): MediaModelCallbacks {
+    return {
+      onEvent(event) {
+        const number = ++events;
+        const { signal, ...fields } = event;
+        if (signal?.aborted) return Promise.reject(new Error(EVENT_CANCELLED));
+        if (!current(entry)) return Promise.reject(new Error(CANCELLED));
+        return new Promise((resolve, reject) => {
+          const abandon = () => {
+            if (entry.events.get(number) !== pending) return;
+            forget();
+            post({ kind: 'cancel-event', session: entry.id, request: number });
+            reject(new Error(EVENT_CANCELLED));
+          };
+          const pending: PendingEvent = {
+            resolve,
+            reject,
+            timer: setTimeout(abandon, EVENT_TIMEOUT_MS),
+            release: () => signal?.removeEventListener('abort', abandon),
+          };
+          const forget = () => {
+            entry.events.delete(number);
+            clearTimeout(pending.timer);
+            pending.release();
+          };
+          entry.events.set(number, pending);
+          signal?.addEventListener('abort', abandon, { once: true });
+          try {
+            send({ kind: 'event', session: entry.id, request: number, event: fields });
+          } catch (error) {
+            forget();
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+      },
+      onError(error) {
+        if (current(entry)) post({ kind: 'failure', session: entry.id, error: messageOf(error) });
+      },
+      onClose(normal) {
+        if (current(entry)) post({ kind: 'closed', session: entry.id, normal: normal === true });
+      },
+    };
+  }
+
+  function open(id: string, auth: unknown): void {
+    if (sessions.has(id)) throw new Error(SESSION_EXISTS);
+    const given = record(auth);
+    if (!given) throw new Error(INVALID_OPERATION);
+    const entry: HostSession = { id, live: given.transport === LIVE_KIND, model: {}, events: new Map() };
+    sessions.set(id, entry);
+    try {
+      entry.model = createModel(given as TransportAuth, callbacks(entry));
+    } catch (error) {
+      sessions.delete(id);
+      throw error;
+    }
+  }
+
+  async function call(id: string, method: unknown, args: unknown[]): Promise<unknown> {
+    if (method === 'open') open(id, args[0]);
+    const entry = sessions.get(id);
+    if (!entry || typeof method !== 'string' || !ACCEPTED.has(method)) throw new Error(INVALID_OPERATION);
+    const run = entry.model[method as MediaMethod];
+    if (typeof run !== 'function') return undefined;
+    return await Reflect.apply(run, entry.model, args);
+  }
+
+  async function request(message: Record<string, unknown>): Promise<void> {
+    const { session: id, request: number, method, args } = message;
+    if (typeof id !== 'string' || typeof number !== 'number') return;
+    let outcome: Outcome;
+    try {
+      outcome = { result: await call(id, method, Array.isArray(args) ? args : []) };
+    } catch (error) {
+      outcome = { error: messageOf(error) };
+    }
+    try {
+      send({ kind: 'reply', session: id, request: number, ...outcome });
+    } catch (error) {
+      // A result the channel cannot carry still answers the request, as a failure.
+      if (outcome.error === undefined) post({ kind: 'reply', session: id, request: number, error: messageOf(error) });
+    }
+  }
+
+  function settle(message: Record<string, unknown>): void {
+    const entry = typeof message.session === 'string' ? sessions.get(message.session) : undefined;
+    const number = message.request;
+    const pending = typeof number === 'number' ? entry?.events.get(number) : undefined;
+    if (!entry || !pending) return;
+    entry.events.delete(number as number);
+    clearTimeout(pending.timer);
+    pending.release();
+    if (message.error !== undefined) pending.reject(new Error(String(message.error)));
+    else pending.resolve(message.result);
+  }
+
+  function closeSession(id: unknown): void {
+    const entry = typeof id === 'string' ? sessions.get(id) : undefined;
+    if (!entry) return;
+    sessions.delete(entry.id);
+    try {
+      entry.model.close?.();
+    } catch {
+      // a model that fails to close is forgotten all the same
+    }
+    const pending = [...entry.events.values()];
+    entry.events.clear();
+    for (const event of pending) {
+      clearTimeout(event.timer);
+      event.release();
+      event.reject(new Error(CANCELLED));
+    }
+  }
+
+  return {
+    async handle(message) {
+      const given = record(message);
+      if (closed || !given) return;
+      const kind = given.kind;
+      if (kind === 'event-result') settle(given);
+      else if (kind === 'close') closeSession(given.session);
+      else if (kind === 'request') await request(given);
+    },
+
+    async handlePort(message, port) {
+      if (!port) return;
+      const given = record(message);
+      const entry = typeof given?.session === 'string' ? sessions.get(given.session) : undefined;
+      const input = given?.kind === 'input';
+      const attach = input ? entry?.model.attachInput : entry?.model.attachSink;
+      if (closed || !entry || !entry.live || typeof attach !== 'function') {
+        closePort(port);
+        return;
+      }
+      try {
+        // A port that leads to a utility process cannot take a transferred buffer: frames are copied.
+        await Reflect.apply(attach, entry.model, input ? [port] : [port, given?.rate, { transfer: false }]);
+      } catch (error) {
+        closePort(port);
+        if (current(entry)) post({ kind: 'failure', session: entry.id, error: messageOf(error) });
+      }
+    },
+
+    close() {
+      if (closed) return;
+      for (const id of [...sessions.keys()]) closeSession(id);
+      closed = true;
+    },
+  };
+}
