@@ -116,7 +116,10 @@ describe('the snapshot', () => {
   it('tells a call the system is settling and one not yet connected', () => {
     const { data, versions } = lineData();
     data['task-runs']![0]!.status = 'awaiting_recovery';
-    data.calls!.push({ id: 'call-wait', task_run_id: 'run-o1', state: 'authorized', number: '13700000000', created_at: 1_700_000_000 });
+    data.calls = [
+      ...data.calls!,
+      { id: 'call-wait', task_run_id: 'run-o1', state: 'authorized', number: '13700000000', created_at: 1_700_000_000 },
+    ];
     const root = drawn(taskQueueSnapshot('o1', data, versions));
     const states = textOf(root, '.queue-call-line').filter((line) => /^(状态|接通时间|占用)/.test(line!));
     // both hold a call, so the older task comes first
