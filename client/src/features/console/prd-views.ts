@@ -4,3 +4,4 @@ export * from './prd-tables.js';
 export * from './prd-text.js';
 export * from './prd-actions.js';
 export * from './prd-outbound.js';
+export * from './prd-review.js';
