@@ -119,8 +119,10 @@ describe('serial executor', () => {
     expect(await parent.answer(7)).toEqual({ id: 7, result: { id: 6, ok: true, answered: true } });
     expect(await parent.answer(8)).toMatchObject({ id: 8, result: { conn: 3 } });
     expect(parent.sent).toContainEqual({ progress: 7, text: 'step of wechat_hangup' });
-    // PCM of the engine takes the live path, never the phone's plain send
-    expect(phones[0].calls).toEqual([['control', 'dial:10086'], ['send', 2, [7]], ['playback', 'interrupt', 'reply-1', {}]]);
+    // PCM of the engine takes the live write chain, which (without a sink) hands it to the phone as it is
+    const pcm = (call: unknown[]) => call[0] === 'send' && call[1] === 1;
+    expect(phones[0].calls.filter((call) => !pcm(call))).toEqual([['control', 'dial:10086'], ['send', 2, [7]], ['playback', 'interrupt', 'reply-1', {}]]);
+    expect(phones[0].calls.filter(pcm)).toEqual([['send', 1, Array(320).fill(0)]]);
 
     parent.request({ id: 9, op: 'disconnect', args: [] });
     expect(await parent.answer(9)).toEqual({ id: 9, result: {} });
