@@ -1,25 +1,10 @@
 // The serial executor in this process: a parent channel that records what it is sent, a phone that
 // answers as the test says.
-import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserPhone } from '../../../client/src/features/devices/serial.js';
 import { ALREADY_INITIALISED, installSerialExecutor, UNSUPPORTED, type UtilityPhone } from '../../../desktop/executor/serial-executor.js';
-import type { PhoneStartOptions, UtilityMessage } from '../../../desktop/executor/serial-protocol.js';
-
-class FakeParent extends EventEmitter {
-  readonly sent: UtilityMessage[] = [];
-  postMessage(message: unknown): void {
-    this.sent.push(message as UtilityMessage);
-  }
-  request(message: Record<string, unknown>): void {
-    this.emit('message', message, []);
-  }
-  /** The answer to request `id`, once it came. */
-  async answer(id: number): Promise<UtilityMessage> {
-    await vi.waitFor(() => expect(this.sent.some((m) => m.id === id && m.event === undefined)).toBe(true), { interval: 1 });
-    return this.sent.find((m) => m.id === id && m.event === undefined)!;
-  }
-}
+import type { PhoneStartOptions } from '../../../desktop/executor/serial-protocol.js';
+import { FakeParent } from '../../helpers/executor-parent.js';
 
 class FakePhone extends BrowserPhone implements UtilityPhone {
   readonly calls: unknown[][] = [];
