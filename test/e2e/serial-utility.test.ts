@@ -24,10 +24,10 @@ function workerOptions(port: string) {
   return { workerProgram: process.execPath, cwd: root, port, workerArgs: [join(root, 'build/dev/phone/listed-worker.js'), `--listed=${port}`], workerEnv: {} };
 }
 
-it('connects, reads the state, places a call, plays a native reply; a killed utility is replaced by a new one', async () => {
-  device = await startPtyPhone({ answerAfterMs: 200, statsIntervalMs: 0 });
-  phone = new ExecutorPhone({
-    ...workerOptions(device.port),
+/** The main process's phone for the pty, each connect forking a real utility process. */
+function executorPhone(port: string): ExecutorPhone {
+  return new ExecutorPhone({
+    ...workerOptions(port),
     spawnUtility: () => {
       const utility = forkUtility(UTILITY, [], { cwd: root });
       utilities.push(utility);
@@ -35,6 +35,11 @@ it('connects, reads the state, places a call, plays a native reply; a killed uti
     },
     channelFactory: createPortPair,
   });
+}
+
+it('connects, reads the state, places a call, plays a native reply; a killed utility is replaced by a new one', async () => {
+  device = await startPtyPhone({ answerAfterMs: 200, statsIntervalMs: 0 });
+  phone = executorPhone(device.port);
   const errors: string[] = [];
   const states: { conn: number }[] = [];
   const controls: string[] = [];
@@ -84,15 +89,7 @@ it('connects, reads the state, places a call, plays a native reply; a killed uti
 
 it('plays 2 s of live audio that arrives on a relayed sink port, and the device receives every byte in order', async () => {
   device = await startPtyPhone({ answerAfterMs: 200, statsIntervalMs: 0 });
-  phone = new ExecutorPhone({
-    ...workerOptions(device.port),
-    spawnUtility: () => {
-      const utility = forkUtility(UTILITY, [], { cwd: root });
-      utilities.push(utility);
-      return utility;
-    },
-    channelFactory: createPortPair,
-  });
+  phone = executorPhone(device.port);
   await phone.connect();
   await phone.control('dial:10086');
   await until(() => phone!.state.call === 1 && phone!.state.audio === 2, 10000);
