@@ -24,10 +24,10 @@ function workerOptions(port: string) {
   return { workerProgram: process.execPath, cwd: root, port, workerArgs: [join(root, 'build/dev/phone/listed-worker.js'), `--listed=${port}`], workerEnv: {} };
 }
 
-it('connects, reads the state, places a call, plays a native reply; a killed utility is replaced by a new one', async () => {
-  device = await startPtyPhone({ answerAfterMs: 200, statsIntervalMs: 0 });
-  phone = new ExecutorPhone({
-    ...workerOptions(device.port),
+/** The main process's phone for the pty, each connect forking a real utility process. */
+function executorPhone(port: string): ExecutorPhone {
+  return new ExecutorPhone({
+    ...workerOptions(port),
     spawnUtility: () => {
       const utility = forkUtility(UTILITY, [], { cwd: root });
       utilities.push(utility);
@@ -35,6 +35,11 @@ it('connects, reads the state, places a call, plays a native reply; a killed uti
     },
     channelFactory: createPortPair,
   });
+}
+
+it('connects, reads the state, places a call, plays a native reply; a killed utility is replaced by a new one', async () => {
+  device = await startPtyPhone({ answerAfterMs: 200, statsIntervalMs: 0 });
+  phone = executorPhone(device.port);
   const errors: string[] = [];
   const states: { conn: number }[] = [];
   const controls: string[] = [];
@@ -80,6 +85,36 @@ it('connects, reads the state, places a call, plays a native reply; a killed uti
   expect(phone.state).toMatchObject({ conn: 3 });
   await phone.disconnect();
   expect(errors).toEqual([UTILITY_EXITED]);
+}, 60000);
+
+it('plays 2 s of live audio that arrives on a relayed sink port, and the device receives every byte in order', async () => {
+  device = await startPtyPhone({ answerAfterMs: 200, statsIntervalMs: 0 });
+  phone = executorPhone(device.port);
+  await phone.connect();
+  await phone.control('dial:10086');
+  await until(() => phone!.state.call === 1 && phone!.state.audio === 2, 10000);
+  phone.setControlDeadline(performance.now() + 60000);
+
+  const sink = phone.openSink({ rate: 8000, burstMs: 120, open: true })!;
+  const played: Uint8Array[] = [];
+  const failures: string[] = [];
+  sink.onplayed = (report) => played.push(...report.frames);
+  sink.onerror = (error) => failures.push(error.message);
+  const audio = ramp(32000); // 2 s at 8000 Hz, as the media window posts it: one 10 ms frame a message
+  for (let at = 0; at < audio.length; at += 160) sink.source.postMessage({ pcm: audio.slice(at, at + 160).buffer });
+
+  await until(() => played.length === 200, 15000, 'every frame reported played');
+  // the device plays on its own clock: ask until its queue has run out
+  let report = await device.request('report', { played: true });
+  for (let tries = 0; report.played_bytes !== audio.length && tries < 50; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    report = await device.request('report', { played: true });
+  }
+  expect(report.counters).toMatchObject({ rx: audio.length, overflowDrop: 0, rxLockDrop: 0 });
+  expect(Buffer.from(String(report.played), 'base64').equals(Buffer.from(audio))).toBe(true);
+  expect(Buffer.concat(played).equals(Buffer.from(audio))).toBe(true);
+  expect(failures).toEqual([]);
+  sink.close();
 }, 60000);
 
 it('the utility closes its phone and exits with 0 when the parent lets go of the channel', async () => {

@@ -1,25 +1,10 @@
 // The serial executor in this process: a parent channel that records what it is sent, a phone that
 // answers as the test says.
-import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserPhone } from '../../../client/src/features/devices/serial.js';
 import { ALREADY_INITIALISED, installSerialExecutor, UNSUPPORTED, type UtilityPhone } from '../../../desktop/executor/serial-executor.js';
-import type { PhoneStartOptions, UtilityMessage } from '../../../desktop/executor/serial-protocol.js';
-
-class FakeParent extends EventEmitter {
-  readonly sent: UtilityMessage[] = [];
-  postMessage(message: unknown): void {
-    this.sent.push(message as UtilityMessage);
-  }
-  request(message: Record<string, unknown>): void {
-    this.emit('message', message, []);
-  }
-  /** The answer to request `id`, once it came. */
-  async answer(id: number): Promise<UtilityMessage> {
-    await vi.waitFor(() => expect(this.sent.some((m) => m.id === id && m.event === undefined)).toBe(true), { interval: 1 });
-    return this.sent.find((m) => m.id === id && m.event === undefined)!;
-  }
-}
+import type { PhoneStartOptions } from '../../../desktop/executor/serial-protocol.js';
+import { FakeParent } from '../../helpers/executor-parent.js';
 
 class FakePhone extends BrowserPhone implements UtilityPhone {
   readonly calls: unknown[][] = [];
@@ -119,8 +104,10 @@ describe('serial executor', () => {
     expect(await parent.answer(7)).toEqual({ id: 7, result: { id: 6, ok: true, answered: true } });
     expect(await parent.answer(8)).toMatchObject({ id: 8, result: { conn: 3 } });
     expect(parent.sent).toContainEqual({ progress: 7, text: 'step of wechat_hangup' });
-    // PCM of the engine takes the live path, never the phone's plain send
-    expect(phones[0].calls).toEqual([['control', 'dial:10086'], ['send', 2, [7]], ['playback', 'interrupt', 'reply-1', {}]]);
+    // PCM of the engine takes the live write chain, which (without a sink) hands it to the phone as it is
+    const pcm = (call: unknown[]) => call[0] === 'send' && call[1] === 1;
+    expect(phones[0].calls.filter((call) => !pcm(call))).toEqual([['control', 'dial:10086'], ['send', 2, [7]], ['playback', 'interrupt', 'reply-1', {}]]);
+    expect(phones[0].calls.filter(pcm)).toEqual([['send', 1, Array(320).fill(0)]]);
 
     parent.request({ id: 9, op: 'disconnect', args: [] });
     expect(await parent.answer(9)).toEqual({ id: 9, result: {} });
