@@ -178,6 +178,16 @@ export type EngineApi = (path: string, payload?: unknown, onEvent?: StreamCallba
 
 type Answer = { [field: string]: unknown };
 
+/** One retrieval's inputs: the version, its enabled chunks, the configuration and the count of hits. */
+interface Pass {
+  version: KnowledgeVersion;
+  chunks: KnowledgeChunk[];
+  config: SearchConfig;
+  count: number;
+  query: string;
+  history: string;
+}
+
 const isRecord = (value: unknown): value is Answer => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function statusOf(failure: unknown): number | undefined {
@@ -207,7 +217,10 @@ const asked = (query: string): RetrievalPreprocess => ({ original: query, transl
 /** The model endpoint's prepared query; a field it leaves out stays the query as asked. */
 function preparedOf(answer: Answer, query: string): RetrievalPreprocess {
   const prepared = isRecord(answer.prepared) ? answer.prepared : {};
-  const field = (name: keyof RetrievalPreprocess) => (typeof prepared[name] === 'string' ? (prepared[name] as string) : query);
+  const field = (name: keyof RetrievalPreprocess) => {
+    const value = prepared[name];
+    return typeof value === 'string' ? value : query;
+  };
   return { original: field('original'), translated: field('translated'), rewritten: field('rewritten'), search_query: field('search_query') };
 }
 
@@ -330,10 +343,10 @@ export class KnowledgeEngine implements KnowledgeSource {
     const count = topK ?? config.top_n;
     const chunks = (snapshot?.chunks ?? []).filter((chunk) => chunk.enabled !== false);
     let detail: RetrievalDetail;
-    if (version && config.retrieval_mode === 'hybrid') detail = await this.hybrid(version, chunks, config, count, query, history);
+    if (version && config.retrieval_mode === 'hybrid') detail = await this.hybrid({ version, chunks, config, count, query, history });
     else if (!version || chunks.length === 0) detail = { results: [], candidates: [], preprocess: asked(query), timings: {}, warnings: [] };
     else if (version.search_mode !== 'semantic') detail = keyword(chunks, count, query);
-    else detail = await this.vector(version, chunks, config, count, query, history);
+    else detail = await this.vector({ version, chunks, config, count, query, history });
     return copy(detail);
   }
 
@@ -347,14 +360,7 @@ export class KnowledgeEngine implements KnowledgeSource {
   }
 
   /** Strict: every failure reaches the caller. */
-  private async vector(
-    version: KnowledgeVersion,
-    chunks: KnowledgeChunk[],
-    config: SearchConfig,
-    count: number,
-    query: string,
-    history: string,
-  ): Promise<RetrievalDetail> {
+  private async vector({ version, chunks, config, count, query, history }: Pass): Promise<RetrievalDetail> {
     if (!chunks.every((chunk) => hasVector(chunk, version.profile))) throw new Error(VECTORS_STALE);
     const timings: Record<string, number> = {};
     let start = performance.now();
@@ -398,14 +404,7 @@ export class KnowledgeEngine implements KnowledgeSource {
   }
 
   /** Keyword ranking stands in for a failed query preparation, the fused order for a failed rerank. */
-  private async hybrid(
-    version: KnowledgeVersion,
-    chunks: KnowledgeChunk[],
-    config: SearchConfig,
-    count: number,
-    query: string,
-    history: string,
-  ): Promise<RetrievalDetail> {
+  private async hybrid({ version, chunks, config, count, query, history }: Pass): Promise<RetrievalDetail> {
     const warnings: string[] = [];
     if (chunks.length === 0) return { results: [], candidates: [], preprocess: asked(query), timings: {}, warnings };
     const timings: Record<string, number> = {};
