@@ -196,7 +196,8 @@ export class PortWork {
       if (expected?.kind === 'bluetooth-name' && bluetoothNameOf(phone) !== expected.value) {
         throw new ApiError(IDENTITY_CHANGED_MESSAGE, 409);
       }
-      await runtime.connect(deviceId, phone);
+      // a disconnect that began meanwhile keeps the device's old controller, which this phone must not outlive
+      if ((await runtime.connect(deviceId, phone)).phone !== phone) throw new ApiError(DISCONNECTING_MESSAGE, 409);
       await this.saveAssignment(account, deviceId, phone, ports);
       account.deviceErrors.delete(deviceId);
       return this.host.snapshot(account);
