@@ -1,6 +1,6 @@
 // The local device agent: one account per user who attached to it (record store, terminal
 // credential, task runtime), the three timers that drive every account, the restore at start and
-// the orderly shutdown.
+// the orderly shutdown. The ports it holds and the work on them live in `port-work`.
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
@@ -13,7 +13,12 @@ import { TaskRuntime, type CallTransports, type DeviceController, type TaskRunti
 import type { DeviceConnection, TaskRun } from '../client/src/features/calls/task-runtime-controller.js';
 import type { PhoneDevice } from '../client/src/features/devices/phone-device.js';
 import { AgentPhone, listPorts } from './phone.js';
+import type { PortAssignment, PortIdentity, PortRecord } from './port-binding.js';
+import { PortWork, portOf, type PortObservation, type PortOwner, type PortPhone, type PreviewAnswer } from './port-work.js';
 import { AgentStorage, BINDING_ID } from './storage.js';
+
+export type { PortAssignment, PortIdentity, PortRecord } from './port-binding.js';
+export type { PortObservation, PortOwner, PortPhone, PreviewAnswer } from './port-work.js';
 
 export const SERVICE_NAME = 'local-device-agent';
 export const TERMINAL_NAME = '本机设备服务';
@@ -28,21 +33,6 @@ export const HANDOFF_POLL_MS = 5000;
 export const LAST_HEARTBEAT_TIMEOUT_MS = 8000;
 
 const ACCOUNT_FOLDER = /^[0-9a-f]{64}$/;
-
-/** A candidate serial port as `ports()` lists it. */
-export interface PortRecord {
-  port: string;
-  name: string;
-  serial: string | null;
-  bluetooth_name?: string | null;
-}
-
-/** Who holds a port, across all accounts. */
-export interface PortOwner {
-  userId: string;
-  deviceId: string | null;
-  inspecting?: boolean;
-}
 
 /** The terminal credential of an account, as the cloud's enrolment gave it. */
 export interface AgentTerminal {
@@ -178,11 +168,6 @@ function adoptable(given: unknown): AgentTerminal | undefined {
   return id && token ? { id, terminal_token: token } : undefined;
 }
 
-/** The port name a phone was made for; it outlives the open port. */
-function portOf(phone: object): string | null {
-  return 'portName' in phone && typeof phone.portName === 'string' ? phone.portName : null;
-}
-
 // Node offers no cross-tab locks; `portOwners` keeps accounts off each other's ports instead.
 const NO_LOCKS: NonNullable<TaskRuntimeOptions['locks']> = {
   request: async (_name, _options, callback) => callback({}),
@@ -204,7 +189,7 @@ export class DeviceAgent {
   readonly pollHandoffs: HandoffPoll | undefined;
 
   readonly accounts = new Map<string, AgentAccount>();
-  readonly portOwners = new Map<string, PortOwner>();
+  private readonly portWork: PortWork = new PortWork(this);
   /** user id → pending account load */
   readonly loading = new Map<string, Promise<AgentAccount>>();
   closed = false;
@@ -346,7 +331,7 @@ export class DeviceAgent {
       },
       getTerminal: () => account.terminal,
       ensureTerminal: async () => account.terminal,
-      onControlReleased: (controller) => this.releasePort(account, controller),
+      onControlReleased: (controller) => this.portWork.released(account, controller),
     });
     const account: AgentAccount = {
       userId,
@@ -369,15 +354,6 @@ export class DeviceAgent {
     };
     this.accounts.set(userId, account);
     return account;
-  }
-
-  /** Frees the port of a controller that let go of its device, unless the device came back meanwhile. */
-  private releasePort(account: AgentAccount, controller: DeviceController): void {
-    if (account.runtime.controllers.has(controller.deviceId)) return;
-    const port = portOf(controller.phone);
-    if (port === null) return;
-    const owner = this.portOwners.get(port);
-    if (owner?.userId === account.userId && owner.deviceId === controller.deviceId) this.portOwners.delete(port);
   }
 
   /** Enrols the account's terminal if it has none, refreshes and gives the snapshot; one enrolment per account. */
@@ -460,9 +436,41 @@ export class DeviceAgent {
     };
   }
 
+  // ---- ports --------------------------------------------------------------------------------
+
+  /** port name → owner, for the whole agent */
+  get portOwners(): Map<string, PortOwner> {
+    return this.portWork.owners;
+  }
+
+  /** Writes the device's `PortAssignment` from its phone. */
+  saveAssignment(account: AgentAccount, deviceId: string, phone: PortPhone, ports: readonly PortRecord[]): Promise<PortAssignment> {
+    return this.portWork.saveAssignment(account, deviceId, phone, ports);
+  }
+
+  /** Connects the device on the port and gives the snapshot; one pending open per device. */
+  open(account: AgentAccount, deviceId: string, port?: string | null, expectedIdentity?: PortIdentity | null): Promise<AgentSnapshot> {
+    return this.portWork.open(account, deviceId, port, expectedIdentity);
+  }
+
+  /** Opens or reuses the account's preview phone of the port and gives its state. */
+  prepare(account: AgentAccount, port: string): Promise<PreviewAnswer> {
+    return this.portWork.prepare(account, port);
+  }
+
+  /** `identifyPort`, shared per port and account while pending. */
+  inspectPort(account: AgentAccount, port: string): Promise<PortObservation> {
+    return this.portWork.inspectPort(account, port);
+  }
+
+  /** The port and the Bluetooth name of its phone, without disturbing a phone in use. */
+  identifyPort(account: AgentAccount, port: string): Promise<PortObservation> {
+    return this.portWork.identifyPort(account, port);
+  }
+
   /** Reopens the saved port assignments that have no working phone. */
-  async restoreAssignments(_account: AgentAccount): Promise<void> {
-    // no port assignment is saved yet, so there is nothing to reopen
+  restoreAssignments(account: AgentAccount): Promise<void> {
+    return this.portWork.restoreAssignments(account);
   }
 
   // ---- the main loop ------------------------------------------------------------------------
@@ -595,6 +603,8 @@ export class DeviceAgent {
       ...account.restoringDevices.values(),
       runtime.terminalHeartbeatPending,
       ...account.busyPorts.values(),
+      // a preparation under way would otherwise open its phone after the previews were closed
+      ...account.previewPending.values(),
     ]);
     for (const controller of [...runtime.controllers.values()]) await this.closeController(runtime, controller);
     for (const phone of account.previews.values()) {
