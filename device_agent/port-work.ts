@@ -6,7 +6,6 @@ import {
   CALL_STILL_ENDING_MESSAGE,
   phoneClosed,
   type DeviceController,
-  type RuntimePhone,
 } from '../client/src/features/calls/task-runtime.js';
 import type { PhoneDevice, PhoneState } from '../client/src/features/devices/phone-device.js';
 import { portIdentity, restorePort, type PortAssignment, type PortIdentity, type PortRecord } from './port-binding.js';
@@ -57,12 +56,6 @@ export interface PortWorkHost {
 /** What a phone tells about the port it sits on. */
 export type PortPhone = { portName?: unknown; state?: unknown };
 
-// The runtime's phone type carries an index signature on its state that the `PhoneState` interface
-// cannot satisfy, although every phone serves it as it is.
-type HeldPhone = PhoneDevice & RuntimePhone;
-function held(phone: PhoneDevice): HeldPhone {
-  return phone as HeldPhone;
-}
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -186,12 +179,12 @@ export class PortWork {
     const entry: PortOwner = { userId: account.userId, deviceId };
     this.owners.set(chosen, entry);
 
-    let phone: HeldPhone | null = null;
+    let phone: PhoneDevice | null = null;
     try {
       await account.previewPending.get(chosen)?.catch(() => {});
       const preview = account.previews.get(chosen);
       account.previews.delete(chosen);
-      phone = held(preview ?? this.host.phoneFactory(chosen));
+      phone = preview ?? this.host.phoneFactory(chosen);
       if (phoneClosed(phone)) await phone.connect();
       if (expected?.kind === 'bluetooth-name' && bluetoothNameOf(phone) !== expected.value) {
         throw new ApiError(IDENTITY_CHANGED_MESSAGE, 409);
@@ -226,7 +219,7 @@ export class PortWork {
     const owner = this.owners.get(port);
     if (owner && !this.ownPreview(account, port, owner)) throw new ApiError(HELD_MESSAGE, 409);
     let phone = account.previews.get(port);
-    if (!phone || phoneClosed(held(phone))) {
+    if (!phone || phoneClosed(phone)) {
       const entry: PortOwner = owner ?? { userId: account.userId, deviceId: null };
       this.owners.set(port, entry);
       const preview = phone ?? this.host.phoneFactory(port);
