@@ -40,12 +40,12 @@ export function mountItemDialog(view: ItemView, reread: (documentId: string) => 
   const reset = find<HTMLButtonElement>('kb-chunk-reset');
   const status = find('kb-chunk-status');
   const history = find('kb-chunk-history');
-  const shown = modal(dialog, view.root, signal);
 
   let editing: ChunkView | null = null;
   let editable = false;
   let fromLab = false;
   let saving = false;
+  const shown = modal(dialog, view.root, signal, () => saving);
 
   const sourceBlocks = (chunk: ChunkView): HTMLElement[] => {
     const refs = Array.isArray(chunk.metadata?.refs) ? chunk.metadata.refs : [];
@@ -93,13 +93,6 @@ export function mountItemDialog(view: ItemView, reread: (documentId: string) => 
     'click',
     () => {
       if (!saving) shown.close();
-    },
-    { signal },
-  );
-  dialog.addEventListener(
-    'cancel',
-    (event) => {
-      if (saving) event.preventDefault();
     },
     { signal },
   );

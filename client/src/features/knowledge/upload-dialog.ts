@@ -61,7 +61,7 @@ export function mountUploadDialog(view: UploadView): UploadDialog {
   const sameName = find<HTMLInputElement>('kb-same-name');
   const warning = find('kb-replace-warning');
   const line = find('kb-upload-status');
-  const shown = modal(dialog, view.root, signal);
+  const shown = modal(dialog, view.root, signal, () => fields.disabled);
 
   let mode: UploadMode = 'new';
   let target: DocumentView | null = null;
@@ -168,13 +168,6 @@ export function mountUploadDialog(view: UploadView): UploadDialog {
     'click',
     () => {
       if (!fields.disabled) shown.close();
-    },
-    { signal },
-  );
-  dialog.addEventListener(
-    'cancel',
-    (event) => {
-      if (fields.disabled) event.preventDefault();
     },
     { signal },
   );

@@ -67,20 +67,36 @@ function sameControl(root: HTMLElement, opener: Element, holder: HTMLElement | n
 
 /**
  * A modal dialog of the panel that gives the focus back to the control it was opened from when it
- * closes, by any way: the control itself, or its like in the row drawn anew meanwhile.
+ * closes, by any way: the control itself, or its like in the row drawn anew meanwhile. While
+ * `locked` says so, Escape does not close it.
  */
-export function modal(dialog: HTMLDialogElement, root: HTMLElement, signal: AbortSignal): Modal {
+export function modal(dialog: HTMLDialogElement, root: HTMLElement, signal: AbortSignal, locked: () => boolean = () => false): Modal {
   let opener: Element | null = null;
   let holder: HTMLElement | null = null;
   let giveBack = true;
+  let closing = false;
   const restore = () => {
     if (!opener) return;
     const back = opener.isConnected ? opener : sameControl(root, opener, holder);
     if (back instanceof HTMLElement) back.focus();
   };
   dialog.addEventListener(
+    'cancel',
+    (event) => {
+      if (locked()) event.preventDefault();
+    },
+    { signal },
+  );
+  dialog.addEventListener(
     'close',
     () => {
+      const asked = closing;
+      closing = false;
+      // Chromium closes on a repeated Escape even though the cancel was refused: open it again.
+      if (!asked && locked()) {
+        if (!dialog.open) dialog.showModal();
+        return;
+      }
       // Closed and opened again before this event came: the new opening holds the focus.
       if (!dialog.open && giveBack) restore();
     },
@@ -96,7 +112,9 @@ export function modal(dialog: HTMLDialogElement, root: HTMLElement, signal: Abor
     },
     close(back = true) {
       giveBack = back;
-      if (dialog.open) dialog.close();
+      if (!dialog.open) return;
+      closing = true;
+      dialog.close();
     },
     restore,
     get opener() {
