@@ -5,7 +5,7 @@ import type { Elements } from '../../shared/ui/kit.js';
 import { issueText, mountItemDialog } from './item-dialog.js';
 import type { ChunkView, DocumentAnalysis, DocumentDetail } from './routes.js';
 import { STRUCTURE } from './structure.js';
-import { contentText, count, messageOf, modal, type WorkbenchView } from './workbench-view.js';
+import { contentText, count, listOf, messageOf, modal, type WorkbenchView } from './workbench-view.js';
 
 const NO_ITEMS = '尚无可用切片，请检查文件处理状态。';
 
@@ -26,7 +26,7 @@ export function analysisText(analysis: DocumentAnalysis | null | undefined): str
 
 function infoText(detail: DocumentDetail, items: number): string {
   const line = `v${detail.version?.number ?? ''} · ${items} 个切片 · ${analysisText(detail.analysis)}`;
-  const warnings = (Array.isArray(detail.warnings) ? detail.warnings : []).join(' ');
+  const warnings = listOf(detail.warnings).join(' ');
   const tail = [warnings, detail.error].filter(Boolean).join(' ');
   return tail ? `${line} · ${tail}` : line;
 }
@@ -92,7 +92,7 @@ export function mountDocumentDialog(view: DocumentPart, testIn: (documentId: str
       const read = (await view.api(`/api/knowledge/document?id=${encodeURIComponent(documentId)}`)) as DocumentDetail;
       if (signal.aborted || ticket !== reads) return null;
       detail = read;
-      chunks = (Array.isArray(read.chunks) ? read.chunks : []).slice().sort((a, b) => count(a.position) - count(b.position));
+      chunks = listOf(read.chunks).slice().sort((a, b) => count(a.position) - count(b.position));
       title.textContent = read.filename;
       info.textContent = infoText(read, chunks.length);
       const draft = read.version?.state === 'draft';

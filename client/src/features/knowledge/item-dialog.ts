@@ -1,7 +1,7 @@
 // The item dialog: one knowledge item with its first text, sources, points to verify and history,
 // editable only in a draft version's finished document. It owns the item being edited and the save.
 import type { ChunkIssue, ChunkView, DocumentDetail } from './routes.js';
-import { contentText, messageOf, modal, showLine, type WorkbenchView } from './workbench-view.js';
+import { contentText, listOf, messageOf, modal, showLine, type WorkbenchView } from './workbench-view.js';
 
 const HINT = '修改会保存历史记录并使旧向量失效，立即参与关键词召回。需要新向量时请重新切片并确认报价。';
 const NO_REFERENCE = '旧版切片没有逐句引用记录，可下载原文件对照。';
@@ -48,7 +48,7 @@ export function mountItemDialog(view: ItemView, reread: (documentId: string) => 
   const shown = modal(dialog, view.root, signal, () => saving);
 
   const sourceBlocks = (chunk: ChunkView): HTMLElement[] => {
-    const refs = Array.isArray(chunk.metadata?.refs) ? chunk.metadata.refs : [];
+    const refs = listOf(chunk.metadata?.refs);
     if (refs.length > 0) {
       return refs.map((ref) => contentText(kit, 'div', `${ref.source} · 原文单元 ${ref.id}\n${ref.text}`, 'kb-source'));
     }
@@ -82,7 +82,7 @@ export function mountItemDialog(view: ItemView, reread: (documentId: string) => 
     sources.replaceChildren(...sourceBlocks(chunk));
     issues.textContent = issueText(metadata.issues);
     showLine(status, HINT);
-    const entries = Array.isArray(chunk.history) ? chunk.history : [];
+    const entries = listOf(chunk.history);
     history.replaceChildren(
       ...entries.map((entry) => contentText(kit, 'div', `${entry.created_at} · 修订 ${entry.revision}\n${entry.content}`, 'kb-history')),
     );

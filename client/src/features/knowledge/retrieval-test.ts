@@ -4,7 +4,7 @@
 import type { Elements } from '../../shared/ui/kit.js';
 import { resultScore } from './result-score.js';
 import type { RetrievalHit, RetrievalRun, WorkbenchTab } from './routes.js';
-import { contentText, count, messageOf, showLine, type WorkbenchView } from './workbench-view.js';
+import { contentText, count, listOf, messageOf, showLine, type WorkbenchView } from './workbench-view.js';
 
 const RESET = '输入问题后查看本版本召回结果。';
 const NO_HITS = '没有符合条件的切片。请检查有效文件、实际检索文本和过滤阈值。';
@@ -16,7 +16,6 @@ const PREPROCESS: ReadonlyArray<[keyof RetrievalRun['preprocess'], string]> = [
 ];
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const listOf = <T>(value: T[] | undefined | null): T[] => (Array.isArray(value) ? value : []);
 
 /** A system label followed by customer content that stays untranslated. */
 function labelled(kit: Elements, tag: string, label: string, value: unknown, className: string): HTMLElement {

@@ -21,7 +21,7 @@ import { mountDocumentDialog } from './document-dialog.js';
 import { mountRetrievalTest } from './retrieval-test.js';
 import { mountUploadDialog } from './upload-dialog.js';
 import { fileRow, versionRow, type DocumentAction, type VersionAction } from './workbench-rows.js';
-import { messageOf, modal, showLine, type WorkbenchView } from './workbench-view.js';
+import { listOf, messageOf, modal, showLine, type WorkbenchView } from './workbench-view.js';
 
 /** Offers a binary object for download under a file name. */
 export type SaveFile = (file: Blob, filename: string) => unknown;
@@ -62,7 +62,6 @@ const DONE: Readonly<Record<AskedAction, string>> = {
   delete: '操作完成。',
 };
 
-const listOf = <T>(value: T[] | undefined | null): T[] => (Array.isArray(value) ? value : []);
 
 export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: WorkbenchHooks, saveFile: SaveFile): KnowledgeScreen {
   const doc = root.ownerDocument;

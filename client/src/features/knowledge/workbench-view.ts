@@ -24,6 +24,8 @@ export interface WorkbenchView {
 
 export const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
+export const listOf = <T>(value: T[] | undefined | null): T[] => (Array.isArray(value) ? value : []);
+
 export const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** Shows a line's text; the error style goes with a failure and only with one. */
