@@ -34,14 +34,49 @@ const mountScript = `(async () => {
       file('d4', '旧版说明.docx', { status: 'error', error: '余额不足，处理已暂停', can_resume: true, processing_state: 'waiting_funds', enabled: false, bytes: 1 }),
     ],
   };
+  const item = (id, position, extra) => ({
+    id, document_id: 'd2', revision: 1, position, source: '第 ' + position + ' 节', enabled: true, history: [],
+    content: '退货须在签收后七天内申请。\\n商品需保持完好，配件齐全。', original_content: '退货须在签收后七天内申请。', metadata: {}, ...extra,
+  });
+  const details = {
+    d2: {
+      ...documents.v2[0], version: versions[0], warnings: ['第 4 页的表格已转为文字'],
+      analysis: { pipeline: 'structure-parent-v1', algorithm: 'knowledge-items-v1', topic_count: 6, covered_units: 41, unit_count: 42, issue_count: 1 },
+      chunks: [
+        item('c1', 1, { metadata: { title: '退货期限', part: 1, parts: 2, issues: [{ message: '节假日是否顺延' }] } }),
+        item('c2', 2, { revision: 2, metadata: { title: '退货期限', part: 2, parts: 2 } }),
+        item('c3', 3, { enabled: false, content: '旧版运费说明，已停用。' }),
+      ],
+    },
+  };
+  const hit = (id, extra) => ({
+    id, document_id: 'd2', position: 1, revision: 1, filename: '退换货规则.md', source: '第 1 节',
+    content: '退货须在签收后七天内申请。\\n商品需保持完好，配件齐全。', ...extra,
+  });
+  const run = {
+    query: '买了一周还能退吗', history: '', version_id: 'v2', version_number: 2, version_revision: 3, created_at: '2024-05-01T00:00:00Z', elapsed_ms: 214,
+    preprocess: { original: '买了一周还能退吗', translated: '买了一周还能退吗', rewritten: '签收七天后能否退货', search_query: '退货 期限 七天' },
+    timings: { rewrite: 62, search: 118, rerank: 30 }, warnings: ['重排模型响应较慢'],
+    results: [
+      hit('c1', { score_kind: 'hybrid', score: 0.0325, rerank_score: 0.8731, context_expanded: true }),
+      hit('c2', { position: 2, source: '第 2 节', score_kind: 'hybrid', score: 0.0161, rerank_score: 0.4122 }),
+    ],
+    candidates: [hit('c1', { keyword_score: 5.2 }), hit('c2', { keyword_score: 3.9 }), hit('c3', { keyword_score: 1.1 })],
+  };
   window.kbCalls = [];
+  // Uploads wait until the test lets them answer.
+  window.kbUploads = [];
   const api = async (path, payload) => {
     window.kbCalls.push([path, payload ?? null]);
     const [route, query = ''] = path.split('?');
+    if (route === '/api/knowledge/upload-batch') return new Promise((resolve) => window.kbUploads.push(resolve));
+    if (route === '/api/knowledge/search') return run;
     if (payload) return {};
     if (route === '/api/knowledge') return { configured: true, versions };
-    const id = new URLSearchParams(query).get('version_id');
+    const params = new URLSearchParams(query);
+    const id = params.get('version_id') ?? params.get('id');
     if (route === '/api/knowledge/files') return { version: versions.find((v) => v.id === id), documents: documents[id] ?? [] };
+    if (route === '/api/knowledge/document' && details[id]) return details[id];
     throw new Error('知识库操作不存在');
   };
   const main = document.createElement('main');
@@ -115,4 +150,37 @@ it('shows the workspace of a version selected by a click in its row', async () =
   expect(await page.locator('#kb-test-doc option').allTextContents()).toEqual(['本版本全部有效文件', '退换货规则.md']);
   expect(await page.locator('#kb-versions tr.is-selected').getAttribute('data-kb-version')).toBe('v2');
   expect(await writes(page)).toEqual([]);
+});
+
+it('sends a file chosen through the picker as its exact bytes, and Escape does not close the dialog while the upload runs', async () => {
+  const page = await workbench();
+  await page.locator('#kb-versions tr[data-kb-version="v2"] td').nth(2).click();
+  await page.locator('#kb-upload-open').click();
+  const dialog = page.locator('#kb-upload-dialog');
+  await dialog.waitFor();
+  // Every byte value, over more than one encoding slice.
+  const bytes = Buffer.from(Array.from({ length: 70000 }, (_, i) => (i * 31 + (i >> 8)) % 256));
+  await page.locator('#kb-file').setInputFiles({ name: '价目表.pdf', mimeType: 'application/pdf', buffer: bytes });
+  await dialog.getByRole('button', { name: '开始处理' }).click();
+  await page.waitForFunction(() => (window as unknown as { kbUploads: unknown[] }).kbUploads.length === 1);
+  const [[path, payload]] = (await writes(page)) as Array<[string, { version_id: string; files: Array<{ filename: string; data: string }> }]>;
+  expect([path, payload.version_id, payload.files.map((f) => f.filename)]).toEqual(['/api/knowledge/upload-batch', 'v2', ['价目表.pdf']]);
+  expect(payload.files[0]!.data).toBe(bytes.toString('base64'));
+  expect(await page.locator('#kb-upload-status').textContent()).toBe('正在上传并计算整批报价…');
+
+  const isOpen = () => dialog.evaluate((node) => (node as HTMLDialogElement).open);
+  // A second Escape too: the browser lets a page refuse a close only once without a new gesture.
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+  expect(await isOpen()).toBe(true);
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  expect(await isOpen()).toBe(true);
+
+  await page.evaluate(() => (window as unknown as { kbUploads: Array<(value: unknown) => void> }).kbUploads[0]!({}));
+  await page.locator('#kb-upload-status', { hasText: '处理已提交服务端' }).waitFor();
+  expect(await page.locator('#kb-status').textContent()).toBe('处理已提交服务端，刷新或关闭页面不影响后台执行。');
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'hidden' });
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('kb-upload-open');
 });

@@ -1,7 +1,8 @@
 // The knowledge workbench screen: the version list with its actions, and the selected version's
-// files, mounted on the knowledge panel and working only through the route function. One
-// AbortController owns every listener and the periodic reload; after dispose, answers still on
-// their way change nothing.
+// files, mounted on the knowledge panel and working only through the route function. The upload
+// dialog, the document and item dialogs and the retrieval test own their state in modules of their
+// own. One AbortController owns every listener and the periodic reload; after dispose, answers
+// still on their way change nothing.
 import { contentOption } from '../../shared/i18n/index.js';
 import { elements } from '../../shared/ui/kit.js';
 import {
@@ -16,7 +17,11 @@ import {
   type WorkbenchHooks,
   type WorkbenchTab,
 } from './routes.js';
+import { mountDocumentDialog } from './document-dialog.js';
+import { mountRetrievalTest } from './retrieval-test.js';
+import { mountUploadDialog } from './upload-dialog.js';
 import { fileRow, versionRow, type DocumentAction, type VersionAction } from './workbench-rows.js';
+import { listOf, messageOf, modal, showLine, type WorkbenchView } from './workbench-view.js';
 
 /** Offers a binary object for download under a file name. */
 export type SaveFile = (file: Blob, filename: string) => unknown;
@@ -33,7 +38,6 @@ const TABS: readonly WorkbenchTab[] = ['files', 'items', 'test'];
 
 const NOT_CONFIGURED = '知识处理通道尚未配置，请联系管理员。配置完成后可重试失败文件。';
 const NO_PUBLISHED = '尚无已发布知识库，完成处理并发布后可在业务配置中选择关联。';
-const TEST_RESET = '输入问题后查看本版本召回结果。';
 
 const HINTS: Readonly<Record<VersionState, string>> = {
   draft: '草稿可编辑，召回测试仅使用本版本。发布前请检查处理结果。',
@@ -58,14 +62,6 @@ const DONE: Readonly<Record<AskedAction, string>> = {
   delete: '操作完成。',
 };
 
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
-const listOf = <T>(value: T[] | undefined | null): T[] => (Array.isArray(value) ? value : []);
-
-/** Shows a line's text; the error style goes with a failure and only with one. */
-function showLine(line: HTMLElement, text: string, error = false): void {
-  line.textContent = text;
-  line.classList.toggle('is-error', error);
-}
 
 export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: WorkbenchHooks, saveFile: SaveFile): KnowledgeScreen {
   const doc = root.ownerDocument;
@@ -91,8 +87,6 @@ export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: Workb
   const fileBody = find('kb-files');
   const noFile = find('kb-empty');
   const scope = find<HTMLSelectElement>('kb-test-doc');
-  const results = find('kb-results');
-  const resultMeta = find('kb-result-meta');
   const versionDialog = find<HTMLDialogElement>('kb-version-dialog');
   const versionForm = find<HTMLFormElement>('kb-version-form');
   const versionTitle = find('kb-version-dialog-title');
@@ -121,15 +115,31 @@ export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: Workb
   let fileLoads = 0;
   let answer: ((yes: boolean) => void) | null = null;
   let dialogSource: VersionView | null = null;
+  const versionModal = modal(versionDialog, root, signal);
 
-  const resetTest = () => {
-    results.replaceChildren(kit.el('p', TEST_RESET, 'empty'));
-    showLine(resultMeta, '');
+  // The parts that own the dialogs and the test reach the screen through these late-bound calls.
+  const view: WorkbenchView = {
+    kit,
+    root,
+    api,
+    signal,
+    find,
+    confirm: (message) => confirm(message),
+    status: (text, error) => showLine(status, text, error),
+    reload: () => reload(),
+    selectedId: () => selectedId,
   };
+  const test = mountRetrievalTest(view, {
+    showTab: (name) => showTab(name),
+    openDocument: (id, opener) => void documentDialog.open(id, opener),
+  });
+  const documentDialog = mountDocumentDialog(view, (id) => test.focusOn(id));
+  const upload = mountUploadDialog(view);
+  ui.editor = documentDialog.editor;
 
   /** Makes `id` the selection; a test result never stays under another version. */
   const choose = (id: string) => {
-    if (id !== selectedId) resetTest();
+    if (id !== selectedId) test.reset();
     selectedId = id;
     fileLoads += 1;
   };
@@ -221,7 +231,7 @@ export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: Workb
 
   const select = async (id: string) => {
     choose(id);
-    resetTest();
+    test.reset();
     renderVersions();
     try {
       await loadFiles();
@@ -244,14 +254,14 @@ export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: Workb
       confirmDialog.showModal();
     });
 
-  const openVersionDialog = (source: VersionView | null) => {
+  const openVersionDialog = (source: VersionView | null, opener: Element | null) => {
     if (busy) return;
     dialogSource = source;
     versionTitle.textContent = source ? '复制为新草稿' : '新建知识库版本';
     versionName.value = source ? `${source.name} · 副本` : '业务资料';
     languageField.hidden = source !== null;
     showLine(versionError, '');
-    versionDialog.showModal();
+    versionModal.show(opener);
   };
 
   const versionAction = async (action: AskedAction, version: VersionView) => {
@@ -300,7 +310,7 @@ export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: Workb
     if (!target || !row || id === undefined) return null;
     const control = target.closest<HTMLElement>('[data-kb-action]');
     if (control?.hasAttribute('disabled')) return null;
-    return { target, id, action: control?.dataset.kbAction ?? '' };
+    return { target, id, control, action: control?.dataset.kbAction ?? '' };
   };
 
   on(versionBody, 'click', (event) => {
@@ -309,7 +319,7 @@ export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: Workb
     if (!hit || !version) return;
     const action = hit.action as VersionAction | '';
     if (action === 'open') void select(version.id);
-    else if (action === 'copy') openVersionDialog(version);
+    else if (action === 'copy') openVersionDialog(version, hit.control);
     else if (action) void versionAction(action, version);
     else if (!hit.target.closest('.kb-actions, button, a, input, select, textarea, label, summary')) void select(version.id);
   });
@@ -322,13 +332,18 @@ export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: Workb
     if (action === 'download') {
       event.preventDefault();
       void download(document);
+    } else if (action === 'view') {
+      void documentDialog.open(document.id, hit.control);
+    } else if (action === 'replace' || action === 'rechunk') {
+      upload.open(action, document, hit.control);
     } else if (action === 'retry' || action === 'enable' || action === 'disable' || action === 'delete') {
       void documentAction(action, document);
     }
   });
 
   on(find('kb-refresh'), 'click', () => void reload());
-  on(find('kb-create'), 'click', () => openVersionDialog(null));
+  on(find('kb-create'), 'click', (event) => openVersionDialog(null, event.currentTarget as Element));
+  on(uploadOpen, 'click', () => upload.open('new', null, uploadOpen));
   on(search, 'input', renderFiles);
   for (const { name, tab } of tabs) on(tab, 'click', () => showTab(name));
 
@@ -340,7 +355,7 @@ export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: Workb
   });
   on(confirmDialog, 'close', () => answer?.(false));
 
-  on(find('kb-version-cancel'), 'click', () => versionDialog.close());
+  on(find('kb-version-cancel'), 'click', () => versionModal.close());
   on(versionForm, 'submit', async (event) => {
     event.preventDefault();
     if (busy) return;
@@ -354,9 +369,11 @@ export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: Workb
       const created = (await api('/api/knowledge/version', payload)) as { id?: string } | null;
       if (signal.aborted) return;
       if (created?.id) choose(created.id);
-      versionDialog.close();
+      // The copied version's row is drawn anew by the reload; the focus goes to its successor.
+      versionModal.close(false);
       showLine(status, '草稿已创建。');
       await reload();
+      if (!signal.aborted) versionModal.restore();
     } catch (failure) {
       if (!signal.aborted) showLine(versionError, messageOf(failure), true);
     } finally {
@@ -375,6 +392,7 @@ export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: Workb
     () => {
       clearInterval(timer);
       answer?.(false);
+      if (ui.editor === documentDialog.editor) ui.editor = undefined;
     },
     { once: true },
   );

@@ -5,6 +5,7 @@ import type { Elements } from '../../shared/ui/kit.js';
 import { progressBar } from './progress.js';
 import { processingLabel, versionStateLabel, type DocumentView, type VersionView } from './routes.js';
 import { STRUCTURE } from './structure.js';
+import { count } from './workbench-view.js';
 
 export type VersionAction = 'open' | 'copy' | 'pause' | 'resume' | 'publish' | 'delete';
 export type DocumentAction = 'view' | 'download' | 'replace' | 'rechunk' | 'retry' | 'enable' | 'disable' | 'delete';
@@ -12,7 +13,6 @@ export type DocumentAction = 'view' | 'download' | 'replace' | 'rechunk' | 'retr
 /** Pipelines that keep the last successful items while a new run is unfinished. */
 const SCOPED_PIPELINES: ReadonlySet<string> = new Set(['scoped-upload-v1', STRUCTURE]);
 
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 function actionButton(kit: Elements, label: string, action: string, disabled = false): HTMLButtonElement {
   const button = kit.plainButton(label, 'btn kb-small');

@@ -1,65 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { knowledgeMarkup } from '../../../../client/src/features/knowledge/markup.js';
-import type { DocumentView, KnowledgePayload, VersionView, WorkbenchHooks } from '../../../../client/src/features/knowledge/routes.js';
+import type { WorkbenchHooks } from '../../../../client/src/features/knowledge/routes.js';
 import { mountKnowledge, type KnowledgeScreen } from '../../../../client/src/features/knowledge/ui.js';
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-/** Lets every answer already given reach the screen. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-function version(id: string, number: number, state: VersionView['state'], extra: Partial<VersionView> = {}): VersionView {
-  return {
-    id, revision: 3, name: `资料${number}`, number, state, config: {} as VersionView['config'],
-    file_count: 1, chunk_count: 4, processing: 0, active_calls: 0, ...extra,
-  };
-}
-
-function documentView(id: string, extra: Partial<DocumentView> = {}): DocumentView {
-  return {
-    id, revision: 2, version_id: 'v1', filename: `${id}.md`, enabled: true, bytes: 2048, status: 'ready', progress: '',
-    error: '', warnings: [], chunk_count: 3, modified_count: 0, chunk_mode: 'ai', can_resume: false, analysis: null, ...extra,
-  };
-}
-
-interface Held {
-  path: string;
-  resolve(value: unknown): void;
-  reject(failure: Error): void;
-}
-
-/** A route function answering from `versions` and `documents`; paths listed in `hold` wait for the test. */
-function scripted(versions: VersionView[], documents: Record<string, DocumentView[]> = {}) {
-  const calls: Array<[string, KnowledgePayload | undefined]> = [];
-  const held: Held[] = [];
-  const hold = new Set<string>();
-  const writes = new Map<string, unknown>();
-  const state = { configured: true };
-  /** Routes that fail, with their messages. */
-  const fail = new Map<string, string>();
-  const answer = (path: string, payload?: KnowledgePayload): unknown => {
-    const [route, query = ''] = path.split('?');
-    if (fail.has(route!)) throw new Error(fail.get(route!));
-    if (payload) return writes.has(route!) ? writes.get(route!) : {};
-    if (route === '/api/knowledge') return state.configured ? { configured: true, versions } : { versions };
-    const id = new URLSearchParams(query).get('version_id') ?? new URLSearchParams(query).get('id') ?? '';
-    if (route === '/api/knowledge/files') return { version: versions.find((v) => v.id === id), documents: documents[id] ?? [] };
-    if (route === '/api/knowledge/original') return { file: new Blob(['原文']), filename: `原件-${id}.md` };
-    throw new Error('知识库操作不存在');
-  };
-  const api = async (path: string, payload?: KnowledgePayload) => {
-    calls.push([path, payload]);
-    if ([...hold].some((prefix) => path.startsWith(prefix))) {
-      return new Promise((resolve, reject) => held.push({ path, resolve, reject }));
-    }
-    return answer(path, payload);
-  };
-  const release = (index = 0) => {
-    const [entry] = held.splice(index, 1);
-    entry!.resolve(answer(entry!.path));
-  };
-  return { api, calls, held, hold, writes, fail, release, state, reads: (route: string) => calls.filter(([path, payload]) => !payload && path.split('?')[0] === route).length };
-}
+import { $, buttonIn, buttons, click, documentView, rowOf, scripted, settle, version } from './workbench-fixture.js';
 
 let screen: KnowledgeScreen | undefined;
 const saved: Array<[Blob, string]> = [];
@@ -70,10 +14,6 @@ function mount(route: ReturnType<typeof scripted>, hooks: WorkbenchHooks = {}) {
   return screen;
 }
 
-const rowOf = (id: string) => document.querySelector<HTMLTableRowElement>(`#kb-versions tr[data-kb-version="${id}"]`)!;
-const buttons = (row: Element) => Array.from(row.querySelectorAll('button'), (b) => [b.textContent, b.disabled]);
-const click = (node: Element | null | undefined) => (node as HTMLElement).click();
-const buttonIn = (row: Element, label: string) => Array.from(row.querySelectorAll<HTMLElement>('button, a')).find((b) => b.textContent === label);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

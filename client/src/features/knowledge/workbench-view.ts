@@ -1,0 +1,126 @@
+// What the mounted workbench screen lends the parts that own its dialogs and its test: the panel,
+// the route function, its one abort signal, the confirmation and the status line. Each part takes
+// a `Pick` of it and registers its listeners on that signal.
+import type { Elements } from '../../shared/ui/kit.js';
+import type { KnowledgeRoute } from './routes.js';
+
+export interface WorkbenchView {
+  readonly kit: Elements;
+  readonly root: HTMLElement;
+  readonly api: KnowledgeRoute;
+  /** Aborted once when the screen is disposed. */
+  readonly signal: AbortSignal;
+  /** An element of the panel by id; a missing one is a broken panel. */
+  find<T extends HTMLElement = HTMLElement>(id: string): T;
+  /** Asks in the panel's confirmation dialog; anything but "确认" is a no. */
+  confirm(message: string): Promise<boolean>;
+  /** The panel's status line. */
+  status(text: string, error?: boolean): void;
+  /** Reloads the version list and the selected version. */
+  reload(): Promise<void>;
+  /** The id of the selected version, or empty. */
+  selectedId(): string;
+}
+
+export const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
+
+export const listOf = <T>(value: T[] | undefined | null): T[] => (Array.isArray(value) ? value : []);
+
+export const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** Shows a line's text; the error style goes with a failure and only with one. */
+export function showLine(line: HTMLElement, text: string, error = false): void {
+  line.textContent = text;
+  line.classList.toggle('is-error', error);
+}
+
+/** A text element for customer content: never translated, line breaks kept by its class. */
+export function contentText(kit: Elements, tag: string, value: unknown, className = 'kb-text'): HTMLElement {
+  const node = kit.el(tag, value ?? '', className);
+  node.setAttribute('translate', 'no');
+  return node;
+}
+
+export interface Modal {
+  /** Opens the dialog unless it is open, remembering `opener` (else the focused element) to give the focus back to. */
+  show(opener?: Element | null): void;
+  /** Closes the dialog; with `giveBack` false the caller puts the focus elsewhere, or calls `restore` later. */
+  close(giveBack?: boolean): void;
+  /** Gives the focus back now: after the opener's row or card was drawn anew. */
+  restore(): void;
+  /** What the dialog was opened from. */
+  readonly opener: Element | null;
+}
+
+/** The records whose id a table row or a card carries; their controls are drawn anew by every load. */
+const HOLDERS = { kbDocument: 'data-kb-document', kbVersion: 'data-kb-version', kbChunk: 'data-kb-chunk' } as const;
+const HOLDER_SELECTOR = Object.values(HOLDERS).map((name) => `[${name}]`).join(', ');
+
+/** The control standing where `opener` stood: the same action in the row or card of the same record. */
+function sameControl(root: HTMLElement, opener: Element, holder: HTMLElement | null): HTMLElement | null {
+  const action = opener instanceof HTMLElement ? opener.dataset.kbAction : undefined;
+  const key = holder && (Object.keys(HOLDERS) as Array<keyof typeof HOLDERS>).find((name) => holder.dataset[name] !== undefined);
+  if (!action || !holder || !key) return null;
+  for (const control of root.querySelectorAll<HTMLElement>(`[data-kb-action="${action}"]`)) {
+    if (control.closest<HTMLElement>(`[${HOLDERS[key]}]`)?.dataset[key] === holder.dataset[key]) return control;
+  }
+  return null;
+}
+
+/**
+ * A modal dialog of the panel that gives the focus back to the control it was opened from when it
+ * closes, by any way: the control itself, or its like in the row drawn anew meanwhile. While
+ * `locked` says so, Escape does not close it.
+ */
+export function modal(dialog: HTMLDialogElement, root: HTMLElement, signal: AbortSignal, locked: () => boolean = () => false): Modal {
+  let opener: Element | null = null;
+  let holder: HTMLElement | null = null;
+  let giveBack = true;
+  let closing = false;
+  const restore = () => {
+    if (!opener) return;
+    const back = opener.isConnected ? opener : sameControl(root, opener, holder);
+    if (back instanceof HTMLElement) back.focus();
+  };
+  dialog.addEventListener(
+    'cancel',
+    (event) => {
+      if (locked()) event.preventDefault();
+    },
+    { signal },
+  );
+  dialog.addEventListener(
+    'close',
+    () => {
+      const asked = closing;
+      closing = false;
+      // Chromium closes on a repeated Escape even though the cancel was refused: open it again.
+      if (!asked && locked()) {
+        if (!dialog.open) dialog.showModal();
+        return;
+      }
+      // Closed and opened again before this event came: the new opening holds the focus.
+      if (!dialog.open && giveBack) restore();
+    },
+    { signal },
+  );
+  return {
+    show(from) {
+      if (dialog.open) return;
+      opener = from ?? dialog.ownerDocument.activeElement;
+      holder = opener?.closest<HTMLElement>(HOLDER_SELECTOR) ?? null;
+      giveBack = true;
+      dialog.showModal();
+    },
+    close(back = true) {
+      giveBack = back;
+      if (!dialog.open) return;
+      closing = true;
+      dialog.close();
+    },
+    restore,
+    get opener() {
+      return opener;
+    },
+  };
+}
