@@ -297,12 +297,12 @@ describe('output reports', () => {
     const played = sinkDetails().filter((d) => d.event === 'played');
     expect(played.at(-1)!.metrics).toEqual({ audio_usb_gap_max_ms: 31, audio_usb_gaps_over30: 1 });
 
-    // an engine write in flight and a frame held behind the dropped call audio
+    // an engine write in flight and a frame held behind the engine's closed gate
     phone.hold = true;
     parent.request({ id: 21, op: 'send', args: [1, new Uint8Array(160)] });
     await flush();
     clock.extra += 15.6;
-    phone.say({ audio: 0 });
+    parent.request({ id: 10, op: 'sink.update', args: [{ open: false }] });
     sink.emit('message', pcm(4));
     phone.emit('uart-diagnostic', uart());
     expect(parent.events('uart-diagnostic').at(-1)).toEqual({ ...uart(), host_written: 640, host_submitted: 800, host_queued: 160 });
