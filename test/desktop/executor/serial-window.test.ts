@@ -3,7 +3,10 @@
 // and a lost reliable packet repaired while a reservation waits.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUDIO_RECOVERY_TIMEOUT } from '../../../client/src/features/calls/call-records.js';
+import { COUNT_MISMATCH } from '../../../client/src/features/devices/audio-credit-window.js';
+import { ACK_STALLED } from '../../../client/src/features/devices/reliable-audio-sender.js';
 import { CALL_ENDED } from '../../../desktop/executor/serial-live.js';
+import type { FakePort } from '../../helpers/executor-parent.js';
 import { flush, LiveKit, pass, pcm, T0 } from '../../helpers/serial-live-kit.js';
 
 const RECOVERY_MS = 5000;
@@ -83,6 +86,25 @@ describe('the window of a sink', () => {
     kit.parent.request({ id: 10, op: 'sink.close', args: [] });
     expect(closeReport()).toMatchObject({ replayed_bytes: 480, written_bytes: 640, credit_cursor: 640, device_received_bytes: 640 });
     expect(kit.sinkErrors()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a device count beyond the cursor', flow: 1, ms: 0, error: COUNT_MISMATCH,
+      fault: () => kit.phone.emit('audio-flow', { token: 7, received: 320, limit: 400 }) },
+    { name: 'packets never acknowledged', flow: 2, ms: 3100, error: ACK_STALLED, fault: (sink: FakePort) => {
+      kit.phone.lose = 1000;
+      sink.emit('message', pcm(2));
+    } },
+  ])('a window that fails on $name fails the output', async ({ flow, ms, error, fault }) => {
+    kit.lease(60000);
+    kit.phone.say({ flow });
+    const sink = kit.openSink();
+    sink.emit('message', pcm(1));
+    await pass(20);
+    expect(kit.phone.heard()).toEqual(bytesOf(1));
+    fault(sink);
+    await pass(ms);
+    expect(kit.sinkErrors()).toEqual([error]);
   });
 });
 
