@@ -1,9 +1,9 @@
 // The live audio of a serial utility process: the live deadline, the two write chains to the serial
 // link, the live sink that paces the media window's frames onto the phone under the device's flow
 // control (its window in serial-window), the ride through a short loss of call audio, and the phone
-// input (its own module). The serial executor hands this module every live operation and every phone event that
-// live audio has a say in. Nothing here waits on the main process: frames and input travel over the
-// ports, the main process gets copies and reports.
+// input (its own module). The serial executor hands this module every live operation and every phone
+// event that live audio has a say in. Nothing here waits on the main process: frames and input travel
+// over the ports, the main process gets copies and reports.
 import type { MessagePort } from 'node:worker_threads';
 import { ApiError } from '../../client/src/shared/api/api.js';
 import { AUDIO_RECOVERY_MS, AUDIO_RECOVERY_TIMEOUT } from '../../client/src/features/calls/call-records.js';
