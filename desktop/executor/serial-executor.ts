@@ -76,6 +76,7 @@ function closePorts(ports: readonly MessagePort[]): void {
 export function installSerialExecutor(parent: ExecutorParent, options: SerialExecutorOptions = {}): () => Promise<void> {
   const { phoneFactory = (start: PhoneStartOptions) => new AgentPhone(start), ...liveOptions } = options;
   let phone: UtilityPhone | null = null;
+  let portName: string | null = null;
   let closed = false;
   const removers: (() => void)[] = [];
 
@@ -86,7 +87,7 @@ export function installSerialExecutor(parent: ExecutorParent, options: SerialExe
       // the parent is gone; the utility's entry closes everything on the channel's close
     }
   };
-  const live = createSerialLive({ phone: () => phone, post }, liveOptions);
+  const live = createSerialLive({ phone: () => phone, portName: () => portName, post }, liveOptions);
 
   /** A failure that belongs to no request. */
   const failEvent = (op: string, error: unknown): void => {
@@ -102,8 +103,10 @@ export function installSerialExecutor(parent: ExecutorParent, options: SerialExe
 
   const init = (start: unknown): Record<string, never> => {
     if (phone) throw new ApiError(ALREADY_INITIALISED);
-    const made = phoneFactory(startOptions(start));
+    const options = startOptions(start);
+    const made = phoneFactory(options);
     phone = made;
+    portName = options.port;
     for (const type of RELAYED_EVENTS) removers.push(made.on(type, (detail: unknown) => relay(made, type, detail)));
     removers.push(made.on('audio-flow', (grant) => live.creditGrant(grant)));
     return {};

@@ -57,6 +57,13 @@ export class SerialInput {
     input.started = true;
   }
 
+  /** A new stretch begins with the next packet: call audio came back after a loss. */
+  restartClock(): void {
+    if (!this.input) return;
+    this.input.origin = null;
+    this.input.postedMs = 0;
+  }
+
   /** Closes the input with that id, or whichever is open without one. */
   close(id?: unknown): void {
     const input = this.input;

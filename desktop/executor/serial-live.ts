@@ -1,18 +1,20 @@
 // The live audio of a serial utility process: the live deadline, the two write chains to the serial
-// link, the live sink that paces the media window's frames onto the phone, and the phone input (its
-// own module). The serial executor hands this module every live operation and every phone event that
-// live audio has a say in. Nothing here waits on the main process: frames and input travel over the
-// ports, the main process gets copies and reports.
+// link, the live sink that paces the media window's frames onto the phone under the device's flow
+// control (its window in serial-window), the ride through a short loss of call audio, and the phone
+// input (its own module). The serial executor hands this module every live operation and every phone
+// event that live audio has a say in. Nothing here waits on the main process: frames and input travel
+// over the ports, the main process gets copies and reports.
 import type { MessagePort } from 'node:worker_threads';
 import { ApiError } from '../../client/src/shared/api/api.js';
-import type { AudioCreditWindow } from '../../client/src/features/devices/audio-credit-window.js';
+import { AUDIO_RECOVERY_MS, AUDIO_RECOVERY_TIMEOUT } from '../../client/src/features/calls/call-records.js';
 import { LivePlayout, quietInterval, type PlayedReport } from '../../client/src/features/devices/live-playout.js';
 import { callAudioUp, inCall, phoneLinked, type CreditGrant } from '../../client/src/features/devices/phone-state.js';
-import type { ReliableAudioSender } from '../../client/src/features/devices/reliable-audio-sender.js';
+import { ReliableAudioSender } from '../../client/src/features/devices/reliable-audio-sender.js';
 import { withHostFields, type UartDiagnostic } from '../../client/src/features/devices/uart-diagnostics.js';
 import type { UtilityPhone } from './serial-executor.js';
 import { SerialInput } from './serial-input.js';
 import type { UtilityMessage } from './serial-protocol.js';
+import { createSinkWindow, randomToken, type SinkWindow } from './serial-window.js';
 
 export const SINK_CLOSED = '音频输出已关闭';
 export const LEASE_EXPIRED = '设备控制权已过期';
@@ -41,11 +43,15 @@ export interface SerialLiveOptions {
   diagnostic?: (record: Record<string, unknown>) => void;
   /** Longest loss of call audio, in ms, that the live output survives. */
   audioRecoveryMs?: number;
+  /** Draws the token of a credit window: an unsigned 32-bit number (0 is sent as 1). */
+  randomToken?: () => number;
 }
 
 export interface SerialLiveContext {
   /** The phone, once `init` made it. */
   phone(): UtilityPhone | null;
+  /** The phone's port name, once `init` named it. */
+  portName(): string | null;
   /** Posts one message to the main process; never throws. */
   post(message: UtilityMessage): void;
 }
@@ -77,10 +83,6 @@ export interface SerialLive {
 }
 
 type SinkPort = Pick<MessagePort, 'on' | 'off' | 'start' | 'close'>;
-
-/** What the sink uses of the device's flow control of its PCM. */
-export type SinkWindow = Pick<AudioCreditWindow, 'token' | 'cursor' | 'limit' | 'received' | 'pending' | 'update' | 'close'>
-  & Partial<Pick<ReliableAudioSender, 'replayedBytes'>>;
 
 export interface OutputCounters {
   received_bytes: number;
@@ -114,6 +116,9 @@ interface Sink {
   open: boolean;
   readonly counters: OutputCounters;
   readonly openedAt: number;
+  /** Monotonic moment call audio was lost, while it stays lost. */
+  lostSince: number | null;
+  recoveryTimer: ReturnType<typeof setTimeout> | undefined;
   /** Writes waiting for call audio. */
   waiters: Waiter[];
   waiting: 'serial' | 'credit' | null;
@@ -126,6 +131,7 @@ interface Sink {
 }
 
 type PcmSource = 'engine' | 'sink';
+type RecoveryEvent = 'audio_recovery_started' | 'audio_recovery_timeout' | 'audio_recovered';
 
 const settle = (): void => {};
 
@@ -153,6 +159,8 @@ export function createSerialLive(context: SerialLiveContext, options: SerialLive
   const now = options.now ?? (() => performance.now());
   const wallNow = options.wallNow ?? Date.now;
   const writeDiagnostic = options.diagnostic ?? logOutput;
+  const audioRecoveryMs = options.audioRecoveryMs ?? AUDIO_RECOVERY_MS;
+  const drawToken = options.randomToken ?? randomToken;
 
   /** Monotonic end of device control; 0 until the first lease and after it ends. */
   let deadline = 0;
@@ -200,15 +208,102 @@ export function createSerialLive(context: SerialLiveContext, options: SerialLive
     }
   };
 
-  /** Lets the sink play or holds it, and settles the writes waiting for call audio. */
+  const recoveryRecord = (sink: Sink, event: RecoveryEvent, elapsedMs: number): void => {
+    const state = context.phone()?.state;
+    diagnostic({
+      time: new Date(wallNow()).toISOString(),
+      port: context.portName(),
+      sink_id: sink.id,
+      event,
+      elapsed_ms: Math.round(elapsedMs),
+      audio: state?.audio ?? 0,
+      call: state?.call ?? 0,
+    });
+  };
+
+  const stopRecovery = (sink: Sink): void => {
+    if (sink.recoveryTimer !== undefined) clearTimeout(sink.recoveryTimer);
+    sink.recoveryTimer = undefined;
+  };
+
+  /** Ends the sink's output with `message`: the writes waiting for call audio and the playout fail with it. */
+  const failSink = (sink: Sink, message: string): void => {
+    const error = new ApiError(message);
+    wake(sink, error);
+    sink.playout.fail(error);
+  };
+
+  const recoveryTimedOut = (sink: Sink): void => {
+    sink.recoveryTimer = undefined;
+    if (sink !== current || sink.lostSince === null || sink.playout.closed) return;
+    const message = hardError(sink) ?? AUDIO_RECOVERY_TIMEOUT;
+    recoveryRecord(sink, 'audio_recovery_timeout', now() - sink.lostSince);
+    failSink(sink, message);
+  };
+
+  /** Lets the sink play or holds it, rides out a loss of call audio, and settles the writes waiting for it. */
   const gate = (): void => {
     const sink = current;
     if (!sink || sink.playout.closed) return;
     const error = hardError(sink);
-    const playing = error === null && audioUp();
+    const lost = error === null && !audioUp();
+    if (lost && sink.lostSince === null) {
+      sink.lostSince = now();
+      recoveryRecord(sink, 'audio_recovery_started', 0);
+      // the device forgets its flow token and its count when call audio drops
+      const window = sink.window;
+      sink.window = null;
+      window?.close(recovering());
+      sink.recoveryTimer = setTimeout(() => recoveryTimedOut(sink), audioRecoveryMs);
+    } else if (!lost && sink.lostSince !== null) {
+      stopRecovery(sink);
+      if (error) {
+        failSink(sink, error);
+        return;
+      }
+      recoveryRecord(sink, 'audio_recovered', now() - sink.lostSince);
+      sink.lostSince = null;
+      // the new token's first grant must count what is still on its way to the wire
+      sink.window = makeWindow(sink, wireTail);
+      input.restartClock();
+    }
+    const playing = error === null && !lost;
     if (error) wake(sink, new ApiError(error));
     else if (playing) wake(sink, null);
     sink.playout.update({ open: sink.open && playing });
+  };
+
+  // ---- flow control
+
+  const makeWindow = (sink: Sink, barrier: Promise<void>): SinkWindow | null => {
+    const phone = context.phone();
+    if (!phone) return null;
+    return createSinkWindow({
+      state: phone.state,
+      token: drawToken(),
+      barrier,
+      owned: (window) => current === sink && sink.window === window,
+      control: (line) => phone.control(line),
+      write: (window, packet) => wireWrite(packet, 4, sink, window),
+      onError: (window, error) => {
+        if (sink.window === window && !isRecovering(error)) sink.playout.fail(error);
+      },
+      onReserve: (ms) => {
+        addCreditWait(sink, ms);
+        if (sink.waiting === 'credit') sink.waiting = null;
+      },
+      now,
+    });
+  };
+
+  const addCreditWait = (sink: Sink, ms: number): void => {
+    sink.counters.credit_wait_ms += ms;
+    if (ms > sink.counters.credit_wait_max_ms) sink.counters.credit_wait_max_ms = ms;
+  };
+
+  const markWaiting = (sink: Sink, waiting: Sink['waiting']): void => {
+    sink.waiting = waiting;
+    sink.waitingSince = now();
   };
 
   // ---- writes
@@ -227,8 +322,8 @@ export function createSerialLive(context: SerialLiveContext, options: SerialLive
       const error = hardError(sink);
       if (error) throw new ApiError(error);
       if (!callAudioUp(phone.state) || sink.window !== window) throw recovering();
-      sink.waiting = 'serial';
-      sink.waitingSince = now();
+      // a repeat written while a reservation waits leaves the sink waiting for credit
+      if (sink.waiting !== 'credit') markWaiting(sink, 'serial');
     }
     const started = now();
     try {
@@ -238,7 +333,7 @@ export function createSerialLive(context: SerialLiveContext, options: SerialLive
         const took = now() - started;
         sink.counters.serial_write_ms += took;
         if (took > sink.counters.serial_write_max_ms) sink.counters.serial_write_max_ms = took;
-        sink.waiting = null;
+        if (sink.waiting === 'serial') sink.waiting = null;
       }
     }
   };
@@ -255,22 +350,40 @@ export function createSerialLive(context: SerialLiveContext, options: SerialLive
     }
   };
 
+  /** Writes the bytes under the sink's window of the moment (or straight to the wire without one). */
+  const windowWrite = async (bytes: Uint8Array, sink: Sink): Promise<void> => {
+    const window = sink.window;
+    if (window instanceof ReliableAudioSender) {
+      markWaiting(sink, 'credit');
+      await window.send(bytes);
+    } else if (window) {
+      markWaiting(sink, 'credit');
+      const asked = now();
+      await window.reserve(bytes.byteLength);
+      addCreditWait(sink, now() - asked);
+      sink.waiting = null;
+      await wireWrite(bytes, 1, sink, window);
+    } else {
+      await wireWrite(bytes, 1, sink, null);
+    }
+  };
+
   const pcmStep = async (bytes: Uint8Array, sink: Sink | null): Promise<void> => {
+    if (!sink) return wireWrite(bytes, 1, null, null);
     for (;;) {
-      if (sink) {
-        const error = hardError(sink);
-        if (error) throw new ApiError(error);
-        if (!audioUp()) await awaitAudio(sink);
-      }
+      const error = hardError(sink);
+      if (error) throw new ApiError(error);
+      if (!audioUp()) await awaitAudio(sink);
       try {
-        await wireWrite(bytes, 1, sink, sink ? sink.window : null);
+        await windowWrite(bytes, sink);
         break;
-      } catch (error) {
-        if (!sink || !isRecovering(error)) throw error;
-        sink.waiting = null;
+      } catch (failure) {
+        // given up because call audio went or its window was replaced: the same bytes go again
+        if (!isRecovering(failure)) throw failure;
+        if (sink.waiting === 'credit') sink.waiting = null;
       }
     }
-    if (sink) sink.counters.written_bytes += bytes.byteLength;
+    sink.counters.written_bytes += bytes.byteLength;
   };
 
   /** PCM to the phone, after the PCM writes before it have settled; it counts for the sink open now. */
@@ -305,7 +418,9 @@ export function createSerialLive(context: SerialLiveContext, options: SerialLive
     const at = now();
     const counters = sink.counters;
     const window = sink.window;
-    const waiting = window?.pending ? 'credit' : sink.waiting;
+    const lostSince = sink.lostSince;
+    const waiting = lostSince !== null ? 'audio_recovery' : window?.pending ? 'credit' : sink.waiting;
+    const waitingMs = lostSince !== null ? at - lostSince : sink.waiting ? at - sink.waitingSince : 0;
     const cursor = window?.cursor;
     return {
       time: new Date(wallNow()).toISOString(),
@@ -323,11 +438,11 @@ export function createSerialLive(context: SerialLiveContext, options: SerialLive
       queued_bytes: Math.round(sink.playout.queued),
       trimmed_bytes: Math.round(sink.playout.dropped),
       waiting: waiting ?? null,
-      waiting_ms: sink.waiting ? Math.round(at - sink.waitingSince) : 0,
+      waiting_ms: Math.round(waitingMs),
       credit_cursor: window ? (cursor ?? null) : null,
       credit_limit: window ? window.limit : null,
       device_received_bytes: window ? window.received : null,
-      replayed_bytes: Math.round(window?.replayedBytes ?? 0),
+      replayed_bytes: window instanceof ReliableAudioSender ? Math.round(window.replayedBytes) : 0,
       unconfirmed_bytes: cursor === undefined || !window ? 0 : Math.round(cursor - window.received),
     };
   };
@@ -339,6 +454,8 @@ export function createSerialLive(context: SerialLiveContext, options: SerialLive
     const rate = number(options.rate) ?? 8000;
     const burstMs = number(options.burstMs);
     const open = typeof options.open === 'boolean' ? options.open : true;
+    // the device's count at the first grant must include the PCM queued before the sink
+    const barrier = pcmTail;
 
     const report = (message: PlayedReport): void => {
       context.post({ event: 'sink', sinkId: id, detail: { ...message, metrics: { ...sink.metrics } } });
@@ -360,6 +477,8 @@ export function createSerialLive(context: SerialLiveContext, options: SerialLive
       playout,
       window: null,
       open,
+      lostSince: null,
+      recoveryTimer: undefined,
       counters: {
         received_bytes: 0, engine_received_bytes: 0, submitted_bytes: 0, written_bytes: 0,
         credit_wait_ms: 0, credit_wait_max_ms: 0, serial_write_ms: 0, serial_write_max_ms: 0,
@@ -374,6 +493,7 @@ export function createSerialLive(context: SerialLiveContext, options: SerialLive
       onMessage,
     };
     current = sink;
+    sink.window = makeWindow(sink, barrier);
     port.on('message', onMessage);
     port.start();
     gate();
@@ -393,6 +513,7 @@ export function createSerialLive(context: SerialLiveContext, options: SerialLive
     if (current !== sink) return;
     current = null;
     clearInterval(sink.reportTimer as ReturnType<typeof setInterval>);
+    stopRecovery(sink);
     wake(sink, new ApiError(SINK_CLOSED));
     diagnostic(outputReport(sink, 'close'));
     sink.playout.close();
@@ -460,7 +581,7 @@ export function createSerialLive(context: SerialLiveContext, options: SerialLive
         host_written: sink.counters.written_bytes,
         host_submitted: sink.counters.submitted_bytes,
         host_queued: sink.playout.queued,
-        host_replayed: window?.replayedBytes,
+        host_replayed: window instanceof ReliableAudioSender ? window.replayedBytes : undefined,
       });
     },
     creditGrant: (grant) => current?.window?.update(grant),

@@ -87,12 +87,16 @@ it('connects, reads the state, places a call, plays a native reply; a killed uti
   expect(errors).toEqual([UTILITY_EXITED]);
 }, 60000);
 
-it('plays 2 s of live audio that arrives on a relayed sink port, and the device receives every byte in order', async () => {
-  device = await startPtyPhone({ answerAfterMs: 200, statsIntervalMs: 0 });
+it.each([
+  { name: 'plain frames', flow: 0, lose: 0 },
+  { name: 'reliable packets with one lost on the wire', flow: 2, lose: 1 },
+])('plays 2 s of live audio that arrives on a relayed sink port in $name, and the device plays every byte once, in order', async ({ flow, lose }) => {
+  device = await startPtyPhone({ answerAfterMs: 200, statsIntervalMs: 0, flow });
   phone = executorPhone(device.port);
   await phone.connect();
   await phone.control('dial:10086');
   await until(() => phone!.state.call === 1 && phone!.state.audio === 2, 10000);
+  expect(phone.state.flow).toBe(flow);
   phone.setControlDeadline(performance.now() + 60000);
 
   const sink = phone.openSink({ rate: 8000, burstMs: 120, open: true })!;
@@ -102,6 +106,10 @@ it('plays 2 s of live audio that arrives on a relayed sink port, and the device 
   sink.onerror = (error) => failures.push(error.message);
   const audio = ramp(32000); // 2 s at 8000 Hz, as the media window posts it: one 10 ms frame a message
   for (let at = 0; at < audio.length; at += 160) sink.source.postMessage({ pcm: audio.slice(at, at + 160).buffer });
+  if (lose) {
+    await until(() => played.length >= 50, 10000, 'half a second played');
+    await device.request('lose_packets', { count: lose });
+  }
 
   await until(() => played.length === 200, 15000, 'every frame reported played');
   // the device plays on its own clock: ask until its queue has run out
@@ -110,7 +118,8 @@ it('plays 2 s of live audio that arrives on a relayed sink port, and the device 
     await new Promise((resolve) => setTimeout(resolve, 100));
     report = await device.request('report', { played: true });
   }
-  expect(report.counters).toMatchObject({ rx: audio.length, overflowDrop: 0, rxLockDrop: 0 });
+  expect(report.counters).toMatchObject({ overflowDrop: 0, rxLockDrop: 0, reliableLost: lose });
+  expect(report.frames_in).toMatchObject(flow === 2 ? { 1: 0 } : { 4: 0 });
   expect(Buffer.from(String(report.played), 'base64').equals(Buffer.from(audio))).toBe(true);
   expect(Buffer.concat(played).equals(Buffer.from(audio))).toBe(true);
   expect(failures).toEqual([]);

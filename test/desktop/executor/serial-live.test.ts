@@ -1,106 +1,35 @@
-// Live audio of the serial executor, in this process: a scripted phone whose writes can be held, ports
-// that deliver at once, and clocks the test moves (fake timers for the timers and the wall clock, a
-// monotonic clock on top of it that can also move by fractions).
+// Live audio of the serial executor: the live deadline, the hard stops, the phone input and the output
+// reports, on the scripted phone of the kit.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserPhone } from '../../../client/src/features/devices/serial.js';
-import type { PhoneState } from '../../../client/src/features/devices/phone-state.js';
 import { UART_DIAGNOSTIC_FIELDS, type UartDiagnostic } from '../../../client/src/features/devices/uart-diagnostics.js';
-import { installSerialExecutor, type UtilityPhone } from '../../../desktop/executor/serial-executor.js';
 import { INPUT_FORMAT_INVALID, INPUT_UNAVAILABLE } from '../../../desktop/executor/serial-input.js';
 import {
   CALL_ENDED, FORMAT_CHANGED, LEASE_EXPIRED, LINK_LOST, USB_LOST,
 } from '../../../desktop/executor/serial-live.js';
-import { FakeParent, FakePort } from '../../helpers/executor-parent.js';
+import type { FakeParent, FakePort } from '../../helpers/executor-parent.js';
+import { clock, flush, LiveKit, pass, pcm, T0, type ScriptedPhone } from '../../helpers/serial-live-kit.js';
 
-const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);
-const clock = { extra: 0 };
-const now = () => Date.now() - T0 + clock.extra;
-
-class ScriptedPhone extends BrowserPhone implements UtilityPhone {
-  /** Payloads written with direction 1, in order. */
-  readonly frames: Uint8Array[] = [];
-  /** While set, writes stay in flight until `release`. */
-  hold = false;
-  /** Monotonic milliseconds each write takes. */
-  writeMs = 0;
-  private held: (() => void)[] = [];
-
-  override async connect(): Promise<void> {
-    this.connected = true;
-  }
-  override async disconnect(): Promise<void> {
-    this.connected = false;
-  }
-  override async queryState(): Promise<PhoneState> {
-    return { ...this.state };
-  }
-  override send(direction: number, payload: Uint8Array): Promise<unknown> {
-    if (direction === 1) this.frames.push(payload);
-    clock.extra += this.writeMs;
-    if (!this.hold) return Promise.resolve({ ok: true });
-    return new Promise((resolve) => this.held.push(() => resolve({ ok: true })));
-  }
-  async playback(): Promise<unknown> {
-    return { ok: true };
-  }
-  release(): void {
-    for (const resolve of this.held.splice(0)) resolve();
-  }
-  /** A state line of the device: in a call with audio at 8000 Hz unless told otherwise. */
-  say(fields: Partial<Record<'conn' | 'call' | 'audio' | 'rate', number>> = {}): void {
-    const { conn = 3, call = 1, audio = 2, rate = 8000 } = { ...this.current, ...fields };
-    this.current = { conn, call, audio, rate };
-    this.update(`state:conn=${conn} call=${call} setup=0 audio=${audio} rate=${rate} ring_id=0`);
-  }
-  private current: Partial<Record<'conn' | 'call' | 'audio' | 'rate', number>> = {};
-}
-
+let kit: LiveKit;
 let parent: FakeParent;
 let phone: ScriptedPhone;
 let records: Record<string, unknown>[];
-let close: () => Promise<void>;
 
-/** Lets every pending promise and port delivery run (setImmediate stays real). */
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
-async function pass(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await flush();
-}
-const lease = (aheadMs: number) => parent.request({ op: 'lease', args: [Date.now() + aheadMs] });
-function openSink(id = 10, options: Record<string, unknown> = { rate: 8000, burstMs: 40, open: true }): FakePort {
-  const port = new FakePort();
-  parent.request({ id, op: 'sink.open', args: [options] }, [port]);
-  return port;
-}
-function openInput(id = 11): FakePort {
-  const port = new FakePort();
-  parent.request({ id, op: 'input.open', args: [] }, [port]);
-  return port;
-}
-/** One message of the media window: `bytes` of PCM whose every byte is `mark`. */
-const pcm = (mark: number, bytes = 160) => ({ pcm: new Uint8Array(bytes).fill(mark).buffer });
-const written = () => phone.frames.map((frame) => frame[0]);
-const sinkDetails = (id = 10) => parent.sent.filter((m) => m.event === 'sink' && m.sinkId === id).map((m) => m.detail as Record<string, unknown>);
-const sinkErrors = (id = 10) => sinkDetails(id).filter((d) => d.event === 'error').map((d) => d.message);
+const lease = (aheadMs: number) => kit.lease(aheadMs);
+const openSink = (id?: number, options?: Record<string, unknown>): FakePort => kit.openSink(id, options);
+const openInput = (id?: number): FakePort => kit.openInput(id);
+const written = () => kit.written();
+const sinkDetails = (id?: number) => kit.sinkDetails(id);
+const sinkErrors = (id?: number) => kit.sinkErrors(id);
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  clock.extra = 0;
-  parent = new FakeParent();
-  records = [];
-  close = installSerialExecutor(parent, {
-    phoneFactory: () => (phone = new ScriptedPhone()),
-    now,
-    wallNow: () => Date.now(),
-    diagnostic: (record) => records.push(record),
-  });
-  parent.request({ id: 1, op: 'init', args: [{ port: '/dev/ttyUSB0' }] });
-  parent.request({ id: 2, op: 'connect', args: [] });
+  kit = new LiveKit();
   await flush();
+  ({ parent, phone, records } = kit);
 });
 
 afterEach(async () => {
-  await close();
+  await kit.close();
   vi.useRealTimers();
 });
 
@@ -297,12 +226,12 @@ describe('output reports', () => {
     const played = sinkDetails().filter((d) => d.event === 'played');
     expect(played.at(-1)!.metrics).toEqual({ audio_usb_gap_max_ms: 31, audio_usb_gaps_over30: 1 });
 
-    // an engine write in flight and a frame held behind the dropped call audio
+    // an engine write in flight and a frame held behind the engine's closed gate
     phone.hold = true;
     parent.request({ id: 21, op: 'send', args: [1, new Uint8Array(160)] });
     await flush();
     clock.extra += 15.6;
-    phone.say({ audio: 0 });
+    parent.request({ id: 10, op: 'sink.update', args: [{ open: false }] });
     sink.emit('message', pcm(4));
     phone.emit('uart-diagnostic', uart());
     expect(parent.events('uart-diagnostic').at(-1)).toEqual({ ...uart(), host_written: 640, host_submitted: 800, host_queued: 160 });

@@ -97,6 +97,13 @@ export function ringing(state: Pick<PhoneState, 'setup'>): boolean {
   return state.setup === 1;
 }
 
+/** How the device takes PCM: reliable packets (flow 2), byte credit (flow 1), or plain frames without flow control. */
+export function outputFlow(state: Pick<PhoneState, 'flow'>): 'reliable' | 'credit' | null {
+  if (state.flow === 2) return 'reliable';
+  if (state.flow === 1) return 'credit';
+  return null;
+}
+
 /** Neither a call nor the setup of one shows. */
 export function phoneIdle(state: Pick<PhoneState, 'call' | 'setup'>): boolean {
   return state.call === 0 && state.setup === 0;
