@@ -12,6 +12,7 @@ import { registerNotificationSettings } from './notification-settings.js';
 import { registerAgentCredentials } from './agent-credentials.js';
 import { registerVoicePreviews } from './voice-previews.js';
 import { registerKnowledge } from './knowledge.js';
+import { registerAdminAccounts } from './admin-accounts.js';
 
 // One module a line keeps additions by different hands from touching the same line.
 export const MODULES: Array<(cloud: Cloud) => void> = [
@@ -25,4 +26,5 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerAgentCredentials,
   registerVoicePreviews,
   registerKnowledge,
+  registerAdminAccounts,
 ];
