@@ -86,3 +86,30 @@ it('an admin opens an account on #users and reads its one-time password; the cus
   expect(await again.textContent()).not.toContain(CHANGE_FIRST);
   expect(customer.problems).toEqual([]);
 });
+
+it('Escape pressed again and again while a points change runs leaves the dialog open; a refusal gives the focus back', async () => {
+  const { page } = await freshPage();
+  await signIn(page, env.cloud.admin.email, env.cloud.admin.password);
+  await page.locator('.admin-users').waitFor();
+  let answer!: () => Promise<void>;
+  const held = new Promise<void>((resolve) =>
+    page.route('**/api/admin/credits', (route) => {
+      answer = () => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: '积分数值需为 1–10000000 的整数' }) });
+      resolve();
+    }),
+  );
+  const row = page.getByRole('row').filter({ has: page.getByRole('cell', { name: env.cloud.customer.email, exact: true }) });
+  await row.locator('button:has-text("手工入账")').click();
+  const dialog = page.locator('dialog[aria-labelledby="account-credit-title"]');
+  await dialog.getByLabel('积分数值').fill('5');
+  await dialog.getByLabel('入账说明').fill('测试额度');
+  await dialog.getByLabel('入账说明').press('Enter');
+  await held;
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+  expect(await dialog.evaluate((node: HTMLDialogElement) => node.open)).toBe(true);
+  await answer();
+  await dialog.locator('.dialog-error', { hasText: '积分数值需为 1–10000000 的整数' }).waitFor();
+  expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder)).toBe('例如：线下充值到账 / 测试额度');
+  await page.keyboard.press('Escape');
+  expect(await dialog.evaluate((node: HTMLDialogElement) => node.open)).toBe(false);
+});

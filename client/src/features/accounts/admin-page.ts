@@ -80,7 +80,7 @@ export function operationDialog(kit: Kit, options: { id: string; title: string; 
   const head = el('header', undefined, 'dialog-head');
   const title = el('h2', options.title);
   title.id = options.id;
-  const close = plainButton(kit, '×', 'dialog-close');
+  const close = plainButton(kit, '关闭', 'dialog-close');
   close.setAttribute('aria-label', `关闭${options.title}`);
   head.append(title, close);
   const body = el('div', undefined, 'dialog-body');
@@ -97,6 +97,7 @@ export function operationDialog(kit: Kit, options: { id: string; title: string; 
 
   let busy = false;
   let held: ReadonlyArray<HTMLInputElement | HTMLSelectElement | HTMLButtonElement> = [];
+  let focused: HTMLElement | null = null;
   // A browser may refuse to let `cancel` be prevented twice in a row, and disabled controls drop the focus
   // out of the dialog: while busy the Escape key itself is refused on the whole document.
   const holdEscape = (event: KeyboardEvent) => {
@@ -122,11 +123,19 @@ export function operationDialog(kit: Kit, options: { id: string; title: string; 
     setBusy(next, controls = []) {
       if (next === busy) return;
       busy = next;
-      if (busy) held = controls;
-      for (const control of [close, cancel, submit, ...held]) control.disabled = busy;
       const doc = dialog.ownerDocument;
-      if (busy) doc.addEventListener('keydown', holdEscape, true);
-      else doc.removeEventListener('keydown', holdEscape, true);
+      if (busy) {
+        held = controls;
+        focused = doc.activeElement as HTMLElement | null;
+      }
+      for (const control of [close, cancel, submit, ...held]) control.disabled = busy;
+      if (busy) {
+        doc.addEventListener('keydown', holdEscape, true);
+      } else {
+        doc.removeEventListener('keydown', holdEscape, true);
+        // Disabling dropped the focus; typing goes on where it was.
+        if (dialog.open && !dialog.contains(doc.activeElement)) focused?.focus();
+      }
     },
     showError(text) {
       error.textContent = text;

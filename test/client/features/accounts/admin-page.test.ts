@@ -182,6 +182,8 @@ describe('account opening', () => {
     await submit(dialog());
     expect(byText('确认开户', dialog()).disabled).toBe(true);
     expect(byText('取消', dialog()).disabled).toBe(true);
+    expect(byText('关闭', dialog()).disabled).toBe(true);
+    expect(byText('关闭', dialog()).getAttribute('aria-label')).toBe('关闭客户开户');
     expect(input('客户姓名').disabled).toBe(true);
     const escape = new Event('cancel', { cancelable: true });
     dialog().dispatchEvent(escape);
