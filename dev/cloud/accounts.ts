@@ -6,6 +6,7 @@ export const SESSION_COOKIE = 'meridun_session';
 export const MAX_FAILURES = 5;
 export const LOCK_MS = 15 * 60 * 1000;
 const FORM_LIMIT = 4096;
+export const EMAIL_TAKEN = '该邮箱已注册';
 
 export const MESSAGES = {
   signInFirst: '请先登录',
@@ -17,7 +18,11 @@ export const MESSAGES = {
   tooLong: '密码最多为 20 个字符',
   rules: '请满足全部密码要求。',
   mismatch: '两次输入的新密码不一致',
+  changeFirst: '请先修改一次性密码：打开账户菜单，选择“修改密码”。',
 } as const;
+
+/** What a session whose password must be changed first may still reach. */
+export const BEFORE_CHANGE_PATHS = new Set(['/api/session', '/api/login', '/api/logout', '/api/change-password']);
 
 export interface SeedAccount {
   email: string;
@@ -25,11 +30,14 @@ export interface SeedAccount {
   role: string;
   name?: string;
   id?: string;
+  /** The password was handed out by someone else: the account must change it before anything else. */
+  mustChange?: boolean;
 }
 
 interface Account extends User {
   salt: Buffer;
   hash: Buffer;
+  mustChange: boolean;
 }
 
 interface Session {
@@ -97,15 +105,19 @@ export class Accounts {
   constructor(private readonly cloud: Cloud) {}
 
   async create(seed: SeedAccount): Promise<User> {
-    if (this.findByEmail(seed.email)) throw new CloudError(409, '该邮箱已注册');
+    if (this.findByEmail(seed.email)) throw new CloudError(409, EMAIL_TAKEN);
     const salt = randomBytes(16);
+    const hash = await derive(seed.password, salt);
+    // Another opening of the address may have finished while the hash was derived.
+    if (this.findByEmail(seed.email)) throw new CloudError(409, EMAIL_TAKEN);
     const account: Account = {
       id: seed.id ?? randomUUID(),
       role: seed.role,
       name: seed.name ?? seed.email.split('@')[0] ?? seed.email,
       email: seed.email.trim(),
       salt,
-      hash: await derive(seed.password, salt),
+      hash,
+      mustChange: seed.mustChange === true,
     };
     this.byId.set(account.id, account);
     return publicUser(account);
@@ -132,13 +144,20 @@ export class Accounts {
     return !!account && timingSafeEqual(key, account.hash);
   }
 
-  /** Sets a new password and ends every session of the account. */
-  async setPassword(id: string, password: string): Promise<void> {
+  /** Sets a new password and ends every session of the account; `mustChange` marks it as handed out. */
+  async setPassword(id: string, password: string, { mustChange = false }: { mustChange?: boolean } = {}): Promise<void> {
     const account = this.byId.get(id);
     if (!account) throw new CloudError(404, '账号不存在');
-    account.salt = randomBytes(16);
-    account.hash = await derive(password, account.salt);
+    const salt = randomBytes(16);
+    const hash = await derive(password, salt);
+    account.salt = salt;
+    account.hash = hash;
+    account.mustChange = mustChange;
     this.endSessionsOf(id);
+  }
+
+  mustChangePassword(id: string): boolean {
+    return this.byId.get(id)?.mustChange === true;
   }
 
   /** Lifts a sign-in lock of an e-mail address. */
@@ -227,6 +246,9 @@ export function registerAccounts(cloud: Cloud): void {
 
   cloud.authenticators.unshift((ctx): Caller | undefined => {
     const user = book.sessionUser(ctx.cookies[SESSION_COOKIE]);
+    if (user && book.mustChangePassword(user.id) && !BEFORE_CHANGE_PATHS.has(ctx.path)) {
+      throw new CloudError(403, MESSAGES.changeFirst);
+    }
     return user && { user, via: 'session', key: `user:${user.id}` };
   });
 

@@ -65,7 +65,10 @@ export type Authenticator = (ctx: Context) => Caller | undefined | Promise<Calle
 export interface RouteOptions {
   /** Checked only after every ordinary route failed to match (the generic record store uses it). */
   fallback?: boolean;
-  /** false: a repeated request_id is handled again instead of replaying the first answer. */
+  /**
+   * false: a repeated request_id is handled again instead of replaying the first answer. true: a route
+   * outside /api/v1/ replays as the business API does.
+   */
   idempotent?: boolean;
   /** Body limit in bytes (16 MiB by default). */
   bodyLimit?: number;
@@ -380,7 +383,8 @@ export class Cloud {
       }
     };
     const requestId = body?.request_id;
-    if (method !== 'POST' || found.route.idempotent === false || !path.startsWith(API_PREFIX) || typeof requestId !== 'string' || requestId === '') {
+    const replayed = found.route.idempotent ?? path.startsWith(API_PREFIX);
+    if (method !== 'POST' || !replayed || typeof requestId !== 'string' || requestId === '') {
       return run();
     }
     const caller = await ctx.caller();

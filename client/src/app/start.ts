@@ -145,10 +145,10 @@ export function startPage(options: StartOptions = {}) {
   // 9: the sign-in form and the sign-out button.
   mountAuth(byId, api, notify, { navigate: go, isDesktop: options.isDesktop });
 
-  function render(): void {
+  function render(): Promise<void> {
     const mine = ++generation;
     const table = pages;
-    if (table.length === 0) return;
+    if (table.length === 0) return Promise.resolve();
     const requested = location.hash.replace(/^#/, '');
     const entry = table.find((p) => p.key === requested) ?? table[0]!;
     const activeKey = entry.key;
@@ -167,7 +167,7 @@ export function startPage(options: StartOptions = {}) {
     }
     const content = byId('content');
     content?.replaceChildren(ui.el('div', LOADING, 'empty'));
-    entry.factory().then(
+    return entry.factory().then(
       (element) => {
         if (mine === generation) content?.replaceChildren(element);
       },
@@ -253,8 +253,8 @@ export function startPage(options: StartOptions = {}) {
       link.append(ui.el('span', navIcon(page.key), 'nav-icon'), doc.createTextNode(page.title));
       navigation?.append(link);
     }
-    events.addEventListener('hashchange', () => render());
-    render();
+    events.addEventListener('hashchange', () => void render());
+    void render();
   }
 
   // 10: without an API origin only the login view shows.

@@ -1,6 +1,489 @@
-// The admin page for users and credits (its screen comes later; the page table already routes here).
-import type { PageContext } from '../../shared/ui/page-context.js';
+// The admin page for users and credits: the figures, the customer table with its search and pager,
+// account opening with a one-time password, points and balance resets, and password resets. Every
+// display reads the user list afresh; only the search text and the table position outlive it.
+import type { PageContext, PageFactory } from '../../shared/ui/page-context.js';
+import { businessClient, randomUUID } from '../../shared/api/business.js';
+import { recordPage, type RecordPageState } from '../console/record-pagination.js';
+import { codePointLength, PASSWORD_MAX, TOO_LONG } from './auth.js';
+import { MESSAGES as PASSWORD_MESSAGES, PASSWORD_MIN, passwordRules } from './change-password.js';
 
-export function createAdminUsers(context: Pick<PageContext, 'el' | 'card'>): () => Promise<HTMLElement> {
-  return async () => context.card('用户与积分');
+export const POINTS_MAX = 10_000_000;
+export const PAGE_SIZES = [10, 20, 50] as const;
+export const ONE_TIME_PASSWORD_LENGTH = 16;
+
+/** 64 characters, so a random byte picks one without bias; no 0/O, 1/I/l to misread. */
+const PASSWORD_GROUPS = ['ABCDEFGHJKLMNPQRSTUVWXYZ', 'abcdefghijkmnopqrstuvwxyz', '23456789', '!@#%+=?'] as const;
+const PASSWORD_ALPHABET = PASSWORD_GROUPS.join('');
+
+export type RandomFill = (bytes: Uint8Array) => Uint8Array;
+
+/**
+ * A password for a customer's first sign-in: 16 characters with upper and lower case, a digit and one of
+ * "!@#%+=?". A draw that lacks a group is discarded whole, which keeps every valid password equally likely.
+ */
+export function generateOneTimePassword(fill: RandomFill = (bytes) => globalThis.crypto.getRandomValues(bytes)): string {
+  for (;;) {
+    const bytes = fill(new Uint8Array(ONE_TIME_PASSWORD_LENGTH));
+    const password = Array.from(bytes, (byte) => PASSWORD_ALPHABET[byte % PASSWORD_ALPHABET.length]).join('');
+    if (PASSWORD_GROUPS.every((group) => [...password].some((char) => group.includes(char)))) return password;
+  }
+}
+
+export interface AdminUser {
+  id: string;
+  role: string;
+  name: string;
+  email: string;
+  balance: number;
+  reserved: number;
+}
+
+type Kit = Pick<PageContext, 'el' | 'button'>;
+
+export interface AdminUsersContext extends Pick<PageContext, 'api' | 'el' | 'card' | 'stats' | 'table' | 'field' | 'button' | 'notify' | 'render'> {
+  /** Asks before a password reset; the page runtime's confirmation dialog by default. */
+  confirm?: (message: string) => boolean;
+  /** Puts the one-time password on the clipboard; the asynchronous clipboard by default. */
+  writeClipboard?: (text: string) => Promise<void>;
+}
+
+const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
+const whole = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+function plainButton(kit: Kit, label: string, className = ''): HTMLButtonElement {
+  const node = kit.el('button', label, className);
+  node.type = 'button';
+  return node;
+}
+
+export interface OperationDialog {
+  dialog: HTMLDialogElement;
+  form: HTMLFormElement;
+  /** Where the dialog's fields go, above the error line. */
+  body: HTMLElement;
+  submit: HTMLButtonElement;
+  readonly busy: boolean;
+  /** Busy disables the submit button, "关闭", "取消" and `controls`, and holds the dialog open. */
+  setBusy(busy: boolean, controls?: ReadonlyArray<HTMLInputElement | HTMLSelectElement | HTMLButtonElement>): void;
+  /** Shows the text in the error line; the empty text hides it. */
+  showError(text: string): void;
+  open(): void;
+  close(): void;
+}
+
+/** A modal dialog that runs one operation: title, description, form, error line, "取消" and the submit. */
+export function operationDialog(kit: Kit, options: { id: string; title: string; description: string; submit: string }): OperationDialog {
+  const { el } = kit;
+  const dialog = el('dialog', undefined, 'admin-dialog');
+  dialog.setAttribute('aria-labelledby', options.id);
+  const form = el('form');
+  const head = el('header', undefined, 'dialog-head');
+  const title = el('h2', options.title);
+  title.id = options.id;
+  const close = plainButton(kit, '关闭', 'dialog-close');
+  close.setAttribute('aria-label', `关闭${options.title}`);
+  head.append(title, close);
+  const body = el('div', undefined, 'dialog-body');
+  const error = el('p', '', 'dialog-error');
+  error.setAttribute('role', 'alert');
+  error.hidden = true;
+  const actions = el('footer', undefined, 'dialog-foot');
+  const cancel = plainButton(kit, '取消');
+  const submit = el('button', options.submit, 'primary');
+  submit.type = 'submit';
+  actions.append(cancel, submit);
+  form.append(head, el('p', options.description, 'dialog-description'), body, error, actions);
+  dialog.append(form);
+
+  let busy = false;
+  let held: ReadonlyArray<HTMLInputElement | HTMLSelectElement | HTMLButtonElement> = [];
+  let focused: HTMLElement | null = null;
+  // A browser may refuse to let `cancel` be prevented twice in a row, and disabled controls drop the focus
+  // out of the dialog: while busy the Escape key itself is refused on the whole document.
+  const holdEscape = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') event.preventDefault();
+  };
+  const shut = () => {
+    if (!busy && dialog.open) dialog.close();
+  };
+  close.addEventListener('click', shut);
+  cancel.addEventListener('click', shut);
+  dialog.addEventListener('cancel', (event) => {
+    if (busy) event.preventDefault();
+  });
+
+  return {
+    dialog,
+    form,
+    body,
+    submit,
+    get busy() {
+      return busy;
+    },
+    setBusy(next, controls = []) {
+      if (next === busy) return;
+      busy = next;
+      const doc = dialog.ownerDocument;
+      if (busy) {
+        held = controls;
+        focused = doc.activeElement as HTMLElement | null;
+      }
+      for (const control of [close, cancel, submit, ...held]) control.disabled = busy;
+      if (busy) {
+        doc.addEventListener('keydown', holdEscape, true);
+      } else {
+        doc.removeEventListener('keydown', holdEscape, true);
+        // Disabling dropped the focus; typing goes on where it was.
+        if (dialog.open && !dialog.contains(doc.activeElement)) focused?.focus();
+      }
+    },
+    showError(text) {
+      error.textContent = text;
+      error.hidden = text === '';
+    },
+    open() {
+      if (!dialog.open) dialog.showModal();
+    },
+    close: shut,
+  };
+}
+
+/**
+ * Shows a password that was just set, once, in a modal dialog of its own outside the page, so that a
+ * re-render of the page does not take it away; closing the dialog removes it and the password with it.
+ */
+function showOneTimePassword(kit: Kit, doc: Document, user: { name: string; email: string }, password: string, writeClipboard: (text: string) => Promise<void>): HTMLDialogElement {
+  const { el } = kit;
+  const dialog = el('dialog', undefined, 'admin-dialog one-time-password');
+  dialog.setAttribute('aria-labelledby', 'one-time-password-title');
+  const title = el('h2', '一次性密码');
+  title.id = 'one-time-password-title';
+  const secret = el('code', password, 'one-time-password-value');
+  secret.setAttribute('translate', 'no');
+  const status = el('p', '', 'dialog-status');
+  status.setAttribute('aria-live', 'polite');
+  status.hidden = true;
+  const copy = plainButton(kit, '复制');
+  const done = plainButton(kit, '完成', 'primary');
+  const actions = el('footer', undefined, 'dialog-foot');
+  actions.append(copy, done);
+  dialog.append(
+    title,
+    el('p', `请将一次性密码告知 ${user.name}（${user.email}）。客户首次登录后必须修改密码，此密码只显示这一次。`, 'dialog-description'),
+    secret,
+    status,
+    actions,
+  );
+  copy.addEventListener('click', async () => {
+    status.hidden = false;
+    try {
+      await writeClipboard(password);
+      status.textContent = '已复制';
+    } catch {
+      // The page may not reach the clipboard (an insecure origin, a refused permission): select it for copying by hand.
+      doc.getSelection()?.selectAllChildren(secret);
+      status.textContent = '无法自动复制，请手动复制已选中的密码';
+    }
+  });
+  done.addEventListener('click', () => dialog.close());
+  dialog.addEventListener('close', () => {
+    secret.textContent = '';
+    dialog.remove();
+  });
+  doc.body.append(dialog);
+  dialog.showModal();
+  done.focus();
+  return dialog;
+}
+
+/** The page factory maker of the admin page `users`. */
+export function createAdminUsers(context: AdminUsersContext): PageFactory {
+  const { api, el, card, stats, table, field, button, notify, render } = context;
+  const kit: Kit = { el, button };
+  const business = businessClient(api);
+  const ask = context.confirm ?? ((message: string) => globalThis.confirm(message));
+  const writeClipboard =
+    context.writeClipboard ??
+    ((text: string) => {
+      const clipboard = globalThis.navigator?.clipboard;
+      return clipboard ? clipboard.writeText(text) : Promise.reject(new Error('no clipboard'));
+    });
+  // Held for as long as the page stays loaded, across displays.
+  let search = '';
+  const positions: RecordPageState = {};
+
+  return async () => {
+    const answer = await api<{ users?: unknown }>('/api/admin/users');
+    const users: AdminUser[] = (Array.isArray(answer?.users) ? answer.users : []).map((raw: Record<string, unknown>) => ({
+      id: String(raw?.id ?? ''),
+      role: String(raw?.role ?? ''),
+      name: String(raw?.name ?? ''),
+      email: String(raw?.email ?? ''),
+      balance: whole(raw?.balance),
+      reserved: whole(raw?.reserved),
+    }));
+    const customers = users.filter((user) => user.role === 'customer');
+    const doc = el('div').ownerDocument;
+    const root = el('div', undefined, 'admin-users');
+
+    root.append(
+      stats([
+        ['客户用户', customers.length, '客户账号'],
+        ['管理员', users.filter((user) => user.role === 'admin').length, '后台管理账号'],
+        ['账户总积分', users.reduce((sum, user) => sum + user.balance, 0), '当前各账户积分之和'],
+      ]),
+    );
+
+    // Kept requests of this display.
+    let keptOpening: { name: string; email: string; password: string; request_id: string } | undefined;
+    let keptPoints: { signature: string; request_id: string } | undefined;
+    let selected: AdminUser | undefined;
+    const keptResets = new Map<string, { password: string; request_id: string }>();
+
+    // The opening dialog.
+    const opening = operationDialog(kit, {
+      id: 'account-opening-title',
+      title: '客户开户',
+      description: '填写客户姓名与登录邮箱，开户后初始积分为 0。',
+      submit: '确认开户',
+    });
+    const name = field('客户姓名', 'text');
+    name.input.required = true;
+    name.input.maxLength = 60;
+    name.input.autocomplete = 'off';
+    const email = field('登录邮箱', 'email');
+    email.input.required = true;
+    email.input.maxLength = 254;
+    email.input.autocomplete = 'off';
+    const password = field('一次性密码', 'text');
+    Object.assign(password.input, { required: true, minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX, autocomplete: 'off', spellcheck: false });
+    password.input.setAttribute('translate', 'no');
+    password.input.setAttribute('autocapitalize', 'off');
+    const regenerate = plainButton(kit, '重新生成');
+    const passwordRow = el('div', undefined, 'password-row');
+    passwordRow.append(password.wrap, regenerate);
+    // The same rules as the change of password, so the browser stops a password the cloud would refuse.
+    const checkPassword = () => {
+      const value = password.input.value;
+      const problem =
+        value === '' ? ''
+        : codePointLength(value) > PASSWORD_MAX ? TOO_LONG
+        : Object.values(passwordRules(value)).every(Boolean) ? ''
+        : PASSWORD_MESSAGES.rules;
+      password.input.setCustomValidity(problem);
+    };
+    const fillPassword = () => {
+      password.input.value = generateOneTimePassword();
+      checkPassword();
+      keptOpening = undefined;
+    };
+    password.input.addEventListener('input', checkPassword);
+    regenerate.addEventListener('click', fillPassword);
+    opening.body.append(name.wrap, email.wrap, passwordRow, el('p', '客户首次登录须修改此密码。', 'dialog-note'));
+    opening.form.addEventListener('input', () => {
+      keptOpening = undefined;
+    });
+    const openOpening = () => {
+      if (opening.busy) return;
+      if (password.input.value === '') fillPassword();
+      opening.open();
+      name.input.focus();
+    };
+    opening.form.addEventListener('submit', async (event) => {
+      event.preventDefault();
+      if (opening.submit.disabled) return;
+      keptOpening ??= {
+        name: name.input.value.trim(),
+        email: email.input.value.trim(),
+        password: password.input.value,
+        request_id: randomUUID(),
+      };
+      const request = keptOpening;
+      opening.showError('');
+      opening.setBusy(true, [name.input, email.input, password.input, regenerate]);
+      try {
+        await business.post('admin/users', request);
+        keptOpening = undefined;
+        opening.form.reset();
+        opening.setBusy(false);
+        opening.close();
+        search = '';
+        const saved = positions.recordPages?.accounts;
+        if (saved) saved.page = 1;
+        await render();
+        notify('客户开户成功');
+        showOneTimePassword(kit, doc, request, request.password, writeClipboard);
+      } catch (failure) {
+        opening.showError(messageOf(failure));
+        notify(messageOf(failure), true);
+      } finally {
+        opening.setBusy(false);
+      }
+    });
+
+    // The points dialog.
+    const credit = operationDialog(kit, {
+      id: 'account-credit-title',
+      title: '手工入账',
+      description: '增加积分或重置余额，每次调整保留操作人、说明与差额流水。有未结算通话时不能重置余额。',
+      submit: '确认入账',
+    });
+    const target = el('div', undefined, 'credit-target');
+    const targetName = el('strong', '');
+    const targetEmail = el('span', '', 'credit-target-email');
+    target.append(el('span', '入账账号', 'credit-target-label'), targetName, targetEmail);
+    const modeWrap = el('label', '操作方式');
+    const mode = el('select');
+    mode.name = 'mode';
+    for (const [value, label] of [['credit', '增加积分'], ['reset', '重置为指定余额']] as const) {
+      const option = el('option', label);
+      option.value = value;
+      mode.append(option);
+    }
+    modeWrap.append(mode);
+    const points = field('积分数值', 'number');
+    Object.assign(points.input, { required: true, step: '1', max: String(POINTS_MAX), inputMode: 'numeric' });
+    const note = field('入账说明', 'text');
+    Object.assign(note.input, { required: true, maxLength: 200, placeholder: '例如：线下充值到账 / 测试额度' });
+    credit.body.append(target, modeWrap, points.wrap, note.wrap);
+    const applyMode = () => {
+      const reset = mode.value === 'reset';
+      points.input.min = reset ? '0' : '1';
+      credit.submit.textContent = reset ? '确认重置' : '确认入账';
+    };
+    mode.addEventListener('change', applyMode);
+    applyMode();
+
+    const openCredit = (user: AdminUser) => {
+      if (credit.busy) return;
+      if (selected?.id !== user.id) {
+        keptPoints = undefined;
+        mode.value = 'credit';
+        points.input.value = '';
+        note.input.value = '';
+        applyMode();
+      }
+      selected = user;
+      targetName.textContent = user.name;
+      targetEmail.textContent = user.email;
+      credit.showError('');
+      credit.open();
+    };
+    credit.form.addEventListener('submit', async (event) => {
+      event.preventDefault();
+      if (credit.submit.disabled || !selected) return;
+      credit.showError('');
+      credit.setBusy(true, [mode, points.input, note.input]);
+      const reset = mode.value === 'reset';
+      const body = { user_id: selected.id, points: Number(points.input.value), note: note.input.value };
+      const signature = JSON.stringify([reset ? 'reset' : 'credit', body.user_id, body.points, body.note]);
+      if (keptPoints?.signature !== signature) keptPoints = { signature, request_id: randomUUID() };
+      try {
+        await api(reset ? '/api/admin/balance-reset' : '/api/admin/credits', { ...body, request_id: keptPoints.request_id });
+        keptPoints = undefined;
+        credit.setBusy(false);
+        credit.close();
+        await render();
+        notify('积分已更新');
+      } catch (failure) {
+        credit.showError(messageOf(failure));
+        notify(messageOf(failure), true);
+      } finally {
+        credit.setBusy(false);
+      }
+    });
+
+    const resetPassword = async (user: AdminUser) => {
+      if (!ask(`确认重置 ${user.name}（${user.email}）的密码？系统将生成一次性密码，该客户需要用它重新登录并立即修改密码，登录锁定也会解除。`)) return;
+      let request = keptResets.get(user.id);
+      if (!request) keptResets.set(user.id, (request = { password: generateOneTimePassword(), request_id: randomUUID() }));
+      // A failure stays kept and reaches the notice line through the kit's button.
+      await business.post(`admin/users/${encodeURIComponent(user.id)}/reset-password`, { ...request });
+      keptResets.delete(user.id);
+      notify('密码已重置');
+      showOneTimePassword(kit, doc, user, request.password, writeClipboard);
+    };
+
+    // The card: toolbar, search, table, pager.
+    const accounts = card();
+    const toolbar = el('div', undefined, 'card-toolbar');
+    toolbar.append(el('h3', '账号与余额'), button('添加用户', openOpening, 'primary'));
+    const searchWrap = el('label', undefined, 'search-field');
+    const searchInput = el('input');
+    Object.assign(searchInput, { type: 'search', placeholder: '输入客户姓名或邮箱', maxLength: 254, value: search });
+    searchWrap.append(el('span', '查找账号'), searchInput);
+    const tableHost = el('div', undefined, 'accounts-table');
+
+    const pager = el('nav', undefined, 'record-pagination');
+    pager.setAttribute('aria-label', '账户表格分页');
+    const pagerStatus = el('p', '', 'record-pagination-status');
+    const sizeWrap = el('label', undefined, 'record-pagination-size');
+    const size = el('select');
+    size.setAttribute('aria-label', '每页账户数');
+    for (const value of PAGE_SIZES) {
+      const option = el('option', `${value} 条`);
+      option.value = String(value);
+      size.append(option);
+    }
+    sizeWrap.append(el('span', '每页'), size);
+    const first = plainButton(kit, '首页');
+    const previous = plainButton(kit, '上一页');
+    const position = el('span', '', 'record-pagination-position');
+    position.setAttribute('aria-label', '当前页');
+    const next = plainButton(kit, '下一页');
+    const last = plainButton(kit, '末页');
+    const controls = el('div', undefined, 'record-pagination-controls');
+    controls.append(sizeWrap, first, previous, position, next, last);
+    pager.append(pagerStatus, controls);
+
+    const headers = ['用户', '邮箱', '身份', '账户积分', '预占积分', '操作'];
+    let count = 1;
+    const redraw = () => {
+      const wanted = search.trim().toLowerCase();
+      const matches = wanted
+        ? customers.filter((user) => user.name.toLowerCase().includes(wanted) || user.email.toLowerCase().includes(wanted))
+        : customers;
+      const page = recordPage(positions, 'accounts', matches, wanted);
+      count = page.count;
+      const rows = page.items.map((user) => {
+        const actions = el('div', undefined, 'row-actions');
+        actions.append(button('手工入账', () => openCredit(user)), button('重置密码', () => resetPassword(user)));
+        return [user.name, user.email, '客户', user.balance, user.reserved, actions];
+      });
+      tableHost.replaceChildren(table(headers, rows, wanted ? '没有找到匹配的客户账号' : '暂无客户账号'));
+      const from = page.total === 0 ? 0 : page.start + 1;
+      pagerStatus.textContent = `共 ${page.total} 条 · ${from}–${Math.min(page.start + page.size, page.total)} 条`;
+      size.value = String(page.size);
+      position.textContent = `${page.page} / ${page.count}`;
+      first.disabled = previous.disabled = page.page <= 1;
+      next.disabled = last.disabled = page.page >= page.count;
+    };
+    const goTo = (to: (page: number) => number) => {
+      const saved = positions.recordPages!.accounts!;
+      saved.page = to(saved.page);
+      redraw();
+    };
+    first.addEventListener('click', () => goTo(() => 1));
+    previous.addEventListener('click', () => goTo((page) => page - 1));
+    next.addEventListener('click', () => goTo((page) => page + 1));
+    last.addEventListener('click', () => goTo(() => count));
+    size.addEventListener('change', () => {
+      const chosen = Number(size.value);
+      const saved = positions.recordPages!.accounts!;
+      if (PAGE_SIZES.some((allowed) => allowed === chosen)) {
+        saved.size = chosen;
+        saved.page = 1;
+      }
+      redraw();
+    });
+    searchInput.addEventListener('input', () => {
+      search = searchInput.value;
+      redraw();
+    });
+
+    accounts.append(toolbar, searchWrap, tableHost, pager);
+    root.append(accounts, opening.dialog, credit.dialog);
+    redraw();
+    return root;
+  };
 }

@@ -10,6 +10,6 @@ export type PageFactory = () => Promise<HTMLElement>;
 export interface PageContext extends UIKit {
   api: ApiFunction;
   notify: Notify;
-  /** Shows the current page again. */
-  render: () => void;
+  /** Shows the current page again; settles once the page or its failure is in place, and never fails. */
+  render: () => Promise<void>;
 }
