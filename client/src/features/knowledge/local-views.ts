@@ -47,6 +47,7 @@ export function documentView(document: StoredDocument, chunks: readonly StoredCh
   const own = chunks.filter((chunk) => chunk.document_id === document.id);
   return {
     ...rest,
+    enabled: document.enabled !== false,
     bytes: file?.size ?? 0,
     status: document.status ?? 'ready',
     error: document.error ?? '',
