@@ -1,7 +1,7 @@
 // What the browser knowledge service turns older data into when it starts: chunks kept by hand
 // without a document get one plain-text document per version, and evaluation records from before
-// jobs existed become jobs. Each conversion is one guarded commit, so a second tab starting at the
-// same moment cannot convert the same records twice.
+// jobs existed become jobs. Both run inside the data lock; each conversion is one commit guarded by
+// the records it read.
 import { randomUUID } from '../../shared/api/business.js';
 import { MANUAL_SOURCE } from './engine.js';
 import { isRecord, raised, type KnowledgeStore, type StoredChunk, type StoredDocument, type StoredVersion, type SuiteRecord } from './local-records.js';
