@@ -1,6 +1,38 @@
-// The browser knowledge service's module: for now its retrieval configuration and record rules,
-// which sit in their own file so the ranking and the engine can use them without a cycle, and the
-// route table's records, which the screens and both adapters share.
+// The browser knowledge service's module: the service itself, its retrieval configuration and
+// record rules, which sit in their own file so the ranking and the engine can use them without a
+// cycle, and the route table's records, which the screens and both adapters share.
+export { CONFIG_PATH, CONFIG_TIMEOUT_MS, KnowledgeLocalAPI } from './local-api.js';
+export type { LocalAPIOptions, VersionNeed } from './local-api.js';
+export {
+  CHUNK_CHANGED,
+  DELETE_IN_USE,
+  DOCUMENT_ACTION_INVALID,
+  DOCUMENT_BUSY,
+  DOCUMENT_CHANGED,
+  FILES_NOT_READY,
+  NOTHING_ENABLED,
+  PAUSE_PUBLISHED_ONLY,
+  SETTINGS_FIXED,
+  VERSION_ACTION_INVALID,
+  WAIT_FOR_DOCUMENT,
+} from './local-actions.js';
+export {
+  BAD_CHUNK_MODE,
+  DOCUMENT_UNKNOWN,
+  ORIGINAL_MISSING,
+  ROUTE_UNKNOWN,
+  VERSION_BUSY,
+  VERSION_CHANGED,
+  VERSION_READ_ONLY,
+  VERSION_UNKNOWN,
+} from './local-records.js';
+export type { KnowledgeDefaults, KnowledgeStore, StoredChunk, StoredDocument, StoredVersion } from './local-records.js';
+export { MANUAL_FILE, RESTORED_PROGRESS } from './local-startup.js';
+export { BAD_EMBEDDING, CACHE_PREFIX, EMBED_BATCH, EMBED_RETRY_MS, EMBED_TIMEOUT_MS, PROFILE_MOVED, cacheKey, validVector } from './embedding.js';
+export type { Embedding, EmbedProgress } from './embedding.js';
+export { DATA_LOCK } from './data-lock.js';
+export { WORKER_LOCK } from './scheduler.js';
+export type { WorkKind } from './scheduler.js';
 export {
   BAD_COUNT,
   BAD_LANGUAGE,
