@@ -1,12 +1,12 @@
 // The local device agent: one account per user who attached to it (record store, terminal
 // credential, task runtime), the three timers that drive every account, the restore at start and
 // the orderly shutdown. The ports it holds and the work on them live in `port-work`, the command
-// table in `agent-commands`.
+// table in `agent-commands`, the standalone agent's server and program in `agent-server`.
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ApiError, TIMEOUT_MESSAGE, type ApiFunction, type RequestOptions } from '../client/src/shared/api/api.js';
 import { businessClient, type BusinessClient } from '../client/src/shared/api/business.js';
 import type { RecordStore } from '../client/src/shared/storage/local-store.js';
@@ -16,6 +16,7 @@ import type { PhoneDevice } from '../client/src/features/devices/phone-device.js
 import { TRANSPORT_KINDS, modelError, type ModelDiagnostic } from '../client/src/features/channels/transport.js';
 import type { CallTransport } from '../client/src/features/calls/engine-contracts.js';
 import { AgentCommands, NO_CALLS_MESSAGE, type CommandBody } from './agent-commands.js';
+import { runAgentProgram } from './agent-server.js';
 import { AgentPhone, listPorts } from './phone.js';
 import type { PortAssignment, PortIdentity, PortRecord } from './port-binding.js';
 import { PortWork, portOf, type PortObservation, type PortOwner, type PortPhone, type PreviewAnswer } from './port-work.js';
@@ -23,6 +24,7 @@ import { AgentStorage, BINDING_ID } from './storage.js';
 
 export type { PortAssignment, PortIdentity, PortRecord } from './port-binding.js';
 export type { PortObservation, PortOwner, PortPhone, PreviewAnswer } from './port-work.js';
+export { createAgentServer } from './agent-server.js';
 
 export const SERVICE_NAME = 'local-device-agent';
 export const TERMINAL_NAME = '本机设备服务';
@@ -696,3 +698,7 @@ export class DeviceAgent {
   }
 }
 
+// Started as a program: the standalone agent. Imported, the module starts nothing.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void runAgentProgram(process.argv.slice(2), (options) => new DeviceAgent(options));
+}
