@@ -195,7 +195,7 @@ class NoCallTransport implements CallTransport {
   close(): void {}
 }
 
-const NO_CALL_TRANSPORTS: CallTransports = Object.fromEntries(TRANSPORT_KINDS.map((kind) => [kind, NoCallTransport]));
+const NO_CALL_TRANSPORTS: CallTransports = Object.freeze(Object.fromEntries(TRANSPORT_KINDS.map((kind) => [kind, NoCallTransport])));
 
 // Node offers no cross-tab locks; `portOwners` keeps accounts off each other's ports instead.
 const NO_LOCKS: NonNullable<TaskRuntimeOptions['locks']> = {
