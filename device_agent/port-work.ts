@@ -238,6 +238,25 @@ export class PortWork {
     return { port, state, connected: Boolean(phone.connected) };
   }
 
+  /**
+   * Lets go of the account's preview of a port once a preparation under way has settled (its failure
+   * fails the release). A port a device holds stays as it is, and only this account's own preview
+   * entry is freed: another account's port, or an identification's reservation, is not its to free.
+   */
+  async releasePreview(account: AgentAccount, port: string): Promise<void> {
+    await account.previewPending.get(port);
+    const owner = this.owners.get(port);
+    if (owner && owner.deviceId !== null) return;
+    const phone = account.previews.get(port);
+    if (!phone) return;
+    account.previews.delete(port);
+    try {
+      await phone.disconnect();
+    } finally {
+      if (owner?.userId === account.userId && !owner.inspecting) this.dropOwner(port, owner);
+    }
+  }
+
   // ---- identification -----------------------------------------------------------------------
 
   /** `identifyPort`, shared per port and account while pending. */

@@ -1,17 +1,22 @@
 // The local device agent: one account per user who attached to it (record store, terminal
 // credential, task runtime), the three timers that drive every account, the restore at start and
-// the orderly shutdown. The ports it holds and the work on them live in `port-work`.
+// the orderly shutdown. The ports it holds and the work on them live in `port-work`, the command
+// table in `agent-commands`, the standalone agent's server and program in `agent-server`.
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ApiError, TIMEOUT_MESSAGE, type ApiFunction, type RequestOptions } from '../client/src/shared/api/api.js';
 import { businessClient, type BusinessClient } from '../client/src/shared/api/business.js';
 import type { RecordStore } from '../client/src/shared/storage/local-store.js';
 import { TaskRuntime, type CallTransports, type DeviceController, type TaskRuntimeOptions } from '../client/src/features/calls/task-runtime.js';
 import type { DeviceConnection, TaskRun } from '../client/src/features/calls/task-runtime-controller.js';
 import type { PhoneDevice } from '../client/src/features/devices/phone-device.js';
+import { TRANSPORT_KINDS, modelError, type ModelDiagnostic } from '../client/src/features/channels/transport.js';
+import type { CallTransport } from '../client/src/features/calls/engine-contracts.js';
+import { AgentCommands, NO_CALLS_MESSAGE, type CommandBody } from './agent-commands.js';
+import { runAgentProgram } from './agent-server.js';
 import { AgentPhone, listPorts } from './phone.js';
 import type { PortAssignment, PortIdentity, PortRecord } from './port-binding.js';
 import { PortWork, portOf, type PortObservation, type PortOwner, type PortPhone, type PreviewAnswer } from './port-work.js';
@@ -19,6 +24,7 @@ import { AgentStorage, BINDING_ID } from './storage.js';
 
 export type { PortAssignment, PortIdentity, PortRecord } from './port-binding.js';
 export type { PortObservation, PortOwner, PortPhone, PreviewAnswer } from './port-work.js';
+export { createAgentServer } from './agent-server.js';
 
 export const SERVICE_NAME = 'local-device-agent';
 export const TERMINAL_NAME = '本机设备服务';
@@ -50,8 +56,9 @@ export interface CloudUser {
   [field: string]: unknown;
 }
 
-/** What the agent needs of an account's record store: the runtime's four operations and closing. */
-export type AccountStore = RecordStore & Pick<AgentStorage, 'close'>;
+/** What the agent needs of an account's record store: the runtime's four operations, the recording folder and closing. */
+export type AccountStore = RecordStore &
+  Pick<AgentStorage, 'close' | 'recordingStorage' | 'setRecordingDirectory' | 'recordingDirectory'>;
 
 /** The human hand-off notice the desktop shows for one item. */
 export type HandoffNotifier = (item: unknown, settings: unknown, acknowledge: () => Promise<unknown>) => unknown;
@@ -168,6 +175,28 @@ function adoptable(given: unknown): AgentTerminal | undefined {
   return id && token ? { id, terminal_token: token } : undefined;
 }
 
+/**
+ * The model transport of an agent made without transports: the page transports an engine would fall
+ * back to need WebSocket and audio facilities that Node lacks, so every call fails at its model session.
+ */
+class NoCallTransport implements CallTransport {
+  async open(): Promise<never> {
+    throw modelError(NO_CALLS_MESSAGE);
+  }
+
+  sendAudio(): void {}
+
+  toolResult(): void {}
+
+  diagnostic(fields: ModelDiagnostic = {}): ModelDiagnostic {
+    return { ...fields };
+  }
+
+  close(): void {}
+}
+
+const NO_CALL_TRANSPORTS: CallTransports = Object.freeze(Object.fromEntries(TRANSPORT_KINDS.map((kind) => [kind, NoCallTransport])));
+
 // Node offers no cross-tab locks; `portOwners` keeps accounts off each other's ports instead.
 const NO_LOCKS: NonNullable<TaskRuntimeOptions['locks']> = {
   request: async (_name, _options, callback) => callback({}),
@@ -181,7 +210,9 @@ export class DeviceAgent {
   readonly workerArgs: string[];
   readonly phoneFactory: (port: string) => PhoneDevice;
   readonly ports: () => Promise<PortRecord[]>;
-  readonly transports: CallTransports | undefined;
+  readonly transports: CallTransports;
+  /** Made with model transports: an agent without them starts no task version. */
+  readonly conductsCalls: boolean;
   readonly storageFactory: (folder: string) => AccountStore | Promise<AccountStore>;
   readonly chooseRecordingDirectory: DeviceAgentOptions['chooseRecordingDirectory'];
   readonly openRecordingDirectory: DeviceAgentOptions['openRecordingDirectory'];
@@ -190,6 +221,7 @@ export class DeviceAgent {
 
   readonly accounts = new Map<string, AgentAccount>();
   private readonly portWork: PortWork = new PortWork(this);
+  private readonly commands: AgentCommands = new AgentCommands(this);
   /** user id → pending account load */
   readonly loading = new Map<string, Promise<AgentAccount>>();
   closed = false;
@@ -210,7 +242,8 @@ export class DeviceAgent {
     const worker = { workerProgram: this.workerProgram, workerArgs: this.workerArgs, cwd: root };
     this.phoneFactory = options.phoneFactory ?? ((port) => new AgentPhone({ ...worker, port }));
     this.ports = options.ports ?? (() => listPorts(worker));
-    this.transports = options.transports;
+    this.transports = options.transports ?? NO_CALL_TRANSPORTS;
+    this.conductsCalls = Boolean(options.transports);
     this.storageFactory = options.storageFactory ?? ((folder) => new AgentStorage(folder));
     this.chooseRecordingDirectory = options.chooseRecordingDirectory;
     this.openRecordingDirectory = options.openRecordingDirectory;
@@ -436,6 +469,13 @@ export class DeviceAgent {
     };
   }
 
+  // ---- commands -----------------------------------------------------------------------------
+
+  /** The answer of one local agent command for the caller. */
+  command(user: CloudUser, cookie: string | null | undefined, path: string, body: CommandBody): Promise<unknown> {
+    return this.commands.run(user, cookie, path, body);
+  }
+
   // ---- ports --------------------------------------------------------------------------------
 
   /** port name → owner, for the whole agent */
@@ -466,6 +506,16 @@ export class DeviceAgent {
   /** The port and the Bluetooth name of its phone, without disturbing a phone in use. */
   identifyPort(account: AgentAccount, port: string): Promise<PortObservation> {
     return this.portWork.identifyPort(account, port);
+  }
+
+  /** Closes the account's preview phone of the port, once a preparation under way has settled, and frees the port. */
+  releasePreview(account: AgentAccount, port: string): Promise<void> {
+    return this.portWork.releasePreview(account, port);
+  }
+
+  /** Frees the port of a controller that no longer serves its device. */
+  freePort(account: AgentAccount, controller: DeviceController): void {
+    this.portWork.released(account, controller);
   }
 
   /** Reopens the saved port assignments that have no working phone. */
@@ -646,4 +696,9 @@ export class DeviceAgent {
     }
     controller.releaseLock?.();
   }
+}
+
+// Started as a program: the standalone agent. Imported, the module starts nothing.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void runAgentProgram(process.argv.slice(2), (options) => new DeviceAgent(options));
 }
