@@ -1,8 +1,13 @@
 // The recording made at the end of a call, for the longest call limit (1200 s) at the phone rates
-// and at a Live capture rate: how long it takes, and the longest the event loop waits meanwhile
-// (a 10 ms timer standing for the other phones' audio in the same process). The step runs once per
-// call, in the process that also drives other calls.
+// and at a Live capture rate: how long it takes, and the longest a 10 ms timer beside it waits (the
+// timer stands for the other phones' audio in the same process). The step runs once per call, in
+// the process that also drives other calls.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { storeCallRecording, type RecordingSegment } from '../client/src/features/calls/recording.js';
+
+/** The timer may wait one period plus a hold of at most 10 ms. */
+const GOAL_MS = 20;
 
 function track(seconds: number, rate: number, start: number): RecordingSegment[] {
   const samples = rate / 100;
@@ -16,6 +21,11 @@ function track(seconds: number, rate: number, start: number): RecordingSegment[]
   return segments;
 }
 
+// The tracks are built in a hurry just before each run; a real call gathers them over minutes. A
+// full collection first keeps the collector's debt for building them out of the recording's figure.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
 const store = { put: async () => '', get: async () => undefined, list: async () => [], batch: async () => undefined };
 
 export async function run(): Promise<void> {
@@ -28,23 +38,29 @@ export async function run(): Promise<void> {
   ] as const) {
     const remote = track(seconds, phoneRate, 0);
     const agent = track(seconds, agentRate, 0.005);
+    collect();
     let last = performance.now();
     let longest = 0;
-    const timer = setInterval(() => {
+    const tick = () => {
       const now = performance.now();
       longest = Math.max(longest, now - last);
       last = now;
-    }, 10);
+    };
+    const timer = setInterval(tick, 10);
     const begin = performance.now();
     last = begin;
     await storeCallRecording(store, { localId: 'bench', created_at: 0, rate: phoneRate, recordingRate: agentRate, duration: seconds, remote, agent });
+    // What ran after the timer's last turn, up to here, held it as well.
+    tick();
     const total = performance.now() - begin;
     clearInterval(timer);
     rows.push({
       call: `${seconds} s, phone ${phoneRate} Hz`,
       'file rate': Math.max(phoneRate, agentRate),
       'total ms': Math.round(total),
-      'longest timer gap ms': Math.round(longest),
+      'longest 10 ms timer wait ms': Math.round(longest),
+      'goal ms': `≤ ${GOAL_MS}`,
+      met: longest <= GOAL_MS ? 'yes' : 'NO',
     });
   }
   console.table(rows);
