@@ -303,9 +303,11 @@ describe('the stored call recording', () => {
   });
 
   it('writes the same bytes as ever for long calls, across a rate change and at two track rates', async () => {
-    // The phone moved from 8000 to 16000 Hz after 9 s, which kept the file at 8000 Hz; the AI's
-    // packets arrive late, one too early and one without a rate. Long enough for several slices.
-    const remote = [...packets(0, 9, 8000, 0, 1), ...packets(9, 20, 16000, 0.002, 2)];
+    // The phone moved from 8000 to 16000 Hz after 9 s, which kept the file at 8000 Hz, and once sent
+    // 3 s in one piece; the AI's packets arrive late, one too early and one without a rate. Long
+    // enough for several slices.
+    const whole = { at: 15, bytes: pcm(noise(48000, 8)), rate: 16000 };
+    const remote = [...packets(0, 9, 8000, 0, 1), ...packets(9, 15, 16000, 0.002, 2), whole, ...packets(18, 20, 16000, 0.002, 9)];
     const agent = [...packets(0, 9, 16000, 0.005, 3), { at: 4, bytes: pcm(noise(400, 4)) }, ...packets(9.5, 19, 8000, 0.013, 5)];
     const store = new MemoryStore();
     await storeCallRecording(store as never, { ...call, rate: 16000, recordingRate: 8000, duration: 20.3, remote, agent });
@@ -314,7 +316,7 @@ describe('the stored call recording', () => {
     const combined = await combineRecordings(mono(noise(40000, 6), 16000), mono(noise(144000, 7), 48000));
     expect([row.file.size, await sha256(row.file), combined.size, await sha256(combined)]).toEqual([
       44 + 162400 * 4,
-      'abc1ad77aac5af9485dfb49c6ce41194d71bea7c7aaaa3b2b3cc06f3fa410bba',
+      '294a85217d289359d505df33fcb9f26ec8dd3890a8bada5fad8c0893a13dedf8',
       44 + 144000 * 4,
       'dc876fc33ce9578b2f8ee8215809f9376ebfcd29b7ab136bbd42e88600128a55',
     ]);
