@@ -8,6 +8,10 @@ import { storeCallRecording, type RecordingSegment } from '../client/src/feature
 
 /** The timer may wait one period plus a hold of at most 10 ms. */
 const GOAL_MS = 20;
+const SECONDS = 1200;
+// After a full collection the collector comes back for more about 8 s later once the process
+// looks idle; that pause belongs to the heap, not to the recording, so it is waited out first.
+const SETTLE_MS = 10_000;
 
 function track(seconds: number, rate: number, start: number): RecordingSegment[] {
   const samples = rate / 100;
@@ -21,41 +25,53 @@ function track(seconds: number, rate: number, start: number): RecordingSegment[]
   return segments;
 }
 
-// The tracks are built in a hurry just before each run; a real call gathers them over minutes. A
-// full collection first keeps the collector's debt for building them out of the recording's figure.
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
 const store = { put: async () => '', get: async () => undefined, list: async () => [], batch: async () => undefined };
 
+const record = (phoneRate: number, agentRate: number, seconds: number, remote: RecordingSegment[], agent: RecordingSegment[]) =>
+  storeCallRecording(store, { localId: 'bench', created_at: 0, rate: phoneRate, recordingRate: agentRate, duration: seconds, remote, agent });
+
+async function measure(phoneRate: number, agentRate: number): Promise<{ total: number; longest: number }> {
+  // The process that ran the call has its audio code optimised; a short call warms it up here.
+  await record(phoneRate, agentRate, 10, track(10, phoneRate, 0), track(10, agentRate, 0.005));
+  // The tracks are built in a hurry just before the run, where a real call gathers them over
+  // minutes: a full collection keeps the collector's debt for building them out of the figure.
+  const remote = track(SECONDS, phoneRate, 0);
+  const agent = track(SECONDS, agentRate, 0.005);
+  collect();
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  let last = performance.now();
+  let longest = 0;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  };
+  const timer = setInterval(tick, 10);
+  const begin = performance.now();
+  last = begin;
+  await record(phoneRate, agentRate, SECONDS, remote, agent);
+  // What ran after the timer's last turn, up to here, held it as well.
+  tick();
+  const total = performance.now() - begin;
+  clearInterval(timer);
+  return { total, longest };
+}
+
 export async function run(): Promise<void> {
-  const seconds = 1200;
   const rows: Array<Record<string, string | number>> = [];
   for (const [phoneRate, agentRate] of [
     [8000, 8000],
     [16000, 16000],
     [16000, 48000],
   ] as const) {
-    const remote = track(seconds, phoneRate, 0);
-    const agent = track(seconds, agentRate, 0.005);
+    const { total, longest } = await measure(phoneRate, agentRate);
+    // Frees this run's tracks now rather than inside the next run.
     collect();
-    let last = performance.now();
-    let longest = 0;
-    const tick = () => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    };
-    const timer = setInterval(tick, 10);
-    const begin = performance.now();
-    last = begin;
-    await storeCallRecording(store, { localId: 'bench', created_at: 0, rate: phoneRate, recordingRate: agentRate, duration: seconds, remote, agent });
-    // What ran after the timer's last turn, up to here, held it as well.
-    tick();
-    const total = performance.now() - begin;
-    clearInterval(timer);
     rows.push({
-      call: `${seconds} s, phone ${phoneRate} Hz`,
+      call: `${SECONDS} s, phone ${phoneRate} Hz`,
       'file rate': Math.max(phoneRate, agentRate),
       'total ms': Math.round(total),
       'longest 10 ms timer wait ms': Math.round(longest),
