@@ -55,13 +55,16 @@ export function writeWaveHeader(target: Uint8Array, channels: number, rate: numb
 /**
  * Work done in slices: a generator that yields, wherever it may be paused, how much it did since
  * (in sample operations). Long renders run in the process that also drives other calls, so they
- * hand the event loop a turn between slices. Slices are cut by work done, not by time, so the same
- * work always pauses at the same places.
+ * hand the event loop a turn between slices. Slices are cut by work done, so the same work pauses
+ * at least at the same places, and by time too: code that is not optimised yet (a first recording,
+ * a new resampler) runs the same work many times slower.
  */
 export type Slices<T> = Generator<number, T, void>;
 
 /** Sample operations per slice: about a millisecond of work on a desktop machine. */
 export const SLICE_WORK = 1 << 18;
+/** Longest a slice goes on, in ms, however little work it has done. */
+export const SLICE_MS = 4;
 /** One resampled output sample costs about as much as this many copied ones. */
 export const RESAMPLED_WORK = 32;
 
@@ -77,16 +80,18 @@ function nextTurn(): Promise<void> {
   });
 }
 
-/** Runs sliced work, giving the event loop a turn after every `SLICE_WORK` of it. */
-export async function runInSlices<T>(work: Slices<T>): Promise<T> {
+/** Runs sliced work, giving the event loop a turn after every `SLICE_WORK` of it or `SLICE_MS` of time. */
+export async function runInSlices<T>(work: Slices<T>, now: () => number = () => performance.now()): Promise<T> {
   let done = 0;
+  let begin = now();
   for (;;) {
     const step = work.next();
     if (step.done) return step.value;
     done += step.value;
-    if (done >= SLICE_WORK) {
-      done = 0;
+    if (done >= SLICE_WORK || now() - begin >= SLICE_MS) {
       await nextTurn();
+      done = 0;
+      begin = now();
     }
   }
 }

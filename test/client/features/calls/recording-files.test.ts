@@ -6,7 +6,7 @@ import {
   recordingMetadata,
   storeCallRecording,
 } from '../../../../client/src/features/calls/recording.js';
-import { wave, type RecordingSegment } from '../../../../client/src/features/calls/wave.js';
+import { SLICE_MS, runInSlices, wave, type RecordingSegment, type Slices } from '../../../../client/src/features/calls/wave.js';
 import { MemoryStore } from './kit/memory-store.js';
 
 const pcm = (values: number[]) => {
@@ -300,6 +300,26 @@ describe('the stored call recording', () => {
     const expected = await combineRecordings(wave(long.remote, 8000, 40), wave(long.agent, 8000, 40));
     // A byte comparison: element-wise deep equality of a megabyte takes seconds.
     expect(Buffer.compare(await bytes(row.file), await bytes(expected))).toBe(0);
+  });
+
+  it('gives other tasks a turn after a slice that took its time, however little work it did', async () => {
+    // A microtask queued in one step has run by the next only if the work paused in between.
+    const pauses = async (now: () => number) => {
+      const seen: boolean[] = [];
+      function* steps(): Slices<void> {
+        for (let i = 0; i < 3; i++) {
+          let ran = false;
+          queueMicrotask(() => (ran = true));
+          yield 1;
+          seen.push(ran);
+        }
+      }
+      await runInSlices(steps(), now);
+      return seen;
+    };
+    let time = 0;
+    expect(await pauses(() => (time += SLICE_MS))).toEqual([true, true, true]);
+    expect(await pauses(() => 0)).toEqual([false, false, false]);
   });
 
   it('writes the same bytes as ever for long calls, across a rate change and at two track rates', async () => {
