@@ -26,7 +26,7 @@ function track(seconds: number, rate: number, start: number): RecordingSegment[]
 }
 
 setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
+const collect = runInNewContext('gc') as (options?: { type: 'minor' }) => void;
 
 const store = { put: async () => '', get: async () => undefined, list: async () => [], batch: async () => undefined };
 
@@ -34,14 +34,17 @@ const record = (phoneRate: number, agentRate: number, seconds: number, remote: R
   storeCallRecording(store, { localId: 'bench', created_at: 0, rate: phoneRate, recordingRate: agentRate, duration: seconds, remote, agent });
 
 async function measure(phoneRate: number, agentRate: number): Promise<{ total: number; longest: number }> {
-  // The process that ran the call has its audio code optimised; a short call warms it up here.
-  await record(phoneRate, agentRate, 10, track(10, phoneRate, 0), track(10, agentRate, 0.005));
   // The tracks are built in a hurry just before the run, where a real call gathers them over
   // minutes: a full collection keeps the collector's debt for building them out of the figure.
   const remote = track(SECONDS, phoneRate, 0);
   const agent = track(SECONDS, agentRate, 0.005);
+  const short = [track(10, phoneRate, 0), track(10, agentRate, 0.005)] as const;
   collect();
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  // The process that ran the call has its audio code optimised; a short call warms it up here,
+  // after the wait, whose collections may have thrown compiled code away. Its garbage goes too.
+  await record(phoneRate, agentRate, 10, ...short);
+  collect({ type: 'minor' });
   let last = performance.now();
   let longest = 0;
   const tick = () => {
