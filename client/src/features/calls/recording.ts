@@ -11,7 +11,6 @@ import {
   type MonoTrack,
   NO_AUDIO,
   type RecordingSegment,
-  SLICE_WORK,
   type Slices,
   TrackRenderer,
   WAV_HEADER_BYTES,

@@ -66,7 +66,7 @@ export const SLICE_WORK = 1 << 18;
 /** Longest a slice goes on, in ms, however little work it has done. */
 export const SLICE_MS = 4;
 /** One resampled output sample costs about as much as this many copied ones. */
-export const RESAMPLED_WORK = 32;
+const RESAMPLED_WORK = 32;
 
 /** One turn of the event loop by a message, which background pages do not throttle as they do timers. */
 function nextTurn(): Promise<void> {
