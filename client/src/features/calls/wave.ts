@@ -61,10 +61,10 @@ export function writeWaveHeader(target: Uint8Array, channels: number, rate: numb
  */
 export type Slices<T> = Generator<number, T, void>;
 
-/** Sample operations per slice: about a millisecond of work on a desktop machine. */
+/** Sample operations per slice: a millisecond or two of work on a desktop machine. */
 export const SLICE_WORK = 1 << 18;
 /** Longest a slice goes on, in ms, however little work it has done. */
-export const SLICE_MS = 4;
+export const SLICE_MS = 2;
 /** One resampled output sample costs about as much as this many copied ones. */
 const RESAMPLED_WORK = 32;
 
