@@ -6,17 +6,19 @@ import type { RecordStore } from '../../shared/storage/local-store.js';
 import type { RecordingReference } from './call-records.js';
 import {
   LITTLE_ENDIAN,
+  MAX_TRACK_RATE,
+  MIN_TRACK_RATE,
   type MonoTrack,
   NO_AUDIO,
   type RecordingSegment,
-  SLICE_WORK,
   type Slices,
+  TrackRenderer,
   WAV_HEADER_BYTES,
   WAV_TYPE,
   readMonoTrack,
   readWaveLayout,
-  renderTrack,
   runInSlices,
+  storeLittleEndian,
   writeWaveHeader,
 } from './wave.js';
 
@@ -79,12 +81,11 @@ export async function storeCallRecording(store: RecordStore, call: RecordedCall)
   if (!remote.length && !agent.length) return null;
   const rate = call.recordingRate || call.rate;
   const duration = call.duration ?? 0;
-  // Rendered in slices: the end of one call must not hold up the audio of calls on other phones.
-  const left = readMonoTrack(await runInSlices(renderTrack(remote, rate, duration)));
-  const right = readMonoTrack(await runInSlices(renderTrack(agent, rate, duration)));
-  const mixed = await runInSlices(combineTracks(left, right));
+  // In slices: the end of one call must not hold up the audio of calls on other phones.
+  const mixed = await runInSlices(renderCall(new TrackRenderer(remote, rate, duration), new TrackRenderer(agent, rate, duration), rate));
   const id = `${call.localId}-${MIXED}`;
   const name = `${id}.wav`;
+  // Made of the parts' blobs, which are referenced, not copied again.
   const file = new File([mixed], name, { type: WAV_TYPE });
   const row: LocalRecording = { id, call_id: call.localId, track: MIXED, name, size: file.size, file, created_at: call.created_at };
   await store.put(RECORDINGS, row);
@@ -95,50 +96,81 @@ export async function storeCallRecording(store: RecordStore, call: RecordedCall)
 export async function combineRecordings(remoteFile?: Blob | null, agentFile?: Blob | null): Promise<Blob> {
   const remote = isFile(remoteFile) ? readMonoTrack(await bytesOf(remoteFile)) : null;
   const agent = isFile(agentFile) ? readMonoTrack(await bytesOf(agentFile)) : null;
-  return new Blob([await runInSlices(combineTracks(remote, agent))], { type: WAV_TYPE });
-}
-
-function* combineTracks(remote: MonoTrack | null, agent: MonoTrack | null): Slices<Uint8Array<ArrayBuffer>> {
   if (!remote && !agent) throw new ApiError(NO_RECORDING);
   const rate = Math.max(remote?.rate ?? 0, agent?.rate ?? 0);
   const seconds = Math.max(remote ? remote.samples.length / remote.rate : 0, agent ? agent.samples.length / agent.rate : 0);
-  if (seconds > MAX_RECORDING_SECONDS) throw new ApiError(NO_AUDIO);
-  const count = Math.ceil(seconds * rate);
-  const file = new Uint8Array(WAV_HEADER_BYTES + count * 4);
-  writeWaveHeader(file, 2, rate, count * 4);
-  // Written in place where the host's byte order is the file's.
-  const frames = LITTLE_ENDIAN ? new Int16Array(file.buffer, WAV_HEADER_BYTES, count * 2) : new Int16Array(count * 2);
-  if (remote) yield* writeChannel(frames, remote, rate, count, 0);
-  if (agent) yield* writeChannel(frames, agent, rate, count, 1);
-  if (!LITTLE_ENDIAN) {
-    const view = new DataView(file.buffer, WAV_HEADER_BYTES);
-    for (let i = 0; i < frames.length; i++) view.setInt16(i * 2, frames[i]!, true);
-  }
-  return file;
+  const write: Channels = (frames, from, to) => {
+    if (remote) writeChannel(frames, remote, rate, from, to, 0);
+    if (agent) writeChannel(frames, agent, rate, from, to, 1);
+    return (to - from) * 4;
+  };
+  return runInSlices(stereo(rate, seconds, write));
 }
 
-const SLICE_SAMPLES = SLICE_WORK / 4;
+/**
+ * The stereo file of two tracks rendered at the same rate: the same bytes as rendering each into a
+ * mono file and combining the two, without ever holding a whole track.
+ */
+function renderCall(remote: TrackRenderer, agent: TrackRenderer, rate: number): Slices<Blob> {
+  const { samples } = remote;
+  // Refused as reading the mono files back would refuse them.
+  if (!(rate >= MIN_TRACK_RATE && rate <= MAX_TRACK_RATE)) throw new ApiError(NO_AUDIO);
+  const write: Channels = (frames, from, to) => remote.write(frames, 0, 2, from, to) + agent.write(frames, 1, 2, from, to);
+  return stereo(rate, samples / rate, write);
+}
 
-// Linear interpolation onto the output rate; past the track's end the channel stays silent.
-function* writeChannel(frames: Int16Array, track: MonoTrack, rate: number, count: number, channel: number): Slices<void> {
+/** Writes output frames [from, to) into `frames` (frame `from` at index 0, silent to begin with); gives the work done. */
+type Channels = (frames: Int16Array, from: number, to: number) => number;
+
+/** Frames of the stereo output in one blob, and written between two chances to pause. */
+const PART_FRAMES = 1 << 16;
+const STEP_FRAMES = 1 << 10;
+
+/**
+ * The stereo file of ⌈seconds × rate⌉ frames, made a part at a time: each part is copied into a
+ * blob of its own, so that no copy of the whole file (hundreds of megabytes at 48000 Hz) holds the
+ * event loop, and the file is never in memory twice.
+ */
+function* stereo(rate: number, seconds: number, write: Channels): Slices<Blob> {
+  if (seconds > MAX_RECORDING_SECONDS) throw new ApiError(NO_AUDIO);
+  const count = Math.ceil(seconds * rate);
+  const header = new Uint8Array(WAV_HEADER_BYTES);
+  writeWaveHeader(header, 2, rate, count * 4);
+  const parts: Blob[] = [new Blob([header])];
+  // One buffer for every part: each blob takes its own copy.
+  const buffer = new Uint8Array(Math.min(count, PART_FRAMES) * 4);
+  const scratch = LITTLE_ENDIAN ? new Int16Array(buffer.buffer) : new Int16Array(buffer.length / 2);
+  for (let part = 0; part < count; part += PART_FRAMES) {
+    const end = Math.min(count, part + PART_FRAMES);
+    const frames = scratch.subarray(0, (end - part) * 2);
+    frames.fill(0);
+    for (let from = part; from < end; from += STEP_FRAMES) {
+      const to = Math.min(end, from + STEP_FRAMES);
+      yield write(frames.subarray((from - part) * 2), from, to) + (to - from) * 2;
+    }
+    if (!LITTLE_ENDIAN) storeLittleEndian(frames, buffer, 0);
+    parts.push(new Blob([buffer.subarray(0, frames.length * 2)]));
+  }
+  return new Blob(parts, { type: WAV_TYPE });
+}
+
+// Output frames [from, to) of one channel into `frames` (frame `from` at index 0), by linear
+// interpolation onto the output rate; past the track's end the channel stays silent.
+function writeChannel(frames: Int16Array, track: MonoTrack, rate: number, from: number, to: number, channel: number): void {
   const { samples } = track;
   const last = samples.length - 1;
-  const end = track.rate === rate ? Math.min(count, samples.length) : count;
-  for (let from = 0; from < end; from += SLICE_SAMPLES) {
-    const to = Math.min(end, from + SLICE_SAMPLES);
-    if (track.rate === rate) {
-      for (let i = from; i < to; i++) frames[i * 2 + channel] = samples[i]!;
-    } else {
-      for (let i = from; i < to; i++) {
-        const position = (i * track.rate) / rate;
-        const whole = Math.floor(position);
-        if (whole > last) return;
-        const a = samples[whole]!;
-        const b = whole < last ? samples[whole + 1]! : a;
-        frames[i * 2 + channel] = Math.floor(a + (b - a) * (position - whole) + 0.5);
-      }
-    }
-    yield to - from;
+  if (track.rate === rate) {
+    const end = Math.min(to, samples.length);
+    for (let i = from; i < end; i++) frames[(i - from) * 2 + channel] = samples[i]!;
+    return;
+  }
+  for (let i = from; i < to; i++) {
+    const position = (i * track.rate) / rate;
+    const whole = Math.floor(position);
+    if (whole > last) return;
+    const a = samples[whole]!;
+    const b = whole < last ? samples[whole + 1]! : a;
+    frames[(i - from) * 2 + channel] = Math.floor(a + (b - a) * (position - whole) + 0.5);
   }
 }
 

@@ -2,7 +2,8 @@
 // Everything here runs once per call or per player, in memory; nothing touches the page.
 
 import { ApiError } from '../../shared/api/api.js';
-import { Resampler } from '../../shared/audio/resampler.js';
+import { readPCM16 } from '../../shared/audio/pcm.js';
+import { SincResampler } from '../../shared/audio/resampler.js';
 
 /** A stretch of one recording track: PCM16 little-endian mono placed at `at` seconds on the call clock. */
 export interface RecordingSegment {
@@ -54,23 +55,18 @@ export function writeWaveHeader(target: Uint8Array, channels: number, rate: numb
 /**
  * Work done in slices: a generator that yields, wherever it may be paused, how much it did since
  * (in sample operations). Long renders run in the process that also drives other calls, so they
- * hand the event loop a turn between slices. Slices are cut by work done, not by time, so the same
- * work always pauses at the same places.
+ * hand the event loop a turn between slices. Slices are cut by work done, so the same work pauses
+ * at least at the same places, and by time too: code that is not optimised yet (a first recording,
+ * a new resampler) runs the same work many times slower.
  */
 export type Slices<T> = Generator<number, T, void>;
 
-/** Sample operations per slice: a few milliseconds of work on a desktop machine. */
+/** Sample operations per slice: a millisecond or two of work on a desktop machine. */
 export const SLICE_WORK = 1 << 18;
+/** Longest a slice goes on, in ms, however little work it has done. */
+export const SLICE_MS = 2;
 /** One resampled output sample costs about as much as this many copied ones. */
-export const RESAMPLED_WORK = 8;
-
-/** Runs sliced work to its end without pausing. */
-export function runAtOnce<T>(work: Slices<T>): T {
-  for (;;) {
-    const step = work.next();
-    if (step.done) return step.value;
-  }
-}
+const RESAMPLED_WORK = 32;
 
 /** One turn of the event loop by a message, which background pages do not throttle as they do timers. */
 function nextTurn(): Promise<void> {
@@ -84,55 +80,136 @@ function nextTurn(): Promise<void> {
   });
 }
 
-/** Runs sliced work, giving the event loop a turn after every `SLICE_WORK` of it. */
-export async function runInSlices<T>(work: Slices<T>): Promise<T> {
+/** Runs sliced work, giving the event loop a turn after every `SLICE_WORK` of it or `SLICE_MS` of time. */
+export async function runInSlices<T>(work: Slices<T>, now: () => number = () => performance.now()): Promise<T> {
   let done = 0;
+  let begin = now();
   for (;;) {
     const step = work.next();
     if (step.done) return step.value;
     done += step.value;
-    if (done >= SLICE_WORK) {
-      done = 0;
+    if (done >= SLICE_WORK || now() - begin >= SLICE_MS) {
       await nextTurn();
+      done = 0;
+      begin = now();
     }
   }
 }
 
 /**
- * Renders one track into a mono PCM16 WAV of ⌈duration × rate⌉ samples. Segments are taken in list
- * order; one that would start before the end of earlier audio is moved behind it, and what runs past
- * the end of the file is dropped. The segments of a track are packets of one stream, so one
- * resampler serves every run of segments at the same rate.
+ * Renders one track into a mono PCM16 WAV of ⌈duration × rate⌉ samples (see `TrackRenderer`).
  */
 export function wave(segments: readonly RecordingSegment[], rate: number, duration: number): Blob {
-  return new Blob([runAtOnce(renderTrack(segments, rate, duration))], { type: WAV_TYPE });
+  const track = new TrackRenderer(segments, rate, duration);
+  const file = new Uint8Array(WAV_HEADER_BYTES + track.samples * 2);
+  writeWaveHeader(file, 1, rate, track.samples * 2);
+  const values = LITTLE_ENDIAN ? new Int16Array(file.buffer, WAV_HEADER_BYTES, track.samples) : new Int16Array(track.samples);
+  track.write(values, 0, 1, 0, track.samples);
+  if (!LITTLE_ENDIAN) storeLittleEndian(values, file, WAV_HEADER_BYTES);
+  return new Blob([file], { type: WAV_TYPE });
 }
 
-/** The bytes of `wave`'s file, in slices of one segment. */
-export function* renderTrack(segments: readonly RecordingSegment[], rate: number, duration: number): Slices<Uint8Array<ArrayBuffer>> {
-  const samples = Number.isFinite(duration) && duration > 0 ? Math.ceil(duration * rate) : 0;
-  const file = new Uint8Array(WAV_HEADER_BYTES + samples * 2);
-  writeWaveHeader(file, 1, rate, samples * 2);
-  let cursor = 0;
-  let resampler: Resampler | null = null;
-  let previousRate: number | undefined;
-  for (const segment of segments) {
-    if (cursor >= samples) break;
-    const segmentRate = segment.rate || rate;
-    if (!resampler || segmentRate !== previousRate) {
-      resampler = new Resampler(segmentRate, rate);
-      previousRate = segmentRate;
-    }
-    const bytes = segment.bytes.length % 2 ? segment.bytes.subarray(0, segment.bytes.length - 1) : segment.bytes;
-    const converted = resampler.convert(bytes);
-    const placed = Number.isFinite(segment.at) ? Math.floor(segment.at * rate + 0.5) : cursor;
-    const start = Math.max(cursor, placed);
-    const fitting = Math.max(0, Math.min(converted.length / 2, samples - start));
-    if (fitting > 0) file.set(converted.subarray(0, fitting * 2), WAV_HEADER_BYTES + start * 2);
-    cursor = start + fitting;
-    yield converted.length * (resampler.filter.identity ? 0.5 : RESAMPLED_WORK / 2);
+/** 16-bit values as PCM16 little-endian bytes of `target` from `offset`, on hosts of the other byte order. */
+export function storeLittleEndian(values: Int16Array, target: Uint8Array, offset: number): void {
+  const view = new DataView(target.buffer, target.byteOffset + offset, values.length * 2);
+  for (let i = 0; i < values.length; i++) view.setInt16(i * 2, values[i]!, true);
+}
+
+/**
+ * One track on the call clock, ⌈duration × rate⌉ samples, made front to back a stretch at a time so
+ * that a long call never needs the whole track in memory at once. Segments are taken in list order;
+ * one that would start before the end of earlier audio is moved behind it, and what runs past the
+ * end is dropped. The segments of a track are packets of one stream, so one resampler serves every
+ * run of segments at the same rate.
+ */
+export class TrackRenderer {
+  readonly samples: number;
+  private readonly segments: readonly RecordingSegment[];
+  private readonly rate: number;
+  private next = 0;
+  /** The end of the audio placed so far: no later segment starts before it. */
+  private cursor = 0;
+  // The first placed sample not yet written, read from `placedAt` of the segment's own bytes (same
+  // rate) or of `output` (converted).
+  private pending = 0;
+  private placedAt = 0;
+  private bytes: Uint8Array | null = null;
+  private resampler: SincResampler | null = null;
+  private previousRate: number | undefined;
+  // Reused for every segment: a long call has a hundred thousand packets, and none needs a
+  // buffer of its own.
+  private input = new Float32Array(0);
+  private output = new Float32Array(0);
+
+  constructor(segments: readonly RecordingSegment[], rate: number, duration: number) {
+    this.segments = segments;
+    this.rate = rate;
+    this.samples = Number.isFinite(duration) && duration > 0 ? Math.ceil(duration * rate) : 0;
   }
-  return file;
+
+  /**
+   * Writes the track's samples [from, to) to `out[offset + (i - from) * stride]` wherever they are
+   * not silent (the rest of `out` is left as it is). Successive calls go on where the last ended.
+   * Gives the work done.
+   */
+  write(out: Int16Array, offset: number, stride: number, from: number, to: number): number {
+    let work = 0;
+    for (;;) {
+      if (this.pending >= this.cursor) {
+        const placed = this.place();
+        if (placed < 0) return work;
+        work += placed;
+        continue;
+      }
+      if (this.pending >= to) return work;
+      const end = Math.min(this.cursor, to);
+      let o = offset + (this.pending - from) * stride;
+      const bytes = this.bytes;
+      if (bytes) {
+        for (let b = this.placedAt * 2, i = this.pending; i < end; i++, b += 2, o += stride) out[o] = bytes[b]! | (bytes[b + 1]! << 8);
+      } else {
+        const output = this.output;
+        for (let j = this.placedAt, i = this.pending; i < end; i++, j++, o += stride) {
+          const value = Math.floor(output[j]! + 0.5);
+          out[o] = value > 32767 ? 32767 : value < -32768 ? -32768 : value;
+        }
+      }
+      this.placedAt += end - this.pending;
+      this.pending = end;
+    }
+  }
+
+  /** Converts and places the next segment; gives its work, or -1 when the track has no more audio. */
+  private place(): number {
+    const { rate, samples } = this;
+    if (this.cursor >= samples || this.next >= this.segments.length) return -1;
+    const segment = this.segments[this.next++]!;
+    const segmentRate = segment.rate || rate;
+    if (!this.resampler || segmentRate !== this.previousRate) {
+      this.resampler = new SincResampler(segmentRate, rate);
+      this.previousRate = segmentRate;
+    }
+    const resampler = this.resampler;
+    const bytes = segment.bytes.length % 2 ? segment.bytes.subarray(0, segment.bytes.length - 1) : segment.bytes;
+    let converted = bytes.length / 2;
+    if (resampler.identity) {
+      this.bytes = bytes;
+    } else {
+      this.bytes = null;
+      if (this.input.length < converted) this.input = new Float32Array(converted);
+      readPCM16(bytes, this.input);
+      const expected = resampler.outputCount(converted);
+      if (this.output.length < expected) this.output = new Float32Array(expected);
+      converted = resampler.run(this.input, converted, this.output);
+    }
+    const placed = Number.isFinite(segment.at) ? Math.floor(segment.at * rate + 0.5) : this.cursor;
+    const start = Math.max(this.cursor, placed);
+    const fitting = Math.max(0, Math.min(converted, samples - start));
+    this.pending = start;
+    this.placedAt = 0;
+    this.cursor = start + fitting;
+    return converted * (resampler.identity ? 1 : RESAMPLED_WORK);
+  }
 }
 
 interface Chunk {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   combineRecordings,
@@ -5,7 +6,7 @@ import {
   recordingMetadata,
   storeCallRecording,
 } from '../../../../client/src/features/calls/recording.js';
-import { wave, type RecordingSegment } from '../../../../client/src/features/calls/wave.js';
+import { SLICE_MS, runInSlices, wave, type RecordingSegment, type Slices } from '../../../../client/src/features/calls/wave.js';
 import { MemoryStore } from './kit/memory-store.js';
 
 const pcm = (values: number[]) => {
@@ -242,6 +243,22 @@ describe('choosing what to play', () => {
   });
 });
 
+/** Reproducible noise: `samples` values of a linear congruential sequence started at `seed`. */
+function noise(samples: number, seed: number): number[] {
+  const out: number[] = [];
+  for (let i = 0, x = seed; i < samples; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    out.push((x >>> 16) - 32768);
+  }
+  return out;
+}
+/** 10 ms packets of noise from `from` to `to` seconds at `rate`, timed `lag` seconds late. */
+function packets(from: number, to: number, rate: number | undefined, lag: number, seed: number): RecordingSegment[] {
+  const size = (rate ?? 8000) / 100;
+  return Array.from({ length: Math.round((to - from) * 100) }, (_, i) => ({ at: from + i / 100 + lag, bytes: pcm(noise(size, seed + i)), rate }));
+}
+const sha256 = async (file: Blob) => createHash('sha256').update(await bytes(file)).digest('hex');
+
 describe('the stored call recording', () => {
   const call = { localId: 'c1', created_at: 1_700_000_000_000, rate: 8000, duration: 2.5 };
 
@@ -283,5 +300,45 @@ describe('the stored call recording', () => {
     const expected = await combineRecordings(wave(long.remote, 8000, 40), wave(long.agent, 8000, 40));
     // A byte comparison: element-wise deep equality of a megabyte takes seconds.
     expect(Buffer.compare(await bytes(row.file), await bytes(expected))).toBe(0);
+  });
+
+  it('gives other tasks a turn after a slice that took its time, however little work it did', async () => {
+    // A microtask queued in one step has run by the next only if the work paused in between.
+    const pauses = async (now: () => number) => {
+      const seen: boolean[] = [];
+      function* steps(): Slices<void> {
+        for (let i = 0; i < 3; i++) {
+          let ran = false;
+          queueMicrotask(() => (ran = true));
+          yield 1;
+          seen.push(ran);
+        }
+      }
+      await runInSlices(steps(), now);
+      return seen;
+    };
+    let time = 0;
+    expect(await pauses(() => (time += SLICE_MS))).toEqual([true, true, true]);
+    expect(await pauses(() => 0)).toEqual([false, false, false]);
+  });
+
+  it('writes the same bytes as ever for long calls, across a rate change and at two track rates', async () => {
+    // The phone moved from 8000 to 16000 Hz after 9 s, which kept the file at 8000 Hz, and once sent
+    // 3 s in one piece; the AI's packets arrive late, one too early and one without a rate. Long
+    // enough for several slices.
+    const whole = { at: 15, bytes: pcm(noise(48000, 8)), rate: 16000 };
+    const remote = [...packets(0, 9, 8000, 0, 1), ...packets(9, 15, 16000, 0.002, 2), whole, ...packets(18, 20, 16000, 0.002, 9)];
+    const agent = [...packets(0, 9, 16000, 0.005, 3), { at: 4, bytes: pcm(noise(400, 4)) }, ...packets(9.5, 19, 8000, 0.013, 5)];
+    const store = new MemoryStore();
+    await storeCallRecording(store as never, { ...call, rate: 16000, recordingRate: 8000, duration: 20.3, remote, agent });
+    const row = (await store.get('recordings', 'c1-mixed')) as { file: Blob };
+    // Older separate tracks at two rates; the slower one ends first, mid-way through a slice.
+    const combined = await combineRecordings(mono(noise(40000, 6), 16000), mono(noise(144000, 7), 48000));
+    expect([row.file.size, await sha256(row.file), combined.size, await sha256(combined)]).toEqual([
+      44 + 162400 * 4,
+      '294a85217d289359d505df33fcb9f26ec8dd3890a8bada5fad8c0893a13dedf8',
+      44 + 144000 * 4,
+      'dc876fc33ce9578b2f8ee8215809f9376ebfcd29b7ab136bbd42e88600128a55',
+    ]);
   });
 });
