@@ -7,7 +7,7 @@ import { contentOption } from '../../shared/i18n/index.js';
 import { elements } from '../../shared/ui/kit.js';
 import { isShown, itemCard, itemCategory, summaryText, type StateFilter } from './lab-items.js';
 import type { KnowledgeRoute, LabItem, LabView, WorkbenchHooks, WorkbenchLab, WorkbenchTab } from './routes.js';
-import { listOf, messageOf, modal, showLine } from './workbench-view.js';
+import { listenerOn, listOf, messageOf, modal, onKnowledgePage, panelFinder, showLine } from './workbench-view.js';
 
 export interface KnowledgeLab {
   /** Stops the periodic refresh and every listener; idempotent. */
@@ -39,11 +39,7 @@ interface Edit {
 export function mountKnowledgeLab(root: HTMLElement, api: KnowledgeRoute, ui: WorkbenchHooks): KnowledgeLab {
   const doc = root.ownerDocument;
   const kit = elements(doc);
-  const find = <T extends HTMLElement = HTMLElement>(id: string): T => {
-    const node = root.querySelector<T>(`#${id}`);
-    if (!node) throw new Error(`knowledge panel without #${id}`);
-    return node;
-  };
+  const find = panelFinder(root);
   const search = find<HTMLInputElement>('kb-lab-filter');
   const categoryChoice = find<HTMLSelectElement>('kb-lab-category');
   const stateChoice = find<HTMLSelectElement>('kb-lab-state');
@@ -59,11 +55,7 @@ export function mountKnowledgeLab(root: HTMLElement, api: KnowledgeRoute, ui: Wo
 
   const own = new AbortController();
   const { signal } = own;
-  const on = <K extends keyof HTMLElementEventMap>(
-    target: HTMLElement,
-    type: K,
-    listener: (event: HTMLElementEventMap[K]) => unknown,
-  ) => target.addEventListener(type, listener, { signal });
+  const on = listenerOn(signal);
 
   let versionId = '';
   let answer: LabView | null = null;
@@ -257,8 +249,7 @@ export function mountKnowledgeLab(root: HTMLElement, api: KnowledgeRoute, ui: Wo
   ui.lab = lab;
 
   const timer = setInterval(() => {
-    if (tab !== 'items' || doc.visibilityState !== 'visible' || !(doc.location?.hash ?? '').startsWith('#knowledge')) return;
-    void refresh();
+    if (tab === 'items' && onKnowledgePage(doc)) void refresh();
   }, REFRESH_MS);
   signal.addEventListener(
     'abort',
