@@ -360,6 +360,18 @@ describe('split and merge', () => {
     expect($<HTMLButtonElement>('kb-lab-reshape').disabled).toBe(true);
   });
 
+  it('reads again after a save that meets a refresh under way, which read before the save', async () => {
+    const { route } = await openWith(['a']);
+    route.hold.add('/api/knowledge/lab?');
+    vi.advanceTimersByTime(4000);
+    $<HTMLFormElement>('kb-lab-edit-form').requestSubmit();
+    await settle();
+    expect(labReads(route)).toBe(2);
+    route.release();
+    await settle();
+    expect(labReads(route)).toBe(3);
+  });
+
   it('keeps the text and the choice after a refused save, and ignores Escape and "关闭" while saving', async () => {
     const { route } = await openWith(['a', 'b']);
     route.hold.add('/api/knowledge/lab');
