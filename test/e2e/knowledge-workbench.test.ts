@@ -6,10 +6,14 @@ import { useBrowserAndCloud } from './harness.js';
 
 const env = useBrowserAndCloud();
 
+/** Where the items tab is mounted beside the screen, which shares one hooks record with it. */
+type Order = 'screen only' | 'screen first' | 'items tab first';
+
 /** Mounts the panel and the screen; `window.kbCalls` lists every route call as [path, payload]. */
-const mountScript = `(async () => {
+const mountScript = (order: Order) => `(async () => {
   const { knowledgeMarkup } = await import('/src/features/knowledge/markup.js');
   const { mountKnowledge } = await import('/src/features/knowledge/ui.js');
+  const { mountKnowledgeLab } = await import('/src/features/knowledge/lab-ui.js');
   for (const sheet of document.querySelectorAll('link[rel="stylesheet"]')) sheet.remove();
   await Promise.all(['/assets/styles/console.css', '/assets/styles/console-workbench.css'].map((href) => new Promise((resolve, reject) => {
     const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href, onload: resolve, onerror: reject });
@@ -49,6 +53,9 @@ const mountScript = `(async () => {
       ],
     },
   };
+  const labItems = {
+    v2: details.d2.chunks.map((chunk) => ({ ...chunk, filename: '退换货规则.md', document_enabled: true, document_status: 'ready' })),
+  };
   const hit = (id, extra) => ({
     id, document_id: 'd2', position: 1, revision: 1, filename: '退换货规则.md', source: '第 1 节',
     content: '退货须在签收后七天内申请。\\n商品需保持完好，配件齐全。', ...extra,
@@ -77,6 +84,7 @@ const mountScript = `(async () => {
     const id = params.get('version_id') ?? params.get('id');
     if (route === '/api/knowledge/files') return { version: versions.find((v) => v.id === id), documents: documents[id] ?? [] };
     if (route === '/api/knowledge/document' && details[id]) return details[id];
+    if (route === '/api/knowledge/lab') return { version: versions.find((v) => v.id === id), items: labItems[id] ?? [] };
     throw new Error('知识库操作不存在');
   };
   const main = document.createElement('main');
@@ -85,14 +93,19 @@ const mountScript = `(async () => {
   main.innerHTML = knowledgeMarkup;
   document.body.replaceChildren(main);
   history.replaceState(null, '', '#knowledge');
-  window.kbScreen = mountKnowledge(main.querySelector('#panel-knowledge'), api, { initialVersion: 'v1' }, () => {});
+  const panel = main.querySelector('#panel-knowledge');
+  const hooks = { initialVersion: 'v1' };
+  const order = ${JSON.stringify(order)};
+  if (order === 'items tab first') window.kbLab = mountKnowledgeLab(panel, api, hooks);
+  window.kbScreen = mountKnowledge(panel, api, hooks, () => {});
+  if (order === 'screen first') window.kbLab = mountKnowledgeLab(panel, api, hooks);
 })()`;
 
-async function workbench(): Promise<Page> {
+async function workbench(order: Order = 'screen only'): Promise<Page> {
   const page = await env.browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.goto(`${env.cloud.origin}/login`);
   await page.locator('#login-view').waitFor();
-  await page.evaluate(mountScript);
+  await page.evaluate(mountScript(order));
   await page.locator('#kb-workspace').waitFor();
   return page;
 }
@@ -183,4 +196,27 @@ it('sends a file chosen through the picker as its exact bytes, and Escape does n
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'hidden' });
   expect(await page.evaluate(() => document.activeElement?.id)).toBe('kb-upload-open');
+});
+
+it.each<Order>(['screen first', 'items tab first'])('opens an item dialog from the items tab with the %s', async (order) => {
+  const page = await workbench(order);
+  await page.locator('#kb-versions tr[data-kb-version="v2"] td').nth(2).click();
+  await page.locator('#kb-files tr[data-kb-document="d2"]').waitFor();
+  await page.locator('#kb-tab-items').click();
+  const card = page.locator('#kb-lab-items [data-kb-chunk="c3"]');
+  await card.waitFor();
+  expect(await page.locator('#kb-lab-summary').textContent()).toBe('3 个条目 · 当前显示 3 条 · 已选 0 条；其中 3 条来自旧切片，重新整理后才会转换为独立知识点。');
+  expect(await card.getByRole('checkbox', { name: '选择 旧版运费说明，已停用。' }).isDisabled()).toBe(true);
+
+  const edit = card.getByRole('button', { name: '编辑与原文对照' });
+  await edit.click();
+  const dialog = page.locator('#kb-chunk-dialog');
+  await dialog.waitFor();
+  expect(await page.locator('#kb-chunk-content').inputValue()).toBe('旧版运费说明，已停用。');
+  expect(await page.locator('#kb-chunk-enabled').isChecked()).toBe(false);
+  expect(await page.locator('#kb-document-dialog').evaluate((node) => (node as HTMLDialogElement).open)).toBe(false);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'hidden' });
+  expect(await edit.evaluate((node) => node === document.activeElement)).toBe(true);
+  expect(await writes(page)).toEqual([]);
 });

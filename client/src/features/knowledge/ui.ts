@@ -21,7 +21,7 @@ import { mountDocumentDialog } from './document-dialog.js';
 import { mountRetrievalTest } from './retrieval-test.js';
 import { mountUploadDialog } from './upload-dialog.js';
 import { fileRow, versionRow, type DocumentAction, type VersionAction } from './workbench-rows.js';
-import { listOf, messageOf, modal, showLine, type WorkbenchView } from './workbench-view.js';
+import { listenerOn, listOf, messageOf, modal, onKnowledgePage, panelFinder, showLine, type WorkbenchView } from './workbench-view.js';
 
 /** Offers a binary object for download under a file name. */
 export type SaveFile = (file: Blob, filename: string) => unknown;
@@ -66,11 +66,7 @@ const DONE: Readonly<Record<AskedAction, string>> = {
 export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: WorkbenchHooks, saveFile: SaveFile): KnowledgeScreen {
   const doc = root.ownerDocument;
   const kit = elements(doc);
-  const find = <T extends HTMLElement = HTMLElement>(id: string): T => {
-    const node = root.querySelector<T>(`#${id}`);
-    if (!node) throw new Error(`knowledge panel without #${id}`);
-    return node;
-  };
+  const find = panelFinder(root);
 
   const status = find('kb-status');
   const publication = find('kb-publication-status');
@@ -100,11 +96,7 @@ export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: Workb
 
   const own = new AbortController();
   const { signal } = own;
-  const on = <K extends keyof HTMLElementEventMap>(
-    target: HTMLElement,
-    type: K,
-    listener: (event: HTMLElementEventMap[K]) => unknown,
-  ) => target.addEventListener(type, listener, { signal });
+  const on = listenerOn(signal);
 
   let versions: VersionView[] = [];
   let selectedId = ui.initialVersion ?? '';
@@ -383,9 +375,7 @@ export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: Workb
   });
 
   const timer = setInterval(() => {
-    if (doc.visibilityState !== 'visible' || !(doc.location?.hash ?? '').startsWith('#knowledge')) return;
-    if (busy || uploadFields.disabled) return;
-    void reload();
+    if (onKnowledgePage(doc) && !busy && !uploadFields.disabled) void reload();
   }, RELOAD_MS);
   signal.addEventListener(
     'abort',

@@ -22,6 +22,25 @@ export interface WorkbenchView {
   selectedId(): string;
 }
 
+/** Finds an element of the panel by id; a missing one is a broken panel. */
+export function panelFinder(root: HTMLElement): WorkbenchView['find'] {
+  return <T extends HTMLElement = HTMLElement>(id: string): T => {
+    const node = root.querySelector<T>(`#${id}`);
+    if (!node) throw new Error(`knowledge panel without #${id}`);
+    return node;
+  };
+}
+
+/** Adds listeners that all go with `signal`. */
+export function listenerOn(signal: AbortSignal) {
+  return <K extends keyof HTMLElementEventMap>(target: HTMLElement, type: K, listener: (event: HTMLElementEventMap[K]) => unknown) =>
+    target.addEventListener(type, listener, { signal });
+}
+
+/** The periodic reloads run only while the page is visible and shows the knowledge workbench. */
+export const onKnowledgePage = (doc: Document): boolean =>
+  doc.visibilityState === 'visible' && (doc.location?.hash ?? '').startsWith('#knowledge');
+
 export const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 export const listOf = <T>(value: T[] | undefined | null): T[] => (Array.isArray(value) ? value : []);

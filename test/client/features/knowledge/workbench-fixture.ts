@@ -1,5 +1,5 @@
 // The records and the scripted route function that the workbench screen's tests share.
-import type { DocumentView, KnowledgePayload, VersionView } from '../../../../client/src/features/knowledge/routes.js';
+import type { DocumentView, KnowledgePayload, LabItem, VersionView } from '../../../../client/src/features/knowledge/routes.js';
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 export const rowOf = (id: string) => document.querySelector<HTMLTableRowElement>(`#kb-versions tr[data-kb-version="${id}"]`)!;
@@ -34,10 +34,16 @@ interface Held {
 type WriteAnswer = unknown | ((payload: KnowledgePayload) => unknown);
 
 /**
- * A route function answering from `versions`, `documents` and `details` (document reads by id);
- * writes answer from `writes` by route, else {}; paths listed in `hold` wait for the test.
+ * A route function answering from `versions`, `documents`, `details` (document reads by id) and
+ * `labs` (the items of the lab read by version); writes answer from `writes` by route, else {};
+ * paths listed in `hold` wait for the test.
  */
-export function scripted(versions: VersionView[], documents: Record<string, DocumentView[]> = {}, details: Record<string, unknown> = {}) {
+export function scripted(
+  versions: VersionView[],
+  documents: Record<string, DocumentView[]> = {},
+  details: Record<string, unknown> = {},
+  labs: Record<string, LabItem[]> = {},
+) {
   const calls: Array<[string, KnowledgePayload | undefined]> = [];
   const held: Held[] = [];
   const hold = new Set<string>();
@@ -57,6 +63,7 @@ export function scripted(versions: VersionView[], documents: Record<string, Docu
     if (route === '/api/knowledge/files') return { version: versions.find((v) => v.id === id), documents: documents[id] ?? [] };
     if (route === '/api/knowledge/original') return { file: new Blob(['原文']), filename: `原件-${id}.md` };
     if (route === '/api/knowledge/document' && details[id]) return details[id];
+    if (route === '/api/knowledge/lab' && labs[id]) return { version: versions.find((v) => v.id === id), items: labs[id] };
     throw new Error('知识库操作不存在');
   };
   const api = async (path: string, payload?: KnowledgePayload) => {
