@@ -13,6 +13,7 @@ import { registerAgentCredentials } from './agent-credentials.js';
 import { registerVoicePreviews } from './voice-previews.js';
 import { registerKnowledge } from './knowledge.js';
 import { registerKnowledgeModel } from './knowledge-model.js';
+import { registerWorkspace } from './workspace.js';
 
 // One module a line keeps additions by different hands from touching the same line.
 export const MODULES: Array<(cloud: Cloud) => void> = [
@@ -27,4 +28,5 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerVoicePreviews,
   registerKnowledge,
   registerKnowledgeModel,
+  registerWorkspace,
 ];
