@@ -71,7 +71,7 @@ const CALLS = 'calls';
 const BASE64_SLICE = 8192;
 
 /** No answer, an unreadable one or a server failure: worth sending again. */
-export function isRetryable(failure: unknown): boolean {
+function isRetryable(failure: unknown): boolean {
   const status = (failure as { status?: unknown } | null)?.status;
   return typeof status !== 'number' || status >= 500;
 }
@@ -83,7 +83,7 @@ function statusOf(failure: unknown): unknown {
 const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 /** Base64 of the bytes; the binary text is built a slice at a time, as one call cannot take a whole file. */
-export function toBase64(bytes: Uint8Array): string {
+function toBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let at = 0; at < bytes.length; at += BASE64_SLICE) {
     binary += String.fromCharCode(...bytes.subarray(at, at + BASE64_SLICE));
@@ -91,7 +91,7 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-export function fromBase64(text: string): Uint8Array {
+function fromBase64(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
