@@ -27,7 +27,7 @@ export interface RecordStore {
   /** Inserts or replaces the whole record under `value.id`; gives the id. */
   put(kind: string, value: StoredRecord): Promise<string>;
   /** Applies every operation, in order, together or not at all. */
-  batch(operations: StoreOperation[]): Promise<void>;
+  batch(operations: StoreOperation[]): Promise<unknown>;
 }
 
 /** A file kept by `save`. */
