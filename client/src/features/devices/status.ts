@@ -105,8 +105,8 @@ export type StatusRuntime = Pick<AgentRuntime, 'readOnly'> & {
   /** The console's records as handed over by `update`. */
   data?: object;
   deviceErrors?: ReadonlyMap<string, string>;
-  deviceStatus?: { items: DeviceStatusItem[] } | undefined;
-  deviceStatusError?: string | undefined;
+  deviceStatus?: { items: DeviceStatusItem[] };
+  deviceStatusError?: string;
 };
 
 const nowSeconds = () => Date.now() / 1000;
@@ -120,6 +120,9 @@ export function connectionFresh(record: DeviceConnectionRecord | null | undefine
   return !!record && isOpen(record) && seenWithin(record.last_seen_at, now);
 }
 
+const seen = (record: DeviceConnectionRecord) =>
+  typeof record.last_seen_at === 'number' && Number.isFinite(record.last_seen_at) ? record.last_seen_at : -Infinity;
+
 /** Among a device's connection records without `disconnected_at`, the one seen last. */
 export function newestOpenConnection<T extends DeviceConnectionRecord>(records: readonly T[], deviceId: string): T | undefined {
   let newest: T | undefined;
@@ -129,9 +132,6 @@ export function newestOpenConnection<T extends DeviceConnectionRecord>(records: 
   }
   return newest;
 }
-
-const seen = (record: DeviceConnectionRecord) =>
-  typeof record.last_seen_at === 'number' && Number.isFinite(record.last_seen_at) ? record.last_seen_at : -Infinity;
 
 function heldHere(local: StatusView, now: number): DeviceConnectionState {
   const state = { ...initialPhoneState(), ...local.phone?.state };
