@@ -277,6 +277,15 @@ export class LeaseBook {
     return { ...open };
   }
 
+  /** Closes a lapsed connection for good once the user confirmed the phone idle; a call left on it is settled. */
+  retire(connectionId: string): ConnectionRow {
+    const row = this.connections.get(connectionId);
+    if (!row) throw new LeaseFailure(404, LEASE_MESSAGES.noConnection);
+    if (row.unfinished_call_id) this.settle(row, row.unfinished_call_id);
+    this.close(row);
+    return { ...row };
+  }
+
   private close(row: ConnectionRow): void {
     row.disconnected_at = seconds(this.now());
     row.activity = 'unknown';

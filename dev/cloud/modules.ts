@@ -15,6 +15,7 @@ import { registerKnowledge } from './knowledge.js';
 import { registerKnowledgeModel } from './knowledge-model.js';
 import { registerAdminAccounts } from './admin-accounts.js';
 import { registerWorkspace } from './workspace.js';
+import { registerDevices } from './devices.js';
 
 // One module a line keeps additions by different hands from touching the same line.
 export const MODULES: Array<(cloud: Cloud) => void> = [
@@ -31,4 +32,5 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerKnowledgeModel,
   registerAdminAccounts,
   registerWorkspace,
+  registerDevices,
 ];

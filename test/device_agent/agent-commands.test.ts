@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generatePassword, type SeedAccount } from '../../dev/cloud/accounts.js';
 import { leaseOf } from '../../dev/cloud/lease.js';
+import { setDevicePolicy } from '../../dev/cloud/devices.js';
 import {
   CALL_RUNNING_MESSAGE,
   CLOUD_NOT_SYNCED_PREFIX,
@@ -93,12 +94,10 @@ async function world(options: DeviceAgentOptions = {}) {
   const caller = async (seed: TestAccount, ...names: string[]) => {
     const client = await signIn(cloud.origin, seed);
     const cookie = [...client.fetch.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-    const devices: string[] = [];
-    for (const name of names) {
-      const made = await client.business.post<{ item?: { id: string }; id?: string }>('devices', { name, status: 'bound' });
-      devices.push((made.item?.id ?? made.id)!);
-    }
     const user = await agent.identity(cookie);
+    setDevicePolicy(cloud.cloud, user.id, 10);
+    const devices: string[] = [];
+    for (const name of names) devices.push((await client.business.post<{ id: string }>('devices', { name })).id);
     const run = (path: string, body: Record<string, unknown> = {}) => agent.command(user, cookie, path, body);
     const snapshot = (path: string, body: Record<string, unknown> = {}) => run(path, body) as Promise<AgentSnapshot>;
     const account = () => agent.account(user.id);

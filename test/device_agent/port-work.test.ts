@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_STILL_ENDING_MESSAGE } from '../../client/src/features/calls/task-runtime.js';
 import { generatePassword, type SeedAccount } from '../../dev/cloud/accounts.js';
+import { setDevicePolicy } from '../../dev/cloud/devices.js';
+import { records } from '../../dev/cloud/records.js';
 import { NOT_UNIQUE, deviceNotFound, type PortAssignment } from '../../device_agent/port-binding.js';
 import {
   CHOOSE_PORT_MESSAGE,
@@ -54,12 +56,10 @@ async function world() {
   const attach = async (seed: TestAccount, ...names: string[]) => {
     const client = await signIn(cloud.origin, seed);
     const cookie = [...client.fetch.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-    const devices: string[] = [];
-    for (const name of names) {
-      const made = await client.business.post<{ item?: { id: string }; id?: string }>('devices', { name, status: 'bound' });
-      devices.push((made.item?.id ?? made.id)!);
-    }
     const user = await agent.identity(cookie);
+    setDevicePolicy(cloud.cloud, user.id, 10);
+    const devices: string[] = [];
+    for (const name of names) devices.push((await client.business.post<{ id: string }>('devices', { name })).id);
     await agent.attach(user, cookie);
     return { client, user, devices, account: await agent.account(user.id) };
   };
@@ -203,7 +203,7 @@ describe('open', () => {
     const { cloud, bench, agent, attach } = await world();
     const { account, devices, client } = await attach(cloud.customer, '前台', '未绑定');
     const [deviceId, unbound] = devices as [string, string];
-    await client.business.post(`devices/${unbound}/update`, { expected_revision: 1, status: 'unbound' });
+    await client.business.post(`devices/${unbound}/unbind`, { confirmed: true });
     await agent.refresh(account);
     bench.plug(P, 'S1', NAME_P);
     bench.plug(Q, 'S2', NAME_Q);
@@ -302,12 +302,13 @@ describe('restore', () => {
     const { cloud, bench, agent, attach } = await world();
     bench.plug(P, 'S1', NAME_P);
     bench.plug(Q, 'S2', NAME_Q);
-    const { client, account, devices } = await attach(cloud.customer, '前台', '仓库');
+    const { user, account, devices } = await attach(cloud.customer, '前台', '仓库');
     const [connected, idle] = devices as [string, string];
     await agent.open(account, connected, P);
     await account.local.put('devices', { id: idle, port: Q, identity: { kind: 'serial', value: 'S2' } });
     account.deviceErrors.set(idle, '未找到已绑定的 USB，等待重新插入');
-    for (const id of devices) await client.business.post(`devices/${id}/update`, { expected_revision: 1, status: 'unbound' });
+    // unbound behind the agent's back: the cloud's own route would refuse a device still connected
+    for (const id of devices) records(cloud.cloud).update(user.id, 'devices', id, { status: 'unbound' });
     await agent.refresh(account);
     await agent.restoreAssignments(account);
     expect((await account.local.list<PortAssignment>('devices')).map((saved) => saved.id)).toEqual([connected]);

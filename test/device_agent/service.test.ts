@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceAgent, EXIT_REASON, NO_TERMINAL_MESSAGE, type HandoffPoll } from '../../device_agent/service.js';
 import { AgentPhone } from '../../device_agent/phone.js';
 import { AgentStorage } from '../../device_agent/storage.js';
+import { accounts } from '../../dev/cloud/accounts.js';
+import { setDevicePolicy } from '../../dev/cloud/devices.js';
 import { leaseOf } from '../../dev/cloud/lease.js';
 import { signIn, startTestCloud } from '../helpers/cloud.js';
 import { startServer } from '../helpers/http.js';
@@ -54,10 +56,8 @@ async function cloudWithCustomer() {
   });
   const customer = await signIn(running.origin, running.customer);
   const cookie = [...customer.fetch.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-  const addDevice = async (name: string) => {
-    const made = await customer.business.post<{ item?: { id: string }; id?: string }>('devices', { name });
-    return (made.item?.id ?? made.id)!;
-  };
+  setDevicePolicy(running.cloud, accounts(running.cloud).findByEmail(running.customer.email)!.id, 10);
+  const addDevice = async (name: string) => (await customer.business.post<{ id: string }>('devices', { name })).id;
   return { ...running, customer, cookie, lines, release, addDevice };
 }
 

@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import { useBrowserAndCloud } from './harness.js';
 import { addFakeAgent, type FakeAgent } from '../helpers/fake-agent.js';
 import { signIn } from '../helpers/cloud.js';
+import { accounts } from '../../dev/cloud/accounts.js';
+import { setDevicePolicy } from '../../dev/cloud/devices.js';
 
 const env = useBrowserAndCloud();
 let agent: FakeAgent;
@@ -14,6 +16,8 @@ const NAMED = '/dev/ttyUSB0';
 const REFUSED = '/dev/ttyUSB1';
 
 beforeAll(() => {
+  // every test binds a device of its own
+  setDevicePolicy(env.cloud.cloud, accounts(env.cloud.cloud).findByEmail(env.cloud.customer.email)!.id, 10);
   agent = addFakeAgent(env.cloud.cloud, [
     { port: NAMED, bluetoothName: 'MERIDUN phone 0A1B2C', delayMs: 50 },
     { port: REFUSED, refusal: '该 USB 正由其他账户使用' },
@@ -39,8 +43,8 @@ async function consolePage(desktop: boolean): Promise<{ page: Page; deviceId: st
     const api = createAPI();
     const local = { namespace: 'page', get: async () => undefined, list: async () => [], put: async () => '', batch: async () => {} };
     window.agentRuntime = new AgentRuntime({ business: businessClient(api), api, local, getTerminal: () => null });
-    const { item } = await api('/api/v1/devices', { name: '前台', status: 'bound' });
-    return item.id;
+    const made = await api('/api/v1/devices', { name: '前台' });
+    return made.id;
   })()`);
   return { page, deviceId: deviceId as string };
 }
