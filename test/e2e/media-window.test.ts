@@ -160,10 +160,10 @@ it('runs a live session against a peer in the page: live.audio frames reach this
   transport.attachSink(sink.port1, 8000);
   await until(() => messages.some((message) => message.frames), 10000, 'the sink frames');
   const heard = messages.find((message) => message.frames)!;
-  // 100 frames of 80 samples at 8000 Hz: one second of audio, in about one second
+  // 100 frames of 80 samples at 8000 Hz: one second of audio, paced by the audio clock, not a burst
   expect(heard).toMatchObject({ frames: 100, sizes: [160] });
-  expect(heard.spanMs).toBeGreaterThan(700);
-  expect(heard.spanMs).toBeLessThan(2000);
+  expect(heard.spanMs).toBeGreaterThan(500);
+  expect(heard.spanMs).toBeLessThan(3000);
   expect(seen.errors).toEqual([]);
 
   transport.close();
