@@ -1,8 +1,11 @@
-// Compiles the tree into build/ (mirroring the sources) and copies the web root's static files.
+// Compiles the tree into build/ (mirroring the sources), copies the web root's static files, and
+// bundles the desktop's media page, which loads from the executor's own page server rather than
+// from the tree: its module, the model worker and the live worklet each become one file.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -22,3 +25,23 @@ for (const name of ['index.html', 'assets']) {
   const from = join(root, 'client', name);
   if (existsSync(from)) cpSync(from, join(web, name), { recursive: true });
 }
+
+const executor = join(root, 'build', 'desktop', 'executor');
+cpSync(join(root, 'desktop', 'executor', 'bridges'), join(executor, 'bridges'), { recursive: true });
+cpSync(join(root, 'desktop', 'executor', 'pages'), join(executor, 'pages'), { recursive: true });
+// The page finds its worker and worklet beside its own module (`new URL('./…', import.meta.url)`).
+await build({
+  absWorkingDir: root,
+  entryPoints: [
+    { in: 'desktop/executor/media-page.ts', out: 'media' },
+    { in: 'client/src/features/calls/model-worker.ts', out: 'model-worker' },
+    { in: 'client/src/features/channels/live-input-worker.ts', out: 'live-input-worker' },
+    { in: 'client/src/features/channels/live-audio-worklet.ts', out: 'live-audio-worklet' },
+  ],
+  outdir: join(executor, 'pages'),
+  bundle: true,
+  format: 'esm',
+  platform: 'browser',
+  target: 'es2022',
+  logLevel: 'warning',
+});

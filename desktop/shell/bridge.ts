@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import type { MessagePort } from 'node:worker_threads';
 import type { CDPSession } from 'playwright-core';
+import { postThrough, tapPort } from './ports.js';
 import { decodeWire, encodeWire, ownBuffers } from './wire.js';
 
 export interface PageLinkHandlers {
@@ -210,7 +211,7 @@ export class PageLink {
   private readonly world = `shell-${randomUUID()}`;
   private receiver: { context: number; object: string } | null = null;
   private readonly queue: string[] = [];
-  private readonly ports = new Map<number, MessagePort>();
+  private readonly ports = new Map<number, { port: MessagePort; untap: () => void }>();
   private portCounter = 0;
   private disposed = false;
 
@@ -258,8 +259,7 @@ export class PageLink {
       return;
     }
     const id = ++this.portCounter;
-    this.ports.set(id, port);
-    port.on('message', (data: unknown) => {
+    const forward = (data: unknown) => {
       let m;
       try {
         m = encodeWire(data);
@@ -268,11 +268,18 @@ export class PageLink {
         return;
       }
       this.post({ t: 'port', id, m });
-    });
-    port.on('close', () => {
-      if (this.ports.delete(id)) this.post({ t: 'port-close', id });
-    });
+    };
+    // the page hears of the port before its first message, which the tap may deliver at once
     this.post({ t: 'port-open', c: channel, m: encoded, id });
+    this.ports.set(id, { port, untap: tapPort(port, forward) });
+    port.on('message', forward);
+    port.on('close', () => {
+      const entry = this.ports.get(id);
+      if (entry?.port !== port) return;
+      this.ports.delete(id);
+      entry.untap();
+      this.post({ t: 'port-close', id });
+    });
   }
 
   dispose(): void {
@@ -326,12 +333,16 @@ export class PageLink {
       if (packet.t === 'send' && typeof packet.c === 'string' && packet.c !== '') {
         this.handlers.onMessage(packet.c, decodeWire(packet.m));
       } else if (packet.t === 'port' && typeof packet.id === 'number') {
-        const data = decodeWire(packet.m);
-        this.ports.get(packet.id)?.postMessage(data, ownBuffers(data));
+        const entry = this.ports.get(packet.id);
+        if (entry) {
+          const data = decodeWire(packet.m);
+          postThrough(entry.port, data, ownBuffers(data));
+        }
       } else if (packet.t === 'port-close' && typeof packet.id === 'number') {
-        const port = this.ports.get(packet.id);
+        const entry = this.ports.get(packet.id);
         this.ports.delete(packet.id);
-        port?.close();
+        entry?.untap();
+        entry?.port.close();
       } else if (packet.t === 'bridge-error') {
         console.error('[shell] bridge script failed:', String(packet.m));
       }
@@ -350,8 +361,11 @@ export class PageLink {
 
   // Relayed ports belong to one document; when it goes, their far ends hear a close.
   private closePorts(): void {
-    const ports = [...this.ports.values()];
+    const entries = [...this.ports.values()];
     this.ports.clear();
-    for (const port of ports) port.close();
+    for (const { port, untap } of entries) {
+      untap();
+      port.close();
+    }
   }
 }

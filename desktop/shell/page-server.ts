@@ -1,6 +1,7 @@
 // A loopback server for the executor's own pages and bundles. Pages come from here rather than
 // from an intercepted origin: worklets do not load from intercepted requests, and loopback is a
-// secure context. Only the listed paths are served, each with its type and policy.
+// secure context. Only the listed paths are served, each with its type and policy; a path may carry
+// a body made by the caller instead of a file.
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +12,8 @@ export interface PageSpec {
   type: string;
   // Content-Security-Policy of the answer, if any.
   csp?: string;
+  // The answer itself, made by the caller (a settings script); otherwise the file at the path.
+  body?: string;
 }
 
 export interface PageServer {
@@ -26,10 +29,10 @@ function checkPath(path: string): void {
 
 export async function startPageServer(folder: string, pages: Record<string, PageSpec>): Promise<PageServer> {
   const root = resolve(folder);
-  const table = new Map<string, PageSpec & { file: string }>();
+  const table = new Map<string, PageSpec & { file: string; bytes: Buffer | null }>();
   for (const [path, spec] of Object.entries(pages)) {
     checkPath(path);
-    table.set(path, { ...spec, file: join(root, path) });
+    table.set(path, { ...spec, file: join(root, path), bytes: spec.body === undefined ? null : Buffer.from(spec.body, 'utf8') });
   }
   const server = createServer(async (request, response) => {
     const headers: Record<string, string> = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
@@ -40,7 +43,7 @@ export async function startPageServer(folder: string, pages: Record<string, Page
     const path = new URL(request.url ?? '/', 'http://page-server').pathname;
     const page = table.get(path);
     let body: Buffer | null = null;
-    if (page) body = await readFile(page.file).catch(() => null);
+    if (page) body = page.bytes ?? (await readFile(page.file).catch(() => null));
     if (!page || !body) {
       response.writeHead(404, headers).end();
       return;

@@ -2,7 +2,12 @@
 // handed to another process stays in this one and its traffic travels as frames over the channel; the
 // far side gets a fresh local port that behaves as the one sent. Both sides keep the order of the
 // channel, and a close on either end closes the other.
-import { MessageChannel, type MessagePort } from 'node:worker_threads';
+//
+// When the two ends of one pair are both relayed onward from this process (a window's page on one,
+// a utility process on the other), the relays are spliced: what one relay would post into its end
+// goes straight to the other relay, so this process only forwards. The ports stay entangled, so a
+// close still travels between them.
+import { MessageChannel, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 
 export type { MessagePort };
 
@@ -11,9 +16,35 @@ export interface PortPair {
   port2: MessagePort;
 }
 
+const peers = new WeakMap<MessagePort, MessagePort>();
+const taps = new WeakMap<MessagePort, (data: unknown) => void>();
+
 export function createPortPair(): PortPair {
   const { port1, port2 } = new MessageChannel();
+  peers.set(port1, port2);
+  peers.set(port2, port1);
   return { port1, port2 };
+}
+
+/**
+ * A relay that took over `port` hands out where the port's messages go (`deliver`), so that the relay
+ * of its peer can skip the pair. Messages already queued on the port are delivered first, so none is
+ * overtaken. Gives the remover.
+ */
+export function tapPort(port: MessagePort, deliver: (data: unknown) => void): () => void {
+  for (let queued = receiveMessageOnPort(port); queued; queued = receiveMessageOnPort(port)) deliver(queued.message);
+  taps.set(port, deliver);
+  return () => {
+    if (taps.get(port) === deliver) taps.delete(port);
+  };
+}
+
+/** Posts `data` into `port` for its peer: straight to the peer's relay when it has one. */
+export function postThrough(port: MessagePort, data: unknown, transfer: readonly ArrayBuffer[]): void {
+  const peer = peers.get(port);
+  const tap = peer && taps.get(peer);
+  if (tap) tap(data);
+  else port.postMessage(data, transfer);
 }
 
 /** What one side of a relay sends to the other; `id`s are chosen by the side that handed the port over. */
@@ -66,11 +97,13 @@ export function createPortRelay(send: (frame: RelayFrame) => void, firstId: 1 | 
     const onClose = () => {
       if (drop(id)) notifyClose(id);
     };
+    const untap = tapPort(port, onMessage);
     port.on('message', onMessage);
     port.on('close', onClose);
     relayed.set(id, {
       port,
       detach: () => {
+        untap();
         port.off('message', onMessage);
         port.off('close', onClose);
       },
@@ -113,7 +146,7 @@ export function createPortRelay(send: (frame: RelayFrame) => void, firstId: 1 | 
         case 'port': {
           const entry = relayed.get(frame.id);
           // the frame's buffers are fresh copies from the channel: hand them on without a second copy
-          entry?.port.postMessage(frame.data, ownBuffers(frame.data));
+          if (entry) postThrough(entry.port, frame.data, ownBuffers(frame.data));
           return undefined;
         }
         case 'port-close':

@@ -19,6 +19,7 @@ beforeAll(async () => {
     '/media.html': { type: 'text/html; charset=utf-8', csp: MEDIA_POLICY },
     '/media.js': { type: 'text/javascript; charset=utf-8' },
     '/missing.js': { type: 'text/javascript; charset=utf-8' },
+    '/config.js': { type: 'text/javascript; charset=utf-8', body: 'globalThis.配置 = 1;' },
   });
 });
 
@@ -51,6 +52,10 @@ describe('page server', () => {
     expect(await get('/media.html?v=2')).toEqual({ status: 200, type: 'text/html; charset=utf-8', csp: MEDIA_POLICY, body: '<!doctype html><title>media</title>' });
     expect(await get('/media.js')).toEqual({ status: 200, type: 'text/javascript; charset=utf-8', csp: undefined, body: 'export {};' });
     expect(await get('/media.html', 'HEAD')).toMatchObject({ status: 200, body: '' });
+  });
+
+  it('serves a body made by the caller where no file lies', async () => {
+    expect(await get('/config.js')).toEqual({ status: 200, type: 'text/javascript; charset=utf-8', csp: undefined, body: 'globalThis.配置 = 1;' });
   });
 
   it.each([

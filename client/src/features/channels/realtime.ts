@@ -35,7 +35,7 @@ export const RESUME_AUDIO_LIMIT = 256000;
 export const GREETING_PREFIX = '电话已接通。仅说以下客户配置的开场白原文，保持其语言，不添加内容：';
 export const GEMINI_PATH = '/ws/google.ai.generativelanguage.v1beta.GenerativeService.BidiGenerateContentConstrained';
 export const BAILIAN_PATH = '/api-ws/v1/realtime';
-const BAILIAN_REGIONS = ['cn-beijing', 'ap-southeast-1'];
+export const BAILIAN_REGIONS = ['cn-beijing', 'ap-southeast-1'];
 const BAILIAN_LABEL = /^[a-z0-9][a-z0-9-]{0,62}$/;
 const GEMINI_AUDIO = /^audio\/pcm;rate=24000(?:;channels=1)?$/;
 

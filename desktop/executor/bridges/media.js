@@ -1,0 +1,20 @@
+// The media window's bridge: the page's one channel to the main process, and the ports the main
+// process hands over, re-posted to the page itself with the fields they came with.
+const CHANNEL = 'meridun-media';
+const PORT_CHANNEL = 'meridun-media-port';
+const page = window;
+const post = window.postMessage;
+const origin = location.origin;
+
+shell.onPort(PORT_CHANNEL, (message, port) => {
+  Reflect.apply(post, page, [{ ...message, type: PORT_CHANNEL }, origin, [port]]);
+});
+
+shell.expose('meridunMedia', {
+  send(message) {
+    shell.send(CHANNEL, message);
+  },
+  listen(callback) {
+    shell.listen(CHANNEL, callback);
+  },
+});

@@ -1,0 +1,189 @@
+// The media window: a hidden, sandboxed window of its own in which every model session runs. It is
+// started at start-up and waited for until its page has warmed up its audio; when its render process
+// dies, every session fails, the window goes, and a fresh one is started a second later.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { normaliseProviderSettings, type ProviderSettings } from '../../client/src/features/channels/provider-settings.js';
+import { BAILIAN_REGIONS } from '../../client/src/features/channels/realtime.js';
+import type { ShellBrowser } from '../shell/browser.js';
+import type { Channels } from '../shell/channels.js';
+import { startPageServer, type PageServer, type PageSpec } from '../shell/page-server.js';
+import { createWindow, type ShellWindow } from '../shell/window.js';
+import type { MediaBridge, MediaSend, MediaSendPort } from './media-bridge.js';
+import { MEDIA_CHANNEL, MEDIA_PORT_CHANNEL } from './media-protocol.js';
+
+export const MEDIA_PARTITION = 'meridun-media';
+export const START_TIMEOUT = '音频进程启动超时';
+export const MEDIA_GONE = '桌面音频进程意外退出，当前通话已停止';
+export const MEDIA_UNAVAILABLE = '音频进程不可用';
+
+export const READY_TIMEOUT_MS = 20000;
+export const RESTART_DELAY_MS = 1000;
+
+const here = dirname(fileURLToPath(import.meta.url));
+// The page's bundle exists only in the built tree; run from the sources (tests), the module looks there.
+const built = import.meta.url.endsWith('.ts') ? join(here, '..', '..', 'build', 'desktop', 'executor') : here;
+/** The bridge script of the media window. */
+export const MEDIA_BRIDGE_SCRIPT = join(built, 'bridges', 'media.js');
+/** The built media page with its bundle, worker and worklet. */
+export const MEDIA_PAGES = join(built, 'pages');
+export const MEDIA_PAGE = '/media.html';
+
+const TAG = '[media]';
+const HTML = 'text/html; charset=utf-8';
+const SCRIPT = 'text/javascript; charset=utf-8';
+const SOCKET_HOSTS = ['elevenlabs_host', 'gemini_host', 'doubao_host', 'seed_host'] as const;
+
+export interface MediaLaunchOptions {
+  browser: Pick<ShellBrowser, 'partition'>;
+  channels: Pick<Channels, 'on'>;
+  bridge: Pick<MediaBridge, 'receive' | 'fail'>;
+  /** The deployment's model provider settings (`model_providers`); malformed values count as absent. */
+  providers?: unknown;
+  /** True once the executor is quitting: a window that dies then is not started again. */
+  isQuitting(): boolean;
+  /** Takes each window started after a death, once it is ready. */
+  onWindow(window: ShellWindow): void;
+  /** The executor's page server, serving `mediaPages`; without it one is started for the window. */
+  pages?: Pick<PageServer, 'origin'>;
+}
+
+/** The page's policy: its own origin for everything it loads, and secure sockets to the providers only. */
+export function mediaPolicy(providers: unknown): string {
+  const settings: ProviderSettings = normaliseProviderSettings(providers);
+  const sockets = new Set<string>();
+  for (const field of SOCKET_HOSTS) {
+    const host = settings[field];
+    if (host) sockets.add(`wss://${host}`);
+  }
+  if (settings.bailian_domain) for (const region of BAILIAN_REGIONS) sockets.add(`wss://*.${region}.${settings.bailian_domain}`);
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "worker-src 'self'",
+    'media-src blob:',
+    ['connect-src', "'self'", ...sockets].join(' '),
+  ].join('; ');
+}
+
+/** The page's settings script: the same provider settings, where the page's sessions look for them. */
+function configScript(providers: unknown): string {
+  const config = { model_providers: normaliseProviderSettings(providers) };
+  return `globalThis.MERIDUN_CONFIG = Object.freeze(${JSON.stringify(config).replaceAll('<', '\\u003c')});\n`;
+}
+
+/** The media page's paths for a page server over `MEDIA_PAGES`. Workers get the page's policy as theirs. */
+export function mediaPages(providers: unknown): Record<string, PageSpec> {
+  const csp = mediaPolicy(providers);
+  return {
+    [MEDIA_PAGE]: { type: HTML, csp },
+    '/media.js': { type: SCRIPT, csp },
+    '/media-config.js': { type: SCRIPT, csp, body: configScript(providers) },
+    '/model-worker.js': { type: SCRIPT, csp },
+    '/live-input-worker.js': { type: SCRIPT, csp },
+    '/live-audio-worklet.js': { type: SCRIPT, csp },
+  };
+}
+
+/** The bridge's two senders over the current media window; both fail while none is alive. */
+export function mediaSenders(
+  channels: Pick<Channels, 'send' | 'sendPort'>,
+  current: () => ShellWindow | null,
+): { send: MediaSend; sendPort: MediaSendPort } {
+  const alive = (): ShellWindow => {
+    const window = current();
+    if (!window || window.isDestroyed()) throw new Error(MEDIA_UNAVAILABLE);
+    return window;
+  };
+  return {
+    send: (message) => channels.send(alive(), MEDIA_CHANNEL, message),
+    sendPort: (message, port) => channels.sendPort(alive(), MEDIA_PORT_CHANNEL, message, port),
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function kindOf(message: unknown): unknown {
+  return message && typeof message === 'object' ? (message as { kind?: unknown }).kind : undefined;
+}
+
+/** Starts a media window and gives it once its page reported `ready`. */
+export async function launchMedia(options: MediaLaunchOptions): Promise<ShellWindow> {
+  const own = options.pages ? null : await startPageServer(MEDIA_PAGES, mediaPages(options.providers));
+  const pages = options.pages ?? own!;
+  let window: ShellWindow;
+  try {
+    window = await createWindow(options.browser, { show: false, background: true, partition: MEDIA_PARTITION, bridge: MEDIA_BRIDGE_SCRIPT });
+  } catch (error) {
+    await own?.close();
+    throw error;
+  }
+  try {
+    await window.denyNewWindows();
+    await window.lockNavigation();
+    await window.denyPermissions();
+  } catch (error) {
+    await window.destroy();
+    await own?.close();
+    throw error;
+  }
+  return watch(window, pages, own, options);
+}
+
+function watch(window: ShellWindow, pages: Pick<PageServer, 'origin'>, own: PageServer | null, options: MediaLaunchOptions): Promise<ShellWindow> {
+  const { channels, bridge } = options;
+  return new Promise<ShellWindow>((resolve, reject) => {
+    let ready = false;
+    let settled = false;
+
+    const fail = (error: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(error);
+      // nothing half-started stays behind
+      void window.destroy();
+    };
+
+    const restart = (): void => {
+      if (options.isQuitting()) return;
+      launchMedia(options).then(
+        (next) => options.onWindow(next),
+        (error: unknown) => console.error(TAG, 'restart failed:', messageOf(error)),
+      );
+    };
+
+    window.on('process-gone', ({ reason }) => {
+      console.error(TAG, 'render process gone:', reason);
+      bridge.fail(new Error(MEDIA_GONE));
+      void window.destroy();
+      // a window that never became ready is a failed start, not a death to recover from
+      if (ready && !options.isQuitting()) setTimeout(restart, RESTART_DELAY_MS);
+    });
+
+    const timer = setTimeout(() => fail(new Error(START_TIMEOUT)), READY_TIMEOUT_MS);
+
+    const stopListening = channels.on(MEDIA_CHANNEL, (event, message) => {
+      if (event.sender !== window) return;
+      if (kindOf(message) === 'ready') {
+        if (ready || settled) return;
+        ready = true;
+        settled = true;
+        clearTimeout(timer);
+        resolve(window);
+        return;
+      }
+      bridge.receive(message).catch((error: unknown) => console.error(TAG, 'message dropped:', messageOf(error)));
+    });
+
+    window.on('closed', () => {
+      stopListening();
+      fail(new Error(START_TIMEOUT));
+      void own?.close();
+    });
+
+    window.load(`${pages.origin}${MEDIA_PAGE}`).catch((error: unknown) => fail(error instanceof Error ? error : new Error(String(error))));
+  });
+}
