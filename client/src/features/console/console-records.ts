@@ -274,7 +274,8 @@ export function pendingDraft(records: ConsoleRecords, task: TaskRow, version: Ta
     const knowledge = (version.knowledge ?? []).map((entry) => labelOf(records, entry?.knowledge_version_id));
     draft = taskDraft(task, version, records['task-contacts'], records.devices, personaVersion, persona, knowledge);
   }
-  const fresh = outboundDraft(draft);
+  // with nothing stored, a fresh draft with its own defaults (both after-call options on)
+  const fresh = filled(draft) ? outboundDraft(draft) : outboundDraft();
   return {
     ...fresh,
     ...draft,
