@@ -171,7 +171,7 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     state.incoming = receptionRecords(records, details);
   }
 
-  function setVersionedViews(ready: Map<string, TaskVersionDetail>): void {
+  function setTaskViews(ready: Map<string, TaskVersionDetail>): void {
     const outbound = records.tasks.filter((task) => task.type === 'outbound' && task.status !== 'draft');
     const views = outbound.map((task, index) => {
       const version = records['task-versions'].find((row) => row.id === task.current_version_id);
@@ -220,7 +220,7 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
   }
 
   async function runLoad(): Promise<void> {
-    // 1: every list at once; a failure here leaves the loaded records as they were
+    // every list at once; a failure here leaves the loaded records as they were
     const lists = await Promise.all(LISTED_RESOURCES.map((name) => business.list(name)));
     const next: ConsoleRecords = { ...records };
     LISTED_RESOURCES.forEach((name, index) => {
@@ -228,7 +228,8 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     });
     records = next;
 
-    // 2: the platform's catalogue, the wallet and the device policy
+    // then the platform's catalogue, the wallet and the device policy; a failure from here on keeps the
+    // new lists and what was rebuilt before it, and the adapter keeps its previous records
     const [channels, rules, voices, wallet, policy] = await Promise.all([
       business.get<{ items?: ChannelItem[] }>('channels'),
       business.get<{ items?: PricingRule[] }>('pricing-rules'),
@@ -242,7 +243,6 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     records.devicePolicy = isRecord(policy) ? policy : {};
     if (isRecord(wallet)) state.wallet = wallet;
 
-    // 3–6
     const bound = boundDevices(records);
     state.deviceInventory = bound;
     models = buildModels(records.channels, records.rules, records.voices);
@@ -255,7 +255,7 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     state.rosterTemplates = templates.rosterTemplates;
     state.receptionStrategies = templates.receptionStrategies;
 
-    // 7: stored drafts, each from its task's newest version where it kept none of its own
+    // stored drafts, each from its task's newest version where it kept none of its own
     const drafts = records.tasks.filter((task) => task.type === 'outbound' && task.status === 'draft');
     const draftVersions = await Promise.all(
       drafts.map((task) => {
@@ -265,7 +265,7 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     );
     state.pending = drafts.map((task, index) => pendingDraft(records, task, draftVersions[index]));
 
-    // 8: the current versions of the ready tasks
+    // the current versions of the ready tasks
     const readyIds = [
       ...new Set(
         records.tasks
@@ -276,15 +276,13 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     const readyVersions = new Map<string, TaskVersionDetail>();
     (await Promise.all(readyIds.map(getVersion))).forEach((version, index) => readyVersions.set(readyIds[index]!, version));
 
-    // 9–10
-    setVersionedViews(readyVersions);
+    setTaskViews(readyVersions);
 
-    // 11
     state.receptionRules = records.tasks
       .filter((task) => task.type === 'reception' && task.status === 'ready' && task.current_version_id)
       .flatMap((task) => receptionRulesForVersion(task, readyVersions.get(task.current_version_id!), records.devices));
 
-    // 12: the schedule stays on a bound phone
+    // the schedule stays on a bound phone
     if (!bound.some((device) => device.id === state.receptionDeviceId)) {
       state.receptionDeviceId = bound[0]?.id ?? '';
       state.receptionEditor = null;
@@ -293,7 +291,6 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
       if (!bound.some((device) => device.id === id)) state.receptionDrafts.delete(id);
     }
 
-    // 13–15
     mapIncoming();
     configureScreens();
     signature = signatureOf(records.channels, records.rules, records.voices);

@@ -481,3 +481,12 @@ describe('refreshView', () => {
     expect(screens.refreshResults).not.toHaveBeenCalled();
   });
 });
+
+it('starts the state on the setup view and the bill on the current month in Japan', () => {
+  const fresh = createConsoleState(Date.UTC(2026, 0, 31, 15, 0));
+  expect(fresh.billing).toEqual({ month: '2026-02', direction: '', tab: 'usage' });
+  expect(createConsoleState(Date.UTC(2026, 0, 31, 14, 59)).billing.month).toBe('2026-01');
+  expect(fresh).toMatchObject({ view: 'setup', taskTab: 'finished', task: null, wallet: { available: 0 }, draft: outboundDraft() });
+  expect(fresh.receptionRecordSelection).toBeInstanceOf(Set);
+  expect(fresh.receptionDrafts).toBeInstanceOf(Map);
+});
