@@ -75,6 +75,8 @@ const json = (value: unknown) => ({ status: 200, body: value ?? {} });
 
 export function registerConsoleReads(cloud: Cloud): void {
   const catalogue = consoleCatalogue(cloud);
+  // the bind limit is the platform's to set, never the customer's through the generic writes
+  records(cloud).own('device-policy');
 
   cloud.route('GET', '/api/v1/channels', async (ctx) => {
     await ctx.requireCaller();

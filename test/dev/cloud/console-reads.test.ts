@@ -57,6 +57,7 @@ it('reads the wallet from the wallet book and its changes from the ledger list',
 it('gives the device policy of the account, a limit of one until one is kept', async () => {
   const { business } = await signIn(cloud.origin, cloud.customer);
   expect(await business.get('device-policy')).toEqual({ max_bound_devices: 1 });
+  await expect(business.post('device-policy', { max_bound_devices: 99 })).rejects.toMatchObject({ status: 404 });
   records(cloud.cloud).create(customerId(), 'device-policy', { max_bound_devices: 3 });
   expect(await business.get('device-policy')).toEqual({ max_bound_devices: 3 });
   const admin = await signIn(cloud.origin, cloud.admin);
