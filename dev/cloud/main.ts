@@ -2,6 +2,7 @@
 // Seed accounts come from MERIDUN_ADMIN_EMAIL / MERIDUN_ADMIN_PASSWORD and MERIDUN_CUSTOMER_EMAIL /
 // MERIDUN_CUSTOMER_PASSWORD; a password not given is generated now and printed once.
 import { generatePassword, type SeedAccount } from './accounts.js';
+import { DEMO_CATALOGUE } from './console-reads.js';
 import { startCloud } from './server.js';
 
 export const DEFAULT_PORT = 5180;
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
     seed('customer', '演示客户', env.MERIDUN_CUSTOMER_EMAIL, env.MERIDUN_CUSTOMER_PASSWORD),
   ];
 
-  const running = await startCloud({ port, host, accounts: seeds, log: (line) => console.log(line) });
+  const running = await startCloud({ port, host, accounts: seeds, catalogue: DEMO_CATALOGUE, log: (line) => console.log(line) });
   console.log(`MERIDUN development cloud: ${running.origin}/`);
   for (const account of seeds) {
     // A password from the environment is the operator's own and is not echoed.

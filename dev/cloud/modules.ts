@@ -16,6 +16,7 @@ import { registerKnowledgeModel } from './knowledge-model.js';
 import { registerAdminAccounts } from './admin-accounts.js';
 import { registerWorkspace } from './workspace.js';
 import { registerDevices } from './devices.js';
+import { registerConsoleReads } from './console-reads.js';
 
 // One module a line keeps additions by different hands from touching the same line.
 export const MODULES: Array<(cloud: Cloud) => void> = [
@@ -33,4 +34,5 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerAdminAccounts,
   registerWorkspace,
   registerDevices,
+  registerConsoleReads,
 ];

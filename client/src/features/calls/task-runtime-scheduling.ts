@@ -17,7 +17,7 @@ export interface TaskRow {
   type?: string;
   status?: string;
   current_version_id?: string | null;
-  created_at?: number | string;
+  created_at?: number | string | null;
 }
 
 export interface TaskVersionRow {

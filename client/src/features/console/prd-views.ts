@@ -5,3 +5,4 @@ export * from './prd-text.js';
 export * from './prd-actions.js';
 export * from './prd-outbound.js';
 export * from './prd-review.js';
+export * from './prd-reception.js';

@@ -1,5 +1,5 @@
 // The business client: every read and write of the cloud's business records under /api/v1/.
-import type { ApiFunction, RequestOptions } from './api.js';
+import { ApiError, type ApiFunction, type RequestOptions } from './api.js';
 
 export interface CursorPage<T = Record<string, unknown>> {
   items: T[];
@@ -23,6 +23,7 @@ export interface BusinessClient {
 export const GET_TIMEOUT_MS = 20000;
 export const CONTROL_TIMEOUT_MS = 15000;
 export const PAGE_LIMIT = 200;
+export const PAGING_BROKEN_MESSAGE = '分页数据异常，请刷新后重试';
 
 const CONTROL_RESOURCE = /^(terminals|devices|device-connections|task-runs|task-versions)(\/|$)/;
 
@@ -54,6 +55,8 @@ export function businessClient(api: ApiFunction, credential: CredentialFunction 
 
     async list<T>(resource: string, filters: Record<string, unknown> = {}) {
       const items: T[] = [];
+      // a server that hands back a cursor already followed would keep the listing going for ever
+      const followed = new Set<string>();
       let cursor = '';
       do {
         const query = new URLSearchParams();
@@ -65,6 +68,8 @@ export function businessClient(api: ApiFunction, credential: CredentialFunction 
         const page = await get<CursorPage<T>>(`${resource}?${query}`);
         items.push(...(page?.items ?? []));
         cursor = page?.next_cursor ?? '';
+        if (cursor && followed.has(cursor)) throw new ApiError(PAGING_BROKEN_MESSAGE);
+        followed.add(cursor);
       } while (cursor);
       return items;
     },

@@ -121,6 +121,17 @@ describe('businessClient reads', () => {
     ]);
   });
 
+  it('fails when a page hands back a cursor already followed, instead of listing for ever', async () => {
+    const { api, calls } = scripted([
+      { items: [{ id: 1 }], next_cursor: 'a' },
+      { items: [{ id: 2 }], next_cursor: 'b' },
+      { items: [{ id: 3 }], next_cursor: 'a' },
+      { items: [{ id: 4 }] },
+    ]);
+    await expect(businessClient(api).list('calls')).rejects.toMatchObject({ message: '分页数据异常，请刷新后重试' });
+    expect(calls).toHaveLength(3);
+  });
+
   it('fails the whole list on a failing page', async () => {
     const { api } = scripted([{ items: [{ id: 1 }], next_cursor: 'c' }, new ApiError('坏', 500)]);
     await expect(businessClient(api).list('calls')).rejects.toThrow('坏');

@@ -1,0 +1,427 @@
+// The console's data: the full load of the customer's records and what is rebuilt from them, the
+// lighter refreshes (reception records, call details, the platform's channel catalogue), the channel
+// notice of the setup form and the refresh of the visible view.
+import { ApiError, type ApiFunction } from '../../shared/api/api.js';
+import type { BusinessClient } from '../../shared/api/business.js';
+import { elements } from '../../shared/ui/kit.js';
+import type { AgentRuntime } from '../devices/agent-runtime.js';
+import {
+  boundDevices,
+  catalogTemplates,
+  emptyRecords,
+  LISTED_RESOURCES,
+  newest,
+  pendingDraft,
+  publishedLabels,
+  publishedVersions,
+  receptionRecords,
+  type CatalogRows,
+  type ConsoleLists,
+  type ConsoleRecords,
+} from './console-records.js';
+import type { ConsoleState } from './console-state.js';
+import {
+  buildModels,
+  modelReady,
+  outboundQueueStatus,
+  taskView,
+  type CallDetail,
+  type CallModel,
+  type ChannelItem,
+  type DevicePolicy,
+  type OutboundTaskView,
+  type PricingRule,
+  type TaskVersionDetail,
+  type VoiceOptions,
+  type Wallet,
+} from './model.js';
+import { configurePrd } from './prd-tables.js';
+import { receptionRulesForVersion } from './prd-reception.js';
+
+/** A hung voice listing would otherwise hold the single-flight load, and every refresh behind it, for ever. */
+export const VOICE_OPTIONS_TIMEOUT_MS = 20000;
+export const VOICE_OPTIONS_PATH = '/api/voice-options';
+export const VERSION_UNREADABLE_MESSAGE = '任务版本数据异常，请刷新后重试';
+export const CATALOG_UPDATE_EVENT = 'outbound-catalog-update';
+
+/** The open forms that take a changed catalogue. */
+const CATALOG_FORMS = '.outbound-setup, .setup-catalog-editor, .reception-strategy-setup';
+
+export const CHANNEL_NOTICES = {
+  none: '当前没有已启用的通道，请联系管理员完成接入。',
+  voices: '通道已启用，音色尚未就绪，请检查服务连接。',
+  prices: '通道已启用，尚未配置模型和语言价格；请联系管理员在通道树表中补齐。',
+} as const;
+
+/** The patches of the screens that own them; each is left out until its screen exists. */
+export interface ConsoleScreens {
+  /** Patches the mounted results view in place. */
+  refreshResults?: () => void;
+  /** Draws the task lists again. */
+  renderTasks?: () => void;
+  /** Patches the mounted reception records view in place. */
+  refreshReceptionRecords?: () => void;
+  /** Writes the header's wallet button from the state's wallet. */
+  refreshWallet?: () => void;
+}
+
+export interface ConsoleDataOptions {
+  business: Pick<BusinessClient, 'get' | 'item' | 'list'>;
+  api: ApiFunction;
+  state: ConsoleState;
+  runtime: Pick<AgentRuntime, 'update'>;
+  /** The console's content area. */
+  content: () => HTMLElement | null | undefined;
+  /** The render serial: it moves on with every render. */
+  serial: () => number;
+  /** Whether a dialog is open in the console root (the device screen's own dialogs do not count). */
+  dialogOpen: () => boolean;
+  screens: ConsoleScreens;
+  /** Whether the page is hidden; the document's visibility unless given. */
+  hidden?: () => boolean;
+}
+
+export interface ConsoleData {
+  /** The current loaded records; a full load puts a new set in place. */
+  readonly records: ConsoleRecords;
+  /** The call model catalogue of the current records. */
+  readonly models: Record<string, CallModel>;
+  /** Call id to its detail item; entries are added and replaced, never removed. */
+  readonly details: Map<string, CallDetail>;
+  /** The stored rows behind each catalogue template list. */
+  readonly catalogRows: CatalogRows;
+  load(): Promise<void>;
+  getVersion(id: string): Promise<TaskVersionDetail>;
+  mapIncoming(): void;
+  refreshReceptionData(): Promise<void>;
+  hydrateCalls(): Promise<void>;
+  updateChannelNotice(): void;
+  /** Never fails: a failed refresh keeps the catalogue it had. */
+  refreshCatalogue(): Promise<void>;
+  refreshView(): Promise<void>;
+  dispose(): void;
+}
+
+/** Resources the reception refresh lists again. */
+const RECEPTION_LISTS = ['calls', 'task-runs', 'task-versions', 'tasks', 'processing-jobs', 'billing-items', 'devices'] as const;
+
+const itemsOf = <T>(answer: { items?: unknown } | null | undefined): T[] => (Array.isArray(answer?.items) ? (answer.items as T[]) : []);
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const documentHidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+
+/** The after-call prices of the pricing rules: the first rule of each service, else 0. */
+function afterCallPrices(rules: readonly PricingRule[]) {
+  const price = (service: string) => {
+    const points = Number(rules.find((rule) => rule.service_type === service)?.rate_points);
+    return Number.isFinite(points) ? points : 0;
+  };
+  return { summary: price('summary'), data: price('data'), knowledge: price('knowledge') };
+}
+
+const signatureOf = (channels: unknown, rules: unknown, voices: unknown) => JSON.stringify([channels, rules, voices]);
+
+export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
+  const { business, api, state, runtime, content, serial, dialogOpen, screens } = options;
+  const hidden = options.hidden ?? documentHidden;
+  let records = emptyRecords();
+  let models: Record<string, CallModel> = {};
+  const details = new Map<string, CallDetail>();
+  const versions = new Map<string, Promise<TaskVersionDetail>>();
+  const catalogRows: CatalogRows = { purpose: [], receptionPurpose: [], persona: [], roster: [], receptionStrategy: [] };
+  let signature = '';
+  let loading: Promise<void> | null = null;
+  let refreshingCatalogue = false;
+  let disposed = false;
+
+  const voiceOptions = () => api<VoiceOptions>(VOICE_OPTIONS_PATH, undefined, null, { timeoutMs: VOICE_OPTIONS_TIMEOUT_MS });
+  const readCall = async (id: string) => {
+    const detail = await business.item<CallDetail>(`calls/${encodeURIComponent(id)}`);
+    if (isRecord(detail)) details.set(id, detail);
+  };
+
+  function getVersion(id: string): Promise<TaskVersionDetail> {
+    const kept = versions.get(id);
+    if (kept) return kept;
+    const read = business.item<TaskVersionDetail>(`task-versions/${encodeURIComponent(id)}`).then((item) => {
+      if (!isRecord(item)) throw new ApiError(VERSION_UNREADABLE_MESSAGE);
+      return item;
+    });
+    versions.set(id, read);
+    // a failed read leaves the cache, so that the next request asks again
+    read.catch(() => {
+      if (versions.get(id) === read) versions.delete(id);
+    });
+    return read;
+  }
+
+  /** Hands the screens the catalogue, the knowledge choices, the lines and the after-call prices. */
+  function configureScreens(): void {
+    configurePrd({
+      models,
+      knowledge: publishedLabels(records),
+      lines: boundDevices(records).map((device) => device.name ?? ''),
+      prices: afterCallPrices(records.rules),
+    });
+  }
+
+  function mapIncoming(): void {
+    state.incoming = receptionRecords(records, details);
+  }
+
+  function setTaskViews(ready: Map<string, TaskVersionDetail>): void {
+    const outbound = records.tasks.filter((task) => task.type === 'outbound' && task.status !== 'draft');
+    const views = outbound.map((task, index) => {
+      const version = records['task-versions'].find((row) => row.id === task.current_version_id);
+      const personaVersion = version?.persona_version_id
+        ? records['persona-versions'].find((row) => row.id === version.persona_version_id)
+        : undefined;
+      const persona = personaVersion ? records.personas.find((row) => row.id === personaVersion.persona_id) : undefined;
+      const view = taskView(
+        task,
+        version,
+        records['task-contacts'],
+        records.calls,
+        records['task-runs'],
+        records['processing-jobs'],
+        records['billing-items'],
+        details,
+        records.devices,
+        index,
+        personaVersion,
+        persona,
+      );
+      if (task.status === 'ready') {
+        const detail = task.current_version_id ? ready.get(task.current_version_id) : undefined;
+        view.queueStatus = outboundQueueStatus(detail, { devices: records.devices, connections: records['device-connections'] });
+      }
+      return view;
+    });
+
+    // screens holding the open task keep their record: it takes the new view wholesale
+    const open = state.task;
+    const fresh = open ? views.findIndex((view) => view.id === open.id) : -1;
+    if (open && fresh >= 0) {
+      const view = views[fresh]!;
+      for (const key of Object.keys(open)) if (!Object.hasOwn(view, key)) Reflect.deleteProperty(open, key);
+      Object.assign(open, view);
+      views[fresh] = open;
+    }
+
+    const ended = (view: OutboundTaskView) => view.status === 'completed' || view.status === 'cancelled';
+    const running = (view: OutboundTaskView) =>
+      view.status === 'ready' &&
+      records['task-runs'].some((run) => run.task_version_id === view.versionId && run.status === 'running');
+    state.running = views.filter(running);
+    state.queued = views.filter((view) => !ended(view) && !running(view));
+    state.tasks = views.filter(ended);
+  }
+
+  async function runLoad(): Promise<void> {
+    // every list at once; a failure here leaves the loaded records as they were
+    const lists = await Promise.all(LISTED_RESOURCES.map((name) => business.list(name)));
+    const next: ConsoleRecords = { ...records };
+    LISTED_RESOURCES.forEach((name, index) => {
+      (next as ConsoleLists)[name] = lists[index]!;
+    });
+    records = next;
+
+    // then the platform's catalogue, the wallet and the device policy; a failure from here on keeps the
+    // new lists and what was rebuilt before it, and the adapter keeps its previous records
+    const [channels, rules, voices, wallet, policy] = await Promise.all([
+      business.get<{ items?: ChannelItem[] }>('channels'),
+      business.get<{ items?: PricingRule[] }>('pricing-rules'),
+      voiceOptions(),
+      business.get<Wallet>('wallet'),
+      business.get<DevicePolicy>('device-policy'),
+    ]);
+    records.channels = itemsOf<ChannelItem>(channels);
+    records.rules = itemsOf<PricingRule>(rules);
+    records.voices = isRecord(voices) ? voices : {};
+    records.devicePolicy = isRecord(policy) ? policy : {};
+    if (isRecord(wallet)) state.wallet = wallet;
+
+    const bound = boundDevices(records);
+    state.deviceInventory = bound;
+    models = buildModels(records.channels, records.rules, records.voices);
+    records.published = publishedVersions(records);
+    const templates = catalogTemplates(records);
+    Object.assign(catalogRows, templates.rows);
+    state.purposeTemplates = templates.purposeTemplates;
+    state.receptionPurposeTemplates = templates.receptionPurposeTemplates;
+    state.personaTemplates = templates.personaTemplates;
+    state.rosterTemplates = templates.rosterTemplates;
+    state.receptionStrategies = templates.receptionStrategies;
+
+    // stored drafts, each from its task's newest version where it kept none of its own
+    const drafts = records.tasks.filter((task) => task.type === 'outbound' && task.status === 'draft');
+    const draftVersions = await Promise.all(
+      drafts.map((task) => {
+        const version = newest(records['task-versions'].filter((row) => row.task_id === task.id));
+        return version ? getVersion(version.id) : undefined;
+      }),
+    );
+    state.pending = drafts.map((task, index) => pendingDraft(records, task, draftVersions[index]));
+
+    // the current versions of the ready tasks
+    const readyIds = [
+      ...new Set(
+        records.tasks
+          .filter((task) => task.status === 'ready' && task.current_version_id)
+          .map((task) => task.current_version_id!),
+      ),
+    ];
+    const readyVersions = new Map<string, TaskVersionDetail>();
+    (await Promise.all(readyIds.map(getVersion))).forEach((version, index) => readyVersions.set(readyIds[index]!, version));
+
+    setTaskViews(readyVersions);
+
+    state.receptionRules = records.tasks
+      .filter((task) => task.type === 'reception' && task.status === 'ready' && task.current_version_id)
+      .flatMap((task) => receptionRulesForVersion(task, readyVersions.get(task.current_version_id!), records.devices));
+
+    // the schedule stays on a bound phone
+    if (!bound.some((device) => device.id === state.receptionDeviceId)) {
+      state.receptionDeviceId = bound[0]?.id ?? '';
+      state.receptionEditor = null;
+    }
+    for (const id of [...state.receptionDrafts.keys()]) {
+      if (!bound.some((device) => device.id === id)) state.receptionDrafts.delete(id);
+    }
+
+    mapIncoming();
+    configureScreens();
+    signature = signatureOf(records.channels, records.rules, records.voices);
+    screens.refreshWallet?.();
+    runtime.update(records, models);
+  }
+
+  function load(): Promise<void> {
+    if (loading) return loading;
+    const pending = runLoad().finally(() => {
+      if (loading === pending) loading = null;
+    });
+    loading = pending;
+    return pending;
+  }
+
+  async function refreshReceptionData(): Promise<void> {
+    const [lists, wallet] = await Promise.all([
+      Promise.all(RECEPTION_LISTS.map((name) => business.list(name))),
+      business.get<Wallet>('wallet'),
+    ]);
+    RECEPTION_LISTS.forEach((name, index) => {
+      (records as ConsoleLists)[name] = lists[index]!;
+    });
+    state.deviceInventory = boundDevices(records);
+    if (state.receptionRecordId) await readCall(state.receptionRecordId);
+    mapIncoming();
+    if (isRecord(wallet)) state.wallet = wallet;
+    screens.refreshWallet?.();
+    runtime.update(records, models);
+  }
+
+  async function hydrateCalls(): Promise<void> {
+    const inRecords = state.view === 'receptionRecords';
+    let ids: string[];
+    if (inRecords) ids = state.receptionRecordId ? [state.receptionRecordId] : [];
+    else ids = (state.task?.rows ?? []).flatMap((row) => row.attempts.map((attempt) => attempt.id));
+    await Promise.all([...new Set(ids)].map(readCall));
+    if (inRecords) mapIncoming();
+    else await load();
+  }
+
+  function updateChannelNotice(): void {
+    const area = content();
+    if (!area) return;
+    const existing = area.querySelector<HTMLElement>('[data-channel-notice]');
+    const catalogue = Object.values(models);
+    if (!area.querySelector('#setup-model') || catalogue.some(modelReady)) {
+      existing?.remove();
+      return;
+    }
+    let message: string;
+    if (records.channels.length === 0) message = CHANNEL_NOTICES.none;
+    else if (catalogue.some((model) => Object.keys(model.rates ?? {}).length > 0)) message = CHANNEL_NOTICES.voices;
+    else message = CHANNEL_NOTICES.prices;
+    const notice = existing ?? elements(area.ownerDocument).el('p', undefined, 'panel management-empty');
+    notice.dataset.channelNotice = '';
+    notice.setAttribute('role', 'status');
+    if (notice.textContent !== message) notice.textContent = message;
+    if (area.firstChild !== notice) area.prepend(notice);
+  }
+
+  async function refreshCatalogue(): Promise<void> {
+    if (disposed || hidden() || loading || refreshingCatalogue) return;
+    refreshingCatalogue = true;
+    try {
+      const [channelAnswer, ruleAnswer, voiceAnswer] = await Promise.all([
+        business.get<{ items?: ChannelItem[] }>('channels'),
+        business.get<{ items?: PricingRule[] }>('pricing-rules'),
+        voiceOptions(),
+      ]);
+      const channels = itemsOf<ChannelItem>(channelAnswer);
+      const rules = itemsOf<PricingRule>(ruleAnswer);
+      const voices = isRecord(voiceAnswer) ? voiceAnswer : {};
+      const next = signatureOf(channels, rules, voices);
+      if (disposed || next === signature) return;
+      signature = next;
+      records.channels = channels;
+      records.rules = rules;
+      records.voices = voices;
+      models = buildModels(channels, rules, voices);
+      configureScreens();
+      runtime.update(records, models);
+      const area = content();
+      for (const form of area?.querySelectorAll(CATALOG_FORMS) ?? []) form.dispatchEvent(new Event(CATALOG_UPDATE_EVENT));
+      updateChannelNotice();
+    } catch {
+      // the previous catalogue stands until a refresh succeeds
+    } finally {
+      refreshingCatalogue = false;
+    }
+  }
+
+  async function refreshView(): Promise<void> {
+    if (disposed || hidden() || loading || dialogOpen()) return;
+    const view = state.view;
+    const rendered = serial();
+    const unchanged = () => !disposed && state.view === view && serial() === rendered;
+    if (view === 'receptionRecords') {
+      await refreshReceptionData();
+      if (unchanged()) screens.refreshReceptionRecords?.();
+      return;
+    }
+    if (view !== 'tasks' && view !== 'results' && view !== 'billing' && view !== 'devices') return;
+    await load();
+    if (view === 'billing' || view === 'devices') return;
+    await hydrateCalls();
+    if (!unchanged()) return;
+    if (view === 'results') screens.refreshResults?.();
+    else screens.renderTasks?.();
+  }
+
+  return {
+    get records() {
+      return records;
+    },
+    get models() {
+      return models;
+    },
+    details,
+    catalogRows,
+    load,
+    getVersion,
+    mapIncoming,
+    refreshReceptionData,
+    hydrateCalls,
+    updateChannelNotice,
+    refreshCatalogue,
+    refreshView,
+    dispose() {
+      disposed = true;
+    },
+  };
+}

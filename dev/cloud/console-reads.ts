@@ -1,0 +1,108 @@
+// The console's record reads: the platform's catalogue of channels, pricing rules and voice options
+// (the same for every account; set by tests, by `npm start` and later by the admin pages), the account's
+// wallet from the wallet book, and its device policy.
+import type { Cloud } from './core.js';
+import { records } from './records.js';
+import { wallets } from './wallets.js';
+
+export interface CatalogueContents {
+  /** Channel items: `id`, `name`, `unavailable_reason`, `preview_transport`, `default_model`, `models`. */
+  channels: Array<Record<string, unknown> & { id: string }>;
+  /** Pricing rules; answered newest first by `created_at`, rules without one in the order given. */
+  rules: Array<Record<string, unknown>>;
+  /** Channel id to its voice option: `voices`, `voice_labels`, `speed`, `error`. */
+  voices: Record<string, Record<string, unknown>>;
+}
+
+/** The bind limit of an account that has no device policy of its own. */
+export const DEFAULT_MAX_BOUND_DEVICES = 1;
+
+const BOOKKEEPING = new Set(['id', 'revision', 'created_at', 'updated_at']);
+
+export class ConsoleCatalogue {
+  private contents: CatalogueContents = { channels: [], rules: [], voices: {} };
+
+  /** Replaces the parts given; the others stay. */
+  set(parts: Partial<CatalogueContents>): void {
+    const copy = structuredClone(parts);
+    this.contents = { ...this.contents, ...copy };
+  }
+
+  channels(): CatalogueContents['channels'] {
+    return structuredClone(this.contents.channels);
+  }
+
+  rules(): CatalogueContents['rules'] {
+    const seconds = (rule: Record<string, unknown>) => (Number.isFinite(Number(rule.created_at)) ? Number(rule.created_at) : -Infinity);
+    return structuredClone(this.contents.rules).sort((a, b) => seconds(b) - seconds(a) || 0);
+  }
+
+  voices(): CatalogueContents['voices'] {
+    return structuredClone(this.contents.voices);
+  }
+}
+
+export const consoleCatalogue = (cloud: Cloud): ConsoleCatalogue =>
+  cloud.shared('console-catalogue', () => {
+    const book = new ConsoleCatalogue();
+    const given = cloud.options.catalogue;
+    if (given && typeof given === 'object') book.set(given as Partial<CatalogueContents>);
+    return book;
+  });
+
+/** The catalogue `npm start` offers: one ready channel priced by rules, with two voices. */
+export const DEMO_CATALOGUE: CatalogueContents = {
+  channels: [{ id: 'doubao', name: '豆包实时语音', default_model: 'doubao-realtime', unavailable_reason: null, preview_transport: null }],
+  rules: [
+    { service_type: 'call', channel_id: 'doubao', model: 'doubao-realtime', language: 'zh', rate_points: 10 },
+    { service_type: 'call', channel_id: 'doubao', model: 'doubao-realtime', language: 'en', rate_points: 12 },
+    { service_type: 'summary', rate_points: 1 },
+    { service_type: 'data', rate_points: 2 },
+    { service_type: 'knowledge', rate_points: 2 },
+  ],
+  voices: {
+    doubao: {
+      voices: ['zh_female_demo', 'zh_male_demo'],
+      voice_labels: { zh_female_demo: '演示女声', zh_male_demo: '演示男声' },
+      speed: { min: -50, max: 100, value: 0 },
+      error: null,
+    },
+  },
+};
+
+// Records carry a `status` of their own, which the core would take for an HTTP status.
+const json = (value: unknown) => ({ status: 200, body: value ?? {} });
+
+export function registerConsoleReads(cloud: Cloud): void {
+  const catalogue = consoleCatalogue(cloud);
+  // the bind limit is the platform's to set, never the customer's through the generic writes
+  records(cloud).own('device-policy');
+
+  cloud.route('GET', '/api/v1/channels', async (ctx) => {
+    await ctx.requireCaller();
+    return json({ items: catalogue.channels() });
+  });
+
+  cloud.route('GET', '/api/v1/pricing-rules', async (ctx) => {
+    await ctx.requireCaller();
+    return json({ items: catalogue.rules() });
+  });
+
+  cloud.route('GET', '/api/voice-options', async (ctx) => {
+    await ctx.requireCaller();
+    return json(catalogue.voices());
+  });
+
+  cloud.route('GET', '/api/v1/wallet', async (ctx) => {
+    const caller = await ctx.requireCaller();
+    return json(wallets(cloud).get(caller.user.id));
+  });
+
+  // the policy is the account's first `device-policy` record, whoever keeps it; the default without one
+  cloud.route('GET', '/api/v1/device-policy', async (ctx) => {
+    const caller = await ctx.requireCaller();
+    const [stored] = records(cloud).all(caller.user.id, 'device-policy');
+    const fields = Object.fromEntries(Object.entries(stored ?? {}).filter(([name]) => !BOOKKEEPING.has(name)));
+    return json({ max_bound_devices: DEFAULT_MAX_BOUND_DEVICES, ...fields });
+  });
+}
