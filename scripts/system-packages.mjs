@@ -1,4 +1,5 @@
-// The Debian packages the tests and the local demo need from the machine: chromium and socat, and
+// The Debian packages the tests and the local demo need from the machine: chromium, socat, openssl (the
+// media window's test makes a throw-away certificate), and
 // a CJK font so that Chinese and Japanese texts render in Chromium windows and screenshots instead
 // of empty boxes. Which ones are missing is decided from what the machine shows, so a second run
 // after an install asks for nothing.
@@ -18,6 +19,7 @@ export function missingPackages(/** @type {MachineFacts} */ facts) {
   const missing = [];
   if (!facts.chromiumGiven && !facts.onPath('chromium')) missing.push('chromium');
   if (!facts.onPath('socat')) missing.push('socat');
+  if (!facts.onPath('openssl')) missing.push('openssl');
   // without fc-list no font can be asked for: both the tool and the fonts come
   if (!facts.onPath('fc-list')) missing.push('fontconfig', 'fonts-noto-cjk');
   else if (facts.chineseFonts().trim() === '') missing.push('fonts-noto-cjk');

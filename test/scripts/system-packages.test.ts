@@ -16,10 +16,11 @@ function machine(installed: string[], chromiumGiven = false) {
 
 describe('system packages', () => {
   it.each([
-    [[], false, ['chromium', 'socat', 'fontconfig', 'fonts-noto-cjk']],
-    [['chromium', 'socat', 'fontconfig'], false, ['fonts-noto-cjk']],
-    [['socat', 'fontconfig', 'fonts-noto-cjk'], true, []],
-    [['chromium', 'socat', 'fontconfig', 'fonts-noto-cjk'], false, []],
+    [[], false, ['chromium', 'socat', 'openssl', 'fontconfig', 'fonts-noto-cjk']],
+    [['chromium', 'socat', 'openssl', 'fontconfig'], false, ['fonts-noto-cjk']],
+    [['socat', 'openssl', 'fontconfig', 'fonts-noto-cjk'], true, []],
+    [['chromium', 'socat', 'fontconfig', 'fonts-noto-cjk'], false, ['openssl']],
+    [['chromium', 'socat', 'openssl', 'fontconfig', 'fonts-noto-cjk'], false, []],
   ])('a machine with %j (MERIDUN_CHROMIUM set: %s) needs %j', (installed, chromiumGiven, needed) => {
     expect(missingPackages(machine(installed, chromiumGiven).facts)).toEqual(needed);
   });
@@ -31,7 +32,7 @@ describe('system packages', () => {
   });
 
   it('installs what is missing once; a second run installs nothing', () => {
-    const fresh = machine(['chromium', 'socat']);
+    const fresh = machine(['chromium', 'socat', 'openssl']);
     const log = vi.fn();
     expect(ensureSystemPackages({ facts: fresh.facts, install: fresh.install, log })).toEqual(['fontconfig', 'fonts-noto-cjk']);
     expect(ensureSystemPackages({ facts: fresh.facts, install: fresh.install, log })).toEqual([]);
