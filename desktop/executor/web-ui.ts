@@ -51,7 +51,7 @@ function unsafePath(decoded: string): boolean {
 export function managementAsset(url: string): ManagementAsset | null {
   const parsed = new URL(url, 'http://web-ui.invalid');
   const decoded = decodeURIComponent(parsed.pathname);
-  // the parser resolves dot segments, encoded ones too, and turns "\\" into "/": refused as sent
+  // the parser resolves dot segments, encoded ones too, and turns a backslash into "/": refused as sent
   if (unsafePath(decoded) || unsafePath(decodeURIComponent(url.split(/[?#]/, 1)[0]!))) return null;
   if (PAGE_PATHS.has(decoded)) return { page: true, path: `/index.html${parsed.search}`, type: PAGE_TYPE };
   if (!decoded.startsWith('/src/') && !decoded.startsWith('/assets/')) return null;
