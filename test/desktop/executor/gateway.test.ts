@@ -81,18 +81,18 @@ interface FakeServer {
 }
 
 async function fakeServer(handler: Handler): Promise<FakeServer> {
-  const fake = { requests: [], handler } as unknown as FakeServer;
-  fake.server = createServer((req, res) => {
+  const requests: FakeServer['requests'] = [];
+  const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      fake.requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       fake.handler(req, res, body);
     });
   });
-  await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
-  fake.origin = `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const fake: FakeServer = { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests, handler, server };
   return fake;
 }
 
