@@ -29,7 +29,8 @@ export type ServedAgent = Pick<DeviceAgent, 'identity' | 'account' | 'command'>;
 /** What the program uses of the agent it makes. */
 export type ProgramAgent = ServedAgent & Pick<DeviceAgent, 'directory' | 'start' | 'restore' | 'close'>;
 
-const READABLE_BY_GET = new Set(['/state', '/ports']);
+/** The commands that may also come by GET. */
+export const READABLE_BY_GET: ReadonlySet<string> = new Set(['/state', '/ports']);
 // commands the console sends on every view refresh or step of a wizard: not worth a log line each
 const UNLOGGED = new Set(['/attach', '/check', '/prepare']);
 const RECORDINGS = '/recordings/';
@@ -80,7 +81,7 @@ function answerJSON(req: IncomingMessage, res: ServerResponse, status: number, v
 }
 
 /** The body's bytes; refused as soon as more than the limit have arrived. */
-function readBody(req: IncomingMessage): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit = BODY_LIMIT_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -91,7 +92,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > BODY_LIMIT_BYTES) {
+      if (size > limit) {
         stop();
         req.pause();
         reject(new ApiError(TOO_LARGE_MESSAGE, 413));
@@ -114,7 +115,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 }
 
 /** The command body: {} when empty, else a JSON object decoded from complete UTF-8. */
-function parseBody(bytes: Buffer): CommandBody {
+export function parseBody(bytes: Buffer): CommandBody {
   if (bytes.length === 0) return {};
   let value: unknown;
   try {
@@ -127,7 +128,8 @@ function parseBody(bytes: Buffer): CommandBody {
   return value as CommandBody;
 }
 
-async function sendRecording(agent: ServedAgent, userId: string, encoded: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** Answers with the WAV bytes of the user's recording, or fails with 404. */
+export async function sendRecording(agent: ServedAgent, userId: string, encoded: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   let id = '';
   try {
     id = decodeURIComponent(encoded);
