@@ -5,11 +5,11 @@ import type { PageContext, PageFactory } from '../../shared/ui/page-context.js';
 import type { Notify } from '../../shared/ui/notice.js';
 import { businessClient, randomUUID, type BusinessClient } from '../../shared/api/business.js';
 import { clock } from '../console/model.js';
+import { createRecordPager, recordPageSizes } from '../console/record-pagination.js';
 import { ledgerPriceFields, type PricedRow } from './ledger-format.js';
 
 /** Written on every saved price change; each customer console of this browser reads its catalogue again. */
 export const PRICING_UPDATED_KEY = 'phone-channel-config-updated';
-export const LEDGER_PAGE_SIZES = [10, 20, 50] as const;
 export const RATE_MIN = 1;
 export const RATE_MAX = 1_000_000;
 export const SEARCH_MAX = 100;
@@ -111,12 +111,6 @@ const present = (value: unknown): boolean => value !== undefined && value !== nu
 const own = (table: Readonly<Record<string, string>>, key: unknown): string | undefined =>
   typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : undefined;
 
-function plainButton(kit: Kit, label: string, className = ''): HTMLButtonElement {
-  const node = kit.el('button', label, className);
-  node.type = 'button';
-  return node;
-}
-
 function labelled(kit: Kit, text: string, control: HTMLElement): HTMLLabelElement {
   const wrap = kit.el('label');
   wrap.append(kit.el('span', text), control);
@@ -208,39 +202,20 @@ function createLedger(kit: Kit, business: BusinessClient, notify: Notify) {
   message.hidden = true;
   const tableHost = el('div', undefined, 'finance-ledger-table');
 
-  const pager = el('nav', undefined, 'record-pagination');
-  pager.setAttribute('aria-label', '流水分页');
-  const status = el('p', '', 'record-pagination-status');
-  const sizeWrap = el('label', undefined, 'record-pagination-size');
-  const size = el('select');
-  size.setAttribute('aria-label', '每页流水数');
-  for (const value of LEDGER_PAGE_SIZES) {
-    const option = el('option', `${value} 条`);
-    option.value = String(value);
-    size.append(option);
-  }
-  sizeWrap.append(el('span', '每页'), size);
-  const first = plainButton(kit, '首页');
-  const previous = plainButton(kit, '上一页');
-  const position = el('span', '', 'record-pagination-position');
-  position.setAttribute('aria-label', '当前页');
-  const next = plainButton(kit, '下一页');
-  const last = plainButton(kit, '末页');
-  const controls = el('div', undefined, 'record-pagination-controls');
-  controls.append(sizeWrap, first, previous, position, next, last);
-  pager.append(status, controls);
-
-  const card = el('section', undefined, 'card');
-  card.append(form, message, tableHost, pager);
-  root.append(totals, card);
-
   let rows: LedgerRow[] = [];
   let held: LedgerFilters | undefined;
   let loading = false;
   let page = 1;
-  let pageSize: number = LEDGER_PAGE_SIZES[0];
+  let pageSize: number = recordPageSizes[0];
   let total = 0;
-  const pages = () => Math.max(1, Math.ceil(total / pageSize));
+  const pager = createRecordPager(el, { region: '流水分页', size: '每页流水数' }, {
+    onPage: (target) => void load(false, target, pageSize),
+    onSize: (size) => void load(false, 1, size),
+  });
+
+  const card = el('section', undefined, 'card');
+  card.append(form, message, tableHost, pager.nav);
+  root.append(totals, card);
 
   const drawTotals = (summary: LedgerSummary | undefined) => {
     const figures: Array<[string, string]> = [
@@ -260,15 +235,7 @@ function createLedger(kit: Kit, business: BusinessClient, notify: Notify) {
   const drawTable = () => {
     tableHost.replaceChildren(table(LEDGER_HEADERS, rows.map((row) => ledgerCells(kit, row)), '暂无符合条件的流水'));
   };
-  const drawPager = () => {
-    const from = total === 0 ? 0 : (page - 1) * pageSize + 1;
-    status.textContent = `共 ${total} 条 · ${from}–${Math.min(page * pageSize, total)} 条`;
-    size.value = String(pageSize);
-    size.disabled = loading;
-    position.textContent = `${page} / ${pages()}`;
-    first.disabled = previous.disabled = loading || page <= 1;
-    next.disabled = last.disabled = loading || page >= pages();
-  };
+  const drawPager = () => pager.draw({ page, size: pageSize, total }, loading);
 
   /** A new query reads the form and starts on page 1; any other load keeps the filters of the last success. */
   const load = async (fresh: boolean, target: number, wanted: number): Promise<void> => {
@@ -307,15 +274,6 @@ function createLedger(kit: Kit, business: BusinessClient, notify: Notify) {
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void load(true, 1, pageSize);
-  });
-  first.addEventListener('click', () => void load(false, 1, pageSize));
-  previous.addEventListener('click', () => void load(false, page - 1, pageSize));
-  next.addEventListener('click', () => void load(false, page + 1, pageSize));
-  last.addEventListener('click', () => void load(false, pages(), pageSize));
-  size.addEventListener('change', () => {
-    const chosen = Number(size.value);
-    if (LEDGER_PAGE_SIZES.some((allowed) => allowed === chosen)) void load(false, 1, chosen);
-    else size.value = String(pageSize);
   });
   drawPager();
 
