@@ -4,6 +4,7 @@
 import type { Cloud } from './core.js';
 import { records } from './records.js';
 import { wallets } from './wallets.js';
+import { servicePricing } from './admin-finance.js';
 
 export interface CatalogueContents {
   /** Channel items: `id`, `name`, `unavailable_reason`, `preview_transport`, `default_model`, `models`. */
@@ -85,7 +86,8 @@ export function registerConsoleReads(cloud: Cloud): void {
 
   cloud.route('GET', '/api/v1/pricing-rules', async (ctx) => {
     await ctx.requireCaller();
-    return json({ items: catalogue.rules() });
+    // the platform's call-model rules, then the after-call service prices the admin finance page sets
+    return json({ items: [...catalogue.rules(), ...servicePricing(cloud).rules()] });
   });
 
   cloud.route('GET', '/api/voice-options', async (ctx) => {

@@ -285,7 +285,10 @@ describe('what a hostile page can send', () => {
     expect(await client.business.item(`calls/${call.id}`)).toEqual(call);
     for (const resource of ['calls', 'device-connections', 'task-runs', 'wallet', 'ledger', 'pricing-rules', 'channels']) {
       expect(await failureOf(client.business.post(resource, { balance: 1e9 }))).toMatchObject({ status: 404 });
-      expect(await client.business.list(resource)).toHaveLength(resource === 'calls' ? 1 : 0);
+      // pricing-rules reads the cloud's three service prices, never what was posted
+      const listed = await client.business.list(resource);
+      expect(listed).toHaveLength(resource === 'calls' ? 1 : resource === 'pricing-rules' ? 3 : 0);
+      expect(listed.some((row) => 'balance' in row)).toBe(false);
     }
 
     // a resource a later module takes for its own

@@ -3,12 +3,12 @@
 // display reads the user list afresh; only the search text and the table position outlive it.
 import type { PageContext, PageFactory } from '../../shared/ui/page-context.js';
 import { businessClient, randomUUID } from '../../shared/api/business.js';
-import { recordPage, type RecordPageState } from '../console/record-pagination.js';
+import { createRecordPager, recordPage, recordPageSizes, type RecordPageState } from '../console/record-pagination.js';
 import { codePointLength, PASSWORD_MAX, TOO_LONG } from './auth.js';
 import { MESSAGES as PASSWORD_MESSAGES, PASSWORD_MIN, passwordRules } from './change-password.js';
 
 export const POINTS_MAX = 10_000_000;
-export const PAGE_SIZES = [10, 20, 50] as const;
+export const PAGE_SIZES = recordPageSizes;
 export const ONE_TIME_PASSWORD_LENGTH = 16;
 
 /** 64 characters, so a random byte picks one without bias; no 0/O, 1/I/l to misread. */
@@ -414,74 +414,38 @@ export function createAdminUsers(context: AdminUsersContext): PageFactory {
     searchWrap.append(el('span', '查找账号'), searchInput);
     const tableHost = el('div', undefined, 'accounts-table');
 
-    const pager = el('nav', undefined, 'record-pagination');
-    pager.setAttribute('aria-label', '账户表格分页');
-    const pagerStatus = el('p', '', 'record-pagination-status');
-    const sizeWrap = el('label', undefined, 'record-pagination-size');
-    const size = el('select');
-    size.setAttribute('aria-label', '每页账户数');
-    for (const value of PAGE_SIZES) {
-      const option = el('option', `${value} 条`);
-      option.value = String(value);
-      size.append(option);
-    }
-    sizeWrap.append(el('span', '每页'), size);
-    const first = plainButton(kit, '首页');
-    const previous = plainButton(kit, '上一页');
-    const position = el('span', '', 'record-pagination-position');
-    position.setAttribute('aria-label', '当前页');
-    const next = plainButton(kit, '下一页');
-    const last = plainButton(kit, '末页');
-    const controls = el('div', undefined, 'record-pagination-controls');
-    controls.append(sizeWrap, first, previous, position, next, last);
-    pager.append(pagerStatus, controls);
-
     const headers = ['用户', '邮箱', '身份', '账户积分', '预占积分', '操作'];
-    let count = 1;
+    const saved = () => positions.recordPages!.accounts!;
+    const pager = createRecordPager(el, { region: '账户表格分页', size: '每页账户数' }, {
+      onPage: (page) => {
+        saved().page = page;
+        redraw();
+      },
+      onSize: (size) => {
+        Object.assign(saved(), { page: 1, size });
+        redraw();
+      },
+    });
     const redraw = () => {
       const wanted = search.trim().toLowerCase();
       const matches = wanted
         ? customers.filter((user) => user.name.toLowerCase().includes(wanted) || user.email.toLowerCase().includes(wanted))
         : customers;
       const page = recordPage(positions, 'accounts', matches, wanted);
-      count = page.count;
       const rows = page.items.map((user) => {
         const actions = el('div', undefined, 'row-actions');
         actions.append(button('手工入账', () => openCredit(user)), button('重置密码', () => resetPassword(user)));
         return [user.name, user.email, '客户', user.balance, user.reserved, actions];
       });
       tableHost.replaceChildren(table(headers, rows, wanted ? '没有找到匹配的客户账号' : '暂无客户账号'));
-      const from = page.total === 0 ? 0 : page.start + 1;
-      pagerStatus.textContent = `共 ${page.total} 条 · ${from}–${Math.min(page.start + page.size, page.total)} 条`;
-      size.value = String(page.size);
-      position.textContent = `${page.page} / ${page.count}`;
-      first.disabled = previous.disabled = page.page <= 1;
-      next.disabled = last.disabled = page.page >= page.count;
+      pager.draw(page);
     };
-    const goTo = (to: (page: number) => number) => {
-      const saved = positions.recordPages!.accounts!;
-      saved.page = to(saved.page);
-      redraw();
-    };
-    first.addEventListener('click', () => goTo(() => 1));
-    previous.addEventListener('click', () => goTo((page) => page - 1));
-    next.addEventListener('click', () => goTo((page) => page + 1));
-    last.addEventListener('click', () => goTo(() => count));
-    size.addEventListener('change', () => {
-      const chosen = Number(size.value);
-      const saved = positions.recordPages!.accounts!;
-      if (PAGE_SIZES.some((allowed) => allowed === chosen)) {
-        saved.size = chosen;
-        saved.page = 1;
-      }
-      redraw();
-    });
     searchInput.addEventListener('input', () => {
       search = searchInput.value;
       redraw();
     });
 
-    accounts.append(toolbar, searchWrap, tableHost, pager);
+    accounts.append(toolbar, searchWrap, tableHost, pager.nav);
     root.append(accounts, opening.dialog, credit.dialog);
     redraw();
     return root;

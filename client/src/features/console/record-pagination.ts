@@ -1,9 +1,10 @@
 // One page of a long list at a time. The position lives in the screen's own state record, so it
 // survives every re-render and periodic refresh; a new context (another batch, tab, month…) starts
 // the list again on page 1.
+import type { Elements } from '../../shared/ui/kit.js';
 import { escapeHTML } from './model.js';
 
-const recordPageSizes = [10, 20, 50] as const;
+export const recordPageSizes = [10, 20, 50] as const;
 
 export interface SavedRecordPage {
   page: number;
@@ -117,4 +118,80 @@ export function mountRecordPagination(
     },
     { signal },
   );
+}
+
+/** Where a bar built with `createRecordPager` stands. */
+export interface RecordPagerView {
+  page: number;
+  size: number;
+  total: number;
+}
+
+export interface RecordPager {
+  nav: HTMLElement;
+  /** Draws status, size and position; `busy` disables the four buttons and the size select. */
+  draw(view: RecordPagerView, busy?: boolean): void;
+}
+
+/**
+ * The same bar as elements of the DOM kit, for lists that hold their own position: `onPage` gets the page a
+ * button asks for, `onSize` a size of 10, 20 or 50 chosen in the select (any other value is put back).
+ */
+export function createRecordPager(
+  el: Elements['el'],
+  labels: { region: string; size: string },
+  actions: { onPage(page: number): void; onSize(size: number): void },
+): RecordPager {
+  const button = (label: string) => {
+    const node = el('button', label);
+    node.type = 'button';
+    return node;
+  };
+  const nav = el('nav', undefined, 'record-pagination');
+  nav.setAttribute('aria-label', labels.region);
+  const status = el('p', '', 'record-pagination-status');
+  const sizeWrap = el('label', undefined, 'record-pagination-size');
+  const size = el('select');
+  size.setAttribute('aria-label', labels.size);
+  for (const value of recordPageSizes) {
+    const option = el('option', `${value} 条`);
+    option.value = String(value);
+    size.append(option);
+  }
+  sizeWrap.append(el('span', '每页'), size);
+  const first = button('首页');
+  const previous = button('上一页');
+  const position = el('span', '', 'record-pagination-position');
+  position.setAttribute('aria-label', '当前页');
+  const next = button('下一页');
+  const last = button('末页');
+  const controls = el('div', undefined, 'record-pagination-controls');
+  controls.append(sizeWrap, first, previous, position, next, last);
+  nav.append(status, controls);
+
+  let shown: RecordPagerView = { page: 1, size: recordPageSizes[0], total: 0 };
+  const count = () => Math.max(1, Math.ceil(shown.total / shown.size));
+  first.addEventListener('click', () => actions.onPage(1));
+  previous.addEventListener('click', () => actions.onPage(shown.page - 1));
+  next.addEventListener('click', () => actions.onPage(shown.page + 1));
+  last.addEventListener('click', () => actions.onPage(count()));
+  size.addEventListener('change', () => {
+    const chosen = Number(size.value);
+    if (recordPageSizes.some((allowed) => allowed === chosen)) actions.onSize(chosen);
+    else size.value = String(shown.size);
+  });
+
+  return {
+    nav,
+    draw(view, busy = false) {
+      shown = { ...view };
+      const from = view.total === 0 ? 0 : (view.page - 1) * view.size + 1;
+      status.textContent = `共 ${view.total} 条 · ${from}–${Math.min(view.page * view.size, view.total)} 条`;
+      size.value = String(view.size);
+      size.disabled = busy;
+      position.textContent = `${view.page} / ${count()}`;
+      first.disabled = previous.disabled = busy || view.page <= 1;
+      next.disabled = last.disabled = busy || view.page >= count();
+    },
+  };
 }
