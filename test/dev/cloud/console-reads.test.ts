@@ -29,7 +29,13 @@ const customerId = () => accounts(cloud.cloud).findByEmail(cloud.customer.email)
 it('answers the catalogue as records, rules newest first, the same for every account, and only to a caller', async () => {
   const { business, api } = await signIn(cloud.origin, cloud.customer);
   expect(await business.get('channels')).toEqual({ items: catalogue.channels });
-  expect((await business.get('pricing-rules')).items.map((rule: { rate_points: number }) => rule.rate_points)).toEqual([7, 1, 5]);
+  // the catalogue's rules newest first, then the after-call service prices the admin sets
+  const rules = (await business.get('pricing-rules')).items as Array<{ rate_points: number; service_type?: string; channel_id?: unknown }>;
+  expect(rules.slice(0, 3).map((rule) => rule.rate_points)).toEqual([7, 1, 5]);
+  expect(rules.slice(3).map((rule) => [rule.service_type, rule.channel_id])).toEqual(
+    expect.arrayContaining([['summary', null], ['data', null], ['knowledge', null]]),
+  );
+  expect(rules).toHaveLength(6);
   expect(await api('/api/voice-options')).toEqual(catalogue.voices);
   // the agent lists channels through the paging client: one page
   expect(await business.list('channels')).toEqual(catalogue.channels);

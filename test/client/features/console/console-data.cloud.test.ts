@@ -37,7 +37,8 @@ it('loads a seeded account into records, catalogue, templates, drafts, task view
   expect(data.records.devicePolicy).toEqual({ max_bound_devices: 1 });
   // the newer rule's price stands
   expect(Object.values(data.models).filter(modelReady).map((model) => model.rates)).toEqual([{ 中文: 10 }]);
-  expect(reviewPointPrices).toMatchObject({ summary: 1, data: 3, knowledge: 0 });
+  // the seeded newer rule sets data; knowledge comes from the platform's service price list
+  expect(reviewPointPrices).toMatchObject({ summary: 1, data: 3, knowledge: 1 });
   expect(outboundLines).toEqual(['前台一号', '前台二号']);
   expect(outboundKnowledge).toEqual([expect.stringMatching(/^产品手册 · v2 · /)]);
 
