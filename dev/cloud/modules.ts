@@ -13,6 +13,7 @@ import { registerAgentCredentials } from './agent-credentials.js';
 import { registerVoicePreviews } from './voice-previews.js';
 import { registerKnowledge } from './knowledge.js';
 import { registerKnowledgeModel } from './knowledge-model.js';
+import { registerKnowledgeExtract } from './knowledge-extract.js';
 import { registerAdminAccounts } from './admin-accounts.js';
 
 // One module a line keeps additions by different hands from touching the same line.
@@ -28,5 +29,6 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerVoicePreviews,
   registerKnowledge,
   registerKnowledgeModel,
+  registerKnowledgeExtract,
   registerAdminAccounts,
 ];
