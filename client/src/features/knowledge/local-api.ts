@@ -1,7 +1,7 @@
 // The browser knowledge service: answers the knowledge route table from the browser-run
 // workspace's record store. Writes of every tab of an account run one at a time under one data
 // lock; reads run at once beside them, each commit being atomic. The cloud is asked only for its
-// configuration and for model work.
+// configuration, for the text of files this page cannot read, and for model work.
 import type { CallAttempt } from '../calls/call-attempt.js';
 import { DATA_LOCK, WriteLock } from './data-lock.js';
 import { processDocument } from './document-processing.js';
