@@ -5,7 +5,7 @@ import { defaultRetrieval } from '../../client/src/features/knowledge/rules.js';
 import { CloudError, type Cloud } from './core.js';
 import { records, type RecordStore, type StoredRecord } from './records.js';
 import { EMBEDDING_PROFILE } from './knowledge-embedder.js';
-import { decodeText, isTextFile, UNSUPPORTED_TYPE } from './knowledge-items.js';
+import { extractSections, WHOLE_TEXT, type Section } from './knowledge-extract.js';
 
 export const DEFAULT_STEP_MS = 300;
 export const MAX_VERSIONS = 20;
@@ -161,12 +161,11 @@ export class KnowledgeBook {
       .map(({ chunk, doc }) => ({ chunk, document: doc }));
   }
 
-  /** The text of a document: its own `content`, or its stored TXT or MD file decoded. */
-  documentText(owner: string, document: StoredRecord): string {
-    if (typeof document.file_id !== 'string') return String(document.content ?? '');
+  /** The sections of a document: its own `content` as one, or those extracted from its stored file. */
+  documentSections(owner: string, document: StoredRecord): Section[] {
+    if (typeof document.file_id !== 'string') return [{ source: WHOLE_TEXT, text: String(document.content ?? '') }];
     const file = this.store.require(owner, 'files', document.file_id);
-    if (!isTextFile(String(document.name || file.name))) throw new Error(UNSUPPORTED_TYPE);
-    return decodeText(this.bytesOf(owner, file.id));
+    return extractSections(String(document.name || file.name), this.bytesOf(owner, file.id)).sections;
   }
 
   /** Whether each document of the version is processed, and whether the version can be published. */

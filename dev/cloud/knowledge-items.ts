@@ -1,13 +1,11 @@
-// How the development cloud turns a document's text into knowledge items: TXT and MD only, cut at
-// blank lines ("ai" mode, without a model) or by the client's own structural chunker ("structure").
+// How the development cloud turns a document's sections into knowledge items: cut at blank lines
+// ("ai" mode, without a model) or by the client's own structural chunker ("structure"). The
+// sections come from the extraction of knowledge-extract.ts.
 import { splitText } from '../../client/src/features/knowledge/length-split.js';
 import { STRUCTURE, structuralChunks } from '../../client/src/features/knowledge/structure.js';
+import { NO_TEXT, type Section } from './knowledge-extract.js';
 
 export const SCOPED = 'scoped-upload-v1';
-export const WHOLE_TEXT = '全文';
-export const UNSUPPORTED_TYPE = '开发环境仅解析 TXT、MD 文件';
-export const NO_TEXT = '文件没有可用文字';
-export const NOT_UTF8 = '文件不是 UTF-8 文本';
 
 /** Longest item of the blank-line cut; a longer paragraph is split at its line or sentence ends. */
 const ITEM_SIZE = 800;
@@ -26,54 +24,43 @@ export interface MadeItems {
   report: Record<string, unknown>;
 }
 
-/** Whether the dev cloud can read the file's text at all. */
-export function isTextFile(name: string): boolean {
-  return /\.(txt|md)$/i.test(name);
-}
-
-/** Strict UTF-8, the byte-order mark skipped. */
-export function decodeText(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new Error(NOT_UTF8);
-  }
-}
-
 /** Non-white-space UTF-16 units: what a quote counts. */
 export function effectiveCharacters(text: string): number {
   return text.replace(/\s/g, '').length;
 }
 
 // No model runs here, so the report's usage is always empty.
-const NO_USAGE = { requests: 0, total_tokens: 0, usage_reported_requests: 0 };
+export const NO_USAGE = { requests: 0, total_tokens: 0, usage_reported_requests: 0 };
 
 /** The document's items and its report; fails with the reason when there is nothing to cut. */
-export function makeItems(text: string, filename: string, mode: ChunkMode): MadeItems {
-  const sourceCharacters = effectiveCharacters(text);
+export function makeItems(sections: readonly Section[], filename: string, mode: ChunkMode): MadeItems {
+  const sourceCharacters = sections.reduce((sum, section) => sum + effectiveCharacters(section.text), 0);
   if (sourceCharacters === 0) throw new Error(NO_TEXT);
   if (mode === 'structure') {
-    const { chunks, report } = structuralChunks([{ source: WHOLE_TEXT, text }], filename);
+    const { chunks, report } = structuralChunks(sections, filename);
     return {
       items: chunks.map((chunk, index) => ({
         content: chunk.content,
         position: index + 1,
-        metadata: { ...chunk.metadata, source: WHOLE_TEXT },
+        metadata: { ...chunk.metadata, source: chunk.source },
       })),
       report: { ...report, usage: NO_USAGE },
     };
   }
-  const paragraphs = text
-    .replace(/\r\n?/g, '\n')
-    .split(/\n[^\S\n]*\n\s*/)
-    .filter((paragraph) => /\S/.test(paragraph));
-  const pieces = splitText(paragraphs.map((paragraph) => ({ text: paragraph, source: WHOLE_TEXT })), ITEM_SIZE, 0);
+  const paragraphs = sections.flatMap((section) =>
+    section.text
+      .replace(/\r\n?/g, '\n')
+      .split(/\n[^\S\n]*\n\s*/)
+      .filter((paragraph) => /\S/.test(paragraph))
+      .map((paragraph) => ({ text: paragraph, source: section.source })),
+  );
+  const pieces = splitText(paragraphs, ITEM_SIZE, 0);
   return {
     items: pieces.map((piece) => ({
       content: piece.content,
       position: piece.position + 1,
       metadata: {
-        source: WHOLE_TEXT,
+        source: piece.source,
         algorithm: SCOPED,
         pipeline: SCOPED,
         filename,

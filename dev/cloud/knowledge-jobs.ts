@@ -66,7 +66,7 @@ export function registerKnowledgeJobs(cloud: Cloud): void {
     const documents = (job.document_ids as string[])
       .map((id) => store.get(owner, 'documents', id))
       .filter((doc): doc is StoredRecord => !!doc && doc.status !== 'archived');
-    const made: [StoredRecord, MadeItems][] = documents.map((doc) => [doc, makeItems(book.documentText(owner, doc), String(doc.name), job.chunk_mode as ChunkMode)]);
+    const made: [StoredRecord, MadeItems][] = documents.map((doc) => [doc, makeItems(book.documentSections(owner, doc), String(doc.name), job.chunk_mode as ChunkMode)]);
     for (const [doc, { items }] of made) {
       for (const old of store.all(owner, 'chunks', (chunk) => chunk.document_id === doc.id)) {
         store.remove(owner, 'chunks', old.id);
@@ -166,7 +166,7 @@ export function registerKnowledgeJobs(cloud: Cloud): void {
     // A file the dev cloud cannot read counts nothing here; its job fails with the reason.
     const quantity = documents.reduce((sum, doc) => {
       try {
-        return sum + effectiveCharacters(book.documentText(owner, doc));
+        return book.documentSections(owner, doc).reduce((total, section) => total + effectiveCharacters(section.text), sum);
       } catch {
         return sum;
       }

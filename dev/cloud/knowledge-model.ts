@@ -1,11 +1,13 @@
-// The development cloud's knowledge model endpoint for the browser knowledge engine: query
-// preparation (the query itself, embedded), rerank by cosine to the query, and embedding of texts,
-// all with the dev embedder. A test scripts another answer for an action with `override`; statuses
-// and delays come from `cloud.inject` on the path.
+// The development cloud's knowledge model endpoint for the browser knowledge service: query
+// preparation (the query itself, embedded), rerank by cosine to the query, embedding of texts, all
+// with the dev embedder, and organisation of a document's sections into items, streamed as
+// newline-delimited JSON with a checkpoint after each section. A test scripts another answer for
+// an action with `override`; statuses and delays come from `cloud.inject` on the path.
 import { cosine } from '../../client/src/features/knowledge/ranking.js';
 import { CloudError, type Cloud, type Context } from './core.js';
 import { knowledgeOf } from './knowledge-book.js';
 import { embed } from './knowledge-embedder.js';
+import { NO_USAGE } from './knowledge-items.js';
 
 export const MODEL_PATH = '/api/knowledge/model';
 /** The most texts one embed request may carry. */
@@ -14,6 +16,10 @@ export const BAD_ACTION = '模型操作无效';
 export const BAD_QUERY = '查询内容无效';
 export const BAD_CANDIDATES = '重排候选无效';
 export const BAD_TEXTS = `向量文本需为 1–${MAX_EMBED_TEXTS} 条`;
+export const BAD_SECTIONS = '整理原文无效';
+export const BAD_CHECKPOINT = '整理进度无效';
+/** The algorithm of the items that "organize" makes. */
+export const ORGANIZED = 'knowledge-items-v1';
 
 /** A scripted answer: a plain JSON value, an `Answer`, or a thrown `CloudError`. */
 export type ModelHandler = (body: Record<string, any>, ctx: Context) => unknown;
@@ -67,8 +73,61 @@ export class KnowledgeModel {
       }
       return { vectors: texts.map((text: string) => embed(text)), profile };
     }
+    if (action === 'organize') return organize(body, ctx);
     throw new CloudError(400, BAD_ACTION);
   }
+}
+
+interface OrganizeSection {
+  text: string;
+  source?: unknown;
+  heading?: unknown;
+}
+
+const isSection = (value: unknown): value is OrganizeSection =>
+  !!value && typeof value === 'object' && typeof (value as { text?: unknown }).text === 'string';
+
+/**
+ * One item per non-blank section, streamed: a progress line and a checkpoint {next} per section,
+ * then the result and the end. A request carrying a checkpoint goes on from its section; the
+ * sections before it are taken up again without a word, as they cost nothing here.
+ */
+function organize(body: Record<string, any>, ctx: Context): undefined {
+  const sections: unknown = body.sections;
+  if (!Array.isArray(sections) || sections.length === 0 || !sections.every(isSection)) throw new CloudError(400, BAD_SECTIONS);
+  const checkpoint: unknown = body.checkpoint ?? null;
+  const next = checkpoint === null ? 0 : (checkpoint as { next?: unknown }).next;
+  if (!Number.isInteger(next) || (next as number) < 0 || (next as number) > sections.length) throw new CloudError(400, BAD_CHECKPOINT);
+  const filename = typeof body.filename === 'string' ? body.filename : '';
+  ctx.res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store' });
+  const send = (type: string, value?: unknown) => ctx.res.write(`${JSON.stringify({ type, value })}\n`);
+  for (let i = next as number; i < sections.length; i++) {
+    send('progress', `整理第 ${i + 1} / ${sections.length} 段`);
+    send('checkpoint', { next: i + 1 });
+  }
+  const chunks = sections
+    .filter((section) => /\S/.test(section.text))
+    .map((section) => {
+      const heading = typeof section.heading === 'string' ? section.heading : '';
+      return {
+        content: section.text.trim(),
+        source: typeof section.source === 'string' && section.source !== '' ? section.source : '正文',
+        metadata: { algorithm: ORGANIZED, title: heading || filename, heading, filename, review_status: 'unreviewed', issues: [] },
+      };
+    });
+  const report = {
+    algorithm: ORGANIZED,
+    topic_count: chunks.length,
+    chunk_count: chunks.length,
+    unit_count: sections.length,
+    covered_units: chunks.length,
+    issue_count: 0,
+    usage: NO_USAGE,
+  };
+  send('result', { chunks, report });
+  send('end');
+  ctx.res.end();
+  return undefined;
 }
 
 export const knowledgeModel = (cloud: Cloud): KnowledgeModel => cloud.shared('knowledge-model', () => new KnowledgeModel(cloud));

@@ -7,6 +7,7 @@ import { BAD_LANGUAGE, retrievalConfig, text } from '../../client/src/features/k
 import { CloudError, type Cloud, type Context } from './core.js';
 import { CONFLICT_MESSAGE, pageQuery, records, type StoredRecord } from './records.js';
 import { expectedRevision, json, knowledgeOf, LIVE_JOB, MAX_FILES_PER_VERSION, MAX_VERSIONS, ruled } from './knowledge-book.js';
+import { fileData } from './knowledge-extract.js';
 import { registerKnowledgeJobs } from './knowledge-jobs.js';
 import { searchRun } from './knowledge-search.js';
 
@@ -18,8 +19,6 @@ export const KNOWLEDGE_RESOURCES = [
 ];
 
 export const HUMAN_ITEMS = 'human-items-v1';
-const MAX_FILE_BYTES = 10 * 1024 * 1024;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const RESHAPE_COUNTS = '请选择 1–10 条知识，整理为 1–12 条';
 const RESHAPE_ITEMS = '仅能整理同一文件的启用知识';
 
@@ -142,10 +141,7 @@ export function registerKnowledge(cloud: Cloud): void {
   cloud.route('POST', '/api/v1/files', async (ctx) => {
     const account = await owner(ctx);
     const name = ruled(() => text(ctx.body.name, '文件名称', 200));
-    const data = ctx.body.data;
-    if (typeof data !== 'string' || !BASE64.test(data)) throw new CloudError(400, '文件数据无效');
-    const bytes = Buffer.from(data, 'base64');
-    if (bytes.length > MAX_FILE_BYTES) throw new CloudError(413, '文件最多 10MB');
+    const bytes = fileData(ctx.body.data);
     const digest = createHash('sha256').update(bytes).digest('hex');
     // The same content is one stored file, whatever name it came under.
     const same = store.all(account, 'files', (file) => file.digest === digest)[0];

@@ -13,6 +13,7 @@ import { registerAgentCredentials } from './agent-credentials.js';
 import { registerVoicePreviews } from './voice-previews.js';
 import { registerKnowledge } from './knowledge.js';
 import { registerKnowledgeModel } from './knowledge-model.js';
+import { registerKnowledgeExtract } from './knowledge-extract.js';
 import { registerAdminAccounts } from './admin-accounts.js';
 import { registerWorkspace } from './workspace.js';
 import { registerDevices } from './devices.js';
@@ -32,6 +33,7 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerVoicePreviews,
   registerKnowledge,
   registerKnowledgeModel,
+  registerKnowledgeExtract,
   registerAdminAccounts,
   registerWorkspace,
   registerDevices,

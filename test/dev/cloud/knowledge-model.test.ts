@@ -5,7 +5,7 @@ import type { ApiFunction } from '../../../client/src/shared/api/api.js';
 import { KEYWORD_FALLBACK, KnowledgeEngine } from '../../../client/src/features/knowledge/engine.js';
 import { defaultRetrieval } from '../../../client/src/features/knowledge/rules.js';
 import { EMBEDDING_PROFILE } from '../../../dev/cloud/knowledge-embedder.js';
-import { BAD_ACTION, BAD_CANDIDATES, BAD_TEXTS, knowledgeModel, MODEL_PATH } from '../../../dev/cloud/knowledge-model.js';
+import { BAD_ACTION, BAD_CANDIDATES, BAD_CHECKPOINT, BAD_SECTIONS, BAD_TEXTS, knowledgeModel, MODEL_PATH, ORGANIZED } from '../../../dev/cloud/knowledge-model.js';
 import { MemoryStore } from '../../client/features/calls/kit/memory-store.js';
 import { clientFor, signIn, startTestCloud } from '../../helpers/cloud.js';
 
@@ -47,6 +47,57 @@ describe('knowledge model endpoint', () => {
 
   it('answers only a signed-in caller', async () => {
     expect((await failureOf(clientFor(cloud.origin).api(MODEL_PATH, { action: 'embed', texts: ['a'] }, null, { suppressUnauthorized: true })))?.status).toBe(401);
+  });
+});
+
+describe('organize', () => {
+  const sections = [
+    { source: '第1段', text: '退货七天内。', heading: '售后' },
+    { source: '第2段', text: '   ' },
+    { text: ' 换货十五天内。 ' },
+  ];
+  const organize = async (checkpoint: unknown) => {
+    const events: unknown[] = [];
+    const result = await api(MODEL_PATH, { action: 'organize', filename: '售后.txt', sections, config: defaultRetrieval, stream: true, checkpoint }, (event) => {
+      events.push([event.type, event.value]);
+    });
+    return { result, events };
+  };
+
+  it('streams a progress and a checkpoint per section, then one item per non-blank section', async () => {
+    const { result, events } = await organize(null);
+    expect(events).toEqual([
+      ['progress', '整理第 1 / 3 段'],
+      ['checkpoint', { next: 1 }],
+      ['progress', '整理第 2 / 3 段'],
+      ['checkpoint', { next: 2 }],
+      ['progress', '整理第 3 / 3 段'],
+      ['checkpoint', { next: 3 }],
+    ]);
+    expect(result.chunks).toEqual([
+      { content: '退货七天内。', source: '第1段', metadata: expect.objectContaining({ algorithm: ORGANIZED, heading: '售后', filename: '售后.txt' }) },
+      { content: '换货十五天内。', source: '正文', metadata: expect.objectContaining({ algorithm: ORGANIZED, title: '售后.txt' }) },
+    ]);
+    expect(result.report).toMatchObject({ algorithm: ORGANIZED, chunk_count: 2, unit_count: 3, usage: { requests: 0, total_tokens: 0 } });
+  });
+
+  it('goes on from a checkpoint with the whole result', async () => {
+    const fresh = await organize(null);
+    const resumed = await organize({ next: 2 });
+    expect(resumed.events).toEqual([
+      ['progress', '整理第 3 / 3 段'],
+      ['checkpoint', { next: 3 }],
+    ]);
+    expect(resumed.result).toEqual(fresh.result);
+  });
+
+  it.each([
+    [{ sections: [] }, BAD_SECTIONS],
+    [{ sections: [{ source: 'x' }] }, BAD_SECTIONS],
+    [{ sections, checkpoint: { next: 4 } }, BAD_CHECKPOINT],
+    [{ sections, checkpoint: 'x' }, BAD_CHECKPOINT],
+  ])('refuses %j with 400 before streaming', async (body, message) => {
+    expect(await failureOf(api(MODEL_PATH, { action: 'organize', ...body }))).toEqual({ message, status: 400 });
   });
 });
 

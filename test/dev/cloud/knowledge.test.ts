@@ -5,6 +5,7 @@ import type { BusinessClient } from '../../../client/src/shared/api/business.js'
 import { defaultRetrieval } from '../../../client/src/features/knowledge/rules.js';
 import { knowledgeOf } from '../../../dev/cloud/knowledge.js';
 import { clientFor, signIn, startTestCloud } from '../../helpers/cloud.js';
+import { docx } from '../../helpers/docx.js';
 
 type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
 
@@ -16,7 +17,7 @@ const failureOf = (promise: Promise<unknown>) =>
     (failure: ApiError) => ({ message: failure.message, status: failure.status }),
   );
 
-const base64 = (text: string) => Buffer.from(text).toString('base64');
+const base64 = (data: string | Buffer) => Buffer.from(data).toString('base64');
 
 const STALE = { message: '记录已被修改，请刷新后重试', status: 409 };
 
@@ -34,7 +35,7 @@ function flows(cloud: TestCloud, business: BusinessClient) {
     return business.post(`knowledge-bases/${base.id}/versions`, { name: 'v1' });
   }
 
-  async function addDocument(versionId: string, filename: string, text: string) {
+  async function addDocument(versionId: string, filename: string, text: string | Buffer) {
     const file = await business.post('files', { name: filename, data: base64(text) });
     return business.post('documents', { knowledge_version_id: versionId, file_id: file.id, name: filename });
   }
@@ -46,7 +47,7 @@ function flows(cloud: TestCloud, business: BusinessClient) {
   }
 
   /** Uploads and processes one file to the end. */
-  async function upload(versionId: string, filename: string, text: string, extra: Record<string, unknown> = {}) {
+  async function upload(versionId: string, filename: string, text: string | Buffer, extra: Record<string, unknown> = {}) {
     const document = await addDocument(versionId, filename, text);
     const { job } = await process(versionId, [document.id], extra);
     await book.settle();
@@ -209,13 +210,29 @@ describe('knowledge records', () => {
 
   it('fails other file types and empty texts with the reason, and keeps the version unpublishable', async () => {
     const created = await f.newVersion();
-    const { document, job } = await f.upload(created.id, '合同.docx', 'PK\u0003\u0004');
-    expect(job).toMatchObject({ state: 'failed', error: '开发环境仅解析 TXT、MD 文件' });
-    expect(await f.chunksOf(document.id)).toEqual([]);
+    for (const [name, bytes, error] of [
+      ['报价.pdf', '%PDF-1.7', '开发环境不解析 PDF，请改用 TXT、MD 或 DOCX'],
+      ['合同.docx', 'PK\u0003\u0004', 'DOCX 文件无法读取'],
+    ]) {
+      const { document, job } = await f.upload(created.id, name!, bytes!);
+      expect(job).toMatchObject({ state: 'failed', error });
+      expect(await f.chunksOf(document.id)).toEqual([]);
+    }
     const blank = await f.upload(created.id, '空白.txt', '   \n\n ');
     expect(blank.job).toMatchObject({ state: 'failed', error: '文件没有可用文字' });
     expect((await f.version(created.id)).publication).toMatchObject({ ready: false, reason: '尚有文件未处理完成' });
     expect(await business.list('billing-items')).toEqual([]);
+  });
+
+  it('cuts a DOCX by its paragraphs, packed under their headings', async () => {
+    const created = await f.newVersion();
+    const manual = docx([['1', '退货'], ['', '七天内可退货。'], ['', '需保留包装。'], ['1', '换货'], ['', '十五天内可换货。']]);
+    const { document, job } = await f.upload(created.id, '手册.docx', manual, { chunk_mode: 'structure' });
+    expect(job.state).toBe('saved');
+    expect((await f.chunksOf(document.id)).map((item) => [item.content, item.metadata.heading, item.metadata.source])).toEqual([
+      ['退货\n七天内可退货。\n需保留包装。', '退货', '第1段、第2段、第3段'],
+      ['换货\n十五天内可换货。', '换货', '第4段、第5段'],
+    ]);
   });
 
   it('replaces a document at its revision and archives the old one once the new one is saved', async () => {

@@ -28,6 +28,22 @@ export {
 } from './local-records.js';
 export type { KnowledgeDefaults, KnowledgeStore, StoredChunk, StoredDocument, StoredVersion } from './local-records.js';
 export { MANUAL_FILE, RESTORED_PROGRESS } from './local-startup.js';
+export { FILE_TOO_LARGE, FILE_TYPE_UNSUPPORTED, FILES_FULL, MAX_FILE_BYTES, REPLACED_CHANGED, SAME_NAME, WAITING } from './local-upload.js';
+export type { UploadAnswer } from './local-upload.js';
+export {
+  EMBEDDING,
+  EXTRACTING,
+  EXTRACT_PATH,
+  MAX_TEXT_LENGTH,
+  NO_FILE_TEXT,
+  NOTHING_ORGANIZED,
+  ORGANIZING,
+  PROFILE_MIXED,
+  STRUCTURING,
+  TEXT_INVALID,
+  documentText,
+} from './document-processing.js';
+export { BAD_FILE_DATA } from './file-data.js';
 export { BAD_EMBEDDING, CACHE_PREFIX, EMBED_BATCH, EMBED_RETRY_MS, EMBED_TIMEOUT_MS, PROFILE_MOVED, cacheKey, validVector } from './embedding.js';
 export type { Embedding, EmbedProgress } from './embedding.js';
 export { DATA_LOCK } from './data-lock.js';

@@ -1,9 +1,10 @@
 // The browser knowledge service: answers the knowledge route table from the browser-run
 // workspace's record store. Writes of every tab of an account run one at a time under one data
 // lock; reads run at once beside them, each commit being atomic. The cloud is asked only for its
-// configuration and for model work.
+// configuration, for the text of files this page cannot read, and for model work.
 import type { CallAttempt } from '../calls/call-attempt.js';
 import { DATA_LOCK, WriteLock } from './data-lock.js';
+import { processDocument } from './document-processing.js';
 import { embedTexts, type EmbedProgress, type Embedding } from './embedding.js';
 import { KnowledgeEngine, type EngineApi } from './engine.js';
 import { chunkEdit, documentAction, versionAction } from './local-actions.js';
@@ -25,6 +26,7 @@ import {
   type SuiteRecord,
 } from './local-records.js';
 import { convertSuites, gatherManualChunks } from './local-startup.js';
+import { uploadDocument } from './local-upload.js';
 import { chunkView, documentView, historyByChunk, jobsOf, labItem, recentRuns, runView, versionView } from './local-views.js';
 import type {
   DocumentDetail,
@@ -208,9 +210,9 @@ export class KnowledgeLocalAPI {
     this.background.schedule(kind, id);
   }
 
-  /** One document's processing. Its steps are still to come: until then a queued document stays queued. */
-  async processDocument(id: string): Promise<void> {
-    await this.storage.get<StoredDocument>('documents', id);
+  /** One document's processing; at once for a document missing or neither waiting nor at work. */
+  processDocument(id: string): Promise<void> {
+    return processDocument(this, id);
   }
 
   /** One evaluation job's work. Its steps are still to come: until then a queued job stays queued. */
@@ -226,6 +228,8 @@ export class KnowledgeLocalAPI {
         return (payload) => documentAction(this, payload);
       case '/api/knowledge/chunk':
         return (payload) => chunkEdit(this, payload);
+      case '/api/knowledge/upload':
+        return (payload) => uploadDocument(this, payload);
       case '/api/knowledge/search':
         return (payload) => this.search(payload);
       default:

@@ -1,6 +1,7 @@
 // The upload dialog, opened for a new upload of one or more files, for the replacement of a
 // document, or for a re-chunk of a document from its stored original. It owns the document it was
 // opened for; while its field group is disabled a submit runs and nothing closes the dialog.
+import { base64Of } from './file-data.js';
 import type { DocumentView } from './routes.js';
 import { contentText, count, messageOf, modal, showLine, type WorkbenchView } from './workbench-view.js';
 
@@ -18,18 +19,6 @@ const UPLOADING = '正在上传并计算整批报价…';
 const DUPLICATE = '文件内容已存在，未重复处理和扣费。';
 const CANCELLED = '文件已保存，尚未授权处理，可稍后重新切片。';
 const SUBMITTED = '处理已提交服务端，刷新或关闭页面不影响后台执行。';
-
-/** Three bytes make four characters, so slices of a multiple of three join without padding between them. */
-const SLICE_BYTES = 3 * 8192;
-
-/** Base64 of bytes, encoded slice by slice: one argument per byte of a whole file overflows the call stack. */
-export function base64Of(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let start = 0; start < bytes.length; start += SLICE_BYTES) {
-    parts.push(btoa(String.fromCharCode(...bytes.subarray(start, start + SLICE_BYTES))));
-  }
-  return parts.join('');
-}
 
 async function readBase64(file: Blob): Promise<string> {
   let bytes: ArrayBuffer;

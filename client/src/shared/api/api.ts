@@ -158,7 +158,10 @@ export async function readKnowledgeStream(response: Response, onEvent: StreamCal
     while (!ended) {
       let idle: ReturnType<typeof setTimeout> | undefined;
       const chunk = await Promise.race([
-        reader.read(),
+        // a connection that breaks mid-way ends the stream as surely as a silent one
+        reader.read().catch((failure: unknown) => {
+          throw new ApiError(STREAM_INTERRUPTED, { cause: failure });
+        }),
         new Promise<never>((_, reject) => {
           idle = setTimeout(() => reject(new ApiError(STREAM_INTERRUPTED)), STREAM_IDLE_MS);
         }),

@@ -173,6 +173,19 @@ describe('readKnowledgeStream', () => {
     expect(seen).toEqual(['整理中', '后']);
   });
 
+  it('fails a connection that breaks after some events as an interruption, the events handed over', async () => {
+    const seen: unknown[] = [];
+    let pulls = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (pulls++ === 0) c.enqueue(new TextEncoder().encode('{"type":"checkpoint","value":{"next":1}}\n'));
+        else c.error(new TypeError('terminated'));
+      },
+    });
+    await expect(readKnowledgeStream(new Response(stream), (e) => void seen.push(e.value))).rejects.toThrow(INTERRUPTED);
+    expect(seen).toEqual([{ next: 1 }]);
+  });
+
   it('fails a malformed line with the parse failure', async () => {
     await expect(readKnowledgeStream(streamOf(['{oops\n']), () => {})).rejects.toBeInstanceOf(SyntaxError);
   });

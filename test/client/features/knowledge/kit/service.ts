@@ -65,6 +65,8 @@ export interface ServiceOptions {
   namespace?: string;
   store?: CommitStore;
   call?: { snapshot?: { version?: { id?: string } } | null } | null;
+  /** Run the document processing; held by default, so that seeded waiting documents stay waiting. */
+  processing?: boolean;
 }
 
 export function setUp(options: ServiceOptions = {}) {
@@ -87,5 +89,6 @@ export function setUp(options: ServiceOptions = {}) {
       sleeps.push(ms);
     },
   });
+  if (!options.processing) knowledge.processDocument = async () => {};
   return { store, cloud, knowledge, state, sleeps, embeds: () => cloud.of('POST /api/knowledge/model') };
 }
