@@ -14,6 +14,7 @@ import { registerVoicePreviews } from './voice-previews.js';
 import { registerKnowledge } from './knowledge.js';
 import { registerKnowledgeModel } from './knowledge-model.js';
 import { registerAdminAccounts } from './admin-accounts.js';
+import { registerAdminKnowledge } from './admin-knowledge.js';
 
 // One module a line keeps additions by different hands from touching the same line.
 export const MODULES: Array<(cloud: Cloud) => void> = [
@@ -29,4 +30,5 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerKnowledge,
   registerKnowledgeModel,
   registerAdminAccounts,
+  registerAdminKnowledge,
 ];
