@@ -9,7 +9,7 @@ import {
   RETRIEVAL_MODES,
   type RagConfiguration,
 } from '../../client/src/features/knowledge/admin-page.js';
-import { NEW_SKILL_MODEL, SKILL_ID_PATTERN, SKILL_LIMITS } from '../../client/src/features/knowledge/admin-skills.js';
+import { NEW_SKILL_MODEL, SKILL_ID_PATTERN, SKILL_LIMITS, type SkillRecord } from '../../client/src/features/knowledge/admin-skills.js';
 import { requireAdmin } from './admin-accounts.js';
 import { CloudError, type Cloud } from './core.js';
 import { channelKeyName, secrets } from './secrets.js';
@@ -137,16 +137,10 @@ export function ragKeySource(cloud: Cloud): 'rag' | 'bailian' | 'none' {
 
 // ---- skills ----
 
-export interface Skill {
-  id: string;
-  name: string;
-  model: string;
-  content: string;
-  revision: number;
-  sync_status: string;
+/** A stored skill: the record the page reads, with the fields that may be absent left out when they are. */
+export interface Skill extends Omit<SkillRecord, 'sync_error' | 'remote_version' | 'execution'> {
   sync_error?: string;
   remote_version?: string;
-  builtin: boolean;
   execution?: string;
   created_at: number;
   updated_at: number;

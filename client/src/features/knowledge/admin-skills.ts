@@ -268,12 +268,24 @@ export function createAdminSkills(context: AdminSkillsContext): PageFactory {
         if (!record) content.value = followName(content.value, id.node.value);
       });
 
-      form.addEventListener('submit', async (event) => {
-        event.preventDefault();
+      /** Runs one request of the editor while busy; a failure reads the record again before it is told. */
+      const whileBusy = async (work: () => Promise<void>) => {
         if (busy) return;
         setBusy(true);
-        const body = { name: name.node.value.trim(), model: model.node.value.trim(), content: content.value };
         try {
+          await work();
+        } catch (failure) {
+          await rereadQuietly();
+          notify(messageOf(failure), true);
+        } finally {
+          setBusy(false);
+        }
+      };
+
+      form.addEventListener('submit', (event) => {
+        event.preventDefault();
+        void whileBusy(async () => {
+          const body = { name: name.node.value.trim(), model: model.node.value.trim(), content: content.value };
           const answer = record
             ? await business.post(path(record.id, 'publish'), { ...body, expected_revision: record.revision })
             : await business.post('admin/skills', { ...body, id: id.node.value.trim() });
@@ -281,29 +293,20 @@ export function createAdminSkills(context: AdminSkillsContext): PageFactory {
           adopt(saved);
           if (saved.sync_status === 'ready') notify(SKILL_MESSAGES.published);
           else notify(saved.sync_error || SKILL_MESSAGES.waiting, true);
-        } catch (failure) {
-          await rereadQuietly();
-          notify(messageOf(failure), true);
-        } finally {
-          setBusy(false);
-        }
+        });
       });
 
-      sync.addEventListener('click', async () => {
-        if (busy || !record) return;
-        setBusy(true);
-        try {
-          await business.post(path(record.id, 'sync'), {});
-          await reread(record);
-          if (record.sync_status === 'ready') notify(SKILL_MESSAGES.synced);
-          else if (record.sync_status === 'error') notify(record.sync_error || SKILL_MESSAGES.syncFailed, true);
+      sync.addEventListener('click', () => {
+        const current = record;
+        if (!current) return;
+        void whileBusy(async () => {
+          await business.post(path(current.id, 'sync'), {});
+          await reread(current);
+          const state = record ?? current;
+          if (state.sync_status === 'ready') notify(SKILL_MESSAGES.synced);
+          else if (state.sync_status === 'error') notify(state.sync_error || SKILL_MESSAGES.syncFailed, true);
           else notify(SKILL_MESSAGES.syncSubmitted);
-        } catch (failure) {
-          await rereadQuietly();
-          notify(messageOf(failure), true);
-        } finally {
-          setBusy(false);
-        }
+        });
       });
 
       // Not a busy action: the button alone waits, and the busy rules hold again once the answer is in.

@@ -4,24 +4,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../client/src/shared/api/api.js';
 import { createUI } from '../../../../client/src/shared/ui/kit.js';
 import { createAdminRag, KEY_STATUS, RAG_REGIONS, type RagConfiguration } from '../../../../client/src/features/knowledge/admin-page.js';
+import { DEFAULT_RAG_CONFIGURATION } from '../../../../dev/cloud/admin-knowledge.js';
 import { fakeApi, type ApiHandler } from '../../../helpers/fake-api.js';
 
 const PATH = '/api/v1/admin/rag-configuration';
-const stored: RagConfiguration = {
-  base_url: RAG_REGIONS[0].value,
-  embedding_model: 'text-embedding-v4',
-  dimensions: 1024,
-  preprocess_model: 'qwen-plus',
-  rerank_model: 'gte-rerank-v2',
-  timeout_seconds: 30,
-  retrieval_mode: 'hybrid',
-  query_mode: 'direct',
-  top_k: 15,
-  top_n: 7,
-  similarity_threshold: 0,
-  rerank_threshold: 0.1,
-  rerank: false,
-};
+const stored: RagConfiguration = { ...DEFAULT_RAG_CONFIGURATION };
 
 let record: Record<string, unknown>;
 let handlers: Record<string, ApiHandler>;
