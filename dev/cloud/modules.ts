@@ -19,6 +19,7 @@ import { registerWorkspace } from './workspace.js';
 import { registerDevices } from './devices.js';
 import { registerConsoleReads } from './console-reads.js';
 import { registerAdminFinance } from './admin-finance.js';
+import { registerAdminKnowledge } from './admin-knowledge.js';
 
 // One module a line keeps additions by different hands from touching the same line.
 export const MODULES: Array<(cloud: Cloud) => void> = [
@@ -39,4 +40,5 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerDevices,
   registerConsoleReads,
   registerAdminFinance,
+  registerAdminKnowledge,
 ];
