@@ -7,7 +7,7 @@ import type { RecordStore, SettingsRecord } from '../../shared/storage/local-sto
 import type { UIKit } from '../../shared/ui/kit.js';
 import type { Notify } from '../../shared/ui/notice.js';
 import type { CallDirection } from '../calls/call-attempt.js';
-import type { CallStartConfig } from '../calls/call-records.js';
+import { DEFAULT_MAX_SECONDS, type CallStartConfig } from '../calls/call-records.js';
 import type { CallEngine } from '../calls/engine.js';
 import { callMarkup, type CallPanelName } from '../calls/markup.js';
 import { callDrafts, callLimit, type CallDrafts } from '../calls/settings.js';
@@ -143,7 +143,7 @@ export function createFrame<P extends FramePhone, E extends FrameEngine>(parts: 
 
   const callConfig = async (direction: CallDirection): Promise<WorkspaceCallConfig> => {
     const [general, row, hotwords] = await Promise.all([
-      setting('general', { max_seconds: 900, voices: {} }),
+      setting('general', { max_seconds: DEFAULT_MAX_SECONDS, voices: {} }),
       setting(direction),
       setting('hotwords'),
     ]);
