@@ -155,8 +155,8 @@ export class KnowledgeLocalAPI {
   }
 
   /** The store's guarded commit. */
-  commit(...args: Parameters<KnowledgeStore['commit']>): Promise<void> {
-    return this.storage.commit(...args);
+  async commit(...args: Parameters<KnowledgeStore['commit']>): Promise<void> {
+    await this.storage.commit(...args);
   }
 
   /** A version by id: unknown, then read-only when writing, then another revision, each refused. */

@@ -1,12 +1,15 @@
 // The records the browser knowledge service keeps in its record store, the store it needs, and the
 // refusals that several of its routes share. Types and constants only, besides two tiny helpers.
-import type { LocalStore, RecordStore, StoredRecord } from '../../shared/storage/local-store.js';
+import type { RecordStore, StoreCheck, StoreOperation, StoredRecord } from '../../shared/storage/local-store.js';
 import type { KnowledgeChunk, KnowledgeDocument, KnowledgeVersion } from './engine.js';
 import type { ChunkMode, DocumentAnalysis } from './routes.js';
 import type { RetrievalConfig } from './rules.js';
 
-/** The record store of the browser-run workspace: the four common operations and a guarded commit. */
-export type KnowledgeStore = Pick<RecordStore, 'namespace' | 'list' | 'get' | 'put' | 'batch'> & Pick<LocalStore, 'commit'>;
+/** The record store of the browser-run workspace: the four common operations and a guarded commit (whose answer,
+ * the cloud store's commit record, the service does not read). */
+export type KnowledgeStore = Pick<RecordStore, 'namespace' | 'list' | 'get' | 'put' | 'batch'> & {
+  commit(operations: StoreOperation[], checks?: StoreCheck[]): Promise<unknown>;
+};
 
 export type StoredVersion = KnowledgeVersion & {
   name: string;

@@ -9,7 +9,6 @@ import { CallEngine } from '../calls/engine.js';
 import { BrowserPhone } from '../devices/serial.js';
 import { KnowledgeEngine } from '../knowledge/engine.js';
 import { KnowledgeLocalAPI } from '../knowledge/local-api.js';
-import type { KnowledgeStore } from '../knowledge/local-records.js';
 import { callPage } from './call-page.js';
 import { createFrame, FRAME_TAG, type WorkspaceStore } from './frame.js';
 import { knowledgePage } from './knowledge-page.js';
@@ -41,27 +40,13 @@ export interface Customer {
   pages: WorkspacePages;
 }
 
-/** The store as the knowledge service takes it, whose commit gives nothing back. */
-function knowledgeStore(storage: WorkspaceStore): KnowledgeStore {
-  return {
-    namespace: storage.namespace,
-    list: (kind) => storage.list(kind),
-    get: (kind, id) => storage.get(kind, id),
-    put: (kind, value) => storage.put(kind, value),
-    batch: (operations) => storage.batch(operations),
-    commit: async (operations, checks) => {
-      await storage.commit(operations, checks);
-    },
-  };
-}
-
 export function createCustomer(context: CustomerContext): Customer {
   const { storage, api } = context;
   const events = context.events ?? globalThis;
   const knowledgeSource = new KnowledgeEngine(storage, api);
   const phone = new BrowserPhone();
   const engine = new CallEngine(phone, storage, knowledgeSource, api);
-  const knowledge = new KnowledgeLocalAPI(knowledgeStore(storage), api, { currentCall: () => engine.current });
+  const knowledge = new KnowledgeLocalAPI(storage, api, { currentCall: () => engine.current });
 
   const recover = () => {
     engine.recover().catch((failure: unknown) => {
