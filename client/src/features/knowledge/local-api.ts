@@ -6,6 +6,8 @@ import type { CallAttempt } from '../calls/call-attempt.js';
 import { DATA_LOCK, WriteLock } from './data-lock.js';
 import { embedTexts, type EmbedProgress, type Embedding } from './embedding.js';
 import { KnowledgeEngine, type EngineApi } from './engine.js';
+import { processJob } from './evaluation-jobs.js';
+import { labAction } from './evaluation-lab.js';
 import { chunkEdit, documentAction, versionAction } from './local-actions.js';
 import {
   DOCUMENT_UNKNOWN,
@@ -25,7 +27,7 @@ import {
   type SuiteRecord,
 } from './local-records.js';
 import { convertSuites, gatherManualChunks } from './local-startup.js';
-import { chunkView, documentView, historyByChunk, jobsOf, labItem, recentRuns, runView, versionView } from './local-views.js';
+import { chunkView, documentView, historyByChunk, jobsOf, labItems, recentRuns, runView, versionView } from './local-views.js';
 import type {
   DocumentDetail,
   DocumentView,
@@ -213,13 +215,15 @@ export class KnowledgeLocalAPI {
     await this.storage.get<StoredDocument>('documents', id);
   }
 
-  /** One evaluation job's work. Its steps are still to come: until then a queued job stays queued. */
-  async processJob(id: string): Promise<void> {
-    await this.storage.get<SuiteRecord>('suites', id);
+  /** One evaluation job's work, run in the background through `schedule`. */
+  processJob(id: string): Promise<void> {
+    return processJob(this, id);
   }
 
   private writer(route: string): Write | undefined {
     switch (route) {
+      case '/api/knowledge/lab':
+        return (payload) => labAction(this, payload);
       case '/api/knowledge/version':
         return (payload) => versionAction(this, payload);
       case '/api/knowledge/document':
@@ -313,13 +317,9 @@ export class KnowledgeLocalAPI {
       this.storage.list<StoredChunk>('chunks'),
       this.storage.list<HistoryRecord>('history'),
     ]);
-    const byId = new Map(documents.map((d) => [d.id, d]));
-    const earlier = historyByChunk(history);
     const view: LabView = {
       version: versionView(version, documents, chunks, this.activeVersionId()),
-      items: chunks
-        .filter((chunk) => chunk.version_id === version.id)
-        .map((chunk) => labItem(chunkView(chunk, earlier.get(chunk.id) ?? []), chunk.document_id ? byId.get(chunk.document_id) : undefined)),
+      items: labItems(version.id, documents, chunks, history),
     };
     if (!itemsOnly) view.jobs = await this.jobs(version.id);
     return view;
