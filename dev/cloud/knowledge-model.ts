@@ -26,6 +26,7 @@ export type ModelHandler = (body: Record<string, any>, ctx: Context) => unknown;
 
 export class KnowledgeModel {
   private readonly overrides = new Map<string, ModelHandler>();
+  private readonly defined = new Map<string, ModelHandler>();
 
   constructor(private readonly cloud: Cloud) {}
 
@@ -37,10 +38,17 @@ export class KnowledgeModel {
     };
   }
 
+  /** Gives the standing answer of an action that a module of its own provides. */
+  define(action: string, handler: ModelHandler): void {
+    this.defined.set(action, handler);
+  }
+
   answer(body: Record<string, any>, ctx: Context): unknown {
     const action = typeof body.action === 'string' ? body.action : '';
     const scripted = this.overrides.get(action);
     if (scripted) return scripted(body, ctx);
+    const standing = this.defined.get(action);
+    if (standing) return standing(body, ctx);
     const profile = knowledgeOf(this.cloud).profile;
     if (action === 'query') {
       if (typeof body.query !== 'string') throw new CloudError(400, BAD_QUERY);

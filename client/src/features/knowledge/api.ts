@@ -44,6 +44,29 @@ export {
   documentText,
 } from './document-processing.js';
 export { BAD_FILE_DATA } from './file-data.js';
+export {
+  CASE_UNKNOWN,
+  DOCUMENT_NOT_READY,
+  DUPLICATE_KNOWLEDGE,
+  DUPLICATE_QUESTION,
+  FINDING_UNKNOWN,
+  JOB_CANCELLED,
+  KNOWLEDGE_MOVED,
+  LAB_ACTION_INVALID,
+  NO_NEW_QUESTIONS,
+  NO_SUITE,
+  NO_USABLE_ITEMS,
+  QUESTION_COUNT,
+  QUESTION_UNKNOWN,
+  RECORD_CHANGED,
+  RESHAPE_COUNT,
+  RESHAPE_SCOPE,
+  SUITE_CHANGED,
+  SUPPLEMENT_COUNT,
+} from './evaluation-records.js';
+export type { JobData, JobKind, ResultRecord, StoredJob } from './evaluation-records.js';
+export { AUDIT_BLOCK, GENERATE_BATCH, comparisons } from './evaluation-jobs.js';
+export { HAND_ALGORITHM, RESHAPE_SOURCE, SUPPLEMENT_SOURCE, supplementFilename } from './hand-knowledge.js';
 export { BAD_EMBEDDING, CACHE_PREFIX, EMBED_BATCH, EMBED_RETRY_MS, EMBED_TIMEOUT_MS, PROFILE_MOVED, cacheKey, validVector } from './embedding.js';
 export type { Embedding, EmbedProgress } from './embedding.js';
 export { DATA_LOCK } from './data-lock.js';

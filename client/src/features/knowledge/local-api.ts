@@ -7,6 +7,8 @@ import { DATA_LOCK, WriteLock } from './data-lock.js';
 import { processDocument } from './document-processing.js';
 import { embedTexts, type EmbedProgress, type Embedding } from './embedding.js';
 import { KnowledgeEngine, type EngineApi } from './engine.js';
+import { processJob } from './evaluation-jobs.js';
+import { labAction } from './evaluation-lab.js';
 import { chunkEdit, documentAction, versionAction } from './local-actions.js';
 import {
   DOCUMENT_UNKNOWN,
@@ -27,7 +29,7 @@ import {
 } from './local-records.js';
 import { convertSuites, gatherManualChunks } from './local-startup.js';
 import { uploadDocument } from './local-upload.js';
-import { chunkView, documentView, historyByChunk, jobsOf, labItem, recentRuns, runView, versionView } from './local-views.js';
+import { chunkView, documentView, historyByChunk, jobsOf, labItems, recentRuns, runView, versionView } from './local-views.js';
 import type {
   DocumentDetail,
   DocumentView,
@@ -215,13 +217,15 @@ export class KnowledgeLocalAPI {
     return processDocument(this, id);
   }
 
-  /** One evaluation job's work. Its steps are still to come: until then a queued job stays queued. */
-  async processJob(id: string): Promise<void> {
-    await this.storage.get<SuiteRecord>('suites', id);
+  /** One evaluation job's work, run in the background through `schedule`. */
+  processJob(id: string): Promise<void> {
+    return processJob(this, id);
   }
 
   private writer(route: string): Write | undefined {
     switch (route) {
+      case '/api/knowledge/lab':
+        return (payload) => labAction(this, payload);
       case '/api/knowledge/version':
         return (payload) => versionAction(this, payload);
       case '/api/knowledge/document':
@@ -317,13 +321,9 @@ export class KnowledgeLocalAPI {
       this.storage.list<StoredChunk>('chunks'),
       this.storage.list<HistoryRecord>('history'),
     ]);
-    const byId = new Map(documents.map((d) => [d.id, d]));
-    const earlier = historyByChunk(history);
     const view: LabView = {
       version: versionView(version, documents, chunks, this.activeVersionId()),
-      items: chunks
-        .filter((chunk) => chunk.version_id === version.id)
-        .map((chunk) => labItem(chunkView(chunk, earlier.get(chunk.id) ?? []), chunk.document_id ? byId.get(chunk.document_id) : undefined)),
+      items: labItems(version.id, documents, chunks, history),
     };
     if (!itemsOnly) view.jobs = await this.jobs(version.id);
     return view;

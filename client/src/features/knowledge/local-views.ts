@@ -98,6 +98,20 @@ export function labItem(view: ChunkView, document: StoredDocument | undefined): 
   };
 }
 
+/** The items tab's rows of a version's chunks, in store order. */
+export function labItems(
+  versionId: string,
+  documents: readonly StoredDocument[],
+  chunks: readonly StoredChunk[],
+  history: readonly HistoryRecord[],
+): LabItem[] {
+  const byId = new Map(documents.map((d) => [d.id, d]));
+  const earlier = historyByChunk(history);
+  return ofVersion(chunks, versionId).map((chunk) =>
+    labItem(chunkView(chunk, earlier.get(chunk.id) ?? []), chunk.document_id ? byId.get(chunk.document_id) : undefined),
+  );
+}
+
 type StoredHit = { score?: number; vector_score?: number; score_kind?: string; [field: string]: unknown };
 /** A run as stored: the engine's record, or an older one lacking fields. */
 export type StoredRun = Partial<Omit<RetrievalRun, 'created_at' | 'results' | 'candidates' | 'config'>> & {

@@ -28,7 +28,7 @@ import {
 import { ApiError } from '../../../../client/src/shared/api/api.js';
 import { IDBFactory } from 'fake-indexeddb';
 import { COMMIT_CONFLICT, localStore } from '../../../../client/src/shared/storage/local-store.js';
-import { CommitStore, setUp, useLocks, vectorOf } from './kit/service.js';
+import { CommitStore, heldElsewhere, setUp, useLocks, vectorOf } from './kit/service.js';
 
 const VERSION = '/api/knowledge/version';
 const DOCUMENT = '/api/knowledge/document';
@@ -111,6 +111,7 @@ describe('version actions', () => {
 
   describe('checks in order, each refusal writing nothing', () => {
     const fixture = () => {
+      heldElsewhere('job:running');
       const context = setUp({ call: { snapshot: { version: { id: 'inCall' } } } });
       context.store.seed({
         versions: [
@@ -335,6 +336,7 @@ describe('document actions', () => {
 describe('chunk edit', () => {
   const STRUCTURAL = { algorithm: 'structure-parent-v1', filename: '手册.md', heading: '退货' };
   const fixture = () => {
+    heldElsewhere('job:job');
     const context = setUp();
     context.store.seed({
       versions: [version('v', 1, 'draft', { revision: 5 }), version('h', 2, 'history'), version('b', 3)],

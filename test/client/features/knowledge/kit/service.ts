@@ -1,7 +1,7 @@
 // A record store with the guarded commit of the page's store, an exclusive cross-tab lock manager,
 // and the knowledge service over both with a scripted cloud.
 import { vi } from 'vitest';
-import { KnowledgeLocalAPI } from '../../../../../client/src/features/knowledge/api.js';
+import { KnowledgeLocalAPI, WORKER_LOCK } from '../../../../../client/src/features/knowledge/api.js';
 import { defaultRetrieval } from '../../../../../client/src/features/knowledge/rules.js';
 import { COMMIT_CONFLICT, type StoreCheck, type StoreOperation } from '../../../../../client/src/shared/storage/local-store.js';
 import { MemoryStore } from '../../calls/kit/memory-store.js';
@@ -51,6 +51,13 @@ export function fakeLocks() {
 export function useLocks() {
   const locks = fakeLocks();
   vi.stubGlobal('navigator', { locks });
+  return locks;
+}
+
+/** Cross-tab locks in which another tab holds the worker lock of each key, so this page's work on it waits. */
+export function heldElsewhere(...keys: string[]) {
+  const locks = useLocks();
+  for (const key of keys) void locks.request(WORKER_LOCK + key, {}, () => new Promise(() => {}));
   return locks;
 }
 
