@@ -32,9 +32,12 @@ export interface DeviceConnectionState {
   label: string;
 }
 
-/** What the model reads of a controller view. */
+/** What the model and the device views read of a controller view. */
 export type StatusView = Partial<
-  Pick<ControllerView, 'agentManaged' | 'syncError' | 'lost' | 'controlSuspended' | 'cloudUnavailable' | 'taskError' | 'connection' | 'run'>
+  Pick<
+    ControllerView,
+    'agentManaged' | 'port' | 'syncError' | 'lost' | 'controlSuspended' | 'cloudUnavailable' | 'taskError' | 'connection' | 'run'
+  >
 > & {
   phone?: Pick<ViewPhone, 'connected' | 'state'>;
   engine?: Pick<ViewEngine, 'current'>;
