@@ -114,7 +114,7 @@ describe('management window', () => {
 
   it('refuses pop-ups, other origins, redirects there and the microphone, and stays on its page', async () => {
     const window = await management();
-    expect(await window.evaluate(() => window.open('/popup') === null)).toBe(true);
+    expect(await window.evaluate(() => globalThis.open('/popup') === null)).toBe(true);
     const popup = window.page.context().waitForEvent('page');
     await window.page.click('#pop');
     const opener = await popup;
