@@ -29,6 +29,7 @@ for (const name of ['index.html', 'assets']) {
 const executor = join(root, 'build', 'desktop', 'executor');
 cpSync(join(root, 'desktop', 'executor', 'bridges'), join(executor, 'bridges'), { recursive: true });
 cpSync(join(root, 'desktop', 'executor', 'pages'), join(executor, 'pages'), { recursive: true });
+cpSync(join(root, 'desktop', 'executor', 'assets'), join(executor, 'assets'), { recursive: true });
 // The page finds its worker and worklet beside its own module (`new URL('./…', import.meta.url)`).
 await build({
   absWorkingDir: root,

@@ -72,7 +72,10 @@ export function createTray(icon: ShellImage): ShellTray {
       clicks.push(listener);
     },
     displayBalloon(balloon) {
-      if (!destroyed) balloons.push({ ...balloon });
+      if (destroyed) return;
+      balloons.push({ ...balloon });
+      // nobody sees an inert tray's balloon, so its text goes where a person at the terminal reads it
+      process.stdout.write(`${balloon.title}: ${balloon.content}\n`);
     },
     destroy() {
       destroyed = true;
