@@ -17,6 +17,7 @@ import { registerAdminAccounts } from './admin-accounts.js';
 import { registerWorkspace } from './workspace.js';
 import { registerDevices } from './devices.js';
 import { registerConsoleReads } from './console-reads.js';
+import { registerConsoleWrites } from './console-writes.js';
 
 // One module a line keeps additions by different hands from touching the same line.
 export const MODULES: Array<(cloud: Cloud) => void> = [
@@ -35,4 +36,5 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerWorkspace,
   registerDevices,
   registerConsoleReads,
+  registerConsoleWrites,
 ];

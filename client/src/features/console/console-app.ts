@@ -7,7 +7,7 @@ import type { Notify } from '../../shared/ui/notice.js';
 import { previewVoice } from '../channels/voice-preview.js';
 import type { AgentRuntime } from '../devices/agent-runtime.js';
 import type { ConsoleApp, RuleInput, StartConfig, StrategyEditorInput } from './app.js';
-import { execution, knowledgeIds, personaConfig, personaModel, type ExecutionDraft } from './console-bodies.js';
+import { execution, knowledgeIds, personaConfig, personaModel, SNAPSHOT_PREFIX, type ExecutionDraft } from './console-bodies.js';
 import type { ConsoleData, ConsoleScreens } from './console-data.js';
 import type { ConsoleState } from './console-state.js';
 import { icon } from './icons.js';
@@ -50,8 +50,6 @@ export const APP_MESSAGES = {
 } as const;
 
 export const UNNAMED_DRAFT = '未命名外呼';
-/** The name of the persona and contact list the cloud keeps for one task begins with this. */
-export const SNAPSHOT_PREFIX = '任务快照 · ';
 
 export interface ConsoleAppOptions {
   state: ConsoleState;

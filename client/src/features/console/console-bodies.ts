@@ -29,6 +29,8 @@ export const MAX_CALL_SECONDS = 900;
 export const DEFAULT_RETRY_SECONDS = 300;
 export const DEFAULT_TASK_NAME = '外呼任务';
 export const DEFAULT_PERSONA_NAME = '任务人设';
+/** The persona and contact list the cloud keeps for one task carry names that begin with this. */
+export const SNAPSHOT_PREFIX = '任务快照 · ';
 
 /** What the builders read of the console's data. */
 export interface BodySource {
