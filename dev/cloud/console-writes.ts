@@ -136,10 +136,12 @@ export function registerConsoleWrites(cloud: Cloud): void {
 
   // ---- personas and contact lists --------------------------------------------------------------
 
-  cloud.route('POST', '/api/v1/personas', async (ctx) => {
-    const account = await owner(ctx);
-    return json(store.create(account, 'personas', { name: nameOf(ctx.body.name), status: 'active' }));
-  });
+  for (const resource of ['personas', 'contact-lists']) {
+    cloud.route('POST', `/api/v1/${resource}`, async (ctx) => {
+      const account = await owner(ctx);
+      return json(store.create(account, resource, { name: nameOf(ctx.body.name), status: 'active' }));
+    });
+  }
 
   cloud.route('POST', '/api/v1/personas/:id/update', async (ctx) => {
     const account = await owner(ctx);
@@ -153,11 +155,6 @@ export function registerConsoleWrites(cloud: Cloud): void {
     const configuration = recordOf(ctx.body.configuration);
     const version_no = nextVersionNo(account, 'persona-versions', 'persona_id', persona.id);
     return json(store.create(account, 'persona-versions', { persona_id: persona.id, version_no, configuration }));
-  });
-
-  cloud.route('POST', '/api/v1/contact-lists', async (ctx) => {
-    const account = await owner(ctx);
-    return json(store.create(account, 'contact-lists', { name: nameOf(ctx.body.name), status: 'active' }));
   });
 
   cloud.route('POST', '/api/v1/contact-lists/:id/replace', async (ctx) => {

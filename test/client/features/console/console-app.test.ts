@@ -72,23 +72,13 @@ function readyDraft(): OutboundDraft {
   return draft;
 }
 
-interface Gate {
-  promise: Promise<void>;
-  open(): void;
-}
-
-function gate(): Gate {
-  let open = () => {};
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
-}
-
 let state: ConsoleState;
 let records: ConsoleRecords;
 let log: string[];
 let bodies: Array<[string, Record<string, unknown>]>;
 let answers: Map<string, unknown>;
-let gates: Map<string, Gate>;
+/** Requests held until their promise settles. */
+let gates: Map<string, Promise<void>>;
 let notices: Array<[string, boolean]>;
 let runtime: { startVersion: ReturnType<typeof vi.fn>; tick: ReturnType<typeof vi.fn> };
 let wallet: { textContent: string };
@@ -118,7 +108,7 @@ function makeApp() {
     post: vi.fn(async (path: string, body: Record<string, unknown> = {}) => {
       log.push(path);
       bodies.push([path, structuredClone(body)]);
-      await gates.get(path)?.promise;
+      await gates.get(path);
       const answer = answers.get(path);
       if (answer instanceof Error) throw answer;
       return structuredClone(answer ?? { id: `new:${path}`, revision: 1 });
@@ -320,8 +310,8 @@ describe('catalogue', () => {
 describe('single flight', () => {
   it('refuses a second save of the same name while it runs, lets another run, and frees the name when it settles', async () => {
     const { app } = makeApp();
-    const held = gate();
-    gates.set('personas/p-1/versions', held);
+    let release = () => {};
+    gates.set('personas/p-1/versions', new Promise<void>((resolve) => (release = resolve)));
     const first = app.saveCatalog('persona', 0, persona());
     await expect(app.saveCatalog('persona', 0, persona())).rejects.toThrow('正在保存，请稍候');
     expect(log).toEqual(['personas/p-1/versions']);
@@ -330,7 +320,7 @@ describe('single flight', () => {
     await app.start({ setup: readyDraft(), line: '一号', billingOptions: {}, contacts: [{ name: '', phone: '13800000001' }] });
     expect(log).toContain('console/tasks');
 
-    held.open();
+    release();
     await first;
     answers.set('personas/p-1/versions', new ApiError('服务暂时不可用', 503));
     await expect(app.saveCatalog('persona', 0, persona())).rejects.toThrow('服务暂时不可用');
