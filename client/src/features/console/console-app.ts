@@ -125,9 +125,9 @@ export function createConsoleApp(options: ConsoleAppOptions): ConsoleApp {
 
     if (group === 'persona') {
       const configuration = personaConfig(data, values as OutboundPersona);
-      let id = row?.id;
-      if (!id) id = (await business.post<CreatedRecord>('personas', { name })).id;
-      else if (text(row!.name) !== name) await business.post(path('personas', id, 'update'), { name, expected_revision: row!.revision });
+      const id = row ? row.id : (await business.post<CreatedRecord>('personas', { name })).id;
+      // a rename goes before the version, and only when the name changed
+      if (row && text(row.name) !== name) await business.post(path('personas', id, 'update'), { name, expected_revision: row.revision });
       await business.post(path('personas', id, 'versions'), { configuration });
     } else if (group === 'roster') {
       const preview = outboundContactPreview((values as OutboundGroupValues['roster']).contactsText);
