@@ -56,8 +56,7 @@ it('keeps the modal open on Escape during a slow stop, then draws the task cance
         // slow on purpose: it finishes only when the test lets it
         async stop(id) {
           await new Promise((resolve) => { window.finishStop = resolve; });
-          const task = await business.item('tasks/' + id);
-          await business.post('tasks/' + id + '/update', { status: 'cancelled', expected_revision: task.revision });
+          await business.post('tasks/' + encodeURIComponent(id) + '/cancel', {});
         },
         openRecord() {},
       });

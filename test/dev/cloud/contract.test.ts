@@ -133,42 +133,47 @@ describe('sessions', () => {
 });
 
 describe('business records', () => {
+  // a resource no feature module owns, so only the generic routes write it
+  beforeEach(() => {
+    records(cloud.cloud).resources.add('notes');
+  });
+
   it('needs a session', async () => {
     expect(await failureOf(clientFor(cloud.origin).business.list('tasks'))).toEqual({ message: '请先登录', status: 401 });
   });
 
   it('replays the first answer to a repeated request_id, also after the answer was lost', async () => {
     const { business } = await signIn(cloud.origin, cloud.customer);
-    cloud.cloud.inject('/api/v1/tasks', { dropAnswer: true, times: 1, method: 'POST' });
-    // The first answer is lost after the task was made; the client's repeat gets that same task.
-    const made = await business.post('tasks', { name: '外呼' });
+    cloud.cloud.inject('/api/v1/notes', { dropAnswer: true, times: 1, method: 'POST' });
+    // The first answer is lost after the record was made; the client's repeat gets that same record.
+    const made = await business.post('notes', { name: '外呼' });
     expect(made.item).toMatchObject({ name: '外呼', revision: 1 });
-    expect(lines.filter((l) => l.startsWith('[cloud] POST /api/v1/tasks'))).toEqual([
+    expect(lines.filter((l) => l.startsWith('[cloud] POST /api/v1/notes'))).toEqual([
       expect.stringContaining('dropped'),
       expect.stringContaining(' 200 '),
     ]);
-    expect(await business.list('tasks')).toEqual([made.item]);
+    expect(await business.list('notes')).toEqual([made.item]);
 
     const [a, b] = await Promise.all([
-      business.post('tasks', { name: 'x', request_id: 'k1' }),
-      business.post('tasks', { name: 'x', request_id: 'k1' }),
+      business.post('notes', { name: 'x', request_id: 'k1' }),
+      business.post('notes', { name: 'x', request_id: 'k1' }),
     ]);
     expect(b).toEqual(a);
-    expect(await business.list('tasks')).toHaveLength(2);
+    expect(await business.list('notes')).toHaveLength(2);
 
     // Keys are per caller: another account's k1 is its own mutation.
     const other = await signIn(cloud.origin, cloud.admin);
-    const theirs = await other.business.post('tasks', { name: 'y', request_id: 'k1' });
+    const theirs = await other.business.post('notes', { name: 'y', request_id: 'k1' });
     expect(theirs.item.id).not.toBe(a.item.id);
-    expect(await other.business.list('tasks')).toEqual([theirs.item]);
+    expect(await other.business.list('notes')).toEqual([theirs.item]);
   });
 
   it('a dropped connection before the handler makes the client repeat, and makes one record', async () => {
     const { business } = await signIn(cloud.origin, cloud.customer);
-    cloud.cloud.inject('/api/v1/contacts', { drop: true, times: 1 });
-    await business.post('contacts', { name: '张三' });
-    expect(lines.some((l) => l.startsWith('[cloud] POST /api/v1/contacts dropped'))).toBe(true);
-    expect(await business.list('contacts')).toHaveLength(1);
+    cloud.cloud.inject('/api/v1/notes', { drop: true, times: 1 });
+    await business.post('notes', { name: '张三' });
+    expect(lines.some((l) => l.startsWith('[cloud] POST /api/v1/notes dropped'))).toBe(true);
+    expect(await business.list('notes')).toHaveLength(1);
   });
 
   it('pages through several pages with limit and after, keeping filters', async () => {
@@ -198,17 +203,17 @@ describe('business records', () => {
 
   it('checks expected_revision on every update', async () => {
     const { business } = await signIn(cloud.origin, cloud.customer);
-    const { item } = await business.post('personas', { name: '小美', status: 'active' });
-    const updated = await business.post(`personas/${item.id}/update`, { name: '小丽', expected_revision: 1 });
+    const { item } = await business.post('notes', { name: '小美', status: 'active' });
+    const updated = await business.post(`notes/${item.id}/update`, { name: '小丽', expected_revision: 1 });
     expect(updated.item).toMatchObject({ id: item.id, name: '小丽', status: 'active', revision: 2 });
 
-    expect(await failureOf(business.post(`personas/${item.id}/update`, { name: '旧', expected_revision: 1 }))).toEqual({
+    expect(await failureOf(business.post(`notes/${item.id}/update`, { name: '旧', expected_revision: 1 }))).toEqual({
       message: '记录已被修改，请刷新后重试',
       status: 409,
     });
-    expect(await failureOf(business.post(`personas/${item.id}/update`, { name: '无' }))).toMatchObject({ status: 400 });
-    expect(await business.item(`personas/${item.id}`)).toEqual(updated.item);
-    expect(await failureOf(business.item('personas/missing'))).toEqual({ message: '记录不存在', status: 404 });
+    expect(await failureOf(business.post(`notes/${item.id}/update`, { name: '无' }))).toMatchObject({ status: 400 });
+    expect(await business.item(`notes/${item.id}`)).toEqual(updated.item);
+    expect(await failureOf(business.item('notes/missing'))).toEqual({ message: '记录不存在', status: 404 });
     expect(await failureOf(business.post('no-such-things', {}))).toEqual({ message: '接口不存在', status: 404 });
   });
 
@@ -224,7 +229,7 @@ describe('what a hostile page can send', () => {
   const post = (client: { fetch: typeof fetch }, path: string, body: string, type?: string) =>
     client
       .fetch(`${cloud.origin}${path}`, { method: 'POST', headers: type === undefined ? {} : { 'Content-Type': type }, body })
-      .then(async (r) => ({ status: r.status, ...(await r.json()) }));
+      .then(async (r) => ({ ...(await r.json()), status: r.status }));
 
   it.each([
     ['text/plain', 415],

@@ -1,5 +1,7 @@
-// The answering windows of stored reception tasks, and the line an incoming call came in on.
-import type { DeviceRow, TaskBusinessConfig, TaskRow, TaskRunRow, TaskVersionDetail } from './model.js';
+// The answering windows of stored reception tasks, the schedule record and the device a window is
+// saved for, and the line an incoming call came in on.
+import { ApiError } from '../../shared/api/api.js';
+import type { DeviceRow, ScheduleBody, TaskBusinessConfig, TaskRow, TaskRunRow, TaskVersionDetail } from './model.js';
 
 /** One daily answering window of one phone under one answering profile. */
 export interface ReceptionRule {
@@ -19,6 +21,8 @@ export interface ReceptionRule {
 
 export const RECEPTION_DEVICE_GONE = '设备已不可用';
 export const RECEPTION_UNKNOWN_LINE = '未知线路';
+export const RECEPTION_DEVICE_UNBOUND = '关联设备已解绑或不可用，请重新选择已绑定的设备';
+export const RECEPTION_TIME_INVALID = '时间格式错误';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -83,4 +87,25 @@ export function receptionRecordDevice(
     line: text(device?.name) || storedLine || RECEPTION_UNKNOWN_LINE,
     deviceUnavailable: !device || device.status !== 'bound',
   };
+}
+
+/** The bound device a window is saved for. */
+export function receptionDevice(devices: readonly DeviceRow[] | null | undefined, deviceId: string): DeviceRow {
+  const device = deviceId ? (devices ?? []).find((row) => row.id === deviceId) : undefined;
+  if (!device || device.status !== 'bound') throw new ApiError(RECEPTION_DEVICE_UNBOUND);
+  return device;
+}
+
+const clockTime = /^([01][0-9]|2[0-3]):([0-5][0-9])$/;
+
+function minuteOfDay(value: unknown): number {
+  const found = typeof value === 'string' ? clockTime.exec(value) : null;
+  if (!found) throw new ApiError(RECEPTION_TIME_INVALID);
+  return Number(found[1]) * 60 + Number(found[2]);
+}
+
+/** The schedule record of a window in Japan time; an all-day window's hidden times are never read. */
+export function receptionSchedule(rule: Pick<ReceptionRule, 'type' | 'allDay' | 'startTime' | 'endTime'>): ScheduleBody {
+  if (rule.allDay || rule.type === 'all') return { timezone: 'Asia/Tokyo', start_minute: 0, end_minute: 0, all_day: true };
+  return { timezone: 'Asia/Tokyo', start_minute: minuteOfDay(rule.startTime), end_minute: minuteOfDay(rule.endTime), all_day: false };
 }
