@@ -20,6 +20,7 @@ import { registerDevices } from './devices.js';
 import { registerConsoleReads } from './console-reads.js';
 import { registerAdminFinance } from './admin-finance.js';
 import { registerAdminKnowledge } from './admin-knowledge.js';
+import { registerAdminChannels } from './admin-channels.js';
 
 // One module a line keeps additions by different hands from touching the same line.
 export const MODULES: Array<(cloud: Cloud) => void> = [
@@ -41,4 +42,5 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerConsoleReads,
   registerAdminFinance,
   registerAdminKnowledge,
+  registerAdminChannels,
 ];
