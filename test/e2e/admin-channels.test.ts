@@ -42,7 +42,9 @@ it('#channels: a saved key reads "Key 已配置" after a reload, is never shown 
   await openai.getByRole('button', { name: '编辑接入' }).click();
   expect(await drawer.getByLabel('API Key').inputValue()).toBe('');
   expect(await drawer.getByLabel('API Key').getAttribute('placeholder')).toBe('已配置，留空保留原密钥');
-  const everything = await page.evaluate(() => document.documentElement.outerHTML + JSON.stringify(localStorage));
+  const everything = await page.evaluate(
+    () => document.documentElement.outerHTML + [...document.querySelectorAll('input')].map((input) => input.value).join('\n') + JSON.stringify(localStorage),
+  );
   expect(everything).not.toContain(key);
   await drawer.getByRole('button', { name: '取消' }).click();
 

@@ -344,7 +344,9 @@ describe('the access form', () => {
     answer = savedFrom;
     await submit();
     expect(drawer().open).toBe(false);
-    expect(content.innerHTML).not.toContain('sk-typed-1');
+    await settle();
+    const values = [...document.querySelectorAll('input')].map((input) => input.value);
+    expect(content.innerHTML + values.join('\n')).not.toContain('sk-typed-1');
     expect(cells(providerRow('ElevenLabs'))[0]).toContain('新名称 · Key 已配置');
 
     await open('ElevenLabs');
