@@ -1,10 +1,12 @@
 // The console's record reads: the platform's catalogue of channels, pricing rules and voice options
-// (the same for every account; set by tests, by `npm start` and later by the admin pages), the account's
-// wallet from the wallet book, and its device policy.
+// (the same for every account; the channels and their call prices are the admin's channel configurations,
+// which tests and `npm start` may lay their own over), the account's wallet from the wallet book, and its
+// device policy.
 import type { Cloud } from './core.js';
 import { records } from './records.js';
 import { wallets } from './wallets.js';
 import { servicePricing } from './admin-finance.js';
+import { channelBook, type ChannelBook } from './admin-channels.js';
 
 export interface CatalogueContents {
   /** Channel items: `id`, `name`, `unavailable_reason`, `preview_transport`, `default_model`, `models`. */
@@ -21,31 +23,43 @@ export const DEFAULT_MAX_BOUND_DEVICES = 1;
 const BOOKKEEPING = new Set(['id', 'revision', 'created_at', 'updated_at']);
 
 export class ConsoleCatalogue {
-  private contents: CatalogueContents = { channels: [], rules: [], voices: {} };
+  /** Rules other than call prices, which belong to the channels. */
+  private otherRules: CatalogueContents['rules'] = [];
+  private voiceOptions: CatalogueContents['voices'] = {};
 
-  /** Replaces the parts given; the others stay. */
+  constructor(private readonly channelsBook: ChannelBook) {}
+
+  /**
+   * Replaces the parts given; the others stay. Channels given take the place of the configurations with their
+   * ids; call rules given become the price rows of the channels they name.
+   */
   set(parts: Partial<CatalogueContents>): void {
     const copy = structuredClone(parts);
-    this.contents = { ...this.contents, ...copy };
+    if (copy.channels) this.channelsBook.place(copy.channels);
+    if (copy.rules) {
+      this.channelsBook.price(copy.rules.filter((rule) => rule.service_type === 'call'));
+      this.otherRules = copy.rules.filter((rule) => rule.service_type !== 'call');
+    }
+    if (copy.voices) this.voiceOptions = copy.voices;
   }
 
   channels(): CatalogueContents['channels'] {
-    return structuredClone(this.contents.channels);
+    return this.channelsBook.offered();
   }
 
   rules(): CatalogueContents['rules'] {
     const seconds = (rule: Record<string, unknown>) => (Number.isFinite(Number(rule.created_at)) ? Number(rule.created_at) : -Infinity);
-    return structuredClone(this.contents.rules).sort((a, b) => seconds(b) - seconds(a) || 0);
+    return [...this.channelsBook.callRules(), ...structuredClone(this.otherRules)].sort((a, b) => seconds(b) - seconds(a) || 0);
   }
 
   voices(): CatalogueContents['voices'] {
-    return structuredClone(this.contents.voices);
+    return structuredClone(this.voiceOptions);
   }
 }
 
 export const consoleCatalogue = (cloud: Cloud): ConsoleCatalogue =>
   cloud.shared('console-catalogue', () => {
-    const book = new ConsoleCatalogue();
+    const book = new ConsoleCatalogue(channelBook(cloud));
     const given = cloud.options.catalogue;
     if (given && typeof given === 'object') book.set(given as Partial<CatalogueContents>);
     return book;

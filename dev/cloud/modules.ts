@@ -22,6 +22,7 @@ import { registerAdminFinance } from './admin-finance.js';
 import { registerAdminKnowledge } from './admin-knowledge.js';
 import { registerKnowledgeEvaluation } from './knowledge-evaluation.js';
 import { registerConsoleWrites } from './console-writes.js';
+import { registerAdminChannels } from './admin-channels.js';
 
 // One module a line keeps additions by different hands from touching the same line.
 export const MODULES: Array<(cloud: Cloud) => void> = [
@@ -45,4 +46,5 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerAdminKnowledge,
   registerKnowledgeEvaluation,
   registerConsoleWrites,
+  registerAdminChannels,
 ];

@@ -1,0 +1,59 @@
+// The admin channels page in Chromium against the development cloud: a key saved through the access form is
+// told as configured after a reload and is nowhere in the page, and the customers' channels follow the switch.
+import { expect, it } from 'vitest';
+import { signIn } from '../helpers/cloud.js';
+import { useBrowserAndCloud } from './harness.js';
+
+const env = useBrowserAndCloud();
+
+it('#channels: a saved key reads "Key 已配置" after a reload, is never shown back, and a switched-on channel reaches customers', async () => {
+  const context = await env.browser.newContext({ locale: 'zh-CN' });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  const posts: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().includes('/api/v1/admin/')) posts.push(request.postData() ?? '');
+  });
+  await page.goto(`${env.cloud.origin}/login`);
+  await page.fill('#email', env.cloud.admin.email);
+  await page.fill('#password', env.cloud.admin.password);
+  await page.click('#auth-submit');
+  await page.waitForURL('**/admin');
+  await page.goto(`${env.cloud.origin}/admin#channels`);
+  const grid = page.getByRole('treegrid', { name: '通道与模型配置' });
+  await grid.waitFor();
+
+  const key = 'sk-e2e-channel-never-shown-5521';
+  const openai = page.locator('.channel-row', { hasText: 'OpenAI' });
+  await openai.getByRole('button', { name: '编辑接入' }).click();
+  const drawer = page.locator('dialog.channel-drawer');
+  await expect.poll(() => drawer.evaluate((node: HTMLDialogElement) => node.open)).toBe(true);
+  await drawer.getByLabel('API Key').fill(`  ${key}  `);
+  await drawer.getByRole('button', { name: '保存通道配置' }).click();
+  await page.locator('#notice', { hasText: '通道与模型配置已保存' }).waitFor();
+  expect(posts).toHaveLength(1);
+  expect(JSON.parse(posts[0]!)).toMatchObject({ api_key: key, expected_revision: 1 });
+  expect(await drawer.evaluate((node: HTMLDialogElement) => node.open)).toBe(false);
+
+  await page.reload();
+  await grid.waitFor();
+  await openai.locator('small', { hasText: 'OpenAI 实时语音 · Key 已配置' }).waitFor();
+  await openai.getByRole('button', { name: '编辑接入' }).click();
+  expect(await drawer.getByLabel('API Key').inputValue()).toBe('');
+  expect(await drawer.getByLabel('API Key').getAttribute('placeholder')).toBe('已配置，留空保留原密钥');
+  const everything = await page.evaluate(
+    () => document.documentElement.outerHTML + [...document.querySelectorAll('input')].map((input) => input.value).join('\n') + JSON.stringify(localStorage),
+  );
+  expect(everything).not.toContain(key);
+  await drawer.getByRole('button', { name: '取消' }).click();
+
+  // switching the channel on saves it whole, and the customers' catalogue is the same configuration
+  await page.getByRole('switch', { name: '启用 OpenAI' }).click();
+  await page.locator('#notice', { hasText: '通道与模型配置已保存' }).waitFor();
+  const customer = await signIn(env.cloud.origin, env.cloud.customer);
+  const { items } = await customer.business.get('channels');
+  expect(items.map((item: { id: string }) => item.id)).toEqual(['openai']);
+  expect(Number(await page.evaluate(() => localStorage.getItem('phone-channel-config-updated')))).toBeGreaterThan(0);
+  expect(problems).toEqual([]);
+});
