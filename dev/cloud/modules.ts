@@ -21,6 +21,7 @@ import { registerConsoleReads } from './console-reads.js';
 import { registerAdminFinance } from './admin-finance.js';
 import { registerAdminKnowledge } from './admin-knowledge.js';
 import { registerKnowledgeEvaluation } from './knowledge-evaluation.js';
+import { registerHandoffs } from './handoffs.js';
 
 // One module a line keeps additions by different hands from touching the same line.
 export const MODULES: Array<(cloud: Cloud) => void> = [
@@ -43,4 +44,5 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerAdminFinance,
   registerAdminKnowledge,
   registerKnowledgeEvaluation,
+  registerHandoffs,
 ];
