@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ApiError, TIMEOUT_MESSAGE, type ApiFunction, type RequestOptions } from '../client/src/shared/api/api.js';
 import { businessClient, type BusinessClient } from '../client/src/shared/api/business.js';
+import { pollHandoffs, type HandoffNotify } from './handoff-notifications.js';
 import type { RecordStore } from '../client/src/shared/storage/local-store.js';
 import { TaskRuntime, type CallTransports, type DeviceController, type TaskRuntimeOptions } from '../client/src/features/calls/task-runtime.js';
 import type { DeviceConnection, TaskRun } from '../client/src/features/calls/task-runtime-controller.js';
@@ -61,7 +62,7 @@ export type AccountStore = RecordStore &
   Pick<AgentStorage, 'close' | 'recordingStorage' | 'setRecordingDirectory' | 'recordingDirectory'>;
 
 /** The human hand-off notice the desktop shows for one item. */
-export type HandoffNotifier = (item: unknown, settings: unknown, acknowledge: () => Promise<unknown>) => unknown;
+export type HandoffNotifier = HandoffNotify;
 
 /** One poll of an account's unread hand-offs. */
 export type HandoffPoll = (options: {
@@ -88,7 +89,7 @@ export interface DeviceAgentOptions {
   chooseRecordingDirectory?: (current: string) => Promise<string | null>;
   openRecordingDirectory?: (folder: string) => Promise<unknown> | unknown;
   notifyHandoff?: HandoffNotifier;
-  /** The hand-off poll the hand-off timer runs; it runs only beside `notifyHandoff`. */
+  /** The hand-off poll the hand-off timer runs (default: the cloud's unread hand-offs); it runs only beside `notifyHandoff`. */
   pollHandoffs?: HandoffPoll;
 }
 
@@ -217,7 +218,7 @@ export class DeviceAgent {
   readonly chooseRecordingDirectory: DeviceAgentOptions['chooseRecordingDirectory'];
   readonly openRecordingDirectory: DeviceAgentOptions['openRecordingDirectory'];
   readonly notifyHandoff: HandoffNotifier | undefined;
-  readonly pollHandoffs: HandoffPoll | undefined;
+  readonly pollHandoffs: HandoffPoll;
 
   readonly accounts = new Map<string, AgentAccount>();
   private readonly portWork: PortWork = new PortWork(this);
@@ -248,7 +249,7 @@ export class DeviceAgent {
     this.chooseRecordingDirectory = options.chooseRecordingDirectory;
     this.openRecordingDirectory = options.openRecordingDirectory;
     this.notifyHandoff = options.notifyHandoff;
-    this.pollHandoffs = options.pollHandoffs;
+    this.pollHandoffs = options.pollHandoffs ?? pollHandoffs;
   }
 
   // ---- the cloud ----------------------------------------------------------------------------
@@ -528,7 +529,7 @@ export class DeviceAgent {
   start({ heartbeatMs = 5000, schedulerMs = 2000 }: StartOptions = {}): void {
     if (this.closed || this.heartbeatTimer) return;
     this.heartbeatTimer = setInterval(() => this.heartbeatPass(), heartbeatMs);
-    if (this.notifyHandoff && this.pollHandoffs) {
+    if (this.notifyHandoff) {
       this.handoffTimer = setInterval(() => this.handoffPass(), HANDOFF_POLL_MS);
     }
     this.schedulerTimer = setInterval(() => this.schedulingPass(), schedulerMs);
@@ -551,7 +552,7 @@ export class DeviceAgent {
   handoffPass(): void {
     const poll = this.pollHandoffs;
     const notify = this.notifyHandoff;
-    if (!poll || !notify) return;
+    if (!notify) return;
     for (const account of this.enrolled()) {
       if (account.handoffPoll) continue;
       const pending = Promise.resolve()

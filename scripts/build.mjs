@@ -35,6 +35,7 @@ await build({
   absWorkingDir: root,
   entryPoints: [
     { in: 'desktop/executor/media-page.ts', out: 'media' },
+    { in: 'desktop/executor/handoff-page.ts', out: 'handoff' },
     { in: 'client/src/features/calls/model-worker.ts', out: 'model-worker' },
     { in: 'client/src/features/channels/live-input-worker.ts', out: 'live-input-worker' },
     { in: 'client/src/features/channels/live-audio-worklet.ts', out: 'live-audio-worklet' },

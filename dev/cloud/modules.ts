@@ -23,6 +23,7 @@ import { registerAdminKnowledge } from './admin-knowledge.js';
 import { registerKnowledgeEvaluation } from './knowledge-evaluation.js';
 import { registerConsoleWrites } from './console-writes.js';
 import { registerAdminChannels } from './admin-channels.js';
+import { registerHandoffs } from './handoffs.js';
 
 // One module a line keeps additions by different hands from touching the same line.
 export const MODULES: Array<(cloud: Cloud) => void> = [
@@ -47,4 +48,5 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerKnowledgeEvaluation,
   registerConsoleWrites,
   registerAdminChannels,
+  registerHandoffs,
 ];

@@ -486,6 +486,27 @@ describe('the call API of a controller', () => {
     expect(await runtime.request(controller, `/api/calls/${callId}/status`, {})).toMatchObject({ id: callId, state: 'active' });
     await engines[0]!.stop('通话完成');
   });
+  it('lists a hand-off raised by a call as unread until the terminal acknowledges it', async () => {
+    const { runtime, phone, engines } = makeRuntime();
+    runtime.update(seed(['+8613800000001']));
+    const controller = await runtime.connect(cloud.deviceId, phone);
+    await runtime.tick();
+    await until(() => engines[0]!.current?.state === 'talking', 'a call');
+    const callId = engines[0]!.current!.auth.id;
+    await runtime.request(controller, `/api/calls/${callId}/handoff`, {
+      callback_number: '+8613800000009',
+      reason: 'customer_request',
+      summary: '客户要求退款',
+    });
+    const business = cloud.business(cloud.terminal);
+    const unread = await business.list('human-handoffs', { unread: 'true' });
+    expect(unread).toEqual([expect.objectContaining({ callback_phone: '+8613800000009', reason: 'customer_request', revision: 1 })]);
+    await expect(cloud.customer.business.post(`human-handoffs/${unread[0].id}/acknowledge`, { revision: 1 })).rejects.toMatchObject({ status: 401 });
+    await business.post(`human-handoffs/${unread[0].id}/acknowledge`, { revision: 1 }, true);
+    expect(await business.list('human-handoffs', { unread: 'true' })).toEqual([]);
+    expect(await business.list('human-handoffs', { unread: 'false' })).toHaveLength(1);
+    await engines[0]!.stop('通话完成');
+  });
 });
 
 describe('starting calls', () => {
