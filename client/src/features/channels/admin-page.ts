@@ -6,6 +6,7 @@ import { elements } from '../../shared/ui/kit.js';
 import { businessClient, randomUUID } from '../../shared/api/business.js';
 import { languageNames } from '../../shared/languages.js';
 import { PRICING_UPDATED_KEY } from '../billing/admin-page.js';
+import { openVoicePreviews } from './voice-files.js';
 
 export const CHANNEL_RATE_MIN = 1;
 export const CHANNEL_RATE_MAX = 1_000_000;
@@ -323,9 +324,8 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
       drawerNote(model ? '编辑模型' : '新增模型', `${record.provider_name}：模型编辑将在后续版本提供。`);
     };
 
-    const openPreviewFiles = (record: ChannelConfiguration, model: ChannelModel) => {
-      drawerNote('试听文件', `${record.provider_name} · ${model.name}：试听文件维护将在后续版本提供。`);
-    };
+    const openPreviewFiles = (record: ChannelConfiguration, model: ChannelModel) =>
+      openVoicePreviews({ api, el, button, dialog: drawer, channel: record, model });
 
     const editAccess = (record: ChannelConfiguration) => {
       const working = draft(record);
@@ -457,7 +457,7 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
       const previews = focusKey(
         button('试听文件', () => {
           if (draft(record).dirty) notify(CHANNEL_MESSAGES.previewsWhileDirty, true);
-          else openPreviewFiles(current(record), model);
+          else return openPreviewFiles(current(record), model);
         }),
         `previews:${record.id}:${index}`,
       );
