@@ -1,7 +1,10 @@
 // Voice samples: saved samples that every signed-in caller may play, and the administrators' generation,
 // which here makes a short tone instead of calling a provider.
+import { requireAdmin } from './admin-accounts.js';
+import { channelBook, type StoredChannel } from './admin-channels.js';
 import { CloudError, type Cloud } from './core.js';
 import { records } from './records.js';
+import { channelKeyName, secrets } from './secrets.js';
 
 /** Which sample: a channel's public id, a model id, a voice id and a call-language code. */
 export interface VoicePreviewKey {
@@ -17,24 +20,70 @@ export interface VoiceSample {
   mime: string;
 }
 
-export const MISSING_PREVIEW = '该音色暂无试听音频';
+export const MISSING_PREVIEW = '暂无试听文件';
 export const ADMIN_ONLY = '需要管理员权限';
+export const PREVIEW_MESSAGES = {
+  cannotGenerate: '通道未启用或未配置密钥',
+  channel: '通道不存在',
+  model: '模型未保存到该通道',
+  voice: '音色或语种不属于该模型',
+  mime: '试听音频类型无效',
+  audio: '试听音频编码无效',
+  size: '试听音频不能超过 2 MiB',
+} as const;
+export const PREVIEW_MAX_BYTES = 2 * 1024 * 1024;
+
+/** A saved sample as the admin lists it: where it belongs and when it was made, without its bytes. */
+export interface VoicePreviewFile {
+  model: string;
+  voice: string;
+  language: string;
+  mime: string;
+  bytes: number;
+  generated_at: number;
+}
+
+interface StoredSample extends VoiceSample {
+  generated_at?: number;
+}
 
 const keyOf = (key: VoicePreviewKey) => JSON.stringify([key.channel_id, key.model, key.voice, key.language]);
 
 /** The saved samples of the whole platform, shared by every account. */
 export function voicePreviews(cloud: Cloud) {
-  const samples = cloud.shared('voice-previews', () => new Map<string, VoiceSample>());
+  const samples = cloud.shared('voice-previews', () => new Map<string, StoredSample & { key: VoicePreviewKey }>());
   return {
-    put(key: VoicePreviewKey, sample: VoiceSample): void {
-      samples.set(keyOf(key), { audio: sample.audio, mime: sample.mime });
+    /** Replaces the sample of the same key. */
+    put(key: VoicePreviewKey, sample: VoiceSample): VoicePreviewFile {
+      const stored = { key: { ...key }, audio: sample.audio, mime: sample.mime, generated_at: cloud.seconds() };
+      samples.set(keyOf(key), stored);
+      return fileOf(stored);
+    },
+    /** The samples saved under one channel's public id. */
+    files(channel: string): VoicePreviewFile[] {
+      return [...samples.values()].filter((sample) => sample.key.channel_id === channel).map(fileOf);
     },
     get(key: VoicePreviewKey): VoiceSample | undefined {
       const sample = samples.get(keyOf(key));
-      return sample && { ...sample };
+      return sample && { audio: sample.audio, mime: sample.mime };
     },
   };
 }
+
+const fileOf = (sample: StoredSample & { key: VoicePreviewKey }): VoicePreviewFile => ({
+  model: sample.key.model,
+  voice: sample.key.voice,
+  language: sample.key.language,
+  mime: sample.mime,
+  bytes: Buffer.byteLength(sample.audio, 'base64'),
+  generated_at: sample.generated_at ?? 0,
+});
+
+const base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Enabled, with a stored key, and on ElevenLabs with an agent to speak through. */
+const canGenerate = (cloud: Cloud, channel: StoredChannel) =>
+  channel.enabled && secrets(cloud).has(channelKeyName(channel.id)) && (channel.id !== 'elevenlabs' || channel.agent_id !== '');
 
 const TONE_RATE = 16000;
 const TONE_MS = 400;
@@ -68,6 +117,7 @@ export function toneWav(voice: string, ms = TONE_MS): Buffer {
 
 export function registerVoicePreviews(cloud: Cloud): void {
   const saved = voicePreviews(cloud);
+  const book = channelBook(cloud);
   // Samples are the platform's, not an account's: the generic per-account routes must not make any.
   records(cloud).own('voice-previews');
 
@@ -86,6 +136,33 @@ export function registerVoicePreviews(cloud: Cloud): void {
     if (typeof channel !== 'string' || channel === '' || !voice || typeof voice !== 'object' || typeof voice.voice !== 'string' || voice.voice === '') {
       throw new CloudError(400, '试听参数无效');
     }
+    const target = book.all().find((candidate) => candidate.public_id === channel);
+    if (!target || !canGenerate(cloud, target)) throw new CloudError(409, PREVIEW_MESSAGES.cannotGenerate);
     return { audio: toneWav(voice.voice).toString('base64'), mime: 'audio/wav' };
   }, { bodyLimit: 64 * 1024 });
+
+  const channelOf = (id: string) => {
+    const channel = book.get(id);
+    if (!channel) throw new CloudError(404, PREVIEW_MESSAGES.channel);
+    return channel;
+  };
+
+  cloud.route('GET', '/api/v1/admin/channels/:id/voice-previews', async (ctx) => {
+    await requireAdmin(ctx);
+    return { items: saved.files(channelOf(ctx.params.id!).public_id) };
+  });
+
+  cloud.route('POST', '/api/v1/admin/channels/:id/voice-previews', async (ctx) => {
+    await requireAdmin(ctx);
+    const channel = channelOf(ctx.params.id!);
+    const { model: modelId, voice: voiceId, language, audio, mime } = ctx.body;
+    const model = channel.models?.find((candidate) => candidate.model === modelId);
+    if (!model) throw new CloudError(400, PREVIEW_MESSAGES.model);
+    const voice = model.voices.find((candidate) => candidate.id === voiceId);
+    if (!voice || typeof language !== 'string' || !voice.languages.includes(language)) throw new CloudError(400, PREVIEW_MESSAGES.voice);
+    if (typeof mime !== 'string' || !mime.startsWith('audio/')) throw new CloudError(400, PREVIEW_MESSAGES.mime);
+    if (typeof audio !== 'string' || audio === '' || !base64.test(audio)) throw new CloudError(400, PREVIEW_MESSAGES.audio);
+    if (Buffer.byteLength(audio, 'base64') > PREVIEW_MAX_BYTES) throw new CloudError(413, PREVIEW_MESSAGES.size);
+    return saved.put({ channel_id: channel.public_id, model: model.model, voice: voice.id, language }, { audio, mime });
+  }, { bodyLimit: Math.ceil((PREVIEW_MAX_BYTES * 4) / 3) + 64 * 1024 });
 }

@@ -91,7 +91,7 @@ describe('against the development cloud', () => {
     expect((await bytesOf(url)).equals(bytes)).toBe(true);
     expect(resolveObjectURL(url)?.type).toBe('audio/mpeg');
     URL.revokeObjectURL(url);
-    await expect(previewVoice(api, model, voice)).rejects.toMatchObject({ message: '该音色暂无试听音频', status: 404 });
+    await expect(previewVoice(api, model, voice)).rejects.toMatchObject({ message: '暂无试听文件', status: 404 });
   });
 
   it('generates a WAV tone for administrators only', async () => {
@@ -101,6 +101,7 @@ describe('against the development cloud', () => {
       status: 403,
     });
     const admin = await signIn(cloud.origin, cloud.admin);
+    await admin.business.post('admin/channels/openai/configuration', { name: 'OpenAI', enabled: true, agent_id: '', models: [], expected_revision: 1, api_key: 'sk-test' });
     const sample = await generateVoicePreview(admin.api, { channel_id: 'openai' }, voice);
     expect(sample.mime).toBe('audio/wav');
     const wav = Buffer.from(sample.audio, 'base64');
