@@ -57,3 +57,39 @@ it('#channels: a saved key reads "Key 已配置" after a reload, is never shown 
   expect(Number(await page.evaluate(() => localStorage.getItem('phone-channel-config-updated')))).toBeGreaterThan(0);
   expect(problems).toEqual([]);
 });
+
+it('#channels: 生成缺失试听 makes the sample of a saved model, and 试听 plays it from a blob: URL', async () => {
+  const admin = await signIn(env.cloud.origin, env.cloud.admin);
+  const { items } = await admin.business.get('admin/channel-configurations');
+  const gemini = items.find((item: { id: string }) => item.id === 'gemini');
+  await admin.business.post('admin/channels/gemini/configuration', {
+    name: 'Gemini 通话', enabled: true, agent_id: '', expected_revision: gemini.revision, api_key: 'sk-e2e-preview',
+    models: [{ model: 'g-live', name: 'G Live', enabled: true, rate_points: 5, languages: ['zh'], voices: [{ id: 'puck', name: 'Puck', languages: ['zh'] }] }],
+  });
+  const context = await env.browser.newContext({ locale: 'zh-CN' });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(`${env.cloud.origin}/login`);
+  await page.fill('#email', env.cloud.admin.email);
+  await page.fill('#password', env.cloud.admin.password);
+  await page.click('#auth-submit');
+  await page.waitForURL('**/admin');
+  await page.goto(`${env.cloud.origin}/admin#channels`);
+  await page.getByRole('treegrid', { name: '通道与模型配置' }).waitFor();
+
+  await page.getByRole('row', { name: /G Live/ }).getByRole('button', { name: '试听文件' }).click();
+  const drawer = page.locator('dialog.channel-drawer.wide');
+  await drawer.getByRole('heading', { name: 'G Live · 试听文件' }).waitFor();
+  await drawer.getByRole('button', { name: '生成缺失试听（1）' }).click();
+  await drawer.getByRole('status').filter({ hasText: '已保存 1 个文件。' }).waitFor();
+  await drawer.getByRole('button', { name: '试听', exact: true }).click();
+  await expect.poll(() => drawer.locator('audio').getAttribute('src')).toMatch(/^blob:/);
+  expect(await drawer.locator('audio').isVisible()).toBe(true);
+  // a refused playback would have put its message in the status line
+  await expect.poll(() => drawer.locator('audio').evaluate((node: HTMLAudioElement) => node.paused && node.currentTime === 0 && !node.ended)).toBe(false);
+  expect(await drawer.getByRole('status').textContent()).toBe('已保存 1 个文件。');
+  await drawer.getByRole('button', { name: '关闭' }).click();
+  expect(await page.locator('dialog.channel-drawer').evaluate((node: HTMLDialogElement) => node.open)).toBe(false);
+  expect(problems).toEqual([]);
+});
