@@ -290,6 +290,15 @@ describe('saving', () => {
     expect(notify).toHaveBeenLastCalledWith('请先保存模型配置，再维护试听文件', true);
     expect(drawer().open).toBe(false);
   });
+
+  it('shows a failed read of the saved sample files in the notice line and opens nothing', async () => {
+    await show();
+    readFailure = new Error('服务暂时不可用');
+    buttonIn(rows()[1]!, '试听文件').click();
+    await settle();
+    expect(notify).toHaveBeenLastCalledWith('服务暂时不可用', true);
+    expect(drawer().open).toBe(false);
+  });
 });
 
 describe('the access form', () => {
