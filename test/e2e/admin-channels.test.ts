@@ -1,10 +1,20 @@
 // The admin channels page in Chromium against the development cloud: a key saved through the access form is
-// told as configured after a reload and is nowhere in the page, and the customers' channels follow the switch.
+// told as configured after a reload and is nowhere in the page, the customers' channels follow the switch, and
+// a model's sample file is generated and played from the drawer.
 import { expect, it } from 'vitest';
 import { signIn } from '../helpers/cloud.js';
 import { useBrowserAndCloud } from './harness.js';
 
 const env = useBrowserAndCloud();
+
+type Page = Awaited<ReturnType<Awaited<ReturnType<typeof env.browser.newContext>>['newPage']>>;
+const signInAsAdmin = async (page: Page) => {
+  await page.goto(`${env.cloud.origin}/login`);
+  await page.fill('#email', env.cloud.admin.email);
+  await page.fill('#password', env.cloud.admin.password);
+  await page.click('#auth-submit');
+  await page.waitForURL('**/admin');
+};
 
 it('#channels: a saved key reads "Key 已配置" after a reload, is never shown back, and a switched-on channel reaches customers', async () => {
   const context = await env.browser.newContext({ locale: 'zh-CN' });
@@ -15,11 +25,7 @@ it('#channels: a saved key reads "Key 已配置" after a reload, is never shown 
   page.on('request', (request) => {
     if (request.method() === 'POST' && request.url().includes('/api/v1/admin/')) posts.push(request.postData() ?? '');
   });
-  await page.goto(`${env.cloud.origin}/login`);
-  await page.fill('#email', env.cloud.admin.email);
-  await page.fill('#password', env.cloud.admin.password);
-  await page.click('#auth-submit');
-  await page.waitForURL('**/admin');
+  await signInAsAdmin(page);
   await page.goto(`${env.cloud.origin}/admin#channels`);
   const grid = page.getByRole('treegrid', { name: '通道与模型配置' });
   await grid.waitFor();
@@ -70,11 +76,7 @@ it('#channels: 生成缺失试听 makes the sample of a saved model, and 试听 
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(`${env.cloud.origin}/login`);
-  await page.fill('#email', env.cloud.admin.email);
-  await page.fill('#password', env.cloud.admin.password);
-  await page.click('#auth-submit');
-  await page.waitForURL('**/admin');
+  await signInAsAdmin(page);
   await page.goto(`${env.cloud.origin}/admin#channels`);
   await page.getByRole('treegrid', { name: '通道与模型配置' }).waitFor();
 
