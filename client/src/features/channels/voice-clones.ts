@@ -549,6 +549,7 @@ export async function openVoiceClones(options: VoiceClonesOptions): Promise<void
     'click',
     () => {
       if (busy) return;
+      shut();
       dialog.close();
     },
     { signal },
