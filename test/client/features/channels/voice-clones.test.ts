@@ -295,4 +295,43 @@ describe('the voice clones dialog', () => {
     expect(d.onChanged).toHaveBeenCalledTimes(1);
     expect(d.dialog.querySelector('.clone-list li')!.textContent).toContain('已加入模型');
   });
+
+  it('"刷新创建记录" takes the created clone from the new list; closing is refused while busy', async () => {
+    let release!: () => void;
+    const d = await open({ [`POST ${PATH}`]: () => new Promise((resolve) => (release = () => resolve({ ...ready, attached: false }))) });
+    d.name.value = '前台';
+    d.take('录制授权声明');
+    d.take('录制声音样本');
+    d.form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(d.fake.of(`POST ${PATH}`)).toHaveLength(1));
+    expect([d.status(), d.byText('关闭').disabled]).toEqual(['正在提交录音并创建音色，请稍候…', true]);
+    d.dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
+    d.byText('关闭').click();
+    expect(d.dialog.open).toBe(true);
+    release();
+    await vi.waitFor(() => expect(d.status()).toBe('克隆已创建，可加入目标模型。'));
+    d.setItems([{ ...ready, attached: true }]);
+    d.byText('刷新创建记录').click();
+    await vi.waitFor(() => expect(d.status()).toBe('克隆音色已加入模型，请通过“试听文件”生成试听。'));
+    expect(d.onChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed read: opening fails with nothing shown, a refresh goes to the notice line', async () => {
+    let failing = true;
+    const handlers = {
+      [`GET ${PATH}`]: () => {
+        if (failing) throw new ApiError('列表读取失败', 500);
+        return { items: [], capabilities: { supported: true, consent_phrases: phrases } };
+      },
+    };
+    await expect(open(handlers)).rejects.toThrow('列表读取失败');
+    expect(document.querySelector('dialog')!.childElementCount).toBe(0);
+    document.body.replaceChildren();
+    failing = false;
+    const d = await open(handlers);
+    failing = true;
+    d.byText('刷新创建记录').click();
+    await vi.waitFor(() => expect(notices).toEqual(['列表读取失败']));
+    expect([d.byText('刷新创建记录').disabled, d.byText('关闭').disabled]).toEqual([false, false]);
+  });
 });
