@@ -2,13 +2,13 @@
 // at once and keeps no audio; a ready clone becomes a voice of the channel's model. A request id makes at most
 // one clone, a replay arriving while the first runs included.
 import { randomUUID } from 'node:crypto';
+import { MAX_CLONE_AUDIO } from '../../client/src/features/channels/voice-clones.js';
 import { requireAdmin } from './admin-accounts.js';
 import { channelBook, type StoredChannel } from './admin-channels.js';
 import { CloudError, type Cloud } from './core.js';
 import { channelKeyName, secrets } from './secrets.js';
 
 const CREATE_BODY = 32 * 1024 * 1024;
-const FILE_MAX = 10 * 1024 * 1024;
 const NAME_MAX = 100;
 const CLONE_CHANNEL = 'openai';
 const CLONE_MODEL = 'gpt-live-1';
@@ -59,7 +59,7 @@ function audioSize(data: unknown, mime: unknown): number {
   // Decoding and encoding again gives the same text only for canonical base64.
   const bytes = typeof data === 'string' && data !== '' ? Buffer.from(data, 'base64') : undefined;
   if (!bytes || bytes.length === 0 || bytes.toString('base64') !== data) throw new CloudError(422, CLONE_MESSAGES.audio);
-  if (bytes.length > FILE_MAX) throw new CloudError(413, CLONE_MESSAGES.tooLarge);
+  if (bytes.length > MAX_CLONE_AUDIO) throw new CloudError(413, CLONE_MESSAGES.tooLarge);
   return bytes.length;
 }
 
