@@ -23,6 +23,7 @@ import { registerAdminKnowledge } from './admin-knowledge.js';
 import { registerKnowledgeEvaluation } from './knowledge-evaluation.js';
 import { registerConsoleWrites } from './console-writes.js';
 import { registerAdminChannels } from './admin-channels.js';
+import { registerAdminVoiceClones } from './admin-voice-clones.js';
 import { registerHandoffs } from './handoffs.js';
 
 // One module a line keeps additions by different hands from touching the same line.
@@ -48,5 +49,6 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerKnowledgeEvaluation,
   registerConsoleWrites,
   registerAdminChannels,
+  registerAdminVoiceClones,
   registerHandoffs,
 ];
