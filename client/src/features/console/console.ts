@@ -6,10 +6,20 @@ import { mountDesktopIdentity } from '../../shared/ui/desktop-identity.js';
 import { mountLanguageMenu } from '../accounts/language-menu.js';
 import { mountSettings } from '../accounts/settings.js';
 import { loginURL, observeTranslations, onLocaleChange, translate } from '../../shared/i18n/index.js';
-import { createConsoleState } from './console-state.js';
+import { businessClient } from '../../shared/api/business.js';
+import { localStore } from '../../shared/storage/local-store.js';
+import { AgentRuntime } from '../devices/agent-runtime.js';
+import { UsbDiagnostics } from '../devices/diagnostics.js';
+import { createConsoleApp } from './console-app.js';
+import { createConsoleData } from './console-data.js';
+import { createConsoleState, type ConsoleState } from './console-state.js';
+import type { CatalogRows } from './console-records.js';
+import { createTaskQueue, taskQueueSnapshot } from './outbound-queue.js';
+import { startConsolePolling, type ConsolePolling } from './polling.js';
+import { outboundDraft, outboundGroups, type OutboundGroupKey } from './prd-views.js';
 import { icon } from './icons.js';
 import { consoleShell } from './shell.js';
-import { navigation, navKey, parseFragment, fragmentOf, PLACEHOLDER_TEXT, titleOf, viewTable, type ViewEntry } from './console-views.js';
+import { isCatalogGroup, navigation, navKey, parseFragment, fragmentOf, PLACEHOLDER_TEXT, titleOf, viewTable, type ViewEntry } from './console-views.js';
 
 export interface ConsoleOptions {
   api: ApiFunction;
@@ -21,6 +31,57 @@ const messageOf = (failure: unknown): string => {
   const message = (failure as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message ? message : String(failure);
 };
+
+export const SIGN_OUT_QUESTION = '退出管理账号后，桌面端仍将继续当前通话和自动接听。确认退出？';
+/** Another tab's note that the platform's channels changed. */
+const CHANNEL_UPDATE_KEY = 'phone-channel-config-updated';
+const CATALOGUE_REFRESH_MS = 15000;
+
+const templatesOf = (state: ConsoleState, group: OutboundGroupKey): readonly object[] =>
+  ({
+    purpose: state.purposeTemplates,
+    receptionPurpose: state.receptionPurposeTemplates,
+    persona: state.personaTemplates,
+    roster: state.rosterTemplates,
+  })[group];
+
+/**
+ * Sets the state from a fragment's parameters after a load, and gives the view to show. Ids from the
+ * address are only matched against the loaded records.
+ */
+export function restoreRoute(state: ConsoleState, rows: CatalogRows, view: string, params: URLSearchParams): string {
+  if (view === 'results') {
+    const id = params.get('task');
+    const task = [...state.tasks, ...state.running, ...state.queued].find((item) => item.id === id);
+    if (!task) return 'tasks';
+    state.task = task;
+    const call = params.get('call');
+    state.detail = call ? { rowId: params.get('contact') ?? '', attemptId: call } : null;
+  } else if (view === 'setup') {
+    const id = params.get('draft');
+    const stored = id ? state.pending.find((draft) => draft.taskId === id) : undefined;
+    if (stored) state.draft = structuredClone(stored);
+  } else if (view === 'knowledge') {
+    state.knowledgeSelectedVersion = params.get('version') ?? '';
+  } else if (view === 'receptionRecords') {
+    const call = params.get('call') ?? '';
+    state.receptionRecordId = state.incoming.some((record) => record.id === call) ? call : '';
+  } else if (view === 'editor') {
+    const group = params.get('group') ?? '';
+    if (!isCatalogGroup(group)) return 'setup';
+    const id = params.get('id');
+    let index: number | undefined;
+    if (id !== null) {
+      index = rows[group].findIndex((row) => row.id === id);
+      if (index < 0) return group;
+    }
+    const draft = outboundDraft();
+    const template = index === undefined ? undefined : templatesOf(state, group)[index];
+    Object.assign(draft, { [group]: { ...outboundGroups[group].defaults, ...structuredClone(template ?? {}) } });
+    state.editor = index === undefined ? { group, draft } : { group, index, draft };
+  }
+  return view;
+}
 
 export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   const doc = document;
@@ -40,15 +101,51 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   const sidebar = byId('outbound-nav');
   const select = byId<HTMLSelectElement>('outbound-mobile-nav');
   const heading = byId('workspace-heading');
+  const main = byId('outbound-main');
   const actions = root.querySelector<HTMLElement>('.topbar-actions')!;
   const wallet = root.querySelector<HTMLButtonElement>('[data-review-wallet]')!;
 
+  const local = localStore(user.id);
+  const trace = new UsbDiagnostics();
+  const business = businessClient(api);
   const state = createConsoleState();
-  const views = viewTable(false);
-  const abort = new AbortController();
-  const { signal } = abort;
   let serial = 0;
   let disposed = false;
+  const data = createConsoleData({
+    business,
+    api,
+    state,
+    runtime: { update: (records) => runtime.update(records) },
+    content: () => content,
+    serial: () => serial,
+    dialogOpen: () => [...root.querySelectorAll('dialog[open]')].some((dialog) => !dialog.closest('[data-device-host]')),
+    screens: { refreshWallet: () => app.refreshWallet() },
+  });
+  const runtime = new AgentRuntime({ business, api, local, notify, getTerminal: () => null });
+  const queue = createTaskQueue(root, {
+    snapshot: async (taskId) => {
+      await data.load();
+      const versionIds = data.records.tasks.map((task) => task.current_version_id).filter((id): id is string => typeof id === 'string' && !!id);
+      const versions = await Promise.all(versionIds.map((id) => data.getVersion(id)));
+      return taskQueueSnapshot(taskId, data.records, versions);
+    },
+    stop: (taskId) => app.stopTask(taskId),
+    openRecord: (task, call) => {
+      if (task.type === 'reception') {
+        state.receptionRecordId = call.id;
+        navigate('receptionRecords');
+        return;
+      }
+      state.task = [...state.queued, ...state.running, ...state.tasks].find((view) => view.id === task.id) ?? null;
+      state.detail = { rowId: String(call.task_contact_id ?? ''), attemptId: call.id };
+      navigate('results');
+    },
+  });
+  const app = createConsoleApp({ state, data, business, api, runtime, notify, go, render, syncURL, root, queue });
+  const views = viewTable(runtime.readOnly);
+  const abort = new AbortController();
+  const { signal } = abort;
+  let viewDisposer: (() => unknown) | null = null;
 
   // ---- navigation ---------------------------------------------------------------------------------
 
@@ -71,7 +168,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   const entryOf = (): ViewEntry => views[state.view] ?? views.setup!;
 
   function syncURL() {
-    const fragment = fragmentOf(state, () => undefined);
+    const fragment = fragmentOf(state, (group, index) => data.catalogRows[group][index]?.id);
     if (win.location.hash !== fragment) win.history.replaceState(win.history.state, '', fragment);
   }
 
@@ -79,10 +176,27 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     doc.title = `${translate(titleOf(entryOf(), state), 'calls')} · MERIDUN phone`;
   }
 
+  /** The screens still to come show a plain note; each is a mount alone over a fresh host. */
+  function mountView(host: HTMLElement): (() => unknown) | Promise<(() => unknown) | void> | void {
+    host.append(el('p', PLACEHOLDER_TEXT, 'empty'));
+  }
+
   function render(focus = false) {
-    serial += 1;
-    const entry = entryOf();
+    const mine = ++serial;
+    for (const audio of content.querySelectorAll('audio')) {
+      if (!audio.src.startsWith('blob:')) continue;
+      audio.pause();
+      URL.revokeObjectURL(audio.src);
+    }
+    const previous = viewDisposer;
+    viewDisposer = null;
+    try {
+      previous?.();
+    } catch {
+      // the leaving view's clean-up must not hold the next one
+    }
     content.dataset.i18nScope = ['billing', 'knowledge', 'devices'].includes(state.view) ? state.view : 'calls';
+    const entry = entryOf();
     heading.textContent = titleOf(entry, state);
     writeTitle();
     if (entry.action) {
@@ -101,35 +215,91 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
       else item.removeAttribute('aria-current');
     }
     select.value = current;
-    content.replaceChildren(el('p', PLACEHOLDER_TEXT, 'empty'));
+    try {
+      const host = el('div');
+      content.replaceChildren(host);
+      const result = mountView(host);
+      const adopt = (disposer: unknown) => {
+        if (typeof disposer !== 'function') return;
+        if (mine === serial && !disposed) viewDisposer = disposer as () => unknown;
+        else (disposer as () => unknown)();
+      };
+      if (result instanceof Promise) result.then(adopt, error);
+      else adopt(result);
+    } catch (failure) {
+      content.textContent = messageOf(failure);
+      error(failure);
+    }
     if (focus) {
       win.scrollTo?.(0, 0);
       heading.focus({ preventScroll: true });
     }
+    data.updateChannelNotice();
+    runtime.mountRecordings(content).catch(error);
+    app.refreshWallet();
+  }
+
+  function recordViewChange() {
+    const controllers = [...runtime.controllers.values()];
+    const connected = controllers.filter((view) => view.phone?.connected !== false).length;
+    trace.record('view_changed', { controllers: controllers.length, usb_connected: connected });
+    trace.report('view_changed');
   }
 
   async function go(view: string) {
     if (!Object.hasOwn(views, view) || disposed) return;
+    recordViewChange();
+    if (state.view === 'knowledge' && view !== 'knowledge') state.knowledgeReturn = false;
     state.view = view;
     syncURL();
-    render(true);
+    try {
+      await data.load();
+      if (view === 'results' || view === 'receptionRecords') await data.hydrateCalls();
+      render(true);
+    } catch (failure) {
+      error(failure);
+    }
   }
   const navigate = (view: string) => void go(view).catch(error);
 
+  const prepare = (view: string) => {
+    if (view === 'tasks') state.taskTab = 'finished';
+    if (view === 'receptionRecords' && state.view !== 'receptionRecords') {
+      state.receptionRecordId = '';
+      state.receptionRecordSelection = new Set();
+    }
+    navigate(view);
+  };
   sidebar.addEventListener(
     'click',
     (event) => {
       const item = (event.target as Element).closest<HTMLElement>('[data-workspace-view]');
-      if (item?.dataset.workspaceView) navigate(item.dataset.workspaceView);
+      if (item?.dataset.workspaceView) prepare(item.dataset.workspaceView);
     },
     { signal },
   );
-  select.addEventListener('change', () => navigate(select.value), { signal });
+  select.addEventListener('change', () => prepare(select.value), { signal });
   wallet.addEventListener('click', () => navigate('billing'), { signal });
+  actionButton.addEventListener(
+    'click',
+    () => {
+      const view = state.view;
+      if (view === 'devices') {
+        const host = content.querySelector<HTMLElement & { openDeviceWizard?: () => unknown }>('[data-device-host]');
+        host?.openDeviceWizard?.();
+      } else if (view === 'tasks') {
+        state.draft = outboundDraft();
+        navigate('setup');
+      } else if (isCatalogGroup(view)) {
+        app.openEditor(view);
+      }
+    },
+    { signal },
+  );
 
   // ---- header -------------------------------------------------------------------------------------
 
-  wallet.textContent = `可用积分 ${state.wallet.available}`;
+  app.refreshWallet();
   mountDesktopIdentity(actions);
   const settings = mountSettings(root, { api });
   const disposeMenu = mountLanguageMenu(actions, {
@@ -137,6 +307,8 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     api,
     onSettings: () => settings.open(),
     onLogout: async () => {
+      if (runtime.engine?.current && !win.confirm(translate(SIGN_OUT_QUESTION, 'accounts'))) return;
+      await runtime.dispose();
       await api('/api/logout', {});
       win.location.replace(loginURL());
     },
@@ -144,32 +316,117 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   });
   const stopTitleLocale = onLocaleChange(writeTitle);
 
-  // ---- routes -------------------------------------------------------------------------------------
+  // ---- routes and listeners -----------------------------------------------------------------------
 
   async function route() {
-    const { view } = parseFragment(win.location.hash);
+    const { view, params } = parseFragment(win.location.hash);
     if (view === 'outbound-main') return syncURL();
-    await go(Object.hasOwn(views, view) ? view : 'setup');
+    await data.load();
+    const shown = restoreRoute(state, data.catalogRows, view, params);
+    await go(Object.hasOwn(views, shown) ? shown : 'setup');
   }
   const onHash = () => void route();
-  win.addEventListener('hashchange', onHash);
+  const onRejection = (event: PromiseRejectionEvent) => {
+    if (!doc.getElementById('meridun-console')) return;
+    event.preventDefault();
+    error(event.reason);
+  };
+  const refreshCatalogue = () => {
+    if (!disposed) void data.refreshCatalogue().catch(() => {});
+  };
+  const onStorage = (event: StorageEvent) => {
+    if (event.key === CHANNEL_UPDATE_KEY) refreshCatalogue();
+  };
+  const listeners = new AbortController();
+  const on = { signal: listeners.signal };
+  win.addEventListener('hashchange', onHash, on);
+  win.addEventListener('unhandledrejection', onRejection, on);
+  win.addEventListener('focus', refreshCatalogue, on);
+  doc.addEventListener('visibilitychange', refreshCatalogue, on);
+  win.addEventListener('storage', onStorage, on);
+  const catalogueTimer = win.setInterval(refreshCatalogue, CATALOGUE_REFRESH_MS);
   root.addEventListener('click', syncURL, { signal });
+  root.addEventListener('console-recording-mount', () => runtime.mountRecordings(content).catch(error), { signal });
 
-  await route();
+  let polling: ConsolePolling | null = null;
+  const pollingListeners = new AbortController();
+
+  function stopPolling() {
+    polling?.dispose();
+    pollingListeners.abort();
+  }
+
+  const page = new AbortController();
+  win.addEventListener(
+    'pagehide',
+    () => {
+      disposed = true;
+      stopPolling();
+      data.dispose();
+      runtime.dispose().catch(error);
+    },
+    { signal: page.signal },
+  );
+  win.addEventListener(
+    'pageshow',
+    (event) => {
+      if (event.persisted) win.location.reload();
+    },
+    { signal: page.signal },
+  );
+
+  try {
+    await route();
+  } catch (failure) {
+    await dispose();
+    throw failure;
+  }
+
+  polling = startConsolePolling({
+    runtime,
+    refreshView: () => data.refreshView(),
+    onError: (failure) => {
+      runtime.lastError = messageOf(failure);
+    },
+  });
+  if (!runtime.readOnly) {
+    const refreshLocal = () => void polling?.refreshLocal();
+    win.addEventListener('focus', refreshLocal, { signal: pollingListeners.signal });
+    doc.addEventListener('visibilitychange', refreshLocal, { signal: pollingListeners.signal });
+  }
+
+  async function dispose() {
+    page.abort();
+    disposed = true;
+    stopPolling();
+    data.dispose();
+    win.clearInterval(catalogueTimer);
+    stopTranslations();
+    settings.dispose();
+    disposeMenu();
+    stopTitleLocale();
+    queue.dispose();
+    const current = viewDisposer;
+    viewDisposer = null;
+    try {
+      current?.();
+    } catch (failure) {
+      error(failure);
+    }
+    listeners.abort();
+    abort.abort();
+    await runtime.dispose();
+    root.remove();
+  }
 
   return {
-    runtime: null,
-    engine: null,
-    phone: null,
-    async dispose() {
-      disposed = true;
-      stopTitleLocale();
-      stopTranslations();
-      settings.dispose();
-      disposeMenu();
-      win.removeEventListener('hashchange', onHash);
-      abort.abort();
-      root.remove();
+    runtime,
+    get engine() {
+      return runtime.engine;
     },
+    get phone() {
+      return runtime.phone;
+    },
+    dispose,
   };
 }
