@@ -10,6 +10,8 @@ import { businessClient } from '../../shared/api/business.js';
 import { localStore } from '../../shared/storage/local-store.js';
 import { AgentRuntime } from '../devices/agent-runtime.js';
 import { UsbDiagnostics } from '../devices/diagnostics.js';
+import { connectionNotice, renderConnectionNotice, usbHeaderState } from '../devices/connection-notice.js';
+import { deviceSnapshots } from '../devices/status.js';
 import { createConsoleApp } from './console-app.js';
 import { createConsoleData } from './console-data.js';
 import { createConsoleState, type ConsoleState } from './console-state.js';
@@ -36,6 +38,7 @@ export const SIGN_OUT_QUESTION = '退出管理账号后，桌面端仍将继续�
 /** Another tab's note that the platform's channels changed. */
 const CHANNEL_UPDATE_KEY = 'phone-channel-config-updated';
 const CATALOGUE_REFRESH_MS = 15000;
+const USB_STATUS_MS = 1000;
 
 const templatesOf = (state: ConsoleState, group: OutboundGroupKey): readonly object[] =>
   ({
@@ -316,6 +319,82 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   });
   const stopTitleLocale = onLocaleChange(writeTitle);
 
+  // The USB status button and the connection banner, over the adapter's controllers and the records.
+  const usbButton = plainButton('', 'btn ghost connection-status');
+  actions.prepend(usbButton);
+  const banner = el('div', undefined, 'connection-notice');
+  banner.hidden = true;
+  banner.setAttribute('role', 'status');
+  banner.setAttribute('aria-live', 'polite');
+  banner.setAttribute('aria-atomic', 'true');
+  main.prepend(banner);
+  let bannerMarkup = '';
+  const watched = new Map<EventTarget, () => void>();
+  const unwatch = (phone: EventTarget) => {
+    const listener = watched.get(phone);
+    if (!listener) return;
+    phone.removeEventListener('state', listener);
+    phone.removeEventListener('error', listener);
+    watched.delete(phone);
+  };
+  let usbDeviceId: string | null = null;
+  function updateUsbStatus() {
+    if (disposed) return;
+    const phones = new Set<EventTarget>();
+    for (const view of runtime.controllers.values()) {
+      const phone: unknown = view.phone;
+      if (phone && typeof (phone as EventTarget).addEventListener === 'function') phones.add(phone as EventTarget);
+    }
+    for (const phone of [...watched.keys()]) if (!phones.has(phone)) unwatch(phone);
+    for (const phone of phones) {
+      if (watched.has(phone)) continue;
+      const listener = () => updateUsbStatus();
+      phone.addEventListener('state', listener);
+      phone.addEventListener('error', listener);
+      watched.set(phone, listener);
+    }
+    const snapshots = deviceSnapshots(runtime, data.records);
+    const notice = connectionNotice(snapshots);
+    const header = usbHeaderState(snapshots);
+    usbDeviceId = header.deviceId;
+    if (usbButton.textContent !== header.status) usbButton.textContent = header.status;
+    usbButton.title = snapshots.map((device) => `${String(device.name ?? '')}：${translate(device.label, 'devices')}`).join('\n');
+    usbButton.dataset.severity = header.severity;
+    banner.dataset.severity = notice.severity;
+    const markup = renderConnectionNotice(notice);
+    if (markup !== bannerMarkup) {
+      bannerMarkup = markup;
+      banner.innerHTML = markup;
+    }
+    banner.hidden = !markup;
+  }
+  usbButton.addEventListener(
+    'click',
+    () => {
+      const id = usbDeviceId;
+      void go('devices').then(() => {
+        if (!id) return;
+        const host = content.querySelector<HTMLElement & { openDeviceDetails?: (id: string) => unknown }>('[data-device-host]');
+        host?.openDeviceDetails?.(id);
+      }, error);
+    },
+    { signal },
+  );
+  banner.addEventListener(
+    'click',
+    (event) => {
+      if ((event.target as Element).closest('[data-connection-manage]')) navigate('devices');
+    },
+    { signal },
+  );
+  updateUsbStatus();
+  const usbTimer = win.setInterval(updateUsbStatus, USB_STATUS_MS);
+  const stopUsbLocale = onLocaleChange(updateUsbStatus);
+  const stopUsb = () => {
+    win.clearInterval(usbTimer);
+    for (const phone of [...watched.keys()]) unwatch(phone);
+  };
+
   // ---- routes and listeners -----------------------------------------------------------------------
 
   async function route() {
@@ -363,6 +442,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
       disposed = true;
       stopPolling();
       data.dispose();
+      stopUsb();
       runtime.dispose().catch(error);
     },
     { signal: page.signal },
@@ -401,6 +481,8 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     stopPolling();
     data.dispose();
     win.clearInterval(catalogueTimer);
+    stopUsb();
+    stopUsbLocale();
     stopTranslations();
     settings.dispose();
     disposeMenu();
