@@ -18,7 +18,7 @@ import { createConsoleState, type ConsoleState } from './console-state.js';
 import type { CatalogRows } from './console-records.js';
 import { createTaskQueue, taskQueueSnapshot } from './outbound-queue.js';
 import { startConsolePolling, type ConsolePolling } from './polling.js';
-import { outboundDraft, outboundGroups, type OutboundGroupKey } from './prd-views.js';
+import { createReceptionStrategyEditor, outboundDraft, outboundGroups, type OutboundGroupKey } from './prd-views.js';
 import { icon } from './icons.js';
 import { consoleShell } from './shell.js';
 import { isCatalogGroup, navigation, navKey, parseFragment, fragmentOf, PLACEHOLDER_TEXT, titleOf, viewTable, type ViewEntry } from './console-views.js';
@@ -82,6 +82,10 @@ export function restoreRoute(state: ConsoleState, rows: CatalogRows, view: strin
     const template = index === undefined ? undefined : templatesOf(state, group)[index];
     Object.assign(draft, { [group]: { ...outboundGroups[group].defaults, ...structuredClone(template ?? {}) } });
     state.editor = index === undefined ? { group, draft } : { group, index, draft };
+  } else if (view === 'receptionStrategy') {
+    const id = params.get('id');
+    const strategy = id ? state.receptionStrategies.find((item) => item.id === id) : undefined;
+    state.receptionStrategyEditor = createReceptionStrategyEditor(state, strategy);
   }
   return view;
 }
