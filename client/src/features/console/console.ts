@@ -185,6 +185,22 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
 
   /** The screens still to come show a plain note; each is a mount alone over a fresh host. */
   function mountView(host: HTMLElement): (() => unknown) | Promise<(() => unknown) | void> | void {
+    const back = state.view === 'knowledge' ? state.knowledgeReturn : false;
+    if (back) {
+      const button = plainButton('', 'btn ghost reception-back');
+      button.innerHTML = icon('left');
+      button.append(el('span', back === 'receptionStrategy' ? '返回接听策略' : '返回外呼设置'));
+      button.addEventListener('click', async () => {
+        button.disabled = true;
+        try {
+          await go(back);
+          content.querySelector<HTMLElement>('[data-setup-action="add-knowledge"]')?.focus();
+        } finally {
+          button.disabled = false;
+        }
+      });
+      host.append(button);
+    }
     host.append(el('p', PLACEHOLDER_TEXT, 'empty'));
   }
 
@@ -251,6 +267,12 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     const connected = controllers.filter((view) => view.phone?.connected !== false).length;
     trace.record('view_changed', { controllers: controllers.length, usb_connected: connected });
     trace.report('view_changed');
+    for (const view of controllers) {
+      const own = (view.phone as { diagnostics?: Pick<UsbDiagnostics, 'record' | 'report'> } | undefined)?.diagnostics;
+      if (!own) continue;
+      own.record('view_changed', { usb_connected: view.phone?.connected === false ? 0 : 1, controllers: controllers.length });
+      own.report('view_changed');
+    }
   }
 
   async function go(view: string) {
@@ -462,7 +484,15 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   try {
     await route();
   } catch (failure) {
-    await dispose();
+    // The frame and the account menu stay, so that a refused account can still change its password
+    // or sign out; everything that would keep asking the cloud stops.
+    disposed = true;
+    data.dispose();
+    win.clearInterval(catalogueTimer);
+    stopUsb();
+    stopUsbLocale();
+    listeners.abort();
+    content.textContent = messageOf(failure);
     throw failure;
   }
 

@@ -147,3 +147,16 @@ it('dispose leaves no timer and no root', async () => {
   expect(document.getElementById('meridun-console')).toBeNull();
   expect(vi.getTimerCount()).toBe(0);
 });
+
+it('a refused first load rejects, stops every timer and keeps the account menu', async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')));
+  const api = (async (path: string) => {
+    if (path.startsWith('/api/v1/')) throw new Error('请先修改一次性密码');
+    return {};
+  }) as ApiFunction;
+  await expect(mountConsole({ api, user: { id: 'u1', role: 'customer' }, notify: () => {} })).rejects.toThrow('请先修改一次性密码');
+  expect(document.querySelector('#meridun-console .menu-button')).not.toBeNull();
+  expect(document.getElementById('outbound-content')!.textContent).toBe('请先修改一次性密码');
+  expect(vi.getTimerCount()).toBe(0);
+});
