@@ -1,11 +1,27 @@
-// The customer console. For now its root, heading and account menu; the workbench comes later.
+// The customer console: its frame, navigation and hash routes, the header and the page life cycle.
 import type { ApiFunction } from '../../shared/api/api.js';
 import type { Notify } from '../../shared/ui/notice.js';
 import { elements } from '../../shared/ui/kit.js';
 import { mountDesktopIdentity } from '../../shared/ui/desktop-identity.js';
 import { mountLanguageMenu } from '../accounts/language-menu.js';
 import { mountSettings } from '../accounts/settings.js';
-import { loginURL } from '../../shared/i18n/index.js';
+import { loginURL, observeTranslations, onLocaleChange, translate } from '../../shared/i18n/index.js';
+import { businessClient } from '../../shared/api/business.js';
+import { localStore } from '../../shared/storage/local-store.js';
+import { AgentRuntime } from '../devices/agent-runtime.js';
+import { UsbDiagnostics } from '../devices/diagnostics.js';
+import { connectionNotice, renderConnectionNotice, usbHeaderState } from '../devices/connection-notice.js';
+import { deviceSnapshots } from '../devices/status.js';
+import { createConsoleApp } from './console-app.js';
+import { createConsoleData } from './console-data.js';
+import { createConsoleState, type ConsoleState } from './console-state.js';
+import type { CatalogRows } from './console-records.js';
+import { createTaskQueue, taskQueueSnapshot } from './outbound-queue.js';
+import { startConsolePolling, type ConsolePolling } from './polling.js';
+import { createReceptionStrategyEditor, outboundDraft, outboundGroups, type OutboundGroupKey } from './prd-views.js';
+import { icon } from './icons.js';
+import { consoleShell } from './shell.js';
+import { isCatalogGroup, navigation, navKey, parseFragment, fragmentOf, PLACEHOLDER_TEXT, titleOf, viewTable, type ViewEntry } from './console-views.js';
 
 export interface ConsoleOptions {
   api: ApiFunction;
@@ -13,38 +29,520 @@ export interface ConsoleOptions {
   notify: Notify;
 }
 
+const messageOf = (failure: unknown): string => {
+  const message = (failure as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : String(failure);
+};
+
+export const SIGN_OUT_QUESTION = '退出管理账号后，桌面端仍将继续当前通话和自动接听。确认退出？';
+/** Another tab's note that the platform's channels changed. */
+const CHANNEL_UPDATE_KEY = 'phone-channel-config-updated';
+const CATALOGUE_REFRESH_MS = 15000;
+const USB_STATUS_MS = 1000;
+
+const templatesOf = (state: ConsoleState, group: OutboundGroupKey): readonly object[] =>
+  ({
+    purpose: state.purposeTemplates,
+    receptionPurpose: state.receptionPurposeTemplates,
+    persona: state.personaTemplates,
+    roster: state.rosterTemplates,
+  })[group];
+
+/**
+ * Sets the state from a fragment's parameters after a load, and gives the view to show. Ids from the
+ * address are only matched against the loaded records.
+ */
+export function restoreRoute(state: ConsoleState, rows: CatalogRows, view: string, params: URLSearchParams): string {
+  if (view === 'results') {
+    const id = params.get('task');
+    const task = [...state.tasks, ...state.running, ...state.queued].find((item) => item.id === id);
+    if (!task) return 'tasks';
+    state.task = task;
+    const call = params.get('call');
+    state.detail = call ? { rowId: params.get('contact') ?? '', attemptId: call } : null;
+  } else if (view === 'setup') {
+    const id = params.get('draft');
+    const stored = id ? state.pending.find((draft) => draft.taskId === id) : undefined;
+    if (stored) state.draft = structuredClone(stored);
+  } else if (view === 'knowledge') {
+    state.knowledgeSelectedVersion = params.get('version') ?? '';
+  } else if (view === 'receptionRecords') {
+    const call = params.get('call') ?? '';
+    state.receptionRecordId = state.incoming.some((record) => record.id === call) ? call : '';
+  } else if (view === 'editor') {
+    const group = params.get('group') ?? '';
+    if (!isCatalogGroup(group)) return 'setup';
+    const id = params.get('id');
+    let index: number | undefined;
+    if (id !== null) {
+      index = rows[group].findIndex((row) => row.id === id);
+      if (index < 0) return group;
+    }
+    const draft = outboundDraft();
+    const template = index === undefined ? undefined : templatesOf(state, group)[index];
+    Object.assign(draft, { [group]: { ...outboundGroups[group].defaults, ...structuredClone(template ?? {}) } });
+    state.editor = index === undefined ? { group, draft } : { group, index, draft };
+  } else if (view === 'receptionStrategy') {
+    const id = params.get('id');
+    const strategy = id ? state.receptionStrategies.find((item) => item.id === id) : undefined;
+    state.receptionStrategyEditor = createReceptionStrategyEditor(state, strategy);
+  }
+  return view;
+}
+
 export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   const doc = document;
-  const { el } = elements(doc);
+  const win = doc.defaultView ?? globalThis.window;
+  const { el, plainButton } = elements(doc);
+  const error = (failure: unknown) => notify(messageOf(failure), true);
+
   const root = el('div');
   root.id = 'meridun-console';
   root.dataset.i18nScope = 'calls';
-  const header = el('header', undefined, 'topbar-actions');
-  const who = el('span', user.email ?? '');
-  who.setAttribute('translate', 'no');
-  header.append(el('h1', 'MERIDUN phone'), who);
-  root.append(header);
+  root.innerHTML = consoleShell;
   doc.body.append(root);
-  mountDesktopIdentity(header);
+  const stopTranslations = observeTranslations(root, 'calls');
+  const byId = <T extends HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
+  const content = byId('outbound-content');
+  const actionButton = byId<HTMLButtonElement>('workspace-view-action');
+  const sidebar = byId('outbound-nav');
+  const select = byId<HTMLSelectElement>('outbound-mobile-nav');
+  const heading = byId('workspace-heading');
+  const main = byId('outbound-main');
+  const actions = root.querySelector<HTMLElement>('.topbar-actions')!;
+  const wallet = root.querySelector<HTMLButtonElement>('[data-review-wallet]')!;
+
+  const local = localStore(user.id);
+  const trace = new UsbDiagnostics();
+  const business = businessClient(api);
+  const state = createConsoleState();
+  let serial = 0;
+  let disposed = false;
+  const data = createConsoleData({
+    business,
+    api,
+    state,
+    runtime: { update: (records) => runtime.update(records) },
+    content: () => content,
+    serial: () => serial,
+    dialogOpen: () => [...root.querySelectorAll('dialog[open]')].some((dialog) => !dialog.closest('[data-device-host]')),
+    screens: { refreshWallet: () => app.refreshWallet() },
+  });
+  const runtime = new AgentRuntime({ business, api, local, notify, getTerminal: () => null });
+  const queue = createTaskQueue(root, {
+    snapshot: async (taskId) => {
+      await data.load();
+      const versionIds = data.records.tasks.map((task) => task.current_version_id).filter((id): id is string => typeof id === 'string' && !!id);
+      const versions = await Promise.all(versionIds.map((id) => data.getVersion(id)));
+      return taskQueueSnapshot(taskId, data.records, versions);
+    },
+    stop: (taskId) => app.stopTask(taskId),
+    openRecord: (task, call) => {
+      if (task.type === 'reception') {
+        state.receptionRecordId = call.id;
+        navigate('receptionRecords');
+        return;
+      }
+      state.task = [...state.queued, ...state.running, ...state.tasks].find((view) => view.id === task.id) ?? null;
+      state.detail = { rowId: String(call.task_contact_id ?? ''), attemptId: call.id };
+      navigate('results');
+    },
+  });
+  const app = createConsoleApp({ state, data, business, api, runtime, notify, go, render, syncURL, root, queue });
+  const views = viewTable(runtime.readOnly);
+  const abort = new AbortController();
+  const { signal } = abort;
+  let viewDisposer: (() => unknown) | null = null;
+
+  // ---- navigation ---------------------------------------------------------------------------------
+
+  for (const group of navigation) {
+    const box = el('div', undefined, 'nav-group');
+    box.append(el('p', group.name));
+    for (const entry of group.entries) {
+      const button = plainButton('', 'nav-item');
+      button.dataset.workspaceView = entry.view;
+      button.insertAdjacentHTML('beforeend', icon(entry.icon));
+      button.append(el('span', entry.label));
+      box.append(button);
+      const option = el('option', entry.label) as HTMLOptionElement;
+      option.value = entry.view;
+      select.append(option);
+    }
+    sidebar.append(box);
+  }
+
+  const entryOf = (): ViewEntry => views[state.view] ?? views.setup!;
+
+  function syncURL() {
+    const fragment = fragmentOf(state, (group, index) => data.catalogRows[group][index]?.id);
+    if (win.location.hash !== fragment) win.history.replaceState(win.history.state, '', fragment);
+  }
+
+  function writeTitle() {
+    doc.title = `${translate(titleOf(entryOf(), state), 'calls')} · MERIDUN phone`;
+  }
+
+  /** The screens still to come show a plain note; each is a mount alone over a fresh host. */
+  function mountView(host: HTMLElement): (() => unknown) | Promise<(() => unknown) | void> | void {
+    const back = state.view === 'knowledge' ? state.knowledgeReturn : false;
+    if (back) {
+      const button = plainButton('', 'btn ghost reception-back');
+      button.innerHTML = icon('left');
+      button.append(el('span', back === 'receptionStrategy' ? '返回接听策略' : '返回外呼设置'));
+      button.addEventListener('click', async () => {
+        button.disabled = true;
+        try {
+          await go(back);
+          content.querySelector<HTMLElement>('[data-setup-action="add-knowledge"]')?.focus();
+        } finally {
+          button.disabled = false;
+        }
+      });
+      host.append(button);
+    }
+    host.append(el('p', PLACEHOLDER_TEXT, 'empty'));
+  }
+
+  function render(focus = false) {
+    const mine = ++serial;
+    for (const audio of content.querySelectorAll('audio')) {
+      if (!audio.src.startsWith('blob:')) continue;
+      audio.pause();
+      URL.revokeObjectURL(audio.src);
+    }
+    const previous = viewDisposer;
+    viewDisposer = null;
+    try {
+      previous?.();
+    } catch {
+      // the leaving view's clean-up must not hold the next one
+    }
+    content.dataset.i18nScope = ['billing', 'knowledge', 'devices'].includes(state.view) ? state.view : 'calls';
+    const entry = entryOf();
+    heading.textContent = titleOf(entry, state);
+    writeTitle();
+    if (entry.action) {
+      actionButton.innerHTML = icon(entry.action.icon ?? 'plus');
+      actionButton.append(el('span', entry.action.label));
+      actionButton.hidden = false;
+    } else {
+      actionButton.hidden = true;
+      actionButton.replaceChildren();
+    }
+    actionButton.disabled = false;
+    actionButton.removeAttribute('title');
+    const current = navKey(state);
+    for (const item of sidebar.querySelectorAll<HTMLElement>('[data-workspace-view]')) {
+      if (item.dataset.workspaceView === current) item.setAttribute('aria-current', 'page');
+      else item.removeAttribute('aria-current');
+    }
+    select.value = current;
+    try {
+      const host = el('div');
+      content.replaceChildren(host);
+      const result = mountView(host);
+      const adopt = (disposer: unknown) => {
+        if (typeof disposer !== 'function') return;
+        if (mine === serial && !disposed) viewDisposer = disposer as () => unknown;
+        else (disposer as () => unknown)();
+      };
+      if (result instanceof Promise) result.then(adopt, error);
+      else adopt(result);
+    } catch (failure) {
+      content.textContent = messageOf(failure);
+      error(failure);
+    }
+    if (focus) {
+      win.scrollTo?.(0, 0);
+      heading.focus({ preventScroll: true });
+    }
+    data.updateChannelNotice();
+    runtime.mountRecordings(content).catch(error);
+    app.refreshWallet();
+  }
+
+  function recordViewChange() {
+    const controllers = [...runtime.controllers.values()];
+    const connected = controllers.filter((view) => view.phone?.connected !== false).length;
+    trace.record('view_changed', { controllers: controllers.length, usb_connected: connected });
+    trace.report('view_changed');
+    for (const view of controllers) {
+      const own = (view.phone as { diagnostics?: Pick<UsbDiagnostics, 'record' | 'report'> } | undefined)?.diagnostics;
+      if (!own) continue;
+      own.record('view_changed', { usb_connected: view.phone?.connected === false ? 0 : 1, controllers: controllers.length });
+      own.report('view_changed');
+    }
+  }
+
+  async function go(view: string) {
+    if (!Object.hasOwn(views, view) || disposed) return;
+    recordViewChange();
+    if (state.view === 'knowledge' && view !== 'knowledge') state.knowledgeReturn = false;
+    state.view = view;
+    syncURL();
+    try {
+      await data.load();
+      if (view === 'results' || view === 'receptionRecords') await data.hydrateCalls();
+      render(true);
+    } catch (failure) {
+      error(failure);
+    }
+  }
+  const navigate = (view: string) => void go(view).catch(error);
+
+  const prepare = (view: string) => {
+    if (view === 'tasks') state.taskTab = 'finished';
+    if (view === 'receptionRecords' && state.view !== 'receptionRecords') {
+      state.receptionRecordId = '';
+      state.receptionRecordSelection = new Set();
+    }
+    navigate(view);
+  };
+  sidebar.addEventListener(
+    'click',
+    (event) => {
+      const item = (event.target as Element).closest<HTMLElement>('[data-workspace-view]');
+      if (item?.dataset.workspaceView) prepare(item.dataset.workspaceView);
+    },
+    { signal },
+  );
+  select.addEventListener('change', () => prepare(select.value), { signal });
+  wallet.addEventListener('click', () => navigate('billing'), { signal });
+  actionButton.addEventListener(
+    'click',
+    () => {
+      const view = state.view;
+      if (view === 'devices') {
+        const host = content.querySelector<HTMLElement & { openDeviceWizard?: () => unknown }>('[data-device-host]');
+        host?.openDeviceWizard?.();
+      } else if (view === 'tasks') {
+        state.draft = outboundDraft();
+        navigate('setup');
+      } else if (isCatalogGroup(view)) {
+        app.openEditor(view);
+      }
+    },
+    { signal },
+  );
+
+  // ---- header -------------------------------------------------------------------------------------
+
+  app.refreshWallet();
+  mountDesktopIdentity(actions);
   const settings = mountSettings(root, { api });
-  const disposeMenu = mountLanguageMenu(header, {
+  const disposeMenu = mountLanguageMenu(actions, {
     user,
     api,
     onSettings: () => settings.open(),
     onLogout: async () => {
+      if (runtime.engine?.current && !win.confirm(translate(SIGN_OUT_QUESTION, 'accounts'))) return;
+      await runtime.dispose();
       await api('/api/logout', {});
-      globalThis.location.replace(loginURL());
+      win.location.replace(loginURL());
     },
-    onError: (failure) => notify(failure instanceof Error ? failure.message : String(failure), true),
+    onError: error,
   });
-  return {
-    runtime: null,
-    engine: null,
-    phone: null,
-    dispose() {
-      disposeMenu();
-      settings.dispose();
-      root.remove();
+  const stopTitleLocale = onLocaleChange(writeTitle);
+
+  // The USB status button and the connection banner, over the adapter's controllers and the records.
+  const usbButton = plainButton('', 'btn ghost connection-status');
+  actions.prepend(usbButton);
+  const banner = el('div', undefined, 'connection-notice');
+  banner.hidden = true;
+  banner.setAttribute('role', 'status');
+  banner.setAttribute('aria-live', 'polite');
+  banner.setAttribute('aria-atomic', 'true');
+  main.prepend(banner);
+  let bannerMarkup = '';
+  const watched = new Map<EventTarget, () => void>();
+  const unwatch = (phone: EventTarget) => {
+    const listener = watched.get(phone);
+    if (!listener) return;
+    phone.removeEventListener('state', listener);
+    phone.removeEventListener('error', listener);
+    watched.delete(phone);
+  };
+  let usbDeviceId: string | null = null;
+  function updateUsbStatus() {
+    if (disposed) return;
+    const phones = new Set<EventTarget>();
+    for (const view of runtime.controllers.values()) {
+      const phone: unknown = view.phone;
+      if (phone && typeof (phone as EventTarget).addEventListener === 'function') phones.add(phone as EventTarget);
+    }
+    for (const phone of [...watched.keys()]) if (!phones.has(phone)) unwatch(phone);
+    for (const phone of phones) {
+      if (watched.has(phone)) continue;
+      const listener = () => updateUsbStatus();
+      phone.addEventListener('state', listener);
+      phone.addEventListener('error', listener);
+      watched.set(phone, listener);
+    }
+    const snapshots = deviceSnapshots(runtime, data.records);
+    const notice = connectionNotice(snapshots);
+    const header = usbHeaderState(snapshots);
+    usbDeviceId = header.deviceId;
+    if (usbButton.textContent !== header.status) usbButton.textContent = header.status;
+    usbButton.title = snapshots.map((device) => `${String(device.name ?? '')}：${translate(device.label, 'devices')}`).join('\n');
+    usbButton.dataset.severity = header.severity;
+    banner.dataset.severity = notice.severity;
+    const markup = renderConnectionNotice(notice);
+    if (markup !== bannerMarkup) {
+      bannerMarkup = markup;
+      banner.innerHTML = markup;
+    }
+    banner.hidden = !markup;
+  }
+  usbButton.addEventListener(
+    'click',
+    () => {
+      const id = usbDeviceId;
+      void go('devices').then(() => {
+        if (!id) return;
+        const host = content.querySelector<HTMLElement & { openDeviceDetails?: (id: string) => unknown }>('[data-device-host]');
+        host?.openDeviceDetails?.(id);
+      }, error);
     },
+    { signal },
+  );
+  banner.addEventListener(
+    'click',
+    (event) => {
+      if ((event.target as Element).closest('[data-connection-manage]')) navigate('devices');
+    },
+    { signal },
+  );
+  updateUsbStatus();
+  const usbTimer = win.setInterval(updateUsbStatus, USB_STATUS_MS);
+  const stopUsbLocale = onLocaleChange(updateUsbStatus);
+  const stopUsb = () => {
+    win.clearInterval(usbTimer);
+    for (const phone of [...watched.keys()]) unwatch(phone);
+  };
+
+  // ---- routes and listeners -----------------------------------------------------------------------
+
+  async function route() {
+    const { view, params } = parseFragment(win.location.hash);
+    if (view === 'outbound-main') return syncURL();
+    await data.load();
+    const shown = restoreRoute(state, data.catalogRows, view, params);
+    await go(Object.hasOwn(views, shown) ? shown : 'setup');
+  }
+  const onHash = () => void route();
+  const onRejection = (event: PromiseRejectionEvent) => {
+    if (!doc.getElementById('meridun-console')) return;
+    event.preventDefault();
+    error(event.reason);
+  };
+  const refreshCatalogue = () => {
+    if (!disposed) void data.refreshCatalogue().catch(() => {});
+  };
+  const onStorage = (event: StorageEvent) => {
+    if (event.key === CHANNEL_UPDATE_KEY) refreshCatalogue();
+  };
+  const listeners = new AbortController();
+  const on = { signal: listeners.signal };
+  win.addEventListener('hashchange', onHash, on);
+  win.addEventListener('unhandledrejection', onRejection, on);
+  win.addEventListener('focus', refreshCatalogue, on);
+  doc.addEventListener('visibilitychange', refreshCatalogue, on);
+  win.addEventListener('storage', onStorage, on);
+  const catalogueTimer = win.setInterval(refreshCatalogue, CATALOGUE_REFRESH_MS);
+  root.addEventListener('click', syncURL, { signal });
+  root.addEventListener('console-recording-mount', () => runtime.mountRecordings(content).catch(error), { signal });
+
+  let polling: ConsolePolling | null = null;
+  const pollingListeners = new AbortController();
+
+  function stopPolling() {
+    polling?.dispose();
+    pollingListeners.abort();
+  }
+
+  const page = new AbortController();
+  win.addEventListener(
+    'pagehide',
+    () => {
+      disposed = true;
+      stopPolling();
+      data.dispose();
+      stopUsb();
+      runtime.dispose().catch(error);
+    },
+    { signal: page.signal },
+  );
+  win.addEventListener(
+    'pageshow',
+    (event) => {
+      if (event.persisted) win.location.reload();
+    },
+    { signal: page.signal },
+  );
+
+  try {
+    await route();
+  } catch (failure) {
+    // The frame and the account menu stay, so that a refused account can still change its password
+    // or sign out; everything that would keep asking the cloud stops.
+    disposed = true;
+    data.dispose();
+    win.clearInterval(catalogueTimer);
+    stopUsb();
+    stopUsbLocale();
+    listeners.abort();
+    content.textContent = messageOf(failure);
+    throw failure;
+  }
+
+  polling = startConsolePolling({
+    runtime,
+    refreshView: () => data.refreshView(),
+    onError: (failure) => {
+      runtime.lastError = messageOf(failure);
+    },
+  });
+  if (!runtime.readOnly) {
+    const refreshLocal = () => void polling?.refreshLocal();
+    win.addEventListener('focus', refreshLocal, { signal: pollingListeners.signal });
+    doc.addEventListener('visibilitychange', refreshLocal, { signal: pollingListeners.signal });
+  }
+
+  async function dispose() {
+    page.abort();
+    disposed = true;
+    stopPolling();
+    data.dispose();
+    win.clearInterval(catalogueTimer);
+    stopUsb();
+    stopUsbLocale();
+    stopTranslations();
+    settings.dispose();
+    disposeMenu();
+    stopTitleLocale();
+    queue.dispose();
+    const current = viewDisposer;
+    viewDisposer = null;
+    try {
+      current?.();
+    } catch (failure) {
+      error(failure);
+    }
+    listeners.abort();
+    abort.abort();
+    await runtime.dispose();
+    root.remove();
+  }
+
+  return {
+    runtime,
+    get engine() {
+      return runtime.engine;
+    },
+    get phone() {
+      return runtime.phone;
+    },
+    dispose,
   };
 }

@@ -6,3 +6,4 @@ export * from './prd-actions.js';
 export * from './prd-outbound.js';
 export * from './prd-review.js';
 export * from './prd-reception.js';
+export * from './prd-strategy.js';
