@@ -36,6 +36,8 @@ async function consolePage(desktop: boolean): Promise<{ page: Page; deviceId: st
   await page.fill('#password', env.cloud.customer.password);
   await page.click('#auth-submit');
   await page.waitForURL(/\/console/);
+  // the runtime under test is the page's only one: a document of the origin that mounts no console of its own
+  await page.goto(`${env.cloud.origin}/assets/styles/base.css`);
   const deviceId = await page.evaluate(`(async () => {
     const { AgentRuntime } = await import('/src/features/devices/agent-runtime.js');
     const { createAPI } = await import('/src/shared/api/api.js');
