@@ -6,6 +6,7 @@ import { elements } from '../../shared/ui/kit.js';
 import { businessClient, randomUUID } from '../../shared/api/business.js';
 import { languageNames } from '../../shared/languages.js';
 import { PRICING_UPDATED_KEY } from '../billing/admin-page.js';
+import type { ChannelConfiguration, ChannelModel, PriceRow } from './channel-records.js';
 import { openVoicePreviews } from './voice-files.js';
 
 export const CHANNEL_RATE_MIN = 1;
@@ -20,48 +21,7 @@ export const CHANNEL_MESSAGES = {
   previewsWhileDirty: '请先保存模型配置，再维护试听文件',
 } as const;
 
-/** A voice of a model; fields the cloud adds are kept and sent back untouched. */
-export interface ModelVoice {
-  id: string;
-  name: string;
-  /** Call-language codes, each among the model's. */
-  languages: string[];
-  [field: string]: unknown;
-}
-
-/** A model of a channel; fields the cloud adds are kept and sent back untouched. */
-export interface ChannelModel {
-  model: string;
-  name: string;
-  enabled: boolean;
-  /** Credit points per minute of call; null while no price is set. */
-  rate_points: number | null;
-  languages: string[];
-  voices: ModelVoice[];
-  [field: string]: unknown;
-}
-
-export interface PriceRow {
-  model: string;
-  /** A call-language code, or "*" for every language. */
-  language: string;
-  rate_points: number | null;
-}
-
-export interface ChannelConfiguration {
-  id: string;
-  public_id: string;
-  provider_name: string;
-  name: string;
-  enabled: boolean;
-  key_configured: boolean;
-  agent_id?: string | null;
-  default_model?: string | null;
-  models: ChannelModel[] | null;
-  /** Read only while `models` is null. */
-  prices?: PriceRow[] | null;
-  revision: number;
-}
+export type { ChannelConfiguration, ChannelModel, ModelVoice, PriceRow } from './channel-records.js';
 
 export interface ChannelSaveBody {
   name: string;

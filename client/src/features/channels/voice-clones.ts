@@ -5,7 +5,7 @@ import type { ApiFunction } from '../../shared/api/api.js';
 import { businessClient, randomUUID } from '../../shared/api/business.js';
 import type { UIKit } from '../../shared/ui/kit.js';
 import { languageNames } from '../../shared/languages.js';
-import type { ChannelConfiguration, ChannelModel } from './admin-page.js';
+import type { ChannelConfiguration, ChannelModel } from './channel-records.js';
 import {
   createCloneRecorder,
   type ClonePhase,

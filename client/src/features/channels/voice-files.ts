@@ -5,7 +5,7 @@ import type { ApiFunction } from '../../shared/api/api.js';
 import { businessClient } from '../../shared/api/business.js';
 import type { UIKit } from '../../shared/ui/kit.js';
 import { languageNames } from '../../shared/languages.js';
-import type { ChannelConfiguration, ChannelModel, ModelVoice } from './admin-page.js';
+import type { ChannelConfiguration, ChannelModel, ModelVoice } from './channel-records.js';
 import { generateVoicePreview, previewVoice } from './voice-preview.js';
 
 /** One saved sample of a model's voice in a call language. */

@@ -1,7 +1,7 @@
 // The console state record that every console screen reads and changes, and its catalogue templates.
 import type { DeviceRow, OutboundTaskView, ReceptionRecordView, StrategyConfiguration, Wallet } from './model.js';
 import type { PurposeTemplateConfiguration } from './business-records.js';
-import type { CatalogEditor } from './prd-actions.js';
+import type { CatalogEditor } from './prd-tables.js';
 import type { OutboundDraft, OutboundPersona, OutboundRoster, ReceptionPurpose } from './prd-draft.js';
 import { outboundDraft } from './prd-outbound.js';
 import type { ReceptionRule } from './prd-reception.js';

@@ -1,6 +1,6 @@
 // Small actions the console screens share: call detail audio and focus, catalogue and stop buttons.
 import type { ConsoleApp } from './app.js';
-import type { OutboundGroupKey, OutboundGroupValues } from './prd-tables.js';
+import type { CatalogEditor, OutboundGroupKey, OutboundGroupValues } from './prd-tables.js';
 
 const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
@@ -41,11 +41,7 @@ export function mountOutboundCatalog(root: ParentNode, app: Pick<ConsoleApp, 'op
   }
 }
 
-export interface CatalogEditor<G extends OutboundGroupKey = OutboundGroupKey> {
-  group: G;
-  /** The entry's place in its catalogue; none for a new entry. */
-  index?: number;
-}
+export type { CatalogEditor } from './prd-tables.js';
 
 /** Saves a catalogue entry and returns to its list. Answers the empty text, or the message to show under the name. */
 export async function saveOutboundCatalogItem<G extends OutboundGroupKey>(

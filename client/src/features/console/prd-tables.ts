@@ -14,6 +14,13 @@ export interface OutboundGroupValues {
 
 export type OutboundGroupKey = keyof OutboundGroupValues;
 
+/** The catalogue entry an editor view has open. */
+export interface CatalogEditor<G extends OutboundGroupKey = OutboundGroupKey> {
+  group: G;
+  /** The entry's place in its catalogue; none for a new entry. */
+  index?: number;
+}
+
 /** A default record: every user takes a copy, so neither it nor its lists may change. */
 export type Frozen<T> = { readonly [K in keyof T]: T[K] extends Array<infer U> ? readonly U[] : T[K] };
 
