@@ -8,7 +8,6 @@ import { randomUUID } from '../../shared/api/business.js';
 import { EMBED_BATCH, validVector } from './embedding.js';
 import { MODEL_PATH } from './engine.js';
 import { base64Of } from './file-data.js';
-import type { KnowledgeLocalAPI } from './local-api.js';
 import {
   ORIGINAL_MISSING,
   isRecord,
@@ -19,6 +18,7 @@ import {
 } from './local-records.js';
 import type { DocumentAnalysis } from './routes.js';
 import { deleteOperation, guard, isActive, putOperation, type RetrievalConfig } from './rules.js';
+import type { KnowledgeServiceHost } from './service-host.js';
 import { STRUCTURE, embeddingText, structuralChunks, type SectionInput } from './structure.js';
 
 export const EXTRACT_PATH = '/api/documents/extract';
@@ -37,7 +37,7 @@ export const NO_FILE_TEXT = '文件没有可用文字';
 export const NOTHING_ORGANIZED = '没有整理出可用知识';
 export const PROFILE_MIXED = '模型配置已变化，请重新切片';
 
-export type ProcessingHost = Pick<KnowledgeLocalAPI, 'storage' | 'cloud' | 'loadDefaults' | 'version' | 'config' | 'embed' | 'commit'>;
+export type ProcessingHost = Pick<KnowledgeServiceHost, 'storage' | 'cloud' | 'loadDefaults' | 'version' | 'config' | 'embed' | 'commit'>;
 
 type Patch = Partial<Omit<StoredDocument, 'id' | 'revision'>>;
 

@@ -13,18 +13,18 @@ import {
   type ResultRecord,
   type StoredJob,
 } from './evaluation-records.js';
-import type { KnowledgeLocalAPI } from './local-api.js';
 import { isRecord, type StoredVersion } from './local-records.js';
 import { runView } from './local-views.js';
 import type { EvaluationCase, LabItem } from './routes.js';
 import { guard, isActive, putOperation, type RetrievalConfig } from './rules.js';
+import type { KnowledgeServiceHost } from './service-host.js';
 
 /** The most questions one generate request asks for. */
 export const GENERATE_BATCH = 5;
 /** Items per audit block; one comparison holds one block or two. */
 export const AUDIT_BLOCK = 6;
 
-export type JobHost = Pick<KnowledgeLocalAPI, 'storage' | 'cloud' | 'engine' | 'version' | 'config' | 'commit'>;
+export type JobHost = Pick<KnowledgeServiceHost, 'storage' | 'cloud' | 'engine' | 'version' | 'config' | 'commit'>;
 
 type Answer = Record<string, unknown>;
 

@@ -20,12 +20,12 @@ import {
   type StoredJob,
 } from './evaluation-records.js';
 import { handKnowledge, type HandHost } from './hand-knowledge.js';
-import type { KnowledgeLocalAPI } from './local-api.js';
 import { VERSION_CHANGED, raised, type StoredVersion } from './local-records.js';
 import type { KnowledgePayload } from './routes.js';
 import { guard, isActive, putOperation, text } from './rules.js';
+import type { KnowledgeServiceHost } from './service-host.js';
 
-export type LabHost = HandHost & Pick<KnowledgeLocalAPI, 'version' | 'idle' | 'schedule'>;
+export type LabHost = HandHost & Pick<KnowledgeServiceHost, 'version' | 'idle' | 'schedule'>;
 
 const isJobKind = (value: unknown): value is JobKind => value === 'generate' || value === 'audit' || value === 'run';
 

@@ -12,17 +12,17 @@ import {
   SUPPLEMENT_COUNT,
   type StoredJob,
 } from './evaluation-records.js';
-import type { KnowledgeLocalAPI } from './local-api.js';
 import { isRecord, raised, type HistoryRecord, type StoredChunk, type StoredDocument, type StoredVersion } from './local-records.js';
 import type { KnowledgePayload } from './routes.js';
 import { digest, guard, putOperation, text } from './rules.js';
+import type { KnowledgeServiceHost } from './service-host.js';
 import { embeddingText } from './structure.js';
 
 export const HAND_ALGORITHM = 'human-items-v1';
 export const SUPPLEMENT_SOURCE = '人工补充';
 export const RESHAPE_SOURCE = '人工整理';
 
-export type HandHost = Pick<KnowledgeLocalAPI, 'storage' | 'config' | 'embed' | 'commit'>;
+export type HandHost = Pick<KnowledgeServiceHost, 'storage' | 'config' | 'embed' | 'commit'>;
 
 /** What both kinds of hand-made knowledge commit beside their new chunks. */
 interface Plan {

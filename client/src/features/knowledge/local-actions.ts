@@ -3,7 +3,6 @@
 // commit guarded by the records it read.
 import { randomUUID } from '../../shared/api/business.js';
 import type { StoreCheck, StoreOperation } from '../../shared/storage/local-store.js';
-import type { KnowledgeLocalAPI } from './local-api.js';
 import {
   BAD_CHUNK_MODE,
   raised,
@@ -14,6 +13,7 @@ import {
 } from './local-records.js';
 import type { KnowledgePayload } from './routes.js';
 import { deleteOperation, guard, isActive, putOperation, retrievalConfig, text, type RetrievalConfig } from './rules.js';
+import type { KnowledgeServiceHost } from './service-host.js';
 import { embeddingText } from './structure.js';
 
 export const SETTINGS_FIXED = '检索配置由系统管理员统一维护';
@@ -30,7 +30,7 @@ export const WAIT_FOR_DOCUMENT = '请等待文件处理完成';
 
 /** What the actions use of the service. */
 export type ActionHost = Pick<
-  KnowledgeLocalAPI,
+  KnowledgeServiceHost,
   'storage' | 'defaults' | 'version' | 'idle' | 'config' | 'activeVersionId' | 'embed' | 'schedule' | 'commit'
 >;
 

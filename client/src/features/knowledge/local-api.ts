@@ -44,6 +44,7 @@ import type {
 } from './routes.js';
 import { effectiveConfig, isActive, type RetrievalConfig } from './rules.js';
 import { BackgroundWork, type WorkKind } from './scheduler.js';
+import type { KnowledgeServiceHost, VersionNeed } from './service-host.js';
 
 export const CONFIG_PATH = '/api/knowledge/config';
 /** The configuration answer, at start and before each document's processing. */
@@ -59,13 +60,7 @@ export interface LocalAPIOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** What a version lookup asks beyond existence. */
-export interface VersionNeed {
-  /** Only a version that accepts writes. */
-  writable?: boolean;
-  /** When given (even as undefined), the revision the caller read. */
-  revision?: unknown;
-}
+export type { VersionNeed } from './service-host.js';
 
 type Write = (payload: KnowledgePayload) => Promise<unknown>;
 
@@ -83,7 +78,7 @@ function address(path: string): URL {
   return url;
 }
 
-export class KnowledgeLocalAPI {
+export class KnowledgeLocalAPI implements KnowledgeServiceHost {
   readonly engine: KnowledgeEngine;
   /** The latest configuration answer. */
   defaults: KnowledgeDefaults = {};

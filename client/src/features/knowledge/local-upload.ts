@@ -3,10 +3,10 @@
 // handed to the background processing.
 import { randomUUID } from '../../shared/api/business.js';
 import { bytesOfBase64 } from './file-data.js';
-import type { KnowledgeLocalAPI } from './local-api.js';
 import { BAD_CHUNK_MODE, raised, type StoredDocument } from './local-records.js';
 import type { KnowledgePayload } from './routes.js';
 import { digest, guard, isActive, putOperation, text } from './rules.js';
+import type { KnowledgeServiceHost } from './service-host.js';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const FILE_TOO_LARGE = '文件最多 10MB';
@@ -16,7 +16,7 @@ export const FILES_FULL = '版本文件数已达上限';
 export const REPLACED_CHANGED = '文件已变化或正在处理';
 export const WAITING = '等待整理';
 
-export type UploadHost = Pick<KnowledgeLocalAPI, 'storage' | 'defaults' | 'version' | 'commit' | 'schedule'>;
+export type UploadHost = Pick<KnowledgeServiceHost, 'storage' | 'defaults' | 'version' | 'commit' | 'schedule'>;
 
 export type UploadAnswer = { id: string } | { id: string; duplicate: true };
 
