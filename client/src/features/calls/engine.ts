@@ -1,7 +1,7 @@
 // CallEngine conducts one call at a time on one phone: checks, authorization, model transport,
 // dialling or answering, greeting, the running call and its one stop procedure. The attempt's reply
-// audio path, its model events, its tools and its phone input are modules of their own, each given
-// the attempt and a narrow host instead of the engine.
+// audio path, its model events, its tools, its phone input and its progress reports are modules of
+// their own, each given the attempt and a narrow host instead of the engine.
 
 import { ApiError } from '../../shared/api/api.js';
 import { randomUUID } from '../../shared/api/business.js';
@@ -40,6 +40,7 @@ import {
   openingText,
   startRefusal,
 } from './call-records.js';
+import { audioHealth, captureAudioFailure, drainProgress, reportProgress } from './call-progress.js';
 import { recoverRecords } from './call-recovery.js';
 import type {
   CallApi,
@@ -547,23 +548,7 @@ export class CallEngine extends EventTarget {
   }
 
   captureAudioFailure(attempt: CallAttempt, error: unknown): void {
-    let diagnostic = (error as { diagnostic?: Record<string, unknown> } | null)?.diagnostic;
-    if (!diagnostic && attempt.direct?.diagnostic) {
-      try {
-        diagnostic = attempt.direct.diagnostic({ stage: 'audio_send' });
-      } catch {
-        diagnostic = undefined;
-      }
-    }
-    const playback = attempt.output?.playbackSnapshot();
-    if (!diagnostic && !playback) return;
-    attempt.providerFailure = {
-      ...(playback ?? {}),
-      ...(diagnostic ?? {}),
-      phone_rate: attempt.rate,
-      startup_pending_bytes: attempt.heldInputBytes,
-      playback_pending_bytes: attempt.output?.pendingBytes() ?? 0,
-    };
+    captureAudioFailure(attempt, error);
   }
 
   /** Reacts to every phone state record: connection, audio loss and steadiness, ring and link ends. */
@@ -679,49 +664,12 @@ export class CallEngine extends EventTarget {
   }
 
   audioHealth(attempt: CallAttempt): Record<string, unknown> {
-    const phone = this.phone;
-    return {
-      phone_rate: attempt.rate,
-      phone_audio_state: phone.state.audio,
-      usb_received_bytes: (phone.audioReceived ?? 0) - attempt.usbReceivedStart,
-      usb_sent_bytes: (phone.audioSent ?? 0) - attempt.usbSentStart,
-      usb_decode_errors: phone.decoder?.errors ?? 0,
-      phone_audio_peak: attempt.phonePeak ?? 0,
-      model_audio_bytes: attempt.modelBytes ?? 0,
-      model_audio_peak: attempt.modelPeak ?? 0,
-      model_input_bytes: attempt.uploadedBytes ?? 0,
-      ...(attempt.output?.playbackSnapshot() ?? {}),
-      ...(phone.audioStats ?? {}),
-      ...attempt.audioDiagnostics.snapshot(),
-    };
+    return audioHealth(attempt, this.phone);
   }
 
   reportProgress(attempt: CallAttempt): Promise<void> {
-    if (attempt.progressTask) return attempt.progressTask;
-    const task = (async () => {
-      attempt.liveTrace?.flush();
-      const events = attempt.modelEvents.slice(0, 50);
-      const health: Record<string, unknown> = {};
-      for (const [name, value] of Object.entries(this.audioHealth(attempt))) {
-        if (name.startsWith('device_audio_wire_') || name.startsWith('audio_device_wire_')) continue;
-        if (name === 'audio_source_duration_ms' || name === 'audio_credit_wait_max_ms') continue;
-        health[name] = value;
-      }
-      const seconds = this.current === attempt ? this.seconds() : attempt.duration ?? 0;
-      await this.post(attempt, 'progress', {
-        duration_ms: Math.min(attempt.max_seconds * 1000, Math.round(seconds * 1000)),
-        audio_health: health,
-        model_events: events,
-      });
-      const last = events.length ? events[events.length - 1]!.sequence : 0;
-      attempt.modelEvents = attempt.modelEvents.filter((event) => event.sequence > last);
-    })();
-    attempt.progressTask = task;
-    const clear = () => {
-      if (attempt.progressTask === task) attempt.progressTask = null;
-    };
-    task.then(clear, clear);
-    return task;
+    const elapsed = () => (this.current === attempt ? this.seconds() : attempt.duration ?? 0);
+    return reportProgress({ post: this.hostOf(attempt).post, elapsed, health: () => this.audioHealth(attempt) }, attempt);
   }
 
   /** Ends the current call; a stop under way is shared and keeps its first reason. */
@@ -769,12 +717,7 @@ export class CallEngine extends EventTarget {
         .catch(() => undefined);
     }
     if (attempt.auth) {
-      try {
-        if (attempt.progressTask) await attempt.progressTask;
-        for (let i = 0; i < 4 && attempt.modelEvents.length; i++) await this.reportProgress(attempt);
-      } catch {
-        // The cloud may be gone; the end report below still goes out.
-      }
+      await drainProgress(attempt, () => this.reportProgress(attempt));
       if (!attempt.isDirect) await this.post(attempt, 'media-close').catch(() => undefined);
       try {
         await this.post(attempt, 'finalize', {});
