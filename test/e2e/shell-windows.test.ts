@@ -340,7 +340,8 @@ describe('window events', () => {
 describe('headed message box', () => {
   it.each([
     ['a click answers its button', async (window: ShellWindow) => window.page.getByRole('button', { name: '退出' }).click(), 1],
-    ['Escape answers the cancel button', async (window: ShellWindow) => window.page.keyboard.press('Escape'), 0],
+    // keydown alone: the answer closes the window, so a key-up after it would find no page
+    ['Escape answers the cancel button', async (window: ShellWindow) => window.page.keyboard.down('Escape'), 0],
   ])('%s', async (_name, act, response) => {
     const dialogs = createDialogs({ browser: { headed: true, partition: browser.partition } });
     const before = new Set(browser.windows());
