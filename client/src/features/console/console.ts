@@ -20,6 +20,7 @@ import { createTaskQueue, taskQueueSnapshot } from './outbound-queue.js';
 import { startConsolePolling, type ConsolePolling } from './polling.js';
 import { createReceptionStrategyEditor, outboundDraft, outboundGroups, type OutboundGroupKey } from './prd-views.js';
 import { icon } from './icons.js';
+import { screens, type ScreenPatches } from './console-screens.js';
 import { consoleShell } from './shell.js';
 import { isCatalogGroup, navigation, navKey, parseFragment, fragmentOf, PLACEHOLDER_TEXT, titleOf, viewTable, type ViewEntry } from './console-views.js';
 
@@ -118,6 +119,8 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   const state = createConsoleState();
   let serial = 0;
   let disposed = false;
+  /** Set by the mounted screen for the view poll; cleared at every render. */
+  const patches: ScreenPatches = {};
   const data = createConsoleData({
     business,
     api,
@@ -126,7 +129,12 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     content: () => content,
     serial: () => serial,
     dialogOpen: () => [...root.querySelectorAll('dialog[open]')].some((dialog) => !dialog.closest('[data-device-host]')),
-    screens: { refreshWallet: () => app.refreshWallet() },
+    screens: {
+      refreshWallet: () => app.refreshWallet(),
+      refreshResults: () => patches.refreshResults?.(),
+      renderTasks: () => patches.renderTasks?.(),
+      refreshReceptionRecords: () => patches.refreshReceptionRecords?.(),
+    },
   });
   const runtime = new AgentRuntime({ business, api, local, notify, getTerminal: () => null });
   const queue = createTaskQueue(root, {
@@ -183,7 +191,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     doc.title = `${translate(titleOf(entryOf(), state), 'calls')} · MERIDUN phone`;
   }
 
-  /** The screens still to come show a plain note; each is a mount alone over a fresh host. */
+  /** Each view is a mount alone over a fresh host; one without a screen shows a plain note. */
   function mountView(host: HTMLElement): (() => unknown) | Promise<(() => unknown) | void> | void {
     const back = state.view === 'knowledge' ? state.knowledgeReturn : false;
     if (back) {
@@ -201,6 +209,8 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
       });
       host.append(button);
     }
+    const screen = screens[state.view];
+    if (screen) return screen(host, { app, state, data, business, api, runtime, notify, root, patches });
     host.append(el('p', PLACEHOLDER_TEXT, 'empty'));
   }
 
@@ -213,6 +223,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     }
     const previous = viewDisposer;
     viewDisposer = null;
+    for (const key of Object.keys(patches) as (keyof ScreenPatches)[]) delete patches[key];
     try {
       previous?.();
     } catch {
