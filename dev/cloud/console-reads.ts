@@ -104,6 +104,20 @@ export function registerConsoleReads(cloud: Cloud): void {
     return json({ items: [...catalogue.rules(), ...servicePricing(cloud).rules()] });
   });
 
+  // the workspace's channel list: the usable channels with the newest call price of each, per minute
+  cloud.route('GET', '/api/channels', async (ctx) => {
+    await ctx.requireCaller();
+    const calls = catalogue.rules().filter((rule) => rule.service_type === 'call');
+    const channels = catalogue
+      .channels()
+      .filter((channel) => !channel.unavailable_reason)
+      .map((channel) => {
+        const points = Number(calls.find((rule) => rule.channel_id === channel.id)?.rate_points);
+        return { id: channel.id, name: channel.name, points_per_minute: Number.isFinite(points) ? points : 0 };
+      });
+    return json({ channels });
+  });
+
   cloud.route('GET', '/api/voice-options', async (ctx) => {
     await ctx.requireCaller();
     return json(catalogue.voices());

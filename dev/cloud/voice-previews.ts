@@ -1,4 +1,4 @@
-// Voice samples: saved samples that every signed-in caller may play, and the administrators' generation,
+// Voice samples: saved samples that every signed-in caller may play, and generation for a signed-in session,
 // which here makes a short tone instead of calling a provider.
 import { requireAdmin } from './admin-accounts.js';
 import { channelBook, type StoredChannel } from './admin-channels.js';
@@ -130,15 +130,15 @@ export function registerVoicePreviews(cloud: Cloud): void {
   });
 
   cloud.route('POST', '/api/voice-preview', async (ctx) => {
+    // the administrators' channel page and the customers' workspace both generate; an agent token does not
     const caller = await ctx.requireCaller();
-    if (caller.via !== 'session' || caller.user.role !== 'admin') throw new CloudError(403, ADMIN_ONLY);
+    if (caller.via !== 'session') throw new CloudError(403, '试听需要登录会话');
     const { channel_id: channel, voice } = ctx.body;
-    if (typeof channel !== 'string' || channel === '' || !voice || typeof voice !== 'object' || typeof voice.voice !== 'string' || voice.voice === '') {
-      throw new CloudError(400, '试听参数无效');
-    }
+    const id = voice && typeof voice === 'object' ? [voice.voice, voice.voice_id].find((value) => typeof value === 'string' && value !== '') : undefined;
+    if (typeof channel !== 'string' || channel === '' || typeof id !== 'string') throw new CloudError(400, '试听参数无效');
     const target = book.all().find((candidate) => candidate.public_id === channel);
     if (!target || !canGenerate(cloud, target)) throw new CloudError(409, PREVIEW_MESSAGES.cannotGenerate);
-    return { audio: toneWav(voice.voice).toString('base64'), mime: 'audio/wav' };
+    return { audio: toneWav(id).toString('base64'), mime: 'audio/wav' };
   }, { bodyLimit: 64 * 1024 });
 
   const channelOf = (id: string) => {
