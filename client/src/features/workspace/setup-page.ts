@@ -3,7 +3,9 @@
 import type { PageFactory } from '../../shared/ui/page-context.js';
 import { DEFAULT_MAX_SECONDS } from '../calls/call-records.js';
 import { QUERY_CALL } from '../devices/commands.js';
-import type { CustomerFrame } from './pages.js';
+import type { CallEngine } from '../calls/engine.js';
+import type { PhoneDevice } from '../devices/phone-device.js';
+import type { FrameEngine, FramePhone, WorkspaceFrame } from './frame.js';
 import { NO_CHANNEL, voiceForm, type VoiceForm, type VoiceOption, type VoiceSettings } from './voice-form.js';
 
 export { voiceLanguageDetails, voiceLanguageLabel } from './voice-languages.js';
@@ -34,7 +36,15 @@ function decode(audio: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-export function setupPage(frame: CustomerFrame): PageFactory {
+/** What the page uses of the phone and the engine, beyond the status line's reads. */
+export type SetupPhone = FramePhone & Pick<PhoneDevice, 'connect' | 'control' | 'disconnect'>;
+export type SetupEngine = FrameEngine & Pick<CallEngine, 'auto' | 'autoConfig' | 'arm'>;
+export type SetupFrame = Pick<
+  WorkspaceFrame<SetupPhone, SetupEngine>,
+  'el' | 'card' | 'button' | 'notify' | 'render' | 'phone' | 'engine' | 'storage' | 'api' | 'setting' | 'save' | 'liveStatus' | 'select' | 'input' | 'cleanup'
+>;
+
+export function setupPage(frame: SetupFrame): PageFactory {
   const { el, card, button, notify, phone, engine, storage, api } = frame;
 
   return async () => {

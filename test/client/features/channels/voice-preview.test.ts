@@ -94,14 +94,16 @@ describe('against the development cloud', () => {
     await expect(previewVoice(api, model, voice)).rejects.toMatchObject({ message: '暂无试听文件', status: 404 });
   });
 
-  it('generates a WAV tone for administrators only', async () => {
+  it('generates a WAV tone for a signed-in session once the channel is enabled with a key', async () => {
     const customer = await signIn(cloud.origin, cloud.customer);
     await expect(generateVoicePreview(customer.api, { channel_id: 'openai' }, voice)).rejects.toMatchObject({
-      message: '需要管理员权限',
-      status: 403,
+      message: '通道未启用或未配置密钥',
+      status: 409,
     });
     const admin = await signIn(cloud.origin, cloud.admin);
     await admin.business.post('admin/channels/openai/configuration', { name: 'OpenAI', enabled: true, agent_id: '', models: [], expected_revision: 1, api_key: 'sk-test' });
+    // the customers' workspace previews too, with its own voice settings
+    expect((await generateVoicePreview(customer.api, { channel_id: 'openai' }, { voice: '', language: 'zh', voice_id: 'alloy' })).mime).toBe('audio/wav');
     const sample = await generateVoicePreview(admin.api, { channel_id: 'openai' }, voice);
     expect(sample.mime).toBe('audio/wav');
     const wav = Buffer.from(sample.audio, 'base64');

@@ -2,11 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { createUI } from '../../../../client/src/shared/ui/kit.js';
 import { initialPhoneState } from '../../../../client/src/features/devices/phone-state.js';
-import { createFrame, type FrameEngine, type FramePhone, type WorkspaceStore } from '../../../../client/src/features/workspace/frame.js';
+import { createFrame, type WorkspaceStore } from '../../../../client/src/features/workspace/frame.js';
 import { voiceForm, type VoiceOption } from '../../../../client/src/features/workspace/voice-form.js';
 import { voiceLanguageDetails, voiceLanguageLabel } from '../../../../client/src/features/workspace/setup-page.js';
 import { setupPage } from '../../../../client/src/features/workspace/setup-page.js';
-import type { CustomerFrame } from '../../../../client/src/features/workspace/pages.js';
+import type { SetupEngine, SetupPhone } from '../../../../client/src/features/workspace/setup-page.js';
 
 describe('voice language labels', () => {
   it.each([
@@ -74,12 +74,19 @@ function frameWith(rows: Row[], answers: Record<string, (payload: unknown) => un
     const answer = answers[path];
     if (!answer) throw new Error(`no answer for ${path}`);
     return answer(payload);
-  }) as CustomerFrame['api'];
-  const phone = { port: null, state: initialPhoneState(), on: () => () => undefined } as unknown as FramePhone;
-  const engine = Object.assign(new EventTarget(), { current: null, seconds: () => 0, auto: false }) as EventTarget & FrameEngine;
+  }) as Parameters<typeof createFrame>[0]['api'];
+  const phone: SetupPhone = {
+    port: null,
+    state: initialPhoneState(),
+    on: () => () => undefined,
+    connect: async () => undefined,
+    control: async () => undefined,
+    disconnect: async () => undefined,
+  };
+  const engine: SetupEngine = Object.assign(new EventTarget(), { current: null, seconds: () => 0, auto: false, autoConfig: null, arm: async () => undefined });
   let renders = 0;
   const frame = createFrame({ storage: store, api, el: ui.el, card: ui.card, button: ui.button, notify, render: async () => void renders++, phone, engine });
-  return { frame: frame as unknown as CustomerFrame, settings, notices, requests, renders: () => renders };
+  return { frame, settings, notices, requests, renders: () => renders };
 }
 
 const labelled = (root: HTMLElement, text: string) =>
