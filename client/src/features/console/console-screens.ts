@@ -7,6 +7,17 @@ import type { AgentRuntime } from '../devices/agent-runtime.js';
 import type { ConsoleApp } from './app.js';
 import type { ConsoleData } from './console-data.js';
 import type { ConsoleState } from './console-state.js';
+import { PLACEHOLDER_TEXT } from './console-views.js';
+import {
+  mountOutboundCatalog,
+  mountOutboundRosterEditorView,
+  mountOutboundTasks,
+  outboundCatalogs,
+  refreshOutboundTasks,
+  renderOutboundCatalog,
+  renderOutboundTasks,
+  type OutboundGroupKey,
+} from './prd-views.js';
 
 export interface ScreenContext {
   app: ConsoleApp;
@@ -34,3 +45,22 @@ export interface ScreenPatches {
   renderTasks?: () => void;
   refreshReceptionRecords?: () => void;
 }
+
+screens.tasks = (host, c) => {
+  host.innerHTML = renderOutboundTasks(c.app);
+  c.patches.renderTasks = () => refreshOutboundTasks(host, c.app);
+  return mountOutboundTasks(host, c.app);
+};
+
+for (const group of Object.keys(outboundCatalogs) as OutboundGroupKey[]) {
+  screens[group] = (host, c) => {
+    host.innerHTML = renderOutboundCatalog(c.app, group);
+    mountOutboundCatalog(host, c.app, group);
+  };
+}
+
+// The contact-list editor; the other groups are edited in the setup form.
+screens.editor = (host, c) => {
+  if (c.state.editor?.group === 'roster') return mountOutboundRosterEditorView(host, c.app);
+  host.innerHTML = `<p class="empty">${PLACEHOLDER_TEXT}</p>`;
+};

@@ -7,3 +7,6 @@ export * from './prd-outbound.js';
 export * from './prd-review.js';
 export * from './prd-reception.js';
 export * from './prd-strategy.js';
+export * from './prd-attempts.js';
+export * from './prd-catalog.js';
+export * from './prd-tasks.js';

@@ -87,7 +87,7 @@ it('navigation marks its entry, a click keeps the history length, and catalogues
   expect(nav.querySelector('[aria-current="page"]')?.getAttribute('data-workspace-view')).toBe('persona');
   const action = document.getElementById('workspace-view-action')!;
   expect([action.hidden, action.textContent]).toEqual([false, '新建']);
-  expect(document.getElementById('outbound-content')!.textContent).toBe('该页面尚未开放。');
+  expect(document.getElementById('outbound-content')!.textContent).toBe('还没有保存的AI 人设。点击「新建」添加。');
   expect(location.hash).toBe('#persona');
   expect(history.length).toBe(length);
   await handle.dispose();
