@@ -248,9 +248,14 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
       return { form, body, cancel, submit };
     };
 
+    let fieldCount = 0;
+    // Named by its caption alone: a select inside a label would otherwise take its chosen option into its name.
     const drawerField = (label: string, control: HTMLElement) => {
       const wrap = el('label', undefined, 'drawer-field');
-      wrap.append(el('span', label), control);
+      const caption = el('span', label);
+      caption.id = `channel-field-${++fieldCount}`;
+      control.setAttribute('aria-labelledby', caption.id);
+      wrap.append(caption, control);
       return wrap;
     };
 
