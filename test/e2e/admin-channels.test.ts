@@ -16,6 +16,18 @@ const signInAsAdmin = async (page: Page) => {
   await page.waitForURL('**/admin');
 };
 
+/** A fresh admin page on #channels with its grid shown, and the page errors it meets. */
+const openChannels = async () => {
+  const page = await (await env.browser.newContext({ locale: 'zh-CN' })).newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await signInAsAdmin(page);
+  await page.goto(`${env.cloud.origin}/admin#channels`);
+  const grid = page.getByRole('treegrid', { name: '通道与模型配置' });
+  await grid.waitFor();
+  return { page, problems, grid };
+};
+
 it('#channels: a saved key reads "Key 已配置" after a reload, is never shown back, and a switched-on channel reaches customers', async () => {
   const context = await env.browser.newContext({ locale: 'zh-CN' });
   const page = await context.newPage();
@@ -72,13 +84,7 @@ it('#channels: 生成缺失试听 makes the sample of a saved model, and 试听 
     name: 'Gemini 通话', enabled: true, agent_id: '', expected_revision: gemini.revision, api_key: 'sk-e2e-preview',
     models: [{ model: 'g-live', name: 'G Live', enabled: true, rate_points: 5, languages: ['zh'], voices: [{ id: 'puck', name: 'Puck', languages: ['zh'] }] }],
   });
-  const context = await env.browser.newContext({ locale: 'zh-CN' });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  await signInAsAdmin(page);
-  await page.goto(`${env.cloud.origin}/admin#channels`);
-  await page.getByRole('treegrid', { name: '通道与模型配置' }).waitFor();
+  const { page, problems } = await openChannels();
 
   await page.getByRole('row', { name: /G Live/ }).getByRole('button', { name: '试听文件' }).click();
   const drawer = page.locator('dialog.channel-drawer.wide');
@@ -97,14 +103,7 @@ it('#channels: 生成缺失试听 makes the sample of a saved model, and 试听 
 });
 
 it('#channels: a model with a typed voice and one from the catalogue is saved and shown in the grid after a reload', async () => {
-  const context = await env.browser.newContext({ locale: 'zh-CN' });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  await signInAsAdmin(page);
-  await page.goto(`${env.cloud.origin}/admin#channels`);
-  const grid = page.getByRole('treegrid', { name: '通道与模型配置' });
-  await grid.waitFor();
+  const { page, problems, grid } = await openChannels();
 
   await page.getByRole('button', { name: '新增模型' }).click();
   const drawer = page.locator('dialog.channel-drawer.wide');
