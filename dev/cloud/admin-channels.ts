@@ -311,6 +311,64 @@ function typedKey(value: unknown): string | undefined {
   return key === '' ? undefined : key;
 }
 
+/** A catalogue voice: its display label and the languages it speaks, as the provider names them. */
+interface CatalogueVoice {
+  id: string;
+  label: string;
+  call_languages?: string[];
+  languages?: string[];
+}
+
+/** The providers' voice catalogues, small and fixed; Seed offers none, so its voices are typed in. */
+export const VOICE_CATALOGUES: Readonly<Record<string, { note?: string; voices: readonly CatalogueVoice[] }>> = Object.freeze({
+  openai: {
+    note: 'OpenAI 音色均可说多种语言，语种按模型支持的语言勾选。',
+    voices: [
+      { id: 'marin', label: 'Marin（推荐）', call_languages: ['中文（普通话）', '美式英语', '日语'] },
+      { id: 'cedar', label: 'Cedar', call_languages: ['中文（普通话）', '美式英语'] },
+      { id: 'alloy', label: 'Alloy' },
+    ],
+  },
+  gemini: {
+    voices: [
+      { id: 'Puck', label: 'Puck', languages: ['美式英语', '日语', '韩语'] },
+      { id: 'Kore', label: 'Kore', languages: ['中文', '英式英语'] },
+    ],
+  },
+  doubao: {
+    note: '豆包音色按语种区分，请选择与通话语言一致的音色。',
+    voices: [
+      { id: 'zh_female_vv', label: 'Vivi（普通话）', call_languages: ['中文（普通话）'] },
+      { id: 'zh_male_yue', label: '粤语男声', call_languages: ['中文（粤语）'] },
+      { id: 'ja_female_kansai', label: '关西女声', call_languages: ['日语（关西）'] },
+    ],
+  },
+  seed: { voices: [] },
+  elevenlabs: {
+    voices: [
+      { id: 'EXAVITQu4vr4xnSDxMaL', label: 'Sarah', call_languages: ['美式英语', '日语', '中文'] },
+      { id: 'pNInz6obpgDQGcFmaJgB', label: 'Adam', call_languages: [] },
+    ],
+  },
+  bailian: {
+    voices: [
+      { id: 'Cherry', label: 'Cherry 芊悦', languages: ['中文（普通话）', '英语'] },
+      { id: 'Ethan', label: 'Ethan 晨煦', languages: ['中文（普通话）', '英语'] },
+    ],
+  },
+});
+
+/** A channel's catalogue in the form the model editor reads. */
+export function voiceOptions(id: string) {
+  const catalogue = VOICE_CATALOGUES[id] ?? { voices: [] };
+  return {
+    voices: catalogue.voices.map((voice) => voice.id),
+    voice_labels: Object.fromEntries(catalogue.voices.map((voice) => [voice.id, voice.label])),
+    language_note: catalogue.note ?? '',
+    voice_catalog: catalogue.voices.map(({ label: _label, ...row }) => structuredClone(row)),
+  };
+}
+
 export function registerAdminChannels(cloud: Cloud): void {
   const book = channelBook(cloud);
   const keys = secrets(cloud);
@@ -333,6 +391,13 @@ export function registerAdminChannels(cloud: Cloud): void {
   cloud.route('GET', '/api/v1/admin/channel-configurations', async (ctx) => {
     await requireAdmin(ctx);
     return { items: book.all().map(configuration) };
+  });
+
+  cloud.route('GET', '/api/v1/admin/channels/:id/voice-options', async (ctx) => {
+    await requireAdmin(ctx);
+    const id = ctx.params.id!;
+    if (!book.get(id)) throw new CloudError(404, CHANNEL_CLOUD_MESSAGES.missing);
+    return voiceOptions(id);
   });
 
   cloud.route('POST', '/api/v1/admin/channels/:id/configuration', async (ctx) => {

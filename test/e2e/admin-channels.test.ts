@@ -16,6 +16,18 @@ const signInAsAdmin = async (page: Page) => {
   await page.waitForURL('**/admin');
 };
 
+/** A fresh admin page on #channels with its grid shown, and the page errors it meets. */
+const openChannels = async () => {
+  const page = await (await env.browser.newContext({ locale: 'zh-CN' })).newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await signInAsAdmin(page);
+  await page.goto(`${env.cloud.origin}/admin#channels`);
+  const grid = page.getByRole('treegrid', { name: '通道与模型配置' });
+  await grid.waitFor();
+  return { page, problems, grid };
+};
+
 it('#channels: a saved key reads "Key 已配置" after a reload, is never shown back, and a switched-on channel reaches customers', async () => {
   const context = await env.browser.newContext({ locale: 'zh-CN' });
   const page = await context.newPage();
@@ -72,13 +84,7 @@ it('#channels: 生成缺失试听 makes the sample of a saved model, and 试听 
     name: 'Gemini 通话', enabled: true, agent_id: '', expected_revision: gemini.revision, api_key: 'sk-e2e-preview',
     models: [{ model: 'g-live', name: 'G Live', enabled: true, rate_points: 5, languages: ['zh'], voices: [{ id: 'puck', name: 'Puck', languages: ['zh'] }] }],
   });
-  const context = await env.browser.newContext({ locale: 'zh-CN' });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  await signInAsAdmin(page);
-  await page.goto(`${env.cloud.origin}/admin#channels`);
-  await page.getByRole('treegrid', { name: '通道与模型配置' }).waitFor();
+  const { page, problems } = await openChannels();
 
   await page.getByRole('row', { name: /G Live/ }).getByRole('button', { name: '试听文件' }).click();
   const drawer = page.locator('dialog.channel-drawer.wide');
@@ -93,5 +99,38 @@ it('#channels: 生成缺失试听 makes the sample of a saved model, and 试听 
   expect(await drawer.getByRole('status').textContent()).toBe('已保存 1 个文件。');
   await drawer.getByRole('button', { name: '关闭' }).click();
   expect(await page.locator('dialog.channel-drawer').evaluate((node: HTMLDialogElement) => node.open)).toBe(false);
+  expect(problems).toEqual([]);
+});
+
+it('#channels: a model with a typed voice and one from the catalogue is saved and shown in the grid after a reload', async () => {
+  const { page, problems, grid } = await openChannels();
+
+  await page.getByRole('button', { name: '新增模型' }).click();
+  const drawer = page.locator('dialog.channel-drawer.wide');
+  await drawer.getByRole('heading', { name: '新增模型' }).waitFor();
+  await drawer.getByLabel('所属通道', { exact: true }).selectOption('bailian');
+  expect(await drawer.getByLabel('实际模型 ID').inputValue()).toBe('qwen-omni-turbo-realtime');
+  await drawer.getByLabel('客户可见模型名称').fill('千问实时');
+  await drawer.getByLabel('每分钟积分').fill('9');
+  await drawer.getByRole('button', { name: '＋ 音色' }).click();
+  await drawer.getByLabel('音色名称').fill('客服小美');
+  await drawer.getByLabel('音色 ID').fill('xiaomei');
+  await drawer.getByRole('button', { name: '从服务商目录添加音色' }).click();
+  await drawer.getByLabel('选择服务商音色').selectOption('Cherry');
+  await drawer.getByRole('button', { name: '添加所选音色' }).click();
+  await expect.poll(() => drawer.getByLabel('音色 ID').count()).toBe(2);
+  await drawer.getByRole('button', { name: '保存模型' }).click();
+  await page.locator('#notice', { hasText: '通道与模型配置已保存' }).waitFor();
+  expect(await page.locator('dialog.channel-drawer').evaluate((node: HTMLDialogElement) => node.open)).toBe(false);
+
+  await page.reload();
+  await grid.waitFor();
+  await page.getByRole('button', { name: '展开 阿里云百炼' }).click();
+  const row = page.getByRole('row', { name: /千问实时/ });
+  await row.waitFor();
+  expect(await row.locator('td').nth(3).textContent()).toBe('2 个');
+  expect(await row.locator('td').nth(2).textContent()).toBe('中文');
+  await row.getByRole('button', { name: '编辑模型' }).click();
+  expect(await drawer.getByLabel('音色 ID').evaluateAll((inputs: HTMLInputElement[]) => inputs.map((input) => input.value))).toEqual(['xiaomei', 'Cherry']);
   expect(problems).toEqual([]);
 });

@@ -34,11 +34,35 @@ describe('the admin gate', () => {
   it.each([
     ['GET', 'admin/channel-configurations'],
     ['POST', 'admin/channels/gemini/configuration'],
+    ['GET', 'admin/channels/openai/voice-options'],
   ])('%s %s: 401 without a session, 403 for a customer', async (method, path) => {
     await start();
     const call = (client: ReturnType<typeof clientFor>) => (method === 'POST' ? client.business.post(path, body()) : client.business.get(path));
     expect(await failureOf(call(clientFor(cloud.origin)))).toEqual({ message: '请先登录', status: 401 });
     expect(await failureOf(call(await signIn(cloud.origin, cloud.customer)))).toEqual({ message: '需要管理员权限', status: 403 });
+  });
+});
+
+describe('the voice catalogues', () => {
+  it('answers each channel its voices with labels and language labels, one channel none, an unknown channel 404', async () => {
+    const admin = await start();
+    const openai = await admin.business.get('admin/channels/openai/voice-options');
+    expect(Object.keys(openai).sort()).toEqual(['language_note', 'voice_catalog', 'voice_labels', 'voices']);
+    expect(openai.voices).toContain('marin');
+    expect(openai.voice_labels.marin).toBeTruthy();
+    const labels = new Set<string>();
+    const empties: string[] = [];
+    for (const id of ['openai', 'gemini', 'doubao', 'seed', 'elevenlabs', 'bailian']) {
+      const options = await admin.business.get(`admin/channels/${id}/voice-options`);
+      if (options.voices.length === 0) empties.push(id);
+      for (const row of options.voice_catalog) {
+        expect(options.voices).toContain(row.id);
+        for (const label of row.call_languages ?? row.languages ?? []) labels.add(label);
+      }
+    }
+    expect(empties).toEqual(['seed']);
+    for (const label of ['中文（普通话）', '美式英语', '日语（关西）']) expect(labels).toContain(label);
+    expect(await failureOf(admin.business.get('admin/channels/nope/voice-options'))).toEqual({ message: '通道不存在', status: 404 });
   });
 });
 

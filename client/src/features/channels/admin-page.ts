@@ -6,14 +6,20 @@ import { elements } from '../../shared/ui/kit.js';
 import { businessClient, randomUUID } from '../../shared/api/business.js';
 import { languageNames } from '../../shared/languages.js';
 import { PRICING_UPDATED_KEY } from '../billing/admin-page.js';
-import type { ChannelConfiguration, ChannelModel, PriceRow } from './channel-records.js';
+import {
+  CHANNEL_KEY_MAX,
+  CHANNEL_LIMITS,
+  CHANNEL_RATE_MAX,
+  CHANNEL_RATE_MIN,
+  type ChannelConfiguration,
+  type ChannelDraft,
+  type ChannelModel,
+  type PriceRow,
+} from './channel-records.js';
+import { createModelEditor } from './model-editor.js';
 import { openVoicePreviews } from './voice-files.js';
 
-export const CHANNEL_RATE_MIN = 1;
-export const CHANNEL_RATE_MAX = 1_000_000;
-export const CHANNEL_KEY_MAX = 2048;
-/** Lengths in characters. */
-export const CHANNEL_LIMITS = Object.freeze({ channelName: 60, modelId: 100, modelName: 100, voiceId: 200, voiceName: 100 });
+export { CHANNEL_KEY_MAX, CHANNEL_LIMITS, CHANNEL_RATE_MAX, CHANNEL_RATE_MIN } from './channel-records.js';
 
 export const CHANNEL_MESSAGES = {
   price: `每分钟积分需为 ${CHANNEL_RATE_MIN}–${CHANNEL_RATE_MAX} 的整数`,
@@ -21,31 +27,7 @@ export const CHANNEL_MESSAGES = {
   previewsWhileDirty: '请先保存模型配置，再维护试听文件',
 } as const;
 
-export type { ChannelConfiguration, ChannelModel, ModelVoice, PriceRow } from './channel-records.js';
-
-export interface ChannelSaveBody {
-  name: string;
-  enabled: boolean;
-  agent_id: string | null | undefined;
-  models: ChannelModel[];
-  expected_revision: number;
-  api_key?: string;
-  request_id: string;
-}
-
-export interface ChannelDraft {
-  name: string;
-  enabled: boolean;
-  agent_id: string | null | undefined;
-  models: ChannelModel[];
-  /** A key typed and not yet saved. */
-  api_key?: string;
-  dirty: boolean;
-  /** The body the next save sends again, so a repeat is recognised as the same save. */
-  pending?: ChannelSaveBody;
-  saving: boolean;
-  error?: string;
-}
+export type { ChannelConfiguration, ChannelDraft, ChannelModel, ChannelSaveBody, ModelVoice, PriceRow } from './channel-records.js';
 
 export type StatusTone = 'ready' | 'warning' | 'muted';
 
@@ -192,6 +174,14 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
       if (marker) marker.hidden = false;
     };
 
+    const announce = () => {
+      try {
+        globalThis.localStorage?.setItem(PRICING_UPDATED_KEY, String(Date.now()));
+      } catch {
+        // Storage may be full or refused; open consoles still pick the change up on their next refresh.
+      }
+    };
+
     const save = async (record: ChannelConfiguration): Promise<boolean> => {
       const working = draft(record);
       if (working.saving) return false;
@@ -215,11 +205,7 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
         const saved = await business.post<ChannelConfiguration>(`admin/channels/${encodeURIComponent(record.id)}/configuration`, { ...body });
         channels = channels.map((candidate) => (candidate.id === record.id ? saved : candidate));
         drafts.delete(record.id);
-        try {
-          globalThis.localStorage?.setItem(PRICING_UPDATED_KEY, String(Date.now()));
-        } catch {
-          // Storage may be full or refused; open consoles still pick the change up on their next refresh.
-        }
+        announce();
         notify(CHANNEL_MESSAGES.saved);
         return true;
       } catch (failure) {
@@ -262,27 +248,41 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
       return { form, body, cancel, submit };
     };
 
+    let fieldCount = 0;
+    // Named by its caption alone: a select inside a label would otherwise take its chosen option into its name.
     const drawerField = (label: string, control: HTMLElement) => {
       const wrap = el('label', undefined, 'drawer-field');
-      wrap.append(el('span', label), control);
+      const caption = el('span', label);
+      caption.id = `channel-field-${++fieldCount}`;
+      control.setAttribute('aria-labelledby', caption.id);
+      wrap.append(caption, control);
       return wrap;
     };
 
-    /** Until the editors come: the drawer with what would open and a one-line note. */
-    const drawerNote = (title: string, note: string) => {
-      const section = el('section', undefined, 'drawer-form');
-      const foot = el('footer', undefined, 'drawer-foot');
-      const close = plainButton('关闭');
-      close.addEventListener('click', () => drawer.close());
-      foot.append(close);
-      section.append(drawerHead(title, note), foot);
-      openDrawer(section, true);
-    };
-
     // `choosable` lets a new model's channel be picked in the editor.
-    const editModel = (record: ChannelConfiguration, model?: ChannelModel, _choosable = false) => {
-      drawerNote(model ? '编辑模型' : '新增模型', `${record.provider_name}：模型编辑将在后续版本提供。`);
-    };
+    const editModel = createModelEditor({
+      api,
+      el,
+      button,
+      notify,
+      page: root,
+      drawer,
+      channels: () => channels,
+      replaceChannel: (record) => {
+        channels = channels.map((candidate) => (candidate.id === record.id ? record : candidate));
+      },
+      drafts,
+      expanded,
+      draft,
+      changed,
+      save,
+      paint: () => paint(),
+      languageChecks,
+      announce,
+      openDrawer,
+      drawerForm,
+      drawerField,
+    });
 
     const openPreviewFiles = (record: ChannelConfiguration, model: ChannelModel) =>
       openVoicePreviews({ api, el, button, dialog: drawer, channel: record, model });
