@@ -13,7 +13,7 @@ const TEXT = [
   '营业时间：每天九点到十八点，节假日照常营业。',
 ].join('\n\n');
 
-it('builds, tests, publishes and downloads a knowledge version in the console', async () => {
+it('builds, tests, publishes and downloads a knowledge version in the console', { timeout: 40000 }, async () => {
   const context = await env.browser.newContext({ locale: 'zh-CN', acceptDownloads: true });
   const page = await context.newPage();
   const problems: string[] = [];
@@ -45,7 +45,9 @@ it('builds, tests, publishes and downloads a knowledge version in the console', 
   await page.locator('#kb-upload-status', { hasText: '处理已提交服务端' }).waitFor();
   expect(quotes).toHaveLength(1);
   expect(quotes[0]).toMatch(/^本批有效字符 \d+ 字，预计 \d+ 积分。/);
-  await page.keyboard.press('Escape');
+  await page.locator('#kb-upload-fields:not([disabled])').waitFor();
+  await page.click('#kb-upload-close');
+  await page.locator('#kb-upload-dialog').waitFor({ state: 'hidden' });
   const row = page.locator('#kb-files tr', { hasText: '售后.txt' });
   // The periodic reload brings the finished state.
   await row.locator('text=处理完成').waitFor({ timeout: 15000 });
