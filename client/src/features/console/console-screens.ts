@@ -4,6 +4,7 @@ import type { ApiFunction } from '../../shared/api/api.js';
 import type { BusinessClient } from '../../shared/api/business.js';
 import type { Notify } from '../../shared/ui/notice.js';
 import type { AgentRuntime } from '../devices/agent-runtime.js';
+import { mountCloudKnowledge } from '../knowledge/remote.js';
 import type { ConsoleApp } from './app.js';
 import type { ConsoleData } from './console-data.js';
 import type { ConsoleState } from './console-state.js';
@@ -38,6 +39,18 @@ export type ScreenMount = (host: HTMLElement, context: ScreenContext) => ScreenD
 
 /** The mounted views by name; the catalogue groups each have their own entry. */
 export const screens: Partial<Record<string, ScreenMount>> = {};
+
+screens.knowledge = (host, c) =>
+  mountCloudKnowledge(host, {
+    business: c.business,
+    api: c.api,
+    notify: c.notify,
+    initialVersion: c.state.knowledgeSelectedVersion ?? '',
+    onSelectVersion: (id) => {
+      c.state.knowledgeSelectedVersion = id;
+      c.app.syncURL();
+    },
+  });
 
 /** The in-place patches the view poll calls; a screen sets its own while mounted. */
 export interface ScreenPatches {

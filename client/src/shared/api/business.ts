@@ -23,7 +23,7 @@ export interface BusinessClient {
 export const GET_TIMEOUT_MS = 20000;
 export const CONTROL_TIMEOUT_MS = 15000;
 export const PAGE_LIMIT = 200;
-export const PAGING_BROKEN_MESSAGE = '分页数据异常，请刷新后重试';
+export const PAGING_BROKEN_MESSAGE = '分页游标重复，列表读取已停止';
 
 const CONTROL_RESOURCE = /^(terminals|devices|device-connections|task-runs|task-versions)(\/|$)/;
 

@@ -128,7 +128,7 @@ describe('businessClient reads', () => {
       { items: [{ id: 3 }], next_cursor: 'a' },
       { items: [{ id: 4 }] },
     ]);
-    await expect(businessClient(api).list('calls')).rejects.toMatchObject({ message: '分页数据异常，请刷新后重试' });
+    await expect(businessClient(api).list('calls')).rejects.toMatchObject({ message: '分页游标重复，列表读取已停止' });
     expect(calls).toHaveLength(3);
   });
 
