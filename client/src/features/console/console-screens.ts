@@ -7,6 +7,8 @@ import type { AgentRuntime } from '../devices/agent-runtime.js';
 import type { ConsoleApp } from './app.js';
 import type { ConsoleData } from './console-data.js';
 import type { ConsoleState } from './console-state.js';
+import { PLACEHOLDER_TEXT } from './console-views.js';
+import { mountOutboundSetup, renderOutboundSetup } from './prd-views.js';
 
 export interface ScreenContext {
   app: ConsoleApp;
@@ -27,6 +29,22 @@ export type ScreenMount = (host: HTMLElement, context: ScreenContext) => ScreenD
 
 /** The mounted views by name; the catalogue groups each have their own entry. */
 export const screens: Partial<Record<string, ScreenMount>> = {};
+
+screens.setup = (host, c) => {
+  host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app));
+  return mountOutboundSetup(host, c.app);
+};
+
+// The contact list's entries have an editor of their own.
+screens.editor = (host, c) => {
+  const editor = c.state.editor;
+  if (!editor || editor.group === 'roster') {
+    host.insertAdjacentHTML('beforeend', `<p class="empty">${PLACEHOLDER_TEXT}</p>`);
+    return;
+  }
+  host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app, editor));
+  return mountOutboundSetup(host, c.app, editor);
+};
 
 /** The in-place patches the view poll calls; a screen sets its own while mounted. */
 export interface ScreenPatches {

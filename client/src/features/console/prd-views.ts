@@ -7,3 +7,6 @@ export * from './prd-outbound.js';
 export * from './prd-review.js';
 export * from './prd-reception.js';
 export * from './prd-strategy.js';
+export * from './prd-setup.js';
+export * from './prd-setup-rules.js';
+export * from './prd-setup-form.js';
