@@ -36,6 +36,7 @@ import {
   voiceEntries,
   voicesFor,
 } from './prd-setup-rules.js';
+import { createSetupSample, mountSetupActions } from './prd-setup-actions.js';
 import { createReceptionStrategyEditor, type ReceptionStrategyEditor } from './prd-strategy.js';
 import { outboundGroups, outboundModels, type OutboundGroupKey } from './prd-tables.js';
 import { personaSpeed, speedLabel, voiceSpeedRange } from './voice-speed.js';
@@ -50,6 +51,8 @@ export interface SetupSample {
   stop(): void;
   /** Sets the playing sample's rate from the persona's speed. */
   rate(): void;
+  /** Plays the persona's sample, or stops the one playing. */
+  play(): Promise<void>;
 }
 
 /** What the form's actions work with; one per mounted form. */
@@ -138,7 +141,7 @@ export function createSetupForm(
     draft,
     purposeGroup,
     signal,
-    sample: { stop() {}, rate() {} },
+    sample: { stop() {}, rate() {}, play: async () => {} },
     control,
     setError,
     note,
@@ -485,6 +488,8 @@ export function createSetupForm(
 
   // ---- mount --------------------------------------------------------------------------------------
 
+  ctx.sample = createSetupSample(ctx);
+
   for (const group of groups) {
     if (hasTemplateMenu(editor)) {
       const menu = control(positionKey(group));
@@ -526,10 +531,11 @@ export function mountOutboundSetup(
   root: ParentNode,
   app: SetupApp,
   editor?: SetupEditor | null,
-  _finishReceptionStrategy?: (id?: string) => unknown,
+  finishReceptionStrategy?: (id?: string) => unknown,
 ): () => void {
   const abort = new AbortController();
   const ctx = createSetupForm(root, app, editor, abort.signal);
+  if (ctx) mountSetupActions(ctx, finishReceptionStrategy);
   return () => {
     ctx?.sample.stop();
     abort.abort();

@@ -16,6 +16,7 @@ import {
   outboundModels,
   outboundRetryDefaults,
   type OutboundGroupKey,
+  type OutboundGroupValues,
 } from './prd-tables.js';
 
 /** The editor record the form is drawn for: none for the outbound setup. */
@@ -75,6 +76,13 @@ export function groupRecord(draft: OutboundDraft, group: OutboundGroupKey): Fiel
   const slots = fields(draft);
   if (!slots[group] || typeof slots[group] !== 'object') slots[group] = structuredClone({ ...outboundGroups[group].defaults });
   return fields(slots[group] as object);
+}
+
+/** The draft's record of a group as its own type; none before the form has made it. */
+export function groupValues<G extends OutboundGroupKey>(draft: OutboundDraft, group: G): OutboundGroupValues[G] {
+  groupRecord(draft, group);
+  const slots: { [K in OutboundGroupKey]?: OutboundGroupValues[K] } = draft;
+  return slots[group]!;
 }
 
 /** The draft the form edits, readied for drawing: the redial settings and the only phone filled in. */

@@ -10,3 +10,4 @@ export * from './prd-strategy.js';
 export * from './prd-setup.js';
 export * from './prd-setup-rules.js';
 export * from './prd-setup-form.js';
+export * from './prd-setup-actions.js';
