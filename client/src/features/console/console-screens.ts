@@ -12,10 +12,12 @@ import { PLACEHOLDER_TEXT } from './console-views.js';
 import {
   mountOutboundCatalog,
   mountOutboundRosterEditorView,
+  mountOutboundSetup,
   mountOutboundTasks,
   outboundCatalogs,
   refreshOutboundTasks,
   renderOutboundCatalog,
+  renderOutboundSetup,
   renderOutboundTasks,
   type OutboundGroupKey,
 } from './prd-views.js';
@@ -52,6 +54,23 @@ screens.knowledge = (host, c) =>
     },
   });
 
+screens.setup = (host, c) => {
+  host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app));
+  return mountOutboundSetup(host, c.app);
+};
+
+// The contact list has an editor of its own; the other groups are edited in the setup form.
+screens.editor = (host, c) => {
+  const editor = c.state.editor;
+  if (editor?.group === 'roster') return mountOutboundRosterEditorView(host, c.app);
+  if (!editor) {
+    host.insertAdjacentHTML('beforeend', `<p class="empty">${PLACEHOLDER_TEXT}</p>`);
+    return;
+  }
+  host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app, editor));
+  return mountOutboundSetup(host, c.app, editor);
+};
+
 /** The in-place patches the view poll calls; a screen sets its own while mounted. */
 export interface ScreenPatches {
   refreshResults?: () => void;
@@ -71,9 +90,3 @@ for (const group of Object.keys(outboundCatalogs) as OutboundGroupKey[]) {
     mountOutboundCatalog(host, c.app, group);
   };
 }
-
-// The contact-list editor; the other groups are edited in the setup form.
-screens.editor = (host, c) => {
-  if (c.state.editor?.group === 'roster') return mountOutboundRosterEditorView(host, c.app);
-  host.innerHTML = `<p class="empty">${PLACEHOLDER_TEXT}</p>`;
-};

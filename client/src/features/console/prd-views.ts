@@ -10,3 +10,7 @@ export * from './prd-strategy.js';
 export * from './prd-attempts.js';
 export * from './prd-catalog.js';
 export * from './prd-tasks.js';
+export * from './prd-setup.js';
+export * from './prd-setup-rules.js';
+export * from './prd-setup-form.js';
+export * from './prd-setup-actions.js';
