@@ -44,7 +44,7 @@ export function registerStatement(cloud: Cloud): void {
     const calls = new Map(store.all(owner, 'calls').map((call) => [call.id, call]));
     const rows = store
       .all(owner, 'billing-items')
-      .map((row) => ({ ...row, direction: directionOf(row, calls) }))
+      .map((row): StoredRecord => ({ ...row, direction: directionOf(row, calls) }))
       .filter((row) => monthOf(Number(row.created_at)) === month)
       .filter((row) => (direction === 'knowledge' ? row.direction === null : !direction || row.direction === direction));
 
