@@ -257,7 +257,9 @@ export async function mountBilling(root: HTMLElement, options: BillingOptions): 
     state.billing.expanded = state.billing.expanded === id ? '' : id;
     delete state.billing.callId;
     drawPage();
-    root.querySelector<HTMLElement>(`[data-billing-expand="${CSS.escape(id)}"]`)?.focus({ preventScroll: true });
+    // matched by value, not by a selector, so that any id finds its button
+    const again = [...root.querySelectorAll<HTMLElement>('[data-billing-expand]')].find((button) => button.dataset.billingExpand === id);
+    again?.focus({ preventScroll: true });
   }
 
   async function jump(entry: StatementEntry): Promise<void> {
