@@ -175,10 +175,10 @@ export function renderReviewBillingTable(context: BillingContext, entries: reado
     })
     .join('');
   return (
-    '<table class="billing-table"><thead><tr>' +
+    '<div class="table-wrap"><table class="billing-table"><thead><tr>' +
     '<th scope="col">时间</th><th scope="col">消费项目</th><th scope="col">模型</th>' +
     '<th scope="col" class="numeric">实扣积分</th><th scope="col"><span class="visually-hidden">操作</span></th>' +
-    `</tr></thead><tbody>${rows}</tbody></table>`
+    `</tr></thead><tbody>${rows}</tbody></table></div>`
   );
 }
 
@@ -213,9 +213,9 @@ export function renderBillingCredits(context: BillingContext, rows: readonly Cre
     )
     .join('');
   return (
-    '<table class="billing-table billing-credits"><thead><tr>' +
+    '<div class="table-wrap"><table class="billing-table billing-credits"><thead><tr>' +
     '<th scope="col">入账时间（日本时间）</th><th scope="col">充值方式</th><th scope="col" class="numeric">入账积分</th><th scope="col">备注</th>' +
-    `</tr></thead><tbody>${body}</tbody></table>` +
+    `</tr></thead><tbody>${body}</tbody></table></div>` +
     (rows.length ? '' : '<p class="empty">暂无充值记录</p>')
   );
 }
