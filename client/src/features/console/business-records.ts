@@ -233,7 +233,10 @@ export interface CallDetail extends CallRow {
 }
 
 export interface ProcessingJobRow {
+  id?: string;
   call_id?: string;
+  /** The knowledge version a document job worked on. */
+  knowledge_version_id?: string | null;
   /** "summary" or "data". */
   kind?: string;
   state?: string;

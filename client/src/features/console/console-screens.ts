@@ -1,6 +1,7 @@
 // The table of mounted views: each entry draws one view into a fresh host and gives its disposer.
 // A view without an entry shows the console's plain note.
 import type { ApiFunction } from '../../shared/api/api.js';
+import { mountBilling } from '../billing/statement.js';
 import type { BusinessClient } from '../../shared/api/business.js';
 import type { Notify } from '../../shared/ui/notice.js';
 import type { AgentRuntime } from '../devices/agent-runtime.js';
@@ -90,3 +91,4 @@ for (const group of Object.keys(outboundCatalogs) as OutboundGroupKey[]) {
     mountOutboundCatalog(host, c.app, group);
   };
 }
+screens.billing = (host, c) => mountBilling(host, { business: c.business, state: c.state, data: c.data, app: c.app, notify: c.notify });
