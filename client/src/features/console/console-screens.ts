@@ -4,6 +4,7 @@ import type { ApiFunction } from '../../shared/api/api.js';
 import type { BusinessClient } from '../../shared/api/business.js';
 import type { Notify } from '../../shared/ui/notice.js';
 import type { AgentRuntime } from '../devices/agent-runtime.js';
+import { mountDevices } from '../devices/page.js';
 import type { ConsoleApp } from './app.js';
 import type { ConsoleData } from './console-data.js';
 import type { ConsoleState } from './console-state.js';
@@ -27,6 +28,16 @@ export type ScreenMount = (host: HTMLElement, context: ScreenContext) => ScreenD
 
 /** The mounted views by name; the catalogue groups each have their own entry. */
 export const screens: Partial<Record<string, ScreenMount>> = {};
+
+screens.devices = (host, c) =>
+  mountDevices(host, {
+    business: c.business,
+    runtime: c.runtime,
+    data: c.data.records,
+    addButton: c.root.querySelector<HTMLButtonElement>('#workspace-view-action'),
+    refresh: () => c.data.load(),
+    notify: c.notify,
+  });
 
 /** The in-place patches the view poll calls; a screen sets its own while mounted. */
 export interface ScreenPatches {
