@@ -15,6 +15,7 @@ import {
 } from './actions.js';
 import type { AgentRuntime } from './agent-runtime.js';
 import { deviceIcon } from './device-icons.js';
+import { routeEscape } from './escape-route.js';
 import type { DeviceSnapshot } from './status.js';
 
 export const ACTION_TITLE_ID = 'device-action-title';
@@ -129,23 +130,7 @@ export function createActionDialog(dialog: HTMLDialogElement, { signal, disposed
     { signal },
   );
   // Escape goes through `close`, which refuses while an operation runs
-  dialog.addEventListener(
-    'cancel',
-    (event) => {
-      event.preventDefault();
-      close();
-    },
-    { signal },
-  );
-  dialog.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      close();
-    },
-    { signal },
-  );
+  routeEscape(dialog, close, signal);
 
   return {
     get busy() {
