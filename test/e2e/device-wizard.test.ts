@@ -21,7 +21,10 @@ beforeAll(() => {
   agent = addFakeAgent(env.cloud.cloud, [{ port: PORT, bluetoothName: NAME }]);
 });
 
-/** A signed-in desktop page whose body is a host with the wizard mounted in its open shadow root. */
+/**
+ * A signed-in desktop page whose body is a host with the wizard mounted in its open shadow root; the
+ * console's own device screen may still mount its wizard beside it, so the test's is found by its host.
+ */
 async function wizardPage(): Promise<Page> {
   const context = await env.browser.newContext({ locale: 'zh-CN', viewport: { width: 1000, height: 820 } });
   await context.addInitScript(() => Object.assign(window, { meridunDesktop: Object.freeze({ isDesktop: true }) }));
@@ -41,6 +44,7 @@ async function wizardPage(): Promise<Page> {
     const local = { namespace: 'page', get: async () => undefined, list: async () => [], put: async () => '', batch: async () => {} };
     const runtime = new AgentRuntime({ business, api, local, getTerminal: () => null });
     const host = document.createElement('div');
+    host.id = 'wizard-host';
     document.body.replaceChildren(host);
     const root = host.attachShadow({ mode: 'open' });
     await new Promise((resolve, reject) => {
@@ -64,7 +68,7 @@ const agentCalls = (name: string) => agent.requests.filter((request) => request.
 it('walks all four steps: the picker, the link check, the bind under the Bluetooth name, the rename', async () => {
   const page = await wizardPage();
   agent.requests.length = 0;
-  const wizard = page.locator('dialog.device-wizard');
+  const wizard = page.locator('#wizard-host dialog.device-wizard');
   expect(await wizard.evaluate((dialog) => dialog.matches(':modal'))).toBe(true);
   await wizard.locator('button[type="submit"]').click();
 
@@ -101,7 +105,7 @@ it('Escape during a slow bind leaves the modal open, and the bind completes', as
   // the first port is now the bound device's; the picker offers only this one
   agent.ports.push({ port: '/dev/ttyUSB1', bluetoothName: 'MERIDUN phone 3D4E5F' });
   const page = await wizardPage();
-  const wizard = page.locator('dialog.device-wizard');
+  const wizard = page.locator('#wizard-host dialog.device-wizard');
   await wizard.locator('button[type="submit"]').click();
   await page.locator('dialog.port-picker .port-picker-confirm:not([disabled])').click();
   await wizard.locator('button[type="submit"]', { hasText: '检测手机连接' }).click();

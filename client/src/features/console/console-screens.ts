@@ -6,6 +6,7 @@ import type { BusinessClient } from '../../shared/api/business.js';
 import type { Notify } from '../../shared/ui/notice.js';
 import type { AgentRuntime } from '../devices/agent-runtime.js';
 import { mountCloudKnowledge } from '../knowledge/remote.js';
+import { mountDevices } from '../devices/page.js';
 import type { ConsoleApp } from './app.js';
 import type { ConsoleData } from './console-data.js';
 import type { ConsoleState } from './console-state.js';
@@ -71,6 +72,16 @@ screens.editor = (host, c) => {
   host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app, editor));
   return mountOutboundSetup(host, c.app, editor);
 };
+
+screens.devices = (host, c) =>
+  mountDevices(host, {
+    business: c.business,
+    runtime: c.runtime,
+    data: c.data.records,
+    addButton: c.root.querySelector<HTMLButtonElement>('#workspace-view-action'),
+    refresh: () => c.data.load(),
+    notify: c.notify,
+  });
 
 /** The in-place patches the view poll calls; a screen sets its own while mounted. */
 export interface ScreenPatches {

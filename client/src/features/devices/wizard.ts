@@ -6,6 +6,7 @@ import type { BusinessClient } from '../../shared/api/business.js';
 import type { AgentRuntime, PreviewPhone } from './agent-runtime.js';
 import type { DeviceBindingState } from './binding-policy.js';
 import { deviceIcon } from './device-icons.js';
+import { routeEscape } from './escape-route.js';
 import type { PhoneDevice } from './phone-device.js';
 import { cableGuide, GUIDE_FALLBACK_NAME, phoneGuide, playPhoneGuide } from './phone-guide.js';
 import { initialPhoneState, phoneIdle, phoneLinked, type PhoneState } from './phone-state.js';
@@ -297,24 +298,8 @@ export function deviceWizard(root: ParentNode, options: WizardOptions): DeviceWi
     },
     { signal },
   );
-  // Escape never closes the dialog by itself: it goes through `close`, which waits out a running step
-  dialog.addEventListener(
-    'cancel',
-    (event) => {
-      event.preventDefault();
-      close();
-    },
-    { signal },
-  );
-  dialog.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      close();
-    },
-    { signal },
-  );
+  // Escape goes through `close`, which waits out a running step
+  routeEscape(dialog, close, signal);
 
   return {
     open() {
