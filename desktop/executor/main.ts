@@ -55,6 +55,8 @@ import { launchMedia, mediaSenders } from './media-window.js';
 import { createManagementOpener, EXECUTOR_DIRECTORY, MANAGEMENT_PATH, TITLE_SEPARATOR, windowIconPath } from './management-window.js';
 import { recordingFolderServices, serialUtilitySpawner } from './platform.js';
 import { createQuitRequest } from './quit.js';
+import { runSelfTest } from './smoke-test.js';
+import { startSmokeWeb } from './smoke-web.js';
 import { createDesktopTray, desktopMenuTemplate, trayIconPath, type DesktopTray } from './tray.js';
 
 export const STARTUP_FAILED_TITLE = 'MERIDUN 启动失败';
@@ -360,16 +362,27 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
     });
     state.agent = agent;
 
+    // the self-test renders the installation's own client, not the cloud's
+    const smokeWeb = switches.smokeTest ? await startSmokeWeb(packaged ? join(resourcesPath, 'client') : join(root, 'build', 'client')) : null;
     const gateway = createManagementGateway({
       agent,
       cloudOrigin: config.cloudOrigin,
       desktop: { environment: profile.environment, version, bridge_version: 1, ui_source: 'web' },
-      webOrigin: config.cloudOrigin,
+      webOrigin: smokeWeb ? smokeWeb.origin : config.cloudOrigin,
     });
     state.gateway = gateway;
     state.gatewayPort = await listen(gateway, switches.smokeTest ? 0 : port);
 
-    if (switches.smokeTest) {
+    if (smokeWeb) {
+      await runSelfTest({
+        agent,
+        media: () => state.mediaWindow,
+        MediaTransport,
+        encryption,
+        userData,
+        gatewayOrigin: `http://127.0.0.1:${state.gatewayPort}`,
+        web: smokeWeb,
+      });
       await quit();
       return;
     }
