@@ -28,7 +28,8 @@ for (const name of ['index.html', 'assets']) {
 
 const executor = join(root, 'build', 'desktop', 'executor');
 cpSync(join(root, 'desktop', 'executor', 'bridges'), join(executor, 'bridges'), { recursive: true });
-cpSync(join(root, 'desktop', 'executor', 'pages'), join(executor, 'pages'), { recursive: true });
+// the pages' own modules are bundled below, not copied as sources
+cpSync(join(root, 'desktop', 'executor', 'pages'), join(executor, 'pages'), { recursive: true, filter: (from) => !from.endsWith('.ts') });
 cpSync(join(root, 'desktop', 'executor', 'assets'), join(executor, 'assets'), { recursive: true });
 // The page finds its worker and worklet beside its own module (`new URL('./…', import.meta.url)`).
 await build({
@@ -36,6 +37,7 @@ await build({
   entryPoints: [
     { in: 'desktop/executor/media-page.ts', out: 'media' },
     { in: 'desktop/executor/handoff-page.ts', out: 'handoff' },
+    { in: 'desktop/executor/pages/smoke-peer.ts', out: 'smoke-peer' },
     { in: 'client/src/features/calls/model-worker.ts', out: 'model-worker' },
     { in: 'client/src/features/channels/live-input-worker.ts', out: 'live-input-worker' },
     { in: 'client/src/features/channels/live-audio-worklet.ts', out: 'live-audio-worklet' },

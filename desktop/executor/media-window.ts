@@ -28,6 +28,7 @@ export const MEDIA_BRIDGE_SCRIPT = join(built, 'bridges', 'media.js');
 /** The built media page with its bundle, worker and worklet. */
 export const MEDIA_PAGES = join(built, 'pages');
 export const MEDIA_PAGE = '/media.html';
+export const SMOKE_PEER_MODULE = '/smoke-peer.js';
 
 const TAG = '[media]';
 const HTML = 'text/html; charset=utf-8';
@@ -82,6 +83,8 @@ export function mediaPages(providers: unknown): Record<string, PageSpec> {
     '/model-worker.js': { type: SCRIPT, csp },
     '/live-input-worker.js': { type: SCRIPT, csp },
     '/live-audio-worklet.js': { type: SCRIPT, csp },
+    // the self-test's provider peer, imported by the page only when the self-test asks for it
+    [SMOKE_PEER_MODULE]: { type: SCRIPT, csp },
   };
 }
 

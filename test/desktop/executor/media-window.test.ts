@@ -222,7 +222,7 @@ describe('policy and senders', () => {
   it('serves every page file with the policy, and the settings script with the same settings', () => {
     const pages = mediaPages({ gemini_host: 'gemini.example.test', app_key: 'TestAppKey000001', doubao_host: '</script>' });
     const csp = mediaPolicy({ gemini_host: 'gemini.example.test' });
-    expect(Object.keys(pages).sort()).toEqual(['/live-audio-worklet.js', '/live-input-worker.js', '/media-config.js', '/media.html', '/media.js', '/model-worker.js']);
+    expect(Object.keys(pages).sort()).toEqual(['/live-audio-worklet.js', '/live-input-worker.js', '/media-config.js', '/media.html', '/media.js', '/model-worker.js', '/smoke-peer.js']);
     for (const spec of Object.values(pages)) expect(spec.csp).toBe(csp);
     const scope: { MERIDUN_CONFIG?: unknown } = {};
     new Function('globalThis', pages['/media-config.js']!.body!)(scope);

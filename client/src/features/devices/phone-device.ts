@@ -81,7 +81,8 @@ export interface PhoneDevice {
   desktop(op: string, fields?: Record<string, unknown>, onProgress?: DesktopProgress): Promise<any>;
   openSink(options: LiveSinkOptions): LiveSink | null;
   playback?(op: string, session: string, fields?: Record<string, unknown>): Promise<any>;
-  openInput?(): LiveInput | Promise<LiveInput>;
+  /** Null when no input can be opened now (the engine then fails the call). */
+  openInput?(): LiveInput | null | Promise<LiveInput | null>;
   setControlDeadline?(deadline: number | null): void;
 
   /** Registers a listener for an event name; gives the function that removes it. */

@@ -1,0 +1,26 @@
+// Runs the built desktop through `startDesktop` with options a command line cannot give:
+//   node test/helpers/desktop-child.mjs '{"argv": [...], "trayIcon": "...", "noEncryption": true}'
+import { startDesktop } from '../../build/desktop/executor/main.js';
+
+const given = JSON.parse(process.argv[2] ?? '{}');
+const unavailable = {
+  isAvailable: () => false,
+  encryptString: () => {
+    throw new Error('string encryption unavailable');
+  },
+  decryptString: () => {
+    throw new Error('string encryption unavailable');
+  },
+  encryptStringAsync: async () => {
+    throw new Error('string encryption unavailable');
+  },
+  decryptStringAsync: async () => {
+    throw new Error('string encryption unavailable');
+  },
+};
+
+await startDesktop({
+  argv: given.argv ?? [],
+  ...(given.trayIcon ? { trayIcon: given.trayIcon } : {}),
+  ...(given.noEncryption ? { stringEncryption: () => unavailable } : {}),
+});
