@@ -2,7 +2,6 @@
 // entry's charges, the credit orders, and the jumps from an entry to its call or knowledge version.
 import { ApiError } from '../../shared/api/api.js';
 import type { BusinessClient, CursorPage } from '../../shared/api/business.js';
-import { PAGING_BROKEN_MESSAGE } from '../../shared/api/business.js';
 import type { Notify } from '../../shared/ui/notice.js';
 import type { ConsoleApp } from '../console/app.js';
 import type { ConsoleData } from '../console/console-data.js';
@@ -22,6 +21,9 @@ import {
   type StatementDirection,
   type StatementEntry,
 } from './prd-views.js';
+
+/** The statement's own word for a cursor handed back twice. */
+export const STATEMENT_PAGING_BROKEN = '分页数据异常，请刷新后重试';
 
 export const BILLING_USAGE_KEY = 'billingUsage';
 export const BILLING_CREDITS_KEY = 'billingCredits';
@@ -209,7 +211,7 @@ export async function mountBilling(root: HTMLElement, options: BillingOptions): 
       rows.push(...(Array.isArray(answer?.items) ? answer.items : []));
       cursor = text(answer?.next_cursor);
       // a cursor handed back twice would keep the reading going for ever
-      if (cursor && followed.has(cursor)) throw new ApiError(PAGING_BROKEN_MESSAGE);
+      if (cursor && followed.has(cursor)) throw new ApiError(STATEMENT_PAGING_BROKEN);
       followed.add(cursor);
     } while (cursor);
     return { rows, total: points(answer?.charged_points) };
