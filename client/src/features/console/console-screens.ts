@@ -7,6 +7,7 @@ import type { AgentRuntime } from '../devices/agent-runtime.js';
 import type { ConsoleApp } from './app.js';
 import type { ConsoleData } from './console-data.js';
 import type { ConsoleState } from './console-state.js';
+import { mountOutboundResults, refreshOutboundResults, renderOutboundResults } from './prd-views.js';
 
 export interface ScreenContext {
   app: ConsoleApp;
@@ -34,3 +35,11 @@ export interface ScreenPatches {
   renderTasks?: () => void;
   refreshReceptionRecords?: () => void;
 }
+
+screens.results = (host, c) => {
+  host.insertAdjacentHTML('beforeend', renderOutboundResults(c.app));
+  const view = host.lastElementChild as HTMLElement;
+  const dispose = mountOutboundResults(view, c.app);
+  c.patches.refreshResults = () => refreshOutboundResults(view, c.app);
+  return dispose;
+};

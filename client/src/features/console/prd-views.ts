@@ -7,3 +7,5 @@ export * from './prd-outbound.js';
 export * from './prd-review.js';
 export * from './prd-reception.js';
 export * from './prd-strategy.js';
+export * from './prd-results.js';
+export * from './prd-results-view.js';
