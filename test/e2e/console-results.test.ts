@@ -1,6 +1,8 @@
 // The batch results view in Chromium against the development cloud: a running batch of 25 contacts on the
 // desktop page (view poll every 5000 ms), its counts and pills, and a call changed in the cloud showing
-// after the next poll while the focused record button keeps its focus.
+// after the next poll while the focused record button keeps its focus, the pane's live transcript growing in
+// place, and the CSV download.
+import { readFile } from 'node:fs/promises';
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserAndCloud } from './harness.js';
@@ -71,7 +73,7 @@ async function openResults(): Promise<Page> {
   return page;
 }
 
-it('shows the counts and pills and follows a call changed in the cloud at the next view poll', async () => {
+it('shows the counts and pills and follows a call changed in the cloud at the next view poll', { timeout: 90000 }, async () => {
   const page = await openResults();
   const metrics = await page.locator('.outbound-metric').evaluateAll((items) =>
     items.map((item) => [item.querySelector('dt')!.textContent, item.querySelector('dd')!.textContent]),
@@ -91,5 +93,28 @@ it('shows the counts and pills and follows a call changed in the cloud at the ne
   records(env.cloud.cloud).update(owner, 'calls', 'cb-3', { started_at: env.cloud.cloud.seconds() });
   await page.locator('tr[data-outbound-row="tb-3"] .outcome-pill', { hasText: '通话中' }).waitFor({ timeout: 12000 });
   expect(await page.evaluate(() => document.activeElement?.getAttribute('data-outbound-focus'))).toBe('row-tb-1');
+
+  // the pane follows the talking call; its transcript grows in place across view polls
+  const store = records(env.cloud.cloud);
+  const line = (offset: number, text: string) => ({ offset_ms: offset, role: 'remote', item_key: `k:${offset}`, text });
+  store.update(owner, 'calls', 'cb-3', { transcripts: [line(1000, '你好')] });
+  const rows = page.locator('[data-outbound-record-body] .call-transcript-row');
+  await rows.first().waitFor({ timeout: 12000 });
+  await rows.first().evaluate((row) => Object.assign(row, { kept: true }));
+  store.update(owner, 'calls', 'cb-3', { transcripts: [line(1000, '你好'), line(2000, '，我想问一下')] });
+  await page.locator('[data-outbound-record-body] .call-transcript-text', { hasText: '你好，我想问一下' }).waitFor({ timeout: 12000 });
+  expect(await rows.count()).toBe(1);
+  expect(await rows.first().evaluate((row) => (row as unknown as { kept?: boolean }).kept)).toBe(true);
+
+  await page.click('[data-outbound-export]');
+  await page.locator('[data-outbound-export-dialog] [data-export-status]', { hasText: '25 行 · ' }).waitFor();
+  const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-export-download]')]);
+  expect(download.suggestedFilename()).toBe('六月回访-任务结果.csv');
+  const bytes = await readFile((await download.path())!);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const text = bytes.toString('utf8');
+  expect(text.split('\r\n')).toHaveLength(26);
+  expect(text.split('\r\n')[1]).toMatch(/^"客户1","13900000001","已接通","1"/);
+  expect(text.endsWith('\r\n')).toBe(false);
   await page.context().close();
 });

@@ -1,6 +1,8 @@
 // The batch results view: its hosts, its one click handler and its in-place refresh.
 import type { ConsoleApp } from './app.js';
 import { focusOutboundRecord, stopOutboundTask } from './prd-actions.js';
+import { refreshOutboundRecord, renderCallDetailPane } from './prd-call-detail.js';
+import { mountOutboundExport, OUTBOUND_RESULTS_UPDATED, renderOutboundExport } from './prd-export.js';
 import { latestOutboundRecord } from './prd-text.js';
 import {
   outboundEnded,
@@ -21,8 +23,8 @@ export type ResultsViewApp = Pick<
 
 const host = (root: ParentNode, name: string) => root.querySelector<HTMLElement>(`[data-outbound-${name}]`);
 
-/** The empty view: hosts only, filled by the mount. */
-export function renderOutboundResults(_app: Pick<ConsoleApp, 'escape'>): string {
+/** The empty view: hosts only, the detail pane and the export dialog, filled by the mount. */
+export function renderOutboundResults(app: Pick<ConsoleApp, 'escape' | 'icon'>): string {
   return (
     '<div class="outbound-results">' +
     '<button type="button" class="btn ghost outbound-results-back" data-outbound-back>← 返回外呼任务</button>' +
@@ -33,8 +35,9 @@ export function renderOutboundResults(_app: Pick<ConsoleApp, 'escape'>): string 
     '<div class="outbound-results-table-wrap" data-outbound-rows></div>' +
     '<div data-outbound-pagination></div>' +
     '</section>' +
-    '<div class="outbound-results-pane" data-outbound-pane></div>' +
+    `<div class="outbound-results-pane" data-outbound-pane>${renderCallDetailPane(app)}</div>` +
     '</div>' +
+    renderOutboundExport(app) +
     '</div>'
   );
 }
@@ -53,6 +56,9 @@ export function refreshOutboundResults(root: ParentNode, app: ResultsViewApp): v
     const element = host(root, name);
     if (element) updateOutboundMarkup(element, markup);
   }
+  refreshOutboundRecord(root, app);
+  const dialog = root.querySelector<HTMLDialogElement>('[data-outbound-export-dialog]');
+  if (dialog?.open) dialog.dispatchEvent(new Event(OUTBOUND_RESULTS_UPDATED));
   const grid = host(root, 'grid');
   if (grid) {
     grid.classList.toggle('is-ended', outboundEnded(task));
@@ -66,6 +72,7 @@ export function mountOutboundResults(root: HTMLElement, app: ResultsViewApp): ()
   const abort = new AbortController();
   const { signal } = abort;
   const refresh = () => refreshOutboundResults(root, app);
+  const exporter = mountOutboundExport(root, app, signal);
   const pagination = host(root, 'pagination');
   if (pagination) mountRecordPagination(pagination, app.state, outboundResultsPage, refresh, signal);
 
@@ -126,6 +133,7 @@ export function mountOutboundResults(root: HTMLElement, app: ResultsViewApp): ()
         app.go('tasks').catch(app.error);
       } else if (button && 'outboundFollow' in data) follow();
       else if (button && 'outboundOrganize' in data) void organize(button);
+      else if (button && 'outboundExport' in data) exporter.open();
       else if (button && 'outboundAttempt' in data) {
         const shown = outboundRecordSelection(app);
         if (shown) select({ rowId: shown.row.id, attemptId: data.outboundAttempt ?? '' });

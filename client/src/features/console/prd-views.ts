@@ -8,4 +8,6 @@ export * from './prd-review.js';
 export * from './prd-reception.js';
 export * from './prd-strategy.js';
 export * from './prd-results.js';
+export * from './prd-call-detail.js';
+export * from './prd-export.js';
 export * from './prd-results-view.js';
