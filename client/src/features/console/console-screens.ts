@@ -23,6 +23,7 @@ import {
   renderOutboundTasks,
   type OutboundGroupKey,
 } from './prd-views.js';
+import { mountOutboundResults, refreshOutboundResults, renderOutboundResults } from './prd-views.js';
 
 export interface ScreenContext {
   app: ConsoleApp;
@@ -103,3 +104,10 @@ for (const group of Object.keys(outboundCatalogs) as OutboundGroupKey[]) {
   };
 }
 screens.billing = (host, c) => mountBilling(host, { business: c.business, state: c.state, data: c.data, app: c.app, notify: c.notify });
+screens.results = (host, c) => {
+  host.insertAdjacentHTML('beforeend', renderOutboundResults(c.app));
+  const view = host.lastElementChild as HTMLElement;
+  const dispose = mountOutboundResults(view, c.app);
+  c.patches.refreshResults = () => refreshOutboundResults(view, c.app);
+  return dispose;
+};

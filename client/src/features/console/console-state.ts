@@ -67,7 +67,8 @@ export interface ConsoleState {
   draft: OutboundDraft;
   /** The task open in the results view. */
   task: OutboundTaskView | null;
-  detail: { rowId: string; attemptId: string } | null;
+  /** The attempt the results view's pane shows: null follows the newest call, false closes the pane. */
+  detail: { rowId: string; attemptId: string } | null | false;
   taskTab: string;
   outboundTaskDate: string;
   editor: ConsoleEditor | null;

@@ -86,9 +86,10 @@ export function fragmentOf(state: ConsoleState, catalogId: (group: OutboundGroup
   const view = state.view;
   if (view === 'results' && state.task) {
     query.set('task', String(state.task.id));
-    if (state.detail?.attemptId) {
-      query.set('call', state.detail.attemptId);
-      query.set('contact', state.detail.rowId);
+    const { detail } = state;
+    if (detail && detail.attemptId) {
+      query.set('call', detail.attemptId);
+      query.set('contact', detail.rowId);
     }
   } else if (view === 'setup') {
     const taskId = (state.draft as { taskId?: unknown }).taskId;

@@ -48,10 +48,10 @@ export function nextOutboundAttempt(task: AttemptTask): NextOutboundAttempt | nu
  * Writes markup into the element only when it differs from what was last written there, and gives the
  * focus back to the control with the same focus key when the focus was inside.
  */
-export function updateOutboundMarkup(element: HTMLElement, markup: string): void {
+export function updateOutboundMarkup(element: Element, markup: string): void {
   if (outboundMarkup.get(element) === markup) return;
   const active = element.ownerDocument.activeElement;
-  const key = active instanceof HTMLElement && element.contains(active) ? active.dataset.outboundFocus : undefined;
+  const key = active && element.contains(active) ? active.getAttribute('data-outbound-focus') : null;
   element.innerHTML = markup;
   outboundMarkup.set(element, markup);
   if (!key) return;

@@ -14,3 +14,7 @@ export * from './prd-setup.js';
 export * from './prd-setup-rules.js';
 export * from './prd-setup-form.js';
 export * from './prd-setup-actions.js';
+export * from './prd-results.js';
+export * from './prd-call-detail.js';
+export * from './prd-export.js';
+export * from './prd-results-view.js';
