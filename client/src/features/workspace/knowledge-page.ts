@@ -49,6 +49,8 @@ export function knowledgePage(frame: KnowledgeFrame): PageFactory {
     const template = frame.el('template');
     template.innerHTML = knowledgeMarkup;
     const node = template.ownerDocument.importNode(template.content, true).firstElementChild as HTMLElement;
+    // the workspace's button styles
+    node.classList.add('ws-page');
     const route = batchUploads((path, payload) => frame.knowledge.api(path, payload));
     const ui: WorkbenchHooks = {};
     mountKnowledgeLab(node, route, ui);
