@@ -142,8 +142,25 @@ export const knowledgeModel = (cloud: Cloud): KnowledgeModel => cloud.shared('kn
 
 export function registerKnowledgeModel(cloud: Cloud): void {
   const model = knowledgeModel(cloud);
+  model.define('summary', summarize);
   cloud.route('POST', MODEL_PATH, async (ctx) => {
     await ctx.requireCaller();
     return model.answer(ctx.body, ctx);
   });
+}
+
+// ---- call summary: a fixed text made from the task and the transcript, the same for the same call
+
+export const BAD_SUMMARY = '总结内容无效';
+
+function summarize(body: Record<string, any>): { summary: string } {
+  const transcripts: unknown = body.transcripts;
+  if (typeof body.task !== 'string' || !Array.isArray(transcripts)) throw new CloudError(400, BAD_SUMMARY);
+  const lines = transcripts.filter(
+    (item): item is { role: string; text: string } => !!item && typeof item === 'object' && typeof item.text === 'string' && item.role !== 'interrupt',
+  );
+  const remote = lines.filter((item) => item.role === 'remote');
+  const parts = [`任务：${body.task.trim() || '未填写'}`, `转写共 ${lines.length} 条（对方 ${remote.length} 条，AI ${lines.length - remote.length} 条）。`];
+  if (remote.length > 0) parts.push(`对方最后说：${remote[remote.length - 1]!.text.trim()}`);
+  return { summary: parts.join('\n') };
 }

@@ -26,6 +26,7 @@ import { registerAdminChannels } from './admin-channels.js';
 import { registerAdminVoiceClones } from './admin-voice-clones.js';
 import { registerHandoffs } from './handoffs.js';
 import { registerStatement } from './statement.js';
+import { registerAccount } from './account.js';
 
 // One module a line keeps additions by different hands from touching the same line.
 export const MODULES: Array<(cloud: Cloud) => void> = [
@@ -53,4 +54,5 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerAdminVoiceClones,
   registerHandoffs,
   registerStatement,
+  registerAccount,
 ];

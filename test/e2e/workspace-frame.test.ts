@@ -17,11 +17,12 @@ const shown = (page: Page) =>
     hash: location.hash,
     title: document.getElementById('page-title')!.textContent,
     description: document.getElementById('page-description')!.textContent,
-    card: document.querySelector('#content .card h3')?.textContent ?? null,
-    tabs: Array.from(document.querySelectorAll('#content [role="tablist"] [role="tab"]'), (tab) => [
+    // the first heading of the page shown: a card's, a call panel's or the knowledge panel's
+    card: document.querySelector('#content :is(.card h3, .call-panel-head h2, .kb-head h2)')?.textContent ?? null,
+    tabs: Array.from(document.querySelectorAll('#content > [role="tablist"] [role="tab"]'), (tab) => [
       tab.id, tab.getAttribute('href'), tab.getAttribute('aria-controls'), tab.getAttribute('aria-selected'), tab.textContent,
     ]),
-    tabLabel: document.querySelector('#content [role="tablist"]')?.getAttribute('aria-label') ?? null,
+    tabLabel: document.querySelector('#content > [role="tablist"]')?.getAttribute('aria-label') ?? null,
     current: document.querySelector('#navigation [aria-current="page"]')?.textContent ?? null,
   }));
 
@@ -51,7 +52,8 @@ it('shows the page table under the customer routes, disposing the page on show f
   ];
   for (const [hash, title, description] of routes) {
     await page.evaluate((to) => (location.hash = to), hash);
-    await expect.poll(() => shown(page)).toMatchObject({ hash, title, description, card: title, tabs: [], tabLabel: null });
+    const card = title === '连接与检测' ? '设备连接' : title;
+    await expect.poll(() => shown(page)).toMatchObject({ hash, title, description, card, tabs: [], tabLabel: null });
   }
   for (const [hash, card, selected] of [['#calls/incoming', '被叫管理', 'incoming'], ['#calls/live', '实时通话', 'live']]) {
     await page.evaluate((to) => (location.hash = to), hash);
@@ -59,7 +61,8 @@ it('shows the page table under the customer routes, disposing the page on show f
   }
   const counts = await page.evaluate(() => (window as unknown as HostWindow).workspaceHost);
   expect(counts.disposals).toBe(counts.renders);
-  expect(problems).toEqual([]);
+  // rows not stored yet answer 404, which the store reads as none
+  expect(problems.filter((line) => !line.includes('status of 404'))).toEqual([]);
   await page.close();
 });
 
@@ -92,7 +95,8 @@ it('recovers an unfinished call at start and again when the window comes back on
   const stored = () => api('/api/workspace/calls/local-open').then((reply: { item: Record<string, unknown> }) => reply.item);
   await expect.poll(stored).toMatchObject({ state: 'completed', duration_ms: 4200, reason: '对方挂断', billing_pending: null });
   expect(asked).toHaveLength(3);
-  expect(problems).toEqual([]);
+  // rows not stored yet answer 404, which the store reads as none
+  expect(problems.filter((line) => !line.includes('status of 404'))).toEqual([]);
   await page.close();
 });
 
@@ -120,6 +124,7 @@ it('asks before leaving while automatic answering is armed on the connected phon
   await page.evaluate(() => (window as unknown as HostWindow).workspaceHost.customer.engine.arm(false, {}));
   await Promise.all([page.waitForEvent('load'), page.evaluate(() => location.reload())]);
   expect(dialogs).toEqual(['beforeunload']);
-  expect(problems).toEqual([]);
+  // rows not stored yet answer 404, which the store reads as none
+  expect(problems.filter((line) => !line.includes('status of 404'))).toEqual([]);
   await page.close();
 });

@@ -127,6 +127,7 @@ const pageMarkup = (script: string) => `<!doctype html>
   <title>MERIDUN phone · 工作空间</title>
   <link rel="stylesheet" href="/assets/styles/base.css">
   <link rel="stylesheet" href="/assets/styles/workspace.css">
+  <link rel="stylesheet" href="/assets/styles/console-workbench.css">
   <script src="/runtime-config.js"></script>
 </head>
 <body>
