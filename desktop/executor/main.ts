@@ -111,6 +111,10 @@ export interface DesktopOptions {
   stringEncryption?: (folder: string) => StringEncryption;
   /** The tray image in place of the profile's (tests). */
   trayIcon?: string;
+  /** The client folder the self-test serves in place of the installation's (tests). */
+  clientRoot?: string;
+  /** Told of the device agent once it is made (tests read its state). */
+  onAgent?: (agent: DeviceAgent) => void;
 }
 
 /** The folder this program runs from: the nearest one above this module that holds the package manifest. */
@@ -361,9 +365,12 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
       transports: Object.fromEntries(TRANSPORT_KINDS.map((kind) => [kind, MediaTransport])),
     });
     state.agent = agent;
+    options.onAgent?.(agent);
 
     // the self-test renders the installation's own client, not the cloud's
-    const smokeWeb = switches.smokeTest ? await startSmokeWeb(packaged ? join(resourcesPath, 'client') : join(root, 'build', 'client')) : null;
+    const smokeWeb = switches.smokeTest
+      ? await startSmokeWeb(options.clientRoot ?? (packaged ? join(resourcesPath, 'client') : join(root, 'build', 'client')))
+      : null;
     const gateway = createManagementGateway({
       agent,
       cloudOrigin: config.cloudOrigin,
@@ -376,6 +383,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
     if (smokeWeb) {
       await runSelfTest({
         agent,
+        browser,
+        identityTitle: title,
         media: () => state.mediaWindow,
         MediaTransport,
         encryption,

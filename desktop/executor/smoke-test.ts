@@ -1,15 +1,18 @@
 // The self-test's checks after the gateway is bound: the media window's sandbox, the port listing, the
 // string encryption, the audio engine with the live worklet, a real WebRTC session whose audio reaches
-// this process, and the gateway's console page. The first failure ends it with its message.
+// this process, the console in the desktop view and in a plain window, and the gateway's console page.
+// The first failure ends it with its message.
 import { join } from 'node:path';
 import type { TransportEvent } from '../../client/src/features/channels/transport.js';
 import { SecureAgentStorage } from '../../device_agent/storage.js';
 import type { DeviceAgent } from '../../device_agent/service.js';
+import type { ShellBrowser } from '../shell/browser.js';
 import type { StringEncryption } from '../shell/encryption.js';
 import type { ShellWindow } from '../shell/window.js';
 import type { MediaTransportClass } from './media-bridge.js';
 import { SMOKE_PEER_MODULE } from './media-window.js';
 import { SMOKE_TOKEN } from './smoke-cloud.js';
+import { smokeManagement } from './smoke-management.js';
 import type { SmokeWeb } from './smoke-web.js';
 
 export const MICROPHONE_HELD = '音频进程不应持有隐式麦克风权限';
@@ -25,12 +28,13 @@ export const LIVE_OPTIONS = Object.freeze({ opening: 'smoke', deferGreeting: tru
 export const TEST_INPUT = Buffer.alloc(960).toString('base64');
 export const FRAME_WAIT_MS = 5000;
 export const FRAME_LOOK_MS = 50;
-/** Where the console checks of the desktop and plain windows will run; the session must go on meanwhile. */
-export const CONSOLE_PAUSE_MS = 1000;
 const WORKLET = '/live-audio-worklet.js';
 
 export interface SelfTestOptions {
-  agent: Pick<DeviceAgent, 'ports'>;
+  agent: Pick<DeviceAgent, 'ports' | 'cloud'>;
+  browser: Pick<ShellBrowser, 'partition'>;
+  /** The management window's fixed title. */
+  identityTitle: string;
   /** The media window now alive. */
   media(): ShellWindow | null;
   MediaTransport: MediaTransportClass;
@@ -139,7 +143,14 @@ export async function runSelfTest(options: SelfTestOptions): Promise<SelfTestSum
 
   const rtcFrames = await liveSession(options, async (frames) => {
     const before = frames();
-    await pause(CONSOLE_PAUSE_MS);
+    await smokeManagement({
+      browser: options.browser,
+      agent: options.agent,
+      url: options.gatewayOrigin,
+      directory: options.userData,
+      identityTitle: options.identityTitle,
+      print,
+    });
     if (frames() <= before) throw new Error(AUDIO_STOPPED);
     return frames();
   });

@@ -1,5 +1,7 @@
 // Runs the built desktop through `startDesktop` with options a command line cannot give:
-//   node test/helpers/desktop-child.mjs '{"argv": [...], "trayIcon": "...", "noEncryption": true}'
+//   node test/helpers/desktop-child.mjs '{"argv": [...], "trayIcon": "...", "noEncryption": true, "clientRoot": "...", "reportCloud": true}'
+// With `reportCloud` the agent's cloud address is the last line of standard output, "agent cloud: …".
+import { writeSync } from 'node:fs';
 import { startDesktop } from '../../build/desktop/executor/main.js';
 
 const given = JSON.parse(process.argv[2] ?? '{}');
@@ -23,4 +25,6 @@ await startDesktop({
   argv: given.argv ?? [],
   ...(given.trayIcon ? { trayIcon: given.trayIcon } : {}),
   ...(given.noEncryption ? { stringEncryption: () => unavailable } : {}),
+  ...(given.clientRoot ? { clientRoot: given.clientRoot } : {}),
+  ...(given.reportCloud ? { onAgent: (agent) => process.once('exit', () => writeSync(1, `agent cloud: ${agent.cloud}\n`)) } : {}),
 });
