@@ -25,6 +25,7 @@ import { registerConsoleWrites } from './console-writes.js';
 import { registerAdminChannels } from './admin-channels.js';
 import { registerAdminVoiceClones } from './admin-voice-clones.js';
 import { registerHandoffs } from './handoffs.js';
+import { registerDirectCalls } from './direct-calls.js';
 
 // One module a line keeps additions by different hands from touching the same line.
 export const MODULES: Array<(cloud: Cloud) => void> = [
@@ -51,4 +52,5 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerAdminChannels,
   registerAdminVoiceClones,
   registerHandoffs,
+  registerDirectCalls,
 ];
