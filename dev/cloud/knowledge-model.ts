@@ -1,8 +1,8 @@
 // The development cloud's knowledge model endpoint for the browser knowledge service: query
 // preparation (the query itself, embedded), rerank by cosine to the query, embedding of texts, all
 // with the dev embedder, and organisation of a document's sections into items, streamed as
-// newline-delimited JSON with a checkpoint after each section. A test scripts another answer for
-// an action with `override`; statuses and delays come from `cloud.inject` on the path.
+// newline-delimited JSON with a checkpoint after each section; and a call page's opening draft. A test
+// scripts another answer for an action with `override`; statuses and delays come from `cloud.inject`.
 import { cosine } from '../../client/src/features/knowledge/ranking.js';
 import { CloudError, type Cloud, type Context } from './core.js';
 import { knowledgeOf } from './knowledge-book.js';
@@ -18,6 +18,9 @@ export const BAD_CANDIDATES = '重排候选无效';
 export const BAD_TEXTS = `向量文本需为 1–${MAX_EMBED_TEXTS} 条`;
 export const BAD_SECTIONS = '整理原文无效';
 export const BAD_CHECKPOINT = '整理进度无效';
+export const BAD_OPENING = '请先填写任务描述';
+/** How much of the task an opening draft quotes, in code points. */
+export const OPENING_TOPIC = 40;
 /** The algorithm of the items that "organize" makes. */
 export const ORGANIZED = 'knowledge-items-v1';
 
@@ -82,8 +85,22 @@ export class KnowledgeModel {
       return { vectors: texts.map((text: string) => embed(text)), profile };
     }
     if (action === 'organize') return organize(body, ctx);
+    if (action === 'opening') return { opening: openingDraft(body) };
     throw new CloudError(400, BAD_ACTION);
   }
+}
+
+/** A deterministic opening of the direction: a greeting and the task's first line, cut short. */
+function openingDraft(body: Record<string, any>): string {
+  const direction = body.direction;
+  if ((direction !== 'outgoing' && direction !== 'incoming') || typeof body.task !== 'string') throw new CloudError(400, BAD_ACTION);
+  const line = body.task.trim().split(/\r?\n/)[0]!.trim();
+  if (!line) throw new CloudError(400, BAD_OPENING);
+  const points = [...line.replace(/[。.！!？?，,；;]+$/u, '')];
+  const topic = points.length > OPENING_TOPIC ? `${points.slice(0, OPENING_TOPIC).join('')}…` : points.join('');
+  return direction === 'outgoing'
+    ? `您好，我是 AI 助理，这次来电是关于${topic}，请问您现在方便吗？`
+    : `您好，感谢来电，我是 AI 接待助理，可以为您处理${topic}，请问有什么可以帮您？`;
 }
 
 interface OrganizeSection {

@@ -27,6 +27,7 @@ import { registerAdminVoiceClones } from './admin-voice-clones.js';
 import { registerHandoffs } from './handoffs.js';
 import { registerStatement } from './statement.js';
 import { registerAccount } from './account.js';
+import { registerDirectCalls } from './direct-calls.js';
 
 // One module a line keeps additions by different hands from touching the same line.
 export const MODULES: Array<(cloud: Cloud) => void> = [
@@ -55,4 +56,5 @@ export const MODULES: Array<(cloud: Cloud) => void> = [
   registerHandoffs,
   registerStatement,
   registerAccount,
+  registerDirectCalls,
 ];

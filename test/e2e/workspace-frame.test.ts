@@ -11,7 +11,7 @@ const env = useBrowserAndCloud();
 
 type HostWindow = { workspaceHost: { customer: any; disposals: number; renders: number } };
 
-/** The title, description, tabs and the page card shown now. */
+/** The title, description, tabs and the heading of the page's card or call panel shown now. */
 const shown = (page: Page) =>
   page.evaluate(() => ({
     hash: location.hash,
@@ -25,6 +25,9 @@ const shown = (page: Page) =>
     tabLabel: document.querySelector('#content > [role="tablist"]')?.getAttribute('aria-label') ?? null,
     current: document.querySelector('#navigation [aria-current="page"]')?.textContent ?? null,
   }));
+
+// settings rows not stored yet answer 404, which the store reads as none
+const unexpected = (problems: string[]) => problems.filter((line) => !line.includes('status of 404'));
 
 const tabs = (selected: string) =>
   [['outgoing', '主叫主动发起通话'], ['incoming', '被叫接待来电'], ['live', '实时通话状态与实时对话']].map(([route, text]) => [
@@ -42,27 +45,25 @@ it('shows the page table under the customer routes, disposing the page on show f
     ['knowledge', '知识库', '版本、文件、知识点、复核、召回测试与评测。'],
   ]);
   const calls = { title: '通话管理', description: '管理主叫与被叫任务，查看实时通话。', tabLabel: '通话管理分类', current: '通话管理' };
-  expect(await shown(page)).toEqual({ hash: '#calls/outgoing', card: '主叫管理', tabs: tabs('outgoing'), ...calls });
+  expect(await shown(page)).toEqual({ hash: '#calls/outgoing', card: '主动拨号', tabs: tabs('outgoing'), ...calls });
   const routes = [
-    ['#setup', '连接与检测', '连接电话设备，选择通道并设置声音。'],
-    ['#hotwords', '连接与检测', '连接电话设备，选择通道并设置声音。'],
-    ['#recordings', '通话记录', '回看通话结果、双轨录音与转写。'],
-    ['#knowledge', '知识库', '版本、文件、知识点、复核、召回测试与评测。'],
-    ['#no-such-page', '连接与检测', '连接电话设备，选择通道并设置声音。'],
+    ['#setup', '连接与检测', '连接电话设备，选择通道并设置声音。', '设备连接'],
+    ['#hotwords', '连接与检测', '连接电话设备，选择通道并设置声音。', '设备连接'],
+    ['#recordings', '通话记录', '回看通话结果、双轨录音与转写。', '通话记录'],
+    ['#knowledge', '知识库', '版本、文件、知识点、复核、召回测试与评测。', '知识库'],
+    ['#no-such-page', '连接与检测', '连接电话设备，选择通道并设置声音。', '设备连接'],
   ];
-  for (const [hash, title, description] of routes) {
+  for (const [hash, title, description, card] of routes) {
     await page.evaluate((to) => (location.hash = to), hash);
-    const card = title === '连接与检测' ? '设备连接' : title;
     await expect.poll(() => shown(page)).toMatchObject({ hash, title, description, card, tabs: [], tabLabel: null });
   }
-  for (const [hash, card, selected] of [['#calls/incoming', '被叫管理', 'incoming'], ['#calls/live', '实时通话', 'live']]) {
+  for (const [hash, card, selected] of [['#calls/incoming', '来电接听', 'incoming'], ['#calls/live', '实时通话', 'live']]) {
     await page.evaluate((to) => (location.hash = to), hash);
     await expect.poll(() => shown(page)).toEqual({ hash, card, tabs: tabs(selected), ...calls });
   }
   const counts = await page.evaluate(() => (window as unknown as HostWindow).workspaceHost);
   expect(counts.disposals).toBe(counts.renders);
-  // rows not stored yet answer 404, which the store reads as none
-  expect(problems.filter((line) => !line.includes('status of 404'))).toEqual([]);
+  expect(unexpected(problems)).toEqual([]);
   await page.close();
 });
 
@@ -95,8 +96,7 @@ it('recovers an unfinished call at start and again when the window comes back on
   const stored = () => api('/api/workspace/calls/local-open').then((reply: { item: Record<string, unknown> }) => reply.item);
   await expect.poll(stored).toMatchObject({ state: 'completed', duration_ms: 4200, reason: '对方挂断', billing_pending: null });
   expect(asked).toHaveLength(3);
-  // rows not stored yet answer 404, which the store reads as none
-  expect(problems.filter((line) => !line.includes('status of 404'))).toEqual([]);
+  expect(unexpected(problems)).toEqual([]);
   await page.close();
 });
 
@@ -124,7 +124,6 @@ it('asks before leaving while automatic answering is armed on the connected phon
   await page.evaluate(() => (window as unknown as HostWindow).workspaceHost.customer.engine.arm(false, {}));
   await Promise.all([page.waitForEvent('load'), page.evaluate(() => location.reload())]);
   expect(dialogs).toEqual(['beforeunload']);
-  // rows not stored yet answer 404, which the store reads as none
-  expect(problems.filter((line) => !line.includes('status of 404'))).toEqual([]);
+  expect(unexpected(problems)).toEqual([]);
   await page.close();
 });

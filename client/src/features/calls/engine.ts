@@ -344,7 +344,11 @@ export class CallEngine extends EventTarget {
   async start(direction: CallDirection, config: CallStartConfig): Promise<CallAttempt> {
     const phone = this.phone;
     const refusal = startRefusal(direction, config, phone.state, this.current !== null);
-    if (refusal) throw new ApiError(refusal);
+    if (refusal) {
+      // kept for the pages, which show why the last start did not happen
+      this.lastError = refusal;
+      throw new ApiError(refusal);
+    }
     const attempt = createAttempt({ localId: this.uuid(), direction, config, createdAt: this.wallNow(), phone, now: this.now });
     milestone(attempt, 'start', this.now());
     this.current = attempt;
@@ -361,6 +365,8 @@ export class CallEngine extends EventTarget {
         await this.post(attempt, 'cancel').catch(() => undefined);
       }
       await this.stop(errorMessage(error), attempt);
+      // the stop's first reason says why; a cancellation's own text would not
+      this.lastError = attempt.reason || errorMessage(error);
       throw error;
     }
   }

@@ -100,6 +100,7 @@ describe('an outgoing call', () => {
     const first = kit.engine.start('outgoing', OUTGOING);
     await clock.advance(0);
     await expect(kit.engine.start('outgoing', OUTGOING)).rejects.toThrow('已有通话正在处理');
+    expect(kit.engine.lastError).toBe('已有通话正在处理');
     auth.resolve({ id: 'c1', transport: 'gemini-wss' });
     const attempt = await settle(first);
     expect(kit.engine.current).toBe(attempt);
@@ -112,6 +113,7 @@ describe('an outgoing call', () => {
     const kit = makeEngine({ phone });
     await expect(settle(kit.engine.start('outgoing', OUTGOING))).rejects.toThrow('通话已取消');
     expect(kit.engine.lastCall).toMatchObject({ reason: '手机拒绝了拨号或接听请求', state: 'failed' });
+    expect(kit.engine.lastError).toBe('手机拒绝了拨号或接听请求');
     expect(phone.controls).toEqual(['dial:+8613800000000', 'hangup']);
   });
 });
