@@ -62,6 +62,15 @@ const slotEditor = (strategyId: string): ReceptionSlotEditor => ({
   rule: { id: '', deviceId: 'd1', type: 'daily', allDay: false, startTime: '09:00', endTime: '18:00', strategyId },
 });
 
+/** A new profile opened from an open rule editor, its fields filled in. */
+async function newFromRule(strategyId: string): Promise<ReceptionSlotEditor> {
+  const open = slotEditor(strategyId);
+  app.state.receptionEditor = open;
+  await openReceptionReviewStrategy(app, null, open);
+  fillNewProfile();
+  return open;
+}
+
 function fillNewProfile(): void {
   const form = content.querySelector('form')!;
   for (const [name, value] of Object.entries({ strategyName: '周末', goal: '登记', persona: '客服', model: 'ch:alpha', language: '中文', voice: 'v1' })) {
@@ -79,12 +88,9 @@ const picker = () => content.querySelector<HTMLSelectElement>('[data-reception-e
 const applied = () => content.querySelector('[data-reception-strategy-applied]')!.textContent;
 
 it('opened from a rule editor, a new profile saved is chosen for the rule and the picker focused', async () => {
-  const open = slotEditor('s-day');
-  app.state.receptionEditor = open;
-  await openReceptionReviewStrategy(app, null, open);
+  const open = await newFromRule('s-day');
   expect(app.state.receptionStrategyEditor).toMatchObject({ id: '', schedule: open });
   expect(content.querySelector('[data-setup-action="back-reception"]')!.textContent).toBe('返回添加时段');
-  fillNewProfile();
   await press('save-reception');
   expect(app.go).toHaveBeenLastCalledWith('reception');
   expect(open.rule.strategyId).toBe('s-new');
@@ -95,10 +101,7 @@ it('opened from a rule editor, a new profile saved is chosen for the rule and th
 });
 
 it('discarded, the rule keeps its old choice and the picker takes the focus', async () => {
-  const open = slotEditor('s-night');
-  app.state.receptionEditor = open;
-  await openReceptionReviewStrategy(app, null, open);
-  fillNewProfile();
+  const open = await newFromRule('s-night');
   await press('back-reception');
   await press('discard-reception');
   expect(open.rule.strategyId).toBe('s-night');
@@ -108,10 +111,7 @@ it('discarded, the rule keeps its old choice and the picker takes the focus', as
 });
 
 it('when the rule editor that opened it is no longer the open one, the saved profile\'s "编辑" takes the focus', async () => {
-  const open = slotEditor('s-day');
-  app.state.receptionEditor = open;
-  await openReceptionReviewStrategy(app, null, open);
-  fillNewProfile();
+  const open = await newFromRule('s-day');
   // the phone was unbound meanwhile, and another rule editor is open
   app.state.receptionEditor = slotEditor('s-day');
   await press('save-reception');
