@@ -36,7 +36,7 @@ import {
   type Wallet,
 } from './model.js';
 import { configurePrd } from './prd-tables.js';
-import { receptionRulesForVersion } from './prd-reception.js';
+import { receptionRulesForVersion } from './reception-strategies.js';
 
 /** A hung voice listing would otherwise hold the single-flight load, and every refresh behind it, for ever. */
 export const VOICE_OPTIONS_TIMEOUT_MS = 20000;

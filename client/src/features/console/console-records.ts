@@ -40,7 +40,7 @@ import type {
 } from './console-state.js';
 import type { OutboundPersona, StoredDraft } from './prd-draft.js';
 import { outboundDraft } from './prd-outbound.js';
-import { receptionRecordDevice } from './prd-reception.js';
+import { receptionRecordDevice } from './reception-strategies.js';
 
 /** The resources a full load lists, each to its end. */
 export const LISTED_RESOURCES = [

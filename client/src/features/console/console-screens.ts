@@ -12,7 +12,9 @@ import type { ConsoleData } from './console-data.js';
 import type { ConsoleState } from './console-state.js';
 import { PLACEHOLDER_TEXT } from './console-views.js';
 import {
+  createReceptionStrategyEditor,
   mountOutboundCatalog,
+  mountReceptionReviewStrategy,
   mountOutboundRosterEditorView,
   mountOutboundSetup,
   mountOutboundTasks,
@@ -60,6 +62,12 @@ screens.knowledge = (host, c) =>
 screens.setup = (host, c) => {
   host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app));
   return mountOutboundSetup(host, c.app);
+};
+
+screens.receptionStrategy = (host, c) => {
+  const editor = (c.state.receptionStrategyEditor ??= createReceptionStrategyEditor(c.state));
+  host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app, editor));
+  return mountReceptionReviewStrategy(host, c.app);
 };
 
 // The contact list has an editor of its own; the other groups are edited in the setup form.

@@ -4,7 +4,7 @@ import type { PurposeTemplateConfiguration } from './business-records.js';
 import type { CatalogEditor } from './prd-tables.js';
 import type { OutboundDraft, OutboundPersona, OutboundRoster, ReceptionPurpose } from './prd-draft.js';
 import { outboundDraft } from './prd-outbound.js';
-import type { ReceptionRule } from './prd-reception.js';
+import type { ReceptionRule, ReceptionStrategyEditor } from './reception-strategies.js';
 import type { SavedRecordPage } from './record-pagination.js';
 
 /** A saved outbound purpose: its configuration, knowledge as labels, named by the row. */
@@ -79,7 +79,7 @@ export interface ConsoleState {
   /** Slot editors left open on phones whose tab is not selected, by device id. */
   receptionDrafts: Map<string, ReceptionSlotEditor>;
   /** The answering profile editor; its record belongs to the setup form. */
-  receptionStrategyEditor: object | null;
+  receptionStrategyEditor: ReceptionStrategyEditor | null;
   incoming: ReceptionRecordView[];
   receptionRecordId: string;
   /** A device id; empty for every line. */

@@ -1,13 +1,13 @@
 // The setup form's actions: its checks, saving a group as a catalogue entry, the drafts, the answering
 // profile and catalogue editors, the voice sample and the start of a batch.
-import type { ConsoleApp, StrategyEditorInput } from './app.js';
+import type { ConsoleApp } from './app.js';
 import { outboundContactPreview } from './prd-outbound.js';
 import { fields, fieldsOf, groupRecord, groupValues, positionKey, templatesOf, type RuleGroup } from './prd-setup.js';
 import type { SetupForm, SetupSample } from './prd-setup-form.js';
 import { fieldText, modelOf, validationErrors, type SetupRule } from './prd-setup-rules.js';
 import { saveOutboundCatalogItem } from './prd-actions.js';
 import type { ConsoleEditor } from './console-state.js';
-import type { ReceptionStrategyEditor } from './prd-strategy.js';
+import { saveReceptionStrategy, type ReceptionStrategyEditor } from './reception-strategies.js';
 import { outboundCatalogs, type OutboundGroupKey } from './prd-tables.js';
 import { personaSpeed } from './voice-speed.js';
 
@@ -15,18 +15,6 @@ const messageOf = (failure: unknown) => {
   const message = (failure as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message ? message : String(failure);
 };
-
-/** Saves the answering profile; never raises. */
-export async function saveReceptionStrategy(
-  app: Pick<ConsoleApp, 'saveStrategy'>,
-  editor: StrategyEditorInput,
-): Promise<{ id: string; error?: undefined } | { error: string; id?: undefined }> {
-  try {
-    return { id: await app.saveStrategy(editor) };
-  } catch (failure) {
-    return { error: messageOf(failure) };
-  }
-}
 
 /** Checks the groups' rules; shows each under its control and focuses the first failing one. */
 export function validate(ctx: SetupForm, groups: readonly RuleGroup[], nameRequired = false): boolean {
@@ -205,12 +193,12 @@ export function mountSetupActions(ctx: SetupForm, finish?: (id?: string) => unkn
           if (!dialog.open) dialog.showModal();
           return;
         }
-        finish?.();
+        await finish?.();
         return;
       }
       case 'discard-reception':
         closeDialog();
-        finish?.();
+        await finish?.();
         return;
       case 'keep-reception':
         closeDialog();
@@ -224,7 +212,7 @@ export function mountSetupActions(ctx: SetupForm, finish?: (id?: string) => unkn
           ctx.control('strategyName')?.focus();
           return;
         }
-        finish?.(saved.id);
+        await finish?.(saved.id);
         return;
       }
       case 'save-editor': {

@@ -37,7 +37,7 @@ import {
   voicesFor,
 } from './prd-setup-rules.js';
 import { createSetupSample, mountSetupActions } from './prd-setup-actions.js';
-import { createReceptionStrategyEditor, type ReceptionStrategyEditor } from './prd-strategy.js';
+import { createReceptionStrategyEditor, type ReceptionStrategyEditor } from './reception-strategies.js';
 import { outboundGroups, outboundModels, type OutboundGroupKey } from './prd-tables.js';
 import { personaSpeed, speedLabel, voiceSpeedRange } from './voice-speed.js';
 

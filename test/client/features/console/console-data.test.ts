@@ -314,7 +314,7 @@ describe('load', () => {
     ];
     const { data, answers } = setup(lists);
     answers['task-versions/v-in'] = {
-      item: { id: 'v-in', devices: [{ device_id: 'd2' }, { device_id: 'd3' }], schedules: [{ start_minute: 545, end_minute: 1440 }], business_config: { strategy_id: 's1' } },
+      item: { id: 'v-in', devices: [{ device_id: 'd2' }, { device_id: 'd3' }], schedules: [{ start_minute: 545, end_minute: 1439 }], business_config: { strategy_id: 's1' } },
     };
     state.receptionDeviceId = 'd3';
     state.receptionEditor = { rule: { id: 'in', deviceId: 'd3', type: 'daily', allDay: false, startTime: '', endTime: '', strategyId: '' } };
@@ -323,8 +323,8 @@ describe('load', () => {
     await data.load();
 
     expect(state.receptionRules).toEqual([
-      { id: 'in', deviceId: 'd2', deviceName: '二号', deviceUnavailable: false, type: 'daily', strategyId: 's1', startTime: '09:05', endTime: '24:00', allDay: false },
-      { id: 'in', deviceId: 'd3', deviceName: '旧', deviceUnavailable: true, type: 'daily', strategyId: 's1', startTime: '09:05', endTime: '24:00', allDay: false },
+      { id: 'in', deviceId: 'd2', deviceName: '二号', deviceUnavailable: false, type: 'daily', strategyId: 's1', startTime: '09:05', endTime: '23:59', allDay: false },
+      { id: 'in', deviceId: 'd3', deviceName: '旧', deviceUnavailable: true, type: 'daily', strategyId: 's1', startTime: '09:05', endTime: '23:59', allDay: false },
     ]);
     expect(state.receptionDeviceId).toBe('d1');
     expect(state.receptionEditor).toBeNull();
