@@ -309,6 +309,27 @@ describe('the mounted schedule', () => {
     expect(app.go).not.toHaveBeenCalled();
   });
 
+  it('opens a new profile from the slot editor with that editor as its origin, and shows the returned choice', async () => {
+    q('[data-reception-list] [data-reception-slot="t-day"]').click();
+    const open = state.receptionEditor;
+    q('[data-reception-create-for-rule]').click();
+    await settle();
+    expect(app.go).toHaveBeenCalledWith('receptionStrategy');
+    expect(state.receptionStrategyEditor).toMatchObject({ id: '', schedule: open });
+
+    // the profile view hands back a new profile on the same editor record
+    open!.rule.strategyId = 's-b';
+    dispose();
+    mount();
+    const host = q('[data-reception-editor]');
+    expect(host.hidden).toBe(false);
+    expect(host.querySelector<HTMLSelectElement>('[name="strategyId"]')!.value).toBe('s-b');
+    expect(host.querySelector('[data-reception-strategy-applied]')).not.toBeNull();
+    q('[data-reception-add-strategy]').click();
+    await settle();
+    expect(state.receptionStrategyEditor?.schedule).toBeUndefined();
+  });
+
   it('selects the first bound phone when the shown one is gone, and says so when there is none', () => {
     dispose();
     state.receptionDeviceId = 'gone';
