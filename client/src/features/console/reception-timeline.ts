@@ -147,7 +147,12 @@ export function mountOutboundReception(root: HTMLElement, app: ReceptionApp): ()
     state.receptionEditor = null;
     anchor = null;
     draw();
-    const row = closed ? [...root.querySelectorAll<HTMLElement>('[data-reception-list] [data-reception-slot]')].find((item) => item.dataset.receptionSlot === closed) : undefined;
+    focusRow(closed);
+  }
+
+  /** The list row of a slot when the list has one, else "添加时段". */
+  function focusRow(id: string): void {
+    const row = id ? [...root.querySelectorAll<HTMLElement>('[data-reception-list] [data-reception-slot]')].find((item) => item.dataset.receptionSlot === id) : undefined;
     (row ?? find('[data-reception-add]'))?.focus({ preventScroll: true });
   }
 
@@ -389,8 +394,7 @@ export function mountOutboundReception(root: HTMLElement, app: ReceptionApp): ()
     hintText = '';
     draw();
     setNotice(notice);
-    const row = closed ? [...root.querySelectorAll<HTMLElement>('[data-reception-list] [data-reception-slot]')].find((item) => item.dataset.receptionSlot === closed) : undefined;
-    (row ?? find('[data-reception-add]'))?.focus({ preventScroll: true });
+    focusRow(closed);
   }
 
   // ---- clicks ---------------------------------------------------------------------------------
