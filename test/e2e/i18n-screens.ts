@@ -24,6 +24,8 @@ const deviceListReady = async (page: Page) => {
   await host(page).locator('[data-device-list] table').waitFor();
   // the header's USB state follows the console's own records, which may arrive a poll later
   await page.locator('.connection-status[data-severity]:not([data-severity="neutral"])').waitFor();
+  // a slow first status read shows its waiting label, which the walks must not take for the screen
+  await page.waitForFunction(() => !document.querySelector('[data-device-host]')?.shadowRoot?.textContent?.includes('正在查询服务端设备状态'));
 };
 const sheet = (page: Page) => host(page).locator('[data-device-sheet]');
 const openDetail = async (page: Page, id: string) => {
