@@ -419,7 +419,7 @@ export function mountOutboundReceptionRecords(root: HTMLElement, app: ReceptionR
   doc.addEventListener(
     'keydown',
     (event) => {
-      if (event.key !== 'Escape' || event.defaultPrevented || !state.receptionRecordId) return;
+      if (event.key !== 'Escape' || event.defaultPrevented || !state.receptionRecordId || !root.isConnected) return;
       const target = event.target as Node | null;
       const inView = !target || target === doc.body || target === doc.documentElement || root.contains(target);
       if (!inView) return;
