@@ -49,24 +49,14 @@ async function openHistory(width: number): Promise<Page> {
   const args = JSON.stringify({ owner, key: RECORDING, call: seedIds.incoming });
   await page.evaluate(`(async ({ owner, key, call }) => {
     const { localStore } = await import('/src/shared/storage/local-store.js');
+    const { writeWaveHeader } = await import('/src/features/calls/wave.js');
     const rate = 8000;
     const samples = rate * 20;
-    const view = new DataView(new ArrayBuffer(44 + samples * 2));
-    const text = (at, value) => [...value].forEach((char, index) => view.setUint8(at + index, char.charCodeAt(0)));
-    text(0, 'RIFF');
-    view.setUint32(4, 36 + samples * 2, true);
-    text(8, 'WAVEfmt ');
-    view.setUint32(16, 16, true);
-    view.setUint16(20, 1, true);
-    view.setUint16(22, 1, true);
-    view.setUint32(24, rate, true);
-    view.setUint32(28, rate * 2, true);
-    view.setUint16(32, 2, true);
-    view.setUint16(34, 16, true);
-    text(36, 'data');
-    view.setUint32(40, samples * 2, true);
+    const bytes = new Uint8Array(44 + samples * 2);
+    writeWaveHeader(bytes, 1, rate, samples * 2);
+    const view = new DataView(bytes.buffer);
     for (let index = 0; index < samples; index += 1) view.setInt16(44 + index * 2, Math.round(800 * Math.sin(index / 4)), true);
-    const file = new Blob([view.buffer], { type: 'audio/wav' });
+    const file = new Blob([bytes], { type: 'audio/wav' });
     await localStore(owner).put('recordings', { id: key, call_id: call, track: 'mixed', name: '通话录音.wav', size: file.size, file, created_at: Date.now() });
   })(${args})`);
   await page.evaluate(() => {
@@ -101,9 +91,10 @@ it('stands the pane beside the list when wide and keeps a playing recording acro
   });
   const polled = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/v1/calls', { timeout: 7000 });
   const fills = await page.evaluate(() => {
-    const body = document.querySelector('[data-outbound-record-body]')!;
+    // an unchanged refresh writes nothing anywhere in the view
+    const view = document.querySelector('[data-reception-records]')!;
     let count = 0;
-    new MutationObserver((changes) => (count += changes.length)).observe(body, { subtree: true, childList: true, characterData: true });
+    new MutationObserver((changes) => (count += changes.length)).observe(view, { subtree: true, childList: true, characterData: true, attributes: true });
     return new Promise<number>((resolve) => setTimeout(() => resolve(count), 6500));
   });
   await polled;
