@@ -28,6 +28,7 @@ import {
   type OutboundGroupKey,
 } from './prd-views.js';
 import { mountOutboundResults, refreshOutboundResults, renderOutboundResults } from './prd-views.js';
+import { mountOutboundReceptionRecords, refreshReceptionRecords, renderOutboundReceptionRecords } from './prd-views.js';
 
 export interface ScreenContext {
   app: ConsoleApp;
@@ -124,5 +125,12 @@ screens.results = (host, c) => {
   const view = host.lastElementChild as HTMLElement;
   const dispose = mountOutboundResults(view, c.app);
   c.patches.refreshResults = () => refreshOutboundResults(view, c.app);
+  return dispose;
+};
+screens.receptionRecords = (host, c) => {
+  host.insertAdjacentHTML('beforeend', renderOutboundReceptionRecords(c.app));
+  const view = host.lastElementChild as HTMLElement;
+  const dispose = mountOutboundReceptionRecords(view, c.app);
+  c.patches.refreshReceptionRecords = () => refreshReceptionRecords(view, c.app);
   return dispose;
 };

@@ -20,3 +20,5 @@ export * from './prd-results.js';
 export * from './prd-call-detail.js';
 export * from './prd-export.js';
 export * from './prd-results-view.js';
+export * from './reception-record-data.js';
+export * from './reception-records.js';
