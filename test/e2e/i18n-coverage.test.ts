@@ -3,13 +3,16 @@
 // A Chinese text that an en or ja walk shows where the zh-CN walk showed it too is untranslated unless
 // a table maps it to itself; back in zh-CN every source text returns. The en and ja screenshots go to
 // build/i18n-screens/. Scopes in ENFORCED_SCOPES fail the run; the others are only counted.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useBrowserAndCloud } from './harness.js';
 import { I18N_DEVICES, screens, type I18nScreen } from './i18n-screens.js';
 import { addFakeAgent } from '../helpers/fake-agent.js';
+import { addRecordingAgent } from '../helpers/recording-agent.js';
 import {
   ENFORCED_SCOPES,
   LOCALES,
@@ -76,22 +79,26 @@ const WALK = `(() => {
   return out;
 })()`;
 
-const contexts = new Map<boolean, BrowserContext>();
-const pages = new Map<boolean, Page>();
+const contexts = new Map<string, BrowserContext>();
+const pages = new Map<string, Page>();
 
-async function pageFor(desktop: boolean): Promise<Page> {
-  const known = pages.get(desktop);
+/** One page per kind: signed out, or signed in as the customer in a plain or a desktop page. */
+async function pageFor(screen: I18nScreen): Promise<Page> {
+  const { desktop } = screen;
+  const kind = screen.path ? 'signed-out' : desktop ? 'desktop' : 'plain';
+  const known = pages.get(kind);
   if (known) return known;
   const context = await env.browser.newContext({ locale: 'zh-CN', viewport: { width: 1180, height: 860 } });
   if (desktop) await context.addInitScript(() => Object.assign(window, { meridunDesktop: Object.freeze({ isDesktop: true }) }));
   const page = await context.newPage();
   await page.goto(`${env.cloud.origin}/login`);
+  contexts.set(kind, context);
+  pages.set(kind, page);
+  if (screen.path) return page;
   await page.fill('#email', customer.email);
   await page.fill('#password', customer.password);
   await page.click('#auth-submit');
   await page.waitForURL(/\/console/);
-  contexts.set(desktop, context);
-  pages.set(desktop, page);
   return page;
 }
 
@@ -108,7 +115,7 @@ let heartbeat = () => {};
 async function open(page: Page, screen: I18nScreen): Promise<void> {
   heartbeat();
   await setLocale(page, 'zh-CN');
-  const address = `${env.cloud.origin}/console#${screen.route}`;
+  const address = screen.path ? `${env.cloud.origin}${screen.path}` : `${env.cloud.origin}/console#${screen.route}`;
   // a fresh document each time: a change of the fragment alone would keep the last screen's dialogs
   if (page.url() === address) await page.reload();
   else await page.goto(address);
@@ -136,6 +143,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   const owner = accounts(cloud).findByEmail(customer.email)!.id;
   setDevicePolicy(cloud, owner, 5);
+  addRecordingAgent(cloud, mkdtempSync(join(tmpdir(), 'i18n-recordings-')));
   addFakeAgent(cloud, [
     { port: '/dev/ttyUSB0', bluetoothName: 'MERIDUN phone 0A1B2C' },
     { port: '/dev/ttyUSB1', bluetoothName: null },
@@ -185,7 +193,7 @@ describe('DOM translation coverage', () => {
   const totals = new Map<string, number>();
 
   it.each(screens.map((screen) => [screen.name, screen] as const))('%s: translated in en and ja, the sources back in zh-CN', async (_name, screen) => {
-    const page = await pageFor(screen.desktop);
+    const page = await pageFor(screen);
     await open(page, screen);
     const source = await settled(page);
     const chinese = new Map(source.filter((entry) => CHINESE.test(entry.text)).map((entry) => [entry.path, entry]));

@@ -9,6 +9,8 @@ export interface I18nScreen {
   name: string;
   /** The console route (the address fragment). */
   route: string;
+  /** Instead of a console route: this address in a page without a session (the login page). */
+  path?: string;
   /** A desktop page: the management window's marker and the fake local agent. */
   desktop: boolean;
   /** Waits for the route's content before the steps. */
@@ -123,3 +125,73 @@ async function wizardToPairing(page: Page): Promise<Locator> {
   await wizard.locator('.wizard-body[data-stage="1"]').waitFor();
   return wizard;
 }
+
+// The login page, signed out; a sign-in refused for an address without an account, so nothing locks.
+const login = (name: string, steps?: I18nScreen['steps']): I18nScreen => ({
+  name,
+  route: '',
+  path: '/login',
+  desktop: false,
+  ready: (page) => page.locator('#login-view').waitFor(),
+  steps,
+});
+
+// The account menu and its dialogs over the console; `desktop` adds the recording folder's field.
+const account = (name: string, desktop: boolean, steps: I18nScreen['steps']): I18nScreen => ({
+  name,
+  route: 'devices',
+  desktop,
+  ready: deviceListReady,
+  steps,
+});
+const menu = async (page: Page) => {
+  await page.locator('#meridun-console .menu-button').click();
+  return page.locator('#meridun-console .menu-popover');
+};
+const menuEntry = async (page: Page, label: string) => (await menu(page)).getByRole('button', { name: label, exact: true }).click();
+const settingsTab = async (page: Page, tab: string) => {
+  await menuEntry(page, '设置');
+  const dialog = page.locator('dialog.account-settings[open]');
+  await dialog.locator('.settings-form fieldset:not([disabled])').waitFor();
+  if (tab !== 'notifications') await dialog.locator(`.settings-tab[data-tab="${tab}"]`).click();
+  return dialog;
+};
+
+screens.push(
+  login('login'),
+  login('login-language', async (page) => {
+    await page.locator('.login-language .menu-button').click();
+    await page.locator('dialog.language-dialog[open]').waitFor();
+  }),
+  login('login-refused', async (page) => {
+    await page.fill('#email', 'nobody@example.test');
+    await page.fill('#password', 'Wrong-Pass-1!');
+    await page.click('#auth-submit');
+    await page.locator('#notice:not([hidden])').waitFor();
+  }),
+  account('account-menu', false, (page) => menu(page)),
+  account('account-language', false, async (page) => {
+    await menuEntry(page, '语言设置');
+    await page.locator('#meridun-console dialog.language-dialog[open]').waitFor();
+  }),
+  account('account-password', false, async (page) => {
+    await menuEntry(page, '修改密码');
+    const dialog = page.locator('dialog.change-password[open]');
+    // some rules met, some not, and a refusal in the status line
+    await dialog.locator('input[name="current_password"]').fill('Current-Pass-1!');
+    await dialog.locator('input[name="new_password"]').fill('abcDEF12');
+    await dialog.locator('input[name="confirm_password"]').fill('abcDEF12');
+    await dialog.locator('button[type="submit"]').click();
+    await dialog.locator('.dialog-status.is-error').waitFor();
+  }),
+  account('settings-notifications', false, (page) => settingsTab(page, 'notifications')),
+  account('settings-recordings', false, (page) => settingsTab(page, 'recordings')),
+  account('settings-recordings-desktop', true, async (page) => {
+    const dialog = await settingsTab(page, 'recordings');
+    await dialog.locator('.recording-storage input:not([disabled])').waitFor();
+  }),
+  account('settings-agent-access', false, async (page) => {
+    const dialog = await settingsTab(page, 'mcp');
+    await dialog.locator('.mcp-credential > *').first().waitFor();
+  }),
+);
