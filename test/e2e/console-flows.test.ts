@@ -1,16 +1,22 @@
-// The customer console end to end in Chromium against one development cloud: routes and page life, and
-// the statement reached from a call's pane.
-import { beforeAll, expect, it } from 'vitest';
+// The customer console end to end in Chromium against one development cloud: an outbound batch from the
+// setup form through calls made by the real task runtime to its exported results, routes and page life,
+// and the statement reached from a call's pane.
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { accounts } from '../../dev/cloud/accounts.js';
 import { records } from '../../dev/cloud/records.js';
 import { seedConsole, seedIds } from '../helpers/console-seed.js';
 import { heading, signedInConsole, typeFragment } from '../helpers/console-pages.js';
+import { startConsoleRuntime, type ConsoleRuntime } from '../helpers/console-runtime.js';
+import { signIn } from '../helpers/cloud.js';
+import { until } from '../helpers/until.js';
 import { useBrowserAndCloud } from './harness.js';
 
 let offsetMs = 0;
 const env = useBrowserAndCloud({ now: () => Date.now() + offsetMs });
 const HOUR = 3600000;
 let owner = '';
+const RUNTIME_DEVICE = 'dev-runtime';
 
 /** The Tokyo month of a moment, and the offset to an hour before that month began. */
 function months(now: number) {
@@ -36,6 +42,120 @@ beforeAll(() => {
   dates = months(Date.now());
   charge(dates.beforeStart, { processing_job_id: 'job-docs', charged_points: 1234 });
   offsetMs = 0;
+  // the phone the runtime drives; the seeded phones keep their seeded runs
+  store.create(owner, 'devices', { name: '外呼专线', status: 'bound' }, RUNTIME_DEVICE);
+});
+
+let desktop: ConsoleRuntime | undefined;
+afterAll(async () => {
+  await desktop?.close();
+});
+
+it('starts a batch from the setup form, follows its calls made by the task runtime, exports it and stops a second one', { timeout: 90000 }, async () => {
+  const { page, problems } = await signedInConsole(env.browser, env.cloud.origin, env.cloud.customer, { desktop: true });
+  const cloud = env.cloud.cloud;
+  const store = records(cloud);
+  await typeFragment(page, '#setup');
+  await page.locator('form.outbound-setup').waitFor();
+  await page.fill('#setup-purpose', '入住回访');
+  await page.fill('#setup-goal', '确认是否顺利入住');
+  await page.fill('#setup-opening', '您好，我是前台，想确认您是否顺利入住');
+  await page.fill('#setup-persona', '前台');
+  await page.selectOption('#setup-model', 'doubao:doubao-realtime');
+  await page.selectOption('#setup-language', '中文');
+  await page.selectOption('#setup-voice', '0');
+  await page.locator('#setup-speed').fill('1.25');
+  await page.fill('#setup-contactsText', '王先生，13800000011\n李女士，+819012340002\n13800000013');
+  await page.selectOption('#setup-line', '外呼专线');
+  await page.locator('[data-review-slot="readiness"]', { hasText: '配置已齐全，可开始拨打。' }).waitFor();
+
+  // no desktop answers the page: the agent's address is the cloud's, which knows none of it
+  const agent: number[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.startsWith('/local-agent/')) agent.push(response.status());
+  });
+  const [created] = await Promise.all([
+    page.waitForRequest((request) => request.method() === 'POST' && new URL(request.url()).pathname === '/api/v1/console/tasks'),
+    page.click('[data-setup-action="start"]'),
+  ]);
+  await heading(page, '外呼任务');
+  await page.locator('.notice', { hasText: '任务已创建，按设备和接听排期执行' }).waitFor();
+  expect(agent.length).toBeGreaterThan(0);
+  expect(agent.every((status) => status === 404)).toBe(true);
+  const task = store.all(owner, 'tasks').find((row) => row.name === '入住回访')!;
+  expect(task).toMatchObject({ type: 'outbound', status: 'ready' });
+  const version = store.get(owner, 'task-versions', task.current_version_id)!;
+  expect(version.devices).toEqual([{ device_id: RUNTIME_DEVICE }]);
+  const contacts = store.all(owner, 'task-contacts', (row) => row.task_version_id === version.id).sort((a, b) => a.position - b.position);
+  expect(contacts.map((row) => row.phone_snapshot)).toEqual(['13800000011', '+819012340002', '13800000013']);
+
+  const tabs = page.getByRole('group', { name: '外呼任务状态' });
+  await tabs.getByRole('button', { name: '待拨打' }).click();
+  await page.getByRole('list', { name: '待拨打任务' }).locator('.task-row', { hasText: '入住回访' }).waitFor();
+
+  // the desktop's runtime takes the batch up; the first call is held while the page watches it
+  desktop = await startConsoleRuntime({ cloud, origin: env.cloud.origin, owner, account: env.cloud.customer, deviceId: RUNTIME_DEVICE });
+  await tabs.getByRole('button', { name: '进行中' }).click();
+  const running = page.getByRole('list', { name: '进行中任务' }).locator('.task-row', { hasText: '入住回访' });
+  await running.waitFor({ timeout: 15000 });
+  await running.getByRole('button', { name: '查看进度' }).click();
+  await heading(page, '批量任务详情');
+
+  const first = contacts[0]!.id;
+  const pane = page.locator('.outbound-record-pane');
+  await page.locator(`tr[data-outbound-row="${first}"] .outcome-pill`, { hasText: '通话中' }).waitFor({ timeout: 15000 });
+  expect(await pane.locator('[data-outbound-record-mode]').textContent()).toBe('跟随中');
+  expect(await pane.locator('.call-detail-contact h4').textContent()).toBe('王先生');
+  const rows = pane.locator('[data-outbound-record-body] .call-transcript-row');
+  await rows.filter({ hasText: '您好，这里是测试。' }).waitFor({ timeout: 15000 });
+  const before = await rows.count();
+  await rows.first().evaluate((row) => Object.assign(row, { kept: true }));
+  await page.locator(`[data-outbound-record="${first}"]`).focus();
+  desktop.gate.release('caller');
+  await rows.filter({ hasText: '请问营业时间' }).waitFor({ timeout: 15000 });
+  expect(before).toBe(2);
+  expect(await rows.locator('.call-transcript-text').allTextContents()).toEqual([
+    '您好，我是前台，想确认您是否顺利入住',
+    '您好，这里是测试。',
+    '打断事件',
+    '请问营业时间',
+  ]);
+  expect(await rows.first().evaluate((row) => (row as unknown as { kept?: boolean }).kept)).toBe(true);
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('data-outbound-focus'))).toBe(`row-${first}`);
+
+  // the rest of the batch runs through; the cloud closes it once every contact was called
+  desktop.gate.open();
+  await until(() => store.get(owner, 'tasks', task.id)?.status === 'completed', 30000, 'the batch closed');
+  expect(desktop.dialled).toEqual(['13800000011', '+819012340002', '13800000013']);
+  await page.locator('[data-outbound-again]').waitFor({ timeout: 15000 });
+  expect(await page.locator('[data-outbound-rows] .outcome-pill').allTextContents()).toEqual(['已接通', '已接通', '已接通']);
+
+  await page.click('[data-outbound-export]');
+  await page.locator('[data-outbound-export-dialog] [data-export-status]', { hasText: '3 行 · ' }).waitFor();
+  const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-export-download]')]);
+  const bytes = await readFile((await download.path())!);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const lines = bytes.toString('utf8').slice(1).split('\r\n');
+  expect(lines).toHaveLength(4);
+  expect(lines[2]).toMatch(/^"李女士","'\+819012340002","已接通"/);
+  await page.locator('[data-outbound-export-dialog]').waitFor({ state: 'hidden' });
+
+  // a second batch on a phone no runtime drives waits; stopping it ends it
+  const customer = await signIn(env.cloud.origin, env.cloud.customer);
+  // the console's own request again, for another batch: a new request id, another name and phone
+  const { request_id: _, ...body } = JSON.parse(created.postData()!);
+  await customer.business.post('console/tasks', { ...body, name: '二批回访', device_ids: [seedIds.lineB] });
+  await page.click('#outbound-nav [data-workspace-view="tasks"]');
+  await heading(page, '外呼任务');
+  await tabs.getByRole('button', { name: '待拨打' }).click();
+  const second = page.getByRole('list', { name: '待拨打任务' }).locator('.task-row', { hasText: '二批回访' });
+  await second.getByRole('button', { name: '停止任务' }).click();
+  await page.locator('.notice', { hasText: '任务已停止，不再拨打后续号码' }).waitFor();
+  expect(await tabs.locator('[aria-pressed="true"]').textContent()).toBe('已拨打');
+  await page.getByRole('list', { name: '已拨打任务' }).locator('.task-row', { hasText: '二批回访' }).waitFor();
+  expect(store.all(owner, 'tasks').find((row) => row.name === '二批回访')?.status).toBe('cancelled');
+  expect(problems).toEqual([]);
+  await page.context().close();
 });
 
 const RESULTS = `#results?task=${seedIds.running}&call=${seedIds.connectedCall}&contact=tc-1`;
