@@ -17,10 +17,12 @@ import {
   mountReceptionReviewStrategy,
   mountOutboundRosterEditorView,
   mountOutboundSetup,
+  mountOutboundReception,
   mountOutboundTasks,
   outboundCatalogs,
   refreshOutboundTasks,
   renderOutboundCatalog,
+  renderOutboundReception,
   renderOutboundSetup,
   renderOutboundTasks,
   type OutboundGroupKey,
@@ -62,6 +64,11 @@ screens.knowledge = (host, c) =>
 screens.setup = (host, c) => {
   host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app));
   return mountOutboundSetup(host, c.app);
+};
+
+screens.reception = (host, c) => {
+  host.innerHTML = renderOutboundReception(c.app);
+  return mountOutboundReception(host, c.app);
 };
 
 screens.receptionStrategy = (host, c) => {

@@ -7,6 +7,8 @@ export * from './prd-outbound.js';
 export * from './prd-review.js';
 export * from './reception-strategies.js';
 export * from './reception-strategy-view.js';
+export * from './reception-schedule.js';
+export * from './reception-timeline.js';
 export * from './prd-attempts.js';
 export * from './prd-catalog.js';
 export * from './prd-tasks.js';
