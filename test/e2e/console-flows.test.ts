@@ -3,6 +3,7 @@
 // and the statement reached from a call's pane.
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { accounts } from '../../dev/cloud/accounts.js';
 import { records } from '../../dev/cloud/records.js';
 import { seedConsole, seedIds } from '../helpers/console-seed.js';
@@ -17,6 +18,7 @@ const env = useBrowserAndCloud({ now: () => Date.now() + offsetMs });
 const HOUR = 3600000;
 let owner = '';
 const RUNTIME_DEVICE = 'dev-runtime';
+const PROFILE = 'tpl-watch';
 
 /** The Tokyo month of a moment, and the offset to an hour before that month began. */
 function months(now: number) {
@@ -44,6 +46,21 @@ beforeAll(() => {
   offsetMs = 0;
   // the phone the runtime drives; the seeded phones keep their seeded runs
   store.create(owner, 'devices', { name: '外呼专线', status: 'bound' }, RUNTIME_DEVICE);
+  store.create(
+    owner,
+    'business-templates',
+    {
+      kind: 'receptionStrategy',
+      status: 'active',
+      name: '全天值守',
+      configuration: {
+        purposeConfig: { receptionPurpose: '值守', goal: '记录来电', opening: '您好', fieldsText: '', knowledge: [] },
+        personaConfig: { persona: '温和客服', style: '耐心', model: 'doubao:doubao-realtime', language: '中文', voice: '0', speed: 1, speed_unit: 'multiplier', tone: '' },
+        billingOptions: { summary: true, data: false },
+      },
+    },
+    PROFILE,
+  );
 });
 
 let desktop: ConsoleRuntime | undefined;
@@ -154,6 +171,92 @@ it('starts a batch from the setup form, follows its calls made by the task runti
   expect(await tabs.locator('[aria-pressed="true"]').textContent()).toBe('已拨打');
   await page.getByRole('list', { name: '已拨打任务' }).locator('.task-row', { hasText: '二批回访' }).waitFor();
   expect(store.all(owner, 'tasks').find((row) => row.name === '二批回访')?.status).toBe('cancelled');
+  expect(problems).toEqual([]);
+  await page.context().close();
+});
+
+/** Where an hour of the day stands on the schedule's track; `edge` is the bare strip above the blocks. */
+async function trackAt(page: Page): Promise<(hours: number, edge?: boolean) => { x: number; y: number }> {
+  const track = page.locator('[data-reception-track]');
+  await track.scrollIntoViewIfNeeded();
+  const box = (await track.boundingBox())!;
+  return (hours, edge = false) => ({ x: box.x + (box.width * hours) / 24, y: edge ? box.y + 3 : box.y + box.height / 2 });
+}
+
+it('saves a dragged slot and one across midnight, refuses an overlap, keeps a draft across tabs and removes slots', { timeout: 60000 }, async () => {
+  const { page, problems } = await signedInConsole(env.browser, env.cloud.origin, env.cloud.customer);
+  const store = records(env.cloud.cloud);
+  await typeFragment(page, '#reception');
+  await page.locator('[data-reception-track]').waitFor();
+  const selectedTab = () => page.getByRole('tab', { selected: true }).textContent();
+  expect(await selectedTab()).toBe('前台一号');
+  const editor = page.locator('[data-reception-editor]');
+  const preview = page.locator('[data-reception-preview]');
+  const slots = () => page.locator('[data-reception-list] [data-reception-slot]').allTextContents();
+  const save = async () => {
+    await editor.locator('select[name="strategyId"]').selectOption(PROFILE);
+    await editor.getByRole('button', { name: '保存时段' }).click();
+  };
+
+  let at = await trackAt(page);
+  await page.mouse.move(at(18).x, at(18).y);
+  await page.mouse.down();
+  await page.mouse.move(at(19).x, at(19).y, { steps: 5 });
+  await page.mouse.move(at(20).x, at(20).y, { steps: 5 });
+  await page.mouse.up();
+  expect(await preview.textContent()).toBe('18:00–20:00');
+  await save();
+  await page.locator('[data-reception-notice]', { hasText: '已保存接听时段。' }).waitFor();
+  expect(await slots()).toEqual(['工作日接听09:00–18:00', '全天值守18:00–20:00']);
+
+  // the arrow keys move between the phones; a slot begun there is still open after a visit to the other
+  await page.getByRole('tab', { selected: true }).focus();
+  await page.keyboard.press('ArrowRight');
+  expect(await selectedTab()).toBe('前台二号');
+  at = await trackAt(page);
+  await page.mouse.click(at(22, true).x, at(22, true).y);
+  await page.mouse.click(at(2, true).x, at(2, true).y);
+  expect(await preview.textContent()).toBe('22:00–次日 02:00');
+  expect(await page.locator('[data-reception-draft]:visible').count()).toBe(2);
+  await page.getByRole('tab', { selected: true }).focus();
+  await page.keyboard.press('ArrowLeft');
+  expect(await selectedTab()).toBe('前台一号');
+  await page.keyboard.press('ArrowRight');
+  expect(await selectedTab()).toBe('前台二号');
+  expect(await preview.textContent()).toBe('22:00–次日 02:00');
+  expect(await page.locator('[data-reception-draft]:visible').count()).toBe(2);
+  await save();
+  await page.locator('[data-reception-notice]', { hasText: '已保存接听时段。' }).waitFor();
+  expect(await slots()).toEqual(['工作日接听09:00–18:00', '全天值守22:00–次日 02:00']);
+
+  // a slot running into the seeded window is refused, naming the phone, the hour they share and the other profile
+  at = await trackAt(page);
+  await page.mouse.click(at(8, true).x, at(8, true).y);
+  await page.mouse.click(at(10, true).x, at(10, true).y);
+  expect(await preview.textContent()).toBe('08:00–10:00');
+  await save();
+  const refusal = page.getByRole('alert').filter({ hasText: '重叠' });
+  await refusal.waitFor();
+  expect(await refusal.textContent()).toBe('「前台二号」每天 09:00–10:00 与「工作日接听」重叠。请调整起止时间。');
+
+  for (const shown of [['工作日接听09:00–18:00'], []]) {
+    await page.locator('[data-reception-list] [data-reception-slot]').last().click();
+    await editor.getByRole('button', { name: '移除时段' }).click();
+    await editor.getByRole('button', { name: '确认移除' }).click();
+    await page.locator('[data-reception-notice]', { hasText: '已移除接听时段。' }).waitFor();
+    expect(await page.locator('[data-reception-list] [data-reception-slot]').allTextContents()).toEqual(shown);
+  }
+
+  const windows = store.all(owner, 'tasks', (row) => row.type === 'reception').map((task) => {
+    const version = store.get(owner, 'task-versions', task.current_version_id)!;
+    return [task.status, version.devices, version.schedules];
+  });
+  const slot = (start: number, end: number) => [{ timezone: 'Asia/Tokyo', start_minute: start, end_minute: end, all_day: false }];
+  expect(windows).toEqual([
+    ['paused', [{ device_id: seedIds.lineA }, { device_id: seedIds.lineB }], [{ start_minute: 540, end_minute: 1080, all_day: false }]],
+    ['ready', [{ device_id: seedIds.lineA }], slot(1080, 1200)],
+    ['paused', [{ device_id: seedIds.lineB }], slot(1320, 120)],
+  ]);
   expect(problems).toEqual([]);
   await page.context().close();
 });
