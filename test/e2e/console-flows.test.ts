@@ -3,11 +3,10 @@
 // and the statement reached from a call's pane.
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { accounts } from '../../dev/cloud/accounts.js';
 import { records } from '../../dev/cloud/records.js';
-import { seedConsole, seedIds } from '../helpers/console-seed.js';
-import { heading, signedInConsole, typeFragment } from '../helpers/console-pages.js';
+import { seedAnsweringProfile, seedConsole, seedIds } from '../helpers/console-seed.js';
+import { heading, signedInConsole, trackAt, typeFragment } from '../helpers/console-pages.js';
 import { startConsoleRuntime, type ConsoleRuntime } from '../helpers/console-runtime.js';
 import { signIn } from '../helpers/cloud.js';
 import { until } from '../helpers/until.js';
@@ -46,21 +45,7 @@ beforeAll(() => {
   offsetMs = 0;
   // the phone the runtime drives; the seeded phones keep their seeded runs
   store.create(owner, 'devices', { name: '外呼专线', status: 'bound' }, RUNTIME_DEVICE);
-  store.create(
-    owner,
-    'business-templates',
-    {
-      kind: 'receptionStrategy',
-      status: 'active',
-      name: '全天值守',
-      configuration: {
-        purposeConfig: { receptionPurpose: '值守', goal: '记录来电', opening: '您好', fieldsText: '', knowledge: [] },
-        personaConfig: { persona: '温和客服', style: '耐心', model: 'doubao:doubao-realtime', language: '中文', voice: '0', speed: 1, speed_unit: 'multiplier', tone: '' },
-        billingOptions: { summary: true, data: false },
-      },
-    },
-    PROFILE,
-  );
+  seedAnsweringProfile(cloud, owner, PROFILE);
 });
 
 let desktop: ConsoleRuntime | undefined;
@@ -174,14 +159,6 @@ it('starts a batch from the setup form, follows its calls made by the task runti
   expect(problems).toEqual([]);
   await page.context().close();
 });
-
-/** Where an hour of the day stands on the schedule's track; `edge` is the bare strip above the blocks. */
-async function trackAt(page: Page): Promise<(hours: number, edge?: boolean) => { x: number; y: number }> {
-  const track = page.locator('[data-reception-track]');
-  await track.scrollIntoViewIfNeeded();
-  const box = (await track.boundingBox())!;
-  return (hours, edge = false) => ({ x: box.x + (box.width * hours) / 24, y: edge ? box.y + 3 : box.y + box.height / 2 });
-}
 
 it('saves a dragged slot and one across midnight, refuses an overlap, keeps a draft across tabs and removes slots', { timeout: 60000 }, async () => {
   const { page, problems } = await signedInConsole(env.browser, env.cloud.origin, env.cloud.customer);

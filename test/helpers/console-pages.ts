@@ -38,3 +38,11 @@ export async function typeFragment(page: Page, fragment: string): Promise<void> 
 }
 
 export const heading = (page: Page, text: string) => page.locator('#workspace-heading', { hasText: text }).waitFor();
+
+/** Where an hour of the day stands on the answering schedule's track; `edge` is the bare strip above the blocks. */
+export async function trackAt(page: Page): Promise<(hours: number, edge?: boolean) => { x: number; y: number }> {
+  const track = page.locator('[data-reception-track]');
+  await track.scrollIntoViewIfNeeded();
+  const box = (await track.boundingBox())!;
+  return (hours, edge = false) => ({ x: box.x + (box.width * hours) / 24, y: edge ? box.y + 3 : box.y + box.height / 2 });
+}
