@@ -1,43 +1,20 @@
 // The daily answering schedule in Chromium against the development cloud with the seeded customer:
 // a slot dragged on the timeline and saved, an overlap refused, and a saved slot removed.
 import { expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { accounts } from '../../dev/cloud/accounts.js';
 import { records } from '../../dev/cloud/records.js';
-import { seedConsole, seedIds } from '../helpers/console-seed.js';
+import { seedAnsweringProfile, seedConsole, seedIds } from '../helpers/console-seed.js';
+import { trackAt } from '../helpers/console-pages.js';
 import { useBrowserAndCloud } from './harness.js';
 
 const env = useBrowserAndCloud();
 const PROFILE = 'tpl-strategy-full';
 
-/** The track's left edge and width on the page, measured where it now stands. */
-async function trackAt(page: Page): Promise<(hours: number, edge?: boolean) => { x: number; y: number }> {
-  const track = page.locator('[data-reception-track]');
-  await track.scrollIntoViewIfNeeded();
-  const box = (await track.boundingBox())!;
-  // the strip above the blocks is the bare track, also where a block covers the hour
-  return (hours, edge = false) => ({ x: box.x + (box.width * hours) / 24, y: edge ? box.y + 3 : box.y + box.height / 2 });
-}
-
 it('saves a dragged slot, refuses an overlap across midnight and removes a saved slot', async () => {
   const owner = accounts(env.cloud.cloud).findByEmail(env.cloud.customer.email)!.id;
   seedConsole(env.cloud.cloud, owner);
   const store = records(env.cloud.cloud);
-  store.create(
-    owner,
-    'business-templates',
-    {
-      kind: 'receptionStrategy',
-      status: 'active',
-      name: '全天值守',
-      configuration: {
-        purposeConfig: { receptionPurpose: '值守', goal: '记录来电', opening: '您好', fieldsText: '', knowledge: [] },
-        personaConfig: { persona: '温和客服', style: '耐心', model: 'doubao:doubao-realtime', language: '中文', voice: '0', speed: 1, speed_unit: 'multiplier', tone: '' },
-        billingOptions: { summary: true, data: false },
-      },
-    },
-    PROFILE,
-  );
+  seedAnsweringProfile(env.cloud.cloud, owner, PROFILE);
   // the seeded window stays on the first phone alone; the second one answers all day under the new profile
   store.update(owner, 'task-versions', 'tv-reception', { devices: [{ device_id: seedIds.lineA }] });
   store.create(owner, 'tasks', { type: 'reception', status: 'ready', name: '全天值守', current_version_id: 'tv-all-day' }, 'task-all-day');
