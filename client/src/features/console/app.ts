@@ -2,7 +2,7 @@
 import type { ConsoleState } from './console-state.js';
 import type { ContactEntryBody } from './model.js';
 import type { BillingOptions, OutboundDraft, OutboundGroupKey, OutboundGroupValues, OutboundPersona } from './prd-tables.js';
-import type { ReceptionRule } from './reception-strategies.js';
+import type { ReceptionRule } from './reception-types.js';
 
 /** What the setup form hands over to start a batch; the redial settings come from the state's draft. */
 export interface StartConfig {

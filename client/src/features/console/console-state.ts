@@ -4,7 +4,9 @@ import type { PurposeTemplateConfiguration } from './business-records.js';
 import type { CatalogEditor } from './prd-tables.js';
 import type { OutboundDraft, OutboundPersona, OutboundRoster, ReceptionPurpose } from './prd-draft.js';
 import { outboundDraft } from './prd-outbound.js';
-import type { ReceptionRule, ReceptionStrategyEditor } from './reception-strategies.js';
+import type { ReceptionRule, ReceptionSlotEditor, ReceptionStrategyEditor } from './reception-types.js';
+
+export type { ReceptionSlotEditor } from './reception-types.js';
 import type { SavedRecordPage } from './record-pagination.js';
 
 /** A saved outbound purpose: its configuration, knowledge as labels, named by the row. */
@@ -37,11 +39,6 @@ export interface ConsoleEditor extends CatalogEditor {
   draft: OutboundDraft;
 }
 
-/** The slot editor of the answering schedule. */
-export interface ReceptionSlotEditor {
-  rule: Pick<ReceptionRule, 'id' | 'deviceId' | 'type' | 'allDay' | 'startTime' | 'endTime' | 'strategyId'>;
-  confirmRemoval?: boolean;
-}
 
 export interface ConsoleBilling {
   /** YYYY-MM in Japan time. */

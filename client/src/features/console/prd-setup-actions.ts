@@ -2,8 +2,7 @@
 // profile and catalogue editors, the voice sample and the start of a batch.
 import type { ConsoleApp } from './app.js';
 import { outboundContactPreview } from './prd-outbound.js';
-import { fields, fieldsOf, groupRecord, groupValues, positionKey, templatesOf, type RuleGroup } from './prd-setup.js';
-import type { SetupForm, SetupSample } from './prd-setup-form.js';
+import { fields, fieldsOf, groupRecord, groupValues, positionKey, templatesOf, type RuleGroup, type SetupForm, type SetupSample } from './prd-setup.js';
 import { fieldText, modelOf, validationErrors, type SetupRule } from './prd-setup-rules.js';
 import { saveOutboundCatalogItem } from './prd-actions.js';
 import type { ConsoleEditor } from './console-state.js';

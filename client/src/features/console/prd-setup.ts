@@ -382,3 +382,38 @@ export function renderOutboundSetup(app: SetupRenderApp, editor?: SetupEditor | 
   else body = catalogForm(app, editor as ConsoleEditor);
   return `<form class="setup-form ${formClass[mode]}" novalidate autocomplete="off">${body}</form>`;
 }
+
+// ---- what the form and its actions share -----------------------------------------------------------
+
+export type SetupApp = Pick<
+  ConsoleApp,
+  'state' | 'escape' | 'icon' | 'error' | 'go' | 'saveCatalog' | 'saveDraft' | 'start' | 'preview' | 'saveStrategy'
+>;
+
+/** The voice sample as the form drives it. */
+export interface SetupSample {
+  stop(): void;
+  /** Sets the playing sample's rate from the persona's speed. */
+  rate(): void;
+  /** Plays the persona's sample, or stops the one playing. */
+  play(): Promise<void>;
+}
+
+/** What the form's actions work with; one per mounted form. */
+export interface SetupForm {
+  form: HTMLFormElement;
+  app: SetupApp;
+  editor: SetupEditor | null | undefined;
+  mode: SetupMode;
+  draft: OutboundDraft;
+  purposeGroup: PurposeGroup;
+  signal: AbortSignal;
+  sample: SetupSample;
+  control(name: string): HTMLElement | null;
+  /** Writes a control's error line and marks it; the empty text clears both. */
+  setError(name: string, message: string): void;
+  note(selector: string, message: string): void;
+  syncMenu(group: OutboundGroupKey): void;
+  syncGroup(group: OutboundGroupKey): void;
+  renderReview(): void;
+}

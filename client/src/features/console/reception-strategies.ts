@@ -3,7 +3,10 @@
 // and the time texts and labels the schedule shows. Nothing here touches the page.
 import { ApiError } from '../../shared/api/api.js';
 import type { ConsoleApp, StrategyEditorInput } from './app.js';
-import type { ConsoleState, ReceptionSlotEditor, ReceptionStrategy } from './console-state.js';
+import type { ConsoleState, ReceptionStrategy } from './console-state.js';
+import type { ReceptionRule, ReceptionSlotEditor, ReceptionStrategyEditor } from './reception-types.js';
+
+export type { ReceptionRule, ReceptionStrategyEditor } from './reception-types.js';
 import type { DeviceRow, ScheduleBody, TaskBusinessConfig, TaskRow, TaskRunRow, TaskVersionDetail } from './model.js';
 import type { OutboundDraft } from './prd-draft.js';
 import { outboundDraft } from './prd-outbound.js';
@@ -20,17 +23,6 @@ const messageOf = (failure: unknown) => {
 };
 
 // ---- the profile editor -------------------------------------------------------------------------
-
-export interface ReceptionStrategyEditor {
-  /** Empty for a new profile. */
-  id: string;
-  reception: true;
-  draft: OutboundDraft;
-  /** The draft serialised when the editor was made; leaving compares against it. */
-  initialDraft: string;
-  /** The schedule's rule editor the profile was opened from. */
-  schedule?: ReceptionSlotEditor;
-}
 
 const purposeFields = ['receptionPurpose', 'goal', 'opening', 'fieldsText'] as const;
 
@@ -113,22 +105,6 @@ export function receptionStrategyOptions(
 
 // ---- daily windows ------------------------------------------------------------------------------
 
-/** One daily answering window of one phone under one answering profile. */
-export interface ReceptionRule {
-  /** The reception task's id: every window of a task shares it, so saving one replaces the task. */
-  id: string;
-  deviceId: string;
-  deviceName: string;
-  /** The device is gone or no longer bound. */
-  deviceUnavailable: boolean;
-  /** "all" in older windows means all day. */
-  type: 'daily' | 'all';
-  strategyId: string;
-  /** HH:MM, empty while not chosen. */
-  startTime: string;
-  endTime: string;
-  allDay: boolean;
-}
 
 export const RECEPTION_DEVICE_GONE = '设备已不可用';
 export const RECEPTION_UNKNOWN_LINE = '未知线路';
