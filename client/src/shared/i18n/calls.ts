@@ -72,7 +72,7 @@ const receptionRows: TranslationRow[] = [
   ['尚未取得来电标识', 'No caller ID yet', '発信者情報は未取得'],
   ['通话来源', 'Call source', '通話元'],
   ['未知', 'Unknown', '不明'],
-  ['未知（手机未提供可核实的应用来源）', 'Unknown (the phone names no verifiable app)', '不明（スマートフォンから確認できるアプリ情報なし）'],
+  ['未知（手机未提供可核实的应用来源）', 'Unknown (no verified app)', '不明（確認できるアプリ情報なし）'],
   ['联系人匹配', 'Contact match', '連絡先の照合'],
   ['已匹配系统联系人', 'Matched a saved contact', '保存済みの連絡先と一致'],
   ['同号联系人有多条，未自动选择', 'Several contacts share this number; none chosen', '同じ番号の連絡先が複数あるため未選択'],
@@ -82,6 +82,10 @@ const receptionRows: TranslationRow[] = [
   ['未填写', 'Not provided', '未入力'],
   ['联系人资料 ·', 'Contact details ·', '連絡先情報 ·'],
   ['未知号码', 'Unknown number', '不明な番号'],
+  // the history's row labels for a call without a number, whole: the rules would keep the stand-in as written
+  ['选择来电 未知号码', 'Select call from unknown number', '不明な番号の通話を選択'],
+  ['选择来电 未知号码，暂无采集结果', 'Select call from unknown number (no collected data)', '不明な番号の通話を選択（収集結果なし）'],
+  ['查看 未知号码 的接听详情', 'View inbound call from unknown number', '不明な番号の着信詳細を見る'],
   // The collected-data CSV's fixed columns that no shorter row covers
   ['来电时间（日本时间）', 'Call time (Japan time)', '着信日時（日本時間）'],
   ['来电号码', 'Caller number', '着信番号'],

@@ -80,6 +80,7 @@ const copy: Readonly<Record<string, readonly [en: string, ja: string]>> = {
   '数据整理': ['Data processing', 'データ整理'],
 
   // Answering schedule and profiles: slots, the 24-hour timeline, phones, the profile editor, discarding
+  '每日接听排期': ['Daily answering schedule', '毎日の応答スケジュール'],
   '添加时段': ['Add slot', '時間帯を追加'],
   '24 小时时间轴': ['24-hour timeline', '24時間タイムライン'],
   '选择电话设备': ['Choose a phone', '電話デバイスを選択'],
@@ -124,7 +125,7 @@ const copy: Readonly<Record<string, readonly [en: string, ja: string]>> = {
   '从空白填写': ['Start blank', '空白から入力'],
   '返回添加时段': ['Back to the slot', '時間帯の設定に戻る'],
   '返回策略列表': ['Back to profiles', '応答設定の一覧に戻る'],
-  '策略信息': ['Profile', '応答設定の情報'],
+  '策略信息': ['Profile details', '応答設定の情報'],
   '策略名称': ['Profile name', '応答設定名'],
   '例如：白天前台': ['For example: Daytime front desk', '例：日中の受付'],
   '选用已有接听目的后，目的的后续修改会同步到本策略及关联排期。': [
@@ -144,10 +145,10 @@ const copy: Readonly<Record<string, readonly [en: string, ja: string]>> = {
   '日本时间': ['Japan time', '日本時間'],
   '下载采集结果': ['Download collected data', '収集結果をダウンロード'],
   '当前线路暂无接听记录。': ['No inbound calls on this line yet.', 'この回線の着信記録はまだありません。'],
-  '全选当前页': ['Select page', 'ページ内をすべて選択'],
+  '全选当前页': ['Select page', 'すべて選択'],
   '来电时间': ['Call time', '着信日時'],
   '来电号码 / 线路': ['Caller / Line', '着信番号 / 回線'],
-  '通话总结': ['Call summary', '通話の要約'],
+  '通话总结': ['Summary', '通話要約'],
   '选择此记录': ['Select', '選択'],
   '暂无采集结果': ['No collected data', '収集結果なし'],
   '查看详情': ['View details', '詳細を見る'],
