@@ -207,7 +207,8 @@ const recordsReady = async (page: Page) => {
   await headerReady(page);
 };
 
-screens.push(
+// first, on the plain page, while the header's device states are still the seeded ones
+screens.unshift(
   reception('reception-schedule'),
   reception('reception-anchor', async (page) => {
     const track = page.locator('[data-reception-track]');
