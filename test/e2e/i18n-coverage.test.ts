@@ -176,6 +176,7 @@ beforeAll(async () => {
     leaseOf(cloud).connections.set(row.id, row);
     mirrorConnection(cloud, row);
   }
+  for (const screen of screens) screen.seed?.(cloud, owner);
   heartbeat = () => {
     front.last_seen_at = cloud.now() / 1000;
     front.connection_observation.observed_at = front.last_seen_at;

@@ -3,6 +3,8 @@
 // the route before each screen, so a screen starts from the route alone; state that a step leaves in
 // the cloud or the fake agent (a connected device, a bound one) carries over to the screens after it.
 import type { Locator, Page } from 'playwright-core';
+import type { Cloud } from '../../dev/cloud/core.js';
+import { records } from '../../dev/cloud/records.js';
 
 export interface I18nScreen {
   /** Also the screenshot's file name. */
@@ -16,6 +18,8 @@ export interface I18nScreen {
   /** Waits for the route's content before the steps. */
   ready?: (page: Page) => Promise<unknown>;
   steps?: (page: Page) => Promise<unknown>;
+  /** Records the screen needs, written before the walk starts; customer data in ASCII only. */
+  seed?: (cloud: Cloud, owner: string) => void;
 }
 
 /** Seeded device ids of the walk's customer. */
@@ -109,6 +113,159 @@ export const screens: I18nScreen[] = [
     await wizard.locator('.wizard-body[data-stage="3"]').waitFor();
   }),
 ];
+
+// ---- answering schedule, profiles, inbound history and the line queue --------------------------------
+
+let seeded = false;
+
+/** Two profiles, a day slot on the first phone and one across midnight, answered calls and an outbound task. */
+function seedReception(cloud: Cloud, owner: string): void {
+  if (seeded) return;
+  seeded = true;
+  const store = records(cloud);
+  const now = cloud.seconds();
+  const make = (resource: string, id: string, fields: Record<string, unknown>) => store.create(owner, resource, fields, id);
+  const profile = (id: string, name: string, goal: string) =>
+    make('business-templates', id, {
+      kind: 'receptionStrategy',
+      status: 'active',
+      name,
+      configuration: { purposeConfig: { receptionPurpose: 'Front desk', goal }, fieldsText: 'Reason, Party size' },
+    });
+  profile('tpl-day', 'Daytime desk', 'Take bookings');
+  profile('tpl-night', 'Night line', 'Take messages');
+  const reception = (id: string, strategy: string, schedule: Record<string, unknown>) => {
+    make('tasks', id, { type: 'reception', status: 'ready', name: id, current_version_id: `${id}-v` });
+    make('task-versions', `${id}-v`, {
+      task_id: id,
+      version_no: 1,
+      devices: [{ device_id: I18N_DEVICES.remote }],
+      schedules: [schedule],
+      paid_options: { summary: true, data: true },
+      knowledge: [],
+      business_config: { goal: 'Take bookings', opening: 'Hello, front desk.', result_fields: ['Reason', 'Party size'], strategy_id: strategy },
+    });
+  };
+  reception('task-day', 'tpl-day', { start_minute: 540, end_minute: 1080, all_day: false });
+  reception('task-night', 'tpl-night', { start_minute: 1320, end_minute: 120, all_day: false });
+  make('task-runs', 'run-day', { task_version_id: 'task-day-v', device_id: I18N_DEVICES.remote, status: 'running', started_at: now - 3600 });
+  make('calls', 'call-in-ended', {
+    direction: 'incoming',
+    task_run_id: 'run-day',
+    state: 'completed',
+    number: '+81 90 1234 5678',
+    caller_identity: {
+      display_name: 'Tanaka',
+      source: 'hfp_clip',
+      raw_identifier: '09012345678',
+      match_status: 'matched',
+      contact_snapshot: { name: 'Tanaka', data: { Company: 'ACME' } },
+    },
+    created_at: now - 1200,
+    started_at: now - 1190,
+    ended_at: now - 1100,
+    duration_ms: 90000,
+    business_result: { summary: { summary: 'Booked a table for Friday.' }, data: { fields: { Reason: 'Booking', 'Party size': '4' } } },
+    transcripts: [
+      { offset_ms: 500, role: 'agent', item_key: 'k:opening', text: 'Hello, front desk.' },
+      { offset_ms: 3000, role: 'remote', item_key: 'k:1', text: 'A table for Friday, please.' },
+    ],
+  });
+  make('calls', 'call-in-live', { direction: 'incoming', task_run_id: 'run-day', state: 'active', number: '', created_at: now - 40, started_at: now - 30 });
+  // an outbound task waiting on the second phone, for the line queue
+  make('tasks', 'task-out', { type: 'outbound', status: 'ready', name: 'June follow-up', current_version_id: 'task-out-v' });
+  make('task-versions', 'task-out-v', {
+    task_id: 'task-out',
+    version_no: 1,
+    devices: [{ device_id: I18N_DEVICES.remote }],
+    paid_options: { summary: true, data: false },
+    knowledge: [],
+    schedules: [],
+    business_config: { goal: 'Follow up', opening: 'Hello', result_fields: [], max_attempts: 1, ui: { line: 'Front desk' } },
+  });
+  make('task-contacts', 'task-out-c', { task_version_id: 'task-out-v', position: 1, name_snapshot: 'Sato', phone_snapshot: '0312345678', attempts: 0 });
+}
+
+// the header's USB state follows the console's device records, which may arrive a poll later
+const headerReady = (page: Page) => page.locator('.connection-status[data-severity]:not([data-severity="neutral"])').waitFor();
+const scheduleReady = async (page: Page) => {
+  await page.locator('[data-reception-list] [data-reception-slot]').first().waitFor();
+  await headerReady(page);
+};
+const reception = (name: string, steps?: I18nScreen['steps']): I18nScreen => ({
+  name,
+  route: 'reception',
+  desktop: false,
+  seed: seedReception,
+  ready: scheduleReady,
+  steps,
+});
+const openProfile = async (page: Page) => {
+  await page.locator('[data-reception-edit-strategy="tpl-day"]').click();
+  await page.locator('[data-setup-action="save-reception"]').waitFor();
+};
+const recordsReady = async (page: Page) => {
+  await page.locator('[data-reception-row="call-in-ended"]').waitFor();
+  await headerReady(page);
+};
+
+// first, on the plain page, while the header's device states are still the seeded ones
+screens.unshift(
+  reception('reception-schedule'),
+  reception('reception-anchor', async (page) => {
+    const track = page.locator('[data-reception-track]');
+    const box = (await track.boundingBox())!;
+    await track.click({ position: { x: box.width * 0.85, y: box.height / 2 } });
+    await page.locator('[data-reception-anchor]:not([hidden])').waitFor();
+  }),
+  reception('reception-slot-edit', async (page) => {
+    await page.locator('[data-reception-list] [data-reception-slot="task-night"]').click();
+    await page.locator('[data-reception-editor] [data-reception-save]').waitFor();
+  }),
+  reception('reception-slot-overlap', async (page) => {
+    await page.locator('[data-reception-add]').click();
+    const editor = page.locator('[data-reception-editor]');
+    await editor.locator('[name="startTime"]').fill('10:00');
+    await editor.locator('[name="endTime"]').fill('12:00');
+    await editor.locator('[name="strategyId"]').selectOption('tpl-night');
+    await editor.locator('[data-reception-save]').click();
+    await editor.locator('[data-reception-error]:not(:empty)').waitFor();
+  }),
+  reception('reception-profile', openProfile),
+  reception('reception-profile-discard', async (page) => {
+    await openProfile(page);
+    await page.locator('[name="strategyName"]').fill('Daytime desk 2');
+    await page.locator('[data-setup-action="back-reception"]').click();
+    await page.locator('dialog[data-discard-dialog][open]').waitFor();
+  }),
+  { name: 'reception-records', route: 'receptionRecords', desktop: false, seed: seedReception, ready: recordsReady },
+  {
+    name: 'reception-record-open',
+    route: 'receptionRecords',
+    desktop: false,
+    seed: seedReception,
+    ready: recordsReady,
+    steps: async (page) => {
+      await page.locator('[data-reception-open-record="call-in-ended"]').click();
+      await page.locator('.reception-records-pane [data-call-id], .reception-records-pane .call-detail').first().waitFor();
+    },
+  },
+  {
+    name: 'line-queue',
+    route: 'tasks',
+    desktop: false,
+    seed: seedReception,
+    ready: async (page) => {
+      await page.locator('[data-task-tab="pending"]').waitFor();
+      await headerReady(page);
+    },
+    steps: async (page) => {
+      await page.locator('[data-task-tab="pending"]').click();
+      await page.locator('[data-task-queue="task-out"]').click();
+      await page.locator('dialog.console-dialog .queue-task').first().waitFor();
+    },
+  },
+);
 
 async function openWizard(page: Page): Promise<Locator> {
   await page.locator('#workspace-view-action').click();

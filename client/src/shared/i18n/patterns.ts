@@ -139,6 +139,25 @@ export const composedRules: readonly PatternRule[] = Object.freeze([
   row(/^到期时间：(.+)$/, 'Expires: $1', '有効期限：$1'),
 ]);
 
+/** The console's composed notices of the answering schedule and profiles and of the catalogue saves. */
+export const consoleNoticeRules: readonly PatternRule[] = Object.freeze([
+  // the profile save's notice as the console writes it, without the closing full stop
+  row(
+    /^策略已保存，已同步 (\d+) 个接听排期；正在进行的通话保持原配置$/,
+    'Profile saved and synced to $1 schedules. Active calls keep their original settings.',
+    '応答設定を保存し、$1件のスケジュールに同期しました。通話中の設定は変わりません。',
+  ),
+  // catalogue saves, with the schedules that took the change when there were any
+  row(/^已保存「(.+)」，已同步 (\d+) 个接听排期$/, 'Saved “$1” and synced to $2 schedules', '「$1」を保存し、$2件のスケジュールに同期しました'),
+  row(/^已保存「(.+)」$/, 'Saved “$1”', '「$1」を保存しました'),
+  row(/^已选 (.+) 为开始时间，再点结束位置。$/, 'Start set to $1. Now click where it ends.', '開始時刻を $1 にしました。続けて終了位置をクリックしてください。'),
+  row(
+    /^「(.+)」每天 (.+) 与「(.+)」重叠。请调整起止时间。$/,
+    'On “$1”, $2 daily overlaps “$3”. Adjust the start or end time.',
+    '「$1」の毎日 $2 が「$3」と重なっています。開始・終了時刻を調整してください。',
+  ),
+]);
+
 export const rules: { readonly common: readonly PatternRule[] } = Object.freeze({
-  common: Object.freeze([...deviceActions, ...linkGrid, ...written, ...reviewed, ...composedRules]),
+  common: Object.freeze([...deviceActions, ...linkGrid, ...written, ...reviewed, ...composedRules, ...consoleNoticeRules]),
 });

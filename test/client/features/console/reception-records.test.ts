@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
+import { setLocale } from '../../../../client/src/shared/i18n/index.js';
 import { escapeHTML, type DeviceRow, type ReceptionRecordView } from '../../../../client/src/features/console/model.js';
 import {
   downloadReceptionResults,
@@ -348,6 +349,25 @@ describe('CSV download', () => {
     expect(revoke).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(revoke).toHaveBeenCalledWith('blob:csv');
+  });
+
+  it('writes the fixed columns, the prefix of a field named like one and the interface cells in the interface language', async () => {
+    setLocale('ja', { persist: false });
+    try {
+      const record = call('1', {
+        caller: '',
+        callerIdentity: { source: 'hfp_clip', raw_identifier: 'RAW' },
+        strategy: { name: '预约接听', fieldsText: '号码来源', knowledge: [], personaSnapshot: {} },
+        collected: { 号码来源: '网站' },
+      });
+      const { text } = await download([record], ['1']);
+      expect(text.slice(1).split('\r\n')).toEqual([
+        '"着信日時（日本時間）","着信番号","発信者","元の発信者情報","番号の取得元","通話元","応答設定","収集 · 号码来源"',
+        '"2026-05-10 09:30","未知号码","","RAW","スマートフォンのBluetooth着信表示","不明","预约接听","网站"',
+      ]);
+    } finally {
+      setLocale('zh-CN', { persist: false });
+    }
   });
 
   it('quotes a double quote and does nothing without chosen results', async () => {

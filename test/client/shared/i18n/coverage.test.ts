@@ -67,6 +67,20 @@ function survey(exceptions: readonly Exception[]) {
   return { totals, missing, used };
 }
 
+/** Files held to full coverage ahead of their scope. */
+const COMPLETE_FILES = [
+  'reception-schedule',
+  'reception-timeline',
+  'reception-strategies',
+  'reception-strategy-view',
+  'reception-records',
+  'reception-record-data',
+  'outbound-queue',
+  'record-pagination',
+  'caller-identity-view',
+  'transcript-view',
+].map((name) => `client/src/features/console/${name}.ts`);
+
 describe('static translation coverage', () => {
   const exceptions = readExceptions();
   const { totals, missing, used } = survey(exceptions);
@@ -74,6 +88,11 @@ describe('static translation coverage', () => {
 
   it.each(ENFORCED_SCOPES)('%s: every text translates in en and ja', (scope) => {
     expect(listing(missing.filter((entry) => entry.scope === scope))).toEqual([]);
+  });
+
+  // The console screens whose texts are complete already, held to it before their whole scope is.
+  it.each(COMPLETE_FILES)('%s: every text translates in en and ja', (path) => {
+    expect(listing(missing.filter((entry) => entry.where.startsWith(`${path}:`)))).toEqual([]);
   });
 
   it('every exception of an enforced scope names a text that is still written and still untranslated', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composedRules, rules } from '../../../../client/src/shared/i18n/patterns.js';
+import { composedRules, consoleNoticeRules, rules } from '../../../../client/src/shared/i18n/patterns.js';
 import { reviewedPatterns } from '../../../../client/src/shared/i18n/reviewed-patterns.js';
 import { translate } from '../../../../client/src/shared/i18n/index.js';
 
@@ -8,10 +8,10 @@ const list = rules.common;
 const matching = (text: string) => list.flatMap(([expression], i) => (expression.test(text) ? [i + 1] : []));
 
 it('opens with the 96 rules, 57–96 the reviewed pattern texts in Unicode mode, then the composed texts\' rules', () => {
-  expect(list).toHaveLength(96 + composedRules.length);
+  expect(list).toHaveLength(96 + composedRules.length + consoleNoticeRules.length);
   expect(list.slice(56, 96).map(([e]) => [e.source, e.flags])).toEqual(reviewedPatterns.map(([p]) => [p, 'u']));
-  expect(list.slice(96)).toEqual(composedRules);
-  expect([...list.slice(0, 56), ...composedRules].every(([e]) => e.flags === '')).toBe(true);
+  expect(list.slice(96)).toEqual([...composedRules, ...consoleNoticeRules]);
+  expect([...list.slice(0, 56), ...composedRules, ...consoleNoticeRules].every(([e]) => e.flags === '')).toBe(true);
   expect(list.every(([e]) => e.source.startsWith('^') && e.source.endsWith('$'))).toBe(true);
   expect(Object.isFrozen(rules) && Object.isFrozen(list) && Object.isFrozen(list[0]![1])).toBe(true);
 });
@@ -81,6 +81,29 @@ it.each([
   expect(found[0]).toBe(earlier);
   expect(found).toContain(later);
   expect(translate(text, 'devices', 'en')).toBe(english);
+});
+
+// The console's composed notices; a captured name goes in as written, "$&" and "$1" included.
+it.each([
+  ['策略已保存，已同步 2 个接听排期；正在进行的通话保持原配置', 'en', 'Profile saved and synced to 2 schedules. Active calls keep their original settings.'],
+  ['策略已保存，已同步 2 个接听排期；正在进行的通话保持原配置', 'ja', '応答設定を保存し、2件のスケジュールに同期しました。通話中の設定は変わりません。'],
+  // the specified form with its full stop keeps its own rule and result
+  ['策略已保存，已同步 2 个接听排期；正在进行的通话保持原配置。', 'en', 'Profile saved and synced to 2 schedules. Active calls keep their original settings.'],
+  ['已保存「前台$&$1」', 'en', 'Saved “前台$&$1”'],
+  ['已保存「前台$&$1」', 'ja', '「前台$&$1」を保存しました'],
+  ['已保存「前台$&」，已同步 3 个接听排期', 'en', 'Saved “前台$&” and synced to 3 schedules'],
+  ['已保存「前台$&」，已同步 3 个接听排期', 'ja', '「前台$&」を保存し、3件のスケジュールに同期しました'],
+  ['已选 22:00 为开始时间，再点结束位置。', 'en', 'Start set to 22:00. Now click where it ends.'],
+  ['已选 22:00 为开始时间，再点结束位置。', 'ja', '開始時刻を 22:00 にしました。続けて終了位置をクリックしてください。'],
+  ['「Front $&」每天 08:00–12:00 与「Day$1」重叠。请调整起止时间。', 'en', 'On “Front $&”, 08:00–12:00 daily overlaps “Day$1”. Adjust the start or end time.'],
+  ['「Front $&」每天 08:00–12:00 与「Day$1」重叠。请调整起止时间。', 'ja', '「Front $&」の毎日 08:00–12:00 が「Day$1」と重なっています。開始・終了時刻を調整してください。'],
+])('%s in %s', (text, locale, expected) => {
+  expect(translate(text, 'calls', locale)).toBe(expected);
+});
+
+it('the specified profile notice keeps rule 39; the console\'s form without the full stop takes its own rule', () => {
+  expect(matching('策略已保存，已同步 2 个接听排期；正在进行的通话保持原配置。')).toEqual([39]);
+  expect(matching('策略已保存，已同步 2 个接听排期；正在进行的通话保持原配置')).toEqual([97 + composedRules.length]);
 });
 
 describe('the link grid', () => {
