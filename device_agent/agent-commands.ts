@@ -6,7 +6,8 @@ import { phoneClosed } from '../client/src/features/calls/task-runtime.js';
 import type { DeviceConnection } from '../client/src/features/calls/task-runtime-controller.js';
 import { phoneIdle, phoneLinked } from '../client/src/features/devices/phone-state.js';
 import { ASSIGNMENTS, DISCONNECTING_MESSAGE } from './port-work.js';
-import type { AgentAccount, AgentSnapshot, CloudUser, DeviceAgent } from './service.js';
+import type { AgentHost, CommandBody } from './agent-host.js';
+import type { AgentAccount, AgentSnapshot, CloudUser } from './agent-records.js';
 
 export const UNKNOWN_COMMAND_MESSAGE = '本机服务接口不存在';
 export const NOT_ATTACHED_MESSAGE = '请先连接本机设备服务';
@@ -22,8 +23,7 @@ export const CLOUD_NOT_SYNCED_PREFIX = '本机 USB 已断开，云端状态尚�
 export const NO_CALLS_MESSAGE = '本机独立服务不执行通话，请使用桌面客户端';
 export const STOP_CALL_REASON = '用户结束通话';
 
-/** A command's body: always a JSON object. */
-export type CommandBody = Record<string, unknown>;
+export type { CommandBody };
 
 /** A port of `/ports`: the listed port and who holds it, as far as this account may know. */
 export interface PortItem {
@@ -37,7 +37,7 @@ export interface PortItem {
 
 /** What the commands use of their agent. */
 export type CommandHost = Pick<
-  DeviceAgent,
+  AgentHost,
   | 'account'
   | 'attach'
   | 'refresh'

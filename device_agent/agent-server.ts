@@ -7,8 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ApiError } from '../client/src/shared/api/api.js';
-import type { CommandBody } from './agent-commands.js';
-import type { DeviceAgent, DeviceAgentOptions } from './service.js';
+import type { AgentHost, CommandBody } from './agent-host.js';
 
 export const TOKEN_HEADER = 'x-local-agent-token';
 export const UNAUTHORIZED_MESSAGE = '本机服务访问未授权';
@@ -24,10 +23,10 @@ export const LISTENING_LINE = 'Device agent listening on 127.0.0.1:';
 export const CANNOT_START_LINE = 'Device agent cannot start:';
 
 /** What the server uses of its agent. */
-export type ServedAgent = Pick<DeviceAgent, 'identity' | 'account' | 'command'>;
+export type ServedAgent = Pick<AgentHost, 'identity' | 'account' | 'command'>;
 
 /** What the program uses of the agent it makes. */
-export type ProgramAgent = ServedAgent & Pick<DeviceAgent, 'directory' | 'start' | 'restore' | 'close'>;
+export type ProgramAgent = ServedAgent & Pick<AgentHost, 'directory' | 'start' | 'restore' | 'close'>;
 
 /** The commands that may also come by GET. */
 export const READABLE_BY_GET: ReadonlySet<string> = new Set(['/state', '/ports']);
@@ -243,7 +242,7 @@ function listen(server: Server, port: number): Promise<number> {
 }
 
 /** The standalone agent: the agent, its token and its server; any failure of the start ends the process with 1. */
-export async function runAgentProgram(args: readonly string[], makeAgent: (options: DeviceAgentOptions) => ProgramAgent): Promise<void> {
+export async function runAgentProgram(args: readonly string[], makeAgent: (options: Omit<ProgramOptions, 'port'>) => ProgramAgent): Promise<void> {
   let agent: ProgramAgent | undefined;
   try {
     const { port, ...options } = programOptions(args);

@@ -9,7 +9,7 @@ import {
 } from '../client/src/features/calls/task-runtime.js';
 import type { PhoneDevice, PhoneState } from '../client/src/features/devices/phone-device.js';
 import { portIdentity, restorePort, type PortAssignment, type PortIdentity, type PortRecord } from './port-binding.js';
-import type { AgentAccount, AgentSnapshot } from './service.js';
+import type { AgentAccount, AgentSnapshot } from './agent-records.js';
 
 export const DISCONNECTING_MESSAGE = '设备正在断开，请稍候再连接';
 export const PORT_CHANGED_MESSAGE = 'USB 端口已变化，正在恢复连接';

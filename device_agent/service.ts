@@ -1,7 +1,8 @@
 // The local device agent: one account per user who attached to it (record store, terminal
 // credential, task runtime), the three timers that drive every account, the restore at start and
 // the orderly shutdown. The ports it holds and the work on them live in `port-work`, the command
-// table in `agent-commands`, the standalone agent's server and program in `agent-server`.
+// table in `agent-commands`, the standalone agent's server and program in `agent-server`; the records
+// they share sit in `agent-records` and what they use of the agent in `agent-host`.
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
@@ -10,24 +11,27 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ApiError, TIMEOUT_MESSAGE, type ApiFunction, type RequestOptions } from '../client/src/shared/api/api.js';
 import { businessClient, type BusinessClient } from '../client/src/shared/api/business.js';
 import { pollHandoffs, type HandoffNotify } from './handoff-notifications.js';
-import type { RecordStore } from '../client/src/shared/storage/local-store.js';
 import { TaskRuntime, type CallTransports, type DeviceController, type TaskRuntimeOptions } from '../client/src/features/calls/task-runtime.js';
-import type { DeviceConnection, TaskRun } from '../client/src/features/calls/task-runtime-controller.js';
 import type { PhoneDevice } from '../client/src/features/devices/phone-device.js';
 import { TRANSPORT_KINDS, modelError, type ModelDiagnostic } from '../client/src/features/channels/transport.js';
 import type { CallTransport } from '../client/src/features/calls/engine-contracts.js';
-import { AgentCommands, NO_CALLS_MESSAGE, type CommandBody } from './agent-commands.js';
+import { AgentCommands, NO_CALLS_MESSAGE } from './agent-commands.js';
+import type { AgentHost, CommandBody, StartOptions } from './agent-host.js';
+import { SERVICE_NAME, type AccountStore, type AgentAccount, type AgentSnapshot, type AgentTerminal, type CloudUser } from './agent-records.js';
 import { runAgentProgram } from './agent-server.js';
 import { AgentPhone, listPorts } from './phone.js';
 import type { PortAssignment, PortIdentity, PortRecord } from './port-binding.js';
 import { PortWork, portOf, type PortObservation, type PortOwner, type PortPhone, type PreviewAnswer } from './port-work.js';
 import { AgentStorage, BINDING_ID } from './storage.js';
 
+export type { StartOptions } from './agent-host.js';
+export {
+  SERVICE_NAME, type AccountStore, type AgentAccount, type AgentSnapshot, type AgentTerminal, type CloudUser, type ControllerSnapshot,
+} from './agent-records.js';
 export type { PortAssignment, PortIdentity, PortRecord } from './port-binding.js';
 export type { PortObservation, PortOwner, PortPhone, PreviewAnswer } from './port-work.js';
 export { createAgentServer } from './agent-server.js';
 
-export const SERVICE_NAME = 'local-device-agent';
 export const TERMINAL_NAME = '本机设备服务';
 export const NO_TERMINAL_MESSAGE = '请先在控制台连接本机设备服务';
 export const CLOUD_FAILED_MESSAGE = '云端请求失败';
@@ -40,26 +44,6 @@ export const HANDOFF_POLL_MS = 5000;
 export const LAST_HEARTBEAT_TIMEOUT_MS = 8000;
 
 const ACCOUNT_FOLDER = /^[0-9a-f]{64}$/;
-
-/** The terminal credential of an account, as the cloud's enrolment gave it. */
-export interface AgentTerminal {
-  id: string;
-  terminal_token: string;
-  [field: string]: unknown;
-}
-
-/** The cloud's user record of a session. */
-export interface CloudUser {
-  id: string;
-  role?: string;
-  name?: string;
-  email?: string;
-  [field: string]: unknown;
-}
-
-/** What the agent needs of an account's record store: the runtime's four operations, the recording folder and closing. */
-export type AccountStore = RecordStore &
-  Pick<AgentStorage, 'close' | 'recordingStorage' | 'setRecordingDirectory' | 'recordingDirectory'>;
 
 /** The human hand-off notice the desktop shows for one item. */
 export type HandoffNotifier = HandoffNotify;
@@ -91,58 +75,6 @@ export interface DeviceAgentOptions {
   notifyHandoff?: HandoffNotifier;
   /** The hand-off poll the hand-off timer runs (default: the cloud's unread hand-offs); it runs only beside `notifyHandoff`. */
   pollHandoffs?: HandoffPoll;
-}
-
-export interface AgentAccount {
-  userId: string;
-  local: AccountStore;
-  terminal?: AgentTerminal;
-  runtime: TaskRuntime;
-  /** device id → pending open */
-  busyPorts: Map<string, Promise<unknown>>;
-  /** device id → pending disconnect */
-  disconnecting: Map<string, Promise<unknown>>;
-  /** port name → preview phone */
-  previews: Map<string, PhoneDevice>;
-  previewPending: Map<string, Promise<unknown>>;
-  restoringDevices: Map<string, Promise<unknown>>;
-  deviceErrors: Map<string, string>;
-  identifyingPorts?: Map<string, Promise<unknown>>;
-  lastError: string;
-  backgroundError: string;
-  enrolling: Promise<AgentSnapshot> | null;
-  refreshing: Promise<void> | null;
-  schedulingRefresh: Promise<void> | null;
-  handoffPoll: Promise<unknown> | null;
-  recordingCommand: boolean;
-}
-
-export interface ControllerSnapshot {
-  deviceId: string;
-  port: string | null;
-  phone: { connected: boolean; state: unknown };
-  lost: boolean;
-  syncError?: string;
-  hardwareError?: string;
-  taskError?: string;
-  controlSuspended: boolean;
-  cloudUnavailable: boolean;
-  connection: DeviceConnection | null;
-  run?: TaskRun;
-  engine: { current: { state: unknown; auth: { id: unknown } } | null };
-}
-
-export interface AgentSnapshot {
-  service: typeof SERVICE_NAME;
-  terminal_id?: string;
-  device_errors: Record<string, string>;
-  lastError: string;
-  controllers: ControllerSnapshot[];
-}
-
-export interface StartOptions {
-  heartbeatMs?: number;
-  schedulerMs?: number;
 }
 
 function messageOf(failure: unknown): string {
@@ -203,7 +135,7 @@ const NO_LOCKS: NonNullable<TaskRuntimeOptions['locks']> = {
   request: async (_name, _options, callback) => callback({}),
 };
 
-export class DeviceAgent {
+export class DeviceAgent implements AgentHost {
   readonly directory: string;
   cloud: string;
   origin: string;

@@ -8,17 +8,13 @@ import { AgentPhone, maskDigits } from '../../device_agent/phone.js';
 import type { ParentPort } from '../shell/utility.js';
 import { createSerialLive, type SerialLiveOptions } from './serial-live.js';
 import { RELAYED_EVENTS, type ExecutorRequest, type PhoneStartOptions, type UtilityMessage } from './serial-protocol.js';
+import type { UtilityPhone } from './serial-types.js';
 
 export const ALREADY_INITIALISED = '串口执行器已初始化';
 export const UNSUPPORTED = '不支持的串口操作';
 const TAG = '[serial executor]';
 
-/** What the executor uses of its phone. */
-export type UtilityPhone = Pick<
-  AgentPhone,
-  'state' | 'connected' | 'identitySession' | 'connect' | 'disconnect' | 'queryState' | 'control' | 'send' | 'playback'
-  | 'desktop' | 'on'
->;
+export type { UtilityPhone };
 
 export type PhoneFactory = (options: PhoneStartOptions) => UtilityPhone;
 

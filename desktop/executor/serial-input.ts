@@ -4,8 +4,8 @@
 import type { MessagePort } from 'node:worker_threads';
 import { ApiError } from '../../client/src/shared/api/api.js';
 import { callAudioUp, inCall, phoneLinked } from '../../client/src/features/devices/phone-state.js';
-import type { UtilityPhone } from './serial-executor.js';
 import type { UtilityMessage } from './serial-protocol.js';
+import type { UtilityPhone } from './serial-types.js';
 
 export const INPUT_UNAVAILABLE = '电话输入音频端口不可用';
 export const INPUT_EXPIRED = '电话输入音频端口已失效';

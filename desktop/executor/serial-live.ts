@@ -11,9 +11,9 @@ import { LivePlayout, quietInterval, type PlayedReport } from '../../client/src/
 import { callAudioUp, inCall, phoneLinked, type CreditGrant } from '../../client/src/features/devices/phone-state.js';
 import { ReliableAudioSender } from '../../client/src/features/devices/reliable-audio-sender.js';
 import { withHostFields, type UartDiagnostic } from '../../client/src/features/devices/uart-diagnostics.js';
-import type { UtilityPhone } from './serial-executor.js';
 import { SerialInput } from './serial-input.js';
 import type { UtilityMessage } from './serial-protocol.js';
+import type { UtilityPhone } from './serial-types.js';
 import { createSinkWindow, randomToken, type SinkWindow } from './serial-window.js';
 
 export const SINK_CLOSED = '音频输出已关闭';

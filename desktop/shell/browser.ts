@@ -8,6 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { windowOfPage, type ShellWindow } from './window.js';
+import type { PartitionSource, ShellPartition } from './window-types.js';
 
 export interface BrowserOptions {
   // The application's user-data folder.
@@ -18,18 +19,10 @@ export interface BrowserOptions {
   switches?: string[];
 }
 
-export interface ShellPartition {
-  readonly name: string;
-  readonly persistent: boolean;
-  readonly headed: boolean;
-  readonly context: BrowserContext;
-  // A page for a new window.
-  newPage(): Promise<Page>;
-}
+export type { ShellPartition };
 
-export interface ShellBrowser {
+export interface ShellBrowser extends PartitionSource {
   readonly headed: boolean;
-  partition(name: string, options?: { background?: boolean }): Promise<ShellPartition>;
   // The open windows.
   windows(): ShellWindow[];
   close(): Promise<void>;

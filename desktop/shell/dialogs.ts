@@ -3,18 +3,10 @@
 // answer it, so it takes its default button (its question is written to standard error so a person
 // can see what was decided). A folder picker without a responder is cancelled.
 import type { ShellBrowser } from './browser.js';
+import type { MessageBoxOptions } from './dialog-types.js';
 import { showMessageWindow } from './headed-dialogs.js';
 
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  buttons: readonly string[];
-  /** Index of the button taken when nobody answers; 0 by default. */
-  defaultId?: number;
-  /** Index of the button that stands for dismissing the box. */
-  cancelId?: number;
-}
+export type { MessageBoxOptions };
 
 export interface FolderPickerOptions {
   title?: string;

@@ -2,7 +2,7 @@
 // display. It answers the index of the button that was pressed; Escape or closing the window
 // answers the cancel button.
 import type { ShellBrowser } from './browser.js';
-import type { MessageBoxOptions } from './dialogs.js';
+import type { MessageBoxOptions } from './dialog-types.js';
 import { createWindow } from './window.js';
 
 interface Shown {

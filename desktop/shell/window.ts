@@ -5,9 +5,9 @@ import { readFile } from 'node:fs/promises';
 import { compileFunction } from 'node:vm';
 import type { CDPSession, Page } from 'playwright-core';
 import { PageLink } from './bridge.js';
-import type { ShellBrowser, ShellPartition } from './browser.js';
-import { attachLink, detachLink, receiveFromPage } from './channels.js';
+import { PageLinks } from './page-links.js';
 import { NavigationLock, refuseNewWindows, refusePermissions } from './page-policy.js';
+import type { PartitionSource, ShellPartition } from './window-types.js';
 
 export interface WindowOptions {
   width?: number;
@@ -66,6 +66,9 @@ export interface WindowEvents {
 }
 
 const windows = new WeakMap<Page, ShellWindow>();
+
+// The links the channels send through and the messages they hear, filled by the windows.
+export const pageLinks = new PageLinks<ShellWindow>();
 
 export function windowOfPage(page: Page): ShellWindow | undefined {
   return windows.get(page);
@@ -145,10 +148,10 @@ export class ShellWindow {
     page.setDefaultNavigationTimeout(0);
     page.setDefaultTimeout(0);
     this.link = await PageLink.open(this.session, bridge, {
-      onMessage: (channel, message) => receiveFromPage(this, channel, message),
+      onMessage: (channel, message) => pageLinks.receive(this, channel, message),
       onTitle: (title) => this.titleChanged(title),
     });
-    if (bridge !== null) attachLink(this, this.link);
+    if (bridge !== null) pageLinks.attach(this, this.link);
     this.lock = new NavigationLock(this.session, this.link.frameId);
     windows.set(page, this);
     page.on('close', () => void this.pageClosed());
@@ -354,13 +357,13 @@ export class ShellWindow {
     if (this.closedTold) return;
     this.closedTold = true;
     this.link.dispose();
-    detachLink(this);
+    pageLinks.detach(this);
     this.emit('closed');
     this.listeners.clear();
   }
 }
 
-export async function createWindow(browser: Pick<ShellBrowser, 'partition'>, options: WindowOptions = {}): Promise<ShellWindow> {
+export async function createWindow(browser: PartitionSource, options: WindowOptions = {}): Promise<ShellWindow> {
   let bridge: string | null = null;
   if (options.bridge !== undefined) {
     bridge = await readFile(options.bridge, 'utf8');
