@@ -26,6 +26,7 @@ const rows: TranslationRow[] = [
   // Console frame
   ['跳到主要内容', 'Skip to main content', 'メインコンテンツへ移動'],
   ['正在保存…', 'Saving…', '保存中…'],
+  ['退出管理账号后，桌面端仍将继续当前通话和自动接听。确认退出？', 'After you sign out, the desktop app keeps the current call and automatic answering running. Sign out?', 'ログアウトしても、デスクトップアプリは現在の通話と自動応答を続けます。ログアウトしますか？'],
 
   // Agent access; its device rows say 登録済み, not the device screens' 連携.
   ['智能体接入', 'Agent access', 'エージェント連携'],
