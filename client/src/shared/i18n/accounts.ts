@@ -133,7 +133,6 @@ const rows: TranslationRow[] = [
   ['重试', 'Retry', '再試行'],
   ['正在保存，请稍候', 'Saving, please wait', '保存しています。しばらくお待ちください'],
   ['正在保存…', 'Saving…', '保存中…'],
-  ['退出管理账号后，桌面端仍将继续当前通话和自动接听。确认退出？', 'After you sign out, the desktop app keeps the current call and automatic answering running. Sign out?', 'ログアウトしても、デスクトップアプリは現在の通話と自動応答を続けます。ログアウトしますか？'],
 
   // Agent access; its device rows say 登録済み, not the device screens' 連携.
   ['智能体接入', 'Agent access', 'エージェント連携'],

@@ -164,6 +164,8 @@ export const consoleRules: readonly PatternRule[] = Object.freeze([
   row(/^全部名单（(\d+) 行）$/, 'All contacts ($1 rows)', 'すべての発信先（$1行）'),
   row(/^仅已接通（(\d+) 行）$/, 'Answered only ($1 rows)', '応答ありのみ（$1行）'),
   row(/^(\d+) 行 · (\d+) 列$/, '$1 rows · $2 columns', '$1行 · $2列'),
+  row(/^录音加载失败，稍后自动重试：(.+)$/, 'The recording did not load; retrying shortly: $1', '録音を読み込めませんでした。まもなく再試行します：$1'),
+  row(/^录音文件检查失败：(.+)$/, 'The recording file check failed: $1', '録音ファイルを確認できませんでした：$1'),
 ]);
 
 export const rules: { readonly common: readonly PatternRule[] } = Object.freeze({
