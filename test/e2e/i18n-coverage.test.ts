@@ -118,8 +118,10 @@ async function open(page: Page, screen: I18nScreen): Promise<void> {
   await setLocale(page, 'zh-CN');
   const address = screen.path ? `${env.cloud.origin}${screen.path}` : `${env.cloud.origin}/console#${screen.route}`;
   // a fresh document each time: a change of the fragment alone would keep the last screen's dialogs
-  if (page.url() === address) await page.reload();
-  else await page.goto(address);
+  const sameDocument = page.url().split('#')[0] === address.split('#')[0];
+  await page.goto(address);
+  // a change of the fragment alone does not load the page again
+  if (sameDocument) await page.reload();
   await screen.ready?.(page);
   await screen.steps?.(page);
 }

@@ -122,6 +122,8 @@ describe('bodies', () => {
     const player = host.querySelector<HTMLElement>('[data-audio-player]')!;
     expect([player.dataset.callId, player.dataset.duration, player.textContent]).toEqual(['a', '12', '正在读取本机录音…']);
     expect([...host.querySelectorAll('details dd')].map((dd) => dd.textContent)).toEqual(['未设置', '温和客服', '产品手册 · v2、价目表']);
+    // the goal's label reads as the goal, not as the catalogue of templates
+    expect(host.querySelector('details dt')!.getAttribute('data-i18n-scope')).toBe('goals');
     expect(host.querySelector('[data-transcript-empty]')!.textContent).toBe('暂无通话转写。');
   });
 
