@@ -12,6 +12,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { useBrowserAndCloud } from './harness.js';
 import { I18N_DEVICES, screens, type I18nScreen } from './i18n-screens.js';
 import { addFakeAgent } from '../helpers/fake-agent.js';
+import { seedI18nConsole } from '../helpers/i18n-console-seed.js';
 import { addRecordingAgent } from '../helpers/recording-agent.js';
 import {
   ENFORCED_SCOPES,
@@ -117,8 +118,10 @@ async function open(page: Page, screen: I18nScreen): Promise<void> {
   await setLocale(page, 'zh-CN');
   const address = screen.path ? `${env.cloud.origin}${screen.path}` : `${env.cloud.origin}/console#${screen.route}`;
   // a fresh document each time: a change of the fragment alone would keep the last screen's dialogs
-  if (page.url() === address) await page.reload();
-  else await page.goto(address);
+  const sameDocument = page.url().split('#')[0] === address.split('#')[0];
+  await page.goto(address);
+  // a change of the fragment alone does not load the page again
+  if (sameDocument) await page.reload();
   await screen.ready?.(page);
   await screen.steps?.(page);
 }
@@ -151,6 +154,7 @@ beforeAll(async () => {
     { port: 'COM9', bluetoothName: 'MERIDUN phone 9F8E7D', delayMs: 600_000 },
   ]);
   const store = records(cloud);
+  seedI18nConsole(cloud, owner, { id: I18N_DEVICES.remote, name: 'Front desk' });
   store.create(owner, 'devices', { name: 'Front desk', status: 'bound', hardware_uid: 'HW-0312345678' }, I18N_DEVICES.remote);
   store.create(owner, 'devices', { name: 'Back office', status: 'bound', hardware_uid: 'HW-0312345679' }, I18N_DEVICES.free);
   store.create(owner, 'devices', { name: 'Store room', status: 'bound', hardware_uid: 'HW-0312345670' }, I18N_DEVICES.stale);
@@ -191,6 +195,8 @@ afterAll(async () => {
 describe('DOM translation coverage', () => {
   const exceptions = readExceptions();
   const missing: Untranslated[] = [];
+  /** What the screens held to full coverage ahead of their scopes left untranslated. */
+  const held: Untranslated[] = [];
   const totals = new Map<string, number>();
 
   it.each(screens.map((screen) => [screen.name, screen] as const))('%s: translated in en and ja, the sources back in zh-CN', async (_name, screen) => {
@@ -209,12 +215,17 @@ describe('DOM translation coverage', () => {
         if (!untranslated || keptByTable(shown.text, shown.scope, locale)) continue;
         if (exceptionFor(exceptions, { text: shown.text, scope: shown.scope, locale })) continue;
         missing.push({ text: shown.text, scope: shown.scope, locale, where: screen.name });
+        if (screen.enforced) held.push({ text: shown.text, scope: shown.scope, locale, where: `${screen.name} ${shown.path}` });
       }
     }
     await setLocale(page, 'zh-CN');
     const back = new Map((await settled(page)).map((entry) => [entry.path, entry.text]));
     expect([...chinese.values()].filter((entry) => back.get(entry.path) !== entry.text).map((entry) => [entry.path, entry.text])).toEqual([]);
   }, 60_000);
+
+  it('screens held to full coverage: no untranslated text', () => {
+    expect(listing(held)).toEqual([]);
+  });
 
   it.each(ENFORCED_SCOPES)('%s: no untranslated text on a listed screen', (scope) => {
     console.info(`[i18n] DOM coverage (Chinese texts per walk in zh-CN)\n${figures(totals, missing)}`);

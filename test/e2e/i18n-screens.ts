@@ -20,6 +20,8 @@ export interface I18nScreen {
   steps?: (page: Page) => Promise<unknown>;
   /** Records the screen needs, written before the walk starts; customer data in ASCII only. */
   seed?: (cloud: Cloud, owner: string) => void;
+  /** Every text held to a translation in en and ja now, whatever its scope, ahead of ENFORCED_SCOPES. */
+  enforced?: boolean;
 }
 
 /** Seeded device ids of the walk's customer. */
@@ -351,4 +353,53 @@ screens.push(
     const dialog = await settingsTab(page, 'mcp');
     await dialog.locator('.mcp-credential > *').first().waitFor();
   }),
+);
+
+// The outbound side of the console over the ASCII seed (test/helpers/i18n-console-seed.ts); these
+// screens are held to full coverage now.
+const outbound = (name: string, route: string, ready: NonNullable<I18nScreen['ready']>, steps?: I18nScreen['steps']): I18nScreen => ({
+  name,
+  route,
+  desktop: false,
+  ready: async (page) => {
+    await ready(page);
+    // the header's USB state follows the console's own records, which may arrive a poll later
+    await page.locator('.connection-status[data-severity]:not([data-severity="neutral"])').waitFor();
+  },
+  steps,
+  enforced: true,
+});
+const setupReady = (page: Page) => page.locator('#setup-readiness:not(:empty)').waitFor();
+const tasksReady = (page: Page) => page.locator('#outbound-content .task-tab').first().waitFor();
+const catalogReady = (page: Page) => page.locator('#outbound-content .catalog-list, #outbound-content .catalog-empty').first().waitFor();
+const editorReady = (page: Page) => page.locator('#outbound-content form.setup-form, #outbound-content .roster-editor').first().waitFor();
+const resultsReady = async (page: Page) => {
+  await page.locator('#outbound-content .outbound-results-head').waitFor();
+  await page.locator('#outbound-content .outbound-record-pane:not([hidden]) [data-outbound-record-body] > *').first().waitFor();
+};
+const tab = (key: string) => async (page: Page) => {
+  // dispatched: the notice line above may still be moving the list when the tab is there
+  await page.locator(`#outbound-content [data-task-tab="${key}"]`).dispatchEvent('click');
+  await page.locator(`#outbound-content [data-task-tab="${key}"][aria-pressed="true"]`).waitFor();
+};
+
+screens.push(
+  outbound('outbound-setup', 'setup', setupReady),
+  outbound('outbound-setup-draft', 'setup?draft=task-draft', setupReady),
+  outbound('outbound-tasks-pending', 'tasks', tasksReady, tab('pending')),
+  outbound('outbound-tasks-running', 'tasks', tasksReady, tab('running')),
+  outbound('outbound-tasks-finished', 'tasks', tasksReady, tab('finished')),
+  outbound('outbound-results-attempt', 'results?task=task-running&call=call-ann&contact=tc-ann', resultsReady),
+  outbound('outbound-export', 'results?task=task-running', (page) => page.locator('#outbound-content .outbound-results-head').waitFor(), async (page) => {
+    await page.locator('#outbound-content [data-outbound-export]').dispatchEvent('click');
+    await page.locator('dialog[data-outbound-export-dialog][open] [data-export-count="all"]:not(:empty)').waitFor();
+  }),
+  outbound('catalog-purpose', 'purpose', catalogReady),
+  outbound('catalog-reception-purpose', 'receptionPurpose', catalogReady),
+  outbound('catalog-persona', 'persona', catalogReady),
+  outbound('catalog-roster', 'roster', catalogReady),
+  outbound('editor-purpose', 'editor?group=purpose&id=tpl-survey', editorReady),
+  outbound('editor-persona', 'editor?group=persona&id=persona-calm', editorReady),
+  outbound('editor-roster', 'editor?group=roster&id=list-regulars', editorReady),
+  outbound('editor-roster-new', 'editor?group=roster', editorReady),
 );

@@ -8,6 +8,16 @@ import { translate } from '../../client/src/shared/i18n/index.js';
 /** Scopes held to 100 % in both locales; a scope joins by being added here. */
 export const ENFORCED_SCOPES: readonly string[] = ['devices', 'accounts'];
 
+/**
+ * Files held to 100 % in both locales before their whole scope is: source paths, or patterns with `*`.
+ * When their scope joins ENFORCED_SCOPES, its entries here can go.
+ */
+export const ENFORCED_FILES: readonly string[] = [
+  // every console screen: the frame, setup, tasks, results, call details, catalogues, the answering
+  // schedule and profiles, the inbound history, the line queue and the pagination
+  'client/src/features/console/*',
+];
+
 export const LOCALES = ['en', 'ja'] as const;
 export type TargetLocale = (typeof LOCALES)[number];
 
@@ -66,7 +76,7 @@ export function readExceptions(source = readFileSync(EXCEPTIONS_FILE, 'utf8')): 
   return found;
 }
 
-const placeMatcher = (place: string) =>
+export const placeMatcher = (place: string) =>
   new RegExp(`^${place.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}`);
 
 /** The exception that covers a text, if any; `path` is the file (static) and may be absent (DOM). */

@@ -14,8 +14,11 @@ const matches: Readonly<Record<string, string>> = Object.freeze({
   unmatched: '系统中未找到同号联系人',
 });
 
-/** Labels of the customer's own contact fields start with this. */
-const dataLabel = '联系人资料 · ';
+/** Labels of the customer's own contact fields start with this word and a dot. */
+const dataWord = '联系人资料';
+const dataLabel = `${dataWord} · `;
+const nameLabel = '联系人姓名（通话时快照）';
+const unnamed = '未填写';
 
 const lookup = (table: Readonly<Record<string, string>>, key: unknown, otherwise: string) =>
   typeof key === 'string' && Object.hasOwn(table, key) ? table[key]! : otherwise;
@@ -39,7 +42,7 @@ export function callerIdentityFields(identity: CallerIdentityRecord | null | und
   if (raw) fields.push(['原始来电标识', raw]);
   const snapshot = record.contact_snapshot;
   if (isRecord(snapshot)) {
-    fields.push(['联系人姓名（通话时快照）', valueText(snapshot.name) || '未填写']);
+    fields.push([nameLabel, valueText(snapshot.name) || unnamed]);
     if (isRecord(snapshot.data)) {
       for (const [name, value] of Object.entries(snapshot.data)) fields.push([dataLabel + name, valueText(value)]);
     }
@@ -53,9 +56,13 @@ export function renderCallerIdentity(
   escape: (value: unknown) => string,
 ): string {
   const rows = callerIdentityFields(identity).map(([label, value], index) => {
-    const labelMark = label.startsWith(dataLabel) ? ' translate="no"' : '';
-    const valueMark = index >= 3 ? ' translate="no"' : '';
-    return `<div><dt${labelMark}>${escape(label)}</dt><dd${valueMark}>${escape(value)}</dd></div>`;
+    // the word translates, the field's own name after it does not
+    const term = label.startsWith(dataLabel)
+      ? `<span>${dataWord}</span> · <span translate="no">${escape(label.slice(dataLabel.length))}</span>`
+      : escape(label);
+    // the stand-in for a missing name is an interface text
+    const valueMark = index >= 3 && !(label === nameLabel && value === unnamed) ? ' translate="no"' : '';
+    return `<div><dt>${term}</dt><dd${valueMark}>${escape(value)}</dd></div>`;
   });
   return `<dl class="call-detail-meta">${rows.join('')}</dl>`;
 }

@@ -152,7 +152,7 @@ export function createConsoleApp(options: ConsoleAppOptions): ConsoleApp {
     }
 
     await data.load();
-    state.catalogNotice = `已保存「${name}」${synced > 0 ? `，已同步 ${synced} 个接听排期` : ''}`;
+    state.catalogNotice = synced > 0 ? `已保存「${name}」，已同步 ${synced} 个接听排期` : `已保存「${name}」`;
     notify(state.catalogNotice);
   }
 

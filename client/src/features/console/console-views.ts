@@ -22,7 +22,7 @@ export function viewTable(readOnly: boolean): Record<string, ViewEntry> {
     reception: { title: '每日接听排期' },
     receptionRecords: { title: '接听记录' },
     receptionStrategy: { title: '接听策略' },
-    editor: { title: (state) => `编辑${state.editor ? outboundCatalogs[state.editor.group].title : ''}` },
+    editor: { title: (state) => (state.editor ? outboundCatalogs[state.editor.group].edit : '编辑') },
     devices: readOnly ? { title: '设备管理' } : { title: '设备管理', action: { label: '添加设备' } },
     billing: { title: '账单' },
     knowledge: { title: '知识库' },

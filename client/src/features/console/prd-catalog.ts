@@ -38,7 +38,7 @@ export function outboundCatalogSummary(group: OutboundGroupKey, item: CatalogIte
 
 export function renderOutboundCatalog(app: CatalogApp, group: OutboundGroupKey): string {
   const e = app.escape;
-  const { title, icon } = outboundCatalogs[group];
+  const { icon, list: listLabel, empty } = outboundCatalogs[group];
   const entries = entriesOf(app.state, group);
   // goals run long: the list shows their first three lines
   const summaryClass = group === 'purpose' || group === 'receptionPurpose' ? 'catalog-summary catalog-goal' : 'catalog-summary';
@@ -59,8 +59,8 @@ export function renderOutboundCatalog(app: CatalogApp, group: OutboundGroupKey):
     );
   });
   const list = rows.length
-    ? `<ul class="catalog-list" aria-label="${e(`${title}列表`)}">${rows.join('')}</ul>`
-    : `<p class="empty catalog-empty">${e(`还没有保存的${title}。点击「新建」添加。`)}</p>`;
+    ? `<ul class="catalog-list" aria-label="${e(listLabel)}">${rows.join('')}</ul>`
+    : `<p class="empty catalog-empty">${e(empty)}</p>`;
   const notice = text(app.state.catalogNotice);
   return `${list}<p class="catalog-notice" role="status"${notice ? '' : ' hidden'}>${e(notice)}</p>`;
 }

@@ -4,7 +4,7 @@ import { elements } from '../../shared/ui/kit.js';
 import type { ConsoleApp } from './app.js';
 import type { ContactRow, OutboundTaskView } from './model.js';
 import { outboundAttemptCount, outboundRowState, outboundWasConnected } from './model.js';
-import { outboundCollectedRecord, outboundResultCell } from './prd-results.js';
+import { outboundCollectedRecord, outboundResultCell, outboundResultCollected } from './prd-results.js';
 import { outboundCallStates } from './prd-tables.js';
 import { outboundCsvText, outboundRecipientName } from './prd-text.js';
 
@@ -15,7 +15,13 @@ export interface OutboundExportColumn {
   collected: boolean;
   /** The state column, whose value is an interface text. */
   uiValue: boolean;
+  /** For a result field: whether the row's cell is an interface text (a state) rather than a collected value. */
+  uiCell?(row: ContactRow): boolean;
 }
+
+/** Whether the cell of the column in the row is an interface text, which follows the interface language. */
+export const outboundInterfaceCell = (column: OutboundExportColumn, row: ContactRow): boolean =>
+  column.uiValue || column.uiCell?.(row) === true;
 
 /** The event the results view sends an open export dialog after each refresh. */
 export const OUTBOUND_RESULTS_UPDATED = 'outbound-results-updated';
@@ -34,7 +40,13 @@ export function outboundExportColumns(task: OutboundTaskView): OutboundExportCol
     fixed('电话号码', (row) => row.phone),
     fixed('拨打状态', (row) => stateLabel(task, row), true),
     fixed('拨打次数', (row) => String(outboundAttemptCount(row))),
-    ...[...names].map((name) => ({ label: name, value: (row: ContactRow) => outboundResultCell(task, row, name), collected: true, uiValue: false })),
+    ...[...names].map((name) => ({
+      label: name,
+      value: (row: ContactRow) => outboundResultCell(task, row, name),
+      collected: true,
+      uiValue: false,
+      uiCell: (row: ContactRow) => !outboundResultCollected(row, name),
+    })),
   ];
 }
 
@@ -54,15 +66,16 @@ export function outboundResultsCsv(
 ): string {
   const header = columns.map((column) => outboundCsvText(column.collected ? column.label : interfaceText(column.label)));
   const records = rows.map((row) =>
-    columns.map((column) => outboundCsvText(column.uiValue ? interfaceText(column.value(row)) : column.value(row))).join(','),
+    columns.map((column) => outboundCsvText(outboundInterfaceCell(column, row) ? interfaceText(column.value(row)) : column.value(row))).join(','),
   );
   return `\uFEFF${[header.join(','), ...records].join('\r\n')}`;
 }
 
-export function outboundExportFileName(title: string): string {
+/** The file's name: the task's title as written, the fixed words in the interface language. */
+export function outboundExportFileName(title: string, interfaceText: (text: string) => string = (text) => translate(text, 'calls')): string {
   // eslint-disable-next-line no-control-regex
   const safe = String(title ?? '').replace(/[\\/:*?"<>|\u0000-\u001F]/g, '-').slice(0, 64);
-  return `${safe || '外呼'}-任务结果.csv`;
+  return `${safe || interfaceText('外呼')}-${interfaceText('任务结果')}.csv`;
 }
 
 /** The dialog's markup; its choices and preview are drawn by the mount. */
@@ -146,7 +159,7 @@ export function mountOutboundExport(root: ParentNode, app: Pick<ConsoleApp, 'sta
         '</tr></thead><tbody>' +
         state.rows
           .slice(0, 3)
-          .map((row) => `<tr>${state.ticked.map((column) => `<td${column.uiValue ? '' : ' translate="no"'}>${e(column.value(row))}</td>`).join('')}</tr>`)
+          .map((row) => `<tr>${state.ticked.map((column) => `<td${outboundInterfaceCell(column, row) ? '' : ' translate="no"'}>${e(column.value(row))}</td>`).join('')}</tr>`)
           .join('') +
         '</tbody></table>'
       : '<p class="call-detail-muted">请选择至少一列，并确认该范围内有结果。</p>';

@@ -40,6 +40,12 @@ export function outboundCollectedRecord(row: ContactRow): Record<string, unknown
 const stillOpen = new Set(['queued', 'dialing', 'talking', 'waiting', 'needs-review']);
 
 /** The text of one result field of one contact, placeholders included. */
+/** Whether the row holds a collected value for the field, which is the customer's own text. */
+export function outboundResultCollected(row: ContactRow, field: string): boolean {
+  const collected = outboundCollectedRecord(row);
+  return !!collected && Object.hasOwn(collected, field) && collected[field] !== null && collected[field] !== undefined;
+}
+
 export function outboundResultCell(task: OutboundTaskView, row: ContactRow, field: string): string {
   const collected = outboundCollectedRecord(row);
   if (collected && Object.hasOwn(collected, field)) {
@@ -139,7 +145,7 @@ export function renderOutboundSummary(app: ResultsApp): string {
   return (
     '<div class="outbound-results-head">' +
     '<div class="outbound-results-title">' +
-    `<h2><span translate="no">${e(task.title)}</span> · 第 ${e(task.reviewNumber)} 批</h2>` +
+    `<h2><span translate="no">${e(task.title)}</span> · <span>第 ${e(task.reviewNumber)} 批</span></h2>` +
     statusPill(task) +
     '</div>' +
     phaseLine(task, e) +

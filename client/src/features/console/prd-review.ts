@@ -27,12 +27,12 @@ export function reviewJobText(job: Pick<ProcessingJobRow, 'state'> | null | unde
   return typeof state === 'string' && Object.hasOwn(jobTexts, state) ? jobTexts[state]! : '未开启，未扣费';
 }
 
-function paidOption(name: string, label: string, price: number, checked: boolean): string {
+function paidOption(name: string, label: string, checked: boolean): string {
   // One text node, so the translation pattern for the whole label meets it.
   return (
     '<label class="review-paid-option">' +
     `<input type="checkbox" name="${name}"${checked ? ' checked' : ''}>` +
-    `<span>${label} · ${escapeHTML(price)} 积分／分钟</span>` +
+    `<span>${escapeHTML(label)}</span>` +
     '</label>'
   );
 }
@@ -42,8 +42,8 @@ export function renderReviewPaidOptions(options?: BillingOptions | null): string
   return (
     '<fieldset class="review-paid-options">' +
     '<legend>通话后处理</legend>' +
-    paidOption('reviewAutoSummary', '自动生成通话总结', reviewPointPrices.summary, options?.summary === true) +
-    paidOption('reviewAutoData', '自动整理数据', reviewPointPrices.data, options?.data === true) +
+    paidOption('reviewAutoSummary', `自动生成通话总结 · ${reviewPointPrices.summary} 积分／分钟`, options?.summary === true) +
+    paidOption('reviewAutoData', `自动整理数据 · ${reviewPointPrices.data} 积分／分钟`, options?.data === true) +
     '<p class="review-paid-note">信息提取执行成功并保存后收费，未提取到所需信息也收费；执行失败不收费。</p>' +
     '</fieldset>'
   );

@@ -7,7 +7,7 @@ import { fieldText, modelOf, validationErrors, type SetupRule } from './prd-setu
 import { saveOutboundCatalogItem } from './prd-actions.js';
 import type { ConsoleEditor } from './console-state.js';
 import { saveReceptionStrategy, type ReceptionStrategyEditor } from './reception-strategies.js';
-import { outboundCatalogs, type OutboundGroupKey } from './prd-tables.js';
+import { outboundCatalogs, purposeTexts, type OutboundGroupKey } from './prd-tables.js';
 import { personaSpeed } from './voice-speed.js';
 
 const messageOf = (failure: unknown) => {
@@ -18,13 +18,13 @@ const messageOf = (failure: unknown) => {
 /** Checks the groups' rules; shows each under its control and focuses the first failing one. */
 export function validate(ctx: SetupForm, groups: readonly RuleGroup[], nameRequired = false): boolean {
   const rules = validationErrors(ctx.draft, ctx.purposeGroup);
-  const title = outboundCatalogs[ctx.purposeGroup].title;
+  const { nameMissing } = purposeTexts[ctx.purposeGroup];
   let first: SetupRule | undefined;
   for (const group of groups) {
     const list = [...(rules[group] ?? [])];
     if (nameRequired && group === ctx.purposeGroup) {
       const name = fieldText(groupRecord(ctx.draft, group)[group]).trim();
-      list.unshift({ field: group, message: name ? '' : `请填写${title}名称。` });
+      list.unshift({ field: group, message: name ? '' : nameMissing });
     }
     for (const rule of list) {
       // a rule without a control (the line with fewer than two phones) still counts

@@ -34,6 +34,7 @@ import {
   personaPlayable,
   pricesLanguage,
   fieldText as text,
+  readinessParts,
   validationErrors,
   voiceEntries,
   voicesFor,
@@ -65,6 +66,21 @@ function option(label: string, value: string, disabled = false): HTMLOptionEleme
 
 function setText(element: Element | null | undefined, value: string): void {
   if (element && element.textContent !== value) element.textContent = value;
+}
+
+/** One text, or a span per part when the parts translate apart. */
+function setParts(element: Element | null | undefined, parts: readonly string[]): void {
+  if (!element) return;
+  if (parts.length === 1) {
+    delete (element as HTMLElement).dataset.parts;
+    setText(element, parts[0]!);
+    return;
+  }
+  const joined = parts.join('\n');
+  if ((element as HTMLElement).dataset.parts === joined) return;
+  (element as HTMLElement).dataset.parts = joined;
+  const { el } = elements(element.ownerDocument);
+  element.replaceChildren(...parts.map((part) => el('span', part)));
 }
 
 function markContent(element: Element | null | undefined, content: boolean): void {
@@ -402,7 +418,7 @@ export function createSetupForm(
     const missing = [...(rules[purposeGroup] ?? []), ...(rules.persona ?? []), ...(rules.call ?? [])].find((rule) => rule.message)?.message ?? '';
     const start = form.querySelector<HTMLButtonElement>('[data-setup-action="start"]');
     if (start) start.disabled = !!missing;
-    setText(slot('readiness'), missing ? `拨打条件未齐。${missing}` : '配置已齐全，可开始拨打。');
+    setParts(slot('readiness'), readinessParts(missing));
     const rate = callRate(record);
     setText(slot('rate'), rate === null ? '选好模型和通话语言后显示' : `约 ${rate} 积分／分钟`);
   }

@@ -5,7 +5,7 @@ import { modelReady } from './model.js';
 import type { OutboundDraft, OutboundPersona } from './prd-draft.js';
 import { outboundContactPreview } from './prd-outbound.js';
 import { groupRecord, type PurposeGroup, type RuleGroup } from './prd-setup.js';
-import { outboundCatalogs, outboundLines, outboundModels } from './prd-tables.js';
+import { outboundLines, outboundModels, purposeTexts } from './prd-tables.js';
 
 export const fieldText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
@@ -80,7 +80,6 @@ export function contactsMessage(contactsText: unknown): string {
 
 /** Every rule of the purpose group, the persona, the contact list and the call, in order. */
 export function validationErrors(draft: OutboundDraft, purposeGroup: PurposeGroup): SetupRules {
-  const title = outboundCatalogs[purposeGroup].title;
   const purpose = groupRecord(draft, purposeGroup);
   const persona = groupRecord(draft, 'persona');
   const roster = groupRecord(draft, 'roster');
@@ -93,7 +92,7 @@ export function validationErrors(draft: OutboundDraft, purposeGroup: PurposeGrou
   const contacts = contactsMessage(roster.contactsText);
   const rule = (field: string, fails: boolean, message: string): SetupRule => ({ field, message: fails ? message : '' });
   return {
-    [purposeGroup]: [rule('goal', !fieldText(purpose.goal).trim(), `请填写${title}。`)],
+    [purposeGroup]: [rule('goal', !fieldText(purpose.goal).trim(), purposeTexts[purposeGroup].goalMissing)],
     persona: [
       rule('persona', !fieldText(persona.persona).trim(), '请填写人设名称。'),
       rule('model', !model || !modelReady(model), '请选择可用的模型。'),
@@ -108,4 +107,31 @@ export function validationErrors(draft: OutboundDraft, purposeGroup: PurposeGrou
       rule('intervalMinutes', redial && !wholeWithin(retry.intervalMinutes, 1, 60), '请输入 1 到 60 分钟。'),
     ],
   };
+}
+
+const NOT_READY = '拨打条件未齐。';
+
+// Written whole, so that each line meets its translation as one text.
+const notReady: Readonly<Record<string, string>> = {
+  '请填写外呼目的。': '拨打条件未齐。请填写外呼目的。',
+  '请填写接听目的。': '拨打条件未齐。请填写接听目的。',
+  '请填写人设名称。': '拨打条件未齐。请填写人设名称。',
+  '请选择可用的模型。': '拨打条件未齐。请选择可用的模型。',
+  '请选择通话语言。': '拨打条件未齐。请选择通话语言。',
+  '请选择支持当前语言的音色。': '拨打条件未齐。请选择支持当前语言的音色。',
+  '请填写或选择拨打名单。': '拨打条件未齐。请填写或选择拨打名单。',
+  '请至少添加一个号码。': '拨打条件未齐。请至少添加一个号码。',
+  '请选择用哪部电话拨打。': '拨打条件未齐。请选择用哪部电话拨打。',
+  '暂无可用电话。': '拨打条件未齐。暂无可用电话。',
+  '请输入 2 到 10 次。': '拨打条件未齐。请输入 2 到 10 次。',
+  '请输入 1 到 60 分钟。': '拨打条件未齐。请输入 1 到 60 分钟。',
+};
+
+/**
+ * The readiness line for the first missing condition: one text for a fixed message; a message with a
+ * value in it (a contact line's number) stands apart from the opening, each part translated alone.
+ */
+export function readinessParts(missing: string): string[] {
+  if (!missing) return ['配置已齐全，可开始拨打。'];
+  return Object.hasOwn(notReady, missing) ? [notReady[missing]!] : [NOT_READY, missing];
 }

@@ -15,6 +15,7 @@ import {
   outboundLines,
   outboundModels,
   outboundRetryDefaults,
+  purposeTexts,
   type OutboundGroupKey,
   type OutboundGroupValues,
 } from './prd-tables.js';
@@ -137,11 +138,10 @@ function area(app: SetupRenderApp, name: string, value: unknown, placeholder: st
 }
 
 function templateMenu(group: OutboundGroupKey): string {
-  const noun = { purpose: '外呼目的', receptionPurpose: '接听目的', persona: '人设', roster: '名单' }[group];
   const name = positionKey(group);
   return (
     `<div class="setup-template" data-template-menu="${group}" hidden>` +
-    `<label for="setup-${name}">选已有${noun}</label>` +
+    `<label for="setup-${name}">${outboundCatalogs[group].choose}</label>` +
     `<select id="setup-${name}" name="${name}"></select>` +
     '</div>'
   );
@@ -174,7 +174,7 @@ function purposeControls(app: SetupRenderApp, draft: OutboundDraft, editor: Setu
     )
     .join('');
   return (
-    field(app, group, `${title}名称`, text(app, group, record[group], answering ? '例如：入住问题咨询' : '例如：入住回访'), { small }) +
+    field(app, group, purposeTexts[group].nameLabel, text(app, group, record[group], answering ? '例如：入住问题咨询' : '例如：入住回访'), { small }) +
     field(
       app,
       'goal',

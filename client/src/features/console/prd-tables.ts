@@ -51,13 +51,62 @@ export const outboundGroups: { readonly [G in OutboundGroupKey]: OutboundGroup<G
   roster: Object.freeze({ defaults: outboundRosterDefaults, saveLabel: '保存为拨打名单', updateLabel: '更新拨打名单' }),
 });
 
+/** A catalogue's title and the texts made with it, each written whole so that it meets its translation. */
+export interface OutboundCatalog {
+  readonly title: string;
+  readonly icon: string;
+  /** The accessible name of its list. */
+  readonly list: string;
+  /** What its view shows while it is empty. */
+  readonly empty: string;
+  /** The title of its editor view. */
+  readonly edit: string;
+  /** The menu label for choosing a saved entry in the setup form. */
+  readonly choose: string;
+}
+
 /** The catalogues of the sidebar group "业务配置", in navigation order; each key is also a view. */
-export const outboundCatalogs: { readonly [G in OutboundGroupKey]: { readonly title: string; readonly icon: string } } = Object.freeze({
-  purpose: Object.freeze({ title: '外呼目的', icon: 'template' }),
-  receptionPurpose: Object.freeze({ title: '接听目的', icon: 'template' }),
-  persona: Object.freeze({ title: 'AI 人设', icon: 'person' }),
-  roster: Object.freeze({ title: '拨打名单', icon: 'list' }),
+export const outboundCatalogs: { readonly [G in OutboundGroupKey]: OutboundCatalog } = Object.freeze({
+  purpose: Object.freeze({
+    title: '外呼目的',
+    icon: 'template',
+    list: '外呼目的列表',
+    empty: '还没有保存的外呼目的。点击「新建」添加。',
+    edit: '编辑外呼目的',
+    choose: '选已有外呼目的',
+  }),
+  receptionPurpose: Object.freeze({
+    title: '接听目的',
+    icon: 'template',
+    list: '接听目的列表',
+    empty: '还没有保存的接听目的。点击「新建」添加。',
+    edit: '编辑接听目的',
+    choose: '选已有接听目的',
+  }),
+  persona: Object.freeze({
+    title: 'AI 人设',
+    icon: 'person',
+    list: 'AI 人设列表',
+    empty: '还没有保存的AI 人设。点击「新建」添加。',
+    edit: '编辑AI 人设',
+    choose: '选已有人设',
+  }),
+  roster: Object.freeze({
+    title: '拨打名单',
+    icon: 'list',
+    list: '拨打名单列表',
+    empty: '还没有保存的拨打名单。点击「新建」添加。',
+    edit: '编辑拨打名单',
+    choose: '选已有名单',
+  }),
 });
+
+/** The texts of the two purpose catalogues that name the purpose: its name field and the setup's checks. */
+export const purposeTexts: { readonly [G in 'purpose' | 'receptionPurpose']: { readonly nameLabel: string; readonly nameMissing: string; readonly goalMissing: string } } =
+  Object.freeze({
+    purpose: Object.freeze({ nameLabel: '外呼目的名称', nameMissing: '请填写外呼目的名称。', goalMissing: '请填写外呼目的。' }),
+    receptionPurpose: Object.freeze({ nameLabel: '接听目的名称', nameMissing: '请填写接听目的名称。', goalMissing: '请填写接听目的。' }),
+  });
 
 /** success: a good end; live: a call in progress; warning: needs attention or waits to redial; muted: nothing happens. */
 export type OutcomeTone = 'success' | 'live' | 'warning' | 'muted';

@@ -158,14 +158,17 @@ const countedWhenSome: OutboundCallState[] = ['retry-stopped', 'retry-paused', '
 // the list's own words for a contact the system is still settling
 const countLabels: Partial<Record<OutboundCallState, string>> = { 'needs-review': '自动处理中' };
 
-function countsLine(task: OutboundTaskView): string {
+/** The counts line: each state's label a text of its own, its count beside it, untranslated. */
+function countsLine(app: TaskMarkupApp, task: OutboundTaskView): string {
   const counts = new Map<string, number>();
   for (const contact of task.rows) {
     const state = outboundRowState(task, contact);
     counts.set(state, (counts.get(state) ?? 0) + 1);
   }
   const shown = [...alwaysCounted, ...countedWhenSome.filter((state) => (counts.get(state) ?? 0) > 0)];
-  return shown.map((state) => `${countLabels[state] ?? outboundCallStates[state].label} ${counts.get(state) ?? 0}`).join(' · ');
+  return shown
+    .map((state) => `<span>${app.escape(countLabels[state] ?? outboundCallStates[state].label)}</span> <span translate="no">${counts.get(state) ?? 0}</span>`)
+    .join(' · ');
 }
 
 interface FinishedItem {
@@ -194,7 +197,7 @@ function finishedRow(app: TaskMarkupApp, { task, time }: FinishedItem): string {
   const main =
     titleLine(app, task.title, task.reviewNumber) +
     metaLine(app, [{ content: shown || '—' }, contactsOf(task)]) +
-    `<p class="task-counts">${e(countsLine(task))}</p>`;
+    `<p class="task-counts">${countsLine(app, task)}</p>`;
   return row(main, stopped + linkButton(app, '查看结果', `data-task-records="${e(task.id)}" data-outbound-focus="records-${e(task.id)}"`));
 }
 

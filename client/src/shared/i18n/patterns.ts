@@ -139,6 +139,28 @@ export const composedRules: readonly PatternRule[] = Object.freeze([
   row(/^到期时间：(.+)$/, 'Expires: $1', '有効期限：$1'),
 ]);
 
+/**
+ * Console texts with a count or a name: notices that reach the notice line as one string, and labels
+ * whose count sits between words that other languages order differently; after all the others.
+ */
+export const consoleRules: readonly PatternRule[] = Object.freeze([
+  row(/^任务已保存，设备就绪后执行：(.+)$/, 'Task saved. It runs once the device is ready: $1', 'タスクを保存しました。デバイスの準備ができたら実行します：$1'),
+  row(/^关联的知识库已暂停或变更，请重新选择：(.+)$/, 'A linked knowledge base was paused or changed. Choose again: $1', '関連付けたナレッジベースが一時停止または変更されました。選び直してください：$1'),
+  row(/^已停止后续拨打，保留 (\d+) 次拨打记录。$/, 'Further calls stopped; $1 attempts are kept.', '以降の発信を停止しました。発信記録$1件を保持しています。'),
+  row(/^第 (\d+) 批$/, 'Batch $1', '第$1バッチ'),
+  row(/^队列第 (\d+) 位$/, 'No. $1 in queue', 'キュー$1番目'),
+  row(/^第 (\d+) 轮拨打中$/, 'Calling, round $1', '$1巡目を発信中'),
+  row(/^首轮已拨 (\d+)\/(\d+) 位$/, 'First round: $1 of $2 called', '1巡目：$2人中$1人に発信済み'),
+  row(/^共拨打 (\d+) 次$/, '$1 attempts in all', '計$1回発信'),
+  row(/^每个号码最多 (\d+) 次，间隔至少 (\d+) 分钟$/, 'Up to $1 attempts per number, at least $2 min apart', '1番号につき最大$1回、$2分以上の間隔'),
+  row(/^整理结果 · ([\d.]+) 积分／分钟$/, 'Extract information · $1 credits/min', '情報を抽出 · $1ポイント/分'),
+  row(/^全部名单（(\d+) 行）$/, 'All contacts ($1 rows)', 'すべての発信先（$1行）'),
+  row(/^仅已接通（(\d+) 行）$/, 'Answered only ($1 rows)', '応答ありのみ（$1行）'),
+  row(/^(\d+) 行 · (\d+) 列$/, '$1 rows · $2 columns', '$1行 · $2列'),
+  row(/^录音加载失败，稍后自动重试：(.+)$/, 'The recording did not load; retrying shortly: $1', '録音を読み込めませんでした。まもなく再試行します：$1'),
+  row(/^录音文件检查失败：(.+)$/, 'The recording file check failed: $1', '録音ファイルを確認できませんでした：$1'),
+]);
+
 /** The console's composed notices of the answering schedule and profiles and of the catalogue saves. */
 export const consoleNoticeRules: readonly PatternRule[] = Object.freeze([
   // the profile save's notice as the console writes it, without the closing full stop
@@ -159,5 +181,5 @@ export const consoleNoticeRules: readonly PatternRule[] = Object.freeze([
 ]);
 
 export const rules: { readonly common: readonly PatternRule[] } = Object.freeze({
-  common: Object.freeze([...deviceActions, ...linkGrid, ...written, ...reviewed, ...composedRules, ...consoleNoticeRules]),
+  common: Object.freeze([...deviceActions, ...linkGrid, ...written, ...reviewed, ...composedRules, ...consoleNoticeRules, ...consoleRules]),
 });

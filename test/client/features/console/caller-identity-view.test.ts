@@ -42,7 +42,8 @@ it('renders the pairs as text and keeps the customer content untranslated', () =
   const list = host.querySelector('dl.call-detail-meta')!;
   const rows = Array.from(list.children, (div) => {
     const [dt, dd] = [div.querySelector('dt')!, div.querySelector('dd')!];
-    return [dt.textContent, dt.getAttribute('translate'), dd.textContent, dd.getAttribute('translate')];
+    // the part of the term left untranslated: a data field's own name
+    return [dt.textContent, dt.querySelector('[translate="no"]')?.textContent ?? null, dd.textContent, dd.getAttribute('translate')];
   });
   expect(rows.slice(0, 6)).toEqual([
     ['通话来源', null, '未知（手机未提供可核实的应用来源）', null],
@@ -50,8 +51,11 @@ it('renders the pairs as text and keeps the customer content untranslated', () =
     ['联系人匹配', null, '同号联系人有多条，未自动选择', null],
     ['原始来电标识', null, '+81 90-1234-5678', 'no'],
     ['联系人姓名（通话时快照）', null, '李四', 'no'],
-    ['联系人资料 · 公司', 'no', '<b>青禾</b>', 'no'],
+    ['联系人资料 · 公司', '公司', '<b>青禾</b>', 'no'],
   ]);
-  expect(rows.at(-1)).toEqual(['联系人资料 · x" onclick="alert(1)', 'no', 'v', 'no']);
+  expect(rows.at(-1)).toEqual(['联系人资料 · x" onclick="alert(1)', 'x" onclick="alert(1)', 'v', 'no']);
   expect(host.querySelector('b, [onclick]')).toBeNull();
+  // the stand-in for a missing name is the interface's own text
+  host.innerHTML = renderCallerIdentity(identity, escapeHTML);
+  expect(host.querySelectorAll('dd')[4]!.getAttribute('translate')).toBeNull();
 });

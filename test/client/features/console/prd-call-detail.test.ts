@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { escapeHTML } from '../../../../client/src/features/console/model.js';
+import { setLocale } from '../../../../client/src/shared/i18n/index.js';
 import {
   mountOutboundResults,
   outboundExportColumns,
@@ -121,6 +122,8 @@ describe('bodies', () => {
     const player = host.querySelector<HTMLElement>('[data-audio-player]')!;
     expect([player.dataset.callId, player.dataset.duration, player.textContent]).toEqual(['a', '12', '正在读取本机录音…']);
     expect([...host.querySelectorAll('details dd')].map((dd) => dd.textContent)).toEqual(['未设置', '温和客服', '产品手册 · v2、价目表']);
+    // the goal's label reads as the goal, not as the catalogue of templates
+    expect(host.querySelector('details dt')!.getAttribute('data-i18n-scope')).toBe('goals');
     expect(host.querySelector('[data-transcript-empty]')!.textContent).toBe('暂无通话转写。');
   });
 
@@ -202,6 +205,29 @@ describe('export', () => {
     );
     const running = batch([contact('9', [attempt('t', 'talking')])]);
     expect(outboundResultsCsv(outboundExportColumns(running).slice(4), running.rows, (text) => text)).toBe('\uFEFF"满意度"\r\n"—"');
+  });
+
+  it('writes the file in the interface language: headers, states and stand-ins translated, collected values as written', () => {
+    setLocale('en', { persist: false });
+    try {
+      const task = batch(
+        [
+          contact('1', [attempt('a', 'connected', { collected: { mood: 'good', note: '未接通', size: null } })], { name: 'Ann', phone: '0311112222' }),
+          contact('2', [attempt('b', 'no-answer')], { name: 'Bob', phone: '0311113333' }),
+        ],
+        ended,
+      );
+      expect(outboundResultsCsv(outboundExportColumns(task), task.rows).split('\r\n')).toEqual([
+        // the fixture's task asks for the field "满意度": a field name is the customer's and stays as written
+        '\uFEFF"Name","Phone number","Call status","Attempts","满意度","mood","note","size"',
+        '"Ann","0311112222","Answered","1","Not mentioned","good","未接通","Not mentioned"',
+        '"Bob","0311113333","Redial stopped","1","No conversation","No conversation","No conversation","No conversation"',
+      ]);
+      expect(outboundExportFileName('')).toBe('Outbound-Task results.csv');
+      expect(outboundExportFileName('Spring')).toBe('Spring-Task results.csv');
+    } finally {
+      setLocale('zh-CN', { persist: false });
+    }
   });
 
   it.each([

@@ -6,11 +6,13 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
+  ENFORCED_FILES,
   ENFORCED_SCOPES,
   LOCALES,
   exceptionFor,
   figures,
   listing,
+  placeMatcher,
   readExceptions,
   scopeOfPath,
   translates,
@@ -68,18 +70,6 @@ function survey(exceptions: readonly Exception[]) {
 }
 
 /** Files held to full coverage ahead of their scope. */
-const COMPLETE_FILES = [
-  'reception-schedule',
-  'reception-timeline',
-  'reception-strategies',
-  'reception-strategy-view',
-  'reception-records',
-  'reception-record-data',
-  'outbound-queue',
-  'record-pagination',
-  'caller-identity-view',
-  'transcript-view',
-].map((name) => `client/src/features/console/${name}.ts`);
 
 describe('static translation coverage', () => {
   const exceptions = readExceptions();
@@ -90,9 +80,9 @@ describe('static translation coverage', () => {
     expect(listing(missing.filter((entry) => entry.scope === scope))).toEqual([]);
   });
 
-  // The console screens whose texts are complete already, held to it before their whole scope is.
-  it.each(COMPLETE_FILES)('%s: every text translates in en and ja', (path) => {
-    expect(listing(missing.filter((entry) => entry.where.startsWith(`${path}:`)))).toEqual([]);
+  it.each(ENFORCED_FILES)('%s: every text translates in en and ja ahead of its scope', (place) => {
+    const inPlace = placeMatcher(place);
+    expect(listing(missing.filter((entry) => inPlace.test(entry.where.slice(0, entry.where.lastIndexOf(':')))))).toEqual([]);
   });
 
   it('every exception of an enforced scope names a text that is still written and still untranslated', () => {

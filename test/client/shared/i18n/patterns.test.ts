@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composedRules, consoleNoticeRules, rules } from '../../../../client/src/shared/i18n/patterns.js';
+import { composedRules, consoleNoticeRules, consoleRules, rules } from '../../../../client/src/shared/i18n/patterns.js';
 import { reviewedPatterns } from '../../../../client/src/shared/i18n/reviewed-patterns.js';
 import { translate } from '../../../../client/src/shared/i18n/index.js';
 
@@ -7,11 +7,12 @@ const list = rules.common;
 // 1-based positions of every rule that matches the whole text.
 const matching = (text: string) => list.flatMap(([expression], i) => (expression.test(text) ? [i + 1] : []));
 
-it('opens with the 96 rules, 57–96 the reviewed pattern texts in Unicode mode, then the composed texts\' rules', () => {
-  expect(list).toHaveLength(96 + composedRules.length + consoleNoticeRules.length);
+it('opens with the 96 rules, 57–96 the reviewed pattern texts in Unicode mode, then the composed texts\' and the console\'s rules', () => {
+  const after = [...composedRules, ...consoleNoticeRules, ...consoleRules];
+  expect(list).toHaveLength(96 + after.length);
   expect(list.slice(56, 96).map(([e]) => [e.source, e.flags])).toEqual(reviewedPatterns.map(([p]) => [p, 'u']));
-  expect(list.slice(96)).toEqual([...composedRules, ...consoleNoticeRules]);
-  expect([...list.slice(0, 56), ...composedRules, ...consoleNoticeRules].every(([e]) => e.flags === '')).toBe(true);
+  expect(list.slice(96)).toEqual(after);
+  expect([...list.slice(0, 56), ...after].every(([e]) => e.flags === '')).toBe(true);
   expect(list.every(([e]) => e.source.startsWith('^') && e.source.endsWith('$'))).toBe(true);
   expect(Object.isFrozen(rules) && Object.isFrozen(list) && Object.isFrozen(list[0]![1])).toBe(true);
 });
@@ -64,6 +65,26 @@ it.each([
   ['USB 已连接，任务暂未恢复：任务不存在', 'en', 'USB connected, but tasks did not resume: 任务不存在'],
   ['USB 已连接，任务暂未恢复：任务不存在', 'ja', 'USB は接続済みですが、タスクを再開できませんでした：任务不存在'],
   ['当前每个账号最多绑定 N 台设备，已绑定 1 台。', 'en', '当前每个账号最多绑定 N 台设备，已绑定 1 台。'],
+  // The console's notices and count labels; names and reasons stay as written.
+  ['任务已保存，设备就绪后执行：设备离线', 'en', 'Task saved. It runs once the device is ready: 设备离线'],
+  ['关联的知识库已暂停或变更，请重新选择：Menu', 'ja', '関連付けたナレッジベースが一時停止または変更されました。選び直してください：Menu'],
+  ['已保存「Check-in」，已同步 2 个接听排期', 'en', 'Saved “Check-in” and synced to 2 schedules'],
+  ['已保存「Check-in」', 'ja', '「Check-in」を保存しました'],
+  ['策略已保存，已同步 2 个接听排期；正在进行的通话保持原配置', 'en', 'Profile saved and synced to 2 schedules. Active calls keep their original settings.'],
+  ['已停止后续拨打，保留 5 次拨打记录。', 'en', 'Further calls stopped; 5 attempts are kept.'],
+  ['第 3 批', 'ja', '第3バッチ'],
+  ['队列第 2 位', 'en', 'No. 2 in queue'],
+  ['第 2 轮拨打中', 'ja', '2巡目を発信中'],
+  ['首轮已拨 3/10 位', 'en', 'First round: 3 of 10 called'],
+  ['首轮已拨 3/10 位', 'ja', '1巡目：10人中3人に発信済み'],
+  ['共拨打 7 次', 'en', '7 attempts in all'],
+  ['每个号码最多 3 次，间隔至少 5 分钟', 'en', 'Up to 3 attempts per number, at least 5 min apart'],
+  ['整理结果 · 0.8 积分／分钟', 'ja', '情報を抽出 · 0.8ポイント/分'],
+  ['全部名单（12 行）', 'en', 'All contacts (12 rows)'],
+  ['仅已接通（4 行）', 'ja', '応答ありのみ（4行）'],
+  ['12 行 · 6 列', 'en', '12 rows · 6 columns'],
+  // a batch number after a title stays rule 62's
+  ['Check-in · 第 2 批', 'en', 'Check-in · Batch 2'],
 ])('%s in %s', (text, locale, expected) => {
   expect(translate(text, 'common', locale)).toBe(expected);
 });
