@@ -10,7 +10,7 @@ import { businessClient } from '../../shared/api/business.js';
 import { localStore } from '../../shared/storage/local-store.js';
 import { AgentRuntime } from '../devices/agent-runtime.js';
 import { UsbDiagnostics } from '../devices/diagnostics.js';
-import { connectionNotice, renderConnectionNotice, usbHeaderState } from '../devices/connection-notice.js';
+import { connectionNotice, noticePunctuation, renderConnectionNotice, usbHeaderState } from '../devices/connection-notice.js';
 import { deviceSnapshots } from '../devices/status.js';
 import { createConsoleApp } from './console-app.js';
 import { createConsoleData } from './console-data.js';
@@ -395,7 +395,8 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     const header = usbHeaderState(snapshots);
     usbDeviceId = header.deviceId;
     if (usbButton.textContent !== header.status) usbButton.textContent = header.status;
-    usbButton.title = snapshots.map((device) => `${String(device.name ?? '')}：${translate(device.label, 'devices')}`).join('\n');
+    const { colon } = noticePunctuation();
+    usbButton.title = snapshots.map((device) => `${String(device.name ?? '')}${colon}${translate(device.label, 'devices')}`).join('\n');
     usbButton.dataset.severity = header.severity;
     banner.dataset.severity = notice.severity;
     const markup = renderConnectionNotice(notice);

@@ -14,7 +14,8 @@ import { pickPhonePort } from './port-picker.js';
 export const READ_ONLY_MESSAGE = '请在 MERIDUN 桌面客户端中管理设备，网页仅查看状态';
 export const START_DESKTOP_MESSAGE = '请启动 MERIDUN 桌面执行端，点击头部“桌面执行端”管理本机设备';
 export const UNREACHABLE_MESSAGE = '无法连接本机桌面执行端，请确认 MERIDUN 正在运行后重试';
-export const SERVICE_UNREACHABLE_PREFIX = '本机设备服务不可达：';
+/** The failure of a state read, one text with its reason, for the notice line and the error line. */
+export const serviceUnreachable = (reason: string) => `本机设备服务不可达：${reason}`;
 export const STATUS_INVALID_MESSAGE = '设备状态查询返回无效数据';
 export const STATUS_FAILED_MESSAGE = '设备状态查询失败，请检查网络后重试';
 export const NO_FREE_PORT_MESSAGE = '没有可用串口，已连接的 USB 正由其他设备使用';
@@ -290,7 +291,7 @@ export class AgentRuntime extends RuntimeBase {
         if (this.attached) this.apply(await this.call('/state'));
         else await this.attach();
       } catch (failure) {
-        this.lastError = SERVICE_UNREACHABLE_PREFIX + messageOf(failure);
+        this.lastError = serviceUnreachable(messageOf(failure));
         for (const view of this.controllers.values()) {
           view.lost = true;
           view.syncError = this.lastError;

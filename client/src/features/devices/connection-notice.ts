@@ -2,6 +2,7 @@
 // connection banner. A page without a local view of a device never concludes its USB link is down; it
 // only repeats what the desktop executor reported.
 import { escapeHTML } from '../console/model.js';
+import { getLocale } from '../../shared/i18n/index.js';
 import type { DeviceHealth, DeviceSnapshot } from './status.js';
 
 export type Severity = 'danger' | 'warning' | 'ready' | 'neutral';
@@ -24,6 +25,14 @@ export interface UsbHeaderState {
   status: string;
   severity: Severity;
   deviceId: string | null;
+}
+
+/**
+ * The punctuation between a device's name, a title and a detail, in the interface locale: the texts
+ * around it translate alone, so it is written with them and kept out of translation.
+ */
+export function noticePunctuation(): { colon: string; stop: string } {
+  return getLocale() === 'en' ? { colon: ': ', stop: '. ' } : { colon: '：', stop: '。' };
 }
 
 /** The snapshot fields the indicators read. */
@@ -75,10 +84,14 @@ export function connectionNotice(devices: readonly IndicatedDevice[]): Connectio
 export function renderConnectionNotice(notice: ConnectionNotice): string {
   if (notice.issues.length === 0) return '';
   const several = notice.issues.length > 1;
+  const { colon, stop } = noticePunctuation();
+  const mark = (text: string) => `<span translate="no">${text}</span>`;
   const items = notice.issues
     .map(
       (issue) =>
-        `<li><strong translate="no">${escapeHTML(issue.name)}</strong>：${several ? `${escapeHTML(issue.title)}。` : ''}${escapeHTML(issue.detail)}</li>`,
+        `<li><strong translate="no">${escapeHTML(issue.name)}</strong>${mark(colon)}` +
+        (several ? `<span>${escapeHTML(issue.title)}</span>${mark(stop)}` : '') +
+        `<span>${escapeHTML(issue.detail)}</span></li>`,
     )
     .join('');
   return (

@@ -203,7 +203,7 @@ export function deviceActions({ dialog, business, runtime, notify, current }: De
       '<p class="action-text">只修改名称，不改变绑定与连接。</p>' +
       '<label class="action-field"><span>设备名称</span>' +
       `<input type="text" name="name" value="${escapeHTML(device.name ?? '')}" maxlength="${NAME_MAX_LENGTH}" required autocomplete="off"></label>` +
-      `<p class="action-hint">设备编号 ${literal(device.hardware_uid || id)} 始终保持不变。</p>`;
+      `<p class="action-hint"><span>设备编号</span> ${literal(device.hardware_uid || id)} <span>始终保持不变。</span></p>`;
     dialog.show('重命名设备', body, '保存名称', async (form) => {
       const name = field(form, 'name').trim();
       if (!name) throw new ApiError(EMPTY_NAME_MESSAGE);

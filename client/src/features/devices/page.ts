@@ -21,7 +21,6 @@ export const MAC_DOWNLOAD = '/downloads/MERIDUN-macOS-universal.dmg';
 export const READ_ONLY_BINDING = '云端同步查看设备状态。添加设备与连接操作请在 MERIDUN 桌面客户端中完成。';
 export const ADD_ON_DESKTOP_NOTICE = '请在桌面客户端中添加设备';
 export const CONNECTED_NOTICE = '已读取设备连接状态';
-export const RESUME_FAILED_PREFIX = 'USB 已连接，任务暂未恢复：';
 export const DISCONNECTED_NOTICE = '已断开本机连接，账户绑定仍保留';
 
 /** What the screen reads of the console's agent adapter. */
@@ -318,7 +317,7 @@ export async function mountDevices(host: DeviceHost, options: DevicesOptions): P
     } catch (failure) {
       if (disposed) return;
       runtime.lastError = messageOf(failure);
-      notify(RESUME_FAILED_PREFIX + messageOf(failure), true);
+      notify(`USB 已连接，任务暂未恢复：${messageOf(failure)}`, true);
     }
     await refresh();
   }

@@ -32,7 +32,6 @@ const ACTIVITY: Record<DeviceActivity, { text: string; tone: string }> = {
   unknown: { text: '待恢复', tone: 'warning' },
 };
 
-const linkWord = (state: unknown) => (state === true ? '已连接' : state === false ? '未连接' : '待确认');
 const linkState = (state: unknown) => (state === true ? 'connected' : state === false ? 'disconnected' : 'pending');
 
 /** A value kept out of translation, escaped. */
@@ -66,7 +65,8 @@ function link(kind: 'bluetooth' | 'usb', state: unknown): string {
 
 /** The link diagram phone – Bluetooth – device – USB – computer, one image for assistive technology. */
 export function connectionDiagram(usb: unknown, phone: unknown): string {
-  const label = `手机蓝牙${linkWord(phone)}，电脑 USB ${linkWord(usb)}`;
+  // written out, so that each of the nine texts is a whole text for the translation tables
+  const label = `手机蓝牙${phone === true ? '已连接' : phone === false ? '未连接' : '待确认'}，电脑 USB ${usb === true ? '已连接' : usb === false ? '未连接' : '待确认'}`;
   return (
     `<div class="link-diagram" role="img" aria-label="${label}" title="${label}">` +
     `<span class="link-end">${deviceIcon('phone')}<span class="link-caption">手机</span></span>` +
@@ -222,7 +222,10 @@ function fullDetail(device: DetailedDevice): string {
   const connection =
     connectionDiagram(device.usb, device.phone) +
     linkRow('computer', '本机连接', escapeHTML(hostText), hostEnd) +
-    (local && syncError ? notice(`云端状态同步失败：${syncError}。连接仍保留，系统会自动重试。`) : '') +
+    (local && syncError
+      ? // the failure is a text of its own, so that each part translates whole
+        `<p class="sheet-notice" data-tone="warning"><span>云端状态同步失败：</span><span>${escapeHTML(syncError)}</span><span>。连接仍保留，系统会自动重试。</span></p>`
+      : '') +
     linkRow('phone', '手机蓝牙', phoneText, phoneEnd) +
     (device.source === 'stale' ? `<div class="sheet-actions">${button('核对后接管连接', 'takeover', id, '', false)}</div>` : '') +
     (local && device.connection?.activity === 'unknown'

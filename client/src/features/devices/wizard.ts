@@ -24,7 +24,9 @@ export const NAMED_NOTICE = '设备已绑定并命名';
 export const NO_DEVICE_ID_MESSAGE = '绑定结果缺少设备编号，请刷新设备列表后重试';
 export const NAME_MAX_LENGTH = 24;
 
-const boundNotConnected = (reason: string) => `设备已绑定，但本机连接未完成：${reason}。可先保存名称，再从设备列表重新连接。`;
+/** The error after a bind whose connection failed: the reason stands in a text of its own. */
+const boundNotConnected = (reason: string) =>
+  `<span>设备已绑定，但本机连接未完成：</span><span>${escapeHTML(reason)}</span><span>。可先保存名称，再从设备列表重新连接。</span>`;
 
 const PHASES = [
   { title: '查找设备', submit: '查找设备', busy: '等待选择设备…' },
@@ -78,6 +80,8 @@ export function deviceWizard(root: ParentNode, options: WizardOptions): DeviceWi
   let boundId = '';
   let busy = false;
   let message = '';
+  /** Markup that stands for `message` when the error is composed of parts. */
+  let messageMarkup = '';
   let name = '';
   let disposed = false;
   let stopGuide: (() => void) | undefined;
@@ -162,7 +166,7 @@ export function deviceWizard(root: ParentNode, options: WizardOptions): DeviceWi
       '<form class="wizard-form">' +
       head() +
       `<div class="wizard-body" data-stage="${stage}">${body()}` +
-      (message ? `<p class="wizard-error" role="alert">${escapeHTML(message)}</p>` : '') +
+      (message ? `<p class="wizard-error" role="alert">${messageMarkup || escapeHTML(message)}</p>` : '') +
       '</div><footer class="wizard-foot">' +
       `<button type="button" class="btn" data-wizard-cancel${disabled}>${boundId ? '稍后命名' : '取消'}</button>` +
       `<button type="submit" class="btn primary"${disabled}>${escapeHTML(busy ? phase.busy : phase.submit)}</button>` +
@@ -227,7 +231,8 @@ export function deviceWizard(root: ParentNode, options: WizardOptions): DeviceWi
       if (at === 0 && !runtime.agentManaged) release();
       if (at === 2 && boundId) {
         stage = 3;
-        message = boundNotConnected(messageOf(failure));
+        message = messageOf(failure);
+        messageMarkup = boundNotConnected(message);
       } else {
         message = (failure as { name?: unknown })?.name === 'NotFoundError' ? NOT_CHOSEN_MESSAGE : messageOf(failure);
       }
@@ -247,6 +252,7 @@ export function deviceWizard(root: ParentNode, options: WizardOptions): DeviceWi
       const binding = bindingState();
       if (!binding.canAdd) {
         message = binding.message;
+        messageMarkup = '';
         render();
         focusStep();
         return;
@@ -254,12 +260,14 @@ export function deviceWizard(root: ParentNode, options: WizardOptions): DeviceWi
     }
     if (stage === 3 && !name.trim()) {
       message = EMPTY_NAME_MESSAGE;
+      messageMarkup = '';
       render();
       nameField()?.focus();
       return;
     }
     busy = true;
     message = '';
+    messageMarkup = '';
     const at = stage;
     const finding = at === 0 ? startFinding() : undefined;
     render();
@@ -314,6 +322,7 @@ export function deviceWizard(root: ParentNode, options: WizardOptions): DeviceWi
       boundId = '';
       name = '';
       message = '';
+      messageMarkup = '';
       busy = false;
       render();
       dialog.showModal();

@@ -120,6 +120,22 @@ const written = [
 
 const reviewed = reviewedPatterns.map(([pattern, { en, ja }]) => row(new RegExp(pattern, 'u'), en, ja));
 
+/** Texts composed of fixed words and a value that reach the notice line as one string; after the others. */
+export const composedRules: readonly PatternRule[] = Object.freeze([
+  row(
+    /^当前每个账号最多绑定 (\d+) 台设备，已绑定 (\d+) 台。$/,
+    'Each account can bind up to $1 devices. Bound: $2.',
+    '1つのアカウントに連携できるデバイスは最大$1台です。連携済み：$2台。',
+  ),
+  row(
+    /^当前每个账号最多绑定 (\d+) 台设备，已绑定 (\d+) 台。如需更换，请先解绑已有设备。$/,
+    'Each account can bind up to $1 devices. Bound: $2. To use another device, unbind one first.',
+    '1つのアカウントに連携できるデバイスは最大$1台です。連携済み：$2台。別のデバイスを使うには、先に1台を連携解除してください。',
+  ),
+  row(/^本机设备服务不可达：(.+)$/, 'Local device service unreachable: $1', 'このパソコンのデバイスサービスに接続できません：$1'),
+  row(/^USB 已连接，任务暂未恢复：(.+)$/, 'USB connected, but tasks did not resume: $1', 'USB は接続済みですが、タスクを再開できませんでした：$1'),
+]);
+
 export const rules: { readonly common: readonly PatternRule[] } = Object.freeze({
-  common: Object.freeze([...deviceActions, ...linkGrid, ...written, ...reviewed]),
+  common: Object.freeze([...deviceActions, ...linkGrid, ...written, ...reviewed, ...composedRules]),
 });

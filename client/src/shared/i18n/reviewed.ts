@@ -60,6 +60,8 @@ const copy: Readonly<Record<string, readonly [en: string, ja: string]>> = {
   // Common controls
   '关闭': ['Close', '閉じる'],
   '保存': ['Save', '保存する'],
+  '取消': ['Cancel', 'キャンセル'],
+  '待确认': ['Unconfirmed', '未確認'],
 
   // Outbound setup and catalogues
   'AI 人设': ['AI persona', 'AI ペルソナ'],
@@ -115,6 +117,78 @@ const copy: Readonly<Record<string, readonly [en: string, ja: string]>> = {
     'Connect the computer and the phone, then bind MERIDUN phone to this account.',
     'パソコンとスマートフォンを接続してから、MERIDUN phone をこのアカウントに連携します。',
   ],
+  // Naming, change of phone, unlinking
+  '只修改名称，不改变绑定与连接。': ['Only the name changes. Binding and connection stay as they are.', '名前だけを変更します。連携と接続は変わりません。'],
+  // "设备编号 <number> 始终保持不变。", the number in a text of its own
+  '始终保持不变。': ['never changes.', 'は変わりません。'],
+  '请先在原手机上断开蓝牙，再在新手机上连接这台 MERIDUN phone。检测只能确认蓝牙链路，不能自动识别是否为另一台手机。': [
+    'Disconnect Bluetooth on the old phone, then connect this MERIDUN phone on the new one. The check confirms the Bluetooth link only; it cannot tell whether the phone changed.',
+    '先に元のスマートフォンで Bluetooth を切断し、新しいスマートフォンでこの MERIDUN phone に接続してください。確認できるのは Bluetooth の接続だけで、別のスマートフォンかどうかは判別できません。',
+  ],
+  '打开手机蓝牙设置，核对上方完整名称和末尾编号，连接后点击检测。': [
+    'Open Bluetooth settings on your phone, check the full name and last digits above, connect, then run the check.',
+    'スマートフォンの Bluetooth 設定を開き、上の名前全体と末尾の番号を確認して接続してから、確認をクリックします。',
+  ],
+  '新手机备注': ['New phone note', '新しいスマートフォンのメモ'],
+  '手机备注': ['Phone note', 'スマートフォンのメモ'],
+  '可选': ['optional', '任意'],
+  '例如：前台手机': ['For example: Front desk phone', '例：受付のスマートフォン'],
+  '备注不会自动读取手机号码。': ['The note does not pick up the phone number.', 'メモに電話番号は自動で入りません。'],
+  '取消会保留原有连接记录。只有确认连接后，才会更新这里的手机信息。': [
+    'Canceling keeps the current connection record. The phone details here change only after the connection is confirmed.',
+    'キャンセルすると現在の接続記録はそのままです。接続を確認した後にのみ、ここのスマートフォン情報が更新されます。',
+  ],
+
+  // Pairing guide: the steps, around the device's Bluetooth name where a step names it
+  '手机上的操作': ['On your phone', 'スマートフォンでの操作'],
+  '重播': ['Replay', 'もう一度再生'],
+  '打开蓝牙设置': ['Open Bluetooth settings', 'Bluetooth 設定を開く'],
+  '在手机上打开「设置」，点「蓝牙」。': ['On your phone, open “Settings” and tap “Bluetooth”.', 'スマートフォンで「設定」を開き、「Bluetooth」をタップします。'],
+  '打开蓝牙': ['Turn on Bluetooth', 'Bluetooth をオンにする'],
+  '打开右侧开关。蓝牙已经开着的话，直接找设备。': ['Turn on the switch on the right. If Bluetooth is already on, look for the device.', '右側のスイッチをオンにします。すでにオンの場合は、そのままデバイスを探します。'],
+  '下滑找设备': ['Find the device', 'デバイスを探す'],
+  '往下滑到「其他设备」，找到': ['Scroll down to “Other Devices” and find', '「その他のデバイス」までスクロールして、'],
+  '。如果以前连过，可在「我的设备」里找。': ['. If you connected it before, look under “My Devices”.', 'を探します。以前接続したことがある場合は「マイデバイス」にあります。'],
+  '点设备名称': ['Tap the device name', 'デバイス名をタップ'],
+  '点': ['Tap', '一覧で'],
+  '这一行。如果手机弹出配对提示，确认配对。': ['in the list. If your phone asks to pair, confirm it.', 'の行をタップします。ペアリングの確認が表示されたら、ペアリングしてください。'],
+  '看到「已连接」': ['Wait for “Connected”', '「接続済み」を確認'],
+  '等': ['Wait until', 'しばらくすると、'],
+  '显示「已连接」。再点设备右边的 ⓘ 查看设置。': ['shows “Connected”. Then tap ⓘ next to it to open its settings.', 'に「接続済み」と表示されます。次に右側の ⓘ をタップして設定を開きます。'],
+  '打开「设备类型」': ['Open “Device Type”', '「デバイスタイプ」を開く'],
+  '如果详情里有「设备类型」，点进去。没有的话，连好后可以直接检测。': [
+    'If the details show “Device Type”, tap it. If not, you can run the check once connected.',
+    '詳細に「デバイスタイプ」がある場合はタップします。ない場合は、接続後にそのまま確認できます。',
+  ],
+  '选择「耳机」': ['Choose “Headphones”', '「ヘッドフォン」を選択'],
+  '点「耳机」，看到蓝色勾后，回到这里点「检测手机连接」。': [
+    'Tap “Headphones”. When the blue check mark appears, come back here and select “Check phone connection”.',
+    '「ヘッドフォン」をタップし、青いチェックマークが付いたら、ここに戻って「スマートフォンの接続を確認」をクリックします。',
+  ],
+  // the phone's own settings screens, in the phone's wording
+  '设置': ['Settings', '設定'],
+  '蓝牙': ['Bluetooth', 'Bluetooth'],
+  '关': ['Off', 'オフ'],
+  '无线局域网': ['Wi-Fi', 'Wi-Fi'],
+  '蜂窝网络': ['Cellular', 'モバイル通信'],
+  '个人热点': ['Personal Hotspot', 'インターネット共有'],
+  '通用': ['General', '一般'],
+  '显示与亮度': ['Display & Brightness', '画面表示と明るさ'],
+  '连接可用于播放音频、打电话和其他用途的配件。': ['Connect accessories you can use for audio, calls and more.', 'オーディオ再生や通話などに使えるアクセサリを接続します。'],
+  '其他设备': ['Other Devices', 'その他のデバイス'],
+  '连接中…': ['Connecting…', '接続中…'],
+  '便携音箱': ['Portable Speaker', 'ポータブルスピーカー'],
+  '蓝牙音箱': ['Bluetooth Speaker', 'Bluetooth スピーカー'],
+  '无线键盘': ['Wireless Keyboard', 'ワイヤレスキーボード'],
+  '车载音响': ['Car Audio', 'カーオーディオ'],
+  '运动耳机': ['Sport Earbuds', 'スポーツイヤホン'],
+  '无线鼠标': ['Wireless Mouse', 'ワイヤレスマウス'],
+  '名称': ['Name', '名前'],
+  '断开连接': ['Disconnect', '接続解除'],
+  '汽车音响': ['Car Stereo', 'カーステレオ'],
+  '耳机': ['Headphones', 'ヘッドフォン'],
+  '助听器': ['Hearing Aid', '補聴器'],
+  '扬声器': ['Speaker', 'スピーカー'],
   // These speak of a device rather than naming the product.
   '这台 MERIDUN phone已绑定其他账户。请先由原账户解除绑定。': [
     'This device is linked to another account. Unlink it there first.',

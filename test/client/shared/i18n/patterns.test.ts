@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rules } from '../../../../client/src/shared/i18n/patterns.js';
+import { composedRules, rules } from '../../../../client/src/shared/i18n/patterns.js';
 import { reviewedPatterns } from '../../../../client/src/shared/i18n/reviewed-patterns.js';
 import { translate } from '../../../../client/src/shared/i18n/index.js';
 
@@ -7,10 +7,11 @@ const list = rules.common;
 // 1-based positions of every rule that matches the whole text.
 const matching = (text: string) => list.flatMap(([expression], i) => (expression.test(text) ? [i + 1] : []));
 
-it('holds 96 rules, the last 40 the reviewed pattern texts in Unicode mode, the rest without flags', () => {
-  expect(list).toHaveLength(96);
-  expect(list.slice(56).map(([e]) => [e.source, e.flags])).toEqual(reviewedPatterns.map(([p]) => [p, 'u']));
-  expect(list.slice(0, 56).every(([e]) => e.flags === '')).toBe(true);
+it('opens with the 96 rules, 57–96 the reviewed pattern texts in Unicode mode, then the composed texts\' rules', () => {
+  expect(list).toHaveLength(96 + composedRules.length);
+  expect(list.slice(56, 96).map(([e]) => [e.source, e.flags])).toEqual(reviewedPatterns.map(([p]) => [p, 'u']));
+  expect(list.slice(96)).toEqual(composedRules);
+  expect([...list.slice(0, 56), ...composedRules].every(([e]) => e.flags === '')).toBe(true);
   expect(list.every(([e]) => e.source.startsWith('^') && e.source.endsWith('$'))).toBe(true);
   expect(Object.isFrozen(rules) && Object.isFrozen(list) && Object.isFrozen(list[0]![1])).toBe(true);
 });
@@ -54,6 +55,15 @@ it.each([
   ['选择 甲\n乙', 'en', '选择 甲\n乙'],
   ['编辑 甲\u2028乙', 'en', '编辑 甲\u2028乙'],
   ['尾号 12 · 甲\r乙', 'en', '尾号 12 · 甲\r乙'],
+  // Composed texts that reach the notice line whole; the reason stays as the cloud or agent wrote it.
+  ['当前每个账号最多绑定 3 台设备，已绑定 1 台。', 'en', 'Each account can bind up to 3 devices. Bound: 1.'],
+  ['当前每个账号最多绑定 3 台设备，已绑定 3 台。如需更换，请先解绑已有设备。', 'ja', '1つのアカウントに連携できるデバイスは最大3台です。連携済み：3台。別のデバイスを使うには、先に1台を連携解除してください。'],
+  ['当前每个账号最多绑定 3 台设备，已绑定 3 台。如需更换，请先解绑已有设备。', 'en', 'Each account can bind up to 3 devices. Bound: 3. To use another device, unbind one first.'],
+  ['本机设备服务不可达：请求超时', 'en', 'Local device service unreachable: 请求超时'],
+  ['本机设备服务不可达：请求超时', 'ja', 'このパソコンのデバイスサービスに接続できません：请求超时'],
+  ['USB 已连接，任务暂未恢复：任务不存在', 'en', 'USB connected, but tasks did not resume: 任务不存在'],
+  ['USB 已连接，任务暂未恢复：任务不存在', 'ja', 'USB は接続済みですが、タスクを再開できませんでした：任务不存在'],
+  ['当前每个账号最多绑定 N 台设备，已绑定 1 台。', 'en', '当前每个账号最多绑定 N 台设备，已绑定 1 台。'],
 ])('%s in %s', (text, locale, expected) => {
   expect(translate(text, 'common', locale)).toBe(expected);
 });
