@@ -70,10 +70,15 @@ export interface BillingContext {
 
 const digits = new Intl.NumberFormat('zh-CN');
 
+/** Whole points with zh-CN grouping. */
+const pointsNumber = (points: unknown): string => {
+  const value = Number(points);
+  return digits.format(Number.isFinite(value) ? value : 0);
+};
+
 /** Whole points with zh-CN grouping and the unit. */
 export function billingPoints(points: unknown): string {
-  const value = Number(points);
-  return `${digits.format(Number.isFinite(value) ? value : 0)} 积分`;
+  return `${pointsNumber(points)} 积分`;
 }
 
 /** The amount with its number kept out of translation. */
@@ -143,6 +148,11 @@ export function renderReviewBilling(context: BillingContext): string {
   );
 }
 
+/** An entry's title when it has no name of its own: the system's words, which translate, unlike a name. */
+export const PAST_CALL_TITLE = '历史通话';
+export const PROCESSING_TITLE = '知识库切片';
+const systemTitles: ReadonlySet<string> = new Set([PAST_CALL_TITLE, PROCESSING_TITLE]);
+
 /** The usage table of one page of entries, each row followed by its (hidden unless expanded) charges. */
 export function renderReviewBillingTable(context: BillingContext, entries: readonly StatementEntry[]): string {
   const { escape, icon } = context;
@@ -151,7 +161,6 @@ export function renderReviewBillingTable(context: BillingContext, entries: reado
   const rows = entries
     .map((entry) => {
       const open = entry.id === expanded;
-      const points = billingPoints(entry.points);
       const tail = billingNumberTail(entry.number);
       const line = `${tail ? `尾号 ${tail} · ` : ''}${entry.context}`;
       const action = entry.batch ? '查看处理记录' : '查看通话';
@@ -160,12 +169,12 @@ export function renderReviewBillingTable(context: BillingContext, entries: reado
         `<td class="billing-time">${escape(receptionDisplay(entry.time))}</td>` +
         '<td class="billing-item">' +
         `<span class="billing-badge ${escape(entry.direction)}">${escape(billingDirectionLabels[entry.direction])}</span> ` +
-        `<span class="billing-title" translate="no">${escape(entry.title)}</span>` +
+        `<span class="billing-title"${systemTitles.has(entry.title) ? '' : ' translate="no"'}>${escape(entry.title)}</span>` +
         `<span class="billing-context">${escape(line)}</span></td>` +
         `<td class="billing-model" translate="no">${escape(entry.model)}</td>` +
         '<td class="billing-points">' +
         `<button type="button" class="btn ghost billing-expand" data-billing-expand="${escape(entry.id)}" ` +
-        `aria-expanded="${open ? 'true' : 'false'}" aria-label="${escape(`扣费明细，${points}`)}">` +
+        `aria-expanded="${open ? 'true' : 'false'}" aria-label="${escape(`扣费明细，${pointsNumber(entry.points)} 积分`)}">` +
         `${pointsMarkup(escape, entry.points)}${icon('right')}</button></td>` +
         `<td class="billing-action"><button type="button" class="btn ghost" data-billing-open="${escape(entry.id)}">${action}</button></td>` +
         '</tr>' +

@@ -2,7 +2,7 @@
 // preprocessing, timings, warnings, hits and first-stage candidates. It owns the test in flight;
 // a reset (another version selected) drops its answer.
 import type { Elements } from '../../shared/ui/kit.js';
-import { resultScore } from './result-score.js';
+import { scoreParts } from './result-score.js';
 import type { RetrievalHit, RetrievalRun, WorkbenchTab } from './routes.js';
 import { contentText, count, listOf, messageOf, showLine, type WorkbenchView } from './workbench-view.js';
 
@@ -34,11 +34,13 @@ function hitCard(kit: Elements, hit: RetrievalHit, rank: number): HTMLElement {
   head.append(hit.source ? contentText(kit, 'span', hit.source, '') : '正文');
   head.append(` · #${finite(hit.position) ? hit.position : '—'}`);
 
-  const score =
-    resultScore(hit) +
-    (hit.context_expanded ? ' · 已补充同段上下文' : '') +
-    (finite(hit.rerank_score) ? ` · 重排分 ${hit.rerank_score.toFixed(4)}` : '') +
-    ` · 切片修订 ${finite(hit.revision) ? hit.revision : '—'}`;
+  // Each label its own text node, the numbers beside them, so that the labels translate whole.
+  const [name, value] = scoreParts(hit);
+  const score = el('div', name, 'kb-line');
+  score.append(` ${value}`);
+  if (hit.context_expanded) score.append(' · ', '已补充同段上下文');
+  if (finite(hit.rerank_score)) score.append(' · ', '重排分', ` ${hit.rerank_score.toFixed(4)}`);
+  score.append(' · ', '切片修订', ` ${finite(hit.revision) ? hit.revision : '—'}`);
 
   const source = kit.plainButton('查看当前来源', 'btn kb-small');
   source.dataset.kbAction = 'source';
@@ -46,7 +48,7 @@ function hitCard(kit: Elements, hit: RetrievalHit, rank: number): HTMLElement {
   const actions = el('div', undefined, 'kb-row-actions');
   actions.append(source);
 
-  card.append(head, el('div', score, 'kb-line'), contentText(kit, 'div', hit.content, 'kb-text kb-chunk-text'), actions);
+  card.append(head, score, contentText(kit, 'div', hit.content, 'kb-text kb-chunk-text'), actions);
   return card;
 }
 

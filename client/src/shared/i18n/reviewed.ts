@@ -79,6 +79,27 @@ const copy: Readonly<Record<string, readonly [en: string, ja: string]>> = {
   // Knowledge processing
   '数据整理': ['Data processing', 'データ整理'],
 
+  // Customer statement: the points panel, its tabs, the usage table and the charge details
+  '可用积分': ['Available credits', '利用可能ポイント'],
+  '积分余额': ['Credit balance', 'ポイント残高'],
+  '账单分类': ['Statement sections', '明細の種類'],
+  '消费明细': ['Usage details', '利用明細'],
+  '充值记录': ['Top-up records', 'チャージ履歴'],
+  '账单月份': ['Statement month', '対象月'],
+  '消费类型': ['Usage type', '利用種別'],
+  '日本时间': ['Japan time', '日本時間'],
+  '时间': ['Time', '日時'],
+  '消费项目': ['Item', '利用項目'],
+  '模型': ['Model', 'モデル'],
+  '实扣积分': ['Credits charged', '消費ポイント'],
+  '扣费明细': ['Charge details', '課金内訳'],
+  '查看处理记录': ['View processing record', '処理記録を表示'],
+  '查看通话': ['View call', '通話を表示'],
+  '备注': ['Note', '備考'],
+  '外呼': ['Outbound', '発信'],
+  '接听': ['Inbound', '着信'],
+  '全部': ['All', 'すべて'],
+
   // Devices; the phone's own settings screen is shown in the phone's wording and capitals.
   '已连接 ⓘ': ['Connected ⓘ', '接続済み ⓘ'],
   '第 1 步，共 4 步': ['Step 1 of 4', 'ステップ1／4'],

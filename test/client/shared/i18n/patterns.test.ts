@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composedRules, rules } from '../../../../client/src/shared/i18n/patterns.js';
+import { composedRules, rules, workbenchRules } from '../../../../client/src/shared/i18n/patterns.js';
 import { reviewedPatterns } from '../../../../client/src/shared/i18n/reviewed-patterns.js';
 import { translate } from '../../../../client/src/shared/i18n/index.js';
 
@@ -7,11 +7,11 @@ const list = rules.common;
 // 1-based positions of every rule that matches the whole text.
 const matching = (text: string) => list.flatMap(([expression], i) => (expression.test(text) ? [i + 1] : []));
 
-it('opens with the 96 rules, 57–96 the reviewed pattern texts in Unicode mode, then the composed texts\' rules', () => {
-  expect(list).toHaveLength(96 + composedRules.length);
+it('opens with the 96 rules, 57–96 the reviewed pattern texts in Unicode mode, then the composed texts\' and the workbench\'s rules', () => {
+  expect(list).toHaveLength(96 + composedRules.length + workbenchRules.length);
   expect(list.slice(56, 96).map(([e]) => [e.source, e.flags])).toEqual(reviewedPatterns.map(([p]) => [p, 'u']));
-  expect(list.slice(96)).toEqual(composedRules);
-  expect([...list.slice(0, 56), ...composedRules].every(([e]) => e.flags === '')).toBe(true);
+  expect(list.slice(96)).toEqual([...composedRules, ...workbenchRules]);
+  expect([...list.slice(0, 56), ...composedRules, ...workbenchRules].every(([e]) => e.flags === '')).toBe(true);
   expect(list.every(([e]) => e.source.startsWith('^') && e.source.endsWith('$'))).toBe(true);
   expect(Object.isFrozen(rules) && Object.isFrozen(list) && Object.isFrozen(list[0]![1])).toBe(true);
 });
