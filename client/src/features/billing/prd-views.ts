@@ -81,11 +81,9 @@ export function billingPoints(points: unknown): string {
   return `${pointsNumber(points)} 积分`;
 }
 
-/** The amount with its number kept out of translation. */
+/** The amount as one text, which the amount rule translates with its number unchanged. */
 function pointsMarkup(escape: BillingContext['escape'], points: unknown): string {
-  const text = billingPoints(points);
-  const unit = text.lastIndexOf(' ');
-  return `<span class="billing-number" translate="no">${escape(text.slice(0, unit))}</span> ${escape(text.slice(unit + 1))}`;
+  return `<span class="billing-amount">${escape(billingPoints(points))}</span>`;
 }
 
 /** The charge label of a row; a service not in the table has none. */

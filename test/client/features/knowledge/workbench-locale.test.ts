@@ -6,7 +6,8 @@ import { knowledgeMarkup } from '../../../../client/src/features/knowledge/marku
 import type { ChunkView, DocumentDetail, RetrievalRun } from '../../../../client/src/features/knowledge/routes.js';
 import { mountKnowledge, type KnowledgeScreen } from '../../../../client/src/features/knowledge/ui.js';
 import { observeTranslations, setLocale } from '../../../../client/src/shared/i18n/index.js';
-import { $, buttonIn, click, documentView, scripted, settle, version } from './workbench-fixture.js';
+import { chineseLeft } from '../../../helpers/untranslated-dom.js';
+import { $, click, documentView, scripted, settle, version } from './workbench-fixture.js';
 
 let screen: KnowledgeScreen | undefined;
 let stop: () => void = () => {};
@@ -20,29 +21,6 @@ afterEach(() => {
   screen = undefined;
   setLocale('zh-CN', { persist: false });
 });
-
-const HAN = /\p{Script=Han}/u;
-
-/** Trimmed texts outside the regions kept as written, that still hold Chinese. */
-function chineseLeft(root: Node): string[] {
-  const left: string[] = [];
-  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const parent = node.parentElement!;
-    if (parent.closest('[translate="no"], script, style, textarea')) continue;
-    const text = node.nodeValue!.trim();
-    if (HAN.test(text)) left.push(text);
-  }
-  const names = ['aria-label', 'aria-valuetext', 'title', 'placeholder'];
-  for (const element of (root as Element).querySelectorAll(names.map((name) => `[${name}]`).join(', '))) {
-    if (element.closest('[translate="no"]')) continue;
-    for (const name of names) {
-      const value = element.getAttribute(name);
-      if (value && HAN.test(value)) left.push(`${name}=${value}`);
-    }
-  }
-  return left;
-}
 
 const item: ChunkView = {
   id: 'c1', document_id: 'd1', revision: 2, position: 1, content: '七天内可退', original_content: '七天内可退', source: '第 1 节',
