@@ -3,7 +3,7 @@
 import type { ConsoleBilling } from '../console/console-state.js';
 import type { Wallet } from '../console/model.js';
 import { receptionDisplay } from '../console/prd-text.js';
-import { billingChargeLabels, type PricedRow } from './ledger-format.js';
+import { billingChargeLabels, systemModelNames, type PricedRow } from './ledger-format.js';
 
 /** The entry kinds of the usage table, which the type filter narrows to. */
 export type StatementDirection = 'outbound' | 'inbound' | 'knowledge';
@@ -150,6 +150,8 @@ export function renderReviewBilling(context: BillingContext): string {
 export const PAST_CALL_TITLE = '历史通话';
 export const PROCESSING_TITLE = '知识库切片';
 const systemTitles: ReadonlySet<string> = new Set([PAST_CALL_TITLE, PROCESSING_TITLE]);
+/** A model's name is kept as written unless it is one of the system's own words. */
+const kept = (model: string) => (systemModelNames.has(model) ? '' : ' translate="no"');
 
 /** The usage table of one page of entries, each row followed by its (hidden unless expanded) charges. */
 export function renderReviewBillingTable(context: BillingContext, entries: readonly StatementEntry[]): string {
@@ -169,7 +171,7 @@ export function renderReviewBillingTable(context: BillingContext, entries: reado
         `<span class="billing-badge ${escape(entry.direction)}">${escape(billingDirectionLabels[entry.direction])}</span> ` +
         `<span class="billing-title"${systemTitles.has(entry.title) ? '' : ' translate="no"'}>${escape(entry.title)}</span>` +
         `<span class="billing-context">${escape(line)}</span></td>` +
-        `<td class="billing-model" translate="no">${escape(entry.model)}</td>` +
+        `<td class="billing-model"${kept(entry.model)}>${escape(entry.model)}</td>` +
         '<td class="billing-points">' +
         `<button type="button" class="btn ghost billing-expand" data-billing-expand="${escape(entry.id)}" ` +
         `aria-expanded="${open ? 'true' : 'false'}" aria-label="${escape(`扣费明细，${pointsNumber(entry.points)} 积分`)}">` +
@@ -197,7 +199,7 @@ export function renderReviewBillingDetails(context: BillingContext, entry: State
       (charge) =>
         '<li class="billing-charge">' +
         `<p class="billing-charge-head"><span>${escape(charge.label)}</span> <strong>${pointsMarkup(escape, charge.points)}</strong></p>` +
-        `<p class="billing-charge-model" translate="no">${escape(charge.model)}</p>` +
+        `<p class="billing-charge-model"${kept(charge.model)}>${escape(charge.model)}</p>` +
         (charge.rule ? `<p class="billing-charge-rule">${escape(charge.rule)}</p>` : '') +
         '</li>',
     )

@@ -5,7 +5,7 @@ import type { Elements } from '../../shared/ui/kit.js';
 import { issueNodes, mountItemDialog } from './item-dialog.js';
 import type { ChunkView, DocumentAnalysis, DocumentDetail } from './routes.js';
 import { STRUCTURE } from './structure.js';
-import { contentText, count, listOf, messageOf, modal, type WorkbenchView } from './workbench-view.js';
+import { contentText, count, listOf, messageOf, modal, sourceText, type WorkbenchView } from './workbench-view.js';
 
 const NO_ITEMS = '尚无可用切片，请检查文件处理状态。';
 
@@ -47,14 +47,14 @@ function chunkCard(kit: Elements, chunk: ChunkView, draft: boolean): HTMLElement
   if (!chunk.enabled) card.classList.add('is-disabled');
 
   const head = el('div', `#${chunk.position} · `, 'kb-chunk-head');
-  head.append(contentText(kit, 'span', metadata.title || chunk.source || '', ''));
+  head.append(metadata.title ? contentText(kit, 'span', metadata.title, '') : sourceText(kit, chunk.source));
   const parts = count(metadata.parts);
   if (parts > 1) head.append(`（${count(metadata.part)}/${parts}）`);
   if (isModified(chunk)) head.append(' · ', '人工修改');
   if (!chunk.enabled) head.append(' · ', '已停用');
 
   const meta = el('div', `${String(chunk.content ?? '').length} 字 · `, 'kb-line');
-  meta.append(contentText(kit, 'span', chunk.source ?? '', ''));
+  meta.append(sourceText(kit, chunk.source));
 
   card.append(head, meta, contentText(kit, 'div', chunk.content, 'kb-text kb-chunk-text'));
   const issues = issueNodes(kit, metadata.issues);

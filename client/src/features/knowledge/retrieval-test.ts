@@ -4,7 +4,7 @@
 import type { Elements } from '../../shared/ui/kit.js';
 import { scoreParts } from './result-score.js';
 import type { RetrievalHit, RetrievalRun, WorkbenchTab } from './routes.js';
-import { contentText, count, listOf, messageOf, showLine, type WorkbenchView } from './workbench-view.js';
+import { contentText, count, listOf, messageOf, showLine, sourceText, type WorkbenchView } from './workbench-view.js';
 
 const RESET = '输入问题后查看本版本召回结果。';
 const NO_HITS = '没有符合条件的切片。请检查有效文件、实际检索文本和过滤阈值。';
@@ -31,7 +31,7 @@ function hitCard(kit: Elements, hit: RetrievalHit, rank: number): HTMLElement {
 
   const head = el('div', `${rank}. `, 'kb-chunk-head');
   head.append(hit.filename ? contentText(kit, 'span', hit.filename, '') : '来源未知', ' · ');
-  head.append(hit.source ? contentText(kit, 'span', hit.source, '') : '正文');
+  head.append(hit.source ? sourceText(kit, hit.source) : '正文');
   head.append(` · #${finite(hit.position) ? hit.position : '—'}`);
 
   // Each label its own text node, the numbers beside them, so that the labels translate whole.

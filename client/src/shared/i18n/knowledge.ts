@@ -331,6 +331,15 @@ const rows: TranslationRow[] = [
   ['知识库已变化，请重新运行任务', 'The knowledge base changed. Run the job again', 'ナレッジベースが変更されました。ジョブをもう一度実行してください'],
   ['模型返回重复问题，请重新生成', 'The model returned duplicate questions. Generate again', 'モデルが重複した質問を返しました。もう一度生成してください'],
   ['模型未返回新问题，请重新生成', 'The model returned no new questions. Generate again', 'モデルが新しい質問を返しませんでした。もう一度生成してください'],
+  // The cloud's answers that the workbench shows as received: publication blockers, removals, file reading.
+  ['请先导入文件并完成处理', 'Import files and finish processing first', '先にファイルを取り込んで処理を完了してください'],
+  ['尚有文件未处理完成', 'Some files are still being processed', 'まだ処理が完了していないファイルがあります'],
+  ['版本数已达上限', 'The version limit has been reached', 'バージョン数が上限に達しました'],
+  ['知识版本已删除', 'Knowledge version deleted', 'ナレッジバージョンは削除されました'],
+  ['文件已删除', 'File deleted', 'ファイルは削除されました'],
+  ['文件不是 UTF-8 文本', 'The file is not UTF-8 text', 'ファイルがUTF-8テキストではありません'],
+  ['DOCX 文件无法读取', 'Cannot read the DOCX file', 'DOCXファイルを読み込めません'],
+  ['报价已确认', 'Quote accepted', '見積もり確認済み'],
 ];
 
 export default rows;

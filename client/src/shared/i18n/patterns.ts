@@ -156,6 +156,7 @@ export const workbenchRules: readonly PatternRule[] = Object.freeze([
   ),
   row(/^生成问题 (\d+) \/ (\d+)$/, 'Generating questions $1 / $2', '質問を生成中 $1 / $2'),
   row(/^跨文件对比 (\d+) \/ (\d+)$/, 'Comparing across files $1 / $2', 'ファイル間を比較中 $1 / $2'),
+  row(/^整理第 (\d+) \/ (\d+) 段$/, 'Organizing part $1 / $2', '整理中 $1 / $2'),
   // A field's length check; the rows of the knowledge table name the field, this keeps any other as written.
   row(/^(.+)需为 1–(\d+) 字$/, '$1: 1–$2 characters', '$1は1～$2文字で入力してください'),
   // Price-snapshot units of the statement
