@@ -127,7 +127,9 @@ async function screenshot(window: ShellWindow, file: string): Promise<void> {
 export async function smokeManagement(options: SmokeManagementOptions): Promise<void> {
   const { agent, directory, identityTitle } = options;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const page = `${options.url}${MANAGEMENT_PATH}`;
+  // the checks read the console's own Chinese texts, so its windows show zh-CN whatever the machine's language
+  const [path, view] = MANAGEMENT_PATH.split('#');
+  const page = `${options.url}${path}?lang=zh-CN#${view}`;
   const cloud = await startSmokeCloud();
   const ownCloud = agent.cloud;
   agent.cloud = cloud.origin;

@@ -106,6 +106,18 @@ export function registerTasks(cloud: Cloud): void {
     return json(store.update(caller.user.id, 'task-runs', run.id, { status: 'stopped' }));
   });
 
+  /** An outbound run with every contact dialled is over, and so is its batch once no run of it is live. */
+  function finishOutboundRun(owner: string, run: StoredRecord): void {
+    const task = store.get(owner, 'tasks', run.task_id);
+    if (task?.type !== 'outbound') return;
+    // a list still being called, or none at all (a bare run some tests drive), keeps the run going
+    const contacts = store.all(owner, 'task-contacts', (row) => row.task_id === run.task_id);
+    if (!contacts.length || contacts.some((row) => row.status === 'calling')) return;
+    store.update(owner, 'task-runs', run.id, { status: 'completed', ended_at: seconds() });
+    const live = store.all(owner, 'task-runs', (row) => row.task_id === run.task_id && LIVE_RUNS.has(row.status));
+    if (!live.length && task.status === 'ready') store.update(owner, 'tasks', task.id, { status: 'completed' });
+  }
+
   cloud.route('GET', '/api/v1/task-runs/:id/next', async (ctx) => {
     const caller = await ctx.requireCaller();
     const run = store.require(caller.user.id, 'task-runs', ctx.params.id!);
@@ -113,6 +125,7 @@ export function registerTasks(cloud: Cloud): void {
     const contact = store
       .all(caller.user.id, 'task-contacts', (row) => row.task_id === run.task_id && (row.status ?? 'pending') === 'pending')
       .at(0);
+    if (!contact) finishOutboundRun(caller.user.id, run);
     return json(contact ? { contact } : {});
   });
 
@@ -197,7 +210,7 @@ export function registerTasks(cloud: Cloud): void {
       ...(body.model_diagnostic !== undefined ? { model_diagnostic: body.model_diagnostic } : {}),
     };
     const fields: Record<string, unknown> = { events: [...events, event] };
-    if (type === 'connected') fields.state = 'active';
+    if (type === 'connected') Object.assign(fields, { state: 'active', started_at: seconds() });
     if (TERMINAL_EVENTS.has(type)) {
       fields.state = type === 'ended' ? 'completed' : type === 'cancelled' ? 'cancelled' : 'failed';
       fields.duration_ms = Number(body.duration_ms ?? 0);

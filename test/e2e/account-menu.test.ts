@@ -32,7 +32,7 @@ it('a language chosen on the login page becomes the account\'s and survives sign
   await page.locator('#workspace').waitFor();
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
   await page.click('#identity .menu-button');
-  expect(await page.locator('#identity .menu-entry').allTextContents()).toEqual(['语言设置', 'Change password']);
+  expect(await page.locator('#identity .menu-entry').allTextContents()).toEqual(['Language', 'Change password']);
   await page.click('#logout');
   await page.waitForURL('**/login?lang=en');
 });

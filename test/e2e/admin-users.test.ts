@@ -56,7 +56,8 @@ it('an admin opens an account on #users and reads its one-time password; the cus
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(password);
   await page.locator('#notice', { hasText: '客户开户成功' }).waitFor();
   await shown.locator('button:has-text("完成")').click();
-  expect(await page.locator('dialog.one-time-password').count()).toBe(0);
+  // the dialog leaves the page at its close event, a task after the click
+  await page.locator('dialog.one-time-password').waitFor({ state: 'detached' });
   await page.locator('.accounts-table tbody tr', { hasText: 'new.customer@example.test' }).waitFor();
   expect(await page.locator('.stats .stat-number').first().textContent()).toBe('2');
   expect(admin.problems).toEqual([]);

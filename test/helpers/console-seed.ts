@@ -192,3 +192,22 @@ export function seedConsole(cloud: Cloud, owner: string): typeof seedIds {
   wallets(cloud).credit(owner, SEED_POINTS, { kind: 'admin_credit', note: '开户赠送' });
   return ids;
 }
+
+/** A whole answering profile, all-day watch, that a slot can be saved under. */
+export function seedAnsweringProfile(cloud: Cloud, owner: string, id: string): void {
+  records(cloud).create(
+    owner,
+    'business-templates',
+    {
+      kind: 'receptionStrategy',
+      status: 'active',
+      name: '全天值守',
+      configuration: {
+        purposeConfig: { receptionPurpose: '值守', goal: '记录来电', opening: '您好', fieldsText: '', knowledge: [] },
+        personaConfig: { persona: '温和客服', style: '耐心', model: 'doubao:doubao-realtime', language: '中文', voice: '0', speed: 1, speed_unit: 'multiplier', tone: '' },
+        billingOptions: { summary: true, data: false },
+      },
+    },
+    id,
+  );
+}

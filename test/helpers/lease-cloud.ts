@@ -60,30 +60,7 @@ export async function startLeaseCloud(
   const enrol = async (name = '本机设备服务') =>
     customer.business.post<TerminalCredential>('terminals', { name });
 
-  const business = (terminal: TerminalCredential, hook?: AnswerHook): BusinessClient => {
-    const recordingFetch = (async (input: string, init: RequestInit = {}) => {
-      const headers = new Headers(init.headers);
-      headers.set('Authorization', `Terminal ${terminal.terminal_token}`);
-      headers.set('X-Terminal-Id', terminal.id);
-      headers.set('X-Terminal-Token', terminal.terminal_token);
-      const path = input.replace(/^\/api\/v1\//, '').split('?')[0]!;
-      const seen: Record<string, string> = {};
-      headers.forEach((value, name) => (seen[name] = value));
-      const sent: SentRequest = {
-        method: init.method ?? 'GET',
-        path,
-        body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-        headers: seen,
-      };
-      requests.push(sent);
-      const response = await fetch(running.origin + input, { ...init, headers });
-      sent.status = response.status;
-      if (!hook || !response.ok) return response;
-      const answer = hook(path, await response.json());
-      return new Response(JSON.stringify(answer), { status: response.status, headers: response.headers });
-    }) as typeof fetch;
-    return businessClient(createAPI({ fetch: recordingFetch }), () => terminal.terminal_token);
-  };
+  const business = (terminal: TerminalCredential, hook?: AnswerHook) => terminalBusiness(running.origin, terminal, requests, hook);
 
   return {
     cloud: running.cloud,
@@ -118,4 +95,30 @@ export function readyTask(cloud: LeaseCloud, type: string, goal: string, taskFie
   });
   store.update(cloud.owner, 'tasks', task.id, { current_version_id: version.id });
   return task.id;
+}
+
+/** The business client an agent account would use against a cloud: terminal headers on every request, each one recorded. */
+export function terminalBusiness(origin: string, terminal: TerminalCredential, requests: SentRequest[] = [], hook?: AnswerHook): BusinessClient {
+  const recordingFetch = (async (input: string, init: RequestInit = {}) => {
+    const headers = new Headers(init.headers);
+    headers.set('Authorization', `Terminal ${terminal.terminal_token}`);
+    headers.set('X-Terminal-Id', terminal.id);
+    headers.set('X-Terminal-Token', terminal.terminal_token);
+    const path = input.replace(/^\/api\/v1\//, '').split('?')[0]!;
+    const seen: Record<string, string> = {};
+    headers.forEach((value, name) => (seen[name] = value));
+    const sent: SentRequest = {
+      method: init.method ?? 'GET',
+      path,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      headers: seen,
+    };
+    requests.push(sent);
+    const response = await fetch(origin + input, { ...init, headers });
+    sent.status = response.status;
+    if (!hook || !response.ok) return response;
+    const answer = hook(path, await response.json());
+    return new Response(JSON.stringify(answer), { status: response.status, headers: response.headers });
+  }) as typeof fetch;
+  return businessClient(createAPI({ fetch: recordingFetch }), () => terminal.terminal_token);
 }

@@ -227,7 +227,7 @@ describe('task actions', () => {
   });
 });
 
-it('serves a task made by the console to the task runtime: its version starts on the device and hands out its first contact', async () => {
+it('serves a task made by the console to the task runtime: its version starts on the device, hands out its contact and closes once it was called', async () => {
   const lease = await startLeaseCloud();
   try {
     const { business: customer } = lease.customer;
@@ -249,7 +249,20 @@ it('serves a task made by the console to the task runtime: its version starts on
     const control = { headers: { 'X-Device-Control': connection.control_token } };
     const run = await agent.post(`task-versions/${made.version.id}/start`, { connection_id: connection.id }, true, control);
     expect(run).toMatchObject({ task_id: made.id, status: 'running' });
-    expect((await agent.get(`task-runs/${run.id}/next`)).contact).toMatchObject({ name_snapshot: '王先生', phone_snapshot: '13800000001' });
+    const { contact } = await agent.get(`task-runs/${run.id}/next`);
+    expect(contact).toMatchObject({ name_snapshot: '王先生', phone_snapshot: '13800000001' });
+
+    // the call connects and ends; with no contact left the run and its batch are over
+    const { call } = await agent.post(`task-runs/${run.id}/calls`, { task_contact_id: contact.id }, true, control);
+    const event = (type: string) =>
+      agent.post(`calls/${call.id}/events`, { event_id: `${type}-1`, type, occurred_at: Date.now() / 1000, duration_ms: 1000 }, true, control);
+    expect(await agent.get(`task-runs/${run.id}/next`)).toEqual({});
+    expect(await customer.item(`tasks/${made.id}`)).toMatchObject({ status: 'ready' });
+    expect(await event('connected')).toMatchObject({ state: 'active', started_at: expect.any(Number) });
+    await event('ended');
+    expect(await agent.get(`task-runs/${run.id}/next`)).toEqual({});
+    expect(await agent.item(`task-runs/${run.id}`)).toMatchObject({ status: 'completed', ended_at: expect.any(Number) });
+    expect(await customer.item(`tasks/${made.id}`)).toMatchObject({ status: 'completed' });
   } finally {
     await lease.close();
   }

@@ -1,6 +1,7 @@
 // Access credentials for outside AI agents: the service address, one active credential, a token shown once.
 import type { ApiFunction } from '../../shared/api/api.js';
 import { businessClient, randomUUID } from '../../shared/api/business.js';
+import { translate } from '../../shared/i18n/index.js';
 import { elements } from '../../shared/ui/kit.js';
 
 export const MCP_SCOPES: ReadonlyArray<{ scope: string; label: string; checked: boolean }> = [
@@ -55,7 +56,9 @@ let panels = 0;
 export function mountMcpAccess(host: HTMLElement, options: McpAccessOptions): { open(): void; hide(): void; dispose(): void } {
   const doc = host.ownerDocument;
   const business = businessClient(options.api);
-  const confirm = options.confirm ?? ((question: string) => globalThis.confirm(question));
+  const ask = options.confirm ?? ((question: string) => globalThis.confirm(question));
+  // The prompt is no part of the observed page, so it is translated here.
+  const confirm = (question: string) => ask(translate(question, 'accounts'));
   const writeClipboard =
     options.writeClipboard ??
     ((text: string) => {

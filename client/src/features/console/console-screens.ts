@@ -17,15 +17,18 @@ import {
   mountReceptionReviewStrategy,
   mountOutboundRosterEditorView,
   mountOutboundSetup,
+  mountOutboundReception,
   mountOutboundTasks,
   outboundCatalogs,
   refreshOutboundTasks,
   renderOutboundCatalog,
+  renderOutboundReception,
   renderOutboundSetup,
   renderOutboundTasks,
   type OutboundGroupKey,
 } from './prd-views.js';
 import { mountOutboundResults, refreshOutboundResults, renderOutboundResults } from './prd-views.js';
+import { mountOutboundReceptionRecords, refreshReceptionRecords, renderOutboundReceptionRecords } from './prd-views.js';
 
 export interface ScreenContext {
   app: ConsoleApp;
@@ -62,6 +65,11 @@ screens.knowledge = (host, c) =>
 screens.setup = (host, c) => {
   host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app));
   return mountOutboundSetup(host, c.app);
+};
+
+screens.reception = (host, c) => {
+  host.innerHTML = renderOutboundReception(c.app);
+  return mountOutboundReception(host, c.app);
 };
 
 screens.receptionStrategy = (host, c) => {
@@ -117,5 +125,12 @@ screens.results = (host, c) => {
   const view = host.lastElementChild as HTMLElement;
   const dispose = mountOutboundResults(view, c.app);
   c.patches.refreshResults = () => refreshOutboundResults(view, c.app);
+  return dispose;
+};
+screens.receptionRecords = (host, c) => {
+  host.insertAdjacentHTML('beforeend', renderOutboundReceptionRecords(c.app));
+  const view = host.lastElementChild as HTMLElement;
+  const dispose = mountOutboundReceptionRecords(view, c.app);
+  c.patches.refreshReceptionRecords = () => refreshReceptionRecords(view, c.app);
   return dispose;
 };

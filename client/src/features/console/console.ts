@@ -156,7 +156,20 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
       navigate('results');
     },
   });
-  const app = createConsoleApp({ state, data, business, api, runtime, notify, go, render, syncURL, root, queue });
+  const app = createConsoleApp({
+    state,
+    data,
+    business,
+    api,
+    runtime,
+    notify,
+    go,
+    render,
+    syncURL,
+    root,
+    queue,
+    screens: { refreshReceptionRecords: () => patches.refreshReceptionRecords?.() },
+  });
   const views = viewTable(runtime.readOnly);
   const abort = new AbortController();
   const { signal } = abort;

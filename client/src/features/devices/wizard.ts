@@ -135,7 +135,8 @@ export function deviceWizard(root: ParentNode, options: WizardOptions): DeviceWi
       const port = portName(phone);
       return (
         '<div class="wizard-identity"><p class="wizard-identity-caption">在手机蓝牙设置中选择</p>' +
-        literal(known() || '暂未读取到蓝牙名称', 'strong', 'wizard-identity-name') +
+        // a name read from the device stays as it is; the stand-in for a missing one is interface text
+        (known() ? literal(known(), 'strong', 'wizard-identity-name') : '<strong class="wizard-identity-name">暂未读取到蓝牙名称</strong>') +
         `<p class="wizard-text">${escapeHTML(line)}</p>` +
         (port ? literal(port, 'small', 'wizard-port') : '') +
         '</div>' +

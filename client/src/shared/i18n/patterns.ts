@@ -183,6 +183,9 @@ export const composedRules: readonly PatternRule[] = Object.freeze([
   ),
   row(/^本机设备服务不可达：(.+)$/, 'Local device service unreachable: $1', 'このパソコンのデバイスサービスに接続できません：$1'),
   row(/^USB 已连接，任务暂未恢复：(.+)$/, 'USB connected, but tasks did not resume: $1', 'USB は接続済みですが、タスクを再開できませんでした：$1'),
+
+  // Account area: the credential's expiry, the time in the browser's own form.
+  row(/^到期时间：(.+)$/, 'Expires: $1', '有効期限：$1'),
 ]);
 
 export const rules: { readonly common: readonly PatternRule[] } = Object.freeze({

@@ -223,6 +223,24 @@ const copy: Readonly<Record<string, readonly [en: string, ja: string]>> = {
     'Five devices are connected. Disconnect an idle device first.',
     'デバイスが5台接続されています。先に使用していないデバイスを1台切断してください。',
   ],
+
+  // Notice line: the API client's failures, the knowledge stream's, and the cloud's ordinary refusals
+  '请求失败': ['Request failed', 'リクエストに失敗しました'],
+  '请先登录': ['Sign in first', '先にログインしてください'],
+  '服务暂时不可用': ['Service temporarily unavailable', 'サービスは一時的に利用できません'],
+  '请求超时': ['Request timed out', 'リクエストがタイムアウトしました'],
+  '知识处理连接中断，已完成进度保留，请重试': [
+    'Knowledge processing lost its connection. Finished progress is kept; try again',
+    'ナレッジ処理の接続が切れました。完了した進捗は保持されています。再度お試しください',
+  ],
+  '整理进度过大，请拆分文件': ['Processing progress is too large. Split the file', '処理の進捗が大きすぎます。ファイルを分割してください'],
+  '分页游标重复，列表读取已停止': ['A page cursor repeated, so reading the list stopped', 'ページのカーソルが重複したため、一覧の読み込みを停止しました'],
+  '记录已被修改，请刷新后重试': ['This record was changed. Refresh and try again', 'このレコードは変更されています。再読み込みしてからお試しください'],
+  '资料已在其他页面变化，请刷新后重试': ['The data changed on another page. Refresh and try again', '別のページでデータが変更されました。再読み込みしてからお試しください'],
+  '提交内容无效': ['Invalid submission', '送信内容が無効です'],
+  '请求内容无效': ['Invalid request', 'リクエストの内容が無効です'],
+  '记录内容无效': ['Invalid record', 'レコードの内容が無効です'],
+  '请求 JSON 无效': ['Invalid request JSON', 'リクエストの JSON が無効です'],
 };
 
 function layer(index: 0 | 1): Readonly<Record<string, string>> {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../client/src/shared/api/api.js';
 import { addressHelp, connectionText, mountMcpAccess } from '../../../../client/src/features/accounts/mcp-access.js';
 import { fakeApi } from '../../../helpers/fake-api.js';
+import { setLocale } from '../../../../client/src/shared/i18n/index.js';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 const URL_ = 'https://mcp.example.test/mcp';
@@ -126,6 +127,21 @@ describe('the panel', () => {
     await tick();
     expect(of('POST /api/v1/agent-credentials/c%2F1/revoke')).toHaveLength(1);
     expect($('.panel-status').textContent).toBe('凭证已撤销。');
+  });
+
+  it('asks its confirmations in the interface language, the prompt being outside the observed page', async () => {
+    const active = { id: 'c1', status: 'active', expires_at: null, scopes: ['calls:read'] };
+    const { $, confirm } = mount(() => ({ mcp_url: URL_, devices: [], items: [active] }), undefined, vi.fn(() => false));
+    setLocale('en');
+    try {
+      handle!.open();
+      await tick();
+      $<HTMLButtonElement>('.mcp-credential button').click();
+      await tick();
+      expect(confirm).toHaveBeenCalledWith('Revoke the credential? Access ends at once; tasks already submitted keep running.');
+    } finally {
+      setLocale('zh-CN');
+    }
   });
 
   it('drops a token that arrives after the panel was hidden', async () => {

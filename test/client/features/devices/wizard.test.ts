@@ -158,6 +158,8 @@ it('a device without a Bluetooth name is shown and bound as "MERIDUN phone"', as
   const w = opened({ states: [unnamed] });
   await w.toStep(2);
   expect(w.q('.wizard-identity-name')!.textContent).toBe('暂未读取到蓝牙名称');
+  // the stand-in is interface text, unlike a name read from the device
+  expect(w.q('.wizard-identity-name')!.hasAttribute('translate')).toBe(false);
   expect(w.q('.wizard-identity')!.textContent).toContain('此设备需更新固件才能显示准确名称，请先核对 USB 设备。');
   const found = w.q('.wizard-found')!;
   expect([...found.children].map((node) => node.textContent)).toEqual(['查找通过', '蓝牙设备名', 'MERIDUN phone']);

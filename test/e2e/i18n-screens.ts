@@ -1,0 +1,197 @@
+// The screens the DOM translation coverage walks, in order: each is a console route in a plain or a
+// desktop page plus the steps that open what it shows (dialogs, tabs, wizard steps). The walk reloads
+// the route before each screen, so a screen starts from the route alone; state that a step leaves in
+// the cloud or the fake agent (a connected device, a bound one) carries over to the screens after it.
+import type { Locator, Page } from 'playwright-core';
+
+export interface I18nScreen {
+  /** Also the screenshot's file name. */
+  name: string;
+  /** The console route (the address fragment). */
+  route: string;
+  /** Instead of a console route: this address in a page without a session (the login page). */
+  path?: string;
+  /** A desktop page: the management window's marker and the fake local agent. */
+  desktop: boolean;
+  /** Waits for the route's content before the steps. */
+  ready?: (page: Page) => Promise<unknown>;
+  steps?: (page: Page) => Promise<unknown>;
+}
+
+/** Seeded device ids of the walk's customer. */
+export const I18N_DEVICES = { remote: 'dev-front', free: 'dev-back', stale: 'dev-store' } as const;
+
+const host = (page: Page): Locator => page.locator('[data-device-host]');
+const deviceListReady = async (page: Page) => {
+  await host(page).locator('[data-device-list] table').waitFor();
+  // the header's USB state follows the console's own records, which may arrive a poll later
+  await page.locator('.connection-status[data-severity]:not([data-severity="neutral"])').waitFor();
+  // a slow first status read shows its waiting label, which the walks must not take for the screen
+  await page.waitForFunction(() => !document.querySelector('[data-device-host]')?.shadowRoot?.textContent?.includes('正在查询服务端设备状态'));
+};
+const sheet = (page: Page) => host(page).locator('[data-device-sheet]');
+const openDetail = async (page: Page, id: string) => {
+  await host(page).locator(`[data-detail="${id}"].device-name`).click();
+  await sheet(page).locator('.sheet-title').waitFor();
+};
+const pickerConfirm = (page: Page) => page.locator('dialog.port-picker .port-picker-confirm');
+
+const devices = (name: string, desktop: boolean, steps?: I18nScreen['steps']): I18nScreen => ({
+  name,
+  route: 'devices',
+  desktop,
+  ready: deviceListReady,
+  steps,
+});
+
+export const screens: I18nScreen[] = [
+  // a plain page: the cloud's device status only
+  devices('devices-read-only', false),
+  devices('devices-read-only-detail', false, (page) => openDetail(page, I18N_DEVICES.remote)),
+  devices('devices-read-only-help', false, (page) => host(page).locator('[data-help]').click()),
+
+  // the management window with the fake local agent
+  devices('devices-desktop', true),
+  devices('devices-port-picker', true, async (page) => {
+    await host(page).locator(`[data-connect="${I18N_DEVICES.free}"]`).click();
+    // the named card identified, the old firmware's and the refused one settled, the slow one still reading
+    await page.locator('dialog.port-picker .port-card[data-state="identified"]').first().waitFor();
+    await page.locator('dialog.port-picker .port-card[data-state="unavailable"]').waitFor();
+  }),
+  devices('devices-connected', true, async (page) => {
+    await host(page).locator(`[data-connect="${I18N_DEVICES.free}"]`).click();
+    await page.locator('dialog.port-picker .port-card[data-state="identified"]').first().click();
+    await pickerConfirm(page).click();
+    await host(page).locator(`[data-live-device="${I18N_DEVICES.free}"]`, { hasText: '本机服务已连接' }).waitFor();
+    await page.locator('#notice:not([hidden])').waitFor();
+    await page.locator('.connection-status', { hasText: 'USB 已连接' }).waitFor();
+  }),
+  devices('devices-detail-local', true, (page) => openDetail(page, I18N_DEVICES.free)),
+  devices('devices-detail-remote', true, (page) => openDetail(page, I18N_DEVICES.remote)),
+  devices('devices-detail-stale', true, (page) => openDetail(page, I18N_DEVICES.stale)),
+  devices('devices-takeover', true, async (page) => {
+    await openDetail(page, I18N_DEVICES.stale);
+    await sheet(page).locator('[data-takeover]').click();
+    await host(page).locator('[data-device-action] [data-action-submit]').waitFor();
+  }),
+  devices('devices-rename', true, async (page) => {
+    await openDetail(page, I18N_DEVICES.free);
+    await sheet(page).locator('[data-rename]').click();
+    await host(page).locator('[data-device-action] [data-action-submit]').waitFor();
+  }),
+  devices('devices-change-phone', true, async (page) => {
+    await openDetail(page, I18N_DEVICES.free);
+    await sheet(page).locator('[data-phone-guide]').click();
+    await host(page).locator('[data-device-action] [data-action-submit]').waitFor();
+  }),
+  devices('devices-unbind', true, async (page) => {
+    await openDetail(page, I18N_DEVICES.free);
+    await sheet(page).locator('[data-unbind]').click();
+    await host(page).locator('[data-device-action] input[name="confirmed"]').waitFor();
+  }),
+  devices('devices-help', true, (page) => host(page).locator('[data-help]').click()),
+
+  // the add-device wizard, step by step; the last steps bind a device
+  devices('wizard-1-find', true, (page) => openWizard(page)),
+  devices('wizard-2-pair', true, async (page) => {
+    await wizardToPairing(page);
+  }),
+  devices('wizard-3-bind', true, async (page) => {
+    const wizard = await wizardToPairing(page);
+    await wizard.locator('button[type="submit"]').click();
+    await wizard.locator('.wizard-body[data-stage="2"]').waitFor();
+  }),
+  devices('wizard-4-name', true, async (page) => {
+    const wizard = await wizardToPairing(page);
+    await wizard.locator('button[type="submit"]').click();
+    await wizard.locator('.wizard-body[data-stage="2"]').waitFor();
+    await wizard.locator('button[type="submit"]').click();
+    await wizard.locator('.wizard-body[data-stage="3"]').waitFor();
+  }),
+];
+
+async function openWizard(page: Page): Promise<Locator> {
+  await page.locator('#workspace-view-action').click();
+  const wizard = host(page).locator('dialog.device-wizard');
+  await wizard.locator('.wizard-body[data-stage="0"]').waitFor();
+  return wizard;
+}
+
+async function wizardToPairing(page: Page): Promise<Locator> {
+  const wizard = await openWizard(page);
+  await wizard.locator('button[type="submit"]').click();
+  await page.locator('dialog.port-picker .port-card[data-state="identified"]').first().click();
+  await pickerConfirm(page).click();
+  await wizard.locator('.wizard-body[data-stage="1"]').waitFor();
+  return wizard;
+}
+
+// The login page, signed out; a sign-in refused for an address without an account, so nothing locks.
+const login = (name: string, steps?: I18nScreen['steps']): I18nScreen => ({
+  name,
+  route: '',
+  path: '/login',
+  desktop: false,
+  ready: (page) => page.locator('#login-view').waitFor(),
+  steps,
+});
+
+// The account menu and its dialogs over the console; `desktop` adds the recording folder's field.
+const account = (name: string, desktop: boolean, steps: I18nScreen['steps']): I18nScreen => ({
+  name,
+  route: 'devices',
+  desktop,
+  ready: deviceListReady,
+  steps,
+});
+const menu = async (page: Page) => {
+  await page.locator('#meridun-console .menu-button').click();
+  return page.locator('#meridun-console .menu-popover');
+};
+const menuEntry = async (page: Page, label: string) => (await menu(page)).getByRole('button', { name: label, exact: true }).click();
+const settingsTab = async (page: Page, tab: string) => {
+  await menuEntry(page, '设置');
+  const dialog = page.locator('dialog.account-settings[open]');
+  await dialog.locator('.settings-form fieldset:not([disabled])').waitFor();
+  if (tab !== 'notifications') await dialog.locator(`.settings-tab[data-tab="${tab}"]`).click();
+  return dialog;
+};
+
+screens.push(
+  login('login'),
+  login('login-language', async (page) => {
+    await page.locator('.login-language .menu-button').click();
+    await page.locator('dialog.language-dialog[open]').waitFor();
+  }),
+  login('login-refused', async (page) => {
+    await page.fill('#email', 'nobody@example.test');
+    await page.fill('#password', 'Wrong-Pass-1!');
+    await page.click('#auth-submit');
+    await page.locator('#notice:not([hidden])').waitFor();
+  }),
+  account('account-menu', false, (page) => menu(page)),
+  account('account-language', false, async (page) => {
+    await menuEntry(page, '语言设置');
+    await page.locator('#meridun-console dialog.language-dialog[open]').waitFor();
+  }),
+  account('account-password', false, async (page) => {
+    await menuEntry(page, '修改密码');
+    const dialog = page.locator('dialog.change-password[open]');
+    // some rules met, some not, and a refusal in the status line
+    await dialog.locator('input[name="current_password"]').fill('Current-Pass-1!');
+    await dialog.locator('input[name="new_password"]').fill('abcDEF12');
+    await dialog.locator('input[name="confirm_password"]').fill('abcDEF12');
+    await dialog.locator('button[type="submit"]').click();
+    await dialog.locator('.dialog-status.is-error').waitFor();
+  }),
+  account('settings-notifications', false, (page) => settingsTab(page, 'notifications')),
+  account('settings-recordings', false, (page) => settingsTab(page, 'recordings')),
+  account('settings-recordings-desktop', true, async (page) => {
+    const dialog = await settingsTab(page, 'recordings');
+    await dialog.locator('.recording-storage input:not([disabled])').waitFor();
+  }),
+  account('settings-agent-access', false, async (page) => {
+    const dialog = await settingsTab(page, 'mcp');
+    await dialog.locator('.mcp-credential > *').first().waitFor();
+  }),
+);
