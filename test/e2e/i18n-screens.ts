@@ -199,8 +199,13 @@ screens.push(
 // The knowledge workbench: a version with one processed file is made on the first screen that needs it
 // and kept in the cloud for the screens after it (the processing's charge is the statement's entry).
 const FAQ = ['Returns: within seven days of delivery, unused.', 'Exchanges: within fifteen days for a defect.', 'Hours: every day from nine to six.'].join('\n\n');
+/** The header's USB state once the console's device records are in, which may come after the view's own. */
+const headerReady = (page: Page) => page.locator('.connection-status[data-severity]:not([data-severity="neutral"])').waitFor();
 // the version count is written once the version list has loaded
-const workbenchReady = (page: Page) => page.waitForFunction(() => /\d/.test(document.querySelector('#panel-knowledge #kb-version-count')?.textContent ?? ''));
+const workbenchReady = async (page: Page) => {
+  await page.waitForFunction(() => /\d/.test(document.querySelector('#panel-knowledge #kb-version-count')?.textContent ?? ''));
+  await headerReady(page);
+};
 
 async function ensureVersion(page: Page): Promise<void> {
   if ((await page.locator('#kb-versions tr[data-kb-version]').count()) > 0) return;
@@ -281,7 +286,10 @@ const statement = (name: string, steps?: I18nScreen['steps']): I18nScreen => ({
   name,
   route: 'billing',
   desktop: false,
-  ready: (page) => page.locator('#outbound-content [data-billing-month]').waitFor(),
+  ready: async (page) => {
+    await page.locator('#outbound-content [data-billing-month]').waitFor();
+    await headerReady(page);
+  },
   steps,
 });
 
