@@ -403,3 +403,110 @@ screens.push(
   outbound('editor-roster', 'editor?group=roster&id=list-regulars', editorReady),
   outbound('editor-roster-new', 'editor?group=roster', editorReady),
 );
+
+// The knowledge workbench: a version with one processed file is made on the first screen that needs it
+// and kept in the cloud for the screens after it (the processing's charge is the statement's entry).
+const FAQ = ['Returns: within seven days of delivery, unused.', 'Exchanges: within fifteen days for a defect.', 'Hours: every day from nine to six.'].join('\n\n');
+// the version count is written once the version list has loaded
+const workbenchReady = async (page: Page) => {
+  await page.waitForFunction(() => /\d/.test(document.querySelector('#panel-knowledge #kb-version-count')?.textContent ?? ''));
+  await headerReady(page);
+};
+
+async function ensureVersion(page: Page): Promise<void> {
+  if ((await page.locator('#kb-versions tr[data-kb-version]').count()) > 0) return;
+  await page.click('#kb-create');
+  await page.fill('#kb-version-name', 'Returns FAQ');
+  await page.click('#kb-version-form button[type="submit"]');
+  await page.locator('#kb-versions tr[data-kb-version].is-selected').waitFor();
+}
+
+async function ensureFile(page: Page): Promise<void> {
+  await ensureVersion(page);
+  const row = page.locator('#kb-files tr[data-kb-document]');
+  if ((await row.count()) === 0) {
+    await page.click('#kb-upload-open');
+    await page.locator('#kb-file').setInputFiles({ name: 'returns.txt', mimeType: 'text/plain', buffer: Buffer.from(FAQ) });
+    // the batch quote is a confirmation box
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.click('#kb-upload-form button[type="submit"]');
+    await page.locator('#kb-upload-fields:not([disabled])').waitFor();
+    await page.click('#kb-upload-close');
+  }
+  await row.first().locator('[data-kb-action="view"]').waitFor();
+  await page.waitForFunction(() => document.querySelector('#kb-files tr[data-kb-document] .kb-progress progress')?.getAttribute('aria-valuetext') === '100%', undefined, { timeout: 20_000 });
+}
+
+async function openDocument(page: Page): Promise<void> {
+  await ensureFile(page);
+  await page.locator('#kb-files tr[data-kb-document] [data-kb-action="view"]').first().click();
+  await page.locator('#kb-chunks .kb-chunk').first().waitFor();
+}
+
+const knowledge = (name: string, steps?: I18nScreen['steps']): I18nScreen => ({ name, route: 'knowledge', desktop: false, ready: workbenchReady, steps });
+
+screens.push(
+  knowledge('knowledge-versions'),
+  knowledge('knowledge-new-version', async (page) => {
+    await page.click('#kb-create');
+    await page.locator('#kb-version-dialog[open]').waitFor();
+  }),
+  knowledge('knowledge-upload', async (page) => {
+    await ensureVersion(page);
+    await page.click('#kb-upload-open');
+    await page.locator('#kb-upload-dialog[open]').waitFor();
+  }),
+  knowledge('knowledge-files', (page) => ensureFile(page)),
+  knowledge('knowledge-document', (page) => openDocument(page)),
+  knowledge('knowledge-item', async (page) => {
+    await openDocument(page);
+    await page.locator('#kb-chunks [data-kb-action="edit"]').first().click();
+    await page.locator('#kb-chunk-dialog[open]').waitFor();
+  }),
+  knowledge('knowledge-items', async (page) => {
+    await ensureFile(page);
+    await page.click('#kb-tab-items');
+    await page.locator('#kb-lab-items [data-kb-chunk]').first().waitFor();
+  }),
+  knowledge('knowledge-reshape', async (page) => {
+    await ensureFile(page);
+    await page.click('#kb-tab-items');
+    const boxes = page.locator('#kb-lab-items [data-kb-action="pick"]:not([disabled])');
+    await boxes.nth(1).waitFor();
+    await boxes.nth(0).check();
+    await boxes.nth(1).check();
+    await page.click('#kb-lab-reshape');
+    await page.locator('#kb-lab-edit-dialog[open]').waitFor();
+  }),
+  knowledge('knowledge-retrieval', async (page) => {
+    await ensureFile(page);
+    await page.click('#kb-tab-test');
+    await page.fill('#kb-query', 'Can I return it?');
+    await page.click('#kb-test-form button[type="submit"]');
+    await page.locator('#kb-results .kb-preprocess').waitFor();
+  }),
+);
+
+// The statement, after the knowledge screens: the processing's charge, expanded, and the top-up records.
+const statement = (name: string, steps?: I18nScreen['steps']): I18nScreen => ({
+  name,
+  route: 'billing',
+  desktop: false,
+  ready: async (page) => {
+    await page.locator('#outbound-content [data-billing-month]').waitFor();
+    await headerReady(page);
+  },
+  steps,
+});
+
+screens.push(
+  statement('statement-usage', async (page) => {
+    const expand = page.locator('#outbound-content [data-billing-expand]').first();
+    await expand.click();
+    await page.locator('#outbound-content .billing-details').waitFor();
+  }),
+  statement('statement-orders', async (page) => {
+    await page.locator('#outbound-content [data-billing-tab="orders"]').click();
+    await page.locator('#outbound-content .billing-credits').waitFor();
+  }),
+);

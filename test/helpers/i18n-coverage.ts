@@ -6,7 +6,7 @@ import { messages } from '../../client/src/shared/i18n/messages.js';
 import { translate } from '../../client/src/shared/i18n/index.js';
 
 /** Scopes held to 100 % in both locales; a scope joins by being added here. */
-export const ENFORCED_SCOPES: readonly string[] = ['devices', 'accounts'];
+export const ENFORCED_SCOPES: readonly string[] = ['devices', 'accounts', 'knowledge', 'billing'];
 
 /**
  * Files held to 100 % in both locales before their whole scope is: source paths, or patterns with `*`.

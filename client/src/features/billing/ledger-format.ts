@@ -56,9 +56,14 @@ const own = (table: Readonly<Record<string, string>>, key: unknown): string | un
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const named = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/** The model names a row without a model of its own is shown under: the system's words, which translate. */
+export const CALL_MODEL = '通话模型';
+export const PROCESSING_MODEL = '知识处理模型';
+export const systemModelNames: ReadonlySet<string> = new Set([CALL_MODEL, PROCESSING_MODEL]);
+
 export function billingModelName(row: Pick<PricedRow, 'service_type' | 'model_display_name'>): string {
   if (named(row.model_display_name)) return row.model_display_name;
-  return row.service_type === 'call' ? '通话模型' : '知识处理模型';
+  return row.service_type === 'call' ? CALL_MODEL : PROCESSING_MODEL;
 }
 
 /** The snapshot's lines in order; none for a row without a snapshot. */

@@ -3,7 +3,7 @@
 import type { ConsoleBilling } from '../console/console-state.js';
 import type { Wallet } from '../console/model.js';
 import { receptionDisplay } from '../console/prd-text.js';
-import { billingChargeLabels, type PricedRow } from './ledger-format.js';
+import { billingChargeLabels, systemModelNames, type PricedRow } from './ledger-format.js';
 
 /** The entry kinds of the usage table, which the type filter narrows to. */
 export type StatementDirection = 'outbound' | 'inbound' | 'knowledge';
@@ -70,17 +70,20 @@ export interface BillingContext {
 
 const digits = new Intl.NumberFormat('zh-CN');
 
+/** Whole points with zh-CN grouping. */
+const pointsNumber = (points: unknown): string => {
+  const value = Number(points);
+  return digits.format(Number.isFinite(value) ? value : 0);
+};
+
 /** Whole points with zh-CN grouping and the unit. */
 export function billingPoints(points: unknown): string {
-  const value = Number(points);
-  return `${digits.format(Number.isFinite(value) ? value : 0)} 积分`;
+  return `${pointsNumber(points)} 积分`;
 }
 
-/** The amount with its number kept out of translation. */
+/** The amount as one text, which the amount rule translates with its number unchanged. */
 function pointsMarkup(escape: BillingContext['escape'], points: unknown): string {
-  const text = billingPoints(points);
-  const unit = text.lastIndexOf(' ');
-  return `<span class="billing-number" translate="no">${escape(text.slice(0, unit))}</span> ${escape(text.slice(unit + 1))}`;
+  return `<span class="billing-amount">${escape(billingPoints(points))}</span>`;
 }
 
 /** The charge label of a row; a service not in the table has none. */
@@ -143,6 +146,13 @@ export function renderReviewBilling(context: BillingContext): string {
   );
 }
 
+/** An entry's title when it has no name of its own: the system's words, which translate, unlike a name. */
+export const PAST_CALL_TITLE = '历史通话';
+export const PROCESSING_TITLE = '知识库切片';
+const systemTitles: ReadonlySet<string> = new Set([PAST_CALL_TITLE, PROCESSING_TITLE]);
+/** A model's name is kept as written unless it is one of the system's own words. */
+const kept = (model: string) => (systemModelNames.has(model) ? '' : ' translate="no"');
+
 /** The usage table of one page of entries, each row followed by its (hidden unless expanded) charges. */
 export function renderReviewBillingTable(context: BillingContext, entries: readonly StatementEntry[]): string {
   const { escape, icon } = context;
@@ -151,7 +161,6 @@ export function renderReviewBillingTable(context: BillingContext, entries: reado
   const rows = entries
     .map((entry) => {
       const open = entry.id === expanded;
-      const points = billingPoints(entry.points);
       const tail = billingNumberTail(entry.number);
       const line = `${tail ? `尾号 ${tail} · ` : ''}${entry.context}`;
       const action = entry.batch ? '查看处理记录' : '查看通话';
@@ -160,12 +169,12 @@ export function renderReviewBillingTable(context: BillingContext, entries: reado
         `<td class="billing-time">${escape(receptionDisplay(entry.time))}</td>` +
         '<td class="billing-item">' +
         `<span class="billing-badge ${escape(entry.direction)}">${escape(billingDirectionLabels[entry.direction])}</span> ` +
-        `<span class="billing-title" translate="no">${escape(entry.title)}</span>` +
+        `<span class="billing-title"${systemTitles.has(entry.title) ? '' : ' translate="no"'}>${escape(entry.title)}</span>` +
         `<span class="billing-context">${escape(line)}</span></td>` +
-        `<td class="billing-model" translate="no">${escape(entry.model)}</td>` +
+        `<td class="billing-model"${kept(entry.model)}>${escape(entry.model)}</td>` +
         '<td class="billing-points">' +
         `<button type="button" class="btn ghost billing-expand" data-billing-expand="${escape(entry.id)}" ` +
-        `aria-expanded="${open ? 'true' : 'false'}" aria-label="${escape(`扣费明细，${points}`)}">` +
+        `aria-expanded="${open ? 'true' : 'false'}" aria-label="${escape(`扣费明细，${pointsNumber(entry.points)} 积分`)}">` +
         `${pointsMarkup(escape, entry.points)}${icon('right')}</button></td>` +
         `<td class="billing-action"><button type="button" class="btn ghost" data-billing-open="${escape(entry.id)}">${action}</button></td>` +
         '</tr>' +
@@ -190,7 +199,7 @@ export function renderReviewBillingDetails(context: BillingContext, entry: State
       (charge) =>
         '<li class="billing-charge">' +
         `<p class="billing-charge-head"><span>${escape(charge.label)}</span> <strong>${pointsMarkup(escape, charge.points)}</strong></p>` +
-        `<p class="billing-charge-model" translate="no">${escape(charge.model)}</p>` +
+        `<p class="billing-charge-model"${kept(charge.model)}>${escape(charge.model)}</p>` +
         (charge.rule ? `<p class="billing-charge-rule">${escape(charge.rule)}</p>` : '') +
         '</li>',
     )

@@ -13,6 +13,8 @@ import { billingModelName, type PriceSnapshot } from './ledger-format.js';
 import {
   billingChargeLabel,
   billingRuleLine,
+  PAST_CALL_TITLE,
+  PROCESSING_TITLE,
   renderBillingCredits,
   renderReviewBilling,
   renderReviewBillingTable,
@@ -97,11 +99,11 @@ function entryTitle(records: StatementRecords, callId: string, jobId: string): s
     const run = byId(records['task-runs'], call?.task_run_id);
     const version = byId(records['task-versions'], run?.task_version_id);
     const name = text(byId(records.tasks, version?.task_id)?.name);
-    return name || '历史通话';
+    return name || PAST_CALL_TITLE;
   }
   const job = byId(records['processing-jobs'], jobId);
   const version = byId(records['knowledge-versions'], job?.knowledge_version_id);
-  return text(byId(records['knowledge-bases'], version?.knowledge_base_id)?.name) || '知识库切片';
+  return text(byId(records['knowledge-bases'], version?.knowledge_base_id)?.name) || PROCESSING_TITLE;
 }
 
 /**

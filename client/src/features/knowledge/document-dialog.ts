@@ -2,10 +2,10 @@
 // dialog and to a test within the document. It owns the open document and drops a read that a
 // later one overtook.
 import type { Elements } from '../../shared/ui/kit.js';
-import { issueText, mountItemDialog } from './item-dialog.js';
+import { issueNodes, mountItemDialog } from './item-dialog.js';
 import type { ChunkView, DocumentAnalysis, DocumentDetail } from './routes.js';
 import { STRUCTURE } from './structure.js';
-import { contentText, count, listOf, messageOf, modal, type WorkbenchView } from './workbench-view.js';
+import { contentText, count, listOf, messageOf, modal, sourceText, type WorkbenchView } from './workbench-view.js';
 
 const NO_ITEMS = '尚无可用切片，请检查文件处理状态。';
 
@@ -15,21 +15,27 @@ const KINDS: Readonly<Record<string, string>> = {
 };
 
 /** What produced a document's items, as the info line tells it. */
-export function analysisText(analysis: DocumentAnalysis | null | undefined): string {
-  if (!analysis?.algorithm) return '旧版按长度切片';
+/** The analysis line's parts, each a text of its own so that every part translates whole. */
+export function analysisParts(analysis: DocumentAnalysis | null | undefined): string[] {
+  if (!analysis?.algorithm) return ['旧版按长度切片'];
   const kind = Object.hasOwn(KINDS, analysis.algorithm) ? KINDS[analysis.algorithm] : '旧版主题整理';
-  return (
-    `${kind} · ${count(analysis.topic_count)} 个主题 · ` +
-    `原文覆盖 ${count(analysis.covered_units)}/${count(analysis.unit_count)} · ${count(analysis.issue_count)} 条提醒`
-  );
+  return [
+    kind,
+    `${count(analysis.topic_count)} 个主题`,
+    `原文覆盖 ${count(analysis.covered_units)}/${count(analysis.unit_count)}`,
+    `${count(analysis.issue_count)} 条提醒`,
+  ];
 }
 
-function infoText(detail: DocumentDetail, items: number): string {
-  const line = `v${detail.version?.number ?? ''} · ${items} 个切片 · ${analysisText(detail.analysis)}`;
+function infoParts(detail: DocumentDetail, items: number): string[] {
+  const parts = [`v${detail.version?.number ?? ''}`, `${items} 个切片`, ...analysisParts(detail.analysis)];
   const warnings = listOf(detail.warnings).join(' ');
   const tail = [warnings, detail.error].filter(Boolean).join(' ');
-  return tail ? `${line} · ${tail}` : line;
+  return tail ? [...parts, tail] : parts;
 }
+
+/** Parts joined by separate " · " nodes. */
+const joined = (parts: readonly string[]): string[] => parts.flatMap((part, index) => (index === 0 ? [part] : [' · ', part]));
 
 const isModified = (chunk: ChunkView) => chunk.modified === true || count(chunk.revision) > 1;
 
@@ -41,17 +47,22 @@ function chunkCard(kit: Elements, chunk: ChunkView, draft: boolean): HTMLElement
   if (!chunk.enabled) card.classList.add('is-disabled');
 
   const head = el('div', `#${chunk.position} · `, 'kb-chunk-head');
-  head.append(contentText(kit, 'span', metadata.title || chunk.source || '', ''));
+  head.append(metadata.title ? contentText(kit, 'span', metadata.title, '') : sourceText(kit, chunk.source));
   const parts = count(metadata.parts);
-  const marks = (parts > 1 ? `（${count(metadata.part)}/${parts}）` : '') + (isModified(chunk) ? ' · 人工修改' : '') + (chunk.enabled ? '' : ' · 停用');
-  if (marks) head.append(marks);
+  if (parts > 1) head.append(`（${count(metadata.part)}/${parts}）`);
+  if (isModified(chunk)) head.append(' · ', '人工修改');
+  if (!chunk.enabled) head.append(' · ', '已停用');
 
   const meta = el('div', `${String(chunk.content ?? '').length} 字 · `, 'kb-line');
-  meta.append(contentText(kit, 'span', chunk.source ?? '', ''));
+  meta.append(sourceText(kit, chunk.source));
 
   card.append(head, meta, contentText(kit, 'div', chunk.content, 'kb-text kb-chunk-text'));
-  const issues = issueText(metadata.issues);
-  if (issues) card.append(contentText(kit, 'p', issues, 'kb-warning kb-text'));
+  const issues = issueNodes(kit, metadata.issues);
+  if (issues.length > 0) {
+    const line = el('p', undefined, 'kb-warning kb-text');
+    line.append(...issues);
+    card.append(line);
+  }
 
   const actions = el('div', undefined, 'kb-row-actions');
   const edit = kit.plainButton(draft ? '编辑 / 查看原文' : '原文 / 修改记录', 'btn kb-small');
@@ -94,7 +105,7 @@ export function mountDocumentDialog(view: DocumentPart, testIn: (documentId: str
       detail = read;
       chunks = listOf(read.chunks).slice().sort((a, b) => count(a.position) - count(b.position));
       title.textContent = read.filename;
-      info.textContent = infoText(read, chunks.length);
+      info.replaceChildren(...joined(infoParts(read, chunks.length)));
       const draft = read.version?.state === 'draft';
       list.replaceChildren(...(chunks.length > 0 ? chunks.map((chunk) => chunkCard(kit, chunk, draft)) : [kit.el('p', NO_ITEMS, 'empty')]));
       shown.show(from);

@@ -1,14 +1,28 @@
 // The item dialog: one knowledge item with its first text, sources, points to verify and history,
 // editable only in a draft version's finished document. It owns the item being edited and the save.
+import type { Elements } from '../../shared/ui/kit.js';
 import type { ChunkIssue, ChunkView, DocumentDetail } from './routes.js';
 import { contentText, listOf, messageOf, modal, showLine, type WorkbenchView } from './workbench-view.js';
 
 const HINT = '修改会保存历史记录并使旧向量失效，立即参与关键词召回。需要新向量时请重新切片并确认报价。';
 const NO_REFERENCE = '旧版切片没有逐句引用记录，可下载原文件对照。';
 
-/** The points to verify of an item on one line, empty without any. */
-export function issueText(issues: readonly ChunkIssue[] | undefined): string {
-  return (Array.isArray(issues) ? issues : []).map((issue) => `待核实：${issue?.message ?? ''}`).join('；');
+/** The points to verify of an item on one line, none without any: the label translates, the model's words do not. */
+export function issueNodes(kit: Elements, issues: readonly ChunkIssue[] | undefined): (string | Node)[] {
+  return (Array.isArray(issues) ? issues : []).flatMap((issue, index) => [
+    ...(index > 0 ? ['；'] : []),
+    '待核实：',
+    contentText(kit, 'span', issue?.message ?? '', ''),
+  ]);
+}
+
+/** A labelled head over customer text: the label translates, the text keeps its form. */
+function headedBlock(kit: Elements, className: string, head: readonly (string | Node)[], body: unknown): HTMLElement {
+  const block = kit.el('div', undefined, className);
+  const line = kit.el('div', undefined, 'kb-line');
+  line.append(...head);
+  block.append(line, contentText(kit, 'div', body ?? ''));
+  return block;
 }
 
 /** True when the item may be changed: a draft version and a document whose processing is done. */
@@ -50,7 +64,9 @@ export function mountItemDialog(view: ItemView, reread: (documentId: string) => 
   const sourceBlocks = (chunk: ChunkView): HTMLElement[] => {
     const refs = listOf(chunk.metadata?.refs);
     if (refs.length > 0) {
-      return refs.map((ref) => contentText(kit, 'div', `${ref.source} · 原文单元 ${ref.id}\n${ref.text}`, 'kb-source'));
+      return refs.map((ref) =>
+        headedBlock(kit, 'kb-source', [contentText(kit, 'span', ref.source ?? '', ''), ' · ', '原文单元', ` ${ref.id ?? ''}`], ref.text),
+      );
     }
     const question = chunk.metadata?.source_question;
     if (chunk.metadata?.source_case_id || question) {
@@ -80,11 +96,11 @@ export function mountItemDialog(view: ItemView, reread: (documentId: string) => 
     reviewed.checked = metadata.review_status === 'reviewed';
     enabled.checked = chunk.enabled !== false;
     sources.replaceChildren(...sourceBlocks(chunk));
-    issues.textContent = issueText(metadata.issues);
+    issues.replaceChildren(...issueNodes(kit, metadata.issues));
     showLine(status, HINT);
     const entries = listOf(chunk.history);
     history.replaceChildren(
-      ...entries.map((entry) => contentText(kit, 'div', `${entry.created_at} · 修订 ${entry.revision}\n${entry.content}`, 'kb-history')),
+      ...entries.map((entry) => headedBlock(kit, 'kb-history', [`${entry.created_at ?? ''} · `, '修订', ` ${entry.revision ?? ''}`], entry.content)),
     );
     shown.show(opener);
   };

@@ -52,7 +52,8 @@ export function isShown(item: LabItem, filter: LabFilter): boolean {
 export function summaryText(items: readonly LabItem[], shown: number, chosen: number): string {
   const line = `${items.length} 个条目 · 当前显示 ${shown} 条 · 已选 ${chosen} 条`;
   const old = items.filter((item) => !CURRENT_ALGORITHMS.has(item.metadata?.algorithm ?? '')).length;
-  return old > 0 ? `${line}；其中 ${old} 条来自旧切片，重新整理后才会转换为独立知识点。` : line;
+  if (old === 0) return line;
+  return `${items.length} 个条目 · 当前显示 ${shown} 条 · 已选 ${chosen} 条；其中 ${old} 条来自旧切片，重新整理后才会转换为独立知识点。`;
 }
 
 function stateText(item: LabItem): string {

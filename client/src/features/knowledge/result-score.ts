@@ -10,7 +10,10 @@ const LABELS: Readonly<Record<ScoreKind, string>> = {
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const present = (value: unknown) => value !== undefined && value !== null;
 
-export function resultScore(hit: Pick<RetrievalHit, 'score' | 'score_kind' | 'vector_score' | 'keyword_score'>): string {
+type Scored = Pick<RetrievalHit, 'score' | 'score_kind' | 'vector_score' | 'keyword_score'>;
+
+/** The score's name and its value apart, so that the name translates as a text of its own. */
+export function scoreParts(hit: Scored): [name: string, value: string] {
   const named = hit.score_kind && Object.hasOwn(LABELS, hit.score_kind) ? hit.score_kind : undefined;
   const kind: ScoreKind = named ?? (finite(hit.vector_score) ? 'vector' : 'keyword');
   const score =
@@ -19,5 +22,9 @@ export function resultScore(hit: Pick<RetrievalHit, 'score' | 'score_kind' | 've
       : kind === 'vector'
         ? hit.vector_score
         : [hit.keyword_score, hit.vector_score, hit.score].find(present);
-  return `${LABELS[kind]} ${finite(score) ? score.toFixed(4) : '—'}`;
+  return [LABELS[kind], finite(score) ? score.toFixed(4) : '—'];
+}
+
+export function resultScore(hit: Scored): string {
+  return scoreParts(hit).join(' ');
 }

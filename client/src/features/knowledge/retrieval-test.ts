@@ -2,9 +2,9 @@
 // preprocessing, timings, warnings, hits and first-stage candidates. It owns the test in flight;
 // a reset (another version selected) drops its answer.
 import type { Elements } from '../../shared/ui/kit.js';
-import { resultScore } from './result-score.js';
+import { scoreParts } from './result-score.js';
 import type { RetrievalHit, RetrievalRun, WorkbenchTab } from './routes.js';
-import { contentText, count, listOf, messageOf, showLine, type WorkbenchView } from './workbench-view.js';
+import { contentText, count, listOf, messageOf, showLine, sourceText, type WorkbenchView } from './workbench-view.js';
 
 const RESET = '输入问题后查看本版本召回结果。';
 const NO_HITS = '没有符合条件的切片。请检查有效文件、实际检索文本和过滤阈值。';
@@ -31,14 +31,16 @@ function hitCard(kit: Elements, hit: RetrievalHit, rank: number): HTMLElement {
 
   const head = el('div', `${rank}. `, 'kb-chunk-head');
   head.append(hit.filename ? contentText(kit, 'span', hit.filename, '') : '来源未知', ' · ');
-  head.append(hit.source ? contentText(kit, 'span', hit.source, '') : '正文');
+  head.append(hit.source ? sourceText(kit, hit.source) : '正文');
   head.append(` · #${finite(hit.position) ? hit.position : '—'}`);
 
-  const score =
-    resultScore(hit) +
-    (hit.context_expanded ? ' · 已补充同段上下文' : '') +
-    (finite(hit.rerank_score) ? ` · 重排分 ${hit.rerank_score.toFixed(4)}` : '') +
-    ` · 切片修订 ${finite(hit.revision) ? hit.revision : '—'}`;
+  // Each label its own text node, the numbers beside them, so that the labels translate whole.
+  const [name, value] = scoreParts(hit);
+  const score = el('div', name, 'kb-line');
+  score.append(` ${value}`);
+  if (hit.context_expanded) score.append(' · ', '已补充同段上下文');
+  if (finite(hit.rerank_score)) score.append(' · ', '重排分', ` ${hit.rerank_score.toFixed(4)}`);
+  score.append(' · ', '切片修订', ` ${finite(hit.revision) ? hit.revision : '—'}`);
 
   const source = kit.plainButton('查看当前来源', 'btn kb-small');
   source.dataset.kbAction = 'source';
@@ -46,7 +48,7 @@ function hitCard(kit: Elements, hit: RetrievalHit, rank: number): HTMLElement {
   const actions = el('div', undefined, 'kb-row-actions');
   actions.append(source);
 
-  card.append(head, el('div', score, 'kb-line'), contentText(kit, 'div', hit.content, 'kb-text kb-chunk-text'), actions);
+  card.append(head, score, contentText(kit, 'div', hit.content, 'kb-text kb-chunk-text'), actions);
   return card;
 }
 

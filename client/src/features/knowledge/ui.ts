@@ -3,7 +3,7 @@
 // dialog, the document and item dialogs and the retrieval test own their state in modules of their
 // own. One AbortController owns every listener and the periodic reload; after dispose, answers
 // still on their way change nothing.
-import { contentOption } from '../../shared/i18n/index.js';
+import { contentOption, translate } from '../../shared/i18n/index.js';
 import { elements } from '../../shared/ui/kit.js';
 import {
   versionStateLabel,
@@ -250,7 +250,8 @@ export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: Workb
     if (busy) return;
     dialogSource = source;
     versionTitle.textContent = source ? '复制为新草稿' : '新建知识库版本';
-    versionName.value = source ? `${source.name} · 副本` : '业务资料';
+    // The offered name is the user's to keep or change, so it is written in the interface language.
+    versionName.value = source ? `${source.name} · ${translate('副本', 'knowledge')}` : translate('业务资料', 'knowledge');
     languageField.hidden = source !== null;
     showLine(versionError, '');
     versionModal.show(opener);

@@ -114,7 +114,9 @@ export function fileRow(kit: Elements, doc: Document, document: DocumentView, dr
   name.setAttribute('translate', 'no');
   fileCell.append(name);
   const modified = count(document.modified_count);
-  fileCell.append(el('small', sizeText(document.bytes) + (modified > 0 ? ` · ${modified} 个切片人工修改` : ''), 'kb-line'));
+  const size = el('small', sizeText(document.bytes), 'kb-line');
+  if (modified > 0) size.append(' · ', `${modified} 个切片人工修改`);
+  fileCell.append(size);
   for (const line of [pipelineLine(document), usageLine(document)]) if (line) fileCell.append(el('small', line, 'kb-line'));
   if (document.error) fileCell.append(el('small', document.error, 'kb-line is-error'));
   if (document.status === 'error' && document.can_resume) {

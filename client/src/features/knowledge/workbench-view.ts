@@ -60,6 +60,15 @@ export function contentText(kit: Elements, tag: string, value: unknown, classNam
   return node;
 }
 
+/** The words the processing itself gives an item's source when the file names none. */
+const SYSTEM_SOURCES: ReadonlySet<string> = new Set(['全文', '正文']);
+
+/** An item's source: a heading of the customer's file as written, or the processing's own word, which translates. */
+export function sourceText(kit: Elements, value: unknown): HTMLElement {
+  const text = String(value ?? '');
+  return SYSTEM_SOURCES.has(text) ? kit.el('span', text) : contentText(kit, 'span', text, '');
+}
+
 export interface Modal {
   /** Opens the dialog unless it is open, remembering `opener` (else the focused element) to give the focus back to. */
   show(opener?: Element | null): void;

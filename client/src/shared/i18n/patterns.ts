@@ -120,6 +120,55 @@ const written = [
 
 const reviewed = reviewedPatterns.map(([pattern, { en, ja }]) => row(new RegExp(pattern, 'u'), en, ja));
 
+/** The knowledge workbench's and the statement's composed texts beyond the list above; after the others. */
+export const workbenchRules: readonly PatternRule[] = Object.freeze([
+  row(/^(\d+) 个主题$/, '$1 topics', '$1トピック'),
+  row(/^原文覆盖 (\d+)\/(\d+)$/, 'Source coverage $1/$2', '原文カバー率 $1/$2'),
+  row(/^(\d+) 条提醒$/, '$1 notices', '注意 $1件'),
+  row(/^(\d+) 个切片$/, '$1 chunks', '$1チャンク'),
+  row(/^(\d+) 个切片人工修改$/, '$1 chunks edited manually', '手動修正 $1チャンク'),
+  row(/^(\d+) 字 ·$/, '$1 characters ·', '$1文字 ·'),
+  row(/^(.+) 已存在，请使用替换文件或允许同名追加$/, '$1 already exists. Replace the file or allow files with the same name.', '$1 はすでにあります。ファイルを置き換えるか、同名での追加を許可してください。'),
+  row(
+    /^已保留上次成功的 (\d+) 条切片；本次处理未完成，暂不能发布。$/,
+    'Kept $1 chunks from the last successful run. This run is not complete, so the version cannot be published yet.',
+    '前回成功時の$1チャンクを保持しています。今回の処理が完了していないため、まだ公開できません。',
+  ),
+  row(
+    /^本次处理 (\d+) 秒 · (\d+) 次模型请求 · 已记录 ([\d,]+) tokens · 不含此前已完成批次$/,
+    'This run: $1 s · $2 model requests · $3 tokens recorded · Earlier batches not included',
+    '今回の処理 $1秒 · モデル要求 $2回 · 記録済み $3トークン · 完了済みのバッチは含まない',
+  ),
+  row(
+    /^本次处理 (\d+) 秒 · (\d+) 次模型请求 · 已记录 ([\d,]+) tokens（部分请求未返回用量） · 不含此前已完成批次$/,
+    'This run: $1 s · $2 model requests · $3 tokens recorded (some requests reported no usage) · Earlier batches not included',
+    '今回の処理 $1秒 · モデル要求 $2回 · 記録済み $3トークン（一部の要求は使用量未報告） · 完了済みのバッチは含まない',
+  ),
+  row(
+    /^上一次成功处理 (\d+) 秒 · (\d+) 次模型请求 · 已记录 ([\d,]+) tokens · 不含此前已完成批次$/,
+    'Last successful run: $1 s · $2 model requests · $3 tokens recorded · Earlier batches not included',
+    '前回成功した処理 $1秒 · モデル要求 $2回 · 記録済み $3トークン · 完了済みのバッチは含まない',
+  ),
+  row(
+    /^上一次成功处理 (\d+) 秒 · (\d+) 次模型请求 · 已记录 ([\d,]+) tokens（部分请求未返回用量） · 不含此前已完成批次$/,
+    'Last successful run: $1 s · $2 model requests · $3 tokens recorded (some requests reported no usage) · Earlier batches not included',
+    '前回成功した処理 $1秒 · モデル要求 $2回 · 記録済み $3トークン（一部の要求は使用量未報告） · 完了済みのバッチは含まない',
+  ),
+  row(/^生成问题 (\d+) \/ (\d+)$/, 'Generating questions $1 / $2', '質問を生成中 $1 / $2'),
+  row(/^跨文件对比 (\d+) \/ (\d+)$/, 'Comparing across files $1 / $2', 'ファイル間を比較中 $1 / $2'),
+  row(/^整理第 (\d+) \/ (\d+) 段$/, 'Organizing part $1 / $2', '整理中 $1 / $2'),
+  // A field's length check; the rows of the knowledge table name the field, this keeps any other as written.
+  row(/^(.+)需为 1–(\d+) 字$/, '$1: 1–$2 characters', '$1は1～$2文字で入力してください'),
+  // Price-snapshot units of the statement
+  row(/^([\d.]+) 积分／千字$/, '$1 credits/1,000 characters', '$1ポイント/1,000文字'),
+  row(/^([\d.]+) 积分／通$/, '$1 credits/call', '$1ポイント/通話'),
+  row(/^([\d.]+) 秒$/, '$1 s', '$1秒'),
+  row(/^(\d+) 分钟$/, '$1 min', '$1分'),
+  row(/^(\d+) 个有效字符$/, '$1 billable characters', '$1課金対象文字'),
+  row(/^(\d+) 千字$/, '$1 × 1,000 characters', '$1 × 1,000文字'),
+  row(/^(\d+) 通$/, '$1 calls', '$1通話'),
+]);
+
 /** Texts composed of fixed words and a value that reach the notice line as one string; after the others. */
 export const composedRules: readonly PatternRule[] = Object.freeze([
   row(
@@ -181,5 +230,5 @@ export const consoleNoticeRules: readonly PatternRule[] = Object.freeze([
 ]);
 
 export const rules: { readonly common: readonly PatternRule[] } = Object.freeze({
-  common: Object.freeze([...deviceActions, ...linkGrid, ...written, ...reviewed, ...composedRules, ...consoleNoticeRules, ...consoleRules]),
+  common: Object.freeze([...deviceActions, ...linkGrid, ...written, ...reviewed, ...composedRules, ...consoleNoticeRules, ...consoleRules, ...workbenchRules]),
 });

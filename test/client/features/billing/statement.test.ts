@@ -8,6 +8,8 @@ import { emptyRecords, type ConsoleRecords } from '../../../../client/src/featur
 import { createConsoleState, type ConsoleState } from '../../../../client/src/features/console/console-state.js';
 import { icon } from '../../../../client/src/features/console/icons.js';
 import type { OutboundTaskView } from '../../../../client/src/features/console/model.js';
+import { observeTranslations, setLocale } from '../../../../client/src/shared/i18n/index.js';
+import { chineseLeft } from '../../../helpers/untranslated-dom.js';
 
 type Answer = unknown | Error | Promise<unknown>;
 
@@ -365,4 +367,58 @@ describe('rule lines and number tails', () => {
     ['wx:张三', ''],
     ['12', '12'],
   ])('%s ends in %j', (number, tail) => expect(billingNumberTail(number)).toBe(tail));
+});
+
+describe('in English and Japanese', () => {
+  const charges: Partial<StatementRow>[] = [
+    { id: 'b-call', call_id: 'c1', service_type: 'call', direction: 'outbound', created_at: MAY, charged_points: 1000, quantity: 61500, model_display_name: '豆包', price_snapshot: { rate_points: 10, unit_quantity: 60000 } },
+    { id: 'b-sum', call_id: 'c1', service_type: 'summary', created_at: MAY + 30, charged_points: 2, quantity: 61500, price_snapshot: { rate_points: 1, unit_quantity: 60000 } },
+    { id: 'b-kb', processing_job_id: 'job-1', service_type: 'knowledge', created_at: MAY - 3600, charged_points: 4, quantity: 800, price_snapshot: { rate_points: 5, unit_quantity: 1000 } },
+    { id: 'b-gone', call_id: 'c2', service_type: 'call', direction: 'inbound', created_at: MAY - 7200, charged_points: 3, quantity: 1000 },
+  ];
+  const credits = [{ id: 'l1', delta: 500, created_at: MAY, note: '开户赠送' }, { id: 'l3', delta: 1200, created_at: MAY + 20, note: null }];
+  let stop = () => {};
+  afterEach(() => {
+    stop();
+    setLocale('zh-CN', { persist: false });
+  });
+
+  async function shown(locale: 'en' | 'ja', tab: 'usage' | 'orders') {
+    setLocale(locale, { persist: false });
+    const view = await mount({
+      answer: (path) => (path === 'list:ledger' ? credits : usage(path, () => statementPage(charges, '', 1009))),
+      records: { calls: [{ id: 'c1', number: '+81 90 1234 5678' }] },
+      state: (s) => {
+        s.billing.tab = tab;
+        s.billing.expanded = 'c1';
+      },
+    });
+    stop = observeTranslations(view.root, 'calls');
+    await view.ready;
+    await flush();
+    return view;
+  }
+
+  // The page bar is the record list's own and is checked with it.
+  const outsidePaging = '[translate="no"], .record-pagination';
+
+  it('leaves no Chinese on a month with charges, an expanded entry and a charge whose task is gone, in English', async () => {
+    const view = await shown('en', 'usage');
+    expect(chineseLeft(view.root, outsidePaging)).toEqual([]);
+    const detail = view.root.querySelector('[data-billing-detail="c1"]')!;
+    expect(texts(detail as HTMLElement, '.billing-charge-head')).toEqual(['Call charges 1,000 credits', 'AI summary 2 credits']);
+    expect(texts(detail as HTMLElement, '.billing-charge-rule')).toEqual(['61500 ms · 10 credits/min', '2 minutes · 1 credits/min · Results saved']);
+    expect(texts(view.root, '.billing-title')).toEqual(['Past call', 'Knowledge base processing', 'Past call']);
+    expect(view.root.querySelector('[data-billing-expand]')!.getAttribute('aria-label')).toBe('Charge details, 1,002 credits');
+  });
+
+  it('reads the top-up records in Japanese, the note kept as written', async () => {
+    const view = await shown('ja', 'orders');
+    expect(texts(view.root, '.billing-credits thead th')).toEqual(['入金日時（日本時間）', 'チャージ方法', '付与ポイント', '備考']);
+    expect([...view.root.querySelectorAll('.billing-credits tbody tr')].map((row) => texts(row as HTMLElement, 'td').slice(1))).toEqual([
+      ['社内チャージ', '+1,200', '管理者によるチャージ'],
+      ['社内チャージ', '+500', '开户赠送'],
+    ]);
+    expect(texts(view.root, '.billing-tabs button')).toEqual(['利用明細', 'チャージ履歴']);
+  });
 });

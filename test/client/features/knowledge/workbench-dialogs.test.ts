@@ -247,7 +247,7 @@ describe('document dialog', () => {
     expect($('kb-document-title').textContent).toBe('退换货规则.md');
     expect($('kb-document-info').textContent).toBe('v1 · 2 个切片 · 独立知识点整理 · 4 个主题 · 原文覆盖 10/12 · 1 条提醒 · 表格已转为文字 图片已略过');
     const cards = Array.from(document.querySelectorAll<HTMLElement>('#kb-chunks .kb-chunk'));
-    expect(cards.map((card) => card.querySelector('.kb-chunk-head')!.textContent)).toEqual(['#1 · 退货期限（1/2）', '#2 · 附录 · 人工修改 · 停用']);
+    expect(cards.map((card) => card.querySelector('.kb-chunk-head')!.textContent)).toEqual(['#1 · 退货期限（1/2）', '#2 · 附录 · 人工修改 · 已停用']);
     expect(cards[0]!.querySelector('.kb-line')!.textContent).toBe(`${'第一行\n<b>第二行</b>'.length} 字 · 第 1 节`);
     expect(cards[0]!.querySelector('.kb-chunk-text')!.textContent).toBe('第一行\n<b>第二行</b>');
     expect(cards[0]!.querySelector('b, i')).toBeNull();
@@ -314,10 +314,13 @@ describe('item dialog', () => {
     expect([content.value, content.readOnly, $('kb-chunk-original').textContent]).toEqual(['第一行\n<b>第二行</b>', false, '七天内可退']);
     expect([$<HTMLInputElement>('kb-chunk-category').value, $<HTMLTextAreaElement>('kb-chunk-review-note').value]).toEqual(['售后', '已核']);
     expect([$<HTMLInputElement>('kb-chunk-reviewed').checked, $<HTMLInputElement>('kb-chunk-enabled').checked]).toEqual([true, true]);
-    expect($('kb-chunk-sources').textContent).toBe('退换货规则.md · 原文单元 3\n七天内\n可退');
+    // The head's label translates; the file name and the quoted text are content.
+    const blocks = (id: string) =>
+      [...$(id).children].map((block) => [...block.children].map((part) => [part.textContent, part.querySelector('[translate="no"]') ? 'head' : part.getAttribute('translate')]));
+    expect(blocks('kb-chunk-sources')).toEqual([[['退换货规则.md · 原文单元 3', 'head'], ['七天内\n可退', 'no']]]);
     expect($('kb-chunk-issues').textContent).toBe('待核实：期限待确认；待核实：<i>范围</i>');
     expect($('kb-chunk-status').textContent).toBe('修改会保存历史记录并使旧向量失效，立即参与关键词召回。需要新向量时请重新切片并确认报价。');
-    expect($('kb-chunk-history').textContent).toBe('2024-05-01T00:00:00Z · 修订 1\n旧文');
+    expect(blocks('kb-chunk-history')).toEqual([[['2024-05-01T00:00:00Z · 修订 1', null], ['旧文', 'no']]]);
     expect(document.querySelector('#kb-chunk-dialog b, #kb-chunk-dialog i')).toBeNull();
     expect([$('kb-chunk-submit').hidden, $('kb-chunk-reset').hidden]).toEqual([false, false]);
 

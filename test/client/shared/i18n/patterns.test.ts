@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composedRules, consoleNoticeRules, consoleRules, rules } from '../../../../client/src/shared/i18n/patterns.js';
+import { composedRules, consoleNoticeRules, consoleRules, rules, workbenchRules } from '../../../../client/src/shared/i18n/patterns.js';
 import { reviewedPatterns } from '../../../../client/src/shared/i18n/reviewed-patterns.js';
 import { translate } from '../../../../client/src/shared/i18n/index.js';
 
@@ -7,8 +7,8 @@ const list = rules.common;
 // 1-based positions of every rule that matches the whole text.
 const matching = (text: string) => list.flatMap(([expression], i) => (expression.test(text) ? [i + 1] : []));
 
-it('opens with the 96 rules, 57–96 the reviewed pattern texts in Unicode mode, then the composed texts\' and the console\'s rules', () => {
-  const after = [...composedRules, ...consoleNoticeRules, ...consoleRules];
+it('opens with the 96 rules, 57–96 the reviewed pattern texts in Unicode mode, then the composed texts\', the console\'s and the workbench\'s rules', () => {
+  const after = [...composedRules, ...consoleNoticeRules, ...consoleRules, ...workbenchRules];
   expect(list).toHaveLength(96 + after.length);
   expect(list.slice(56, 96).map(([e]) => [e.source, e.flags])).toEqual(reviewedPatterns.map(([p]) => [p, 'u']));
   expect(list.slice(96)).toEqual(after);
@@ -145,4 +145,38 @@ describe('the link grid', () => {
     expect(matching('手机蓝牙已连接，电脑 USB 已连接了')).toEqual([]);
     expect(matching('手机蓝牙已连接,电脑 USB 已连接')).toEqual([]);
   });
+});
+
+// One real text of the knowledge workbench and the statement for each rule they use.
+it.each([
+  ['待复核提醒 3', '3 review notices', '確認事項 3件'],
+  ['12 个条目 · 当前显示 10 条 · 已选 2 条；其中 4 条来自旧切片，重新整理后才会转换为独立知识点。', '12 items · 10 shown · 2 selected; 4 legacy chunks need reprocessing to become independent knowledge items.', '12項目 · 10件表示 · 2件選択。うち4件は旧方式のチャンクです。再整理すると独立したナレッジ項目になります。'],
+  ['3 个版本', '3 versions', '3バージョン'],
+  ['价目.pdf 超过 10MB', '价目.pdf exceeds 10 MB.', '价目.pdf は10MBを超えています。'],
+  ['发布 v2？发布后可在业务配置中选择关联，同一知识库的旧正式版本将转为历史版。', 'Publish v2? It becomes available in business configuration. The previous published version in this knowledge base becomes historical.', 'v2を公開しますか？業務設定で関連付けられるようになり、同じナレッジベースの以前の公開版は過去のバージョンになります。'],
+  ['本批有效字符 73 字，预计 1 积分。确认后由服务端处理，成功保存结果后扣费。是否继续？', 'This batch contains 73 billable characters, estimated at 1 credits. Processing starts on confirmation; credits are charged after results are saved. Continue?', '今回の課金対象は73文字、見積もりは1ポイントです。確認後にサーバーで処理し、結果の保存成功後に課金します。続行しますか？'],
+  ['v1 / 修订 3 · 2 条 · 182 ms', 'v1 / revision 3 · 2 results · 182 ms', 'v1 / リビジョン3 · 2件 · 182 ms'],
+  ['保留上一次成功的 5 条切片；当前处理尚未成功，暂不参与检索。', 'Retaining 5 chunks from the last successful run. Current processing has not succeeded; this file is excluded from retrieval.', '前回成功時の5チャンクを保持しています。今回の処理は未完了のため、検索対象には含まれません。'],
+  ['125000 毫秒 · 10 积分／分钟', '125000 ms · 10 credits/min', '125000ミリ秒 · 10ポイント/分'],
+  ['1500 个有效字符 · 2 积分／千字', '1500 billable characters · 2 credits/1,000 characters', '1500課金対象文字 · 2ポイント/1,000文字'],
+  ['1 通 · 2 积分／通 · 结果已保存', '1 calls · 2 credits/call · Results saved', '1通話 · 2ポイント/通話 · 結果保存済み'],
+  ['1,234 积分', '1,234 credits', '1,234 ポイント'],
+  ['扣费明细，1,004 积分', 'Charge details, 1,004 credits', '内訳、1,004 ポイント'],
+  ['2026 年 3 月已扣积分', 'Credits used in 2026/3', '2026年3月の消費ポイント'],
+  ['4 个主题', '4 topics', '4トピック'],
+  ['原文覆盖 10/12', 'Source coverage 10/12', '原文カバー率 10/12'],
+  ['已保留上次成功的 2 条切片；本次处理未完成，暂不能发布。', 'Kept 2 chunks from the last successful run. This run is not complete, so the version cannot be published yet.', '前回成功時の2チャンクを保持しています。今回の処理が完了していないため、まだ公開できません。'],
+  ['上一次成功处理 12 秒 · 3 次模型请求 · 已记录 1,024 tokens（部分请求未返回用量） · 不含此前已完成批次', 'Last successful run: 12 s · 3 model requests · 1,024 tokens recorded (some requests reported no usage) · Earlier batches not included', '前回成功した処理 12秒 · モデル要求 3回 · 記録済み 1,024トークン（一部の要求は使用量未報告） · 完了済みのバッチは含まない'],
+  ['生成问题 2 / 5', 'Generating questions 2 / 5', '質問を生成中 2 / 5'],
+  ['整理第 1 / 4 段', 'Organizing part 1 / 4', '整理中 1 / 4'],
+  ['售后.txt 已存在，请使用替换文件或允许同名追加', '售后.txt already exists. Replace the file or allow files with the same name.', '售后.txt はすでにあります。ファイルを置き換えるか、同名での追加を許可してください。'],
+  ['备注需为 1–80 字', '备注: 1–80 characters', '备注は1～80文字で入力してください'],
+  ['2 积分／千字', '2 credits/1,000 characters', '2ポイント/1,000文字'],
+  ['61.5 秒', '61.5 s', '61.5秒'],
+])('workbench and statement: %s', (text, en, ja) => {
+  expect([translate(text, 'knowledge', 'en'), translate(text, 'billing', 'ja')]).toEqual([en, ja]);
+});
+
+it('a field the services name has its own row before the length rule', () => {
+  expect(translate('版本名称需为 1–80 字', 'knowledge', 'en')).toBe('Version name must be 1–80 characters');
 });
