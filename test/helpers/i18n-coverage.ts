@@ -6,17 +6,13 @@ import { messages } from '../../client/src/shared/i18n/messages.js';
 import { translate } from '../../client/src/shared/i18n/index.js';
 
 /** Scopes held to 100 % in both locales; a scope joins by being added here. */
-export const ENFORCED_SCOPES: readonly string[] = ['devices', 'accounts', 'knowledge', 'billing'];
+export const ENFORCED_SCOPES: readonly string[] = ['devices', 'accounts', 'calls', 'common', 'knowledge', 'billing'];
 
 /**
  * Files held to 100 % in both locales before their whole scope is: source paths, or patterns with `*`.
  * When their scope joins ENFORCED_SCOPES, its entries here can go.
  */
-export const ENFORCED_FILES: readonly string[] = [
-  // every console screen: the frame, setup, tasks, results, call details, catalogues, the answering
-  // schedule and profiles, the inbound history, the line queue and the pagination
-  'client/src/features/console/*',
-];
+export const ENFORCED_FILES: readonly string[] = [];
 
 export const LOCALES = ['en', 'ja'] as const;
 export type TargetLocale = (typeof LOCALES)[number];
@@ -52,7 +48,7 @@ export interface Exception {
   /** A scope name, a path or a path pattern with `*`. */
   place: string;
   locale: TargetLocale | '*';
-  /** The exact trimmed text, or null for every text of the place. */
+  /** The exact trimmed text (`{…}` standing for any run of characters), or null for every text of the place. */
   text: string | null;
   reason: string;
   line: number;
@@ -79,6 +75,10 @@ export function readExceptions(source = readFileSync(EXCEPTIONS_FILE, 'utf8')): 
 export const placeMatcher = (place: string) =>
   new RegExp(`^${place.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}`);
 
+const HOLE = '{…}';
+const textMatcher = (pattern: string) =>
+  new RegExp(`^${pattern.split(HOLE).map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('.+')}$`, 'u');
+
 /** The exception that covers a text, if any; `path` is the file (static) and may be absent (DOM). */
 export function exceptionFor(
   exceptions: readonly Exception[],
@@ -87,7 +87,7 @@ export function exceptionFor(
   return exceptions.find(
     (entry) =>
       (entry.locale === '*' || entry.locale === locale) &&
-      (entry.text === null || entry.text === text) &&
+      (entry.text === null || entry.text === text || (entry.text.includes(HOLE) && textMatcher(entry.text).test(text))) &&
       (entry.place === scope || (path !== undefined && placeMatcher(entry.place).test(path))),
   );
 }

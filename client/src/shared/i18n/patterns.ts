@@ -227,6 +227,8 @@ export const consoleNoticeRules: readonly PatternRule[] = Object.freeze([
     'On “$1”, $2 daily overlaps “$3”. Adjust the start or end time.',
     '「$1」の毎日 $2 が「$3」と重なっています。開始・終了時刻を調整してください。',
   ),
+  // a call whose record could not be kept here, with the store's own message after the colon
+  row(/^通话已结束，但本地保存失败：(.+)$/, 'The call ended, but saving it locally failed: $1', '通話は終了しましたが、ローカルへの保存に失敗しました：$1'),
 ]);
 
 export const rules: { readonly common: readonly PatternRule[] } = Object.freeze({

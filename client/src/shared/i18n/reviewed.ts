@@ -65,6 +65,34 @@ const copy: Readonly<Record<string, readonly [en: string, ja: string]>> = {
   '返回外呼设置': ['Back to outbound setup', '発信設定に戻る'],
   '返回接听策略': ['Back to answering profile', '応答設定に戻る'],
 
+  // The shell of the administration and other roles: captions, subtitle, navigation, page heads
+  '平台管理': ['Platform administration', 'プラットフォーム管理'],
+  '客户工作空间': ['Customer workspace', '顧客ワークスペース'],
+  '工作空间': ['Workspace', 'ワークスペース'],
+  'AI 电话工作台': ['AI phone workspace', 'AI 電話ワークスペース'],
+  '一级导航': ['Main navigation', 'メインナビゲーション'],
+  '用户与积分': ['Users and credits', 'ユーザーとポイント'],
+  '为客户开户、重置密码、查看余额并发放积分。': [
+    'Open customer accounts, reset passwords, check balances and grant credits.',
+    '顧客アカウントの開設、パスワードの再設定、残高の確認、ポイントの付与を行います。',
+  ],
+  '通道管理': ['Channels', 'チャネル管理'],
+  '服务端统一配置密钥、通道状态与通话价格。': ['Set keys, channel status and call prices for everyone on the server.', 'キー、チャネルの状態、通話料金をサーバーでまとめて設定します。'],
+  'RAG 系统配置': ['RAG settings', 'RAG 設定'],
+  '统一维护所有客户的知识检索参数与模型。': ['Maintain knowledge retrieval settings and models for all customers.', 'すべての顧客のナレッジ検索の設定とモデルをまとめて管理します。'],
+  'Skills 管理': ['Skills', 'Skills の管理'],
+  '维护文档处理流程，发布后自动同步到 OpenAI。': [
+    'Maintain document processing flows. Published skills sync to OpenAI automatically.',
+    'ドキュメント処理のフローを管理します。公開すると OpenAI に自動で同期されます。',
+  ],
+  '财务管理': ['Finance', '財務管理'],
+  '维护服务积分单价，查询所有用户的充值、消费和余额调整。': [
+    'Maintain service credit prices and look up every user’s top-ups, usage and balance adjustments.',
+    'サービスのポイント単価を管理し、全ユーザーのチャージ、利用、残高調整を確認します。',
+  ],
+  '积分与账单': ['Credits and billing', 'ポイントと請求明細'],
+  '按实际接通时长结算，每一笔积分都有记录。': ['Charged by actual connected time, with a record of every credit.', '実際の通話時間で精算し、ポイントの動きはすべて記録されます。'],
+
   // Outbound tasks and call details
   '← 返回外呼任务': ['← Back to outbound tasks', '← 発信タスクに戻る'],
   '暂无通话总结。': ['No call summary available.', '通話の要約はありません。'],
@@ -564,6 +592,19 @@ const copy: Readonly<Record<string, readonly [en: string, ja: string]>> = {
   '请求内容无效': ['Invalid request', 'リクエストの内容が無効です'],
   '记录内容无效': ['Invalid record', 'レコードの内容が無効です'],
   '请求 JSON 无效': ['Invalid request JSON', 'リクエストの JSON が無効です'],
+  // the browser's stores: the page's local store and the workspace's cloud store
+  '无法打开浏览器存储，请检查浏览器设置': ['Browser storage could not be opened. Check the browser settings', 'ブラウザーのストレージを開けませんでした。ブラウザーの設定を確認してください'],
+  '请关闭其他旧版控制台标签页后重试存储升级': [
+    'Close other tabs with the older console, then retry the storage upgrade',
+    '古いコンソールを開いている他のタブを閉じてから、ストレージの更新をやり直してください',
+  ],
+  '本地保存失败，可能存储空间不足': ['Saving locally failed. Storage may be full', 'ローカルへの保存に失敗しました。ストレージの空き容量が不足している可能性があります'],
+  '本地配置保存失败': ['Saving the settings locally failed', '設定をローカルに保存できませんでした'],
+  '本地更新失败，原数据未被覆盖': ['The local update failed. The existing data was not overwritten', 'ローカルでの更新に失敗しました。元のデータは上書きされていません'],
+  '浏览器保存失败，原数据未被覆盖': ['Saving in the browser failed. The existing data was not overwritten', 'ブラウザーへの保存に失敗しました。元のデータは上書きされていません'],
+  '配置已在其他标签页更新，请刷新后再保存': ['The settings changed in another tab. Refresh, then save again', '別のタブで設定が更新されました。再読み込みしてから保存してください'],
+  '配置已更新，请刷新后再保存': ['The settings changed. Refresh, then save again', '設定が更新されました。再読み込みしてから保存してください'],
+  '录音需单独保存到本机': ['Recordings are saved on this computer separately', '録音はこのコンピューターに別途保存してください'],
 };
 
 function layer(index: 0 | 1): Readonly<Record<string, string>> {

@@ -88,7 +88,8 @@ describe('static translation coverage', () => {
   it('every exception of an enforced scope names a text that is still written and still untranslated', () => {
     const enforced = (entry: Exception) =>
       ENFORCED_SCOPES.includes(entry.place) || ENFORCED_SCOPES.some((scope) => scopeOfPath(entry.place.replace(/\*.*$/, '')) === scope && entry.place.startsWith('client/'));
-    const stale = exceptions.filter((entry) => entry.text !== null && enforced(entry) && !used.has(entry));
+    // one locale's exception names a text as a screen shows it, which only the DOM half meets
+    const stale = exceptions.filter((entry) => entry.text !== null && entry.locale === '*' && enforced(entry) && !used.has(entry));
     expect(stale.map((entry) => `untranslated.txt:${entry.line}: ${entry.text}`)).toEqual([]);
   });
 });
@@ -115,6 +116,12 @@ describe('what the static collector reads', () => {
     expect(texts("const t = `桌面端 · ${ok ? '手机已连接' : '手机蓝牙未连接'}`;")).toEqual([
       ['桌面端 · 手机已连接', [['桌面端 · 手机已连接'], ['桌面端 · 手机蓝牙未连接']]],
     ]);
+  });
+
+  it('takes {…} in an exception text for any run of characters, in the named locale only', () => {
+    const [entry] = readExceptions('calls en "Edit {…}–次日 {…}" -- why');
+    const covers = (text: string, locale: 'en' | 'ja') => exceptionFor([entry!], { text, scope: 'calls', locale }) !== undefined;
+    expect([covers('Edit Night line 22:00–次日 02:00', 'en'), covers('Edit Night line 22:00–次日 02:00', 'ja'), covers('Edit –次日 02:00', 'en')]).toEqual([true, false, false]);
   });
 
   it('reads no markup out of a plain sentence with an angle bracket', () => {

@@ -70,6 +70,7 @@ it.each([
   ['关联的知识库已暂停或变更，请重新选择：Menu', 'ja', '関連付けたナレッジベースが一時停止または変更されました。選び直してください：Menu'],
   ['已保存「Check-in」，已同步 2 个接听排期', 'en', 'Saved “Check-in” and synced to 2 schedules'],
   ['已保存「Check-in」', 'ja', '「Check-in」を保存しました'],
+  ['通话已结束，但本地保存失败：本地保存失败，可能存储空间不足', 'en', 'The call ended, but saving it locally failed: 本地保存失败，可能存储空间不足'],
   ['策略已保存，已同步 2 个接听排期；正在进行的通话保持原配置', 'en', 'Profile saved and synced to 2 schedules. Active calls keep their original settings.'],
   ['已停止后续拨打，保留 5 次拨打记录。', 'en', 'Further calls stopped; 5 attempts are kept.'],
   ['第 3 批', 'ja', '第3バッチ'],
