@@ -105,7 +105,8 @@ it('saves the outgoing settings, changes the limit, and starts a call that opens
 
   await page.getByRole('button', { name: '开始 AI 通话', exact: true }).click();
   await expect.poll(() => page.locator('#startState').textContent()).toBe('通话进行中');
-  expect(await page.getByLabel('单次通话时限').isDisabled()).toBe(true);
+  // the limit locks once the engine holds the call, which may be a moment after the page shows it busy
+  await expect.poll(() => page.getByLabel('单次通话时限').isDisabled()).toBe(true);
   await expect.poll(() => page.evaluate(() => location.hash), { timeout: 20000 }).toBe('#calls/live');
   expect(await host(page, (h) => h.device.commands.includes('dial:+8613800000000'))).toBe(true);
   expect(await host(page, (h) => h.customer.engine.current?.state)).toBe('talking');
