@@ -3,6 +3,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { accounts } from '../../dev/cloud/accounts.js';
+import { signedInConsole } from '../helpers/console-pages.js';
 import { seedConsole } from '../helpers/console-seed.js';
 import { useBrowserAndCloud } from './harness.js';
 
@@ -13,16 +14,9 @@ beforeAll(() => {
 });
 
 async function signedIn(): Promise<{ page: Page; problems: string[] }> {
-  const page = await (await env.browser.newContext({ locale: 'zh-CN' })).newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(`${env.cloud.origin}/login`);
-  await page.fill('#email', env.cloud.customer.email);
-  await page.fill('#password', env.cloud.customer.password);
-  await page.click('#auth-submit');
-  await page.waitForURL('**/console**');
-  await page.locator('#workspace-heading', { hasText: '打电话' }).waitFor();
-  return { page, problems };
+  const signed = await signedInConsole(env.browser, env.cloud.origin, env.cloud.customer);
+  await signed.page.locator('#workspace-heading', { hasText: '打电话' }).waitFor();
+  return signed;
 }
 
 it('saves a contact list through the editor, which then shows in "拨打名单" with its count', async () => {

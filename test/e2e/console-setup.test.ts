@@ -4,22 +4,16 @@ import type { Page } from 'playwright-core';
 import { accounts } from '../../dev/cloud/accounts.js';
 import { records } from '../../dev/cloud/records.js';
 import { voicePreviews } from '../../dev/cloud/voice-previews.js';
+import { signedInConsole } from '../helpers/console-pages.js';
 import { seedConsole } from '../helpers/console-seed.js';
 import { useBrowserAndCloud } from './harness.js';
 
 const env = useBrowserAndCloud();
 
 async function signedIn(): Promise<{ page: Page; problems: string[] }> {
-  const page = await (await env.browser.newContext({ locale: 'zh-CN' })).newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(`${env.cloud.origin}/login`);
-  await page.fill('#email', env.cloud.customer.email);
-  await page.fill('#password', env.cloud.customer.password);
-  await page.click('#auth-submit');
-  await page.waitForURL('**/console**');
-  await page.locator('form.outbound-setup').waitFor();
-  return { page, problems };
+  const signed = await signedInConsole(env.browser, env.cloud.origin, env.cloud.customer);
+  await signed.page.locator('form.outbound-setup').waitFor();
+  return signed;
 }
 
 let seeded = false;
