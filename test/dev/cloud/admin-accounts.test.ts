@@ -1,10 +1,10 @@
 // The administrators' account routes of the development cloud over loopback HTTP: the admin gate, account
 // opening with a one-time password, credits and balance resets with their ledger, and password resets.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ApiError } from '../../../client/src/shared/api/api.js';
 import { accounts } from '../../../dev/cloud/accounts.js';
 import { wallets } from '../../../dev/cloud/wallets.js';
 import { clientFor, signIn, startTestCloud } from '../../helpers/cloud.js';
+import { failureOf } from '../../helpers/failure.js';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 let clock = 1_800_000_000_000;
@@ -12,12 +12,6 @@ beforeEach(async () => {
   cloud = await startTestCloud({ now: () => clock });
 });
 afterEach(() => cloud.close());
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => ({ message: '', status: 200 }),
-    (failure: ApiError) => ({ message: failure.message, status: failure.status }),
-  );
 
 const CHANGE_FIRST = '请先修改一次性密码：打开账户菜单，选择“修改密码”。';
 const customerId = () => accounts(cloud.cloud).findByEmail(cloud.customer.email)!.id;

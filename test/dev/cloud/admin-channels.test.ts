@@ -2,10 +2,10 @@
 // checks and revision, the write-only key, and the customers' catalogue derived from the same configurations.
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ApiError } from '../../../client/src/shared/api/api.js';
 import { buildModels, modelReady } from '../../../client/src/features/console/model.js';
 import { channelKeyName, secrets } from '../../../dev/cloud/secrets.js';
 import { clientFor, signIn, startTestCloud } from '../../helpers/cloud.js';
+import { failureOf } from '../../helpers/failure.js';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 let lines: string[];
@@ -15,12 +15,6 @@ const start = async () => {
   return signIn(cloud.origin, cloud.admin);
 };
 afterEach(() => cloud?.close());
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => ({ message: '', status: 200 }),
-    (failure: ApiError) => ({ message: failure.message, status: failure.status }),
-  );
 
 const voice = { id: 'v1', name: '晓晓', languages: ['zh'] };
 const model = { model: 'm-1', name: '实时一号', enabled: true, rate_points: 12, languages: ['zh', 'en'], voices: [voice] };

@@ -1,10 +1,10 @@
 // The administrators' finance routes of the development cloud over loopback HTTP: the ledger of every
 // account with its filters, pages and totals, and the service prices with their revision.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ApiError } from '../../../client/src/shared/api/api.js';
 import { accounts } from '../../../dev/cloud/accounts.js';
 import { records } from '../../../dev/cloud/records.js';
 import { signIn, startTestCloud } from '../../helpers/cloud.js';
+import { failureOf } from '../../helpers/failure.js';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 // 2027-01-15 00:00 JST
@@ -17,11 +17,6 @@ beforeEach(async () => {
 });
 afterEach(() => cloud.close());
 
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => ({ message: '', status: 200 }),
-    (failure: ApiError) => ({ message: failure.message, status: failure.status }),
-  );
 const idOf = (email: string) => accounts(cloud.cloud).findByEmail(email)!.id;
 
 /** A ledger row written at `at` (Unix seconds). */

@@ -2,11 +2,11 @@
 // with its revision, limits and write-only key, and the managed skills with their refusals and synchronisation.
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ApiError } from '../../../client/src/shared/api/api.js';
 import { RAG_REGIONS } from '../../../client/src/features/knowledge/admin-page.js';
 import { DEFAULT_RAG_CONFIGURATION, type SkillSync } from '../../../dev/cloud/admin-knowledge.js';
 import { channelKeyName, secrets } from '../../../dev/cloud/secrets.js';
 import { clientFor, signIn, startTestCloud } from '../../helpers/cloud.js';
+import { failureOf } from '../../helpers/failure.js';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 let lines: string[];
@@ -16,12 +16,6 @@ const start = async (skillSync?: SkillSync) => {
   return signIn(cloud.origin, cloud.admin);
 };
 afterEach(() => cloud?.close());
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => ({ message: '', status: 200 }),
-    (failure: ApiError) => ({ message: failure.message, status: failure.status }),
-  );
 
 const content = (id: string) => `---\nname: ${id}\ndescription: d\n---\n\n# 处理流程\n`;
 

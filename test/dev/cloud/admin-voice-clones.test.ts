@@ -1,9 +1,9 @@
 // Cloned voices of the development cloud over loopback HTTP: the large creation body, the file limit,
 // one clone per request id, and the voice added to the model.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ApiError } from '../../../client/src/shared/api/api.js';
 import { channelKeyName, secrets } from '../../../dev/cloud/secrets.js';
 import { signIn, startTestCloud } from '../../helpers/cloud.js';
+import { failureOf } from '../../helpers/failure.js';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 afterEach(() => cloud?.close());
@@ -13,12 +13,6 @@ const start = async (withKey = true) => {
   if (withKey) secrets(cloud.cloud).put(channelKeyName('openai'), 'sk-test');
   return signIn(cloud.origin, cloud.admin);
 };
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => ({ message: '', status: 200 }),
-    (failure: ApiError) => ({ message: failure.message, status: failure.status }),
-  );
 
 const base64Of = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64');
 const request = (change: Record<string, unknown> = {}) => ({

@@ -8,6 +8,7 @@ import { records } from '../../../dev/cloud/records.js';
 import { signIn, startTestCloud } from '../../helpers/cloud.js';
 import { seedConsole, seedIds as ids } from '../../helpers/console-seed.js';
 import { startLeaseCloud } from '../../helpers/lease-cloud.js';
+import { failureOf } from '../../helpers/failure.js';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 let business: BusinessClient;
@@ -39,14 +40,6 @@ const windowBody = (start: number, end: number, extra: Record<string, unknown> =
   schedules: [{ timezone: 'Asia/Tokyo', start_minute: start, end_minute: end, all_day: false }],
   ...extra,
 });
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => {
-      throw new Error('expected a refusal');
-    },
-    (failure: { message: string; status?: number }) => ({ message: failure.message, status: failure.status }),
-  );
 
 describe('catalogue', () => {
   it('answers flat records: personas with their versions, contact lists with their contents, templates', async () => {

@@ -1,10 +1,10 @@
 // The real business client and API function against the development cloud over loopback HTTP.
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiError } from '../../../client/src/shared/api/api.js';
 import { records } from '../../../dev/cloud/records.js';
 import { accounts } from '../../../dev/cloud/accounts.js';
 import { clientFor, signIn, startTestCloud } from '../../helpers/cloud.js';
+import { failureOf } from '../../helpers/failure.js';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 const lines: string[] = [];
@@ -15,14 +15,6 @@ beforeEach(async () => {
   cloud = await startTestCloud({ log: (line) => lines.push(line), now: () => clock });
 });
 afterEach(() => cloud.close());
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (failure: ApiError) => ({ message: failure.message, status: failure.status }),
-  );
 
 describe('sessions', () => {
   it('signs in, keeps the session in an HttpOnly SameSite=Lax cookie and signs out', async () => {

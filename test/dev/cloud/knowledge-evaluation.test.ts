@@ -8,6 +8,7 @@ import { BAD_AUDIT, BAD_GENERATE, BAD_JUDGE, SAME_CONTENT } from '../../../dev/c
 import { MODEL_PATH } from '../../../dev/cloud/knowledge-model.js';
 import { CommitStore } from '../../client/features/knowledge/kit/service.js';
 import { signIn, startTestCloud } from '../../helpers/cloud.js';
+import { failureOf } from '../../helpers/failure.js';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 let api: ApiFunction;
@@ -17,12 +18,6 @@ beforeAll(async () => {
   ({ api } = await signIn(cloud.origin, cloud.customer));
 });
 afterAll(() => cloud.close());
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => null,
-    (failure: { message: string; status?: number }) => ({ message: failure.message, status: failure.status }),
-  );
 
 describe('evaluation answers', () => {
   it('numbers new questions past those already listed, and finds each pair of equal items once', async () => {

@@ -13,6 +13,7 @@ import {
 } from '../../../dev/cloud/knowledge-extract.js';
 import { clientFor, signIn, startTestCloud } from '../../helpers/cloud.js';
 import { docx, zip } from '../../helpers/docx.js';
+import { failureOf } from '../../helpers/failure.js';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 let api: ApiFunction;
@@ -22,12 +23,6 @@ beforeAll(async () => {
   ({ api } = await signIn(cloud.origin, cloud.customer));
 });
 afterAll(() => cloud.close());
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => null,
-    (failure: { message: string; status?: number }) => ({ message: failure.message, status: failure.status }),
-  );
 
 const extract = (filename: string, bytes: Buffer | string) =>
   api(EXTRACT_PATH, { filename, data: (typeof bytes === 'string' ? Buffer.from(bytes) : bytes).toString('base64') });

@@ -8,6 +8,7 @@ import { EMBEDDING_PROFILE } from '../../../dev/cloud/knowledge-embedder.js';
 import { BAD_ACTION, BAD_CANDIDATES, BAD_CHECKPOINT, BAD_SECTIONS, BAD_TEXTS, knowledgeModel, MODEL_PATH, ORGANIZED } from '../../../dev/cloud/knowledge-model.js';
 import { MemoryStore } from '../../client/features/calls/kit/memory-store.js';
 import { clientFor, signIn, startTestCloud } from '../../helpers/cloud.js';
+import { failureOf } from '../../helpers/failure.js';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 let api: ApiFunction;
@@ -17,12 +18,6 @@ beforeAll(async () => {
   ({ api } = await signIn(cloud.origin, cloud.customer));
 });
 afterAll(() => cloud.close());
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => null,
-    (failure: { message: string; status?: number }) => ({ message: failure.message, status: failure.status }),
-  );
 
 const ITEMS = ['退货政策：收到商品七天内可以申请退货', '营业时间：每天上午九点到下午六点', '换货说明：质量问题十五天内可以换货'];
 

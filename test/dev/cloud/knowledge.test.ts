@@ -1,21 +1,13 @@
 // The development cloud's knowledge records through the client's own business client over loopback.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ApiError } from '../../../client/src/shared/api/api.js';
 import type { BusinessClient } from '../../../client/src/shared/api/business.js';
 import { defaultRetrieval } from '../../../client/src/features/knowledge/rules.js';
 import { knowledgeOf } from '../../../dev/cloud/knowledge.js';
 import { clientFor, signIn, startTestCloud } from '../../helpers/cloud.js';
 import { docx } from '../../helpers/docx.js';
+import { failureOf } from '../../helpers/failure.js';
 
 type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (failure: ApiError) => ({ message: failure.message, status: failure.status }),
-  );
 
 const base64 = (data: string | Buffer) => Buffer.from(data).toString('base64');
 

@@ -1,18 +1,12 @@
 // The voice preview files of the development cloud over loopback HTTP: an admin generates and saves a sample
 // under a channel's saved model, and a customer reads back the same bytes.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ApiError } from '../../../client/src/shared/api/api.js';
 import { generateVoicePreview } from '../../../client/src/features/channels/voice-preview.js';
 import { clientFor, signIn, startTestCloud } from '../../helpers/cloud.js';
+import { failureOf } from '../../helpers/failure.js';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 afterEach(() => cloud?.close());
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => ({ message: '', status: 200 }),
-    (failure: ApiError) => ({ message: failure.message, status: failure.status }),
-  );
 
 const model = { model: 'm-1', name: '实时一号', enabled: true, rate_points: 12, languages: ['zh', 'en'], voices: [{ id: 'v1', name: '晓晓', languages: ['zh'] }] };
 

@@ -1,9 +1,10 @@
 // The development cloud's workspace records and files through the client's own API function over loopback.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ApiError, ApiFunction } from '../../../client/src/shared/api/api.js';
+import type { ApiFunction } from '../../../client/src/shared/api/api.js';
 import { generatePassword } from '../../../dev/cloud/accounts.js';
 import { CHECK_FAILED, STALE_REVISION } from '../../../dev/cloud/workspace.js';
 import { signIn, startTestCloud } from '../../helpers/cloud.js';
+import { failureOf } from '../../helpers/failure.js';
 
 const other = { role: 'customer', name: '客户乙', email: 'other@example.test', password: generatePassword() };
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
@@ -16,14 +17,6 @@ beforeEach(async () => {
   api = (await signIn(cloud.origin, cloud.customer)).api;
 });
 afterEach(() => cloud.close());
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (failure: ApiError) => ({ message: failure.message, status: failure.status }),
-  );
 
 const put = (collection: string, id: string, expected: number, data: Record<string, unknown> = {}) => ({
   collection,

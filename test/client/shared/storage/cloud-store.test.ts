@@ -1,7 +1,7 @@
 // The workspace's cloud store against the development cloud, through the client's own API function.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { createAPI, type ApiError } from '../../../../client/src/shared/api/api.js';
+import { createAPI } from '../../../../client/src/shared/api/api.js';
 import {
   cloudStore,
   RECORDINGS_LOCAL,
@@ -11,6 +11,7 @@ import {
 } from '../../../../client/src/shared/storage/cloud-store.js';
 import { localStore } from '../../../../client/src/shared/storage/local-store.js';
 import { cookieFetch, startTestCloud } from '../../../helpers/cloud.js';
+import { failureOf } from '../../../helpers/failure.js';
 
 interface Sent {
   method: string;
@@ -46,14 +47,6 @@ afterEach(async () => {
   vi.unstubAllGlobals();
   await cloud.close();
 });
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (failure: ApiError) => ({ message: failure.message, status: failure.status }),
-  );
 
 const commits = () => sent.filter((s) => s.path === '/api/workspace/commit').map((s) => s.body);
 const uploads = () => sent.filter((s) => s.method === 'POST' && s.path === '/api/files');
