@@ -9,6 +9,7 @@ import { useBrowserAndCloud } from './harness.js';
 import { accounts } from '../../dev/cloud/accounts.js';
 import { records } from '../../dev/cloud/records.js';
 import { seedConsole, seedIds } from '../helpers/console-seed.js';
+import { signedInConsole } from '../helpers/console-pages.js';
 
 const env = useBrowserAndCloud();
 const RECORDING = 'rec-in-1';
@@ -36,14 +37,7 @@ beforeAll(() => {
 });
 
 async function openHistory(width: number): Promise<Page> {
-  const context = await env.browser.newContext({ locale: 'zh-CN', viewport: { width, height: 900 } });
-  await context.addInitScript(() => Object.assign(window, { meridunDesktop: Object.freeze({ isDesktop: true }) }));
-  const page = await context.newPage();
-  await page.goto(`${env.cloud.origin}/login`);
-  await page.fill('#email', env.cloud.customer.email);
-  await page.fill('#password', env.cloud.customer.password);
-  await page.click('#auth-submit');
-  await page.waitForURL(/\/console/);
+  const { page } = await signedInConsole(env.browser, env.cloud.origin, env.cloud.customer, { desktop: true, viewport: { width, height: 900 } });
   // twenty seconds of a quiet tone, kept where the console looks for this call's recording
   // (a text, so that the test runner leaves its module import alone)
   const args = JSON.stringify({ owner, key: RECORDING, call: seedIds.incoming });

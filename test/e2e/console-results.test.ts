@@ -9,6 +9,7 @@ import { useBrowserAndCloud } from './harness.js';
 import { accounts } from '../../dev/cloud/accounts.js';
 import { records } from '../../dev/cloud/records.js';
 import { seedConsole } from '../helpers/console-seed.js';
+import { signedInConsole } from '../helpers/console-pages.js';
 
 const env = useBrowserAndCloud();
 const TASK = 'task-batch-25';
@@ -58,14 +59,7 @@ beforeAll(() => {
 });
 
 async function openResults(): Promise<Page> {
-  const context = await env.browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 900 } });
-  await context.addInitScript(() => Object.assign(window, { meridunDesktop: Object.freeze({ isDesktop: true }) }));
-  const page = await context.newPage();
-  await page.goto(`${env.cloud.origin}/login`);
-  await page.fill('#email', env.cloud.customer.email);
-  await page.fill('#password', env.cloud.customer.password);
-  await page.click('#auth-submit');
-  await page.waitForURL(/\/console/);
+  const { page } = await signedInConsole(env.browser, env.cloud.origin, env.cloud.customer, { desktop: true });
   await page.evaluate((task) => {
     window.location.hash = `#results?task=${task}`;
   }, TASK);

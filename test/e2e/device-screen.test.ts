@@ -9,6 +9,7 @@ import { accounts } from '../../dev/cloud/accounts.js';
 import { setDevicePolicy } from '../../dev/cloud/devices.js';
 import { leaseOf, mirrorConnection } from '../../dev/cloud/lease.js';
 import { records } from '../../dev/cloud/records.js';
+import { signedInConsole } from '../helpers/console-pages.js';
 
 const env = useBrowserAndCloud();
 let owner: string;
@@ -45,14 +46,7 @@ beforeAll(() => {
 });
 
 async function devicesPage(desktop: boolean): Promise<Page> {
-  const context = await env.browser.newContext({ locale: 'zh-CN', viewport: { width: 1180, height: 860 } });
-  if (desktop) await context.addInitScript(() => Object.assign(window, { meridunDesktop: Object.freeze({ isDesktop: true }) }));
-  const page = await context.newPage();
-  await page.goto(`${env.cloud.origin}/login`);
-  await page.fill('#email', env.cloud.customer.email);
-  await page.fill('#password', env.cloud.customer.password);
-  await page.click('#auth-submit');
-  await page.waitForURL(/\/console/);
+  const { page } = await signedInConsole(env.browser, env.cloud.origin, env.cloud.customer, { desktop, viewport: { width: 1180, height: 860 } });
   await page.click('#outbound-nav [data-workspace-view="devices"]');
   await page.locator('[data-device-host] [data-device-list] table').waitFor();
   return page;

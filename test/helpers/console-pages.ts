@@ -13,9 +13,13 @@ export async function signedInConsole(
   browser: Browser,
   origin: string,
   account: TestAccount,
-  { desktop = false, locale = 'zh-CN' }: { desktop?: boolean; locale?: string } = {},
+  {
+    desktop = false,
+    locale = 'zh-CN',
+    viewport = { width: 1280, height: 900 },
+  }: { desktop?: boolean; locale?: string; viewport?: { width: number; height: number } } = {},
 ): Promise<ConsolePage> {
-  const context = await browser.newContext({ locale, viewport: { width: 1280, height: 900 }, acceptDownloads: true });
+  const context = await browser.newContext({ locale, viewport, acceptDownloads: true });
   if (desktop) await context.addInitScript(() => Object.assign(window, { meridunDesktop: Object.freeze({ isDesktop: true }) }));
   const page = await context.newPage();
   page.setDefaultTimeout(15000);
