@@ -135,6 +135,8 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
   let loading: Promise<void> | null = null;
   let refreshingCatalogue = false;
   let disposed = false;
+  // the ready tasks' current versions of the last load, for re-mapping the task views after a call read
+  let readyVersions = new Map<string, TaskVersionDetail>();
 
   const voiceOptions = () => api<VoiceOptions>(VOICE_OPTIONS_PATH, undefined, null, { timeoutMs: VOICE_OPTIONS_TIMEOUT_MS });
   const readCall = async (id: string) => {
@@ -273,14 +275,15 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
           .map((task) => task.current_version_id!),
       ),
     ];
-    const readyVersions = new Map<string, TaskVersionDetail>();
-    (await Promise.all(readyIds.map(getVersion))).forEach((version, index) => readyVersions.set(readyIds[index]!, version));
+    const ready = new Map<string, TaskVersionDetail>();
+    (await Promise.all(readyIds.map(getVersion))).forEach((version, index) => ready.set(readyIds[index]!, version));
+    readyVersions = ready;
 
-    setTaskViews(readyVersions);
+    setTaskViews(ready);
 
     state.receptionRules = records.tasks
       .filter((task) => task.type === 'reception' && task.status === 'ready' && task.current_version_id)
-      .flatMap((task) => receptionRulesForVersion(task, readyVersions.get(task.current_version_id!), records.devices));
+      .flatMap((task) => receptionRulesForVersion(task, ready.get(task.current_version_id!), records.devices));
 
     // the schedule stays on a bound phone
     if (!bound.some((device) => device.id === state.receptionDeviceId)) {
@@ -323,11 +326,13 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     runtime.update(records, models);
   }
 
+  const openTaskCalls = () => (state.task?.rows ?? []).flatMap((row) => row.attempts.map((attempt) => attempt.id));
+
   async function hydrateCalls(): Promise<void> {
     const inRecords = state.view === 'receptionRecords';
     let ids: string[];
     if (inRecords) ids = state.receptionRecordId ? [state.receptionRecordId] : [];
-    else ids = (state.task?.rows ?? []).flatMap((row) => row.attempts.map((attempt) => attempt.id));
+    else ids = openTaskCalls();
     await Promise.all([...new Set(ids)].map(readCall));
     if (inRecords) mapIncoming();
     else await load();
@@ -397,7 +402,11 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     if (view !== 'tasks' && view !== 'results' && view !== 'billing' && view !== 'devices') return;
     await load();
     if (view === 'billing' || view === 'devices') return;
-    await hydrateCalls();
+    // the lists are fresh from this load: read the open task's calls and map again, without a second load
+    await Promise.all([...new Set(openTaskCalls())].map(readCall));
+    if (disposed) return;
+    // a load begun meanwhile maps the views itself, from its own versions
+    if (!loading) setTaskViews(readyVersions);
     if (!unchanged()) return;
     if (view === 'results') screens.refreshResults?.();
     else screens.renderTasks?.();

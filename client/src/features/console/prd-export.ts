@@ -1,6 +1,6 @@
 // The batch results export: its columns, the dialog with range, column choice and preview, and the CSV file.
 import { translate } from '../../shared/i18n/index.js';
-import { elements } from '../../shared/ui/kit.js';
+import { saveFile } from '../../shared/ui/kit.js';
 import type { ConsoleApp } from './app.js';
 import type { ContactRow, OutboundTaskView } from './model.js';
 import { outboundAttemptCount, outboundRowState, outboundWasConnected } from './model.js';
@@ -169,18 +169,8 @@ export function mountOutboundExport(root: ParentNode, app: Pick<ConsoleApp, 'sta
   function download(): void {
     const state = current();
     if (!state || state.rows.length === 0 || state.ticked.length === 0) return;
-    const doc = dialog!.ownerDocument;
-    const blob = new Blob([outboundResultsCsv(state.ticked, state.rows)], { type: 'text/csv;charset=utf-8' });
-    const url = URL.createObjectURL(blob);
-    const link = elements(doc).el('a');
-    link.href = url;
-    link.download = outboundExportFileName(state.task.title);
-    link.hidden = true;
-    doc.body.append(link);
-    link.click();
-    link.remove();
-    // the browser has taken the file by then; the timer outlives the view so the URL is always freed
-    setTimeout(() => URL.revokeObjectURL(url), 1000);
+    const file = new Blob([outboundResultsCsv(state.ticked, state.rows)], { type: 'text/csv;charset=utf-8' });
+    saveFile(dialog!.ownerDocument.body, file, outboundExportFileName(state.task.title));
     dialog!.close();
   }
 

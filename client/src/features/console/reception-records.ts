@@ -1,7 +1,7 @@
 // The inbound call history view: the line filter, the paged list with its selection for download, and
 // the call detail pane beside it. The view poll brings it into line in place: only what changed is
 // written, so the focus, a playing recording and the selection survive.
-import { elements } from '../../shared/ui/kit.js';
+import { saveFile } from '../../shared/ui/kit.js';
 import type { ConsoleApp } from './app.js';
 import type { ConsoleState } from './console-state.js';
 import type { ReceptionRecordView } from './model.js';
@@ -242,17 +242,7 @@ export function syncReceptionRecordSelection(root: ParentNode, state: ReceptionR
 export function downloadReceptionResults(root: HTMLElement, state: ReceptionRecordsState): void {
   const calls = receptionChosenResults(state);
   if (calls.length === 0) return;
-  const blob = new Blob([receptionResultsCsv(calls)], { type: 'text/csv;charset=utf-8' });
-  const url = URL.createObjectURL(blob);
-  const link = elements(root.ownerDocument).el('a');
-  link.href = url;
-  link.download = RECEPTION_RESULTS_FILE;
-  link.hidden = true;
-  root.append(link);
-  link.click();
-  link.remove();
-  // the browser has the file by then; the timer outlives the view so the URL is always freed
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  saveFile(root, new Blob([receptionResultsCsv(calls)], { type: 'text/csv;charset=utf-8' }), RECEPTION_RESULTS_FILE);
 }
 
 // ---- the view -----------------------------------------------------------------------------------

@@ -34,6 +34,23 @@ export function elements(doc: Document = document): Elements {
   return { el: el as Elements['el'], plainButton, svg };
 }
 
+/** How long an object URL handed to a download link is kept; the browser has the file by then. */
+const SAVE_FILE_RELEASE_MS = 1000;
+
+/** Hands the browser `file` as a download named `name`, through a hidden link under `parent` that is gone at once. */
+export function saveFile(parent: Element, file: Blob, name: string): void {
+  const url = URL.createObjectURL(file);
+  const link = elements(parent.ownerDocument).el('a');
+  link.href = url;
+  link.download = name;
+  link.hidden = true;
+  parent.append(link);
+  link.click();
+  link.remove();
+  // the timer outlives the view so the URL is always freed
+  setTimeout(() => URL.revokeObjectURL(url), SAVE_FILE_RELEASE_MS);
+}
+
 /** What the shell hands its pages to build with. */
 export interface UIKit {
   el: Elements['el'];
