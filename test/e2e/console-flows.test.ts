@@ -54,7 +54,7 @@ afterAll(async () => {
 });
 
 it('starts a batch from the setup form, follows its calls made by the task runtime, exports it and stops a second one', { timeout: 90000 }, async () => {
-  const { page, problems } = await signedInConsole(env.browser, env.cloud.origin, env.cloud.customer, { desktop: true });
+  const { page, problems } = await signedInConsole(env.browser, env.cloud.origin, env.cloud.customer, { desktop: true, timeout: 15000 });
   const cloud = env.cloud.cloud;
   const store = records(cloud);
   await typeFragment(page, '#setup');
@@ -161,7 +161,7 @@ it('starts a batch from the setup form, follows its calls made by the task runti
 });
 
 it('saves a dragged slot and one across midnight, refuses an overlap, keeps a draft across tabs and removes slots', { timeout: 60000 }, async () => {
-  const { page, problems } = await signedInConsole(env.browser, env.cloud.origin, env.cloud.customer);
+  const { page, problems } = await signedInConsole(env.browser, env.cloud.origin, env.cloud.customer, { timeout: 15000 });
   const store = records(env.cloud.cloud);
   await typeFragment(page, '#reception');
   await page.locator('[data-reception-track]').waitFor();
@@ -241,7 +241,7 @@ it('saves a dragged slot and one across midnight, refuses an overlap, keeps a dr
 const RESULTS = `#results?task=${seedIds.running}&call=${seedIds.connectedCall}&contact=tc-1`;
 
 it('restores routes on reload, back and forward, keeps the view on the skip link and reloads a restored page', { timeout: 60000 }, async () => {
-  const { page, problems } = await signedInConsole(env.browser, env.cloud.origin, env.cloud.customer, { desktop: true });
+  const { page, problems } = await signedInConsole(env.browser, env.cloud.origin, env.cloud.customer, { desktop: true, timeout: 15000 });
   await typeFragment(page, RESULTS);
   await heading(page, '批量任务详情');
   await page.reload();
@@ -286,7 +286,7 @@ it('restores routes on reload, back and forward, keeps the view on the skip link
 });
 
 it('opens the bill from the call pane on its page, expands one entry at a time, changes the month and jumps back', async () => {
-  const { page, problems } = await signedInConsole(env.browser, env.cloud.origin, env.cloud.customer);
+  const { page, problems } = await signedInConsole(env.browser, env.cloud.origin, env.cloud.customer, { timeout: 15000 });
   await typeFragment(page, RESULTS);
   const pane = page.locator('.outbound-record-pane');
   await pane.locator('.review-call-billing-points', { hasText: '16' }).waitFor();

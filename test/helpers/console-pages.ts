@@ -17,12 +17,14 @@ export async function signedInConsole(
     desktop = false,
     locale = 'zh-CN',
     viewport = { width: 1280, height: 900 },
-  }: { desktop?: boolean; locale?: string; viewport?: { width: number; height: number } } = {},
+    timeout,
+  }: { desktop?: boolean; locale?: string; viewport?: { width: number; height: number }; timeout?: number } = {},
 ): Promise<ConsolePage> {
   const context = await browser.newContext({ locale, viewport, acceptDownloads: true });
   if (desktop) await context.addInitScript(() => Object.assign(window, { meridunDesktop: Object.freeze({ isDesktop: true }) }));
   const page = await context.newPage();
-  page.setDefaultTimeout(15000);
+  // playwright's own default unless the flow asks for a shorter wait
+  if (timeout !== undefined) page.setDefaultTimeout(timeout);
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   await page.goto(`${origin}/login`);
