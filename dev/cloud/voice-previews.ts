@@ -22,7 +22,6 @@ export interface VoiceSample {
 }
 
 export const MISSING_PREVIEW = '暂无试听文件';
-export const ADMIN_ONLY = '需要管理员权限';
 export const PREVIEW_MESSAGES = {
   cannotGenerate: '通道未启用或未配置密钥',
   channel: '通道不存在',
