@@ -231,7 +231,8 @@ export async function accessToken(directory: string): Promise<string> {
   return (await readFile(file, 'utf8')).trim();
 }
 
-function listen(server: Server, port: number): Promise<number> {
+/** Listens on loopback at `port` (0: a free one) and settles with the port bound. */
+export function listenLoopback(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
@@ -248,7 +249,7 @@ export async function runAgentProgram(args: readonly string[], makeAgent: (optio
     const { port, ...options } = programOptions(args);
     agent = makeAgent(options);
     const server = createAgentServer(agent, await accessToken(agent.directory));
-    const bound = await listen(server, port);
+    const bound = await listenLoopback(server, port);
     server.on('error', (failure) => {
       console.error(CANNOT_START_LINE, messageOf(failure));
       process.exit(1);

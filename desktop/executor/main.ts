@@ -4,10 +4,10 @@
 // [--check-server] [--smoke-test] [--headless]`; imported, the module starts nothing.
 import { existsSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { TRANSPORT_KINDS } from '../../client/src/features/channels/transport.js';
+import { listenLoopback } from '../../device_agent/agent-server.js';
 import { DeviceAgent } from '../../device_agent/service.js';
 import { listPorts } from '../../device_agent/phone.js';
 import { SecureAgentStorage } from '../../device_agent/storage.js';
@@ -139,16 +139,6 @@ function readJSON(path: string): Record<string, unknown> {
 function providerSettings(root: string, packaged: boolean, defaults: DesktopDefaults): unknown {
   const file = packaged ? join(EXECUTOR_DIRECTORY, DEFAULTS_FILE) : join(root, 'client', 'config', `${defaults.environment}.json`);
   return readJSON(file).model_providers;
-}
-
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((settle, fail) => {
-    server.once('error', fail);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', fail);
-      settle((server.address() as AddressInfo).port);
-    });
-  });
 }
 
 function closeServer(server: Server | null): void {
@@ -378,7 +368,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
       webOrigin: smokeWeb ? smokeWeb.origin : config.cloudOrigin,
     });
     state.gateway = gateway;
-    state.gatewayPort = await listen(gateway, switches.smokeTest ? 0 : port);
+    state.gatewayPort = await listenLoopback(gateway, switches.smokeTest ? 0 : port);
 
     if (smokeWeb) {
       await runSelfTest({

@@ -2,7 +2,7 @@
 // customer and, once `bound` is set, one bound device online. Bodies are read and ignored; every
 // answer is 200 JSON.
 import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLoopback } from '../../device_agent/agent-server.js';
 
 export const SMOKE_TOKEN = 'probe-pass';
 export const SMOKE_USER = Object.freeze({ id: 'smoke-user', role: 'customer', name: '桌面测试', email: 'desktop-smoke@example.test' });
@@ -93,11 +93,8 @@ export async function startSmokeCloud(): Promise<SmokeCloud> {
     req.once('end', () => answer(res, smokeAnswer(new URL(req.url ?? '/', 'http://smoke.invalid').pathname, bound)));
     req.once('error', () => res.destroy());
   });
-  await new Promise<void>((settle, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => settle());
-  });
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = await listenLoopback(server, 0);
+  const origin = `http://127.0.0.1:${port}`;
   return {
     origin,
     get bound() {

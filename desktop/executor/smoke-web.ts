@@ -2,8 +2,8 @@
 // rules, so the console can be rendered without the cloud's web origin.
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { listenLoopback } from '../../device_agent/agent-server.js';
 import { managementAsset } from './web-ui.js';
 
 export interface SmokeWeb {
@@ -37,12 +37,9 @@ export async function startSmokeWeb(clientRoot: string): Promise<SmokeWeb> {
       res.end(req.method === 'HEAD' ? undefined : body);
     })().catch(refuse);
   });
-  await new Promise<void>((settle, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => settle());
-  });
+  const port = await listenLoopback(server, 0);
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: `http://127.0.0.1:${port}`,
     close: () =>
       new Promise((settle) => {
         server.closeAllConnections();

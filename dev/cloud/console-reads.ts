@@ -2,7 +2,7 @@
 // (the same for every account; the channels and their call prices are the admin's channel configurations,
 // which tests and `npm start` may lay their own over), the account's wallet from the wallet book, and its
 // device policy.
-import type { Cloud } from './core.js';
+import { json, type Cloud } from './core.js';
 import { records } from './records.js';
 import { wallets } from './wallets.js';
 import { servicePricing } from './admin-finance.js';
@@ -84,9 +84,6 @@ export const DEMO_CATALOGUE: CatalogueContents = {
     },
   },
 };
-
-// Records carry a `status` of their own, which the core would take for an HTTP status.
-const json = (value: unknown) => ({ status: 200, body: value ?? {} });
 
 export function registerConsoleReads(cloud: Cloud): void {
   const catalogue = consoleCatalogue(cloud);

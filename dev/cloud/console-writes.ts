@@ -3,7 +3,7 @@
 // date), draft tasks, a task created with its first version in one step, and stopping, pausing and
 // re-submitting a task. Answers are the records themselves, not {item}. These records change only here.
 import { randomUUID } from 'node:crypto';
-import { CloudError, type Cloud, type Context } from './core.js';
+import { CloudError, type Cloud, type Context, json } from './core.js';
 import { CONFLICT_MESSAGE, MISSING_MESSAGE, records, type StoredRecord } from './records.js';
 import { NO_DEVICE_MESSAGE, UNBOUND_MESSAGE } from './devices.js';
 import { resultFields, SNAPSHOT_PREFIX } from '../../client/src/features/console/console-bodies.js';
@@ -35,9 +35,6 @@ const LIVE_RUNS = new Set(['running', 'waiting']);
 const DAY_MINUTES = 24 * 60;
 /** After-call data jobs that are still on their way or done. */
 const DATA_JOB_BUSY = new Set(['pending', 'queued', 'running', 'saved']);
-
-// Records carry a `status` of their own, which the core would take for an HTTP status.
-const json = (value: unknown) => ({ status: 200, body: value ?? {} });
 
 const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -39,6 +39,9 @@ export interface Answer {
   headers?: Record<string, string | string[]>;
 }
 
+/** A 200 answer of `value`: records carry a `status` of their own, which would otherwise be taken for the HTTP status. */
+export const json = (value: unknown): Answer => ({ status: 200, body: value ?? {} });
+
 export interface Context {
   cloud: Cloud;
   req: IncomingMessage;

@@ -1,7 +1,7 @@
 // The account's devices: binding within the account's limit, names and phone notes, unbinding, and the
 // cloud's own status of every bound device for the pages that cannot ask a local agent. Device records,
 // the policy and the status change only here, so the lease can trust any device record it finds.
-import { CloudError, type Cloud } from './core.js';
+import { CloudError, type Cloud, json } from './core.js';
 import { records, type StoredRecord } from './records.js';
 import { leaseOf, mirrorConnection } from './lease.js';
 import { deviceBindingState } from '../../client/src/features/devices/binding-policy.js';
@@ -15,9 +15,6 @@ export const LONG_NAME_MESSAGE = `设备名称不能超过 ${NAME_MAX} 个字符
 export const NO_DEVICE_MESSAGE = '设备不存在';
 export const UNBOUND_MESSAGE = '设备已解绑';
 export const CONFIRM_UNBIND_MESSAGE = '请确认解除设备绑定';
-
-// Records carry a `status` of their own, which the core would take for an HTTP status.
-const json = (value: unknown) => ({ status: 200, body: value ?? {} });
 
 /** The account's `device-policy` record: {`max_bound_devices`}, 1 unless set. */
 export function devicePolicy(cloud: Cloud, owner: string): { max_bound_devices: unknown } {

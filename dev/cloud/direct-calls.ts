@@ -72,11 +72,6 @@ export class DirectCalls {
   /** Channel id to transport kind; tests may lay their own over the platform's. */
   readonly transports = new Map<string, string>(Object.entries(CHANNEL_TRANSPORTS));
   credential: DirectCredential = scriptedCredential;
-
-  /** Every call of an account, oldest first. */
-  of(account: string): DirectCall[] {
-    return [...this.calls.values()].filter((call) => call.account === account);
-  }
 }
 
 export const directCalls = (cloud: Cloud): DirectCalls => cloud.shared('direct-calls', () => new DirectCalls());

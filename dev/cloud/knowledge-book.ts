@@ -216,9 +216,6 @@ export function ruled<T>(work: () => T): T {
   }
 }
 
-// Records carry a `status` of their own, which the core would take for an HTTP status.
-export const json = (value: unknown) => ({ status: 200, body: value ?? {} });
-
 /** The `expected_revision` an update must carry. */
 export function expectedRevision(body: Record<string, unknown>): number {
   const expected = body.expected_revision;

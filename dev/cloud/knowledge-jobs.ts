@@ -3,9 +3,9 @@
 // the records they leave (test cases, knowledge runs). A job steps pending → running → saved on the
 // cloud's sleep; cancel and retry act between the steps.
 import { text } from '../../client/src/features/knowledge/rules.js';
-import { CloudError, type Cloud } from './core.js';
+import { CloudError, type Cloud, json } from './core.js';
 import { CONFLICT_MESSAGE, type StoredRecord } from './records.js';
-import { expectedRevision, json, knowledgeOf, LIVE_JOB, ruled, VERSION_REMOVED } from './knowledge-book.js';
+import { expectedRevision, knowledgeOf, LIVE_JOB, ruled, VERSION_REMOVED } from './knowledge-book.js';
 import { effectiveCharacters, makeItems, type ChunkMode, type MadeItems } from './knowledge-items.js';
 import { searchRun } from './knowledge-search.js';
 

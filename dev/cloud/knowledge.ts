@@ -4,9 +4,9 @@
 // caller's account and changes only through these routes; background work is in knowledge-jobs.ts.
 import { createHash, randomUUID } from 'node:crypto';
 import { BAD_LANGUAGE, retrievalConfig, text } from '../../client/src/features/knowledge/rules.js';
-import { CloudError, type Cloud, type Context } from './core.js';
+import { CloudError, type Cloud, type Context, json } from './core.js';
 import { CONFLICT_MESSAGE, pageQuery, records, type StoredRecord } from './records.js';
-import { expectedRevision, json, knowledgeOf, LIVE_JOB, MAX_FILES_PER_VERSION, MAX_VERSIONS, ruled } from './knowledge-book.js';
+import { expectedRevision, knowledgeOf, LIVE_JOB, MAX_FILES_PER_VERSION, MAX_VERSIONS, ruled } from './knowledge-book.js';
 import { fileData } from './knowledge-extract.js';
 import { registerKnowledgeJobs } from './knowledge-jobs.js';
 import { searchRun } from './knowledge-search.js';

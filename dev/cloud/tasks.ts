@@ -4,7 +4,7 @@
 // through the core; a call's uploads (not its other requests) are accepted after it ended, and after its
 // runtime restarted, without a control token.
 import { randomBytes } from 'node:crypto';
-import { CloudError, type Caller, type Cloud, type Context } from './core.js';
+import { CloudError, type Caller, type Cloud, type Context, json } from './core.js';
 import { records, type StoredRecord } from './records.js';
 import { CONTROL_HEADER, leaseOf, mirrorConnection, requireControl, requireTerminal } from './lease.js';
 
@@ -29,9 +29,6 @@ function defaultCredential(call: StoredRecord): Record<string, unknown> {
     expires_at: Math.floor(Date.now() / 1000) + 600,
   };
 }
-
-// Records carry a `status` of their own, which the core would take for an HTTP status.
-const json = (value: unknown) => ({ status: 200, body: value ?? {} });
 
 function header(ctx: Context, name: string): string | undefined {
   const value = ctx.req.headers[name];

@@ -1,5 +1,6 @@
 // Voice samples: saved samples that every signed-in caller may play, and generation for a signed-in session,
 // which here makes a short tone instead of calling a provider.
+import { WAV_HEADER_BYTES, writeWaveHeader } from '../../client/src/features/calls/wave.js';
 import { requireAdmin } from './admin-accounts.js';
 import { channelBook, type StoredChannel } from './admin-channels.js';
 import { CloudError, type Cloud } from './core.js';
@@ -21,7 +22,6 @@ export interface VoiceSample {
 }
 
 export const MISSING_PREVIEW = '暂无试听文件';
-export const ADMIN_ONLY = '需要管理员权限';
 export const PREVIEW_MESSAGES = {
   cannotGenerate: '通道未启用或未配置密钥',
   channel: '通道不存在',
@@ -95,22 +95,11 @@ export function toneWav(voice: string, ms = TONE_MS): Buffer {
   const hz = 330 + (hash % 440);
   const samples = Math.round((TONE_RATE * ms) / 1000);
   const fade = Math.min(samples / 2, TONE_RATE / 100);
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(TONE_RATE, 24);
-  wav.writeUInt32LE(TONE_RATE * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(samples * 2, 40);
+  const wav = Buffer.alloc(WAV_HEADER_BYTES + samples * 2);
+  writeWaveHeader(wav, 1, TONE_RATE, samples * 2);
   for (let i = 0; i < samples; i++) {
     const envelope = Math.min(1, i / fade, (samples - 1 - i) / fade);
-    wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / TONE_RATE) * 8000 * envelope), 44 + i * 2);
+    wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / TONE_RATE) * 8000 * envelope), WAV_HEADER_BYTES + i * 2);
   }
   return wav;
 }
