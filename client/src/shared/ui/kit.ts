@@ -34,6 +34,22 @@ export function elements(doc: Document = document): Elements {
   return { el: el as Elements['el'], plainButton, svg };
 }
 
+/**
+ * Offers `file` to the user as a download named `name`, through a hidden link made with `el`; the
+ * object URL is released `releaseMs` later, once the browser has taken it.
+ */
+export function offerDownload(el: Elements['el'], file: Blob, name: string, releaseMs: number): void {
+  const url = URL.createObjectURL(file);
+  const link = el('a');
+  link.href = url;
+  link.download = name;
+  link.hidden = true;
+  link.ownerDocument.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), releaseMs);
+}
+
 /** What the shell hands its pages to build with. */
 export interface UIKit {
   el: Elements['el'];
