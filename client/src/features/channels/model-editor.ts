@@ -114,12 +114,6 @@ export function createModelEditor(host: ModelEditorHost): EditModel {
   const business = businessClient(api);
   const current = (record: ChannelConfiguration) => host.channels().find((candidate) => candidate.id === record.id) ?? record;
 
-  const plainButton = (label: string, className = '') => {
-    const node = el('button', label, className);
-    node.type = 'button';
-    return node;
-  };
-
   const input = (props: Partial<HTMLInputElement>) => {
     const node = el('input');
     Object.assign(node, { autocomplete: 'off', ...props });

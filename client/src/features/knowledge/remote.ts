@@ -5,7 +5,7 @@
 import type { ApiFunction } from '../../shared/api/api.js';
 import { randomUUID, type BusinessClient } from '../../shared/api/business.js';
 import { translate } from '../../shared/i18n/index.js';
-import { elements } from '../../shared/ui/kit.js';
+import { elements, saveFile as offer } from '../../shared/ui/kit.js';
 import { bytesOfBase64 } from './file-data.js';
 import { mountKnowledgeLab } from './lab-ui.js';
 import { DOCUMENT_UNKNOWN, VERSION_UNKNOWN } from './local-records.js';
@@ -448,8 +448,7 @@ export interface CloudKnowledgeOptions {
 
 /** Mounts the knowledge panel over the cloud adapter; gives the disposer that removes it. */
 export async function mountCloudKnowledge(root: HTMLElement, options: CloudKnowledgeOptions): Promise<() => void> {
-  const doc = root.ownerDocument;
-  const { el } = elements(doc);
+  const { el } = elements(root.ownerDocument);
   root.dataset.i18nScope = 'knowledge';
   const holder = el('div', undefined, 'console-knowledge');
   // Constant markup that holds no outside value.
@@ -464,17 +463,7 @@ export async function mountCloudKnowledge(root: HTMLElement, options: CloudKnowl
       if (mounted) options.onSelectVersion?.(id);
     },
   };
-  const saveFile = (file: Blob, filename: string) => {
-    const url = URL.createObjectURL(file);
-    const link = el('a');
-    link.href = url;
-    link.download = filename;
-    link.hidden = true;
-    doc.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
-  };
+  const saveFile = (file: Blob, filename: string) => offer(el('a').ownerDocument, file, filename, DOWNLOAD_RELEASE_MS);
   const screen = mountKnowledge(holder, adapter.api, hooks, saveFile);
   const lab = mountKnowledgeLab(holder, adapter.api, hooks);
 

@@ -4,7 +4,7 @@
 import type { ApiFunction } from '../../shared/api/api.js';
 import type { CloudStore } from '../../shared/storage/cloud-store.js';
 import type { RecordStore, SettingsRecord } from '../../shared/storage/local-store.js';
-import type { UIKit } from '../../shared/ui/kit.js';
+import { saveFile, type UIKit } from '../../shared/ui/kit.js';
 import type { Notify } from '../../shared/ui/notice.js';
 import type { CallDirection } from '../calls/call-attempt.js';
 import { DEFAULT_MAX_SECONDS, type CallStartConfig } from '../calls/call-records.js';
@@ -188,17 +188,7 @@ export function createFrame<P extends FramePhone, E extends FrameEngine>(parts: 
     return node as HTMLElement;
   };
 
-  const download = (file: Blob, name: string) => {
-    const url = URL.createObjectURL(file);
-    const link = el('a');
-    link.href = url;
-    link.download = name;
-    link.hidden = true;
-    link.ownerDocument.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_REVOKE_MS);
-  };
+  const download = (file: Blob, name: string) => saveFile(el('a').ownerDocument, file, name, DOWNLOAD_REVOKE_MS);
 
   const date = (ms: number) => new Date(ms).toLocaleString('zh-CN');
 

@@ -25,8 +25,3 @@ export const PAGE_TEXTS: Readonly<Record<WorkspacePageKey, readonly [title: stri
   records: ['通话记录', '回看通话结果、双轨录音与转写。'],
   knowledge: ['知识库', '版本、文件、知识点、复核、召回测试与评测。'],
 };
-
-/** A page that is not built yet: a card with its title. */
-export function placeholderPage(frame: Pick<WorkspaceFrame, 'card'>, key: WorkspacePageKey): PageFactory {
-  return async () => frame.card(PAGE_TEXTS[key][0]);
-}

@@ -1,7 +1,7 @@
 // The device and voice setup page of the workspace: open and check the phone, choose the call channel
 // and its voice, and hear a sample of that voice without a call.
 import type { PageFactory } from '../../shared/ui/page-context.js';
-import { DEFAULT_MAX_SECONDS } from '../calls/call-records.js';
+import { DEFAULT_MAX_SECONDS, fromBase64 } from '../calls/call-records.js';
 import { QUERY_CALL } from '../devices/commands.js';
 import type { CallEngine } from '../calls/engine.js';
 import type { PhoneDevice } from '../devices/phone-device.js';
@@ -27,14 +27,6 @@ export const SETUP_HINT =
 const END_CALL = '请先结束通话';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
-
-/** The decoded bytes of a base64 sample. */
-function decode(audio: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(audio);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
 
 /** What the page uses of the phone and the engine, beyond the status line's reads. */
 export type SetupPhone = FramePhone & Pick<PhoneDevice, 'connect' | 'control' | 'disconnect'>;
@@ -150,7 +142,7 @@ export function setupPage(frame: SetupFrame): PageFactory {
         await storage.put('settings', { id: rowId, signature, result: { ...result } });
       }
       release();
-      url = URL.createObjectURL(new Blob([decode(String(result.audio ?? ''))], { type: String(result.mime ?? '') }));
+      url = URL.createObjectURL(new Blob([fromBase64(String(result.audio ?? ''))], { type: String(result.mime ?? '') }));
       player.src = url;
       player.hidden = false;
       note.textContent = typeof result.note === 'string' ? result.note : '';

@@ -34,21 +34,25 @@ export function elements(doc: Document = document): Elements {
   return { el: el as Elements['el'], plainButton, svg };
 }
 
-/** How long an object URL handed to a download link is kept; the browser has the file by then. */
+/** How long an object URL handed to a download link is kept by default; the browser has the file by then. */
 const SAVE_FILE_RELEASE_MS = 1000;
 
-/** Hands the browser `file` as a download named `name`, through a hidden link under `parent` that is gone at once. */
-export function saveFile(parent: Element, file: Blob, name: string): void {
+/**
+ * Hands the browser `file` as a download named `name`, through a hidden link under `parent` (a document's
+ * body when given a document) that is gone at once; the object URL is released `releaseMs` later.
+ */
+export function saveFile(parent: Element | Document, file: Blob, name: string, releaseMs = SAVE_FILE_RELEASE_MS): void {
+  const doc = parent.nodeType === 9 ? (parent as Document) : parent.ownerDocument!;
   const url = URL.createObjectURL(file);
-  const link = elements(parent.ownerDocument).el('a');
+  const link = elements(doc).el('a');
   link.href = url;
   link.download = name;
   link.hidden = true;
-  parent.append(link);
+  (parent.nodeType === 9 ? doc.body : (parent as Element)).append(link);
   link.click();
   link.remove();
   // the timer outlives the view so the URL is always freed
-  setTimeout(() => URL.revokeObjectURL(url), SAVE_FILE_RELEASE_MS);
+  setTimeout(() => URL.revokeObjectURL(url), releaseMs);
 }
 
 /** What the shell hands its pages to build with. */
