@@ -8,12 +8,6 @@ import { translate } from '../../client/src/shared/i18n/index.js';
 /** Scopes held to 100 % in both locales; a scope joins by being added here. */
 export const ENFORCED_SCOPES: readonly string[] = ['devices', 'accounts', 'calls', 'common', 'knowledge', 'billing'];
 
-/**
- * Files held to 100 % in both locales before their whole scope is: source paths, or patterns with `*`.
- * When their scope joins ENFORCED_SCOPES, its entries here can go.
- */
-export const ENFORCED_FILES: readonly string[] = [];
-
 export const LOCALES = ['en', 'ja'] as const;
 export type TargetLocale = (typeof LOCALES)[number];
 

@@ -6,13 +6,11 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
-  ENFORCED_FILES,
   ENFORCED_SCOPES,
   LOCALES,
   exceptionFor,
   figures,
   listing,
-  placeMatcher,
   readExceptions,
   scopeOfPath,
   translates,
@@ -78,11 +76,6 @@ describe('static translation coverage', () => {
 
   it.each(ENFORCED_SCOPES)('%s: every text translates in en and ja', (scope) => {
     expect(listing(missing.filter((entry) => entry.scope === scope))).toEqual([]);
-  });
-
-  it.each(ENFORCED_FILES)('%s: every text translates in en and ja ahead of its scope', (place) => {
-    const inPlace = placeMatcher(place);
-    expect(listing(missing.filter((entry) => inPlace.test(entry.where.slice(0, entry.where.lastIndexOf(':')))))).toEqual([]);
   });
 
   it('every exception of an enforced scope names a text that is still written and still untranslated', () => {
