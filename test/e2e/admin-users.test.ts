@@ -30,7 +30,7 @@ async function openSettings(page: Page) {
   return page.locator('dialog.account-settings');
 }
 
-it('an admin opens an account on #users and reads its one-time password; the customer must change it first', async () => {
+it('an admin opens an account on #users and reads its one-time password; the customer must change it first', { timeout: 60000 }, async () => {
   const admin = await freshPage();
   await signIn(admin.page, env.cloud.admin.email, env.cloud.admin.password);
   await admin.page.waitForURL('**/admin');

@@ -165,6 +165,8 @@ it('saves a dragged slot and one across midnight, refuses an overlap, keeps a dr
   const store = records(env.cloud.cloud);
   await typeFragment(page, '#reception');
   await page.locator('[data-reception-track]').waitFor();
+  // the phones are not on a desktop: their banner comes with the first status tick and moves the track down
+  await page.locator('.connection-notice').waitFor();
   const selectedTab = () => page.getByRole('tab', { selected: true }).textContent();
   expect(await selectedTab()).toBe('前台一号');
   const editor = page.locator('[data-reception-editor]');

@@ -46,6 +46,8 @@ it('saves a dragged slot, refuses an overlap across midnight and removes a saved
   await page.locator('form.outbound-setup').waitFor();
   await page.evaluate(() => (location.hash = '#reception'));
   await page.locator('[data-reception-track]').waitFor();
+  // the phones are not on a desktop: their banner comes with the first status tick and moves the track down
+  await page.locator('.connection-notice').waitFor();
   expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('前台一号');
 
   // a drag from 18:00 to 20:00 on the first phone
