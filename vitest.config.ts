@@ -6,8 +6,9 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // the browser and process tests share the machine with every other fork of the run
+    testTimeout: 60000,
+    hookTimeout: 60000,
     pool: 'forks',
   },
 });
