@@ -8,6 +8,7 @@ import { phoneIdle, phoneLinked } from '../client/src/features/devices/phone-sta
 import { ASSIGNMENTS, DISCONNECTING_MESSAGE } from './port-work.js';
 import type { AgentHost, CommandBody } from './agent-host.js';
 import type { AgentAccount, AgentSnapshot, CloudUser } from './agent-records.js';
+import { messageOf } from '../client/src/shared/failure.js';
 
 export const UNKNOWN_COMMAND_MESSAGE = '本机服务接口不存在';
 export const NOT_ATTACHED_MESSAGE = '请先连接本机设备服务';
@@ -55,10 +56,6 @@ export type CommandHost = Pick<
 >;
 
 const RECORDING_COMMANDS = new Set(['/recording-storage/choose', '/recording-storage/save', '/recording-storage/open']);
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

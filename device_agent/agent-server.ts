@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ApiError } from '../client/src/shared/api/api.js';
 import type { AgentHost, CommandBody } from './agent-host.js';
+import { messageOf } from '../client/src/shared/failure.js';
 
 export const TOKEN_HEADER = 'x-local-agent-token';
 export const UNAUTHORIZED_MESSAGE = '本机服务访问未授权';
@@ -34,10 +35,6 @@ export const READABLE_BY_GET: ReadonlySet<string> = new Set(['/state', '/ports']
 const UNLOGGED = new Set(['/attach', '/check', '/prepare']);
 const RECORDINGS = '/recordings/';
 const OPTIONS = new Set(['directory', 'cloud', 'origin', 'port', 'worker-program']);
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /** A failure's status when it is one an HTTP answer can carry, else 500. */
 function statusOf(failure: unknown): number {

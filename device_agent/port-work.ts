@@ -10,6 +10,7 @@ import {
 import type { PhoneDevice, PhoneState } from '../client/src/features/devices/phone-device.js';
 import { portIdentity, restorePort, type PortAssignment, type PortIdentity, type PortRecord } from './port-binding.js';
 import type { AgentAccount, AgentSnapshot } from './agent-records.js';
+import { messageOf } from '../client/src/shared/failure.js';
 
 export const DISCONNECTING_MESSAGE = '设备正在断开，请稍候再连接';
 export const PORT_CHANGED_MESSAGE = 'USB 端口已变化，正在恢复连接';
@@ -55,11 +56,6 @@ export interface PortWorkHost {
 
 /** What a phone tells about the port it sits on. */
 export type PortPhone = { portName?: unknown; state?: unknown };
-
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /** The port name a phone was made for; it outlives the open port. */
 export function portOf(phone: PortPhone): string | null {

@@ -23,6 +23,7 @@ import { AgentPhone, listPorts } from './phone.js';
 import type { PortAssignment, PortIdentity, PortRecord } from './port-binding.js';
 import { PortWork, portOf, type PortObservation, type PortOwner, type PortPhone, type PreviewAnswer } from './port-work.js';
 import { AgentStorage, BINDING_ID } from './storage.js';
+import { messageOf } from '../client/src/shared/failure.js';
 
 export type { StartOptions } from './agent-host.js';
 export {
@@ -75,10 +76,6 @@ export interface DeviceAgentOptions {
   notifyHandoff?: HandoffNotifier;
   /** The hand-off poll the hand-off timer runs (default: the cloud's unread hand-offs); it runs only beside `notifyHandoff`. */
   pollHandoffs?: HandoffPoll;
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /** The folder this program runs from: the nearest one above this module that holds the package manifest. */

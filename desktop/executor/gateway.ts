@@ -19,6 +19,7 @@ import {
 } from '../../device_agent/agent-server.js';
 import type { DeviceAgent } from '../../device_agent/service.js';
 import { managementAsset, serveWebAsset } from './web-ui.js';
+import { messageOf } from '../../client/src/shared/failure.js';
 
 export const BAD_CLOUD_MESSAGE = '后台地址必须是 HTTPS 域名或本机 HTTP 地址';
 export const BAD_HOST_MESSAGE = '无效的本机地址';
@@ -65,10 +66,6 @@ export function validateCloud(value: string): string {
   const scheme = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HTTP_HOSTS.has(url.hostname));
   if (!bare || !scheme) throw new Error(BAD_CLOUD_MESSAGE);
   return url.origin;
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /** The path of a request target, for the log line; empty when the target cannot be read. */

@@ -58,6 +58,7 @@ import { createQuitRequest } from './quit.js';
 import { runSelfTest } from './smoke-test.js';
 import { startSmokeWeb } from './smoke-web.js';
 import { createDesktopTray, desktopMenuTemplate, trayIconPath, type DesktopTray } from './tray.js';
+import { messageOf } from '../../client/src/shared/failure.js';
 
 export const STARTUP_FAILED_TITLE = 'MERIDUN 启动失败';
 export const LOCKED_MESSAGE = '另一个 MERIDUN 执行端正在使用此数据目录';
@@ -124,10 +125,6 @@ function programRoot(): string {
     if (existsSync(join(folder, 'package.json'))) return folder;
     if (dirname(folder) === folder) return resolve(here, '..', '..');
   }
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function readJSON(path: string): Record<string, unknown> {

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShellBrowser } from '../shell/browser.js';
 import { createWindow, type CloseEvent, type ShellWindow } from '../shell/window.js';
+import { messageOf } from '../../client/src/shared/failure.js';
 
 export const MANAGEMENT_PARTITION = 'persist:meridun-management';
 export const MANAGEMENT_BRIDGE = join('bridges', 'management.js');
@@ -41,10 +42,6 @@ export interface ManagementWindowOptions {
   icon?: string;
   /** Asked on every close; may prevent it. */
   onClose?: CloseHandler;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function createManagementWindow(

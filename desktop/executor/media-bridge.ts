@@ -15,6 +15,7 @@ import {
 import type { CallTransport, TransportEventRecord } from '../../client/src/features/calls/engine-contracts.js';
 import type { MessagePort } from '../shell/ports.js';
 import type { MediaCommand, MediaPortMessage, Outcome } from './media-protocol.js';
+import { messageOf } from '../../client/src/shared/failure.js';
 
 export const CANCELLED = '通话已取消';
 export const RESPONSE_TIMEOUT = '桌面音频进程响应超时';
@@ -56,10 +57,6 @@ interface BridgeLink {
 
 function record(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function asModelError(error: unknown): ModelError {

@@ -11,6 +11,7 @@ import { startPageServer, type PageServer, type PageSpec } from '../shell/page-s
 import { createWindow, type ShellWindow } from '../shell/window.js';
 import type { MediaBridge, MediaSend, MediaSendPort } from './media-bridge.js';
 import { MEDIA_CHANNEL, MEDIA_PORT_CHANNEL } from './media-protocol.js';
+import { messageOf } from '../../client/src/shared/failure.js';
 
 export const MEDIA_PARTITION = 'meridun-media';
 export const START_TIMEOUT = '音频进程启动超时';
@@ -102,10 +103,6 @@ export function mediaSenders(
     send: (message) => channels.send(alive(), MEDIA_CHANNEL, message),
     sendPort: (message, port) => channels.sendPort(alive(), MEDIA_PORT_CHANNEL, message, port),
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function kindOf(message: unknown): unknown {

@@ -1,6 +1,7 @@
 // The one quit of the desktop executor. The tray, the menu, the system's own quit requests and the
 // self-test all call the same function; while the user is being asked or the shutdown runs, every
 // further request returns at once.
+import { messageOf } from '../../client/src/shared/failure.js';
 
 export interface QuitRequestOptions {
   /** Whether a call is in progress, which makes the quit ask first. */
@@ -15,10 +16,6 @@ export interface QuitRequestOptions {
 }
 
 const TAG = '[desktop]';
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /** The quit function: asynchronous, no arguments, ignored while a quit is pending or under way. */
 export function createQuitRequest({ hasActiveCall, confirmQuit, onQuitting, shutdown, finish }: QuitRequestOptions): () => Promise<void> {

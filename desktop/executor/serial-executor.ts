@@ -9,6 +9,7 @@ import type { ParentPort } from '../shell/utility.js';
 import { createSerialLive, type SerialLiveOptions } from './serial-live.js';
 import { RELAYED_EVENTS, type ExecutorRequest, type PhoneStartOptions, type UtilityMessage } from './serial-protocol.js';
 import type { UtilityPhone } from './serial-types.js';
+import { messageOf } from '../../client/src/shared/failure.js';
 
 export const ALREADY_INITIALISED = '串口执行器已初始化';
 export const UNSUPPORTED = '不支持的串口操作';
@@ -26,10 +27,6 @@ export interface SerialExecutorOptions extends SerialLiveOptions {
 export type ExecutorParent = Pick<ParentPort, 'on' | 'off' | 'postMessage'>;
 
 const SINK_OPS = new Set(['sink.open', 'sink.update', 'sink.close']);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function readRequest(message: unknown): ExecutorRequest | null {
   if (!message || typeof message !== 'object') return null;

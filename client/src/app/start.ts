@@ -10,6 +10,7 @@ import { mountConsole as defaultMountConsole, type ConsoleOptions } from '../fea
 import { initializeLocale, loginURL, observeTranslations, useAccountLocale } from '../shared/i18n/index.js';
 import type { PageContext } from '../shared/ui/page-context.js';
 import { navIcon, pageTables, type PageEntry } from './pages.js';
+import { messageOf } from '../shared/failure.js';
 
 export const ASSET_VERSION = '20261112-browser-1';
 export const SESSION_TIMEOUT_MS = 20000;
@@ -31,7 +32,6 @@ export interface SessionAnswer {
 }
 
 const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 /** The session answer, or nothing without a session; retries for as long as the cloud is unreachable. */
 export async function restoreSession(

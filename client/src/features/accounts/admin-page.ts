@@ -6,6 +6,7 @@ import { businessClient, randomUUID } from '../../shared/api/business.js';
 import { createRecordPager, recordPage, recordPageSizes, type RecordPageState } from '../console/record-pagination.js';
 import { codePointLength, PASSWORD_MAX, TOO_LONG } from './auth.js';
 import { MESSAGES as PASSWORD_MESSAGES, PASSWORD_MIN, passwordRules } from './change-password.js';
+import { messageOf } from '../../shared/failure.js';
 
 export const POINTS_MAX = 10_000_000;
 export const PAGE_SIZES = recordPageSizes;
@@ -47,7 +48,6 @@ export interface AdminUsersContext extends Pick<PageContext, 'api' | 'el' | 'car
   writeClipboard?: (text: string) => Promise<void>;
 }
 
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 const whole = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 function plainButton(kit: Kit, label: string, className = ''): HTMLButtonElement {

@@ -7,6 +7,7 @@ import { businessClient, randomUUID, type BusinessClient } from '../../shared/ap
 import { clock } from '../console/model.js';
 import { createRecordPager, recordPageSizes } from '../console/record-pagination.js';
 import { ledgerPriceFields, type PricedRow } from './ledger-format.js';
+import { messageOf } from '../../shared/failure.js';
 
 /** Written on every saved price change; each customer console of this browser reads its catalogue again. */
 export const PRICING_UPDATED_KEY = 'phone-channel-config-updated';
@@ -105,7 +106,6 @@ const PRICING_CLOSING = '通话模型单价在“通道管理”维护。新价�
 const KNOWLEDGE_TERMS = ['积分／1000 个有效字符', '不足千字按千字计算'] as const;
 const MINUTE_TERMS = ['积分／分钟', '按通话分钟向上取整，结果保存成功后扣费'] as const;
 
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 const own = (table: Readonly<Record<string, string>>, key: unknown): string | undefined =>

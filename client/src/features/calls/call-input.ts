@@ -6,8 +6,9 @@ import { inputPCMCapacity } from '../../shared/audio/resampler.js';
 import { inCall } from '../devices/phone-state.js';
 import type { CallAttempt, CallHost } from './call-attempt.js';
 import type { ConverterFactory } from './call-audio.js';
-import { asRecord, errorMessage, peak, toBase64 } from './call-records.js';
+import { asRecord, peak, toBase64 } from './call-records.js';
 import type { CallPhone } from './engine-contracts.js';
+import { messageOf } from '../../shared/failure.js';
 
 export interface InputParts {
   phone: Pick<CallPhone, 'state'>;
@@ -36,7 +37,7 @@ export function takePhoneAudio(host: CallHost, attempt: CallAttempt, bytes: unkn
       attempt.direct.sendAudio(toBase64(chunk));
       attempt.uploadedBytes = (attempt.uploadedBytes ?? 0) + chunk.length;
     } catch (error) {
-      void host.stop(errorMessage(error), error);
+      void host.stop(messageOf(error), error);
     }
     return;
   }

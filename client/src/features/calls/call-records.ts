@@ -3,6 +3,7 @@
 
 import { DIAL_NUMBER_ERROR, isDialNumber } from '../devices/commands.js';
 import { callIdle, phoneLinked, ringing, type PhoneState } from '../devices/phone-state.js';
+import { messageOf } from '../../shared/failure.js';
 
 export const WECHAT_ANSWER_SECONDS = 45;
 export const MAX_PLAYBACK_QUEUE_SECONDS = 5 * 60;
@@ -253,10 +254,6 @@ export function appendModelEvent(log: ModelEventLog, fields: Record<string, unkn
 }
 
 // ---- reading what models, phones and the cloud hand over
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function asRecord(value: unknown): Record<string, any> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, any>) : null;

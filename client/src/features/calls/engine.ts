@@ -35,7 +35,6 @@ import {
   callInstructions,
   callPath,
   delay,
-  errorMessage,
   type KnowledgeSource,
   openingText,
   startRefusal,
@@ -57,6 +56,7 @@ import { type EventParts, finishAudio, flushLiveTranscript, handleEvent } from '
 import { NativePlayback } from './native-playback.js';
 import { PagePlayout } from './page-playout.js';
 import { storeCallRecording } from './recording.js';
+import { messageOf } from '../../shared/failure.js';
 
 export { Resampler } from '../../shared/audio/resampler.js';
 export {
@@ -193,7 +193,7 @@ export class CallEngine extends EventTarget {
     });
     this.listen('state', () => this.stateChanged());
     this.listen('error', (text) => {
-      if (this.current) void this.stop(typeof text === 'string' ? text : errorMessage(text));
+      if (this.current) void this.stop(typeof text === 'string' ? text : messageOf(text));
     });
     this.listen('control', (text) => this.controlLine(text));
   }
@@ -296,7 +296,7 @@ export class CallEngine extends EventTarget {
       onError: (error) => {
         if (!active()) return;
         this.captureAudioFailure(attempt, error);
-        void this.stop(errorMessage(error));
+        void this.stop(messageOf(error));
       },
       onClose: (normal) => {
         if (!active()) return;
@@ -364,9 +364,9 @@ export class CallEngine extends EventTarget {
         await this.post(attempt, 'media-close').catch(() => undefined);
         await this.post(attempt, 'cancel').catch(() => undefined);
       }
-      await this.stop(errorMessage(error), attempt);
+      await this.stop(messageOf(error), attempt);
       // the stop's first reason says why; a cancellation's own text would not
-      this.lastError = attempt.reason || errorMessage(error);
+      this.lastError = attempt.reason || messageOf(error);
       throw error;
     }
   }
@@ -498,7 +498,7 @@ export class CallEngine extends EventTarget {
     }
     if (attempt.direct) attempt.inputReady = true;
     this.emit();
-    this.save().catch((error) => (this.lastError = errorMessage(error)));
+    this.save().catch((error) => (this.lastError = messageOf(error)));
     // A listener of that change may have stopped the call; timers made after its stop would never be released.
     this.ensure(attempt);
 
@@ -605,7 +605,7 @@ export class CallEngine extends EventTarget {
     if (!ringing(state) || !callIdle(state) || !(state.ring_id > 0) || state.ring_id === this.lastRing) return;
     this.lastRing = state.ring_id;
     this.start('incoming', this.autoConfig).catch((error) => {
-      this.lastError = errorMessage(error);
+      this.lastError = messageOf(error);
       this.emit();
     });
   }
@@ -630,7 +630,7 @@ export class CallEngine extends EventTarget {
       this.phone
         .control(FLUSH)
         .catch((error) => {
-          if (this.current === attempt && !attempt.stopping) void this.stop(errorMessage(error));
+          if (this.current === attempt && !attempt.stopping) void this.stop(messageOf(error));
         })
         .finally(() => {
           attempt.rateFlushes -= 1;
@@ -700,7 +700,7 @@ export class CallEngine extends EventTarget {
       try {
         await attempt.liveInput.close();
       } catch (error) {
-        console.warn('[input close]', errorMessage(error));
+        console.warn('[input close]', messageOf(error));
       }
     }
     try {
@@ -738,7 +738,7 @@ export class CallEngine extends EventTarget {
       if (reference) attempt.recordingRefs = [reference];
       await this.save();
     } catch (error) {
-      this.lastError = SAVE_FAILED + errorMessage(error);
+      this.lastError = SAVE_FAILED + messageOf(error);
     }
     this.lastCall = attempt;
     if (this.current === attempt) this.current = null;

@@ -8,12 +8,12 @@ import {
   asList,
   asRecord,
   asText,
-  errorMessage,
   type KnowledgeEvent,
   type KnowledgeHit,
   type KnowledgeSource,
 } from './call-records.js';
 import type { TransportEventRecord } from './engine-contracts.js';
+import { messageOf } from '../../shared/failure.js';
 
 export const DELEGATION_CANCELLED = '业务委派已取消';
 const LOOKUP_FOUND =
@@ -63,7 +63,7 @@ export async function resolveKnowledge(
         results = (hits ?? []).map((hit) => ({ id: hit.id, content: hit.content, source: hit.source }));
       } catch (error) {
         if (active()) {
-          attempt.knowledge_events.push({ query, results: [], error: errorMessage(error), seconds: host.seconds() });
+          attempt.knowledge_events.push({ query, results: [], error: messageOf(error), seconds: host.seconds() });
           host.emit();
         }
       }

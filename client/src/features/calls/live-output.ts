@@ -13,7 +13,6 @@ import {
   appendModelEvent,
   asList,
   asRecord,
-  errorMessage,
   LIVE_BURST_MS,
   MAX_LIVE_PLAYBACK_QUEUE_BYTES,
   peak,
@@ -22,6 +21,7 @@ import {
 import type { LiveSink, PlayedReport, TransportEventRecord } from './engine-contracts.js';
 import { LiveFramePacer } from './live-pacer.js';
 import { burstMs, playbackView } from './output-rules.js';
+import { messageOf } from '../../shared/failure.js';
 
 export class LiveOutput implements CallOutput {
   readonly followsRate = true;
@@ -82,7 +82,7 @@ export class LiveOutput implements CallOutput {
     };
     sink.onerror = (error: Error & { code?: unknown }) => {
       const code = error.code;
-      void this.host.stop(errorMessage(error), typeof code === 'string' && code ? { diagnostic: { local_code: code } } : error);
+      void this.host.stop(messageOf(error), typeof code === 'string' && code ? { diagnostic: { local_code: code } } : error);
     };
     direct.attachSink(sink.source, attempt.rate);
   }
@@ -128,7 +128,7 @@ export class LiveOutput implements CallOutput {
     diagnostics.observe(this.view, phone.state.audio);
     this.pacer ??= new LiveFramePacer({
       write: () => this.playLiveFrame(),
-      onError: (error) => void this.host.stop(errorMessage(error), error),
+      onError: (error) => void this.host.stop(messageOf(error), error),
       budget: this.parts.budget,
       now: () => this.host.now(),
     });

@@ -6,9 +6,10 @@ import { ApiError } from '../../shared/api/api.js';
 import { type CallAttempt, type CallHost, milestone } from './call-attempt.js';
 import type { ConverterFactory } from './call-audio.js';
 import { resetInputConverter } from './call-input.js';
-import { appendModelEvent, asList, asRecord, asText, errorMessage, fromBase64, openingText, peak } from './call-records.js';
+import { appendModelEvent, asList, asRecord, asText, fromBase64, openingText, peak } from './call-records.js';
 import type { TransportEventRecord } from './engine-contracts.js';
 import { delegate, endCall, resolveKnowledge, type ToolParts } from './knowledge-tools.js';
+import { messageOf } from '../../shared/failure.js';
 
 export interface EventParts extends ToolParts {
   converter: ConverterFactory;
@@ -66,7 +67,7 @@ export async function handleEvent(host: CallHost, attempt: CallAttempt, event: T
     case 'knowledge.function_calls':
       // look-ups run beside the event order, so phone audio keeps flowing to the model meanwhile
       resolveKnowledge(host, attempt, asList(event.items) as Record<string, unknown>[], parts).catch((error) => {
-        void host.stop(errorMessage(error));
+        void host.stop(messageOf(error));
       });
       return undefined;
     case 'response.function_call_arguments.done':

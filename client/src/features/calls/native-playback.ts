@@ -4,9 +4,10 @@
 
 import type { CallAttempt, CallHost } from './call-attempt.js';
 import type { CallOutput, HeardItem } from './call-output.js';
-import { errorMessage, fromBase64 } from './call-records.js';
+import { fromBase64 } from './call-records.js';
 import type { CallPhone } from './engine-contracts.js';
 import { replyFinishReady } from './output-rules.js';
+import { messageOf } from '../../shared/failure.js';
 
 export class NativePlayback implements CallOutput {
   /** The player's session plays at the rate it began with. */
@@ -106,7 +107,7 @@ export class NativePlayback implements CallOutput {
     try {
       await this.request('close', {});
     } catch (error) {
-      console.warn('[native playback close]', errorMessage(error));
+      console.warn('[native playback close]', messageOf(error));
     }
   }
 

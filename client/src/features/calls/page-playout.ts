@@ -16,9 +16,10 @@ import {
 } from './call-audio.js';
 import { type PlaybackView, PlaybackDiagnostics } from './call-diagnostics.js';
 import type { CallOutput, HeardItem, OutputParts } from './call-output.js';
-import { errorMessage, MAX_PLAYBACK_QUEUE_SECONDS, PLAYOUT_TICK_MS, REPLY_BURST_MS } from './call-records.js';
+import { MAX_PLAYBACK_QUEUE_SECONDS, PLAYOUT_TICK_MS, REPLY_BURST_MS } from './call-records.js';
 import { burstMs, playbackView, replyFinishReady } from './output-rules.js';
 import { FRAME_MS, LEGACY_BURST_MS } from './playout-budget.js';
+import { messageOf } from '../../shared/failure.js';
 
 export class PagePlayout implements CallOutput {
   readonly followsRate = true;
@@ -55,7 +56,7 @@ export class PagePlayout implements CallOutput {
       try {
         await this.tick();
       } catch (error) {
-        void this.host.stop(errorMessage(error));
+        void this.host.stop(messageOf(error));
       }
     }, PLAYOUT_TICK_MS);
   }

@@ -7,8 +7,8 @@ import type { RecordStore, StoredRecord } from '../../shared/storage/local-store
 import { callerNumber, type CallerIdentity } from '../devices/caller-identity.js';
 import type { CallAuthorization } from './call-records.js';
 import { type DeviceController, phoneClosed, type RuntimeAttempt, type RuntimePhone } from './task-runtime-controller.js';
-import { messageOf } from './task-runtime-lease.js';
 import { type Outbox, outboxScope } from './task-runtime-outbox.js';
+import { messageOf } from '../../shared/failure.js';
 
 export const FINALIZE_IDLE_WAIT_MS = 6000;
 export const NO_RUN_MESSAGE = '没有可执行任务';

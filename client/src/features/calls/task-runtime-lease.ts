@@ -5,6 +5,7 @@ import { ApiError } from '../../shared/api/api.js';
 import type { BusinessClient } from '../../shared/api/business.js';
 import { CONTROL_SUSPENDED_MESSAGE, controlLostError, controlSuspendedError } from './task-runtime-control.js';
 import { closePhone, type DeviceConnection, type DeviceController, phoneClosed, type RuntimePhone } from './task-runtime-controller.js';
+import { messageOf } from '../../shared/failure.js';
 
 export const HEARTBEAT_TIMEOUT_MS = 8000;
 export const USB_DISCONNECTED_MESSAGE = 'USB 已断开，请重新连接设备';
@@ -32,10 +33,6 @@ export interface LeaseHost {
   suspendControl(controller: DeviceController, message?: string): void;
   loseControl(controller: DeviceController, message?: string): void;
   heartbeatController(controller: DeviceController): Promise<DeviceConnection>;
-}
-
-export function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function statusOf(failure: unknown): number | undefined {

@@ -5,6 +5,7 @@ import type { RecordStore } from '../../shared/storage/local-store.js';
 import { playableRecording, recordingMetadata } from './recording.js';
 import { mountRecordingVolume } from './recording-volume.js';
 import { elements } from '../../shared/ui/kit.js';
+import { messageOf } from '../../shared/failure.js';
 
 export const LOAD_FAILED_PREFIX = '录音加载失败，稍后自动重试：';
 
@@ -23,10 +24,6 @@ export interface RecordingHost {
   recordingTools?: RecordingTools;
   /** Object URLs; the platform's unless a host gives its own. */
   objectURLs?: { create(file: Blob): string; revoke(url: string): void };
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function platformURLs() {

@@ -6,7 +6,8 @@ import type { BusinessClient } from '../../shared/api/business.js';
 import type { RecordStore, StoredRecord } from '../../shared/storage/local-store.js';
 import type { CallStartConfig, KnowledgeHit, KnowledgeSource } from './call-records.js';
 import type { DeviceConnection, DeviceController, RuntimeAttempt, TaskContact, TaskRun } from './task-runtime-controller.js';
-import { messageOf, type Terminal } from './task-runtime-lease.js';
+import { type Terminal } from './task-runtime-lease.js';
+import { messageOf } from '../../shared/failure.js';
 
 export const CHANNEL_UNAVAILABLE_MESSAGE = '任务通道不可用';
 

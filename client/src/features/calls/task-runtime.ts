@@ -38,7 +38,6 @@ import {
   installFence,
   type LeaseHost,
   loseControl,
-  messageOf,
   suspendControl,
   type Terminal,
   tellDeadline,
@@ -56,6 +55,7 @@ import {
   tick,
   tickController,
 } from './task-runtime-scheduling.js';
+import { messageOf } from '../../shared/failure.js';
 
 export { outboxScope, type OutboxEntry } from './task-runtime-outbox.js';
 export {

@@ -18,6 +18,7 @@ import {
 } from './channel-records.js';
 import { createModelEditor } from './model-editor.js';
 import { openVoicePreviews } from './voice-files.js';
+import { messageOf } from '../../shared/failure.js';
 
 export { CHANNEL_KEY_MAX, CHANNEL_LIMITS, CHANNEL_RATE_MAX, CHANNEL_RATE_MIN } from './channel-records.js';
 
@@ -90,7 +91,6 @@ export function languageChecks(parent: HTMLElement, codes: readonly string[]): (
 
 export type AdminChannelsContext = Pick<PageContext, 'api' | 'el' | 'button' | 'notify'>;
 
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 const HEADERS = ['通道 / 模型', '单价（积分／分钟）', '支持语言', '音色', '状态', '操作'];
 const DRAWER_TITLE_ID = 'channel-drawer-title';
 

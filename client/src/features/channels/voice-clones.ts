@@ -12,6 +12,7 @@ import {
   type CloneRecorder,
   type CloneRecorderOptions,
 } from './clone-recorder.js';
+import { messageOf } from '../../shared/failure.js';
 
 export const MAX_CLONE_AUDIO = 10 * 1024 * 1024;
 export const CLONE_CREATE_TIMEOUT_MS = 210000;
@@ -117,7 +118,6 @@ export function readCloneFile(file: File): Promise<CloneAudio> {
 }
 
 const languageLabel = (code: string) => (Object.hasOwn(languageNames, code) ? languageNames[code]! : code);
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 type SectionKey = 'consent' | 'sample';
 

@@ -7,6 +7,7 @@ import type { UIKit } from '../../shared/ui/kit.js';
 import { languageNames } from '../../shared/languages.js';
 import type { ChannelConfiguration, ChannelModel, ModelVoice } from './channel-records.js';
 import { generateVoicePreview, previewVoice } from './voice-preview.js';
+import { messageOf } from '../../shared/failure.js';
 
 /** One saved sample of a model's voice in a call language. */
 export interface VoicePreviewFile {
@@ -32,7 +33,6 @@ type Channel = Pick<ChannelConfiguration, 'id' | 'public_id' | 'enabled' | 'key_
 type Model = Pick<ChannelModel, 'model' | 'name' | 'voices'>;
 type Generate = typeof generateVoicePreview;
 
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 const pathOf = (channel: Pick<Channel, 'id'>) => `admin/channels/${encodeURIComponent(channel.id)}/voice-previews`;
 
 /** Enabled, with a stored key, and on ElevenLabs with an agent to speak through. */

@@ -5,6 +5,7 @@ import { elements } from '../../shared/ui/kit.js';
 import type { CallRow, DeviceRow, TaskRow, TaskRunRow, TaskVersionDetail, TaskVersionRow } from './model.js';
 import { escapeHTML } from './model.js';
 import { updateReceptionMarkup } from './reception-dom.js';
+import { messageOf } from '../../shared/failure.js';
 
 /** The console's lists under their resource names. */
 export interface QueueData {
@@ -191,8 +192,6 @@ const loadingMarkup = `${heading}<p class="queue-status" role="status">正在读
 const failureMarkup = (message: string) =>
   `${heading}<p class="queue-failure" role="alert">${escapeHTML(message)}</p>` +
   `<div class="queue-actions"><button type="button" class="btn" data-queue-refresh>重试</button>${closeButton}</div>`;
-
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 export interface TaskQueueOptions {
   /** Reloads the console's records and gives the queue of the task. */

@@ -1,8 +1,7 @@
 // Small actions the console screens share: call detail audio and focus, catalogue and stop buttons.
 import type { ConsoleApp } from './app.js';
 import type { CatalogEditor, OutboundGroupKey, OutboundGroupValues } from './prd-tables.js';
-
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
+import { messageOf } from '../../shared/failure.js';
 
 /** Before a call detail's body is replaced: stop its players and free the files made for them. */
 export function clearCallDetailAudio(body: ParentNode | null | undefined): void {

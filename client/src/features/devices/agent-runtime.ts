@@ -10,6 +10,7 @@ import { TaskRuntime, type DeviceConnection, type TaskRun, type TaskRuntimeOptio
 import { QUERY_CALL } from './commands.js';
 import type { PhoneState } from './phone-state.js';
 import { pickPhonePort } from './port-picker.js';
+import { messageOf } from '../../shared/failure.js';
 
 export const READ_ONLY_MESSAGE = '请在 MERIDUN 桌面客户端中管理设备，网页仅查看状态';
 export const START_DESKTOP_MESSAGE = '请启动 MERIDUN 桌面执行端，点击头部“桌面执行端”管理本机设备';
@@ -134,8 +135,6 @@ function statusOf(failure: unknown): number | undefined {
   const status = (failure as { status?: unknown })?.status;
   return typeof status === 'number' ? status : undefined;
 }
-
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 const inPage = () => typeof window !== 'undefined';
 

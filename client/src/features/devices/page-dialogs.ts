@@ -17,6 +17,7 @@ import type { AgentRuntime } from './agent-runtime.js';
 import { deviceIcon } from './device-icons.js';
 import { routeEscape } from './escape-route.js';
 import type { DeviceSnapshot } from './status.js';
+import { messageOf } from '../../shared/failure.js';
 
 export const ACTION_TITLE_ID = 'device-action-title';
 export const BUSY_LABEL = '正在处理…';
@@ -45,8 +46,6 @@ export interface ActionDialogOptions {
   /** Reloads after a successful operation; its failure changes nothing visible. */
   refresh: () => Promise<unknown>;
 }
-
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 /** Wires the action dialog once; `show` fills it afresh for each action. */
 export function createActionDialog(dialog: HTMLDialogElement, { signal, disposed, refresh }: ActionDialogOptions): ActionDialog {

@@ -13,6 +13,7 @@ import { initialPhoneState, phoneLinked } from './phone-state.js';
 import { deviceSnapshots, type DeviceSnapshot } from './status.js';
 import { deviceDetail, deviceList, DEVICE_SHEET_TITLE_ID } from './view.js';
 import { deviceWizard, type DeviceWizard } from './wizard.js';
+import { messageOf } from '../../shared/failure.js';
 
 export const DEVICES_STYLESHEET = '/assets/styles/devices.css';
 export const RENDER_MS = 1000;
@@ -107,8 +108,6 @@ const HELP = [
     '请保持桌面客户端运行、电脑联网。最小化窗口可以继续执行；关闭客户端或电脑休眠会停止执行。网页版用于管理业务和查看设备状态。',
   ],
 ] as const;
-
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 const downloads = () =>
   '<section class="device-downloads" aria-labelledby="device-downloads-title"><div class="downloads-text">' +

@@ -4,6 +4,7 @@ import { ApiError } from '../../shared/api/api.js';
 import { observeTranslations } from '../../shared/i18n/index.js';
 import { elements } from '../../shared/ui/kit.js';
 import { deviceIconElement } from './device-icons.js';
+import { messageOf } from '../../shared/failure.js';
 
 export const PICK_CANCELLED = '已取消连接';
 export const PICKER_STYLESHEET = '/assets/styles/port-picker.css';
@@ -55,8 +56,6 @@ interface Card {
 }
 
 let pickers = 0;
-
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 /** Opens the picker over the page; gives the confirmed port name, or fails with "已取消连接". */
 export function pickPhonePort(items: readonly PortChoice[], identify: IdentifyPort, doc: Document = document): Promise<string> {

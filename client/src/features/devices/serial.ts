@@ -18,6 +18,7 @@ import {
   type PhoneDeviceEvents, type PhoneLink, type PhoneListener, type SerialOpenOptions, type SerialPortInfoLike,
 } from './phone-device.js';
 import { applyControlLine, initialPhoneState, type DeviceAudioStats, type PhoneState } from './phone-state.js';
+import { messageOf } from '../../shared/failure.js';
 
 export type * from './phone-device.js';
 export { NOT_CONNECTED };
@@ -101,10 +102,6 @@ function errorName(error: unknown): string {
   return (error as { name?: unknown } | null)?.name && typeof (error as Error).name === 'string' ? (error as Error).name : 'Error';
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isDesktopPort(port: unknown): port is DesktopPort {
   return (port as DesktopPort | null)?.desktop === true;
 }
@@ -116,7 +113,7 @@ function isSerialPort(port: unknown): port is SerialPortLike {
 /** Drops a half-made link with the failure that stopped it. */
 function abortLink(link: PhoneLink | undefined, error: unknown): void {
   try {
-    link?.abort(error instanceof Error ? error : new Error(errorMessage(error)));
+    link?.abort(error instanceof Error ? error : new Error(messageOf(error)));
   } catch {
     // the half-made link is dropped either way
   }
@@ -335,7 +332,7 @@ export class BrowserPhone implements PhoneDevice {
     this.stopPolling();
     const repeat = this.options.repeat ?? sharedRepeat;
     this.stopPoll = repeat(() => this.control(QUERY_CALL).catch((error) => {
-      this.emit('error', errorMessage(error));
+      this.emit('error', messageOf(error));
     }), POLL_MS);
   }
 

@@ -12,6 +12,7 @@ import { cableGuide, GUIDE_FALLBACK_NAME, phoneGuide, playPhoneGuide } from './p
 import { initialPhoneState, phoneIdle, phoneLinked, type PhoneState } from './phone-state.js';
 import { BrowserPhone } from './serial.js';
 import { connectionDiagram } from './view.js';
+import { messageOf } from '../../shared/failure.js';
 
 export const WIZARD_TITLE_ID = 'device-wizard-title';
 export const EMPTY_NAME_MESSAGE = '设备名称不能为空。';
@@ -58,7 +59,6 @@ export interface DeviceWizard {
   dispose(): void;
 }
 
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 const portName = (phone: RunPhone | null) => {
   const port = phone?.port as { name?: unknown } | null | undefined;
   return port && typeof port.name === 'string' ? port.name : '';

@@ -3,6 +3,7 @@
 // back, and a typed key lives only in the field and in the save request kept for a repeat.
 import type { PageContext, PageFactory } from '../../shared/ui/page-context.js';
 import { businessClient, randomUUID } from '../../shared/api/business.js';
+import { messageOf } from '../../shared/failure.js';
 
 /** The DashScope regional origins, in the order the region select offers them. */
 export const RAG_REGIONS = [
@@ -136,8 +137,6 @@ export type AdminRagContext = Pick<PageContext, 'api' | 'el' | 'button' | 'notif
   /** Asks before a reload; the page runtime's confirmation dialog by default. */
   confirm?: (message: string) => boolean | Promise<boolean>;
 };
-
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 /** The page factory maker of the admin page `rag`. */
 export function createAdminRag(context: AdminRagContext): PageFactory {

@@ -2,6 +2,7 @@
 // editor that creates a skill, publishes a new revision of one, synchronises it again and shows its state.
 import type { PageContext, PageFactory } from '../../shared/ui/page-context.js';
 import { businessClient } from '../../shared/api/business.js';
+import { messageOf } from '../../shared/failure.js';
 
 export const SKILL_ID_PATTERN = '[a-z0-9]+(-[a-z0-9]+)*';
 export const SKILL_LIMITS = { id: 64, name: 100, model: 100, content: 30000 } as const;
@@ -103,7 +104,6 @@ export type AdminSkillsContext = Pick<PageContext, 'api' | 'el' | 'button' | 'no
   confirm?: (message: string) => boolean | Promise<boolean>;
 };
 
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 const HEADERS = ['名称 / 标识', '模型', '修订', '同步状态', '操作'];
 
 /** The page factory maker of the admin page `skills`. */

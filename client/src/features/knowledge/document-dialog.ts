@@ -5,7 +5,8 @@ import type { Elements } from '../../shared/ui/kit.js';
 import { issueNodes, mountItemDialog } from './item-dialog.js';
 import type { ChunkView, DocumentAnalysis, DocumentDetail } from './routes.js';
 import { STRUCTURE } from './structure.js';
-import { contentText, count, listOf, messageOf, modal, sourceText, type WorkbenchView } from './workbench-view.js';
+import { contentText, count, listOf, modal, sourceText, type WorkbenchView } from './workbench-view.js';
+import { messageOf } from '../../shared/failure.js';
 
 const NO_ITEMS = '尚无可用切片，请检查文件处理状态。';
 

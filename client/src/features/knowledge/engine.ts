@@ -11,6 +11,7 @@ import { cosine, hybridRanks, rank } from './ranking.js';
 import type { RetrievalPreprocess, ScoreKind } from './routes.js';
 import { digest, type RetrievalConfig } from './rules.js';
 import { embeddingText, expandParents } from './structure.js';
+import { messageOf } from '../../shared/failure.js';
 
 export { cosine, hybridRanks, rank, tokens } from './ranking.js';
 export type { FusedRow, RankChunk, RankedRow, RankOptions } from './ranking.js';
@@ -193,10 +194,6 @@ const isRecord = (value: unknown): value is Answer => value !== null && typeof v
 function statusOf(failure: unknown): number | undefined {
   const status = failure instanceof Object && 'status' in failure ? failure.status : undefined;
   return typeof status === 'number' ? status : undefined;
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /** A deep copy; blobs are immutable and stay shared, so a stored file keeps its name everywhere. */

@@ -9,7 +9,6 @@ import {
   JOB_CANCELLED,
   KNOWLEDGE_MOVED,
   NO_NEW_QUESTIONS,
-  messageOf,
   type ResultRecord,
   type StoredJob,
 } from './evaluation-records.js';
@@ -18,6 +17,7 @@ import { runView } from './local-views.js';
 import type { EvaluationCase, LabItem } from './routes.js';
 import { guard, isActive, putOperation, type RetrievalConfig } from './rules.js';
 import type { KnowledgeServiceHost } from './service-host.js';
+import { messageOf } from '../../shared/failure.js';
 
 /** The most questions one generate request asks for. */
 export const GENERATE_BATCH = 5;

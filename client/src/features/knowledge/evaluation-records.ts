@@ -3,6 +3,7 @@
 import type { HistoryRecord, KnowledgeStore, StoredChunk, StoredDocument } from './local-records.js';
 import { labItems } from './local-views.js';
 import type { AuditFinding, CaseResult, EvaluationCase, LabItem } from './routes.js';
+import { messageOf } from '../../shared/failure.js';
 
 export const LAB_ACTION_INVALID = '评测操作无效';
 export const QUESTION_COUNT = '问题数量应为 1–30';
@@ -75,4 +76,3 @@ export async function usableItems(storage: Pick<KnowledgeStore, 'list'>, version
   );
 }
 
-export const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));

@@ -2,7 +2,8 @@
 // editable only in a draft version's finished document. It owns the item being edited and the save.
 import type { Elements } from '../../shared/ui/kit.js';
 import type { ChunkIssue, ChunkView, DocumentDetail } from './routes.js';
-import { contentText, listOf, messageOf, modal, showLine, type WorkbenchView } from './workbench-view.js';
+import { contentText, listOf, modal, showLine, type WorkbenchView } from './workbench-view.js';
+import { messageOf } from '../../shared/failure.js';
 
 const HINT = '修改会保存历史记录并使旧向量失效，立即参与关键词召回。需要新向量时请重新切片并确认报价。';
 const NO_REFERENCE = '旧版切片没有逐句引用记录，可下载原文件对照。';

@@ -7,7 +7,8 @@ import { contentOption } from '../../shared/i18n/index.js';
 import { elements } from '../../shared/ui/kit.js';
 import { isShown, itemCard, itemCategory, summaryText, type StateFilter } from './lab-items.js';
 import type { KnowledgeRoute, LabItem, LabView, WorkbenchHooks, WorkbenchLab, WorkbenchTab } from './routes.js';
-import { listenerOn, listOf, messageOf, modal, onKnowledgePage, panelFinder, showLine } from './workbench-view.js';
+import { listenerOn, listOf, modal, onKnowledgePage, panelFinder, showLine } from './workbench-view.js';
+import { messageOf } from '../../shared/failure.js';
 
 export interface KnowledgeLab {
   /** Stops the periodic refresh and every listener; idempotent. */

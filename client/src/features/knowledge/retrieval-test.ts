@@ -4,7 +4,8 @@
 import type { Elements } from '../../shared/ui/kit.js';
 import { scoreParts } from './result-score.js';
 import type { RetrievalHit, RetrievalRun, WorkbenchTab } from './routes.js';
-import { contentText, count, listOf, messageOf, showLine, sourceText, type WorkbenchView } from './workbench-view.js';
+import { contentText, count, listOf, showLine, sourceText, type WorkbenchView } from './workbench-view.js';
+import { messageOf } from '../../shared/failure.js';
 
 const RESET = '输入问题后查看本版本召回结果。';
 const NO_HITS = '没有符合条件的切片。请检查有效文件、实际检索文本和过滤阈值。';

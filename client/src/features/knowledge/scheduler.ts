@@ -3,14 +3,13 @@
 import { holding } from './data-lock.js';
 import { raised, type KnowledgeStore } from './local-records.js';
 import { guard, isActive, putOperation } from './rules.js';
+import { messageOf } from '../../shared/failure.js';
 
 export const WORKER_LOCK = 'phone-knowledge-worker:';
 
 export type WorkKind = 'document' | 'job';
 
 const STORE_OF: Readonly<Record<WorkKind, string>> = { document: 'documents', job: 'suites' };
-
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 export class BackgroundWork {
   /** Key ("document:<id>" or "job:<id>") to the run of this page. */

@@ -21,7 +21,8 @@ import { mountDocumentDialog } from './document-dialog.js';
 import { mountRetrievalTest } from './retrieval-test.js';
 import { mountUploadDialog } from './upload-dialog.js';
 import { fileRow, versionRow, type DocumentAction, type VersionAction } from './workbench-rows.js';
-import { listenerOn, listOf, messageOf, modal, onKnowledgePage, panelFinder, showLine, type WorkbenchView } from './workbench-view.js';
+import { listenerOn, listOf, modal, onKnowledgePage, panelFinder, showLine, type WorkbenchView } from './workbench-view.js';
+import { messageOf } from '../../shared/failure.js';
 
 /** Offers a binary object for download under a file name. */
 export type SaveFile = (file: Blob, filename: string) => unknown;
@@ -61,7 +62,6 @@ const DONE: Readonly<Record<AskedAction, string>> = {
   publish: '知识版本已发布，可在业务配置中关联。',
   delete: '操作完成。',
 };
-
 
 export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: WorkbenchHooks, saveFile: SaveFile): KnowledgeScreen {
   const doc = root.ownerDocument;

@@ -3,7 +3,8 @@
 // opened for; while its field group is disabled a submit runs and nothing closes the dialog.
 import { base64Of } from './file-data.js';
 import type { DocumentView } from './routes.js';
-import { contentText, count, messageOf, modal, showLine, type WorkbenchView } from './workbench-view.js';
+import { contentText, count, modal, showLine, type WorkbenchView } from './workbench-view.js';
+import { messageOf } from '../../shared/failure.js';
 
 export type UploadMode = 'new' | 'replace' | 'rechunk';
 

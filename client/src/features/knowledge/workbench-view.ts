@@ -3,6 +3,7 @@
 // a `Pick` of it and registers its listeners on that signal.
 import type { Elements } from '../../shared/ui/kit.js';
 import type { KnowledgeRoute } from './routes.js';
+import { messageOf } from '../../shared/failure.js';
 
 export interface WorkbenchView {
   readonly kit: Elements;
@@ -40,8 +41,6 @@ export function listenerOn(signal: AbortSignal) {
 /** The periodic reloads run only while the page is visible and shows the knowledge workbench. */
 export const onKnowledgePage = (doc: Document): boolean =>
   doc.visibilityState === 'visible' && (doc.location?.hash ?? '').startsWith('#knowledge');
-
-export const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 export const listOf = <T>(value: T[] | undefined | null): T[] => (Array.isArray(value) ? value : []);
 

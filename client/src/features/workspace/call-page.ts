@@ -10,6 +10,7 @@ import { rejectCommand } from '../devices/commands.js';
 import type { PhoneDevice } from '../devices/phone-device.js';
 import { phoneLinked, ringing } from '../devices/phone-state.js';
 import type { FrameEngine, FramePhone, SettingRow, WorkspaceFrame } from './frame.js';
+import { messageOf } from '../../shared/failure.js';
 
 /** The most code points an opening may hold. */
 export const OPENING_LIMIT = 100;
@@ -46,7 +47,6 @@ const ROW_DEFAULTS: CallDraft = { number: '', task: '', opening: '' };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const codePoints = (value: string): number => [...value].length;
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 /** The panel's element of `id`; the panels are fixed markup, so a missing one is a fault of the build. */
 function part<T extends HTMLElement>(root: HTMLElement, id: string): T {

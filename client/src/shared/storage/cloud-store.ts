@@ -12,6 +12,7 @@ import {
   type StoreOperation,
   type StoredRecord,
 } from './local-store.js';
+import { messageOf } from '../failure.js';
 
 /** One put or delete of a cloud commit. */
 export interface WorkspaceOperation {
@@ -79,8 +80,6 @@ function isRetryable(failure: unknown): boolean {
 function statusOf(failure: unknown): unknown {
   return (failure as { status?: unknown } | null)?.status;
 }
-
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 /** Base64 of the bytes; the binary text is built a slice at a time, as one call cannot take a whole file. */
 function toBase64(bytes: Uint8Array): string {
