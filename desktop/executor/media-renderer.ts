@@ -3,7 +3,6 @@
 // for the engine's answer. Loaded by the page as it is, so it imports nothing at run time.
 import type { TransportAuth, TransportEvent } from '../../client/src/features/channels/transport.js';
 import type { MediaMethod, MediaReport, Outcome } from './media-protocol.js';
-import { messageOf } from '../../client/src/shared/failure.js';
 
 export const SESSION_EXISTS = '音频会话已存在';
 export const INVALID_OPERATION = '无效音频操作';
@@ -75,6 +74,10 @@ interface HostSession {
 
 function record(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function closePort(port: HostPort): void {
