@@ -4,15 +4,14 @@ import type { HistoryRecord, KnowledgeStore, StoredChunk, StoredDocument } from 
 import { labItems } from './local-views.js';
 import type { AuditFinding, CaseResult, EvaluationCase, LabItem } from './routes.js';
 import { messageOf } from '../../shared/failure.js';
+import { CASE_UNKNOWN, FINDING_UNKNOWN, NO_SUITE, QUESTION_UNKNOWN } from './messages.js';
+
+export { CASE_UNKNOWN, FINDING_UNKNOWN, NO_SUITE, QUESTION_UNKNOWN } from './messages.js';
 
 export const LAB_ACTION_INVALID = '评测操作无效';
 export const QUESTION_COUNT = '问题数量应为 1–30';
 export const NO_USABLE_ITEMS = '请先导入并完成知识处理';
-export const NO_SUITE = '请先生成问题集';
-export const CASE_UNKNOWN = '测试问题不存在';
 export const RECORD_CHANGED = '记录已变化';
-export const QUESTION_UNKNOWN = '问题不存在';
-export const FINDING_UNKNOWN = '口径提醒不存在';
 export const SUITE_CHANGED = '问题集已变化';
 export const SUPPLEMENT_COUNT = '每次补充 1–20 条知识';
 export const DUPLICATE_KNOWLEDGE = '存在重复知识，请编辑已有条目';

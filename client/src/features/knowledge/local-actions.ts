@@ -15,8 +15,10 @@ import type { KnowledgePayload } from './routes.js';
 import { deleteOperation, guard, isActive, putOperation, retrievalConfig, text, type RetrievalConfig } from './rules.js';
 import type { KnowledgeServiceHost } from './service-host.js';
 import { embeddingText } from './structure.js';
+import { DOCUMENT_ACTION_INVALID, SETTINGS_FIXED } from './messages.js';
 
-export const SETTINGS_FIXED = '检索配置由系统管理员统一维护';
+export { DOCUMENT_ACTION_INVALID, SETTINGS_FIXED } from './messages.js';
+
 export const VERSION_ACTION_INVALID = '版本操作无效';
 export const DELETE_IN_USE = '请先暂停知识库并结束使用该版本的通话';
 export const PAUSE_PUBLISHED_ONLY = '只有正式版可以暂停';
@@ -24,7 +26,6 @@ export const FILES_NOT_READY = '文件尚未全部处理完成，请继续处理
 export const NOTHING_ENABLED = '请先导入并完成处理，至少启用一条知识';
 export const DOCUMENT_CHANGED = '文件已变化，请刷新';
 export const DOCUMENT_BUSY = '文件正在处理';
-export const DOCUMENT_ACTION_INVALID = '文件操作无效';
 export const CHUNK_CHANGED = '知识条目已变化';
 export const WAIT_FOR_DOCUMENT = '请等待文件处理完成';
 

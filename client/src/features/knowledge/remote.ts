@@ -10,6 +10,7 @@ import { bytesOfBase64 } from './file-data.js';
 import { mountKnowledgeLab } from './lab-ui.js';
 import { DOCUMENT_UNKNOWN, VERSION_UNKNOWN } from './local-records.js';
 import { knowledgeMarkup } from './markup.js';
+import { CASE_UNKNOWN, DOCUMENT_ACTION_INVALID, FINDING_UNKNOWN, NO_SUITE, QUESTION_UNKNOWN, SETTINGS_FIXED } from './messages.js';
 import {
   chunkView,
   documentJob,
@@ -50,13 +51,6 @@ export const LAB_ACTION_UNKNOWN = '知识评测操作不存在';
 export const DELETE_PUBLISHED = '请先暂停知识库';
 export const REPLACED_CHANGED = '待替换文件已变化，请刷新后重试';
 export const SUPPLEMENT_HELD = '补充资料已暂存，尚未授权切片处理';
-// Shared with the browser service, kept here so that the console loads none of its engine.
-export const SETTINGS_FIXED = '检索配置由系统管理员统一维护';
-export const DOCUMENT_ACTION_INVALID = '文件操作无效';
-export const NO_SUITE = '请先生成问题集';
-export const CASE_UNKNOWN = '测试问题不存在';
-export const QUESTION_UNKNOWN = '问题不存在';
-export const FINDING_UNKNOWN = '口径提醒不存在';
 export const sameNameMessage = (name: string) => `${name} 已存在，请使用替换文件或允许同名追加`;
 export const quoteQuestion = (quantity: unknown, points: unknown) =>
   `本批有效字符 ${quantity} 字，预计 ${points} 积分。确认后由服务端处理，成功保存结果后扣费。是否继续？`;
