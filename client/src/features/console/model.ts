@@ -352,12 +352,15 @@ function attemptState(call: CallRow, run: Pick<TaskRunRow, 'status'> | null | un
   return connected ? 'connected' : 'no-answer';
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
+/** Whole seconds as MM:SS; minutes are not folded into hours (3600 gives 60:00). */
+export function outboundTime(seconds: number): string {
+  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
+}
 
 function transcriptRow(item: TranscriptRecord): TranscriptRow {
-  const offset = Number(item.offset_ms);
-  const seconds = Number.isFinite(offset) && offset > 0 ? Math.floor(offset / 1000) : 0;
-  const time = `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+  const time = outboundTime(Number(item.offset_ms) / 1000);
   if (item.role === 'interrupt') return [time, '事件', '打断事件'];
   if (item.role === 'remote') return [time, '对方', textOf(item.text)];
   const opening = String(item.item_key ?? '').endsWith(':opening');

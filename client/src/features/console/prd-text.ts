@@ -23,13 +23,6 @@ export function receptionDisplay(ms: number): string {
   return isoMinutes(ms).replace('T', ' ');
 }
 
-/** Whole seconds as MM:SS; minutes are not folded into hours (3600 gives 60:00). */
-export function outboundTime(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
-}
-
 /** One quoted CSV cell. A text a spreadsheet would run as a formula is kept as text by an apostrophe. */
 export function outboundCsvText(value: unknown): string {
   let text = value === null || value === undefined ? '' : String(value);

@@ -10,7 +10,8 @@ import { updateOutboundMarkup } from './prd-attempts.js';
 import { renderCallDetailBody, renderCallDetailMeta, renderCallDetailPane, type CallDetailParts } from './prd-call-detail.js';
 import { renderReviewCallBilling } from './prd-review.js';
 import { outboundMarkup } from './prd-tables.js';
-import { outboundTime, receptionDisplay } from './prd-text.js';
+import { outboundTime } from './model.js';
+import { receptionDisplay } from './prd-text.js';
 import { renderCallerIdentity } from './caller-identity-view.js';
 import { updateReceptionMarkup } from './reception-dom.js';
 import {

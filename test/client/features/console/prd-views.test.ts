@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { escapeHTML, type ContactRow } from '../../../../client/src/features/console/model.js';
+import { escapeHTML, outboundTime, type ContactRow } from '../../../../client/src/features/console/model.js';
 import * as views from '../../../../client/src/features/console/prd-views.js';
 
 const {
@@ -11,7 +11,6 @@ const {
   reviewPointPrices,
   receptionDisplay,
   receptionLocalTime,
-  outboundTime,
   outboundCsvText,
   outboundStatePill,
   outboundStopButton,
