@@ -64,7 +64,8 @@ export function decodeBase64(text: string): Uint8Array {
 export function encodeBase64(bytes: Uint8Array): string {
   let binary = '';
   const step = 0x2000;
-  for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]);
+  // Reflect.apply takes the byte view itself as the argument list: no copy into an array
+  for (let i = 0; i < bytes.length; i += step) binary += Reflect.apply(String.fromCharCode, null, bytes.subarray(i, i + step));
   return btoa(binary);
 }
 

@@ -28,12 +28,8 @@ export const PAGE_MESSAGES = {
   eventFailed: '浏览器音频事件处理失败',
 } as const;
 
-export interface WorkerLike {
-  postMessage(message: unknown): void;
-  terminate(): void;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
+/** What the session uses of the platform Worker. */
+export type WorkerLike = Pick<Worker, 'postMessage' | 'terminate' | 'onmessage' | 'onerror'>;
 
 export type WorkerClass = new (url: string | URL, options?: { type?: 'module' | 'classic'; name?: string }) => WorkerLike;
 
@@ -86,7 +82,9 @@ export class BrowserModelSession implements ModelTransport {
 
   async open(auth: TransportAuth, options: OpenOptions = {}): Promise<unknown> {
     if (this.closed) throw modelError(PAGE_MESSAGES.cancelled);
-    const Worker = this.WorkerClass ?? (globalThis as unknown as { Worker?: WorkerClass }).Worker;
+    // a page without workers, or no page at all, has none
+    const platform: { Worker?: WorkerClass } = globalThis;
+    const Worker = this.WorkerClass ?? platform.Worker;
     if (typeof Worker !== 'function') throw modelError(PAGE_MESSAGES.noWorkers);
     this.rate = positive(auth?.input_rate) ?? this.rate;
     const worker = new Worker(this.workerURL ?? defaultWorkerURL(), { type: 'module', name: 'model-session' });

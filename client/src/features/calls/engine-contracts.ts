@@ -32,15 +32,19 @@ export type CallPhone = Pick<
 /** A transport event; on the desktop it carries the media bridge's abort signal. */
 export type TransportEventRecord = TransportEvent & { signal?: AbortSignal };
 
-/** The model transport as the engine drives it; the live session adds its audio hand-overs. */
-export interface CallTransport extends ModelTransport {
+/**
+ * The model transport as the engine drives it: the live session takes no tool results (its tools run
+ * inside it) and adds its audio hand-overs.
+ */
+export interface CallTransport extends Omit<ModelTransport, 'toolResult'>, Partial<Pick<ModelTransport, 'toolResult'>> {
   continueResponse?(...args: unknown[]): unknown;
   attachSink?(port: unknown, rate: number, options?: Record<string, unknown>): unknown;
   attachInput?(port: unknown): unknown;
   setSinkRate?(rate: number): unknown;
 }
 
-export type CallTransportClass = new (callbacks: TransportCallbacks & Record<string, unknown>) => CallTransport;
+/** The engine hands a transport its callbacks and nothing else. */
+export type CallTransportClass = new (callbacks: TransportCallbacks) => CallTransport;
 
 export type { RecordStore as CallStore } from '../../shared/storage/local-store.js';
 

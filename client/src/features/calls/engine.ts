@@ -106,8 +106,8 @@ export interface CallEngineOptions {
 
 /** The page's own model sessions: each WebSocket kind in a worker of its own, the live kind over WebRTC. */
 function defaultTransports(): Partial<Record<string, CallTransportClass>> {
-  const session = BrowserModelSession as unknown as CallTransportClass;
-  const live = OpenAILiveSession as unknown as CallTransportClass;
+  const session = BrowserModelSession;
+  const live = OpenAILiveSession;
   return { 'elevenlabs-wss': session, 'gemini-wss': session, 'doubao-wss': session, 'bailian-wss': session, 'openai-live-webrtc': live };
 }
 

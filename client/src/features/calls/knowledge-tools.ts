@@ -81,7 +81,7 @@ export async function resolveKnowledge(
 
 /** Hands tool results to the transport, in order. */
 export async function sendTools(attempt: CallAttempt, items: ToolResultItem[]): Promise<void> {
-  for (const item of items) await attempt.direct?.toolResult(item.call_id, item.content[0]?.text ?? '');
+  for (const item of items) await attempt.direct?.toolResult?.(item.call_id, item.content[0]?.text ?? '');
 }
 
 /**
@@ -97,7 +97,7 @@ export async function endCall(host: CallHost, attempt: CallAttempt, event: Trans
   attempt.endItem = target;
   attempt.endEmptySince = null;
   if (event.call_id !== undefined && event.call_id !== null && event.call_id !== '') {
-    await attempt.direct?.toolResult(String(event.call_id), '{"ending":true}');
+    await attempt.direct?.toolResult?.(String(event.call_id), '{"ending":true}');
   }
 }
 

@@ -38,12 +38,12 @@ type Failure = Error & { diagnostic?: ModelDiagnostic };
 export function adapterFor(auth: TransportAuth): ModelTransportClass | undefined {
   switch (auth?.transport) {
     case 'doubao-wss':
-      return (auth.protocol === 'seedrealtime' ? SeedRealtimeTransport : DoubaoTransport) as unknown as ModelTransportClass;
+      return auth.protocol === 'seedrealtime' ? SeedRealtimeTransport : DoubaoTransport;
     case 'elevenlabs-wss':
-      return ElevenLabsTransport as unknown as ModelTransportClass;
+      return ElevenLabsTransport;
     case 'gemini-wss':
     case 'bailian-wss':
-      return RealtimeTransport as unknown as ModelTransportClass;
+      return RealtimeTransport;
     default:
       return undefined;
   }

@@ -36,7 +36,7 @@ function text(error: unknown): string {
   return typeof message === 'string' ? message : String(error);
 }
 
-export function serveModelWorker(scope: ModelWorkerScope, Session: HostedSessionClass = ModelSession as HostedSessionClass): void {
+export function serveModelWorker(scope: ModelWorkerScope, Session: HostedSessionClass = ModelSession): void {
   let session: HostedSession | null = null;
   let eventCounter = 0;
   let failed = false;
@@ -140,8 +140,13 @@ export function serveModelWorker(scope: ModelWorkerScope, Session: HostedSession
   };
 }
 
-// Inside a worker, serve at once.
-const scope = globalThis as unknown as { WorkerGlobalScope?: new () => unknown };
-if (typeof scope.WorkerGlobalScope === 'function' && globalThis instanceof scope.WorkerGlobalScope) {
-  serveModelWorker(globalThis as unknown as ModelWorkerScope);
+/** The global scope as a page or a worker sees it: only a worker's knows `WorkerGlobalScope`. */
+type GlobalScope = typeof globalThis & { WorkerGlobalScope?: new () => unknown };
+
+function isWorkerScope(scope: GlobalScope): scope is GlobalScope & ModelWorkerScope {
+  return typeof scope.WorkerGlobalScope === 'function' && scope instanceof scope.WorkerGlobalScope;
 }
+
+// Inside a worker, serve at once.
+const globalScope: GlobalScope = globalThis;
+if (isWorkerScope(globalScope)) serveModelWorker(globalScope);

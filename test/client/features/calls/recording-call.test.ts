@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { CallEngine } from '../../../../client/src/features/calls/engine.js';
 import { recordingMetadata } from '../../../../client/src/features/calls/recording.js';
-import { BrowserPhone, type SerialLike } from '../../../../client/src/features/devices/serial.js';
+import { BrowserPhone } from '../../../../client/src/features/devices/serial.js';
 import { SimulatedPhone, toneSource, type AudioSource } from '../../../../dev/phone/device.js';
 import { FakeSerial, FakeSerialPort } from '../../../../dev/phone/web-serial.js';
 import { tone as providerTone } from '../../../../dev/providers/server.js';
@@ -46,7 +46,7 @@ function frequency(channel: Int16Array, from: number, to: number): number {
 it('a connected call leaves one stereo WAV: remote party left, AI right, both on the call clock', async () => {
   const device = new SimulatedPhone({ answerAfterMs: 300, source: speaks(100, 150) });
   const phone = new BrowserPhone({
-    serial: new FakeSerial([new FakeSerialPort(device)]) as unknown as SerialLike,
+    serial: new FakeSerial([new FakeSerialPort(device)]),
     log: { info() {}, error() {} },
     uploadDiagnostics: null,
   });

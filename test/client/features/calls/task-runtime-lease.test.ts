@@ -8,7 +8,7 @@ import {
   TaskRuntime,
   USB_DISCONNECTED_MESSAGE,
 } from '../../../../client/src/features/calls/task-runtime.js';
-import { BrowserPhone, type SerialLike } from '../../../../client/src/features/devices/serial.js';
+import { BrowserPhone } from '../../../../client/src/features/devices/serial.js';
 import { SimulatedPhone } from '../../../../dev/phone/device.js';
 import { FakeSerial, FakeSerialPort } from '../../../../dev/phone/web-serial.js';
 import { FakeEngine, FakePhone, sharedLocks } from '../../../helpers/runtime-fakes.js';
@@ -184,7 +184,7 @@ describe('connecting a device', () => {
     const device = new SimulatedPhone();
     const port = new FakeSerialPort(device);
     const serial = new FakeSerial([port]);
-    const phone = new BrowserPhone({ serial: serial as unknown as SerialLike, log: quiet, uploadDiagnostics: null });
+    const phone = new BrowserPhone({ serial, log: quiet, uploadDiagnostics: null });
     await phone.connect();
     device.unplug();
     await vi.waitFor(() => expect(phone.connected).toBe(false));
