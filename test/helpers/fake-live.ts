@@ -129,7 +129,7 @@ export class FakePeer implements PeerLike {
     this.channels.push(channel);
     return channel;
   }
-  async createOffer() {
+  async createOffer(): Promise<RTCSessionDescriptionInit> {
     return { type: 'offer', sdp: 'v=0 offer' };
   }
   async setLocalDescription(description: { type: string; sdp?: string }) {
@@ -203,7 +203,7 @@ export function fakePlatform() {
       made.workers.push(worker);
       return worker;
     },
-    createChannel: (): ChannelPair => ({ port1: new FakePort(), port2: new FakePort() }),
+    createChannel: (): ChannelPair => new MessageChannel(),
     now: () => made.clock,
   };
   return { platform, made };

@@ -2,7 +2,6 @@
 // test, and the transport and server closed after it, so no socket outlives its test.
 import { afterEach, beforeEach } from 'vitest';
 import type { TransportConstruction } from '../../client/src/features/channels/realtime.js';
-import type { WebSocketClass } from '../../client/src/features/channels/transport.js';
 import { startProviderServer, type ProviderServer } from '../../dev/providers/server.js';
 import { fakeEngine } from './model-engine.js';
 
@@ -17,7 +16,7 @@ export function providerTransport<T extends { close(): void }>(
     make(engine = fakeEngine(), extra: Record<string, unknown> = {}) {
       const transport = new Transport({
         ...engine.callbacks,
-        WebSocket: harness.server.WebSocket as unknown as WebSocketClass,
+        WebSocket: harness.server.WebSocket,
         ...defaults,
         ...extra,
       });

@@ -25,7 +25,7 @@ interface WorkletScope {
   AudioWorkletProcessor?: new (options?: unknown) => { readonly port: WorkletPort };
   registerProcessor?: (name: string, processor: unknown) => void;
 }
-const scope = globalThis as unknown as WorkletScope;
+const scope: typeof globalThis & WorkletScope = globalThis;
 
 /** A fixed ring of float samples; a push is stored whole or not at all. */
 export class SampleQueue {

@@ -74,7 +74,8 @@ export function startLiveInput(scope: WorkerScope): void {
 }
 
 // Only a dedicated worker wires itself up; imported anywhere else the module just offers its parts.
-const global = globalThis as unknown as { WorkerGlobalScope?: abstract new () => unknown; document?: unknown };
-if (typeof global.WorkerGlobalScope === 'function' && globalThis instanceof global.WorkerGlobalScope && !global.document) {
-  startLiveInput(globalThis as unknown as WorkerScope);
+// The page's types know no worker scope: where its class exists, the instance check gives the global one.
+const global: typeof globalThis & { WorkerGlobalScope?: abstract new () => WorkerScope } = globalThis;
+if (typeof global.WorkerGlobalScope === 'function' && global instanceof global.WorkerGlobalScope && !global.document) {
+  startLiveInput(global);
 }

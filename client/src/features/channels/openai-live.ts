@@ -60,10 +60,12 @@ export const LIVE_MESSAGES = {
 const GREETING_BEFORE = '电话现已接通。现在立即主动说以下开场白，不等待客户先说话：';
 const GREETING_AFTER = '。只说一次，说完停下来倾听客户；后续不要重复开场。';
 
-// The platform pieces the session touches, as small structural types so that Node tests can
-// stand in for them.
+// The platform pieces the session touches, as small structural types that the browser's own
+// objects satisfy as they are and that Node tests can stand in for. Handlers take the browser's
+// events; a stand-in declares the few fields it delivers. Ports the session only hands on are
+// `MessagePort`s: only a real port can be transferred.
 export interface PortLike {
-  onmessage: ((event: { data: any }) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
   postMessage(message: unknown, transfer?: Transferable[]): void;
 }
 export interface AudioNodeLike {
@@ -92,9 +94,9 @@ export interface LiveAudioContext {
 }
 export interface DataChannelLike {
   readonly readyState: string;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: RTCErrorEvent) => void) | null;
+  onclose: ((event: Event) => void) | null;
   send(text: string): void;
   close(): void;
 }
@@ -102,15 +104,15 @@ export interface PeerLike {
   readonly connectionState: string;
   readonly iceGatheringState: string;
   readonly localDescription: { sdp: string } | null;
-  ontrack: ((event: { track: TrackLike }) => void) | null;
-  onconnectionstatechange: ((event: unknown) => void) | null;
+  ontrack: ((event: RTCTrackEvent) => void) | null;
+  onconnectionstatechange: ((event: Event) => void) | null;
   addEventListener(type: 'icegatheringstatechange', listener: () => void): void;
   removeEventListener(type: 'icegatheringstatechange', listener: () => void): void;
   addTrack(track: TrackLike, stream: StreamLike): unknown;
   createDataChannel(label: string): DataChannelLike;
-  createOffer(): Promise<{ type: string; sdp?: string }>;
-  setLocalDescription(description: { type: string; sdp?: string }): Promise<void>;
-  setRemoteDescription(description: { type: string; sdp: string }): Promise<void>;
+  createOffer(): Promise<RTCSessionDescriptionInit>;
+  setLocalDescription(description: RTCSessionDescriptionInit): Promise<void>;
+  setRemoteDescription(description: { type: 'answer'; sdp: string }): Promise<void>;
   getStats?(): Promise<unknown>;
   close(): void;
 }
@@ -122,20 +124,17 @@ export interface MediaElementLike {
   pause(): void;
 }
 export interface WorkerLike {
-  onmessage: ((event: { data: any }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
   postMessage(message: unknown, transfer?: Transferable[]): void;
   terminate(): void;
 }
-export interface ChannelPair {
-  port1: PortLike;
-  port2: PortLike;
-}
+export type ChannelPair = Pick<MessageChannel, 'port1' | 'port2'>;
 
 /** Platform seams with browser defaults. */
 export interface LivePlatform {
   createWorkletNode(context: LiveAudioContext, name: string, options: Record<string, unknown>): WorkletNodeLike;
-  createStream(tracks: TrackLike[]): StreamLike;
+  createStream(tracks: MediaStreamTrack[]): StreamLike;
   createMediaElement(): MediaElementLike;
   createInputWorker(): WorkerLike;
   createChannel(): ChannelPair;
@@ -145,12 +144,15 @@ export interface LivePlatform {
 }
 
 const browserPlatform: LivePlatform = {
-  createWorkletNode: (context, name, options) =>
-    new AudioWorkletNode(context as unknown as BaseAudioContext, name, options) as unknown as WorkletNodeLike,
-  createStream: (tracks) => new MediaStream(tracks as unknown as MediaStreamTrack[]) as unknown as StreamLike,
-  createMediaElement: () => document.createElement('audio') as unknown as MediaElementLike,
-  createInputWorker: () => new Worker(new URL('./live-input-worker.js', import.meta.url), { type: 'module' }) as unknown as WorkerLike,
-  createChannel: () => new MessageChannel() as unknown as ChannelPair,
+  createWorkletNode: (context, name, options) => {
+    // The browser's node is made only in the page's own context, never in a stand-in.
+    if (!(context instanceof AudioContext)) throw modelError(LIVE_MESSAGES.unsupported);
+    return new AudioWorkletNode(context, name, options);
+  },
+  createStream: (tracks) => new MediaStream(tracks),
+  createMediaElement: () => document.createElement('audio'),
+  createInputWorker: () => new Worker(new URL('./live-input-worker.js', import.meta.url), { type: 'module' }),
+  createChannel: () => new MessageChannel(),
   now: () => performance.now(),
   timers: platformTimers,
 };
@@ -163,11 +165,11 @@ let sharedModule: Promise<void> | null = null;
  * added once; called inside a user gesture so that later calls find it running.
  */
 export async function prepareLiveAudio(): Promise<LiveAudioContext> {
-  const Context = (globalThis as { AudioContext?: new (options: AudioContextOptions) => unknown }).AudioContext;
+  const Context = (globalThis as { AudioContext?: typeof AudioContext }).AudioContext;
   if (typeof Context !== 'function' || typeof (globalThis as { AudioWorkletNode?: unknown }).AudioWorkletNode !== 'function') {
     throw modelError(LIVE_MESSAGES.unsupported);
   }
-  if (!sharedContext) sharedContext = new Context({ sampleRate: LIVE_CONTEXT_RATE, latencyHint: 'interactive' }) as LiveAudioContext;
+  if (!sharedContext) sharedContext = new Context({ sampleRate: LIVE_CONTEXT_RATE, latencyHint: 'interactive' });
   const context = sharedContext;
   const resumed = context.resume().catch(() => undefined);
   sharedModule ??= context.audioWorklet.addModule(new URL('./live-audio-worklet.js', import.meta.url).href);
@@ -222,7 +224,7 @@ export interface OpenAILiveOptions {
 }
 
 interface StoredSink {
-  port: PortLike;
+  port: MessagePort;
   rate: number;
   transfer: boolean;
 }
@@ -342,7 +344,7 @@ export class OpenAILiveSession {
       };
       source.connect(destination);
 
-      const Peer = this.Peer ?? (globalThis as unknown as { RTCPeerConnection: PeerClass }).RTCPeerConnection;
+      const Peer: PeerClass = this.Peer ?? globalThis.RTCPeerConnection;
       const peer = new Peer();
       this.peer = peer;
       for (const track of destination.stream.getAudioTracks()) peer.addTrack(track, destination.stream);
@@ -400,7 +402,7 @@ export class OpenAILiveSession {
     if (out.length > 0) this.source.port.postMessage({ samples: out }, [out.buffer as ArrayBuffer]);
   }
 
-  attachInput(port: PortLike): void {
+  attachInput(port: MessagePort): void {
     if (this.closed || !this.source || !this.context || this.worker || this.directInput) throw modelError(LIVE_MESSAGES.inputPort);
     const worker = this.platform.createInputWorker();
     const channel = this.platform.createChannel();
@@ -411,14 +413,11 @@ export class OpenAILiveSession {
       const error = objectField(event.data, 'error');
       if (typeof error === 'string') this.fail(modelError(error));
     };
-    this.source.port.postMessage({ type: 'input-port', port: channel.port1 }, [channel.port1 as unknown as Transferable]);
-    worker.postMessage({ input: port, output: channel.port2, rate: this.context.sampleRate }, [
-      port as unknown as Transferable,
-      channel.port2 as unknown as Transferable,
-    ]);
+    this.source.port.postMessage({ type: 'input-port', port: channel.port1 }, [channel.port1]);
+    worker.postMessage({ input: port, output: channel.port2, rate: this.context.sampleRate }, [port, channel.port2]);
   }
 
-  attachSink(port: PortLike, rate: number, options: { transfer?: boolean } = {}): void {
+  attachSink(port: MessagePort, rate: number, options: { transfer?: boolean } = {}): void {
     this.sink = { port, rate, transfer: options.transfer !== false };
     const capture = this.remote[0]?.capture;
     if (capture && !this.sinkHanded) this.handSink(capture);
@@ -490,7 +489,7 @@ export class OpenAILiveSession {
     }
   }
 
-  private trace(fields: Record<string, unknown>): void {
+  private trace(fields: object): void {
     // Tracing never disturbs the session.
     this.emit({ type: 'live.trace', fields }).catch(() => undefined);
   }
@@ -568,7 +567,7 @@ export class OpenAILiveSession {
     return new LiveDelegation({
       send: (event) => this.send(event),
       run: (payload, signal) => this.emit({ type: 'live.delegation', payload, signal }) as Promise<DelegationResult>,
-      onTrace: (fields) => this.trace(fields as unknown as Record<string, unknown>),
+      onTrace: (fields) => this.trace(fields),
       onEnd: () => void this.emit({ type: 'live.end_requested' }).catch(() => undefined),
       onClosing: () => void this.emit({ type: 'live.closing_requested' }).catch(() => undefined),
       onReview: () => void this.emit({ type: 'live.closing_review_pending' }).catch(() => undefined),
@@ -629,7 +628,7 @@ export class OpenAILiveSession {
     this.traceProtocol(event, 'sent');
   }
 
-  private remoteTrack(track: TrackLike): void {
+  private remoteTrack(track: MediaStreamTrack): void {
     if (this.closed || !this.context) return;
     const context = this.context;
     const stream = this.platform.createStream([track]);
@@ -656,7 +655,7 @@ export class OpenAILiveSession {
   private handSink(capture: WorkletNodeLike): void {
     const sink = this.sink!;
     this.sinkHanded = true;
-    capture.port.postMessage({ type: 'sink', port: sink.port, rate: sink.rate, transfer: sink.transfer }, [sink.port as unknown as Transferable]);
+    capture.port.postMessage({ type: 'sink', port: sink.port, rate: sink.rate, transfer: sink.transfer }, [sink.port]);
   }
 
   private captureFrame(data: unknown): void {

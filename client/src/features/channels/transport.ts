@@ -134,14 +134,20 @@ export interface SocketClose {
   code?: number;
 }
 
+/**
+ * A socket's event handler, reading only the fields of `E`. Written as a method so that its event
+ * is compared both ways: the browser's events and the `ws` package's differ beyond these fields.
+ */
+type SocketHandler<E> = { handle(event: E): void }['handle'];
+
 export interface WebSocketLike {
   readonly readyState: number;
   readonly bufferedAmount: number;
   binaryType: string;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: SocketMessage) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: SocketClose) => void) | null;
+  onopen: SocketHandler<unknown> | null;
+  onmessage: SocketHandler<SocketMessage> | null;
+  onerror: SocketHandler<unknown> | null;
+  onclose: SocketHandler<SocketClose> | null;
   send(data: string | ArrayBufferView | ArrayBuffer): void;
   close(code?: number, reason?: string): void;
 }
@@ -155,7 +161,7 @@ export const PLAYBACK_LIMIT_MESSAGE = '待播放音频过多';
 
 /** The platform's WebSocket, looked up when a socket is made (not at import). */
 export function platformWebSocket(): WebSocketClass {
-  return (globalThis as unknown as { WebSocket: WebSocketClass }).WebSocket;
+  return globalThis.WebSocket;
 }
 
 export interface Timers {

@@ -38,7 +38,9 @@ afterAll(() => {
 
 function node(capture: boolean) {
   const processor = new mod.LiveAudio({ processorOptions: { capture } });
-  return { processor, port: (processor as unknown as { port: FakePort }).port };
+  const port = processor.port;
+  if (!(port instanceof FakePort)) throw new Error('the processor base is not the stub');
+  return { processor, port };
 }
 
 function ramp(n: number, from = 0): Float32Array {

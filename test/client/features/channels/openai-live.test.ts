@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OpenAILiveSession, floatPCM, protocolTrace } from '../../../../client/src/features/channels/openai-live.js';
-import { FakeContext, FakePeer, FakePort, FakeTrack, fakePlatform } from '../../../helpers/fake-live.js';
+import { FakeContext, FakePeer, FakeTrack, fakePlatform } from '../../../helpers/fake-live.js';
 
 const AUTH = { transport: 'openai-live-webrtc' };
 const GREETING = '电话现已接通。现在立即主动说以下开场白，不等待客户先说话："您好"。只说一次，说完停下来倾听客户；后续不要重复开场。';
 
 type Answer = (event: any) => unknown;
+
+/** A port to hand the session: only a real port can be transferred. */
+const messagePort = () => new MessageChannel().port1;
 
 /** A session over fakes; `answers` gives the host's answer per event type. */
 function setup(answers: Record<string, Answer> = {}) {
@@ -276,16 +279,16 @@ describe('greeting and sending', () => {
   it('attaches the live input once, wiring the worker to the source node', async () => {
     const h = setup();
     await started(h);
-    const input = new FakePort();
+    const input = messagePort();
     h.session.attachInput(input);
     const worker = h.made.workers[0]!;
     const toSource = h.made.nodes[0]!.port.posted[0]!;
     expect(toSource.message.type).toBe('input-port');
     expect(toSource.transfer).toEqual([toSource.message.port]);
-    expect(worker.posted[0]!.message).toEqual({ input, output: expect.any(FakePort), rate: 48000 });
+    expect(worker.posted[0]!.message).toEqual({ input, output: expect.any(MessagePort), rate: 48000 });
     expect(worker.posted[0]!.transfer).toEqual([input, worker.posted[0]!.message.output]);
     expect(() => h.session.sendAudio('AAAA')).toThrow('直接输入已启用，不能重复发送电话音频');
-    expect(() => h.session.attachInput(new FakePort())).toThrow('电话输入音频端口不可用');
+    expect(() => h.session.attachInput(messagePort())).toThrow('电话输入音频端口不可用');
     worker.onmessage!({ data: { error: '电话输入音频格式无效' } });
     expect(h.errors).toEqual(['电话输入音频格式无效']);
     expect(worker.terminated).toBe(true);
@@ -293,9 +296,9 @@ describe('greeting and sending', () => {
 
   it('refuses an input before the source node exists and fails on a worker error', async () => {
     const h = setup();
-    expect(() => h.session.attachInput(new FakePort())).toThrow('电话输入音频端口不可用');
+    expect(() => h.session.attachInput(messagePort())).toThrow('电话输入音频端口不可用');
     await started(h);
-    h.session.attachInput(new FakePort());
+    h.session.attachInput(messagePort());
     h.made.workers[0]!.onerror!({});
     expect(h.errors).toEqual(['电话输入音频处理进程异常']);
   });
@@ -310,7 +313,7 @@ describe('the model voice', () => {
   it('hands a sink stored before the remote track to the capture node when it is made', async () => {
     const h = setup();
     await started(h);
-    const sink = new FakePort();
+    const sink = messagePort();
     h.session.attachSink(sink, 8000, { transfer: false });
     const capture = remoteTrack(h);
     expect(capture.options).toMatchObject({ numberOfInputs: 1, processorOptions: { capture: true } });
@@ -327,7 +330,7 @@ describe('the model voice', () => {
     const h = setup();
     await started(h);
     const capture = remoteTrack(h);
-    h.session.attachSink(new FakePort(), 16000);
+    h.session.attachSink(messagePort(), 16000);
     expect(capture.port.posted[0]!.message).toMatchObject({ type: 'sink', rate: 16000, transfer: true });
   });
 
