@@ -49,6 +49,18 @@ export function maskDigits(text: string): string {
   return text.replace(/\d{3,}/g, (run) => '*'.repeat(run.length));
 }
 
+const PLAYBACK_NUMBERS = ['rate', 'at', 'sent_ms', 'sent_bytes', 'late_frames', 'max_write_ms'] as const;
+
+/** A worker's `playback` line has the fields of a playback status, each of its type; checked in place, never copied. */
+function isPlaybackStatus(line: Record<string, unknown>): line is Record<string, unknown> & PlaybackStatus {
+  if (line.event !== 'playback' || typeof line.session !== 'string' || typeof line.queued !== 'number') return false;
+  if (line.item !== undefined && typeof line.item !== 'string') return false;
+  if (line.data !== undefined && typeof line.data !== 'string') return false;
+  if (line.ended !== undefined && line.ended !== true) return false;
+  for (const field of PLAYBACK_NUMBERS) if (line[field] !== undefined && typeof line[field] !== 'number') return false;
+  return true;
+}
+
 export interface AgentPhoneOptions extends BrowserPhoneOptions {
   workerProgram?: string;
   cwd?: string;
@@ -236,13 +248,14 @@ export class AgentPhone extends BrowserPhone {
         case 'frame':
           return this.frame(Number(message.direction), Buffer.from(String(message.data ?? ''), 'base64'));
         case 'playback':
+          if (!isPlaybackStatus(message)) throw new Error('serial worker playback line is malformed');
           if (typeof message.data === 'string') this.audioSent += Buffer.from(message.data, 'base64').length;
           if (message.ended) {
             this.log.info(
               `[native playback] ${JSON.stringify({ session: message.session, sent_bytes: message.sent_bytes, late_frames: message.late_frames, max_write_ms: message.max_write_ms })}`,
             );
           }
-          this.emit('playback', message as unknown as PlaybackStatus);
+          this.emit('playback', message);
           return;
         case 'desktop-progress':
           this.pending.get(Number(message.id))?.onProgress?.(String(message.text));

@@ -13,7 +13,10 @@ interface MediaBridgeObject {
 }
 
 const WARMUP_TAG = '[audio warmup]';
-const bridge = (globalThis as unknown as { meridunMedia: MediaBridgeObject }).meridunMedia;
+// The bridge script exposes its object on the page's global before this module runs.
+const page: typeof globalThis & { meridunMedia?: MediaBridgeObject } = globalThis;
+const bridge = page.meridunMedia;
+if (!bridge) throw new Error('media bridge missing');
 
 const host = createMediaHost({
   send: (message) => bridge.send(message),

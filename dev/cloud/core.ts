@@ -51,7 +51,7 @@ export interface Context {
   url: URL;
   query: URLSearchParams;
   params: Record<string, string>;
-  /** The parsed JSON body of a POST ({} when empty); undefined for a GET. */
+  /** The parsed JSON body of a POST; {} when empty and for a GET. */
   body: Record<string, any>;
   rawBody: Buffer;
   cookies: Record<string, string>;
@@ -354,7 +354,7 @@ export class Cloud {
     const limit = found?.route.bodyLimit ?? DEFAULT_BODY_LIMIT;
     const rawBody = await readBody(req, limit);
     if (!found) throw new CloudError(404, method === 'POST' ? '接口不存在' : '文件不存在');
-    const body = method === 'POST' ? parseJSONObject(rawBody) : (undefined as unknown as Record<string, any>);
+    const body = method === 'POST' ? parseJSONObject(rawBody) : {};
     let resolved: Promise<Caller | undefined> | undefined;
     const ctx: Context = {
       cloud: this,
@@ -385,7 +385,7 @@ export class Cloud {
         throw failure;
       }
     };
-    const requestId = body?.request_id;
+    const requestId = body.request_id;
     const replayed = found.route.idempotent ?? path.startsWith(API_PREFIX);
     if (method !== 'POST' || !replayed || typeof requestId !== 'string' || requestId === '') {
       return run();

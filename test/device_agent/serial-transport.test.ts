@@ -18,8 +18,8 @@ it.skipIf(process.platform !== 'linux')('reports the loss of a port whose reads 
   const writeFd = openSync(path, constants.O_WRONLY | constants.O_NONBLOCK);
   const binding = {
     list: async () => [],
-    open: async (options: Record<string, unknown>) => new LinuxPortBinding(readFd, { vmin: 1, vtime: 0, ...options } as never),
-  } as unknown as SerialBinding;
+    open: async (options: Parameters<SerialBinding['open']>[0]) => new LinuxPortBinding(readFd, { vmin: 1, vtime: 0, ...options } as never),
+  } satisfies SerialBinding;
   const received: string[] = [];
   const transport = await SerialTransport.open(path, (direction, payload) => received.push(`${direction} ${Buffer.from(payload).toString()}`), {
     binding,

@@ -96,17 +96,22 @@ export interface PlaybackStatus {
   max_write_ms?: number;
 }
 
+// Node's timer handles can be told not to hold the process open; a page's numeric handles need nothing.
+function unref(handle: unknown): void {
+  if (typeof handle === 'object' && handle !== null && 'unref' in handle && typeof handle.unref === 'function') handle.unref();
+}
+
 /** A timeout that never keeps a Node process alive by itself. */
 export function quietTimeout(callback: () => void, ms: number): unknown {
-  const handle = setTimeout(callback, ms) as unknown as { unref?: () => void };
-  handle?.unref?.();
+  const handle: unknown = setTimeout(callback, ms);
+  unref(handle);
   return handle;
 }
 
 /** An interval that never keeps a Node process alive by itself. */
 export function quietInterval(callback: () => void, ms: number): unknown {
-  const handle = setInterval(callback, ms) as unknown as { unref?: () => void };
-  handle?.unref?.();
+  const handle: unknown = setInterval(callback, ms);
+  unref(handle);
   return handle;
 }
 
@@ -154,8 +159,9 @@ export class LivePlayout {
   private readonly now: () => number;
   private readonly schedule: (callback: () => void, ms: number) => unknown;
   private readonly cancel: (handle: any) => void;
-  // A queue with a moving head, so taking the first frame of a long backlog costs nothing.
-  private items: Queued[] = [];
+  // A queue with a moving head, so taking the first frame of a long backlog costs nothing; taken slots
+  // are emptied so their frames can be collected.
+  private items: (Queued | undefined)[] = [];
   private head = 0;
   private loudWaiting = 0;
 
@@ -245,7 +251,7 @@ export class LivePlayout {
 
   private take(): Queued {
     const item = this.items[this.head]!;
-    this.items[this.head] = undefined as unknown as Queued;
+    this.items[this.head] = undefined;
     this.head += 1;
     if (this.head >= 1024 && this.head * 2 >= this.items.length) {
       this.items = this.items.slice(this.head);

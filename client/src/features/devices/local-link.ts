@@ -42,7 +42,7 @@ interface PendingRequest {
 }
 
 function pageSocket(url: string): SocketLike {
-  return new WebSocket(url) as unknown as SocketLike;
+  return new WebSocket(url);
 }
 
 export class LocalDeviceLink implements PhoneLink {

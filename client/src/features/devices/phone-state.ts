@@ -171,15 +171,23 @@ export function parseAudioStats(text: string): DeviceAudioStats | null {
 
 // ---- state lines
 
-const STATE_FIELDS = 'conn|audio|call|setup|rate|firmware|incoming|ring_id|jbuf|flow|hfp_tx';
+type StateNumber = Exclude<keyof PhoneState, 'bluetooth_name'>;
+const STATE_NUMBERS: ReadonlySet<string> = new Set<StateNumber>([
+  'conn', 'audio', 'call', 'setup', 'rate', 'firmware', 'incoming', 'ring_id', 'jbuf', 'flow', 'hfp_tx',
+]);
 // an item counts only at an item start (right after "state:" or a blank), and only when its number ends the item
-const STATE_ITEM = new RegExp(`(?:^state:| )(${STATE_FIELDS})=([0-9]+)(?= |$)`, 'g');
+const STATE_ITEM = new RegExp(`(?:^state:| )(${[...STATE_NUMBERS].join('|')})=([0-9]+)(?= |$)`, 'g');
 const BLUETOOTH_NAME = /^MERIDUN_phone_[0-9A-Fa-f]{6}$/;
+
+function isStateNumber(name: string): name is StateNumber {
+  return STATE_NUMBERS.has(name);
+}
 
 function readStateLine(text: string, state: PhoneState): void {
   for (const match of text.matchAll(STATE_ITEM)) {
+    const field = match[1];
     const value = Number(match[2]);
-    if (Number.isSafeInteger(value)) (state as unknown as Record<string, number>)[match[1]] = value;
+    if (isStateNumber(field) && Number.isSafeInteger(value)) state[field] = value;
   }
   let name: string | undefined;
   for (const item of text.slice('state:'.length).split(' ')) {

@@ -5,6 +5,7 @@ import {
   NOT_CONNECTED, type LinkCallbacks, type LiveSink, type LiveSinkOptions, type PhoneLink, type SerialOpenOptions,
   type SerialPortInfoLike,
 } from './phone-device.js';
+import type { PlayedReport } from './live-playout.js';
 
 export const OPEN_TIMEOUT_MS = 8000;
 export const START_TIMEOUT_MS = 8000;
@@ -24,7 +25,7 @@ export type WorkerMessage =
   | WorkerReply
   | { type: 'data'; bytes: Uint8Array | ArrayBuffer }
   | { type: 'ended'; error?: WireError; closing?: boolean }
-  | ({ type: 'sink'; id: number; event: 'played' | 'error' } & Record<string, unknown>);
+  | ({ type: 'sink'; id: number } & PlayedReport);
 
 /** The part of a worker the link uses. */
 export interface WorkerLike {
@@ -63,7 +64,7 @@ export function workerSerialAllowed(): boolean {
 }
 
 function pageWorker(): WorkerLike {
-  return new Worker(new URL('./serial-worker.js', import.meta.url), { type: 'module' }) as unknown as WorkerLike;
+  return new Worker(new URL('./serial-worker.js', import.meta.url), { type: 'module' });
 }
 
 function pageChannel(): (() => { port1: unknown; port2: unknown }) | null {
@@ -223,7 +224,7 @@ export class WorkerSerialLink implements PhoneLink {
         if (typeof message.code === 'string' && message.code) failure.diagnostic = { local_code: message.code };
         sink.onerror?.(failure);
       } else {
-        sink.onplayed?.(message as unknown as Parameters<NonNullable<LiveSink['onplayed']>>[0]);
+        sink.onplayed?.(message);
       }
     }
   }

@@ -179,7 +179,7 @@ export function serialWorker(scope: SerialWorkerScope): (message: PageToWorker) 
         sequence = (sequence + 1) & 0xffff;
         return write(encoded);
       },
-      report: (report, transfer) => scope.post({ ...report, type: 'sink', id } as WorkerMessage, transfer),
+      report: (report, transfer) => scope.post({ ...report, type: 'sink', id }, transfer),
     });
     sinks.set(id, { playout, source });
     const receive = (event: { data: unknown }) => {
@@ -224,16 +224,24 @@ export function serialWorker(scope: SerialWorkerScope): (message: PageToWorker) 
   };
 }
 
-// Installs itself only inside a dedicated worker, so importing this module elsewhere touches nothing.
+/** What the port's dedicated worker global offers this module. */
+interface PortWorkerGlobal {
+  navigator: { serial?: SerialLike };
+  postMessage(message: WorkerMessage, transfer: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: { data: PageToWorker }) => void): void;
+}
+
 declare const WorkerGlobalScope: { new (): unknown } | undefined;
-if (typeof WorkerGlobalScope === 'function' && globalThis instanceof WorkerGlobalScope) {
-  const self = globalThis as unknown as {
-    navigator?: { serial?: SerialLike };
-    postMessage(message: unknown, transfer?: Transferable[]): void;
-    addEventListener(type: 'message', listener: (event: { data: PageToWorker }) => void): void;
-  };
+
+function isWorkerScope(scope: typeof globalThis): scope is typeof globalThis & PortWorkerGlobal {
+  return typeof WorkerGlobalScope === 'function' && scope instanceof WorkerGlobalScope;
+}
+
+// Installs itself only inside a dedicated worker, so importing this module elsewhere touches nothing.
+const self = globalThis;
+if (isWorkerScope(self)) {
   const handle = serialWorker({
-    serial: self.navigator?.serial ?? null,
+    serial: self.navigator.serial ?? null,
     post: (message, transfer) => self.postMessage(message, transfer ?? []),
   });
   self.addEventListener('message', (event) => void handle(event.data));

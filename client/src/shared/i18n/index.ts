@@ -1,6 +1,6 @@
 // The translation runtime: the interface locale and its remembered choices, look-ups in the tables, and
 // in-place translation of observed parts of the page, always from the remembered Chinese source.
-import { messages, patterns } from './messages.js';
+import { messages, patterns, type Dictionary } from './messages.js';
 import type { PatternRule } from './table-rows.js';
 import { elements } from '../ui/kit.js';
 
@@ -120,13 +120,21 @@ export function loginURL(): string {
   return `/login?lang=${encodeURIComponent(current)}`;
 }
 
+function ownKey<T extends object>(record: T, key: string): key is Extract<keyof T, string> {
+  return Object.hasOwn(record, key);
+}
+
 // A scope or locale without a dictionary counts as an empty one.
-const tables = messages as unknown as Record<string, Record<string, Readonly<Record<string, string>> | undefined> | undefined>;
+function dictionaryOf(scope: string, target: string): Dictionary | undefined {
+  if (!ownKey(messages, scope)) return undefined;
+  const dictionaries = messages[scope];
+  return ownKey(dictionaries, target) ? dictionaries[target] : undefined;
+}
 
 function exact(source: string, scope: string, target: string): string | undefined {
-  const own = tables[scope]?.[target];
+  const own = dictionaryOf(scope, target);
   if (own && Object.hasOwn(own, source)) return own[source];
-  const common = tables.common?.[target];
+  const common = dictionaryOf('common', target);
   if (common && Object.hasOwn(common, source)) return common[source];
   return undefined;
 }

@@ -39,12 +39,21 @@ export function clockWorker(scope: ClockScope): (command: ClockCommand) => void 
   };
 }
 
-// Installs itself only inside a worker, so importing this module elsewhere touches nothing.
+/** What the clock uses of its dedicated worker's global. */
+interface ClockWorkerScope {
+  postMessage(message: { id: number }): void;
+  addEventListener(type: 'message', listener: (event: { data: ClockCommand }) => void): void;
+}
+
 declare const WorkerGlobalScope: { new (): unknown } | undefined;
-if (typeof WorkerGlobalScope === 'function' && globalThis instanceof WorkerGlobalScope) {
-  const scope = globalThis as unknown as ClockScope & {
-    addEventListener(type: 'message', listener: (event: { data: ClockCommand }) => void): void;
-  };
+
+function isWorkerScope(scope: typeof globalThis): scope is typeof globalThis & ClockWorkerScope {
+  return typeof WorkerGlobalScope === 'function' && scope instanceof WorkerGlobalScope;
+}
+
+// Installs itself only inside a worker, so importing this module elsewhere touches nothing.
+const scope = globalThis;
+if (isWorkerScope(scope)) {
   const handle = clockWorker({
     postMessage: (message) => scope.postMessage(message),
     setInterval: (callback, ms) => setInterval(callback, ms),

@@ -31,7 +31,7 @@ interface Timer {
 
 function pageWorker(): (() => ClockWorker) | undefined {
   if (typeof Worker !== 'function') return undefined;
-  return () => new Worker(new URL('./clock-worker.js', import.meta.url), { type: 'module' }) as unknown as ClockWorker;
+  return () => new Worker(new URL('./clock-worker.js', import.meta.url), { type: 'module' });
 }
 
 /** One timer service with its own worker, id counter and failure mark; the page uses `repeat`. */

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { callerNumber } from '../../../../client/src/features/devices/caller-identity.js';
 import { answerCommand, dialCommand, HANGUP } from '../../../../client/src/features/devices/commands.js';
-import { BrowserPhone, type SerialLike } from '../../../../client/src/features/devices/serial.js';
+import { BrowserPhone } from '../../../../client/src/features/devices/serial.js';
 import type { PhoneState } from '../../../../client/src/features/devices/phone-state.js';
 import { SimulatedPhone, type PhoneOptions } from '../../../../dev/phone/device.js';
 import { FakeSerial, FakeSerialPort } from '../../../../dev/phone/web-serial.js';
@@ -13,7 +13,7 @@ function setup(options: PhoneOptions = {}) {
   const device = new SimulatedPhone(options);
   const port = new FakeSerialPort(device);
   const serial = new FakeSerial([port]);
-  const phone = new BrowserPhone({ serial: serial as unknown as SerialLike, log: quiet, uploadDiagnostics: null });
+  const phone = new BrowserPhone({ serial, log: quiet, uploadDiagnostics: null });
   const events: [string, unknown][] = [];
   for (const name of ['state', 'audio', 'error', 'caller'] as const) phone.on(name, (detail: unknown) => events.push([name, detail]));
   return { device, port, serial, phone, events };

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialCommand } from '../../../../client/src/features/devices/commands.js';
 import { BrowserPhone, type SerialLike } from '../../../../client/src/features/devices/serial.js';
 import {
-  SERIAL_WORKER_SWITCH, WorkerSerialLink, workerSerialAllowed, type WorkerLike, type WorkerMessage,
+  SERIAL_WORKER_SWITCH, WorkerSerialLink, workerSerialAllowed, type WorkerMessage,
 } from '../../../../client/src/features/devices/serial-link.js';
 import { serialWorker, type PageToWorker } from '../../../../client/src/features/devices/serial-worker.js';
 import { FrameDecoder } from '../../../../client/src/features/devices/frame.js';
@@ -116,7 +116,7 @@ describe('workerSerialAllowed', () => {
     vi.stubGlobal('localStorage', { getItem: () => 'off' });
     const { port, serial } = device();
     const createWorkerLink = vi.fn();
-    const phone = new BrowserPhone({ serial: serial as unknown as SerialLike, log: quiet, uploadDiagnostics: null, createWorkerLink, repeat });
+    const phone = new BrowserPhone({ serial, log: quiet, uploadDiagnostics: null, createWorkerLink, repeat });
     const connected = phone.connect();
     await vi.advanceTimersByTimeAsync(100);
     await connected;
@@ -142,7 +142,7 @@ describe('the phone through the page serial worker', () => {
           createWorker: () => {
             const worker = fakeWorker(workerSerial, options);
             workers.push(worker);
-            return worker as unknown as WorkerLike;
+            return worker;
           },
           createChannel: channel,
         });
@@ -155,7 +155,7 @@ describe('the phone through the page serial worker', () => {
 
   it('opens, shakes hands, carries a call and plays a live sink through one write chain', async () => {
     const { phone: simulated, port, serial } = device({ answerAfterMs: 100 });
-    const { phone, workers } = phoneOver(serial as unknown as SerialLike, serial as unknown as SerialLike);
+    const { phone, workers } = phoneOver(serial, serial);
     const connected = phone.connect();
     await vi.advanceTimersByTimeAsync(100);
     await connected;
@@ -174,7 +174,7 @@ describe('the phone through the page serial worker', () => {
     const played: any[] = [];
     sink.onplayed = (report) => played.push(report);
     const frames = [1, 2, 3].map((n) => new Uint8Array(160).fill(n));
-    for (const frame of frames) (sink.source as unknown as End).postMessage({ pcm: frame.buffer });
+    for (const frame of frames) sink.source.postMessage({ pcm: frame.buffer });
     await phone.control('query_call'); // the page's own frames share the worker's chain with the sink's
     await vi.advanceTimersByTimeAsync(200);
     const written = played.flatMap((r) => r.frames);
@@ -191,7 +191,7 @@ describe('the phone through the page serial worker', () => {
 
   it('ends the phone\'s stream when the worker fails during a call', async () => {
     const { serial } = device({ answerAfterMs: 100 });
-    const { phone, workers } = phoneOver(serial as unknown as SerialLike, serial as unknown as SerialLike);
+    const { phone, workers } = phoneOver(serial, serial);
     const connected = phone.connect();
     await vi.advanceTimersByTimeAsync(100);
     await connected;
@@ -218,7 +218,7 @@ describe('the phone through the page serial worker', () => {
     const chosen = new FakeSerialPort(simulated);
     const other = new FakeSerialPort(new SimulatedPhone());
     const pageSerial = new FakeSerial([chosen, other]);
-    const { phone, workers } = phoneOver(pageSerial as unknown as SerialLike, pageSerial as unknown as SerialLike);
+    const { phone, workers } = phoneOver(pageSerial, pageSerial);
     const connected = phone.connect();
     await vi.advanceTimersByTimeAsync(100);
     await connected;
@@ -231,7 +231,7 @@ describe('the phone through the page serial worker', () => {
 
   it('falls back to the page after 8 s without an answer to open, aborting the half-made link', async () => {
     const { port, serial } = device();
-    const { phone, workers } = phoneOver(serial as unknown as SerialLike, serial as unknown as SerialLike, { silent: true });
+    const { phone, workers } = phoneOver(serial, serial, { silent: true });
     const connected = phone.connect();
     await vi.advanceTimersByTimeAsync(7999);
     expect(port.opens).toHaveLength(0);
@@ -247,7 +247,7 @@ describe('the phone through the page serial worker', () => {
     const port = new FakeSerialPort(simulated);
     port.setSignals = async () => { throw Object.assign(new Error('The device has been lost.'), { name: 'NetworkError' }); };
     const serial = new FakeSerial([port]);
-    const { phone, workers } = phoneOver(serial as unknown as SerialLike, serial as unknown as SerialLike);
+    const { phone, workers } = phoneOver(serial, serial);
     const connecting = phone.connect();
     const failure = expect(connecting).rejects.toMatchObject({ name: 'NetworkError' });
     await vi.advanceTimersByTimeAsync(100);
@@ -266,7 +266,7 @@ describe('WorkerSerialLink', () => {
     const ends: unknown[] = [];
     let worker!: ReturnType<typeof fakeWorker>;
     const made = new WorkerSerialLink({ onData: (b) => data.push(b), onEnd: (e) => ends.push(e) }, {
-      createWorker: () => (worker = fakeWorker(serial as unknown as SerialLike, options)) as unknown as WorkerLike,
+      createWorker: () => (worker = fakeWorker(serial, options)),
       createChannel: channel,
     });
     return { link: made, worker, data, ends, phone };
@@ -330,7 +330,7 @@ describe('the worker handler', () => {
   it('answers each request and names its failures', async () => {
     const posted: any[] = [];
     const { serial, port } = device();
-    const handle = serialWorker({ serial: serial as unknown as SerialLike, post: (m) => posted.push(m) });
+    const handle = serialWorker({ serial: serial, post: (m) => posted.push(m) });
     await handle({ type: 'write', id: 1, bytes: Uint8Array.of(1) });
     await handle({ type: 'open', id: 2, usbVendorId: 0x1234, usbProductId: 1, options: { baudRate: 921600, bufferSize: 65536 } });
     await handle({ type: 'open', id: 3, usbVendorId: 0x10c4, usbProductId: 0xea60, options: { baudRate: 921600, bufferSize: 65536 } });

@@ -66,7 +66,7 @@ describe('translate', () => {
   });
 
   it('gives back what is not text, and uses the current locale by default', () => {
-    expect(i18n.translate(42 as unknown as string, 'common', 'en')).toBe(42);
+    expect(i18n.translate(42, 'common', 'en')).toBe(42);
     expect(i18n.translate('保存')).toBe('保存');
     i18n.setLocale('en');
     expect(i18n.translate('保存')).toBe('Save');
