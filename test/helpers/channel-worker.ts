@@ -1,6 +1,6 @@
 // A model worker in the test's own process: a Worker class whose far end is `serveModelWorker`
 // on a message channel, recording what the page posted and whether it was terminated.
-import { serveModelWorker, type HostedSessionClass, type ModelWorkerScope } from '../../client/src/features/calls/model-worker.js';
+import { serveModelWorker, type HostedSessionClass } from '../../client/src/features/calls/model-worker.js';
 
 export function channelWorkers(Session?: HostedSessionClass) {
   const created: ChannelWorker[] = [];
@@ -18,7 +18,7 @@ export function channelWorkers(Session?: HostedSessionClass) {
       const { port1, port2 } = new MessageChannel();
       this.page = port1;
       this.inside = port2;
-      serveModelWorker(port2 as unknown as ModelWorkerScope, Session);
+      serveModelWorker(port2, Session);
       port1.onmessage = (event) => this.onmessage?.({ data: event.data });
       created.push(this);
     }

@@ -13,7 +13,7 @@ export const WORKER_MESSAGES = {
 /** The worker's own port: the global scope inside a worker, a message port in tests. */
 export interface ModelWorkerScope {
   postMessage(message: unknown): void;
-  onmessage: ((event: { data: unknown }) => void) | null;
+  onmessage: ((event: MessageEvent<unknown>) => void) | null;
 }
 
 export interface HostedSession {

@@ -271,7 +271,7 @@ describe('serveModelWorker', () => {
       postMessage: (message) => posted.push(message),
       onmessage: null,
       send(message) {
-        this.onmessage!({ data: message });
+        this.onmessage!(new MessageEvent('message', { data: message }));
       },
     };
     serveModelWorker(scope, Session);
