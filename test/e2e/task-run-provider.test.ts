@@ -6,7 +6,6 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TaskRuntime } from '../../client/src/features/calls/task-runtime.js';
 import { RealtimeTransport } from '../../client/src/features/channels/realtime.js';
-import type { WebSocketClass } from '../../client/src/features/channels/transport.js';
 import { AgentPhone } from '../../device_agent/phone.js';
 import { root, startPtyPhone, type PtyPhone } from '../helpers/phone-pty.js';
 import { startProviderServer, type ProviderServer } from '../../dev/providers/server.js';
@@ -72,7 +71,7 @@ describe('a task run with a scripted provider', () => {
     };
     class Gemini extends RealtimeTransport {
       constructor(callbacks: any) {
-        super({ ...callbacks, WebSocket: provider.WebSocket as unknown as WebSocketClass, settings });
+        super({ ...callbacks, WebSocket: provider.WebSocket, settings });
       }
     }
     runtime = new TaskRuntime({

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { TaskRuntime } from '../../client/src/features/calls/task-runtime.js';
 import { DoubaoTransport } from '../../client/src/features/channels/doubao.js';
-import type { WebSocketClass } from '../../client/src/features/channels/transport.js';
 import { localStore } from '../../client/src/shared/storage/local-store.js';
 import { AgentPhone } from '../../device_agent/phone.js';
 import { acceptDialogue, dialogue, dialogueReply, ofType } from '../../dev/providers/doubao.js';
@@ -103,7 +102,7 @@ export async function startConsoleRuntime(
   };
   class Doubao extends DoubaoTransport {
     constructor(callbacks: any) {
-      super({ ...callbacks, WebSocket: provider.WebSocket as unknown as WebSocketClass, settings });
+      super({ ...callbacks, WebSocket: provider.WebSocket, settings });
     }
   }
   const runtime = new TaskRuntime({

@@ -1,7 +1,6 @@
 // A scripted Gemini Live provider for whole calls through the engine: after the greeting it streams a
 // reply of 30 distinct 20 ms tones at 24 kHz (so order shows), waits for phone audio, then asks to end.
 import { RealtimeTransport } from '../../client/src/features/channels/realtime.js';
-import type { WebSocketClass } from '../../client/src/features/channels/transport.js';
 import { Resampler } from '../../client/src/shared/audio/resampler.js';
 import { acceptGemini, gemini, isAudio, isGreeting } from '../../dev/providers/gemini.js';
 import { startProviderServer, tone } from '../../dev/providers/server.js';
@@ -21,7 +20,7 @@ export async function startReplyingGemini() {
   });
   class Gemini extends RealtimeTransport {
     constructor(callbacks: ConstructorParameters<typeof RealtimeTransport>[0]) {
-      super({ ...callbacks, WebSocket: server.WebSocket as unknown as WebSocketClass, settings: { gemini_host: 'gemini.example.test' } });
+      super({ ...callbacks, WebSocket: server.WebSocket, settings: { gemini_host: 'gemini.example.test' } });
     }
   }
   return {

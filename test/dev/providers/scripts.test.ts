@@ -1,7 +1,7 @@
 // The scripted fakes carry a whole call against the real transports.
 import { afterEach, expect, it } from 'vitest';
 import { RealtimeTransport } from '../../../client/src/features/channels/realtime.js';
-import type { TransportAuth, WebSocketClass } from '../../../client/src/features/channels/transport.js';
+import type { TransportAuth } from '../../../client/src/features/channels/transport.js';
 import { startProviderServer, tone, type ProviderServer } from '../../../dev/providers/server.js';
 import { geminiScript } from '../../../dev/providers/gemini.js';
 import { bailianScript } from '../../../dev/providers/bailian.js';
@@ -46,7 +46,7 @@ it.each([
 ] as const)('%s: greeting, a look-up and the end request', async (name, Transport, script, auth) => {
   server = await startProviderServer({ script });
   const engine = fakeEngine();
-  const transport = new Transport({ ...engine.callbacks, WebSocket: server.WebSocket as unknown as WebSocketClass, settings });
+  const transport = new Transport({ ...engine.callbacks, WebSocket: server.WebSocket, settings });
   engine.answer = (event) => {
     if (event.type === 'knowledge.function_calls') {
       for (const item of event.items as { call_id: string }[]) transport.toolResult(item.call_id, '{"status":"ok","results":[]}');

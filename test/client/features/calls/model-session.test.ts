@@ -3,7 +3,7 @@ import { ModelSession } from '../../../../client/src/features/calls/model-sessio
 import { BrowserModelSession } from '../../../../client/src/features/calls/browser-model-session.js';
 import { serveModelWorker, type ModelWorkerScope } from '../../../../client/src/features/calls/model-worker.js';
 import { encodeBase64 } from '../../../../client/src/features/calls/audio-upload.js';
-import type { TransportAuth, WebSocketClass } from '../../../../client/src/features/channels/transport.js';
+import type { TransportAuth } from '../../../../client/src/features/channels/transport.js';
 import { startProviderServer, tone, type ProviderServer } from '../../../../dev/providers/server.js';
 import { geminiScript } from '../../../../dev/providers/gemini.js';
 import { acceptDialogue, dialogue, ofType } from '../../../../dev/providers/doubao.js';
@@ -37,7 +37,7 @@ afterEach(async () => {
 
 /** A worker session whose sockets reach the loopback fakes. */
 function loopbackSession() {
-  const WebSocket = server.WebSocket as unknown as WebSocketClass;
+  const WebSocket = server.WebSocket;
   return class extends ModelSession {
     constructor(options: ConstructorParameters<typeof ModelSession>[0]) {
       super({ ...options, WebSocket });
