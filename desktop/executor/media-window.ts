@@ -90,11 +90,11 @@ export function mediaPages(providers: unknown): Record<string, PageSpec> {
 }
 
 /** The bridge's two senders over the current media window; both fail while none is alive. */
-export function mediaSenders(
-  channels: Pick<Channels, 'send' | 'sendPort'>,
-  current: () => ShellWindow | null,
+export function mediaSenders<W extends Pick<ShellWindow, 'isDestroyed'>>(
+  channels: Pick<Channels<W>, 'send' | 'sendPort'>,
+  current: () => W | null,
 ): { send: MediaSend; sendPort: MediaSendPort } {
-  const alive = (): ShellWindow => {
+  const alive = (): W => {
     const window = current();
     if (!window || window.isDestroyed()) throw new Error(MEDIA_UNAVAILABLE);
     return window;

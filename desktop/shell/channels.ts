@@ -3,18 +3,20 @@ import type { MessagePort } from 'node:worker_threads';
 import { pageLinks, type ShellWindow } from './window.js';
 
 // `sender` is the window whose page sent the message; only that page's own bridge can have sent it.
-export interface ChannelEvent {
-  sender: ShellWindow;
+export interface ChannelEvent<W = ShellWindow> {
+  sender: W;
 }
 
-type Handler = (event: ChannelEvent, message: unknown) => void;
+type Handler<W = ShellWindow> = (event: ChannelEvent<W>, message: unknown) => void;
 
-export interface Channels {
+// The shell's channels are over its windows; a seam that only hands a window back to them may
+// name its own window type.
+export interface Channels<W = ShellWindow> {
   // Gives the remover of this handler.
-  on(channel: string, handler: Handler): () => void;
-  send(window: ShellWindow, channel: string, message: unknown): void;
+  on(channel: string, handler: Handler<W>): () => void;
+  send(window: W, channel: string, message: unknown): void;
   // `port` reaches the page as a page MessagePort; its messages are relayed both ways.
-  sendPort(window: ShellWindow, channel: string, message: unknown, port: MessagePort): void;
+  sendPort(window: W, channel: string, message: unknown, port: MessagePort): void;
 }
 
 function checkChannel(channel: string): void {

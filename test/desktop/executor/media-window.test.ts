@@ -235,7 +235,7 @@ describe('policy and senders', () => {
     let current: FakeWindow | null = null;
     const senders = mediaSenders(
       { send: (...args) => void sent.push(args), sendPort: (...args) => void sent.push(args) },
-      () => current as unknown as ShellWindow | null,
+      () => current,
     );
     expect(() => senders.send({ kind: 'close', session: 's' })).toThrow(MEDIA_UNAVAILABLE);
     current = new FakeWindow();
