@@ -1,5 +1,5 @@
 // Page start-up: runtime configuration, session restore, role routing and the workspace shell.
-import { createAPI, runtimeConfig, type ApiFunction, type RuntimeConfig } from '../shared/api/api.js';
+import { createAPI, runtimeConfig, type ApiFetch, type ApiFunction, type RuntimeConfig } from '../shared/api/api.js';
 import { createUI, elements } from '../shared/ui/kit.js';
 import { createNotify, type Notify } from '../shared/ui/notice.js';
 import { mountDesktopIdentity } from '../shared/ui/desktop-identity.js';
@@ -79,7 +79,7 @@ export interface StartOptions {
   location?: PageLocation;
   /** Where fragment changes are heard; the window by default. */
   events?: EventTarget;
-  fetch?: typeof fetch;
+  fetch?: ApiFetch;
   sleep?: (ms: number) => Promise<void>;
   config?: () => RuntimeConfig | undefined;
   loadStylesheet?: (link: HTMLLinkElement, href: string) => Promise<void>;

@@ -73,10 +73,13 @@ export const STREAM_TOO_LARGE = '整理进度过大，请拆分文件';
 export const STREAM_IDLE_MS = 45000;
 export const STREAM_BUFFER_LIMIT = 32 * 1024 * 1024;
 
+/** The one call the API function makes of its HTTP client; the page's `fetch` is one. */
+export type ApiFetch = (url: string, init: RequestInit) => Promise<Response>;
+
 export interface CreateAPIOptions {
   onUnauthorized?: () => void;
   /** The HTTP client; the page's `fetch` unless a test or a Node host gives another. */
-  fetch?: typeof fetch;
+  fetch?: ApiFetch;
 }
 
 function errorText(body: unknown): string {

@@ -216,7 +216,7 @@ describe('readKnowledgeStream', () => {
     it('keeps the request time-out armed over a stream that keeps sending', async () => {
       const parts: Array<string | { wait: number }> = [];
       for (let i = 0; i < 30; i++) parts.push('{"type":"progress","value":1}\n', { wait: 1000 });
-      const fetchStub = (async (_url: string, init: RequestInit) => {
+      const fetchStub = async (_url: string, init: RequestInit) => {
         const response = streamOf(parts);
         const reader = response.body!;
         init.signal!.addEventListener('abort', () => reader.cancel().catch(() => {}));
@@ -235,7 +235,7 @@ describe('readKnowledgeStream', () => {
           }),
           { headers: { 'Content-Type': 'application/x-ndjson' } },
         );
-      }) as unknown as typeof fetch;
+      };
       const call = createAPI({ fetch: fetchStub })('/api/k', {}, () => {}, { timeoutMs: 20000 });
       const check = expect(call).rejects.toMatchObject({ message: '请求超时', status: 408 });
       await vi.advanceTimersByTimeAsync(21000);

@@ -147,7 +147,7 @@ describe('businessClient over the page API function', () => {
       (_url: string, init: RequestInit) =>
         new Promise<Response>((_, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('a', 'AbortError')))),
     );
-    const client = businessClient(createAPI({ fetch: fetchStub as unknown as typeof fetch }));
+    const client = businessClient(createAPI({ fetch: fetchStub }));
     const call = client.post('task-versions/v1/start', {});
     const check = expect(call).rejects.toMatchObject({ message: '请求超时', status: 408 });
     await vi.advanceTimersByTimeAsync(14999);
