@@ -9,7 +9,7 @@ import { CALL_LIMITS, callLimit, type CallDraft } from '../calls/settings.js';
 import { rejectCommand } from '../devices/commands.js';
 import type { PhoneDevice } from '../devices/phone-device.js';
 import { phoneLinked, ringing } from '../devices/phone-state.js';
-import type { FrameEngine, FramePhone, SettingRow, WorkspaceFrame } from './frame.js';
+import { onAbort, type FrameEngine, type FramePhone, type SettingRow, type WorkspaceFrame } from './frame.js';
 import { messageOf } from '../../shared/failure.js';
 
 /** The most code points an opening may hold. */
@@ -306,8 +306,8 @@ export function callPage(frame: CallPageFrame, direction: CallDirection, options
       );
     }
 
-    const off = phone.on('state', draw);
-    signal.addEventListener('abort', off, { once: true });
+    // left during the reads, the page unsubscribes at once: its signal will not abort again
+    onAbort(signal, phone.on('state', draw));
     engine.addEventListener('change', draw, { signal });
     draw();
 

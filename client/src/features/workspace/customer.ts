@@ -1,6 +1,7 @@
 // The browser-run customer workspace: calls run in this page on a phone that the browser opens over
 // its serial port, with the page's call engine, the browser knowledge service and the cloud
-// workspace store. The host shows its pages one at a time and disposes the one on show first.
+// workspace store. The host shows its pages one at a time and disposes the one on show first; the
+// customer's own listeners, recovery and knowledge screens last until it is closed.
 import type { ApiFunction } from '../../shared/api/api.js';
 import type { UIKit } from '../../shared/ui/kit.js';
 import type { Notify } from '../../shared/ui/notice.js';
@@ -10,7 +11,7 @@ import { BrowserPhone } from '../devices/serial.js';
 import { KnowledgeEngine } from '../knowledge/engine.js';
 import { KnowledgeLocalAPI } from '../knowledge/local-api.js';
 import { callPage } from './call-page.js';
-import { createFrame, FRAME_TAG, type WorkspaceStore } from './frame.js';
+import { createFrame, FRAME_TAG, onAbort, type WorkspaceStore } from './frame.js';
 import { knowledgePage } from './knowledge-page.js';
 import { livePage } from './live-page.js';
 import { PAGE_TEXTS, type CustomerFrame, type WorkspacePageKey, type WorkspacePages } from './pages.js';
@@ -35,14 +36,18 @@ export interface CustomerContext extends Pick<UIKit, 'el' | 'card' | 'button'> {
 export interface Customer {
   engine: CallEngine;
   phone: BrowserPhone;
-  /** Runs the clean-up chain of the page on show; ends no call and stops neither the phone nor the recovery. */
+  /** Releases the page on show; ends no call and stops neither the phone nor the recovery. */
   dispose(): void;
+  /** Ends the customer's own life: the page on show, the recovery, the window listeners and the knowledge screens. Ends no call and stops no phone. */
+  close(): void;
   pages: WorkspacePages;
 }
 
 export function createCustomer(context: CustomerContext): Customer {
   const { storage, api } = context;
   const events = context.events ?? globalThis;
+  const own = new AbortController();
+  const { signal } = own;
   const knowledgeSource = new KnowledgeEngine(storage, api);
   const phone = new BrowserPhone();
   const engine = new CallEngine(phone, storage, knowledgeSource, api);
@@ -55,8 +60,9 @@ export function createCustomer(context: CustomerContext): Customer {
     });
   };
   recover();
-  events.addEventListener('online', recover);
-  setInterval(recover, RECOVERY_MS);
+  events.addEventListener('online', recover, { signal });
+  const recovery = setInterval(recover, RECOVERY_MS);
+  onAbort(signal, () => clearInterval(recovery));
 
   events.addEventListener('beforeunload', (event) => {
     if (!engine.current && !engine.auto) return;
@@ -64,7 +70,7 @@ export function createCustomer(context: CustomerContext): Customer {
     event.preventDefault();
     // Older browsers ask only when the return value is set as well.
     if (typeof BeforeUnloadEvent !== 'undefined' && event instanceof BeforeUnloadEvent) event.returnValue = '';
-  });
+  }, { signal });
 
   const frame: CustomerFrame = Object.assign(
     createFrame({
@@ -88,8 +94,13 @@ export function createCustomer(context: CustomerContext): Customer {
     incoming: entry('incoming', callPage(frame, 'incoming')),
     live: entry('live', livePage(frame)),
     records: entry('records', recordsPage(frame)),
-    knowledge: entry('knowledge', knowledgePage(frame)),
+    knowledge: entry('knowledge', knowledgePage(frame, signal)),
   };
 
-  return { engine, phone, dispose: () => frame.dispose(), pages };
+  const close = () => {
+    frame.dispose();
+    own.abort();
+  };
+
+  return { engine, phone, dispose: () => frame.dispose(), close, pages };
 }

@@ -1,6 +1,6 @@
 // What the workspace's pages share: the settings rows and their guarded saves, the start
 // configuration of a call, the status line, the call panels, file saving, the form builders and
-// the clean-up chain of the page on show.
+// the signal of the page on show, which every page ties its listeners and timers to.
 import type { ApiFunction } from '../../shared/api/api.js';
 import type { CloudStore } from '../../shared/storage/cloud-store.js';
 import type { RecordStore, SettingsRecord } from '../../shared/storage/local-store.js';
@@ -61,8 +61,8 @@ export interface WorkspaceFrame<P extends FramePhone = FramePhone, E extends Fra
   callConfig(direction: CallDirection): Promise<WorkspaceCallConfig>;
   /** Writes the status line into `node` once. */
   showStatus(node: HTMLElement): void;
-  /** Keeps the status line in `node` current until the page is disposed. */
-  liveStatus(node: HTMLElement): void;
+  /** Keeps the status line in `node` current until `signal` aborts; writes it once when already aborted. */
+  liveStatus(node: HTMLElement, signal: AbortSignal): void;
   /** A new element of the call panel `name`. */
   panel(name: CallPanelName): HTMLElement;
   /** Saves `file` for the user under `name`. */
@@ -75,11 +75,12 @@ export interface WorkspaceFrame<P extends FramePhone = FramePhone, E extends Fra
   input(label: string, value?: unknown, type?: string): FormControl<HTMLInputElement>;
   /** A labelled selector of [value, text] pairs, set to the text form of `value`. */
   select(label: string, options: ReadonlyArray<readonly [unknown, unknown]>, value?: unknown): FormControl<HTMLSelectElement>;
-  /** Appends a teardown of the page on show. */
-  cleanup(teardown: () => void): void;
-  /** Aborted when the page on show is disposed. */
+  /**
+   * Aborted when the page on show is disposed. A page reads it before its first await: read later,
+   * it may already be the next page's.
+   */
   readonly signal: AbortSignal;
-  /** Runs the clean-up chain once and empties it. */
+  /** Aborts the signal of the page on show; the next page gets a fresh one. */
   dispose(): void;
 }
 
@@ -94,6 +95,12 @@ const text = (value: unknown): string => (value === undefined || value === null 
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** Runs `teardown` when `signal` aborts, or at once when it already has: an aborted signal fires no more. */
+export function onAbort(signal: AbortSignal, teardown: () => void): void {
+  if (signal.aborted) teardown();
+  else signal.addEventListener('abort', teardown, { once: true });
+}
 
 /** The status line: device, phone, the call's state or the phone's, and the seconds since connection. */
 export function statusLine(phone: FramePhone, engine: Pick<FrameEngine, 'current' | 'seconds'>): string {
@@ -110,27 +117,12 @@ export function statusLine(phone: FramePhone, engine: Pick<FrameEngine, 'current
 
 export function createFrame<P extends FramePhone, E extends FrameEngine>(parts: FrameParts<P, E>): WorkspaceFrame<P, E> {
   const { storage, el, phone, engine } = parts;
-  let chain: Array<() => void> = [];
   let page = new AbortController();
 
-  const cleanup = (teardown: () => void) => {
-    chain.push(teardown);
-  };
-
   const dispose = () => {
-    const teardowns = chain;
     const controller = page;
-    chain = [];
     page = new AbortController();
-    teardowns.push(() => controller.abort());
-    for (const teardown of teardowns) {
-      try {
-        teardown();
-      } catch (failure) {
-        // One page's faulty teardown must not keep the rest of its listeners and timers alive.
-        console.warn(`${FRAME_TAG} teardown failed`, failure instanceof Error ? failure.name : typeof failure);
-      }
-    }
+    controller.abort();
   };
 
   const setting = async <T extends object>(id: string, defaults?: T): Promise<SettingRow<T>> => {
@@ -163,21 +155,17 @@ export function createFrame<P extends FramePhone, E extends FrameEngine>(parts: 
     node.textContent = statusLine(phone, engine);
   };
 
-  const liveStatus = (node: HTMLElement) => {
-    const signal = page.signal;
+  const liveStatus = (node: HTMLElement, signal: AbortSignal) => {
     const write = () => showStatus(node);
     write();
+    if (signal.aborted) return;
     const off = phone.on('state', write);
     engine.addEventListener('change', write, { signal });
     const timer = setInterval(write, STATUS_REFRESH_MS);
-    signal.addEventListener(
-      'abort',
-      () => {
-        off();
-        clearInterval(timer);
-      },
-      { once: true },
-    );
+    onAbort(signal, () => {
+      off();
+      clearInterval(timer);
+    });
   };
 
   const panel = (name: CallPanelName): HTMLElement => {
@@ -247,7 +235,6 @@ export function createFrame<P extends FramePhone, E extends FrameEngine>(parts: 
     area,
     input,
     select,
-    cleanup,
     get signal() {
       return page.signal;
     },

@@ -1,12 +1,12 @@
 // The workspace's knowledge workbench on the browser knowledge service, whose published version is
 // what calls look up. Built once; its screens and their timers live as long as the workspace, so
-// every visit gives the same element and the page puts nothing on the clean-up chain.
+// every visit gives the same element and only the workspace's own close disposes them.
 import type { PageFactory } from '../../shared/ui/page-context.js';
 import { mountKnowledgeLab } from '../knowledge/lab-ui.js';
 import { knowledgeMarkup } from '../knowledge/markup.js';
 import type { KnowledgePayload, KnowledgeRoute, WorkbenchHooks } from '../knowledge/routes.js';
 import { mountKnowledge } from '../knowledge/ui.js';
-import type { WorkspaceFrame } from './frame.js';
+import { onAbort, type WorkspaceFrame } from './frame.js';
 
 export type KnowledgeFrame = Pick<WorkspaceFrame, 'el' | 'download'> & {
   knowledge: { api(path: string, payload?: KnowledgePayload | null): Promise<unknown> };
@@ -41,7 +41,8 @@ export function batchUploads(route: KnowledgeRoute): KnowledgeRoute {
   };
 }
 
-export function knowledgePage(frame: KnowledgeFrame): PageFactory {
+/** `lifetime` is the workspace's own: its abort disposes the screens, not a page's leave. */
+export function knowledgePage(frame: KnowledgeFrame, lifetime: AbortSignal): PageFactory {
   let root: HTMLElement | null = null;
 
   const build = (): HTMLElement => {
@@ -53,8 +54,12 @@ export function knowledgePage(frame: KnowledgeFrame): PageFactory {
     node.classList.add('ws-page');
     const route = batchUploads((path, payload) => frame.knowledge.api(path, payload));
     const ui: WorkbenchHooks = {};
-    mountKnowledgeLab(node, route, ui);
-    mountKnowledge(node, route, ui, (file, name) => frame.download(file, name));
+    const lab = mountKnowledgeLab(node, route, ui);
+    const screen = mountKnowledge(node, route, ui, (file, name) => frame.download(file, name));
+    onAbort(lifetime, () => {
+      screen.dispose();
+      lab.dispose();
+    });
     return node;
   };
 

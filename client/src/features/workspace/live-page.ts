@@ -3,7 +3,7 @@
 import type { PageFactory } from '../../shared/ui/page-context.js';
 import type { CallAttempt } from '../calls/call-attempt.js';
 import type { CallEngine } from '../calls/engine.js';
-import { STATUS_REFRESH_MS, type FrameEngine, type WorkspaceFrame } from './frame.js';
+import { onAbort, STATUS_REFRESH_MS, type FrameEngine, type WorkspaceFrame } from './frame.js';
 
 /** The transcript shows this many of the latest entries. */
 export const LIVE_ITEMS = 60;
@@ -31,7 +31,7 @@ export type LiveEngine = Omit<FrameEngine, 'current'> & {
   stop: CallEngine['stop'];
 };
 
-export type LiveFrame = Pick<WorkspaceFrame, 'el' | 'notify' | 'panel' | 'showStatus' | 'cleanup' | 'signal'> & { engine: LiveEngine };
+export type LiveFrame = Pick<WorkspaceFrame, 'el' | 'notify' | 'panel' | 'showStatus' | 'signal'> & { engine: LiveEngine };
 
 /** The note of a knowledge look-up: its warning, else its error, else the version it searched. */
 function lookupNote(event: LiveCall['knowledge_events'][number]): string {
@@ -146,7 +146,7 @@ export function livePage(frame: LiveFrame): PageFactory {
     );
     engine.addEventListener('change', draw, { signal });
     const interval = setInterval(draw, STATUS_REFRESH_MS);
-    frame.cleanup(() => clearInterval(interval));
+    onAbort(signal, () => clearInterval(interval));
     draw();
     return panel;
   };

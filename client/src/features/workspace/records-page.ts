@@ -3,12 +3,12 @@
 import type { PageFactory } from '../../shared/ui/page-context.js';
 import type { CallRecord } from '../calls/call-records.js';
 import type { LocalRecording } from '../calls/recording.js';
-import { TEXT_LIMIT, type WorkspaceFrame } from './frame.js';
+import { onAbort, TEXT_LIMIT, type WorkspaceFrame } from './frame.js';
 
 /** A stored call as the page reads it, with the summary the page adds. */
 export type RecordedCall = Partial<CallRecord> & { id: string; summary?: string };
 
-export type RecordsFrame = Pick<WorkspaceFrame, 'el' | 'card' | 'button' | 'notify' | 'storage' | 'api' | 'date' | 'download' | 'area' | 'cleanup'>;
+export type RecordsFrame = Pick<WorkspaceFrame, 'el' | 'card' | 'button' | 'notify' | 'storage' | 'api' | 'date' | 'download' | 'area' | 'signal'>;
 
 /** Asks the user a yes-or-no question. */
 export type Ask = (question: string) => boolean | Promise<boolean>;
@@ -35,6 +35,8 @@ export function recordsPage(frame: RecordsFrame, ask: Ask = (question) => global
   const { el, card, button, notify, storage, api } = frame;
 
   return async () => {
+    // read before the first await: after it the frame's signal may be the next page's
+    const signal = frame.signal;
     const [stored, recordings] = await Promise.all([
       storage.list<RecordedCall>('calls'),
       storage.list<LocalRecording>('recordings'),
@@ -56,7 +58,7 @@ export function recordsPage(frame: RecordsFrame, ask: Ask = (question) => global
       return page;
     }
 
-    // What the detail on show holds: released before the next one and at dispose.
+    // What the detail on show holds: released before the next one and when the page is left.
     let players: HTMLAudioElement[] = [];
     let urls: string[] = [];
     const release = () => {
@@ -65,7 +67,6 @@ export function recordsPage(frame: RecordsFrame, ask: Ask = (question) => global
       players = [];
       urls = [];
     };
-    frame.cleanup(release);
 
     const recordingCard = (recording: LocalRecording) => {
       const node = el('div', undefined, 'record-audio');
@@ -166,6 +167,8 @@ export function recordsPage(frame: RecordsFrame, ask: Ask = (question) => global
     });
     history.append(...entries);
     show(0);
+    // after the first detail: a page left during its reads releases that detail's URLs at once
+    onAbort(signal, release);
     return page;
   };
 }

@@ -5,7 +5,7 @@ import { DEFAULT_MAX_SECONDS, fromBase64 } from '../calls/call-records.js';
 import { QUERY_CALL } from '../devices/commands.js';
 import type { CallEngine } from '../calls/engine.js';
 import type { PhoneDevice } from '../devices/phone-device.js';
-import type { FrameEngine, FramePhone, WorkspaceFrame } from './frame.js';
+import { onAbort, type FrameEngine, type FramePhone, type WorkspaceFrame } from './frame.js';
 import { NO_CHANNEL, voiceForm, type VoiceForm, type VoiceOption, type VoiceSettings } from './voice-form.js';
 
 export { voiceLanguageDetails, voiceLanguageLabel } from './voice-languages.js';
@@ -33,13 +33,15 @@ export type SetupPhone = FramePhone & Pick<PhoneDevice, 'connect' | 'control' | 
 export type SetupEngine = FrameEngine & Pick<CallEngine, 'auto' | 'autoConfig' | 'arm'>;
 export type SetupFrame = Pick<
   WorkspaceFrame<SetupPhone, SetupEngine>,
-  'el' | 'card' | 'button' | 'notify' | 'render' | 'phone' | 'engine' | 'storage' | 'api' | 'setting' | 'save' | 'liveStatus' | 'select' | 'input' | 'cleanup'
+  'el' | 'card' | 'button' | 'notify' | 'render' | 'phone' | 'engine' | 'storage' | 'api' | 'setting' | 'save' | 'liveStatus' | 'select' | 'input' | 'signal'
 >;
 
 export function setupPage(frame: SetupFrame): PageFactory {
   const { el, card, button, notify, phone, engine, storage, api } = frame;
 
   return async () => {
+    // read before the first await: after it the frame's signal may be the next page's
+    const signal = frame.signal;
     const general = await frame.setting('general', { max_seconds: DEFAULT_MAX_SECONDS, voices: {} as Record<string, VoiceSettings> });
     const [channelAnswer, optionAnswer] = await Promise.all([
       api<{ channels?: Channel[] }>('/api/channels'),
@@ -54,7 +56,7 @@ export function setupPage(frame: SetupFrame): PageFactory {
     // ---- the device
     const device = card('设备连接');
     const status = el('p', '', 'call-status');
-    frame.liveStatus(status);
+    frame.liveStatus(status, signal);
     const connect = button(
       '连接 / 检查设备',
       async () => {
@@ -127,7 +129,7 @@ export function setupPage(frame: SetupFrame): PageFactory {
       if (url) URL.revokeObjectURL(url);
       url = '';
     };
-    frame.cleanup(release);
+    onAbort(signal, release);
     const preview = button('试听当前声音（不拨号）', async () => {
       if (engine.current) throw new Error(END_CALL);
       const request = { channel_id: selected(), voice: settings() };
@@ -141,6 +143,8 @@ export function setupPage(frame: SetupFrame): PageFactory {
         result = await api<PreviewResult>('/api/voice-preview', request);
         await storage.put('settings', { id: rowId, signature, result: { ...result } });
       }
+      // a page left meanwhile plays nothing and keeps no object URL
+      if (signal.aborted) return;
       release();
       url = URL.createObjectURL(new Blob([fromBase64(String(result.audio ?? ''))], { type: String(result.mime ?? '') }));
       player.src = url;

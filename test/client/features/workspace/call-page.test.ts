@@ -255,6 +255,27 @@ describe('call page states', () => {
     frame.dispose();
     expect(phone.listeners.size).toBe(0);
   });
+
+  it('left while its reads are pending, holds no phone listener, then or on the next page', async () => {
+    const { open, phone, frame, store } = setup();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const get = store.get;
+    store.get = async (kind, id) => {
+      await gate;
+      return get(kind, id);
+    };
+    frame.dispose();
+    const leaving = callPage(frame, 'outgoing')();
+    frame.dispose();
+    release();
+    await leaving;
+    expect(phone.listeners.size).toBe(0);
+    await open('incoming');
+    expect(phone.listeners.size).toBe(1);
+    frame.dispose();
+    expect(phone.listeners.size).toBe(0);
+  });
 });
 
 describe('call page form', () => {

@@ -79,3 +79,22 @@ it('asks before leaving only while a call is current or automatic answering is a
   customer.engine.current = null;
   expect(leave()).toBe(false);
 });
+
+it('keeps its recovery and window listeners past a page dispose, and holds none once closed', async () => {
+  const { storage, state } = callStore();
+  const { customer, events } = customerWith(storage);
+  const leave = () => {
+    const event = new Event('beforeunload', { cancelable: true });
+    events.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  customer.engine.auto = true;
+  customer.dispose();
+  await vi.advanceTimersByTimeAsync(RECOVERY_MS);
+  expect([state.lists, leave()]).toEqual([2, true]);
+
+  customer.close();
+  events.dispatchEvent(new Event('online'));
+  await vi.advanceTimersByTimeAsync(RECOVERY_MS * 3);
+  expect([state.lists, leave(), vi.getTimerCount()]).toEqual([2, false, 0]);
+});

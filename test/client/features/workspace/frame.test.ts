@@ -96,12 +96,13 @@ it.each([
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-it('keeps the live status current until the page is disposed, and disposes once', () => {
+it('keeps the live status current until its signal aborts; an aborted signal gets one write and holds nothing', () => {
   const phone = fakePhone();
   const engine = fakeEngine();
   const { frame } = frameWith([], phone, engine);
   const node = document.createElement('p');
-  frame.liveStatus(node);
+  const signal = frame.signal;
+  frame.liveStatus(node, signal);
   expect(node.textContent).toBe('设备：未连接 · 手机：未连接 · 空闲');
   phone.port = {};
   phone.state.conn = 3;
@@ -116,25 +117,24 @@ it('keeps the live status current until the page is disposed, and disposes once'
   vi.advanceTimersByTime(1);
   expect(node.textContent).toContain('正在接听');
 
-  const order: string[] = [];
-  frame.cleanup(() => order.push('first'));
-  frame.cleanup(() => {
-    throw new Error('broken teardown');
-  });
-  frame.cleanup(() => order.push('third'));
-  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  const signal = frame.signal;
   frame.dispose();
   frame.dispose();
-  warn.mockRestore();
-  expect(order).toEqual(['first', 'third']);
   expect(signal.aborted).toBe(true);
   expect(frame.signal.aborted).toBe(false);
-  expect(phone.listeners.size).toBe(0);
+  expect([phone.listeners.size, vi.getTimerCount()]).toEqual([0, 0]);
   engine.current = null;
   engine.dispatchEvent(new Event('change'));
   vi.advanceTimersByTime(5000);
   expect(node.textContent).toContain('正在接听');
+
+  // a page left before it wired its status line: the old signal, already aborted
+  const late = document.createElement('p');
+  frame.liveStatus(late, signal);
+  expect(late.textContent).toBe('设备：USB 已连接 · 手机：蓝牙已连接 · 空闲');
+  expect([phone.listeners.size, vi.getTimerCount()]).toEqual([0, 0]);
+  engine.current = { state: 'talking' };
+  engine.dispatchEvent(new Event('change'));
+  expect(late.textContent).not.toContain('通话中');
 });
 
 it('saves a file through a named link and revokes its URL 10000 ms later', () => {

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { batchUploads } from '../../../../client/src/features/workspace/knowledge-page.js';
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { createUI } from '../../../../client/src/shared/ui/kit.js';
+import { batchUploads, knowledgePage } from '../../../../client/src/features/workspace/knowledge-page.js';
+import { scripted, settle, version } from '../knowledge/workbench-fixture.js';
 
 describe('knowledge page route', () => {
   const route = (answers: unknown[]) => {
@@ -42,4 +45,21 @@ describe('knowledge page route', () => {
     });
     await expect(wrapped('/api/knowledge/upload-batch', batch)).rejects.toThrow('仅支持 TXT、MD、PDF、DOCX');
   });
+});
+
+it('builds the workbench once, keeps its refresh across visits, and disposes it when the workspace ends', async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  try {
+    const route = scripted([version('v1', 1, 'published')]);
+    const lifetime = new AbortController();
+    const factory = knowledgePage({ el: createUI(() => {}).el, download: () => {}, knowledge: { api: route.api } }, lifetime.signal);
+    const root = await factory();
+    await settle();
+    expect(await factory()).toBe(root);
+    expect(vi.getTimerCount()).toBe(2);
+    lifetime.abort();
+    expect(vi.getTimerCount()).toBe(0);
+  } finally {
+    vi.useRealTimers();
+  }
 });

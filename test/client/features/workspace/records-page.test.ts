@@ -169,6 +169,16 @@ describe('records page', () => {
     expect(revoked).toEqual(['blob:1', 'blob:2']);
   });
 
+  it('left during its reads releases the URLs of its first detail at once, not at the next page', async () => {
+    const { factory, frame } = setup([callRow({ id: 'a' })], [recording('ra', 'a', 'mixed')]);
+    const leaving = factory();
+    frame.dispose();
+    await leaving;
+    expect(revoked).toEqual(['blob:1']);
+    frame.dispose();
+    expect(revoked).toEqual(['blob:1']);
+  });
+
   it('drafts a summary after asking, saves it onto the stored record, and exports the record with it', async () => {
     const transcripts = [
       { role: 'remote', text: '我要退货', seconds: 1 },

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createUI } from '../../../../client/src/shared/ui/kit.js';
 import { initialPhoneState } from '../../../../client/src/features/devices/phone-state.js';
 import { createFrame, type WorkspaceStore } from '../../../../client/src/features/workspace/frame.js';
@@ -213,6 +213,29 @@ describe('setup page', () => {
     const root = await setupPage(frame)();
     const channel = labelled(root, '通话通道');
     expect([...channel.options].map((entry) => [entry.value, entry.textContent])).toEqual([['', '暂无可用通道']]);
+  });
+
+  it('left during its reads keeps no status timer, then or on the next page', async () => {
+    vi.useFakeTimers();
+    try {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const { frame } = frameWith([], {
+        ...answers,
+        '/api/channels': async () => {
+          await gate;
+          return answers['/api/channels']();
+        },
+      });
+      const leaving = setupPage(frame)();
+      frame.dispose();
+      release();
+      const root = await leaving;
+      expect(root.querySelector('.call-status')!.textContent).toBe('设备：未连接 · 手机：未连接 · 空闲');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fails to build when the voice options cannot be read', async () => {
