@@ -39,9 +39,9 @@ export interface AdminUser {
   reserved: number;
 }
 
-type Kit = Pick<PageContext, 'el' | 'button'>;
+type Kit = Pick<PageContext, 'el' | 'plainButton' | 'button'>;
 
-export interface AdminUsersContext extends Pick<PageContext, 'api' | 'el' | 'card' | 'stats' | 'table' | 'field' | 'button' | 'notify' | 'render'> {
+export interface AdminUsersContext extends Pick<PageContext, 'api' | 'el' | 'plainButton' | 'card' | 'stats' | 'table' | 'field' | 'button' | 'notify' | 'render'> {
   /** Asks before a password reset; the page runtime's confirmation dialog by default. */
   confirm?: (message: string) => boolean;
   /** Puts the one-time password on the clipboard; the asynchronous clipboard by default. */
@@ -49,12 +49,6 @@ export interface AdminUsersContext extends Pick<PageContext, 'api' | 'el' | 'car
 }
 
 const whole = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-function plainButton(kit: Kit, label: string, className = ''): HTMLButtonElement {
-  const node = kit.el('button', label, className);
-  node.type = 'button';
-  return node;
-}
 
 export interface OperationDialog {
   dialog: HTMLDialogElement;
@@ -80,7 +74,7 @@ export function operationDialog(kit: Kit, options: { id: string; title: string; 
   const head = el('header', undefined, 'dialog-head');
   const title = el('h2', options.title);
   title.id = options.id;
-  const close = plainButton(kit, '关闭', 'dialog-close');
+  const close = kit.plainButton('关闭', 'dialog-close');
   close.setAttribute('aria-label', `关闭${options.title}`);
   head.append(title, close);
   const body = el('div', undefined, 'dialog-body');
@@ -88,7 +82,7 @@ export function operationDialog(kit: Kit, options: { id: string; title: string; 
   error.setAttribute('role', 'alert');
   error.hidden = true;
   const actions = el('footer', undefined, 'dialog-foot');
-  const cancel = plainButton(kit, '取消');
+  const cancel = kit.plainButton('取消');
   const submit = el('button', options.submit, 'primary');
   submit.type = 'submit';
   actions.append(cancel, submit);
@@ -163,8 +157,8 @@ function showOneTimePassword(kit: Kit, doc: Document, user: { name: string; emai
   const status = el('p', '', 'dialog-status');
   status.setAttribute('aria-live', 'polite');
   status.hidden = true;
-  const copy = plainButton(kit, '复制');
-  const done = plainButton(kit, '完成', 'primary');
+  const copy = kit.plainButton('复制');
+  const done = kit.plainButton('完成', 'primary');
   const actions = el('footer', undefined, 'dialog-foot');
   actions.append(copy, done);
   dialog.append(
@@ -198,8 +192,8 @@ function showOneTimePassword(kit: Kit, doc: Document, user: { name: string; emai
 
 /** The page factory maker of the admin page `users`. */
 export function createAdminUsers(context: AdminUsersContext): PageFactory {
-  const { api, el, card, stats, table, field, button, notify, render } = context;
-  const kit: Kit = { el, button };
+  const { api, el, plainButton, card, stats, table, field, button, notify, render } = context;
+  const kit: Kit = { el, plainButton, button };
   const business = businessClient(api);
   const ask = context.confirm ?? ((message: string) => globalThis.confirm(message));
   const writeClipboard =
@@ -259,7 +253,7 @@ export function createAdminUsers(context: AdminUsersContext): PageFactory {
     Object.assign(password.input, { required: true, minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX, autocomplete: 'off', spellcheck: false });
     password.input.setAttribute('translate', 'no');
     password.input.setAttribute('autocapitalize', 'off');
-    const regenerate = plainButton(kit, '重新生成');
+    const regenerate = kit.plainButton('重新生成');
     const passwordRow = el('div', undefined, 'password-row');
     passwordRow.append(password.wrap, regenerate);
     // The same rules as the change of password, so the browser stops a password the cloud would refuse.
@@ -416,7 +410,7 @@ export function createAdminUsers(context: AdminUsersContext): PageFactory {
 
     const headers = ['用户', '邮箱', '身份', '账户积分', '预占积分', '操作'];
     const saved = () => positions.recordPages!.accounts!;
-    const pager = createRecordPager(el, { region: '账户表格分页', size: '每页账户数' }, {
+    const pager = createRecordPager(kit, { region: '账户表格分页', size: '每页账户数' }, {
       onPage: (page) => {
         saved().page = page;
         redraw();

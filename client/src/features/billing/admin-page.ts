@@ -91,8 +91,8 @@ export interface PriceList {
   revision: number;
 }
 
-export type AdminFinanceContext = Pick<PageContext, 'api' | 'el' | 'button' | 'table' | 'notify'>;
-type Kit = Pick<PageContext, 'el' | 'button' | 'table'>;
+export type AdminFinanceContext = Pick<PageContext, 'api' | 'el' | 'plainButton' | 'button' | 'card' | 'table' | 'notify'>;
+type Kit = Pick<PageContext, 'el' | 'plainButton' | 'button' | 'card' | 'table'>;
 type TabKey = 'ledger' | 'pricing';
 
 const TABS: ReadonlyArray<readonly [TabKey, string]> = [
@@ -169,7 +169,7 @@ interface LedgerFilters {
 
 /** One ledger tab: its form, totals, table and pager, and the loads that fill them. */
 function createLedger(kit: Kit, business: BusinessClient, notify: Notify) {
-  const { el, table } = kit;
+  const { el, card, table } = kit;
   const root = el('div', undefined, 'finance-ledger');
   const totals = el('div', undefined, 'stats finance-totals');
 
@@ -208,14 +208,14 @@ function createLedger(kit: Kit, business: BusinessClient, notify: Notify) {
   let page = 1;
   let pageSize: number = recordPageSizes[0];
   let total = 0;
-  const pager = createRecordPager(el, { region: '流水分页', size: '每页流水数' }, {
+  const pager = createRecordPager(kit, { region: '流水分页', size: '每页流水数' }, {
     onPage: (target) => void load(false, target, pageSize),
     onSize: (size) => void load(false, 1, size),
   });
 
-  const card = el('section', undefined, 'card');
-  card.append(form, message, tableHost, pager.nav);
-  root.append(totals, card);
+  const ledgerCard = card();
+  ledgerCard.append(form, message, tableHost, pager.nav);
+  root.append(totals, ledgerCard);
 
   const drawTotals = (summary: LedgerSummary | undefined) => {
     const figures: Array<[string, string]> = [
@@ -385,8 +385,8 @@ async function createPricing(kit: Kit, business: BusinessClient, notify: Notify)
 
 /** The page factory maker of the admin page `finance`. */
 export function createAdminFinance(context: AdminFinanceContext): PageFactory {
-  const { api, el, button, table, notify } = context;
-  const kit: Kit = { el, button, table };
+  const { api, el, plainButton, button, card, table, notify } = context;
+  const kit: Kit = { el, plainButton, button, card, table };
   const business = businessClient(api);
 
   return async () => {

@@ -89,21 +89,15 @@ export function languageChecks(parent: HTMLElement, codes: readonly string[]): (
   return () => boxes.filter(([, box]) => box.checked).map(([code]) => code);
 }
 
-export type AdminChannelsContext = Pick<PageContext, 'api' | 'el' | 'button' | 'notify'>;
+export type AdminChannelsContext = Pick<PageContext, 'api' | 'el' | 'plainButton' | 'button' | 'card' | 'notify'>;
 
 const HEADERS = ['通道 / 模型', '单价（积分／分钟）', '支持语言', '音色', '状态', '操作'];
 const DRAWER_TITLE_ID = 'channel-drawer-title';
 
 /** The page factory maker of the admin page `channels`. */
 export function createAdminChannels(context: AdminChannelsContext): PageFactory {
-  const { api, el, button, notify } = context;
+  const { api, el, plainButton, button, card, notify } = context;
   const business = businessClient(api);
-
-  const plainButton = (label: string, className = '') => {
-    const node = el('button', label, className);
-    node.type = 'button';
-    return node;
-  };
 
   return async () => {
     const answer = await business.get<{ items?: ChannelConfiguration[] } | null>('admin/channel-configurations');
@@ -116,7 +110,7 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
     let focusMemory: string | undefined;
 
     const root = el('div', undefined, 'admin-channels');
-    const card = el('section', undefined, 'card');
+    const tableCard = card();
     const toolbar = el('div', undefined, 'card-toolbar');
     const heading = el('div');
     heading.append(el('h3', '通道与模型'), el('p', '新增或编辑模型时，在同一张表单维护积分、语言与音色，点击保存直接生效。', 'form-note'));
@@ -137,7 +131,7 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
     );
     toolbar.append(heading, tools);
     const gridHost = el('div', undefined, 'table-wrap channel-grid-wrap');
-    card.append(toolbar, gridHost, el('p', '模型单价适用于该模型的全部语言与音色。历史通话继续使用授权时的价格。', 'form-note channel-closing'));
+    tableCard.append(toolbar, gridHost, el('p', '模型单价适用于该模型的全部语言与音色。历史通话继续使用授权时的价格。', 'form-note channel-closing'));
 
     const drawer = el('dialog', undefined, 'channel-drawer');
     drawer.setAttribute('aria-labelledby', DRAWER_TITLE_ID);
@@ -145,7 +139,7 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
     drawer.addEventListener('close', () => {
       if (!drawer.open) drawer.replaceChildren();
     });
-    root.append(card, drawer);
+    root.append(tableCard, drawer);
 
     const current = (record: ChannelConfiguration) => channels.find((candidate) => candidate.id === record.id) ?? record;
 
@@ -263,6 +257,7 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
     const editModel = createModelEditor({
       api,
       el,
+      plainButton,
       button,
       notify,
       page: root,
@@ -285,7 +280,7 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
     });
 
     const openPreviewFiles = (record: ChannelConfiguration, model: ChannelModel) =>
-      openVoicePreviews({ api, el, button, dialog: drawer, channel: record, model });
+      openVoicePreviews({ api, el, plainButton, button, dialog: drawer, channel: record, model });
 
     const editAccess = (record: ChannelConfiguration) => {
       const working = draft(record);

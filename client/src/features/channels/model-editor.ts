@@ -46,7 +46,7 @@ export interface VoiceOptions {
 }
 
 /** What the channels page hands its model editor: its records, drafts, drawer and functions. */
-export interface ModelEditorHost extends Pick<UIKit, 'el' | 'button'> {
+export interface ModelEditorHost extends Pick<UIKit, 'el' | 'plainButton' | 'button'> {
   api: ApiFunction;
   notify: Notify;
   /** Where the clone dialog's own element is added. */
@@ -110,7 +110,7 @@ const canonical = (model: ChannelModel): string => {
 const priceOf = (input: HTMLInputElement) => (input.value === '' ? null : Number(input.value));
 
 export function createModelEditor(host: ModelEditorHost): EditModel {
-  const { api, el, button, notify, drawer } = host;
+  const { api, el, plainButton, button, notify, drawer } = host;
   const business = businessClient(api);
   const current = (record: ChannelConfiguration) => host.channels().find((candidate) => candidate.id === record.id) ?? record;
 
@@ -346,6 +346,7 @@ export function createModelEditor(host: ModelEditorHost): EditModel {
         await openVoiceClones({
           api,
           el,
+          plainButton,
           button,
           dialog,
           channel: current(record),

@@ -82,7 +82,7 @@ export interface CloneAudio {
 
 export type CloneRecorderFactory = (options: CloneRecorderOptions) => CloneRecorder;
 
-export interface VoiceClonesOptions extends Pick<UIKit, 'el' | 'button'> {
+export interface VoiceClonesOptions extends Pick<UIKit, 'el' | 'plainButton' | 'button'> {
   api: ApiFunction;
   dialog: HTMLDialogElement;
   channel: ChannelConfiguration;
@@ -142,7 +142,7 @@ interface CloneRequest extends Record<string, unknown> {
 }
 
 export async function openVoiceClones(options: VoiceClonesOptions): Promise<void> {
-  const { api, el, button, dialog, channel, onChanged } = options;
+  const { api, el, plainButton, button, dialog, channel, onChanged } = options;
   const readFile = options.readFile ?? readCloneFile;
   const recorderFactory: CloneRecorderFactory = options.recorderFactory ?? createCloneRecorder;
   const business = businessClient(api);
@@ -220,8 +220,7 @@ export async function openVoiceClones(options: VoiceClonesOptions): Promise<void
     const player = el('audio');
     player.controls = true;
     player.hidden = true;
-    const record = el('button', '开始录音');
-    record.type = 'button';
+    const record = plainButton('开始录音');
     record.setAttribute('aria-label', label);
     const status = el('span', '', 'clone-take-status');
     const row = el('div', undefined, 'row-actions');
@@ -252,10 +251,8 @@ export async function openVoiceClones(options: VoiceClonesOptions): Promise<void
   historyHead.append(el('h3', '最近创建记录'), refresh);
 
   const foot = el('footer', undefined, 'drawer-foot');
-  const close = el('button', '关闭');
-  close.type = 'button';
-  const another = el('button', '添加另一个音色');
-  another.type = 'button';
+  const close = plainButton('关闭');
+  const another = plainButton('添加另一个音色');
   const submit = el('button', '创建克隆音色', 'primary');
   submit.type = 'submit';
   foot.append(close, another, submit);

@@ -74,7 +74,7 @@ interface Row {
   error?: string;
 }
 
-export interface VoicePreviewsOptions extends Pick<UIKit, 'el' | 'button'> {
+export interface VoicePreviewsOptions extends Pick<UIKit, 'el' | 'plainButton' | 'button'> {
   api: ApiFunction;
   dialog: HTMLDialogElement;
   channel: Channel;
@@ -95,7 +95,7 @@ const localDate = (seconds: number) => new Date(seconds * 1000).toLocaleString('
 
 /** Reads the saved files, then fills the drawer with the wide layout and opens it modally. */
 export async function openVoicePreviews(options: VoicePreviewsOptions): Promise<VoicePreviewsDialog> {
-  const { api, el, button, dialog, channel, model, date = localDate, generate: generateSample } = options;
+  const { api, el, plainButton, button, dialog, channel, model, date = localDate, generate: generateSample } = options;
   const answer = await businessClient(api).get<{ items?: VoicePreviewFile[] } | null>(pathOf(channel));
   const files = Array.isArray(answer?.items) ? answer.items : [];
   const fileOf = (voice: string, language: string) =>
@@ -116,12 +116,6 @@ export async function openVoicePreviews(options: VoicePreviewsOptions): Promise<
   let listen = 0;
   let playing: string | undefined;
 
-  const plain = (label: string, className = '') => {
-    const node = el('button', label, className);
-    node.type = 'button';
-    return node;
-  };
-
   const section = el('section', undefined, 'drawer-form voice-files');
   const head = el('header', undefined, 'drawer-head');
   const title = el('h2', `${model.name} · 试听文件`);
@@ -132,8 +126,8 @@ export async function openVoicePreviews(options: VoicePreviewsOptions): Promise<
 
   const body = el('div', undefined, 'drawer-body');
   const toolbar = el('div', undefined, 'row-actions');
-  const batch = plain('', 'primary');
-  const stop = plain('停止后续生成');
+  const batch = plainButton('', 'primary');
+  const stop = plainButton('停止后续生成');
   toolbar.append(batch, stop);
   const status = el('p', '', 'form-note voice-files-status');
   status.setAttribute('role', 'status');
@@ -145,7 +139,7 @@ export async function openVoicePreviews(options: VoicePreviewsOptions): Promise<
   body.append(toolbar, status, tableHost, player);
 
   const foot = el('footer', undefined, 'drawer-foot');
-  const close = plain('关闭');
+  const close = plainButton('关闭');
   foot.append(close);
   section.append(head, body, foot);
 

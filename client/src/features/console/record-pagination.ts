@@ -138,15 +138,11 @@ export interface RecordPager {
  * button asks for, `onSize` a size of 10, 20 or 50 chosen in the select (any other value is put back).
  */
 export function createRecordPager(
-  el: Elements['el'],
+  kit: Pick<Elements, 'el' | 'plainButton'>,
   labels: { region: string; size: string },
   actions: { onPage(page: number): void; onSize(size: number): void },
 ): RecordPager {
-  const button = (label: string) => {
-    const node = el('button', label);
-    node.type = 'button';
-    return node;
-  };
+  const { el, plainButton: button } = kit;
   const nav = el('nav', undefined, 'record-pagination');
   nav.setAttribute('aria-label', labels.region);
   const status = el('p', '', 'record-pagination-status');

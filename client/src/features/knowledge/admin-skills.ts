@@ -99,7 +99,7 @@ export function recordStatus(record: SkillRecord): string {
   return line;
 }
 
-export type AdminSkillsContext = Pick<PageContext, 'api' | 'el' | 'button' | 'notify'> & {
+export type AdminSkillsContext = Pick<PageContext, 'api' | 'el' | 'plainButton' | 'button' | 'card' | 'notify'> & {
   /** Asks a yes-or-no question, at once or later; the page runtime's confirmation dialog by default. */
   confirm?: (message: string) => boolean | Promise<boolean>;
 };
@@ -108,7 +108,7 @@ const HEADERS = ['名称 / 标识', '模型', '修订', '同步状态', '操作'
 
 /** The page factory maker of the admin page `skills`. */
 export function createAdminSkills(context: AdminSkillsContext): PageFactory {
-  const { api, el, button, notify } = context;
+  const { api, el, plainButton, button, card, notify } = context;
   const business = businessClient(api);
   const ask = context.confirm ?? ((message: string) => globalThis.confirm(message));
   const path = (id: string, action = '') => `admin/skills/${encodeURIComponent(id)}${action ? `/${action}` : ''}`;
@@ -122,12 +122,6 @@ export function createAdminSkills(context: AdminSkillsContext): PageFactory {
     const root = el('div', undefined, 'admin-skills');
     // Each change of view takes a number; an answer that a later change overtook is dropped.
     let view = 0;
-
-    const plain = (label: string, className = '') => {
-      const node = el('button', label, className);
-      node.type = 'button';
-      return node;
-    };
 
     const showList = async (): Promise<void> => {
       const mine = ++view;
@@ -149,7 +143,7 @@ export function createAdminSkills(context: AdminSkillsContext): PageFactory {
     };
 
     function listView(items: SkillRecord[]): HTMLElement {
-      const card = el('section', undefined, 'card');
+      const listCard = card();
       const head = el('div', undefined, 'card-toolbar');
       const tools = el('div', undefined, 'row-actions');
       tools.append(button('新增 Skill', () => openEditor(), 'primary'), button('刷新列表', showList));
@@ -179,8 +173,8 @@ export function createAdminSkills(context: AdminSkillsContext): PageFactory {
       }
       grid.append(thead, tbody);
       wrap.append(grid);
-      card.append(head, el('p', 'Skills 自动同步至当前 OpenAI 通道。进入详情可编辑流程或重试同步。', 'form-note'), wrap);
-      return card;
+      listCard.append(head, el('p', 'Skills 自动同步至当前 OpenAI 通道。进入详情可编辑流程或重试同步。', 'form-note'), wrap);
+      return listCard;
     }
 
     function editorView(opened: SkillRecord | undefined): HTMLElement {
@@ -194,7 +188,7 @@ export function createAdminSkills(context: AdminSkillsContext): PageFactory {
       };
 
       const card = el('section', undefined, 'card skill-editor');
-      const back = plain('返回列表', 'back');
+      const back = plainButton('返回列表', 'back');
       const title = el('h3', '');
       const status = el('p', '', 'callout info');
       status.setAttribute('role', 'status');
@@ -219,8 +213,8 @@ export function createAdminSkills(context: AdminSkillsContext): PageFactory {
 
       const submit = el('button', '', 'primary');
       submit.type = 'submit';
-      const sync = plain('重新同步');
-      const refresh = plain('刷新状态');
+      const sync = plainButton('重新同步');
+      const refresh = plainButton('刷新状态');
       const actions = el('div', undefined, 'form-actions');
       actions.append(submit, sync, refresh);
       const fields = el('div', undefined, 'form-grid');

@@ -58,6 +58,7 @@ export function saveFile(parent: Element | Document, file: Blob, name: string, r
 /** What the shell hands its pages to build with. */
 export interface UIKit {
   el: Elements['el'];
+  plainButton: Elements['plainButton'];
   button(label: string, action: () => unknown, className?: string): HTMLButtonElement;
   card(title?: string): HTMLElement;
   stats(items: Array<[unknown, unknown, unknown?]>): HTMLElement;
@@ -138,5 +139,5 @@ export function createUI(notify: Notify, doc: Document = document): UIKit {
 
   const date = (seconds: number): string => new Date(seconds * 1000).toLocaleString('zh-CN');
 
-  return { el, button, card, stats, table, field, date };
+  return { el, plainButton, button, card, stats, table, field, date };
 }
