@@ -106,7 +106,7 @@ async function render() {
   }
 }
 
-const customer = createCustomer({ storage, api, el: ui.el, card: ui.card, button: ui.button, notify, render });
+const customer = createCustomer({ storage, api, el: ui.el, card: ui.card, button: ui.button, plainButton: ui.plainButton, notify, render });
 host.customer = customer;
 for (const [key, hash] of NAVIGATION) {
   const link = ui.el('a');

@@ -24,7 +24,7 @@ export { PAGE_TEXTS } from './pages.js';
 /** Background recovery of calls whose end did not reach the cloud. */
 export const RECOVERY_MS = 30000;
 
-export interface CustomerContext extends Pick<UIKit, 'el' | 'card' | 'button'> {
+export interface CustomerContext extends Pick<UIKit, 'el' | 'card' | 'button' | 'plainButton'> {
   storage: WorkspaceStore;
   api: ApiFunction;
   notify: Notify;
@@ -79,6 +79,7 @@ export function createCustomer(context: CustomerContext): Customer {
       el: context.el,
       card: context.card,
       button: context.button,
+      plainButton: context.plainButton,
       notify: context.notify,
       render: context.render,
       phone,

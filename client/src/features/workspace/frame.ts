@@ -41,7 +41,7 @@ export interface FormControl<T extends HTMLElement> {
 }
 
 export interface FrameParts<P extends FramePhone = FramePhone, E extends FrameEngine = FrameEngine>
-  extends Pick<UIKit, 'el' | 'card' | 'button'> {
+  extends Pick<UIKit, 'el' | 'card' | 'button' | 'plainButton'> {
   storage: WorkspaceStore;
   api: ApiFunction;
   notify: Notify;
@@ -219,6 +219,7 @@ export function createFrame<P extends FramePhone, E extends FrameEngine>(parts: 
     el,
     card: parts.card,
     button: parts.button,
+    plainButton: parts.plainButton,
     notify: parts.notify,
     render: parts.render,
     phone,

@@ -8,7 +8,7 @@ import { onAbort, TEXT_LIMIT, type WorkspaceFrame } from './frame.js';
 /** A stored call as the page reads it, with the summary the page adds. */
 export type RecordedCall = Partial<CallRecord> & { id: string; summary?: string };
 
-export type RecordsFrame = Pick<WorkspaceFrame, 'el' | 'card' | 'button' | 'notify' | 'storage' | 'api' | 'date' | 'download' | 'area' | 'signal'>;
+export type RecordsFrame = Pick<WorkspaceFrame, 'el' | 'card' | 'button' | 'plainButton' | 'notify' | 'storage' | 'api' | 'date' | 'download' | 'area' | 'signal'>;
 
 /** Asks the user a yes-or-no question. */
 export type Ask = (question: string) => boolean | Promise<boolean>;
@@ -32,7 +32,7 @@ export const recordingTitle = (track: unknown): string =>
   typeof track === 'string' && Object.hasOwn(TRACK_TITLES, track) ? TRACK_TITLES[track]! : '助手实际发送音频';
 
 export function recordsPage(frame: RecordsFrame, ask: Ask = (question) => globalThis.confirm(question)): PageFactory {
-  const { el, card, button, notify, storage, api } = frame;
+  const { el, card, button, plainButton, notify, storage, api } = frame;
 
   return async () => {
     // read before the first await: after it the frame's signal may be the next page's
@@ -77,8 +77,7 @@ export function recordsPage(frame: RecordsFrame, ask: Ask = (question) => global
       urls.push(url);
       players.push(player);
       player.src = url;
-      const save = el('button', '下载录音', 'btn text');
-      save.type = 'button';
+      const save = plainButton('下载录音', 'btn text');
       save.addEventListener('click', () => frame.download(recording.file, recording.name));
       node.append(el('strong', recordingTitle(recording.track)), player, save);
       return node;
@@ -154,8 +153,7 @@ export function recordsPage(frame: RecordsFrame, ask: Ask = (question) => global
     };
 
     const entries = calls.map((call, index) => {
-      const entry = el('button', undefined, 'record-entry');
-      entry.type = 'button';
+      const entry = plainButton('', 'record-entry');
       const line = el('span', undefined, 'record-entry-line');
       const done = call.state === 'completed';
       const pill = el('span', done ? '已结束' : '未完成', 'call-pill');

@@ -115,7 +115,7 @@ function setup(options: { rows?: Row[]; calls?: Row[]; phone?: Partial<PhoneStat
   }) as Parameters<typeof createFrame>[0]['api'];
   const phone = fakePhone(options.phone ?? CONNECTED);
   const engine = new FakeEngine();
-  const frame = createFrame({ storage: store, api, el: ui.el, card: ui.card, button: ui.button, notify, render: async () => undefined, phone: phone.phone, engine });
+  const frame = createFrame({ storage: store, api, el: ui.el, card: ui.card, button: ui.button, plainButton: ui.plainButton, notify, render: async () => undefined, phone: phone.phone, engine });
   const routes: string[] = [];
   const questions: string[] = [];
   const confirm = (message: string) => {

@@ -50,7 +50,7 @@ function fakeEngine(current: { state: string } | null = null, seconds = 0) {
 function frameWith(rows: Row[] = [], phone = fakePhone(), engine = fakeEngine()) {
   const { store, settingCalls } = memoryStore(rows);
   const ui = createUI(() => {});
-  const frame = createFrame({ storage: store, api: async () => ({}), el: ui.el, card: ui.card, button: ui.button, notify: () => {}, render: async () => {}, phone, engine });
+  const frame = createFrame({ storage: store, api: async () => ({}), el: ui.el, card: ui.card, button: ui.button, plainButton: ui.plainButton, notify: () => {}, render: async () => {}, phone, engine });
   return { frame, settingCalls };
 }
 

@@ -43,6 +43,7 @@ function setup(current: LiveCall | null = null, lastCall: LiveCall | null = null
     el: ui.el,
     card: ui.card,
     button: ui.button,
+    plainButton: ui.plainButton,
     notify,
     render: async () => undefined,
     phone,

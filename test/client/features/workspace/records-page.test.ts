@@ -65,7 +65,7 @@ function setup(calls: RecordedCall[], recordings: StoredRecord[] = [], options: 
   }) as Parameters<typeof createFrame>[0]['api'];
   const engine = Object.assign(new EventTarget(), { current: null, seconds: () => 0 });
   const phone = { port: null, state: initialPhoneState(), on: () => () => undefined };
-  const frame = createFrame({ storage: store, api, el: ui.el, card: ui.card, button: ui.button, notify, render: async () => undefined, phone, engine });
+  const frame = createFrame({ storage: store, api, el: ui.el, card: ui.card, button: ui.button, plainButton: ui.plainButton, notify, render: async () => undefined, phone, engine });
   const saved: Array<[Blob, string]> = [];
   const questions: string[] = [];
   let yes = true;

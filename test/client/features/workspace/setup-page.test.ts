@@ -85,7 +85,7 @@ function frameWith(rows: Row[], answers: Record<string, (payload: unknown) => un
   };
   const engine: SetupEngine = Object.assign(new EventTarget(), { current: null, seconds: () => 0, auto: false, autoConfig: null, arm: async () => undefined });
   let renders = 0;
-  const frame = createFrame({ storage: store, api, el: ui.el, card: ui.card, button: ui.button, notify, render: async () => void renders++, phone, engine });
+  const frame = createFrame({ storage: store, api, el: ui.el, card: ui.card, button: ui.button, plainButton: ui.plainButton, notify, render: async () => void renders++, phone, engine });
   return { frame, settings, notices, requests, renders: () => renders };
 }
 
