@@ -279,7 +279,10 @@ it('restores routes on reload, back and forward, keeps the view on the skip link
   await page.evaluate(() => Object.assign(window, { keptBeforeShow: true }));
   await Promise.all([
     page.waitForEvent('load'),
-    page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }))),
+    page.evaluate(() => {
+      window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+      window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    }),
   ]);
   await heading(page, '账单');
   expect(await page.evaluate(() => 'keptBeforeShow' in window)).toBe(false);

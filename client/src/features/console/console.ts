@@ -97,12 +97,23 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   const { el, plainButton } = elements(doc);
   const error = (failure: unknown) => notify(messageOf(failure), true);
 
+  // Two lifetimes: the frame's, and inside it the part that keeps asking the cloud, which a refused
+  // first load ends alone. Every listener takes one of the two signals; every other clean-up hangs
+  // on its abort.
+  const frame = new AbortController();
+  const cloud = new AbortController();
+  const { signal } = frame;
+  const asking = cloud.signal;
+  const onEnd = (lifetime: AbortSignal, stop: () => unknown) => lifetime.addEventListener('abort', () => void stop(), { once: true });
+  onEnd(signal, () => cloud.abort());
+  const disposed = () => asking.aborted;
+
   const root = el('div');
   root.id = 'meridun-console';
   root.dataset.i18nScope = 'calls';
   root.innerHTML = consoleShell;
   doc.body.append(root);
-  const stopTranslations = observeTranslations(root, 'calls');
+  onEnd(signal, observeTranslations(root, 'calls'));
   const byId = <T extends HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
   const content = byId('outbound-content');
   const actionButton = byId<HTMLButtonElement>('workspace-view-action');
@@ -118,7 +129,6 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   const business = businessClient(api);
   const state = createConsoleState();
   let serial = 0;
-  let disposed = false;
   /** Set by the mounted screen for the view poll; cleared at every render. */
   const patches: ScreenPatches = {};
   const data = createConsoleData({
@@ -170,10 +180,19 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     queue,
     screens: { refreshReceptionRecords: () => patches.refreshReceptionRecords?.() },
   });
+  onEnd(signal, () => queue.dispose());
+  onEnd(asking, () => data.dispose());
   const views = viewTable(runtime.readOnly);
-  const abort = new AbortController();
-  const { signal } = abort;
   let viewDisposer: (() => unknown) | null = null;
+  onEnd(signal, () => {
+    const current = viewDisposer;
+    viewDisposer = null;
+    try {
+      current?.();
+    } catch (failure) {
+      error(failure);
+    }
+  });
 
   // ---- navigation ---------------------------------------------------------------------------------
 
@@ -268,7 +287,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
       const result = mountView(host);
       const adopt = (disposer: unknown) => {
         if (typeof disposer !== 'function') return;
-        if (mine === serial && !disposed) viewDisposer = disposer as () => unknown;
+        if (mine === serial && !disposed()) viewDisposer = disposer as () => unknown;
         else (disposer as () => unknown)();
       };
       if (result instanceof Promise) result.then(adopt, error);
@@ -300,7 +319,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   }
 
   async function go(view: string) {
-    if (!Object.hasOwn(views, view) || disposed) return;
+    if (!Object.hasOwn(views, view) || disposed()) return;
     recordViewChange();
     if (state.view === 'knowledge' && view !== 'knowledge') state.knowledgeReturn = false;
     state.view = view;
@@ -355,6 +374,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   app.refreshWallet();
   mountDesktopIdentity(actions);
   const settings = mountSettings(root, { api });
+  onEnd(signal, () => settings.dispose());
   const disposeMenu = mountLanguageMenu(actions, {
     user,
     api,
@@ -367,7 +387,8 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     },
     onError: error,
   });
-  const stopTitleLocale = onLocaleChange(writeTitle);
+  onEnd(signal, disposeMenu);
+  onEnd(signal, onLocaleChange(writeTitle));
 
   // The USB status button and the connection banner, over the adapter's controllers and the records.
   const usbButton = plainButton('', 'btn ghost connection-status');
@@ -379,6 +400,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   banner.setAttribute('aria-atomic', 'true');
   main.prepend(banner);
   let bannerMarkup = '';
+  // Phones that leave are let go here; the rest with the cloud's lifetime.
   const watched = new Map<EventTarget, () => void>();
   const unwatch = (phone: EventTarget) => {
     const listener = watched.get(phone);
@@ -389,7 +411,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   };
   let usbDeviceId: string | null = null;
   function updateUsbStatus() {
-    if (disposed) return;
+    if (disposed()) return;
     const phones = new Set<EventTarget>();
     for (const view of runtime.controllers.values()) {
       const phone: unknown = view.phone;
@@ -399,8 +421,8 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     for (const phone of phones) {
       if (watched.has(phone)) continue;
       const listener = () => updateUsbStatus();
-      phone.addEventListener('state', listener);
-      phone.addEventListener('error', listener);
+      phone.addEventListener('state', listener, { signal: asking });
+      phone.addEventListener('error', listener, { signal: asking });
       watched.set(phone, listener);
     }
     const snapshots = deviceSnapshots(runtime, data.records);
@@ -440,11 +462,8 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   );
   updateUsbStatus();
   const usbTimer = win.setInterval(updateUsbStatus, USB_STATUS_MS);
-  const stopUsbLocale = onLocaleChange(updateUsbStatus);
-  const stopUsb = () => {
-    win.clearInterval(usbTimer);
-    for (const phone of [...watched.keys()]) unwatch(phone);
-  };
+  onEnd(asking, () => win.clearInterval(usbTimer));
+  onEnd(asking, onLocaleChange(updateUsbStatus));
 
   // ---- routes and listeners -----------------------------------------------------------------------
 
@@ -462,48 +481,43 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     error(event.reason);
   };
   const refreshCatalogue = () => {
-    if (!disposed) void data.refreshCatalogue().catch(() => {});
+    if (!disposed()) void data.refreshCatalogue().catch(() => {});
   };
   const onStorage = (event: StorageEvent) => {
     if (event.key === CHANNEL_UPDATE_KEY) refreshCatalogue();
   };
-  const listeners = new AbortController();
-  const on = { signal: listeners.signal };
+  const on = { signal: asking };
   win.addEventListener('hashchange', onHash, on);
   win.addEventListener('unhandledrejection', onRejection, on);
   win.addEventListener('focus', refreshCatalogue, on);
   doc.addEventListener('visibilitychange', refreshCatalogue, on);
   win.addEventListener('storage', onStorage, on);
   const catalogueTimer = win.setInterval(refreshCatalogue, CATALOGUE_REFRESH_MS);
+  onEnd(asking, () => win.clearInterval(catalogueTimer));
   root.addEventListener('click', syncURL, { signal });
   root.addEventListener('console-recording-mount', () => runtime.mountRecordings(content).catch(error), { signal });
 
-  let polling: ConsolePolling | null = null;
-  const pollingListeners = new AbortController();
-
-  function stopPolling() {
-    polling?.dispose();
-    pollingListeners.abort();
+  let ended: Promise<void> | undefined;
+  /** The one teardown, for the caller and for the page leaving alike; later calls share the first. */
+  function dispose(): Promise<void> {
+    ended ??= (async () => {
+      frame.abort();
+      try {
+        await runtime.dispose();
+      } finally {
+        root.remove();
+      }
+    })();
+    return ended;
   }
-
-  const page = new AbortController();
   win.addEventListener(
     'pagehide',
-    () => {
-      disposed = true;
-      stopPolling();
-      data.dispose();
-      stopUsb();
-      runtime.dispose().catch(error);
-    },
-    { signal: page.signal },
-  );
-  win.addEventListener(
-    'pageshow',
     (event) => {
-      if (event.persisted) win.location.reload();
+      // a page kept in the back-forward cache comes back without its console, so it starts afresh
+      if (event.persisted) win.addEventListener('pageshow', () => win.location.reload(), { once: true });
+      dispose().catch(error);
     },
-    { signal: page.signal },
+    { signal },
   );
 
   try {
@@ -511,63 +525,26 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   } catch (failure) {
     // The frame and the account menu stay, so that a refused account can still change its password
     // or sign out; everything that would keep asking the cloud stops.
-    disposed = true;
-    data.dispose();
-    win.clearInterval(catalogueTimer);
-    stopUsb();
-    stopUsbLocale();
-    listeners.abort();
+    cloud.abort();
     content.textContent = messageOf(failure);
     throw failure;
   }
 
-  polling = startConsolePolling({
-    runtime,
-    refreshView: () => data.refreshView(),
-    onError: (failure) => {
-      runtime.lastError = messageOf(failure);
-    },
-  });
-  if (!runtime.readOnly) {
-    const refreshLocal = () => void polling?.refreshLocal();
-    win.addEventListener('focus', refreshLocal, { signal: pollingListeners.signal });
-    doc.addEventListener('visibilitychange', refreshLocal, { signal: pollingListeners.signal });
-  }
-
-  async function dispose() {
-    page.abort();
-    disposed = true;
-    stopPolling();
-    data.dispose();
-    win.clearInterval(catalogueTimer);
-    stopUsb();
-    stopUsbLocale();
-    stopTranslations();
-    settings.dispose();
-    disposeMenu();
-    stopTitleLocale();
-    queue.dispose();
-    const current = viewDisposer;
-    viewDisposer = null;
-    try {
-      current?.();
-    } catch (failure) {
-      error(failure);
+  if (!disposed()) {
+    const polling: ConsolePolling = startConsolePolling({
+      runtime,
+      refreshView: () => data.refreshView(),
+      onError: (failure) => {
+        runtime.lastError = messageOf(failure);
+      },
+    });
+    onEnd(asking, () => polling.dispose());
+    if (!runtime.readOnly) {
+      const refreshLocal = () => void polling.refreshLocal();
+      win.addEventListener('focus', refreshLocal, on);
+      doc.addEventListener('visibilitychange', refreshLocal, on);
     }
-    listeners.abort();
-    abort.abort();
-    await runtime.dispose();
-    root.remove();
   }
 
-  return {
-    runtime,
-    get engine() {
-      return runtime.engine;
-    },
-    get phone() {
-      return runtime.phone;
-    },
-    dispose,
-  };
+  return { runtime, dispose };
 }

@@ -140,23 +140,104 @@ it('an unhandled rejection becomes a notice only while the console is in the pag
   expect(later.defaultPrevented).toBe(false);
 });
 
-it('dispose leaves no timer and no root', async () => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+/** Wraps what a target is given to hear, so that dispatching every type heard shows who still listens. */
+function hearing(target: EventTarget) {
+  const types = new Set<string>();
+  const heard: string[] = [];
+  const wrappers = new Map<string, WeakMap<object, EventListener>>();
+  const add = target.addEventListener.bind(target);
+  const remove = target.removeEventListener.bind(target);
+  vi.spyOn(target, 'addEventListener').mockImplementation((type, listener, options) => {
+    if (!listener) return;
+    types.add(type);
+    const wrapped = (event: Event) => {
+      heard.push(type);
+      return typeof listener === 'function' ? listener.call(target, event) : listener.handleEvent(event);
+    };
+    if (!wrappers.has(type)) wrappers.set(type, new WeakMap());
+    wrappers.get(type)!.set(listener, wrapped);
+    add(type, wrapped, options);
+  });
+  vi.spyOn(target, 'removeEventListener').mockImplementation((type, listener, options) => {
+    remove(type, (listener && wrappers.get(type)?.get(listener)) || listener, options);
+  });
+  return () => {
+    heard.length = 0;
+    for (const type of types) target.dispatchEvent(new Event(type));
+    return [...heard];
+  };
+}
+
+const fakeClock = () => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+
+const gone = () => vi.waitFor(() => expect(document.getElementById('meridun-console')).toBeNull());
+
+it.each([
+  ['dispose', (handle: { dispose(): Promise<void> }) => handle.dispose()],
+  ['the page leaving', () => (window.dispatchEvent(new Event('pagehide')), gone())],
+])('after %s no timer, window or document listener, or root is left, and a second dispose is a no-op', async (_, leave) => {
+  fakeClock();
+  const stillWindow = hearing(window);
+  const stillDocument = hearing(document);
   const { handle } = await mounted();
-  await handle.dispose();
+  await leave(handle);
   expect(document.getElementById('meridun-console')).toBeNull();
   expect(vi.getTimerCount()).toBe(0);
+  expect([stillWindow(), stillDocument()]).toEqual([[], []]);
+  await expect(handle.dispose()).resolves.toBeUndefined();
 });
 
-it('a refused first load rejects, stops every timer and keeps the account menu', async () => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+it('a page kept in the back-forward cache reloads when it comes back', async () => {
+  const reload = vi.spyOn(location, 'reload').mockImplementation(() => {});
+  await mounted();
+  window.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
+  await gone();
+  window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
+  expect(reload).toHaveBeenCalledOnce();
+});
+
+it('the page leaving during the first load starts no polling', async () => {
+  fakeClock();
   vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')));
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const asked: string[] = [];
   const api = (async (path: string) => {
+    asked.push(path);
+    await gate;
+    return path.startsWith('/api/v1/') ? { items: [] } : {};
+  }) as ApiFunction;
+  const mounting = mountConsole({ api, user: { id: 'u1', role: 'customer' }, notify: () => {} });
+  window.dispatchEvent(new Event('pagehide'));
+  release();
+  await mounting.catch(() => {});
+  asked.length = 0;
+  await vi.advanceTimersByTimeAsync(60_000);
+  expect(asked).toEqual([]);
+  expect(vi.getTimerCount()).toBe(0);
+  expect(document.getElementById('meridun-console')).toBeNull();
+});
+
+it('a refused first load rejects and stops asking the cloud, and the account menu still signs out', async () => {
+  fakeClock();
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')));
+  const asked: string[] = [];
+  const api = (async (path: string) => {
+    asked.push(path);
     if (path.startsWith('/api/v1/')) throw new Error('请先修改一次性密码');
     return {};
   }) as ApiFunction;
   await expect(mountConsole({ api, user: { id: 'u1', role: 'customer' }, notify: () => {} })).rejects.toThrow('请先修改一次性密码');
-  expect(document.querySelector('#meridun-console .menu-button')).not.toBeNull();
   expect(document.getElementById('outbound-content')!.textContent).toBe('请先修改一次性密码');
   expect(vi.getTimerCount()).toBe(0);
+  asked.length = 0;
+  for (const type of ['focus', 'storage', 'hashchange']) window.dispatchEvent(new Event(type));
+  document.dispatchEvent(new Event('visibilitychange'));
+  await vi.advanceTimersByTimeAsync(60_000);
+  expect(asked).toEqual([]);
+  const replace = vi.spyOn(location, 'replace').mockImplementation(() => {});
+  (document.querySelector('#meridun-console .menu-button') as HTMLElement).click();
+  ([...document.querySelectorAll('.menu-entry')].find((e) => e.textContent === '退出登录') as HTMLElement).click();
+  await vi.waitFor(() => expect(replace).toHaveBeenCalled());
+  expect(asked).toEqual(['/api/logout']);
 });
