@@ -4,7 +4,7 @@
 import { ApiError } from '../client/src/shared/api/api.js';
 import { phoneClosed } from '../client/src/features/calls/task-runtime.js';
 import type { DeviceConnection } from '../client/src/features/calls/task-runtime-controller.js';
-import { phoneIdle, phoneLinked } from '../client/src/features/devices/phone-state.js';
+import { ownFirmware, phoneIdle, phoneLinked } from '../client/src/features/devices/phone-state.js';
 import { ASSIGNMENTS, DISCONNECTING_MESSAGE } from './port-work.js';
 import type { AgentHost, CommandBody } from './agent-host.js';
 import type { AgentAccount, AgentSnapshot, CloudUser } from './agent-records.js';
@@ -242,7 +242,7 @@ export class AgentCommands {
     if (!controller) throw new ApiError(CONNECT_FIRST_MESSAGE, 400);
     const phone = controller.phone;
     const state = typeof phone.queryState === 'function' ? await phone.queryState() : phone.state;
-    if (!(phoneLinked(state) && phoneIdle(state) && state.firmware === 1)) throw new ApiError(NOT_IDLE_MESSAGE, 400);
+    if (!(phoneLinked(state) && phoneIdle(state) && ownFirmware(state))) throw new ApiError(NOT_IDLE_MESSAGE, 400);
     const answer = await runtime.business.post<DeviceConnection>(
       `device-connections/${encodeURIComponent(connectionId)}/recover`,
       { confirmed_idle: true },

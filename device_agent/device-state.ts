@@ -1,6 +1,6 @@
 // The serial worker's view of the phone state, read from the device's control lines with the same
 // handler every phone class uses.
-import { callAudioUp, initialPhoneState, phoneLinked, readControlLine, type PhoneState } from '../client/src/features/devices/phone-state.js';
+import { callAudioUp, inCall, initialPhoneState, phoneLinked, readControlLine, type PhoneState } from '../client/src/features/devices/phone-state.js';
 import type { PhoneAudioState } from './playback.js';
 
 export class DeviceState implements PhoneAudioState {
@@ -15,7 +15,7 @@ export class DeviceState implements PhoneAudioState {
   }
 
   get active(): boolean {
-    return this.state.call === 1;
+    return inCall(this.state);
   }
 
   get audio(): boolean {

@@ -7,8 +7,9 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { ApiError } from '../client/src/shared/api/api.js';
 import { randomUUID } from '../client/src/shared/api/business.js';
-import { commandOperation } from '../client/src/features/devices/commands.js';
+import { commandOperation, parseResponse, QUERY_CALL, TRANSPORT_LOST } from '../client/src/features/devices/commands.js';
 import { DIRECTION_AUDIO_IN, DIRECTION_AUDIO_OUT, DIRECTION_CONTROL, DIRECTION_ECHO } from '../client/src/features/devices/frame.js';
+import { isStateLine } from '../client/src/features/devices/phone-state.js';
 import { BrowserPhone, type BrowserPhoneOptions, type DesktopProgress, type LiveSink, type PlaybackStatus } from '../client/src/features/devices/serial.js';
 
 export const OPEN_TIMEOUT = '本机服务打开串口超时';
@@ -28,7 +29,7 @@ const PLAYBACK_TIMEOUT_MS = 3000;
 const PREPARE_TIMEOUT_MS = 240000;
 const DESKTOP_TIMEOUT_MS = 90000;
 
-const LOGGED_COMMANDS = new Set(['answer', 'reject', 'hangup_incoming', 'dial', 'hangup', 'audio_on']);
+const LOGGED_COMMANDS = new Set(['answer', 'reject', 'hangup_incoming', 'dial', 'hangup']);
 const DEVICE_EVENT =
   /^evt:(call_active|call_idle|slc_connected|disconnected|audio_disconnected|audio_connected( rate=\d+)?|setup=\d+|ring_id=\d+|at code=\d+)$/;
 const STATS_LINES: [RegExp, string, 'stats' | 'trace'][] = [
@@ -183,7 +184,7 @@ export class AgentPhone extends BrowserPhone {
     }
     await this.queryState(HANDSHAKE_MS);
     this.poll = setInterval(() => {
-      this.control('query_call').catch((error: unknown) => this.emit('error', (error as Error).message));
+      this.control(QUERY_CALL).catch((error: unknown) => this.emit('error', (error as Error).message));
     }, POLL_MS);
   }
 
@@ -282,7 +283,7 @@ export class AgentPhone extends BrowserPhone {
     this.receivedFrames++;
     if (direction === DIRECTION_CONTROL) {
       const text = new TextDecoder().decode(payload);
-      if (text === 'evt:transport_lost') return this.endTransport(TRANSPORT_LOST_TEXT);
+      if (text === TRANSPORT_LOST) return this.endTransport(TRANSPORT_LOST_TEXT);
       this.logDeviceLine(text);
       this.update(text);
       this.logState(text);
@@ -293,8 +294,9 @@ export class AgentPhone extends BrowserPhone {
   }
 
   private logDeviceLine(text: string): void {
-    const result = /^resp:(\w+) /.exec(text);
-    if (result && LOGGED_COMMANDS.has(result[1])) return this.logLine('[device command result]', { result: maskDigits(text) });
+    // a bare answer without a result is not a command result
+    const operation = text.includes(' ') ? parseResponse(text)?.operation : undefined;
+    if (operation && LOGGED_COMMANDS.has(operation)) return this.logLine('[device command result]', { result: maskDigits(text) });
     for (const [pattern, tag, field] of STATS_LINES) {
       if (pattern.test(text)) {
         if (KEY_DIGITS.test(text)) this.logLine(tag, { [field]: text });
@@ -308,7 +310,7 @@ export class AgentPhone extends BrowserPhone {
     const s = this.state;
     const signature = `${s.conn}/${s.call}/${s.setup}/${s.audio}/${s.rate}/${s.ring_id}`;
     const now = this.now();
-    const stale = text.startsWith('state:') && now - this.lastStateLogAt >= STATE_LOG_MS;
+    const stale = isStateLine(text) && now - this.lastStateLogAt >= STATE_LOG_MS;
     if (signature === this.lastLoggedState && !stale) return;
     this.lastLoggedState = signature;
     this.lastStateLogAt = now;

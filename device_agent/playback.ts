@@ -1,6 +1,7 @@
 // Native playback of the serial worker: generated replies are queued here and written to the device
 // one 10 ms frame per period by an absolute-deadline loop beside the serial transport, so reply audio
 // never crosses the line protocol frame by frame against a clock.
+import { FLUSH } from '../client/src/features/devices/commands.js';
 import { Resampler } from '../client/src/shared/audio/resampler.js';
 import { PlaybackQueue } from './playback-queue.js';
 
@@ -199,7 +200,7 @@ export class NativePlayback {
 
   private flushDevice(): void {
     // the device's own queue goes too; a failure shows on the next frame write
-    this.transport.control('flush').catch(() => undefined);
+    this.transport.control(FLUSH).catch(() => undefined);
   }
 
   private ready(): boolean {

@@ -3,10 +3,11 @@
 import { writeSync } from 'node:fs';
 import { SerialPortStream } from '@serialport/stream';
 import { SerialPort } from 'serialport';
+import { TRANSPORT_LOST } from '../client/src/features/devices/commands.js';
 import { encodeFrame, FrameDecoder } from '../client/src/features/devices/frame.js';
 
 export const BAUD_RATE = 921600;
-export const TRANSPORT_LOST = 'evt:transport_lost';
+export { TRANSPORT_LOST };
 const CONTROL = 2;
 
 /** A `serialport` binding (the platform's by default; tests pass an in-process one). */

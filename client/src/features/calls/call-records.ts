@@ -2,7 +2,7 @@
 // started with, what its authorization gives, the saved call row and the bounded model events.
 
 import { DIAL_NUMBER_ERROR, isDialNumber } from '../devices/commands.js';
-import { callIdle, phoneLinked, ringing, type PhoneState } from '../devices/phone-state.js';
+import { callIdle, ownFirmware, phoneLinked, ringing, type PhoneState } from '../devices/phone-state.js';
 import { messageOf } from '../../shared/failure.js';
 
 export const WECHAT_ANSWER_SECONDS = 45;
@@ -198,7 +198,7 @@ export function startRefusal(
   busy: boolean,
 ): string | null {
   if (busy) return '已有通话正在处理';
-  if (!phoneLinked(phone) || phone.firmware !== 1) return '请先连接并检测本项目电话固件';
+  if (!phoneLinked(phone) || !ownFirmware(phone)) return '请先连接并检测本项目电话固件';
   if (!callIdle(phone)) return '手机正在通话';
   if (!config.channel_id) return '请先选择通话通道';
   if (!config.task?.trim() || !config.opening?.trim()) return '请先保存任务与开场白';

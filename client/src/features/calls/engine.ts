@@ -9,7 +9,7 @@ import { Resampler } from '../../shared/audio/resampler.js';
 import { repeat } from '../../shared/runtime/repeat.js';
 import { OpenAILiveSession } from '../channels/openai-live.js';
 import { isTransportKind, type TransportAuth } from '../channels/transport.js';
-import { answerCommand, dialCommand, FLUSH, HANGUP, hangupIncomingCommand } from '../devices/commands.js';
+import { answerCommand, dialCommand, FLUSH, HANGUP, hangupIncomingCommand, refusesCommand } from '../devices/commands.js';
 import type { PhoneDeviceEvents, PhoneListener } from '../devices/phone-device.js';
 import { callAudioUp, callIdle, inCall, phoneIdle, phoneLinked, ringing, type PhoneState } from '../devices/phone-state.js';
 import { BrowserModelSession } from './browser-model-session.js';
@@ -759,7 +759,7 @@ export class CallEngine extends EventTarget {
   protected controlLine(text: unknown): void {
     const attempt = this.current;
     if (!attempt || !attempt.commandSent || attempt.stopping || typeof text !== 'string') return;
-    if (/^resp:(dial|answer) /.test(text) && !text.endsWith(' queued')) void this.stop('手机拒绝了拨号或接听请求');
+    if (text.includes(' ') && (refusesCommand(text, 'dial') || refusesCommand(text, 'answer'))) void this.stop('手机拒绝了拨号或接听请求');
   }
 
   protected deviceReport(name: string, detail: unknown): void {

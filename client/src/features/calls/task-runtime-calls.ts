@@ -5,6 +5,8 @@ import { ApiError } from '../../shared/api/api.js';
 import { randomUUID, type BusinessClient, type PostOptions } from '../../shared/api/business.js';
 import type { RecordStore, StoredRecord } from '../../shared/storage/local-store.js';
 import { callerNumber, type CallerIdentity } from '../devices/caller-identity.js';
+import { commandOperation } from '../devices/commands.js';
+import { inCall, phoneIdle, phoneLinked } from '../devices/phone-state.js';
 import type { CallAuthorization } from './call-records.js';
 import { type DeviceController, phoneClosed, type RuntimeAttempt, type RuntimePhone } from './task-runtime-controller.js';
 import { type Outbox, outboxScope } from './task-runtime-outbox.js';
@@ -154,7 +156,8 @@ export function dialWithEvent(
 ): Promise<unknown> {
   const attempt = controller.attempt;
   const callId = attempt?.auth?.id;
-  if (!text.startsWith('dial:') || !attempt || !callId) return control(text);
+  // only a dial with its number is the call's dial
+  if (commandOperation(text) !== 'dial' || !text.includes(':') || !attempt || !callId) return control(text);
   // The connected event waits for the dial, and the phone may report the call while the write is
   // still going on, so the pending dial is in place before the write starts.
   const pending = Promise.resolve()
@@ -189,7 +192,7 @@ export function connected(host: CallsHost, controller: DeviceController, attempt
 export function phoneConnected(host: CallsHost, controller: DeviceController): void {
   const attempt = controller.attempt;
   const callId = attempt?.auth?.id;
-  if (controller.phone.state.call !== 1 || !attempt || !callId || !attempt.commandSent) return;
+  if (!inCall(controller.phone.state) || !attempt || !callId || !attempt.commandSent) return;
   if (controller.connectedSeenCall === callId) return;
   controller.connectedSeenCall = callId;
   host.connected(controller, attempt).catch((failure) => {
@@ -221,8 +224,8 @@ async function finishCall(host: CallsHost, controller: DeviceController, callId:
       !phoneClosed(phone) &&
       !controller.lost &&
       !controller.controlSuspended &&
-      state.conn === 3 &&
-      (state.call !== 0 || state.setup !== 0)
+      phoneLinked(state) &&
+      !phoneIdle(state)
     );
   };
   const waitUntil = host.monotonic() + FINALIZE_IDLE_WAIT_MS;
@@ -232,9 +235,8 @@ async function finishCall(host: CallsHost, controller: DeviceController, callId:
     controller.lost ||
     controller.controlSuspended ||
     phoneClosed(phone) ||
-    state.conn !== 3 ||
-    state.call !== 0 ||
-    state.setup !== 0
+    !phoneLinked(state) ||
+    !phoneIdle(state)
   ) {
     await queueEnd(host, controller, callId, 'connection_lost', {}, `${attempt.localId}:lost`);
   } else {

@@ -3,6 +3,8 @@
 // observation of each device.
 import { ApiError } from '../../shared/api/api.js';
 import type { BusinessClient } from '../../shared/api/business.js';
+import { commandOperation, FLUSH, HANGUP, QUERY_CALL } from '../devices/commands.js';
+import { ownFirmware, phoneLinked } from '../devices/phone-state.js';
 import { CONTROL_SUSPENDED_MESSAGE, controlLostError, controlSuspendedError } from './task-runtime-control.js';
 import { closePhone, type DeviceConnection, type DeviceController, phoneClosed, type RuntimePhone } from './task-runtime-controller.js';
 import { messageOf } from '../../shared/failure.js';
@@ -114,7 +116,8 @@ export function loseControl(host: LeaseHost, controller: DeviceController, messa
 // The commands with which a call's own stop finishes the line: while the lease is merely suspended
 // they still go out, so the remote party is not left on a silent open line.
 function isStopControl(text: string): boolean {
-  return text === 'hangup' || text === 'flush' || text.startsWith('hangup_incoming:');
+  // a bare "hangup_incoming" names no ring and is no stop
+  return text === HANGUP || text === FLUSH || (commandOperation(text) === 'hangup_incoming' && text.includes(':'));
 }
 const STOP_PLAYBACK = new Set(['close', 'interrupt']);
 
@@ -151,7 +154,7 @@ export function installFence(
   const { control, send, playback } = own;
   phone.control = (text: string) => {
     try {
-      if (text !== 'query_call') fence(host, controller, isStopControl(text));
+      if (text !== QUERY_CALL) fence(host, controller, isStopControl(text));
     } catch (failure) {
       return Promise.reject(failure);
     }
@@ -266,14 +269,14 @@ async function sendHeartbeat(host: LeaseHost, controller: DeviceController): Pro
         audio: state.audio,
         firmware: state.firmware,
       },
-      phone_connected: healthy && state.conn === 3,
+      phone_connected: healthy && phoneLinked(state),
       execution_idle: Boolean(controller.engine) && !controller.engine?.current,
     };
     const orphan = controller.connection?.unfinished_call_id;
     // the call in progress is ours, never an orphan for the cloud to settle
     if (orphan && orphan !== currentCallId) body.orphan_call_id = orphan;
     if (currentCallId) body.current_call_id = currentCallId;
-    if (healthy && state.firmware === 1) {
+    if (healthy && ownFirmware(state)) {
       body.hardware_state = { call: state.call, setup: state.setup, firmware: 1 };
     }
     const sentAt = host.monotonic();

@@ -7,6 +7,7 @@ import type { RecordStore, StoredRecord } from '../../shared/storage/local-store
 import type { CallStartConfig, KnowledgeHit, KnowledgeSource } from './call-records.js';
 import type { DeviceConnection, DeviceController, RuntimeAttempt, TaskContact, TaskRun } from './task-runtime-controller.js';
 import { type Terminal } from './task-runtime-lease.js';
+import { callIdle, phoneIdle, phoneLinked, ringing } from '../devices/phone-state.js';
 import { messageOf } from '../../shared/failure.js';
 
 export const CHANNEL_UNAVAILABLE_MESSAGE = '任务通道不可用';
@@ -148,7 +149,7 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
   const phone = controller.phone;
   // listed afresh: the heartbeat just before may have made the cloud recover old runs
   const runsOf = () => business.list<TaskRun>('task-runs', { device_id: deviceId });
-  if (!controller.lost && phone.state.conn === 3) await startReadyTasks(host, controller, await runsOf());
+  if (!controller.lost && phoneLinked(phone.state)) await startReadyTasks(host, controller, await runsOf());
 
   const runs = await runsOf();
   for (const run of runs) if (typeof run.id === 'string') host.runControllers.set(run.id, controller);
@@ -158,7 +159,7 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
     return;
   }
   const state = phone.state;
-  const ringing = state.setup === 1 && state.call === 0 && Number(state.ring_id ?? 0) !== 0;
+  const rings = ringing(state) && callIdle(state) && Number(state.ring_id ?? 0) !== 0;
   type Loaded = { version: TaskVersionRow; task: Partial<TaskRow> };
   const loaded = new Map<string, Loaded>();
   const load = async (run: TaskRun): Promise<Loaded> => {
@@ -172,7 +173,7 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
   };
   // a ringing phone belongs to the device's reception run, wherever it stands in the list
   let run = running[0]!;
-  if (ringing && running.length > 1) {
+  if (rings && running.length > 1) {
     for (const candidate of running) {
       if ((await load(candidate)).task.type !== 'outbound') {
         run = candidate;
@@ -181,7 +182,7 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
     }
   }
   controller.run = run;
-  if (controller.lost || phone.state.conn !== 3) return;
+  if (controller.lost || !phoneLinked(phone.state)) return;
   const { version, task } = await load(run);
   const config = version.business_config ?? {};
   const modelKey = String(config.ui?.persona?.model ?? '');
@@ -193,14 +194,14 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
   const outbound = task.type === 'outbound';
   const now = phone.state;
   if (outbound) {
-    if (now.call !== 0 || now.setup !== 0) return;
+    if (!phoneIdle(now)) return;
     const next = await business.get<{ contact?: TaskContact } | undefined>(`task-runs/${encodeURIComponent(run.id)}/next`);
     if (!next?.contact) return;
     controller.contact = next.contact;
   } else {
     controller.contact = null;
     const ring = Number(now.ring_id ?? 0);
-    if (now.setup !== 1 || now.call !== 0 || !ring || ring === controller.lastRing) return;
+    if (!ringing(now) || !callIdle(now) || !ring || ring === controller.lastRing) return;
     controller.lastRing = ring;
   }
   if (host.shuttingDown || !controller.inCharge(host.controllers)) return;

@@ -5,6 +5,7 @@ import { ApiError } from '../../shared/api/api.js';
 import type { ApiFunction } from '../../shared/api/api.js';
 import { randomUUID, type BusinessClient, type PostOptions } from '../../shared/api/business.js';
 import type { RecordStore, StoredRecord } from '../../shared/storage/local-store.js';
+import { isStateLine, phoneLinked, ringing } from '../devices/phone-state.js';
 import { BrowserPhone } from '../devices/serial.js';
 import type { KnowledgeSource } from './call-records.js';
 import { CallEngine } from './engine.js';
@@ -269,7 +270,7 @@ export class TaskRuntime
       const state = phone.state;
       const body: Record<string, unknown> = {
         instance_id: this.executionInstanceId,
-        phone_connected: state.conn === 3,
+        phone_connected: phoneLinked(state),
         hardware_state: { call: state.call, setup: state.setup, firmware: state.firmware },
       };
       const terminalId = terminal?.id ?? this.getTerminal?.()?.id;
@@ -358,13 +359,13 @@ export class TaskRuntime
       controller.lost = true;
     });
     controller.listen('control', (text) => {
-      if (text.startsWith('state:')) controller.lost = false;
+      if (isStateLine(text)) controller.lost = false;
     });
     controller.listen('caller', () => this.captureCaller(controller));
     controller.listen('state', () => {
       phoneConnected(this, controller);
       const state = controller.phone.state;
-      if (state.setup === 1 && controller.engine && !controller.engine.current && !this.shuttingDown) {
+      if (ringing(state) && controller.engine && !controller.engine.current && !this.shuttingDown) {
         // a ring is answered at once, not at the next timed pass
         this.tick().catch((failure) => {
           this.lastError = messageOf(failure);

@@ -1,6 +1,6 @@
 // Who is calling: the identity the phone reports for one ring on one connection, and the dialable
 // number taken from it. Device text is never trusted, so anything off the exact form gives nothing.
-import type { PhoneState } from './phone-state-record.js';
+import { callIdle, ringing, type PhoneState } from './phone-state-record.js';
 
 export type CallerSource = 'hfp_clip' | 'hfp_clcc';
 
@@ -50,7 +50,7 @@ export function parseCaller(
   if (!match) return null;
   const ringId = Number(match[1]);
   if (ringId < 1 || ringId > MAX_RING_ID || ringId !== state.ring_id) return null;
-  if (state.call === 0 && state.setup !== 1) return null;
+  if (callIdle(state) && !ringing(state)) return null;
   const hex = match[3];
   if (hex.length > MAX_HEX_DIGITS || hex.length % 2 !== 0) return null;
   const raw = decodeHex(hex);

@@ -5,6 +5,8 @@ import { ApiError } from '../../shared/api/api.js';
 export const QUERY_CALL = 'query_call';
 export const FLUSH = 'flush';
 export const HANGUP = 'hangup';
+/** The line the serial worker gives in place of device text once the port is gone. */
+export const TRANSPORT_LOST = 'evt:transport_lost';
 
 export const DIAL_NUMBER_ERROR = '请填写完整电话号码（3–30 位数字）';
 export const COMMAND_FORMAT_ERROR = '设备命令格式错误';

@@ -1,5 +1,5 @@
-// The phone state record alone, so that readers of a state (caller identity among them) need not
-// import the control-text handler that writes it.
+// The phone state record and the predicates its leaf readers need, so that readers of a state
+// (caller identity among them) need not import the control-text handler that writes it.
 export interface PhoneState {
   /** 3 while the phone's hands-free link is up; readers test for 3 exactly. */
   conn: number;
@@ -19,4 +19,14 @@ export interface PhoneState {
   hfp_tx?: number;
   /** "MERIDUN phone " and six hexadecimal digits, while the latest state line names it. */
   bluetooth_name?: string;
+}
+
+/** The phone shows no call, active or otherwise. */
+export function callIdle(state: Pick<PhoneState, 'call'>): boolean {
+  return state.call === 0;
+}
+
+/** An incoming call rings. */
+export function ringing(state: Pick<PhoneState, 'setup'>): boolean {
+  return state.setup === 1;
 }

@@ -4,9 +4,9 @@
 // form changes nothing.
 import { parseCaller, type CallerIdentity } from './caller-identity.js';
 import { checksumHolds, parseUartDiagnostic, type UartDiagnostic } from './uart-diagnostics.js';
-import type { PhoneState } from './phone-state-record.js';
+import { callIdle, ringing, type PhoneState } from './phone-state-record.js';
 
-export type { PhoneState };
+export { callIdle, ringing, type PhoneState };
 
 /** Detail of the `state` event: a copy of the state, with the state before the line that caused it. */
 export interface PhoneStateEvent extends PhoneState {
@@ -67,8 +67,8 @@ export function initialPhoneState(): PhoneState {
   return { conn: 0, call: 0, setup: 0, audio: 0, rate: 8000, ring_id: 0 };
 }
 
-/** The hands-free link is up. */
-export function phoneLinked(state: Pick<PhoneState, 'conn'>): boolean {
+/** The hands-free link is up (never on a partial state that lacks the field). */
+export function phoneLinked(state: Partial<Pick<PhoneState, 'conn'>>): boolean {
   return state.conn === 3;
 }
 
@@ -87,21 +87,16 @@ export function inCall(state: Pick<PhoneState, 'call'>): boolean {
   return state.call === 1;
 }
 
-/** The phone shows no call, active or otherwise. */
-export function callIdle(state: Pick<PhoneState, 'call'>): boolean {
-  return state.call === 0;
-}
-
-/** An incoming call rings. */
-export function ringing(state: Pick<PhoneState, 'setup'>): boolean {
-  return state.setup === 1;
-}
-
 /** How the device takes PCM: reliable packets (flow 2), byte credit (flow 1), or plain frames without flow control. */
 export function outputFlow(state: Pick<PhoneState, 'flow'>): 'reliable' | 'credit' | null {
   if (state.flow === 2) return 'reliable';
   if (state.flow === 1) return 'credit';
   return null;
+}
+
+/** The phone runs this project's own firmware, as its state line says. */
+export function ownFirmware(state: Pick<PhoneState, 'firmware'>): boolean {
+  return state.firmware === 1;
 }
 
 /** Neither a call nor the setup of one shows. */
@@ -181,6 +176,11 @@ const BLUETOOTH_NAME = /^MERIDUN_phone_[0-9A-Fa-f]{6}$/;
 
 function isStateNumber(name: string): name is StateNumber {
   return STATE_NUMBERS.has(name);
+}
+
+/** A "state:" line, the device's full report of its state. */
+export function isStateLine(text: string): boolean {
+  return text.startsWith('state:');
 }
 
 function readStateLine(text: string, state: PhoneState): void {
@@ -278,7 +278,7 @@ export function readControlLine(subject: ControlSubject, text: string, now: () =
   }
 
   const next: PhoneState = { ...state };
-  if (text.startsWith('state:')) readStateLine(text, next);
+  if (isStateLine(text)) readStateLine(text, next);
   else if (text.startsWith('evt:')) applyEvent(text, next);
   // resp:, telemetry and unknown text change nothing but still give control and state
 

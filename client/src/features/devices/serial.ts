@@ -17,7 +17,7 @@ import {
   NOT_CONNECTED, type DesktopProgress, type LinkCallbacks, type LiveSink, type LiveSinkOptions, type PhoneDevice,
   type PhoneDeviceEvents, type PhoneLink, type PhoneListener, type SerialOpenOptions, type SerialPortInfoLike,
 } from './phone-device.js';
-import { applyControlLine, initialPhoneState, type DeviceAudioStats, type PhoneState } from './phone-state.js';
+import { applyControlLine, initialPhoneState, isStateLine, type DeviceAudioStats, type PhoneState } from './phone-state.js';
 import { messageOf } from '../../shared/failure.js';
 
 export type * from './phone-device.js';
@@ -486,7 +486,7 @@ export class BrowserPhone implements PhoneDevice {
         clearInterval(retries);
       };
       const offControl = this.on('control', (text) => {
-        if (settled || !text.startsWith('state:')) return;
+        if (settled || !isStateLine(text)) return;
         settle();
         this.diagnostic('state_received', {
           queries, conn: this.state.conn, call: this.state.call, setup: this.state.setup, firmware: this.state.firmware ?? 0,

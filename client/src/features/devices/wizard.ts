@@ -9,7 +9,7 @@ import { deviceIcon } from './device-icons.js';
 import { routeEscape } from './escape-route.js';
 import type { PhoneDevice } from './phone-device.js';
 import { cableGuide, GUIDE_FALLBACK_NAME, phoneGuide, playPhoneGuide } from './phone-guide.js';
-import { initialPhoneState, phoneIdle, phoneLinked, type PhoneState } from './phone-state.js';
+import { initialPhoneState, ownFirmware, phoneIdle, phoneLinked, type PhoneState } from './phone-state.js';
 import { BrowserPhone } from './serial.js';
 import { connectionDiagram } from './view.js';
 import { messageOf } from '../../shared/failure.js';
@@ -152,7 +152,7 @@ export function deviceWizard(root: ParentNode, options: WizardOptions): DeviceWi
       );
     }
     return (
-      connectionDiagram(phone?.connected === true, phone?.state?.conn === 3) +
+      connectionDiagram(phone?.connected === true, !!phone?.state && phoneLinked(phone.state)) +
       '<p class="wizard-text">设备已绑定。给它取个方便识别的名称。</p>' +
       '<label class="wizard-field"><span>设备名称</span>' +
       `<input type="text" name="name" data-wizard-name maxlength="${NAME_MAX_LENGTH}" required placeholder="例如：前台" autocomplete="off" value="${escapeHTML(name)}"></label>`
@@ -201,7 +201,7 @@ export function deviceWizard(root: ParentNode, options: WizardOptions): DeviceWi
     } else if (at === 1) {
       const state = await readState();
       if (!phoneLinked(state)) throw new Error(NOT_LINKED_MESSAGE);
-      if (state.firmware !== 1) throw new Error(UNRECOGNISED_MESSAGE);
+      if (!ownFirmware(state)) throw new Error(UNRECOGNISED_MESSAGE);
       if (!phoneIdle(state)) throw new Error(BUSY_PHONE_MESSAGE);
       stage = 2;
     } else if (at === 2) {

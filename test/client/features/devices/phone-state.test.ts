@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CallerIdentity } from '../../../../client/src/features/devices/caller-identity.js';
 import { crc32 } from '../../../../client/src/features/devices/crc32.js';
 import {
-  applyControlLine, initialPhoneState, readControlLine, type ControlTarget, type PhoneState,
+  applyControlLine, initialPhoneState, isStateLine, ownFirmware, readControlLine, type ControlTarget, type PhoneState,
 } from '../../../../client/src/features/devices/phone-state.js';
 import { UART_DIAGNOSTIC_FIELDS } from '../../../../client/src/features/devices/uart-diagnostics.js';
 
@@ -24,6 +24,23 @@ const ringing = { conn: 3, setup: 1, ring_id: 5 };
 const identity = (raw: string, ring = 5): CallerIdentity => ({
   context: { ring_id: ring, session_id: 'session-1' }, source: 'hfp_clip', raw_identifier: raw, occurred_at: 1,
 });
+
+it.each<[string, boolean]>([
+  ['state:conn=3 call=0', true],
+  ['state:', true],
+  [' state:conn=3', false],
+  ['evt:state:conn=3', false],
+  ['resp:state ok', false],
+])('%j is a state line: %s', (line, expected) => {
+  expect(isStateLine(line)).toBe(expected);
+});
+
+it.each<[number | undefined, boolean]>([[1, true], [0, false], [2, false], [undefined, false]])(
+  'firmware %s is our own: %s',
+  (firmware, expected) => {
+    expect(ownFirmware({ firmware })).toBe(expected);
+  },
+);
 
 describe('lines that give control and state', () => {
   const active = { conn: 3, call: 1, setup: 0, audio: 2, rate: 16000, ring_id: 5, flow: 2 };
