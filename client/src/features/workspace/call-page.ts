@@ -8,7 +8,7 @@ import type { CallEngine } from '../calls/engine.js';
 import { CALL_LIMITS, callLimit, type CallDraft } from '../calls/settings.js';
 import { rejectCommand } from '../devices/commands.js';
 import type { PhoneDevice } from '../devices/phone-device.js';
-import { phoneLinked, ringing } from '../devices/phone-state.js';
+import { ownFirmware, phoneLinked, ringing } from '../devices/phone-state.js';
 import { onAbort, type FrameEngine, type FramePhone, type SettingRow, type WorkspaceFrame } from './frame.js';
 import { messageOf } from '../../shared/failure.js';
 
@@ -118,7 +118,7 @@ export function callPage(frame: CallPageFrame, direction: CallDirection, options
       const form = values();
       return !!form.task.trim() && !!form.opening.trim() && codePoints(form.opening) <= OPENING_LIMIT && (!outgoing || !!form.number);
     };
-    const connected = () => !!phone.port && phoneLinked(phone.state) && phone.state.firmware === 1;
+    const connected = () => !!phone.port && phoneLinked(phone.state) && ownFirmware(phone.state);
     /** Buttons whose action is running, and a start whose configuration is still being read. */
     const pending = new Set<HTMLButtonElement>();
     let starting = false;
