@@ -13,6 +13,7 @@ import { initialPhoneState, ownFirmware, phoneIdle, phoneLinked, type PhoneState
 import { BrowserPhone } from './serial.js';
 import { connectionDiagram } from './view.js';
 import { messageOf } from '../../shared/failure.js';
+import { elements } from '../../shared/ui/kit.js';
 
 export const WIZARD_TITLE_ID = 'device-wizard-title';
 export const EMPTY_NAME_MESSAGE = '设备名称不能为空。';
@@ -70,8 +71,7 @@ export function deviceWizard(root: ParentNode, options: WizardOptions): DeviceWi
   const { business, runtime, refresh, notify, bindingState } = options;
   const createPhone = options.createPhone ?? (() => new BrowserPhone());
   const doc = (root as Node).ownerDocument ?? document;
-  const dialog = doc.createElement('dialog');
-  dialog.className = 'device-wizard';
+  const dialog = elements(doc).el('dialog', undefined, 'device-wizard');
   dialog.setAttribute('aria-labelledby', WIZARD_TITLE_ID);
   root.append(dialog);
 
