@@ -22,7 +22,8 @@ import { runAgentProgram } from './agent-server.js';
 import { AgentPhone, listPorts } from './phone.js';
 import type { PortAssignment, PortIdentity, PortRecord } from './port-binding.js';
 import { PortWork, portOf, type PortObservation, type PortOwner, type PortPhone, type PreviewAnswer } from './port-work.js';
-import { AgentStorage, BINDING_ID } from './storage.js';
+import { AgentStorage, BINDING_ID, SecureAgentStorage, type StringSealer } from './storage.js';
+import { createStringEncryption } from '../desktop/shell/encryption.js';
 import { messageOf } from '../client/src/shared/failure.js';
 
 export type { StartOptions } from './agent-host.js';
@@ -630,5 +631,13 @@ export class DeviceAgent implements AgentHost {
 
 // Started as a program: the standalone agent. Imported, the module starts nothing.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void runAgentProgram(process.argv.slice(2), (options) => new DeviceAgent(options));
+  void runAgentProgram(process.argv.slice(2), (options) => {
+    // the terminal credential is sealed as on the desktop, with the key file in the agent's folder
+    let encryption: StringSealer | undefined;
+    const agent: DeviceAgent = new DeviceAgent({
+      ...options,
+      storageFactory: (folder) => new SecureAgentStorage(folder, (encryption ??= createStringEncryption(agent.directory))),
+    });
+    return agent;
+  });
 }

@@ -1,14 +1,17 @@
 // The standalone agent as a program: the compiled service module started with option pairs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CANNOT_START_LINE, LISTENING_LINE, programOptions } from '../../device_agent/agent-server.js';
 import { AgentStorage } from '../../device_agent/storage.js';
+import { createStringEncryption } from '../../desktop/shell/encryption.js';
+import { leaseOf } from '../../dev/cloud/lease.js';
 import { signIn, startTestCloud } from '../helpers/cloud.js';
 import { root } from '../helpers/phone-pty.js';
 import { until } from '../helpers/until.js';
@@ -87,6 +90,34 @@ describe('the standalone program', () => {
     const again = await listeningPort(second);
     expect(readFileSync(keyFile, 'utf8')).toBe(key);
     expect((await fetch(`http://127.0.0.1:${again}/state`, { headers: { 'x-local-agent-token': key, Cookie: cookie } })).status).toBe(409);
+  }, 60000);
+
+  it('keeps the terminal credential of an attached account sealed in its store', async () => {
+    const cloud = await startTestCloud();
+    cleanups.push(cloud.close);
+    const customer = await signIn(cloud.origin, cloud.customer);
+    const cookie = [...customer.fetch.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const directory = tempFolder();
+    const run = start(['--directory', directory, '--cloud', cloud.origin, '--origin', cloud.origin, '--port', '0']);
+    const port = await listeningPort(run);
+    const key = readFileSync(join(directory, 'proxy.key'), 'utf8');
+    const attached = await fetch(`http://127.0.0.1:${port}/attach`, {
+      method: 'POST',
+      headers: { 'x-local-agent-token': key, Cookie: cookie, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(attached.status).toBe(200);
+
+    const [account] = readdirSync(directory, { withFileTypes: true }).filter((entry) => entry.isDirectory());
+    const db = new SQLite(join(directory, account!.name, 'agent.sqlite3'), { readonly: true });
+    const { body } = db.prepare("SELECT body FROM records WHERE kind = 'settings' AND id = 'binding'").get() as { body: string };
+    db.close();
+    const record = JSON.parse(body);
+    expect(body).not.toContain('terminal_token');
+    const sealed = Buffer.from(record.encrypted_terminal, 'base64');
+    const terminal = JSON.parse(createStringEncryption(directory).decryptString(sealed));
+    expect(() => leaseOf(cloud.cloud).authenticate(terminal.id, terminal.terminal_token)).not.toThrow();
+    expect(statSync(join(directory, 'string-encryption.key')).mode & 0o777).toBe(0o600);
   }, 60000);
 
   it('ends with exit code 1 when its port is in use', async () => {
