@@ -1,11 +1,12 @@
 // Cost of the model upload per second of phone audio pushed in 10 ms chunks: base64 decoding,
 // framing and re-encoding (Doubao, Bailian) against plain pass-through (Gemini, ElevenLabs).
-import { AudioUpload, encodeBase64, uploadProfile } from '../client/src/features/calls/audio-upload.js';
+import { AudioUpload, uploadProfile } from '../client/src/features/calls/audio-upload.js';
+import { toBase64 } from '../client/src/features/calls/call-records.js';
 
 export async function run(): Promise<void> {
   const rate = 16000;
   const seconds = 600;
-  const chunk = encodeBase64(new Uint8Array((rate * 2) / 100).map((_, i) => i & 0xff));
+  const chunk = toBase64(new Uint8Array((rate * 2) / 100).map((_, i) => i & 0xff));
   const rows: string[] = ['| kind | frames sent | µs per second of audio | times realtime |', '| --- | --- | --- | --- |'];
   for (const kind of ['doubao-wss', 'bailian-wss', 'gemini-wss']) {
     let now = 0;

@@ -1,6 +1,7 @@
 // Frames and paces the phone's audio as each provider wants it, on absolute deadlines, with a
 // bounded queue and the counters a failure report needs.
 import { base64ByteLength, modelError, type ModelDiagnostic, type TransportKind } from '../channels/transport.js';
+import { fromBase64, toBase64 } from './call-records.js';
 
 export const UPLOAD_SECONDS = 3;
 export const DOUBAO_FRAME_MS = 20;
@@ -54,21 +55,6 @@ export interface UploadSnapshot {
   input_rate: number;
 }
 
-export function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-export function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x2000;
-  // Reflect.apply takes the byte view itself as the argument list: no copy into an array
-  for (let i = 0; i < bytes.length; i += step) binary += Reflect.apply(String.fromCharCode, null, bytes.subarray(i, i + step));
-  return btoa(binary);
-}
-
 export class AudioUpload {
   readonly frameBytes: number;
   readonly intervalMs: number;
@@ -117,7 +103,7 @@ export class AudioUpload {
       this.countSent(length);
       return;
     }
-    const bytes = decodeBase64(audio);
+    const bytes = fromBase64(audio);
     this.countReceived(bytes.length);
     if (bytes.length === 0) return;
     if (bytes.length % 2 !== 0) throw modelError(UPLOAD_MESSAGES.format);
@@ -184,7 +170,7 @@ export class AudioUpload {
         offset = 0;
       }
     }
-    this.sendFrame(encodeBase64(frame));
+    this.sendFrame(toBase64(frame));
     this.countSent(frame.length);
     if (part > 0) this.parts.splice(0, part);
     this.offset = offset;

@@ -135,9 +135,8 @@ export interface CallRecord {
 /** Standard base64 of bytes, turned into text in slices so large buffers do not overflow the call stack. */
 export function toBase64(bytes: Uint8Array): string {
   let text = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
+  // Reflect.apply takes the byte view itself as the argument list: no iterator, no copy into an array
+  for (let i = 0; i < bytes.length; i += 8192) text += Reflect.apply(String.fromCharCode, null, bytes.subarray(i, i + 8192));
   return btoa(text);
 }
 

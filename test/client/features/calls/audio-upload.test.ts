@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AudioUpload, decodeBase64, encodeBase64, uploadProfile } from '../../../../client/src/features/calls/audio-upload.js';
+import { AudioUpload, uploadProfile } from '../../../../client/src/features/calls/audio-upload.js';
+import { fromBase64, toBase64 } from '../../../../client/src/features/calls/call-records.js';
 import { fakeClock } from '../../../helpers/fake-clock.js';
 
 function bytes(count: number, seed = 0): Uint8Array {
@@ -12,7 +13,7 @@ function upload(kind: string, rate = 16000, send?: (audio: string) => void) {
   const errors: any[] = [];
   const profile = uploadProfile(kind, rate);
   const queue = new AudioUpload({
-    send: send ?? ((audio) => sent.push({ at: clock.now(), bytes: decodeBase64(audio), text: audio })),
+    send: send ?? ((audio) => sent.push({ at: clock.now(), bytes: fromBase64(audio), text: audio })),
     onError: (error) => errors.push(error),
     rate,
     ...profile,
@@ -37,7 +38,7 @@ describe('paced frames', () => {
   it('sends one frame at once and then one every 20 ms, keeping the bytes in order', () => {
     const { clock, sent, queue } = upload('doubao-wss');
     const input = bytes(6400);
-    queue.push(encodeBase64(input));
+    queue.push(toBase64(input));
     expect(sent).toHaveLength(1);
     clock.advance(200);
     expect(sent.map((frame) => frame.at - 1000)).toEqual([0, 20, 40, 60, 80, 100, 120, 140, 160, 180]);
@@ -49,7 +50,7 @@ describe('paced frames', () => {
 
   it('after a late timer sends one frame and the next one interval later, not at once', () => {
     const { clock, sent, queue } = upload('doubao-wss');
-    queue.push(encodeBase64(bytes(640 * 3)));
+    queue.push(toBase64(bytes(640 * 3)));
     clock.advance(70, 50); // the timer due at +20 fires at +70
     expect(sent.map((frame) => frame.at - 1000)).toEqual([0, 70]);
     clock.advance(20);
@@ -59,20 +60,20 @@ describe('paced frames', () => {
 
   it('sends a frame that is due on fresh input even when the timer is late, one per deadline', () => {
     const { clock, sent, queue } = upload('doubao-wss');
-    queue.push(encodeBase64(bytes(640 * 2)));
+    queue.push(toBase64(bytes(640 * 2)));
     clock.advance(25, 1000); // the timer has not fired yet
-    queue.push(encodeBase64(bytes(640)));
+    queue.push(toBase64(bytes(640)));
     expect(sent).toHaveLength(2);
   });
 
   it('holds at most three seconds; the push that would pass fails after due frames went out', () => {
     const { clock, sent, queue } = upload('doubao-wss');
-    queue.push(encodeBase64(bytes(96000)));
+    queue.push(toBase64(bytes(96000)));
     expect(queue.snapshot().input_pending_bytes).toBe(96000 - 640);
     clock.advance(20, 1000);
     let failure: any;
     try {
-      queue.push(encodeBase64(bytes(1920)));
+      queue.push(toBase64(bytes(1920)));
     } catch (error) {
       failure = error;
     }
@@ -103,14 +104,14 @@ describe('paced frames', () => {
       ...uploadProfile('doubao-wss', 16000),
       ...clock,
     });
-    queue.push(encodeBase64(bytes(1280)));
+    queue.push(toBase64(bytes(1280)));
     refuse = true;
     clock.advance(20);
     expect(errors).toHaveLength(1);
     expect(errors[0].message).toBe('模型连接未就绪');
     expect(errors[0].diagnostic).toMatchObject({ stage: 'audio_send', input_pending_bytes: 640, sent_audio_bytes: 640 });
     queue.close();
-    queue.push(encodeBase64(bytes(640)));
+    queue.push(toBase64(bytes(640)));
     expect(queue.snapshot()).toMatchObject({ input_pending_bytes: 0, received_audio_bytes: 1280 });
   });
 });
@@ -118,19 +119,19 @@ describe('paced frames', () => {
 describe('unpaced and pass-through', () => {
   it('sends Bailian whole frames at once and keeps the remainder', () => {
     const { sent, queue } = upload('bailian-wss');
-    queue.push(encodeBase64(bytes(5000)));
+    queue.push(toBase64(bytes(5000)));
     expect(sent.map((frame) => frame.bytes.length)).toEqual([3200]);
     expect(queue.snapshot().input_pending_bytes).toBe(1800);
-    queue.push(encodeBase64(bytes(1400)));
+    queue.push(toBase64(bytes(1400)));
     expect(sent.map((frame) => frame.bytes.length)).toEqual([3200, 3200]);
     expect(queue.snapshot().input_pending_bytes).toBe(0);
   });
 
   it('refuses odd PCM on a framed kind but passes it through on the others', () => {
     const framed = upload('bailian-wss');
-    expect(() => framed.queue.push(encodeBase64(bytes(641)))).toThrow('模型输入 PCM 格式无效');
+    expect(() => framed.queue.push(toBase64(bytes(641)))).toThrow('模型输入 PCM 格式无效');
     const through = upload('gemini-wss');
-    const odd = encodeBase64(bytes(641));
+    const odd = toBase64(bytes(641));
     through.queue.push(odd);
     through.queue.push('');
     expect(through.sent.map((frame) => frame.text)).toEqual([odd]);

@@ -63,9 +63,16 @@ describe('call record helpers', () => {
     for (const id of ['a/b', 'a?x', 'a#x', '..', 'x..y', '', undefined]) expect(() => callPath(id, 'finalize')).toThrow();
   });
 
-  it('round-trips base64 beyond one slice and measures peaks', () => {
-    const bytes = new Uint8Array(20000).map((_, i) => (i * 7) & 0xff);
-    expect(fromBase64(toBase64(bytes))).toEqual(bytes);
+  it('writes standard base64 for every byte value, padding and slice edge, and reads it back', () => {
+    const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const long = new Uint8Array(20000).map((_, i) => (i * 7) & 0xff);
+    for (const bytes of [new Uint8Array(0), every.subarray(255), every.subarray(254), every.subarray(253), every, long, long.subarray(1, 8194)]) {
+      expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      expect(fromBase64(toBase64(bytes))).toEqual(bytes.slice());
+    }
+  });
+
+  it('measures peaks', () => {
     expect(peak(new Uint8Array([0x00, 0x80, 0xff, 0x7f, 0x05]))).toBe(32768);
     expect(peak(new Uint8Array([0x10]))).toBe(0);
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ModelSession } from '../../../../client/src/features/calls/model-session.js';
 import { BrowserModelSession } from '../../../../client/src/features/calls/browser-model-session.js';
 import { serveModelWorker, type ModelWorkerScope } from '../../../../client/src/features/calls/model-worker.js';
-import { encodeBase64 } from '../../../../client/src/features/calls/audio-upload.js';
+import { toBase64 } from '../../../../client/src/features/calls/call-records.js';
 import type { TransportAuth } from '../../../../client/src/features/channels/transport.js';
 import { startProviderServer, tone, type ProviderServer } from '../../../../dev/providers/server.js';
 import { geminiScript } from '../../../../dev/providers/gemini.js';
@@ -99,7 +99,7 @@ describe('BrowserModelSession over the model worker', () => {
     const connection = await server.nextConnection();
     await acceptDialogue(connection);
     await opened;
-    session.sendAudio(encodeBase64(new Uint8Array(3200)));
+    session.sendAudio(toBase64(new Uint8Array(3200)));
     const frames: any[] = [];
     for (let i = 0; i < 5; i += 1) frames.push(await connection.next(ofType('input_audio_buffer.append')));
     expect(frames.map((frame) => Buffer.from(frame.audio, 'base64').length)).toEqual([640, 640, 640, 640, 640]);
@@ -118,11 +118,11 @@ describe('BrowserModelSession over the model worker', () => {
     }
     const session = new BrowserModelSession({ ...engine.callbacks, Worker: SilentWorker, settings });
     void session.open({ ...gemini, input_rate: 8000 }).catch(() => {});
-    const second = encodeBase64(new Uint8Array(16000));
+    const second = toBase64(new Uint8Array(16000));
     for (let i = 0; i < 3; i += 1) session.sendAudio(second);
     let failure: any;
     try {
-      session.sendAudio(encodeBase64(new Uint8Array(2)));
+      session.sendAudio(toBase64(new Uint8Array(2)));
     } catch (error) {
       failure = error;
     }
@@ -232,7 +232,7 @@ describe('ModelSession', () => {
     await opened;
     let failure: any;
     try {
-      session.sendAudio(encodeBase64(new Uint8Array(641)));
+      session.sendAudio(toBase64(new Uint8Array(641)));
     } catch (error) {
       failure = error;
     }
