@@ -156,7 +156,8 @@ export class LiveOutput implements CallOutput {
       this.recordingOrigin = this.host.seconds() - duration - offset / rate;
     }
     attempt.recordingRate = Math.max(attempt.recordingRate ?? attempt.rate, rate);
-    attempt.agent.push({ at: this.recordingOrigin + offset / rate, bytes: pcm.slice(), rate });
+    // the capture frame is the event's own fresh array and only read from here on
+    attempt.agent.push({ at: this.recordingOrigin + offset / rate, bytes: pcm, rate });
   }
 
   playbackStatus(): void {}
@@ -231,7 +232,8 @@ export class LiveOutput implements CallOutput {
         attempt.audioDiagnostics.mark('usb_first_sound');
         attempt.liveLastSpeech = this.host.now();
       }
-      if (!this.sourceRecording) attempt.agent.push({ at: this.host.seconds(), bytes: frame.slice(), rate: attempt.rate });
+      // each report's frames arrive as fresh copies through the sink's port, and are only read
+      if (!this.sourceRecording) attempt.agent.push({ at: this.host.seconds(), bytes: frame, rate: attempt.rate });
       // these frames never pass the phone's send
       phone.audioSent = (phone.audioSent ?? 0) + frame.length;
       diagnostics.beginWrite();
