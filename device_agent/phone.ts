@@ -29,6 +29,8 @@ const PLAYBACK_TIMEOUT_MS = 3000;
 const PREPARE_TIMEOUT_MS = 240000;
 const DESKTOP_TIMEOUT_MS = 90000;
 
+// one for every control frame; decoding whole frames keeps no state between them
+const utf8 = new TextDecoder();
 const LOGGED_COMMANDS = new Set(['answer', 'reject', 'hangup_incoming', 'dial', 'hangup']);
 const DEVICE_EVENT =
   /^evt:(call_active|call_idle|slc_connected|disconnected|audio_disconnected|audio_connected( rate=\d+)?|setup=\d+|ring_id=\d+|at code=\d+)$/;
@@ -250,7 +252,8 @@ export class AgentPhone extends BrowserPhone {
           return this.frame(Number(message.direction), Buffer.from(String(message.data ?? ''), 'base64'));
         case 'playback':
           if (!isPlaybackStatus(message)) throw new Error('serial worker playback line is malformed');
-          if (typeof message.data === 'string') this.audioSent += Buffer.from(message.data, 'base64').length;
+          // counted without decoding: the worker writes canonical base64
+          if (typeof message.data === 'string') this.audioSent += Buffer.byteLength(message.data, 'base64');
           if (message.ended) {
             this.log.info(
               `[native playback] ${JSON.stringify({ session: message.session, sent_bytes: message.sent_bytes, late_frames: message.late_frames, max_write_ms: message.max_write_ms })}`,
@@ -282,7 +285,7 @@ export class AgentPhone extends BrowserPhone {
     this.receivedBytes += payload.length;
     this.receivedFrames++;
     if (direction === DIRECTION_CONTROL) {
-      const text = new TextDecoder().decode(payload);
+      const text = utf8.decode(payload);
       if (text === TRANSPORT_LOST) return this.endTransport(TRANSPORT_LOST_TEXT);
       this.logDeviceLine(text);
       this.update(text);

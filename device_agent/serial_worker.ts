@@ -118,8 +118,10 @@ async function serve(
   const state = new DeviceState();
   const listeners: ((direction: number, payload: Uint8Array) => void)[] = [];
   const received = (direction: number, payload: Uint8Array) => {
-    if (direction === 2) state.update(Buffer.from(payload).toString('latin1').replace(/[^\x00-\x7f]/g, '\ufffd'));
-    emit({ event: 'frame', direction, data: Buffer.from(payload).toString('base64') });
+    // a view, not a copy: both conversions finish before anyone else sees the payload
+    const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+    if (direction === 2) state.update(bytes.toString('latin1').replace(/[^\x00-\x7f]/g, '\ufffd'));
+    emit({ event: 'frame', direction, data: bytes.toString('base64') });
     for (const listener of [...listeners]) {
       try {
         listener(direction, payload);
