@@ -106,6 +106,12 @@ export class AudioCreditWindow {
   reserve(bytes: number): Promise<number> {
     if (this.closed) return Promise.reject(this.error);
     if (this.pending) return Promise.reject(new ApiError(CONCURRENT_RESERVE));
+    // Already within the grant, as nearly every packet is: no stall timer to arm and clear at once.
+    if (this.cursor !== undefined && this.cursor + bytes <= this.limit) {
+      const offset = this.cursor;
+      this.cursor += bytes;
+      return Promise.resolve(offset);
+    }
     return new Promise<number>((resolve, reject) => {
       const timer = this.timers.setTimeout(() => this.close(new ApiError(CONSUMPTION_STALLED)), this.timeoutMs);
       this.pending = { bytes, resolve, reject, timer };
