@@ -22,6 +22,7 @@ class Phone {
   onSend: (frame: Uint8Array) => void = () => {};
   on(name: string, listener: (detail: unknown) => void) {
     this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
+    return () => this.listeners.set(name, (this.listeners.get(name) ?? []).filter((other) => other !== listener));
   }
   emit(name: string, detail: unknown) {
     for (const listener of this.listeners.get(name) ?? []) listener(detail);
