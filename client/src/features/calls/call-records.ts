@@ -133,19 +133,7 @@ export interface CallRecord {
 }
 
 /** Standard base64 of bytes, turned into text in slices so large buffers do not overflow the call stack. */
-export function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  // Reflect.apply takes the byte view itself as the argument list: no iterator, no copy into an array
-  for (let i = 0; i < bytes.length; i += 8192) text += Reflect.apply(String.fromCharCode, null, bytes.subarray(i, i + 8192));
-  return btoa(text);
-}
-
-export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+export { fromBase64, toBase64 } from '../../shared/base64.js';
 
 /** Largest absolute sample of little-endian PCM16; a trailing odd byte is ignored. */
 export function peak(bytes: Uint8Array): number {

@@ -5,6 +5,7 @@
 // straight to the phone's playout once a sink is given. Business delegations and the closing review
 // belong to the `LiveDelegation` it owns.
 import { floatPCM, readPCM16 } from '../../shared/audio/pcm.js';
+import { fromBase64 } from '../../shared/base64.js';
 import { SincResampler } from '../../shared/audio/resampler.js';
 import { LIVE_AUDIO_PROCESSOR } from './live-audio-worklet.js';
 import { LiveDelegation, type DelegationResult } from './live-delegation.js';
@@ -175,13 +176,6 @@ export async function prepareLiveAudio(): Promise<LiveAudioContext> {
   sharedModule ??= context.audioWorklet.addModule(new URL('./live-audio-worklet.js', import.meta.url).href);
   await Promise.all([resumed, sharedModule]);
   return context;
-}
-
-function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
 function traceValue(value: unknown): string | number | undefined {
@@ -390,7 +384,7 @@ export class OpenAILiveSession {
     if (this.closed || !this.started || !this.source || !this.context) throw modelError(LIVE_MESSAGES.audioNotReady);
     let bytes: Uint8Array;
     try {
-      bytes = decodeBase64(audio);
+      bytes = fromBase64(audio);
     } catch {
       throw modelError(LIVE_MESSAGES.badPCM);
     }

@@ -7,7 +7,7 @@ import type { StreamEvent } from '../../shared/api/api.js';
 import { randomUUID } from '../../shared/api/business.js';
 import { EMBED_BATCH, validVector } from './embedding.js';
 import { MODEL_PATH } from './engine.js';
-import { base64Of } from './file-data.js';
+import { toBase64 } from '../../shared/base64.js';
 import {
   ORIGINAL_MISSING,
   isRecord,
@@ -176,7 +176,7 @@ async function extract(host: ProcessingHost, document: StoredDocument, save: Sav
     await save({ sections: [{ source: WHOLE_TEXT, text: documentText(bytes) }] });
     return;
   }
-  const answer = await host.cloud(EXTRACT_PATH, { filename: document.filename, data: base64Of(bytes) });
+  const answer = await host.cloud(EXTRACT_PATH, { filename: document.filename, data: toBase64(bytes) });
   const given = isRecord(answer) ? answer : {};
   const sections = given.sections;
   if (!Array.isArray(sections) || sections.length === 0) throw new Error(NO_FILE_TEXT);

@@ -1,19 +1,8 @@
-// File bytes as the knowledge routes carry them: standard padded base64, encoded slice by slice,
-// decoded strictly. Pure: no page object at import.
+// File bytes as the knowledge routes carry them: standard padded base64 (written by the shared writer),
+// decoded strictly here. Pure: no page object at import.
 
 export const BAD_FILE_DATA = '文件数据无效';
 
-/** Three bytes make four characters, so slices of a multiple of three join without padding between them. */
-const SLICE_BYTES = 3 * 8192;
-
-/** Base64 of bytes, encoded slice by slice: one argument per byte of a whole file overflows the call stack. */
-export function base64Of(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let start = 0; start < bytes.length; start += SLICE_BYTES) {
-    parts.push(btoa(String.fromCharCode(...bytes.subarray(start, start + SLICE_BYTES))));
-  }
-  return parts.join('');
-}
 
 /** How many bytes padded base64 of this length and padding decodes to. */
 function decodedLength(text: string): number {

@@ -1,7 +1,7 @@
 // The upload dialog, opened for a new upload of one or more files, for the replacement of a
 // document, or for a re-chunk of a document from its stored original. It owns the document it was
 // opened for; while its field group is disabled a submit runs and nothing closes the dialog.
-import { base64Of } from './file-data.js';
+import { toBase64 } from '../../shared/base64.js';
 import type { DocumentView } from './routes.js';
 import { contentText, count, modal, showLine, type WorkbenchView } from './workbench-view.js';
 import { messageOf } from '../../shared/failure.js';
@@ -28,7 +28,7 @@ async function readBase64(file: Blob): Promise<string> {
   } catch {
     throw new Error('读取文件失败');
   }
-  return base64Of(new Uint8Array(bytes));
+  return toBase64(new Uint8Array(bytes));
 }
 
 export interface UploadDialog {

@@ -13,6 +13,7 @@ import {
   type StoredRecord,
 } from './local-store.js';
 import { messageOf } from '../failure.js';
+import { fromBase64, toBase64 } from '../base64.js';
 
 /** One put or delete of a cloud commit. */
 export interface WorkspaceOperation {
@@ -69,7 +70,6 @@ export const SETTING_STALE = '配置已更新，请刷新后再保存';
 
 const RECORDINGS = 'recordings';
 const CALLS = 'calls';
-const BASE64_SLICE = 8192;
 
 /** No answer, an unreadable one or a server failure: worth sending again. */
 function isRetryable(failure: unknown): boolean {
@@ -81,21 +81,6 @@ function statusOf(failure: unknown): unknown {
   return (failure as { status?: unknown } | null)?.status;
 }
 
-/** Base64 of the bytes; the binary text is built a slice at a time, as one call cannot take a whole file. */
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += BASE64_SLICE) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + BASE64_SLICE));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 const isBlob = (value: unknown): value is Blob => typeof Blob !== 'undefined' && value instanceof Blob;
 
