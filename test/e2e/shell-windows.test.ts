@@ -337,11 +337,16 @@ describe('window events', () => {
   });
 });
 
+function closedOnly(error: Error): void {
+  if (!/closed/.test(error.message)) throw error;
+}
+
 describe('headed message box', () => {
   it.each([
     ['a click answers its button', async (window: ShellWindow) => window.page.getByRole('button', { name: '退出' }).click(), 1],
-    // keydown alone: the answer closes the window, so a key-up after it would find no page
-    ['Escape answers the cancel button', async (window: ShellWindow) => window.page.keyboard.down('Escape'), 0],
+    // keydown alone: the answer closes the window, so a key-up after it would find no page; the
+    // closing may even beat the key's own round trip, which then reports the page as closed
+    ['Escape answers the cancel button', async (window: ShellWindow) => window.page.keyboard.down('Escape').catch(closedOnly), 0],
   ])('%s', async (_name, act, response) => {
     const dialogs = createDialogs({ browser: { headed: true, partition: browser.partition } });
     const before = new Set(browser.windows());
