@@ -7,7 +7,7 @@ import type { ConsoleApp } from '../console/app.js';
 import type { ConsoleData } from '../console/console-data.js';
 import type { ConsoleState } from '../console/console-state.js';
 import type { CallDetail, TaskRunRow, TaskVersionRow, Wallet } from '../console/model.js';
-import { clock, escapeHTML } from '../console/model.js';
+import { clock, escapeHTML, JAPAN_OFFSET_MS } from '../console/model.js';
 import { mountRecordPagination, recordPage, renderRecordPagination } from '../console/record-pagination.js';
 import { billingModelName, type PriceSnapshot } from './ledger-format.js';
 import {
@@ -33,7 +33,6 @@ export const STATEMENT_TIMEZONE = 'Asia/Tokyo';
 export const RECHARGE_NOTICE = '请联系管理员内部充值，入账后刷新页面即可使用。';
 export const TASK_NOT_FOUND = '未找到所属任务';
 
-const JAPAN_OFFSET_MS = 9 * 3600000;
 /** The order of an entry's charges. */
 const SERVICE_ORDER = ['call', 'summary', 'data', 'knowledge'];
 

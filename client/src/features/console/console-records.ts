@@ -29,7 +29,7 @@ import type {
   TaskVersionRow,
   VoiceOptions,
 } from './model.js';
-import { knowledgeLabel, mapAttempt, taskDraft } from './model.js';
+import { JAPAN_OFFSET_MS, knowledgeLabel, mapAttempt, taskDraft } from './model.js';
 import type {
   PendingDraft,
   PersonaTemplate,
@@ -131,7 +131,6 @@ export interface CatalogRows {
 
 export const LOST_KNOWLEDGE = '已失效知识关联';
 const SNAPSHOT_PREFIX = '任务快照 · ';
-const JAPAN_OFFSET_MS = 9 * 3600000;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

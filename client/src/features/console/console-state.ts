@@ -1,5 +1,5 @@
 // The console state record that every console screen reads and changes, and its catalogue templates.
-import type { DeviceRow, OutboundTaskView, ReceptionRecordView, StrategyConfiguration, Wallet } from './model.js';
+import { JAPAN_OFFSET_MS, type DeviceRow, type OutboundTaskView, type ReceptionRecordView, type StrategyConfiguration, type Wallet } from './model.js';
 import type { PurposeTemplateConfiguration } from './business-records.js';
 import type { CatalogEditor } from './prd-tables.js';
 import type { OutboundDraft, OutboundPersona, OutboundRoster, ReceptionPurpose } from './prd-draft.js';
@@ -91,8 +91,6 @@ export interface ConsoleState {
   catalogSynced?: number;
   recordPages?: Record<string, SavedRecordPage>;
 }
-
-const JAPAN_OFFSET_MS = 9 * 3600000;
 
 /** The month of a moment in Japan time, as YYYY-MM. */
 export function tokyoMonth(now: number = Date.now()): string {

@@ -188,6 +188,9 @@ const tokyoClock = new Intl.DateTimeFormat('zh-CN', {
   second: '2-digit',
 });
 
+/** Japan time's offset from UTC; the console's dates are Japan time whatever the browser's zone. */
+export const JAPAN_OFFSET_MS = 9 * 3600000;
+
 /** Unix seconds as Tokyo date and time; an empty or unreadable value is the epoch. */
 export function clock(seconds: unknown): string {
   const value = present(seconds) ? Number(seconds) : 0;

@@ -8,7 +8,7 @@ import type { BillingOptions } from './prd-draft.js';
 import { outboundEnded, outboundRecordSelection } from './prd-results.js';
 import { updateOutboundMarkup } from './prd-attempts.js';
 import { renderOutboundCallSummary, renderReviewCallBilling, reviewJobText } from './prd-review.js';
-import { outboundTime } from './model.js';
+import { JAPAN_OFFSET_MS, outboundTime } from './model.js';
 import { outboundRecipientName, outboundStatePill, receptionDisplay } from './prd-text.js';
 import { outboundMarkup } from './prd-tables.js';
 import { updateReceptionMarkup } from './reception-dom.js';
@@ -16,7 +16,6 @@ import { transcriptDisplayRows } from './transcript-view.js';
 
 type Escape = (value: unknown) => string;
 
-const JAPAN_OFFSET_MS = 9 * 3600000;
 
 export interface CallDetailMeta {
   name: string;

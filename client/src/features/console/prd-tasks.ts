@@ -1,7 +1,7 @@
 // The outbound task lists: saved drafts and waiting tasks, running tasks, and ended tasks by dial day.
 import type { ConsoleApp } from './app.js';
 import type { ConsoleState, PendingDraft } from './console-state.js';
-import { outboundAttemptCount, outboundRowState, type OutboundTaskView } from './model.js';
+import { JAPAN_OFFSET_MS, outboundAttemptCount, outboundRowState, type OutboundTaskView } from './model.js';
 import { stopOutboundTask } from './prd-actions.js';
 import { nextOutboundAttempt, updateOutboundMarkup } from './prd-attempts.js';
 import { outboundContactPreview } from './prd-outbound.js';
@@ -16,7 +16,6 @@ type TasksApp = TaskMarkupApp &
 
 /** One position for every tab, so the page size is shared; the context sends a new tab or day to page 1. */
 const pageKey = 'outboundTasks';
-const japanOffset = 9 * 3600000;
 
 const tabs = [
   { key: 'pending', label: '待拨打', list: '待拨打任务' },
@@ -31,7 +30,7 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 
 /** The Japan-time day of epoch ms as YYYY-MM-DD; empty for a time that is not one. */
 function japanDay(ms: number): string {
-  const date = new Date(ms + japanOffset);
+  const date = new Date(ms + JAPAN_OFFSET_MS);
   return Number.isFinite(date.getTime()) ? date.toISOString().slice(0, 10) : '';
 }
 
@@ -192,7 +191,7 @@ function finishedItems(tasks: readonly OutboundTaskView[], day: string): Finishe
 
 function finishedRow(app: TaskMarkupApp, { task, time }: FinishedItem): string {
   const e = app.escape;
-  const shown = time === undefined ? '' : receptionDisplay(time + japanOffset);
+  const shown = time === undefined ? '' : receptionDisplay(time + JAPAN_OFFSET_MS);
   const stopped = task.status === 'cancelled' ? badge(app, task.needsReview ? '已停止 · 等待自动恢复' : '已停止', 'warning') : '';
   const main =
     titleLine(app, task.title, task.reviewNumber) +
