@@ -31,7 +31,8 @@ const DESKTOP_TIMEOUT_MS = 90000;
 
 // one for every control frame; decoding whole frames keeps no state between them
 const utf8 = new TextDecoder();
-const LOGGED_COMMANDS = new Set(['answer', 'reject', 'hangup_incoming', 'dial', 'hangup']);
+// audio_on is logged too, though only the worker's WeChat dialer may write it
+const LOGGED_COMMANDS = new Set(['answer', 'reject', 'hangup_incoming', 'dial', 'hangup', 'audio_on']);
 const DEVICE_EVENT =
   /^evt:(call_active|call_idle|slc_connected|disconnected|audio_disconnected|audio_connected( rate=\d+)?|setup=\d+|ring_id=\d+|at code=\d+)$/;
 const STATS_LINES: [RegExp, string, 'stats' | 'trace'][] = [

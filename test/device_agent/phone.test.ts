@@ -51,6 +51,8 @@ describe('AgentPhone against a scripted worker', () => {
     await until(() => logs.some((l) => l.startsWith('[device command result]')));
     expect(logs.find((l) => l.startsWith('[device command]'))).toMatch(/"operation":"dial","ring_id":4/);
     expect(logs.join('\n')).not.toContain('13800138000');
+    await phone.control('audio_on');
+    expect(logs.some((l) => l.startsWith('[device command]') && l.includes('"operation":"audio_on"'))).toBe(true);
 
     await phone.control('garbage');
     await until(() => errors.length > 0);
