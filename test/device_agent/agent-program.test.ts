@@ -58,13 +58,18 @@ function tempFolder(): string {
   return folder;
 }
 
+/** A test cloud with its customer signed in, the session as a Cookie header, and an empty agent folder. */
+async function signedInCloud() {
+  const cloud = await startTestCloud();
+  cleanups.push(cloud.close);
+  const customer = await signIn(cloud.origin, cloud.customer);
+  const cookie = [...customer.fetch.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  return { cloud, cookie, directory: tempFolder() };
+}
+
 describe('the standalone program', () => {
   it('makes proxy.key once and keeps it, and serves with it while a failed restore is logged', async () => {
-    const cloud = await startTestCloud();
-    cleanups.push(cloud.close);
-    const customer = await signIn(cloud.origin, cloud.customer);
-    const cookie = [...customer.fetch.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-    const directory = tempFolder();
+    const { cloud, cookie, directory } = await signedInCloud();
     // an account whose terminal the cloud does not know: its restore fails
     const store = new AgentStorage(join(directory, createHash('sha256').update('user-gone').digest('hex')));
     await store.put('settings', { id: 'binding', userId: 'user-gone', terminal: { id: 'term-gone', terminal_token: 'g'.repeat(64) } });
@@ -93,11 +98,7 @@ describe('the standalone program', () => {
   }, 60000);
 
   it('keeps the terminal credential of an attached account sealed in its store', async () => {
-    const cloud = await startTestCloud();
-    cleanups.push(cloud.close);
-    const customer = await signIn(cloud.origin, cloud.customer);
-    const cookie = [...customer.fetch.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-    const directory = tempFolder();
+    const { cloud, cookie, directory } = await signedInCloud();
     const run = start(['--directory', directory, '--cloud', cloud.origin, '--origin', cloud.origin, '--port', '0']);
     const port = await listeningPort(run);
     const key = readFileSync(join(directory, 'proxy.key'), 'utf8');
