@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CallEngine } from '../../../../client/src/features/calls/engine.js';
+import { LiveOutput } from '../../../../client/src/features/calls/live-output.js';
+import { NativePlayback } from '../../../../client/src/features/calls/native-playback.js';
+import { PagePlayout } from '../../../../client/src/features/calls/page-playout.js';
 import { Resampler } from '../../../../client/src/shared/audio/resampler.js';
-import { FakePhone, makeEngine, MemoryStore, OUTGOING, scriptedCallApi, scriptedTransports, useFakeClock, type KitOptions, b64, talking as talkingWith, tone } from './kit/index.js';
+import { FakePhone, makeEngine, MemoryStore, OUTGOING, outputOf, scriptedCallApi, scriptedTransports, useFakeClock, type KitOptions, b64, talking as talkingWith, tone } from './kit/index.js';
 
 let clock: ReturnType<typeof useFakeClock>;
 beforeEach(() => (clock = useFakeClock()));
@@ -60,7 +63,7 @@ describe('reply playback', () => {
     expect(phone.played).toHaveLength(11);
     await clock.advance(100);
     expect(phone.played).toHaveLength(11);
-    expect(kit.attempt.output.sent.r1).toBe(100);
+    expect(outputOf(kit.attempt, PagePlayout).sent.r1).toBe(100);
     expect(kit.attempt.agent).toHaveLength(11);
     const health = kit.engine.audioHealth(kit.attempt);
     expect(health).toMatchObject({ playback_write_finished: 11, model_audio_bytes: 1760, model_audio_peak: 700 });
@@ -82,7 +85,7 @@ describe('reply playback', () => {
     ]);
     phone.emit('playback', { event: 'playback', session: 'earlier-call', queued: 999, data: b64(tone(160)), at: 1, rate: 8000 });
     phone.emit('playback', { event: 'playback', session: kit.attempt.localId, queued: 320, item: 'r1', data: b64(tone(160, 900)), at: 1.25, rate: 8000 });
-    expect(kit.attempt.output.queued).toBe(320);
+    expect(outputOf(kit.attempt, NativePlayback).queued).toBe(320);
     expect(kit.attempt.agent).toEqual([{ at: 1.25, bytes: tone(160, 900), rate: 8000 }]);
     await kit.engine.stop();
   });
@@ -103,7 +106,7 @@ describe('reply playback', () => {
     for (let i = 0; i < 3; i++) await transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta: b64(wave.subarray(i * 320, (i + 1) * 320)) });
     await transport.event({ type: 'response.output_audio.delta', item_id: 'r2', delta: b64(wave.subarray(0, 320)) });
     phone.set({ audio: 2, rate: 16000 });
-    const queued = (item: string) => Buffer.concat(attempt.output.queue.filter((p) => p.item === item).map((p) => p.bytes.subarray(p.offset)));
+    const queued = (item: string) => Buffer.concat(outputOf(attempt, PagePlayout).queue.filter((p) => p.item === item).map((p) => p.bytes.subarray(p.offset)));
     // Each item converted in one go, and none of one item's audio carried into the next.
     expect(queued('r1')).toEqual(Buffer.from(new Resampler(8000, 16000).convert(wave, true)));
     expect(queued('r2')).toEqual(Buffer.from(new Resampler(8000, 16000).convert(wave.subarray(0, 320), true)));
@@ -112,11 +115,11 @@ describe('reply playback', () => {
 
   it('reports the heard milliseconds of an item net of what was sent ahead', async () => {
     const kit = await talking(PAGE_8K);
-    kit.attempt.output.sent.x = 1234.6;
-    kit.attempt.output.budget = { burst: 60, aheadMs: () => 40, setBurst() {}, ready: () => false, spend() {}, wait: () => 0 };
-    expect(kit.attempt.output.playedMs('x')).toBe(1194);
-    kit.attempt.output.sent.y = 20;
-    expect(kit.attempt.output.playedMs('y')).toBe(0);
+    outputOf(kit.attempt, PagePlayout).sent.x = 1234.6;
+    outputOf(kit.attempt, PagePlayout).budget = { burst: 60, aheadMs: () => 40, setBurst() {}, ready: () => false, spend() {}, wait: () => 0 };
+    expect(outputOf(kit.attempt, PagePlayout).playedMs('x')).toBe(1194);
+    outputOf(kit.attempt, PagePlayout).sent.y = 20;
+    expect(outputOf(kit.attempt, PagePlayout).playedMs('y')).toBe(0);
     await kit.engine.stop();
   });
 });
@@ -131,7 +134,7 @@ describe('the live path', () => {
     await clock.advance(30);
     // 15 ms queued: one 10 ms frame written, 80 bytes wait for the next capture frame.
     expect(kit.phone.played.map((f) => f.length)).toEqual([160]);
-    expect(kit.attempt.output.queue.reduce((n, p) => n + p.bytes.length - p.offset, 0)).toBe(80);
+    expect(outputOf(kit.attempt, LiveOutput).queue.reduce((n, p) => n + p.bytes.length - p.offset, 0)).toBe(80);
     expect(kit.attempt.agent).toHaveLength(1);
     await kit.transport.event(frame(80));
     await clock.advance(30);
@@ -142,7 +145,7 @@ describe('the live path', () => {
     const now = kit.engine.seconds();
     await kit.transport.event({ type: 'live.recording', pcm: tone(960, 4000), rate: 48000, sampleOffset: 96000 });
     expect(kit.attempt.agent).toHaveLength(1);
-    expect(kit.attempt.output.recordingOrigin).toBeCloseTo(now - 0.01 - 2, 6);
+    expect(outputOf(kit.attempt, LiveOutput).recordingOrigin).toBeCloseTo(now - 0.01 - 2, 6);
     expect(kit.attempt.agent[0]!.at).toBeCloseTo(now - 0.01, 6);
     await kit.transport.event({ type: 'live.recording', pcm: tone(960, 4000), rate: 48000, sampleOffset: 96480 });
     expect(kit.attempt.agent[1]!.at).toBeCloseTo(now, 6);
@@ -172,9 +175,9 @@ describe('the live path', () => {
     phone.set({ audio: 2 });
     expect(sink.updates.at(-1)).toEqual({ open: true, burstMs: 20 });
 
-    sink.onplayed!({ frames: [tone(160, 3000), tone(160, 0)], queued: 320, loud: true, metrics: { audio_usb_gap_max_ms: 12 } });
+    sink.onplayed!({ event: 'played', dropped: 0, frames: [tone(160, 3000), tone(160, 0)], queued: 320, loud: true, metrics: { audio_usb_gap_max_ms: 12 } });
     expect(kit.attempt.agent.map((s) => s.bytes.length)).toEqual([160, 160]);
-    expect(kit.attempt.output.remoteQueuedLoud).toBe(true);
+    expect(outputOf(kit.attempt, LiveOutput).remoteQueuedLoud).toBe(true);
     expect(kit.engine.audioHealth(kit.attempt)).toMatchObject({ audio_usb_gap_max_ms: 12, model_audio_bytes: 320 });
 
     phone.set({ rate: 16000 });
@@ -230,16 +233,16 @@ describe('the live path', () => {
     const kit = await talking({ answers: LIVE });
     kit.attempt.openingPending = true;
     await kit.transport.event({ type: 'live.audio', pcm: tone(160), rate: 8000 });
-    expect(kit.attempt.output.queue).toEqual([]);
+    expect(outputOf(kit.attempt, LiveOutput).queue).toEqual([]);
     kit.attempt.openingPending = false;
     kit.phone.set({ audio: 1 });
-    kit.attempt.output.queue.push({ item: 'live', bytes: new Uint8Array(64 * 1024 * 1024 - 100), offset: 0 });
+    outputOf(kit.attempt, LiveOutput).queue.push({ item: 'live', bytes: new Uint8Array(64 * 1024 * 1024 - 100), offset: 0 });
     await expect(kit.transport.event({ type: 'live.audio', pcm: tone(160), rate: 8000 })).rejects.toMatchObject({
       message: '待播放音频达到 64 MiB 内存容量上限',
       diagnostic: { local_code: 'playback_backpressure' },
     });
     await kit.transport.event({ type: 'live.audio', pcm: tone(100), rate: 8000 });
-    expect(kit.attempt.output.queue).toHaveLength(2);
+    expect(outputOf(kit.attempt, LiveOutput).queue).toHaveLength(2);
     await kit.engine.stop();
   });
 });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUDIO_RECOVERY_TIMEOUT } from '../../../../client/src/features/calls/engine.js';
+import { PagePlayout } from '../../../../client/src/features/calls/page-playout.js';
 import { ApiError } from '../../../../client/src/shared/api/api.js';
-import { deferred, FakePhone, makeEngine, OUTGOING, useFakeClock, type KitOptions, b64, talking as talkingWith, tone } from './kit/index.js';
+import { deferred, FakePhone, makeEngine, OUTGOING, outputOf, useFakeClock, type KitOptions, b64, talking as talkingWith, tone } from './kit/index.js';
 
 let clock: ReturnType<typeof useFakeClock>;
 beforeEach(() => (clock = useFakeClock()));
@@ -131,13 +132,13 @@ describe('interruptions', () => {
     const kit = await talking({ answers: { 'direct-open': { input_rate: 8000, output_rate: 8000 } } });
     await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta: b64(tone(800)) });
     await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r2', delta: b64(tone(160)) });
-    expect(kit.attempt.output.queue.length).toBe(2);
+    expect(outputOf(kit.attempt, PagePlayout).queue.length).toBe(2);
     await kit.transport.event({ type: 'playback.interrupt', source: 'provider_cancel', response_id: 'x' });
-    expect(kit.attempt.output.queue).toEqual([]);
+    expect(outputOf(kit.attempt, PagePlayout).queue).toEqual([]);
     expect(kit.phone.controls.at(-1)).toBe('flush');
     expect(kit.transport.truncations).toEqual([{ item: 'r2', playedMs: 0 }]);
     await kit.transport.event({ type: 'response.output_audio.delta', item_id: 'r1', delta: b64(tone(160)) });
-    expect(kit.attempt.output.queue).toEqual([]);
+    expect(outputOf(kit.attempt, PagePlayout).queue).toEqual([]);
     await kit.transport.event({ type: 'response.function_call_arguments.done', name: 'end_call', item_id: 'r2' });
     expect(kit.attempt.endRequested).toBeNull();
     await kit.engine.stop();

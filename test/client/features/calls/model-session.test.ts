@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ModelSession } from '../../../../client/src/features/calls/model-session.js';
 import { BrowserModelSession } from '../../../../client/src/features/calls/browser-model-session.js';
-import { serveModelWorker, type ModelWorkerScope } from '../../../../client/src/features/calls/model-worker.js';
+import { serveModelWorker, type HostedSession, type ModelWorkerScope } from '../../../../client/src/features/calls/model-worker.js';
 import { toBase64 } from '../../../../client/src/features/calls/call-records.js';
 import type { TransportAuth } from '../../../../client/src/features/channels/transport.js';
 import { startProviderServer, tone, type ProviderServer } from '../../../../dev/providers/server.js';
@@ -278,9 +278,9 @@ describe('serveModelWorker', () => {
     return { posted, scope };
   }
 
-  class BrokenAudioSession {
+  class BrokenAudioSession implements HostedSession {
     constructor(readonly options: any) {}
-    async open() {
+    async open(): Promise<unknown> {
       return { input_rate: 16000 };
     }
     sendAudio() {
@@ -309,10 +309,10 @@ describe('serveModelWorker', () => {
 
   it('gives a failed request after open the session\'s whole record', async () => {
     class FailingTool extends BrokenAudioSession {
-      diagnostic(fields = {}) {
+      override diagnostic(fields = {}) {
         return { websocket_pending_bytes: 7, ...fields };
       }
-      toolResult() {
+      override toolResult() {
         throw new Error('模型连接未就绪');
       }
     }
@@ -343,7 +343,7 @@ describe('serveModelWorker', () => {
   it('fails events still waiting for the page at close', async () => {
     let answer: Promise<unknown> | undefined;
     class EventSession extends BrokenAudioSession {
-      async open() {
+      override async open() {
         answer = this.options.onEvent({ type: 'response.output_audio.done', item_id: 'x' });
         return {};
       }

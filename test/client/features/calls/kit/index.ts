@@ -1,5 +1,8 @@
 // One place to build an engine over the kit's fakes.
 
+import type { CallAttempt } from '../../../../../client/src/features/calls/call-attempt.js';
+import type { KnowledgeSnapshot, KnowledgeSource } from '../../../../../client/src/features/calls/call-records.js';
+import type { CallOutput } from '../../../../../client/src/features/calls/call-output.js';
 import { CallEngine, type CallStartConfig } from '../../../../../client/src/features/calls/engine.js';
 import { scriptedCallApi } from './call-api.js';
 import { nearestConverter } from './converter.js';
@@ -16,7 +19,7 @@ export { useFakeClock } from './clock.js';
 export interface KitOptions {
   phone?: FakePhone;
   answers?: Parameters<typeof scriptedCallApi>[0];
-  snapshot?: unknown;
+  snapshot?: KnowledgeSnapshot | null;
   transport?: (transport: ScriptedTransport) => void;
   now?: () => number;
 }
@@ -27,7 +30,7 @@ export function makeEngine(options: KitOptions = {}) {
   const cloud = scriptedCallApi(options.answers);
   const { transports, log } = scriptedTransports(options.transport);
   const retrievals: unknown[][] = [];
-  const knowledge = {
+  const knowledge: KnowledgeSource = {
     snapshot: async () => (options.snapshot === undefined ? { version: { id: 'v1', name: '任务固定知识版本' } } : options.snapshot),
     retrieve: async (...args: unknown[]) => {
       retrievals.push(args);
@@ -35,7 +38,7 @@ export function makeEngine(options: KitOptions = {}) {
     },
   };
   const now = options.now ?? (() => Date.now());
-  const engine = new CallEngine(phone, store, knowledge as never, cloud.api, transports as never, { now, wallNow: now, converter: nearestConverter });
+  const engine = new CallEngine(phone, store, knowledge, cloud.api, transports as never, { now, wallNow: now, converter: nearestConverter });
   return { engine, phone, store, cloud, log, knowledge, retrievals };
 }
 
@@ -66,4 +69,11 @@ export async function talking(clock: { settle<T>(p: Promise<T>, ms?: number): Pr
   const kit = makeEngine(options);
   const attempt = await clock.settle(kit.engine.start('outgoing', config));
   return { ...kit, attempt, transport: kit.log.made[0]! };
+}
+
+/** The attempt's output, checked to be the kind the test set the call up for. */
+export function outputOf<T extends CallOutput>(attempt: Pick<CallAttempt, 'output'>, kind: abstract new (...args: never[]) => T): T {
+  const output = attempt.output;
+  if (!(output instanceof kind)) throw new Error(`the attempt plays through ${output?.constructor.name ?? 'nothing'}, not ${kind.name}`);
+  return output;
 }

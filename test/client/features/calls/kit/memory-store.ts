@@ -1,9 +1,10 @@
 // An in-memory record store with the four operations the call engine and the task runtime use.
 
-type Value = { id: string; [field: string]: unknown };
-type Operation = { store: string; value?: Value; id?: string; delete?: boolean };
+import type { RecordStore, StoredRecord, StoreOperation } from '../../../../../client/src/shared/storage/local-store.js';
 
-export class MemoryStore {
+type Value = StoredRecord;
+
+export class MemoryStore implements RecordStore {
   readonly stores = new Map<string, Map<string, Value>>();
   /** When set, the next writes of this kind fail with the given message. */
   failPuts = new Map<string, string>();
@@ -15,13 +16,13 @@ export class MemoryStore {
     return store;
   }
 
-  async list(kind: string): Promise<Value[]> {
-    return [...this.kind(kind).values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((v) => structuredClone(v));
+  async list<T = StoredRecord>(kind: string): Promise<T[]> {
+    return [...this.kind(kind).values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((v) => structuredClone(v) as T);
   }
 
-  async get(kind: string, id: string): Promise<Value | undefined> {
+  async get<T = StoredRecord>(kind: string, id: string): Promise<T | undefined> {
     const value = this.kind(kind).get(id);
-    return value === undefined ? undefined : structuredClone(value);
+    return value === undefined ? undefined : (structuredClone(value) as T);
   }
 
   async put(kind: string, value: Value): Promise<string> {
@@ -33,10 +34,10 @@ export class MemoryStore {
     return value.id;
   }
 
-  async batch(operations: Operation[]): Promise<void> {
+  async batch(operations: StoreOperation[]): Promise<void> {
     for (const op of operations) {
-      if (op.delete) this.kind(op.store).delete(op.id!);
-      else this.kind(op.store).set(op.value!.id, structuredClone(op.value!));
+      if (op.delete) this.kind(op.store).delete(op.id);
+      else this.kind(op.store).set(op.value.id, structuredClone(op.value));
     }
   }
 }
