@@ -1,5 +1,6 @@
 // Small stand-ins for what a task runtime drives: a phone that records what reaches the device,
 // an engine with one attempt, and a cross-tab lock service shared by "pages".
+import { createAttempt, type CallAttempt } from '../../client/src/features/calls/call-attempt.js';
 import type { LockService } from '../../client/src/features/calls/task-runtime-control.js';
 import type { RuntimePhone } from '../../client/src/features/calls/task-runtime.js';
 import type { CallerIdentity } from '../../client/src/features/devices/caller-identity.js';
@@ -96,8 +97,8 @@ export class FakePhone extends NamedListeners implements RuntimePhone {
 
 /** An engine whose attempt hangs up through the phone when stopped; it starts nothing itself. */
 export class FakeEngine extends EventTarget {
-  current: Record<string, any> | null = null;
-  lastCall: Record<string, any> | null = null;
+  current: CallAttempt | null = null;
+  lastCall: CallAttempt | null = null;
   stops: string[] = [];
   hangupFailure: unknown = null;
   disposed = false;
@@ -121,8 +122,16 @@ export class FakeEngine extends EventTarget {
     this.disposed = true;
   }
 
-  begin(callId: string): Record<string, any> {
-    this.current = { localId: `local-${callId}`, state: 'talking', auth: { id: callId }, commandSent: true, stopping: false };
+  begin(callId: string): CallAttempt {
+    const attempt = createAttempt({
+      localId: `local-${callId}`,
+      direction: 'outgoing',
+      config: { channel_id: 'fake', task: '', opening: '' },
+      createdAt: 0,
+      phone: { state: { ring_id: 0, rate: 8000 } },
+      now: () => 0,
+    });
+    this.current = Object.assign(attempt, { state: 'talking', auth: { id: callId, transport: 'fake' }, commandSent: true });
     this.stopping = null;
     return this.current;
   }

@@ -8,13 +8,15 @@ import {
   startRefusal,
   toBase64,
   wechatTarget,
+  type ModelEventLog,
 } from '../../../../client/src/features/calls/call-records.js';
+import type { PhoneState } from '../../../../client/src/features/devices/phone-state-record.js';
 
-const READY = { conn: 3, firmware: 1, call: 0, setup: 0 };
+const READY: Pick<PhoneState, 'conn' | 'call' | 'setup' | 'firmware'> = { conn: 3, firmware: 1, call: 0, setup: 0 };
 const BASE = { channel_id: 'gemini', task: 't', opening: 'o' };
 
 describe('start checks', () => {
-  const cases: Array<[string, string, Record<string, unknown>, Record<string, unknown>, boolean, string | null]> = [
+  const cases: Array<[string, string, Record<string, unknown>, typeof READY, boolean, string | null]> = [
     ['busy engine', 'outgoing', { number: '123' }, READY, true, '已有通话正在处理'],
     ['device not connected', 'outgoing', { number: '123' }, { ...READY, conn: 2 }, false, '请先连接并检测本项目电话固件'],
     ['unknown firmware', 'outgoing', { number: '123' }, { ...READY, firmware: 0 }, false, '请先连接并检测本项目电话固件'],
@@ -78,7 +80,7 @@ describe('call record helpers', () => {
   });
 
   it('bounds the model event queue and history and cuts texts', () => {
-    const log = { modelEvents: [], modelEventHistory: [], modelEventSequence: 0, modelEventsDropped: 0 };
+    const log: ModelEventLog = { modelEvents: [], modelEventHistory: [], modelEventSequence: 0, modelEventsDropped: 0 };
     const first = appendModelEvent(log, { action: 'x'.repeat(300), text: 't'.repeat(3000), empty: undefined }, 1.2345);
     expect(first).toEqual({ sequence: 1, offset_ms: 1235, action: 'x'.repeat(160), text: 't'.repeat(2000) });
     for (let i = 0; i < 199; i++) appendModelEvent(log, { action: 'a' }, 0);

@@ -45,7 +45,7 @@ function riff(chunks: Array<[string, Uint8Array] | [string, Uint8Array, number]>
   }
   return new Blob([new Uint8Array(parts)], { type: 'audio/wav' });
 }
-function fmt({ format = 1, channels = 1, rate = 8000, bits = 16, block = channels * (bits / 8), size = 16 } = {}) {
+function fmt({ format = 1, channels = 1, rate = 8000, bits = 16, block = channels * (bits / 8), size = 16 }: { format?: number; channels?: number; rate?: number; bits?: number; block?: number; size?: number } = {}) {
   const body = new Uint8Array(size);
   const view = new DataView(body.buffer);
   if (size >= 16) {

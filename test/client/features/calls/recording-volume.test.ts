@@ -6,7 +6,8 @@ let supports: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   document.body.innerHTML = '';
   // The page's CSS object is made afresh on each read, so the spy goes on its prototype.
-  supports = vi.spyOn(Object.getPrototypeOf(window.CSS), 'supports').mockImplementation((query: string) => query.includes('::-webkit-media-controls-mute-button'));
+  const css: Pick<typeof CSS, 'supports'> = Object.getPrototypeOf(window.CSS);
+  supports = vi.spyOn(css, 'supports').mockImplementation((query: string) => query.includes('::-webkit-media-controls-mute-button'));
 });
 afterEach(() => supports.mockRestore());
 

@@ -284,7 +284,7 @@ describe('the outbox', () => {
     const second = makeRuntime(first.databases);
     await second.runtime.enqueue('calls/c1/transcripts', { text: 'b' }, true, 'k2').catch(() => {});
     const [a, b] = await Promise.all([second.runtime.local.get('settings', 'outbox:k1'), second.runtime.local.get('settings', 'outbox:k2')]);
-    expect(b.sequence).toBeGreaterThan(a.sequence);
+    expect(b!.sequence).toBeGreaterThan(a!.sequence);
   });
 });
 
@@ -374,7 +374,7 @@ describe('scheduling', () => {
         business_config: { goal: name, opening: '您好', max_seconds: 60, ui: { persona: { model: 'gemini:live-2' } } },
         ...versionFields,
       });
-      return { ...store.update(owner, 'tasks', task.id, { current_version_id: version.id }), created_at: created };
+      return { ...store.update(owner, 'tasks', task.id, { current_version_id: version.id }), current_version_id: version.id, created_at: created };
     };
     const newer = make('newer', 200, {});
     const older = make('older', 100, {});
@@ -408,7 +408,7 @@ describe('scheduling', () => {
     await engines[0]!.stop('通话完成');
     cloud.requests.length = 0;
     records(cloud.cloud).create(cloud.owner, 'task-contacts', {
-      task_id: runtime.data.tasks[0].id,
+      task_id: runtime.data.tasks![0]!.id,
       phone_snapshot: '+8613800000002',
       name_snapshot: '客户',
       status: 'pending',
