@@ -15,7 +15,7 @@ function start(path: string, session: (n: number) => Reply, extra: Partial<Start
   const location = { pathname: pathname!, hash: hash ? `#${hash}` : '', search: '', replace: vi.fn() };
   let n = 0;
   const { fetch, calls } = scriptedFetch((p) => (p.endsWith('/api/session') ? session(n++) : { status: 200, body: {} }));
-  const mountConsole = vi.fn(async () => ({}));
+  const mountConsole = vi.fn<NonNullable<StartOptions['mountConsole']>>(async () => ({}));
   const events = new EventTarget();
   const added: string[] = [];
   const page = startPage({

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The admin users page over a scripted API function and the real DOM kit.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { ApiError } from '../../../../client/src/shared/api/api.js';
 import { createUI } from '../../../../client/src/shared/ui/kit.js';
 import { createAdminUsers, generateOneTimePassword, type AdminUser } from '../../../../client/src/features/accounts/admin-page.js';
@@ -23,7 +23,7 @@ let handlers: Record<string, Handler>;
 let sent: Array<{ path: string; body: any }>;
 let notify: ReturnType<typeof vi.fn>;
 let confirm: ReturnType<typeof vi.fn>;
-let render: ReturnType<typeof vi.fn>;
+let render: Mock<() => Promise<void>>;
 let factory: () => Promise<HTMLElement>;
 let content: HTMLElement;
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { ApiError } from '../../../../client/src/shared/api/api.js';
 import { mountChangePassword, passwordRules } from '../../../../client/src/features/accounts/change-password.js';
 
@@ -21,7 +21,7 @@ describe('password rules', () => {
 
 describe('the dialog', () => {
   let api: ReturnType<typeof vi.fn>;
-  let navigate: ReturnType<typeof vi.fn>;
+  let navigate: Mock<(url: string) => void>;
   let dialog: ReturnType<typeof mountChangePassword>;
   let opener: HTMLButtonElement;
 

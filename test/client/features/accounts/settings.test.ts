@@ -76,7 +76,7 @@ describe('reminder settings', () => {
     const muted = $('input[name="muted"]');
     muted.checked = true;
     muted.dispatchEvent(new Event('change'));
-    expect(play.mock.calls[0]![1].signal!.aborted).toBe(true);
+    expect(play.mock.calls[0]![1]!.signal!.aborted).toBe(true);
     await tick();
     expect(preview.disabled).toBe(true);
     muted.checked = false;

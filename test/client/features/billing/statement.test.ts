@@ -6,6 +6,7 @@ import { mountBilling, type StatementRow } from '../../../../client/src/features
 import { billingNumberTail, billingRuleLine } from '../../../../client/src/features/billing/prd-views.js';
 import { emptyRecords, type ConsoleRecords } from '../../../../client/src/features/console/console-records.js';
 import { createConsoleState, type ConsoleState } from '../../../../client/src/features/console/console-state.js';
+import type { BusinessClient } from '../../../../client/src/shared/api/business.js';
 import { icon } from '../../../../client/src/features/console/icons.js';
 import type { OutboundTaskView } from '../../../../client/src/features/console/model.js';
 import { observeTranslations, setLocale } from '../../../../client/src/shared/i18n/index.js';
@@ -22,14 +23,14 @@ function scripted(answer: (path: string) => Answer) {
     if (value instanceof Error) throw value;
     return value;
   };
-  return {
-    paths,
-    business: {
-      get: vi.fn(reply),
-      item: vi.fn(async (path: string) => ((await reply(path)) as { item?: unknown } | undefined)?.item),
-      list: vi.fn(async (resource: string) => (await reply(`list:${resource}`)) as unknown[]),
-    },
+  // the mock stands behind the generic read, which a mock's own signature cannot keep
+  const item = vi.fn(async (path: string) => ((await reply(path)) as { item?: unknown } | undefined)?.item);
+  const business: Pick<BusinessClient, 'get' | 'item' | 'list'> = {
+    get: async <T,>(path: string) => (await reply(path)) as T,
+    item: async <T,>(path: string) => (await item(path)) as T | undefined,
+    list: async <T,>(resource: string) => (await reply(`list:${resource}`)) as T[],
   };
+  return { paths, business, item };
 }
 
 function deferred<T = unknown>() {
@@ -300,7 +301,7 @@ describe('the orders tab', () => {
 });
 
 describe('jumps', () => {
-  const task = { id: 'task-1', name: '回访' } as OutboundTaskView;
+  const task = { id: 'task-1', title: '回访' } as OutboundTaskView;
   const rows: Partial<StatementRow>[] = [
     { id: 'b1', call_id: 'out/1', service_type: 'call', created_at: MAY + 3 },
     { id: 'b2', call_id: 'in-1', service_type: 'call', direction: 'incoming', created_at: MAY + 2 },
@@ -321,7 +322,7 @@ describe('jumps', () => {
       answer: (path) => usage(path, () => statementPage(rows)),
       state: (s) => (s.running = [task]),
     });
-    view.business.item.mockImplementation(async (path: string) => {
+    view.item.mockImplementation(async (path: string) => {
       view.paths.push(path);
       return (items[path] as { item?: unknown })?.item;
     });

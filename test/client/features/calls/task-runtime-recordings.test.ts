@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import type { RecordingEntry } from '../../../../client/src/features/calls/recording.js';
 import { mountRecordings, type RecordingHost } from '../../../../client/src/features/calls/task-runtime-recordings.js';
 
 function host(call: Record<string, any>, rows: Record<string, any> = {}, failRead: { error?: Error } = {}) {
@@ -16,10 +17,11 @@ function host(call: Record<string, any>, rows: Record<string, any> = {}, failRea
     } as any,
     recordingTools: {
       async playableRecording(entries) {
-        const mixed = entries.find((e) => e.ref.track === 'mixed' && e.row?.file);
-        if (mixed) return { file: mixed.row!.file, name: mixed.ref.filename, incomplete: false };
-        const one = entries.find((e) => e.row?.file);
-        return { file: one?.row?.file ?? null, name: '通话录音.wav', incomplete: true };
+        const blob = (e: RecordingEntry) => (e.row?.file instanceof Blob ? e.row.file : null);
+        const mixed = entries.find((e) => e.ref.track === 'mixed' && blob(e));
+        if (mixed) return { file: blob(mixed), name: mixed.ref.filename!, incomplete: false };
+        const one = entries.find((e) => blob(e));
+        return { file: one ? blob(one) : null, name: '通话录音.wav', incomplete: true };
       },
       recordingMetadata: async () => ({ duration: 3, size: 48044, channels: 2, rate: 8000 }),
       mountRecordingVolume: () => {},

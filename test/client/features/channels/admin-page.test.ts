@@ -20,14 +20,14 @@ describe('channelStatus', () => {
     id: 'gemini', public_id: 'gemini', provider_name: 'Gemini', name: 'G', enabled: true, key_configured: true, agent_id: '',
     models: [{ model: 'm', name: 'm', enabled: true, rate_points: 1, languages: ['zh'], voices: [] }], revision: 1,
   };
-  it.each([
+  it.each<[string, Partial<ChannelConfiguration>, string, string]>([
     ['switched off, whatever else', { enabled: false, key_configured: false }, '已停用', 'muted'],
     ['without a key', { key_configured: false }, '未配置密钥', 'warning'],
     ['ElevenLabs without an agent', { id: 'elevenlabs', agent_id: '' }, '待配置 Agent', 'warning'],
     ['another channel without an agent', { agent_id: null }, '已启用模型', 'ready'],
     ['no model switched on', { models: [{ ...base.models![0]!, enabled: false }] }, '待配置模型', 'warning'],
     ['no model list', { models: null }, '待配置模型', 'warning'],
-  ] as const)('%s: %s', (_, change, label, tone) => {
+  ])('%s: %s', (_, change, label, tone) => {
     expect(channelStatus({ ...base, ...change })).toEqual({ label, tone });
   });
 });

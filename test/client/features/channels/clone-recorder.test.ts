@@ -6,6 +6,7 @@ import {
   MINIMUM_MESSAGE,
   recordingToWav,
   type CloneRecording,
+  type DecodedAudio,
   type TakeRecorder,
 } from '../../../../client/src/features/channels/clone-recorder.js';
 
@@ -283,7 +284,7 @@ describe('clone recorder', () => {
   });
 });
 
-function buffer(channels: Float32Array[], sampleRate: number) {
+function buffer(channels: Float32Array<ArrayBuffer>[], sampleRate: number): DecodedAudio {
   return {
     numberOfChannels: channels.length,
     sampleRate,

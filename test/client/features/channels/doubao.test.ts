@@ -189,9 +189,9 @@ describe('Doubao realtime dialogue', () => {
     await harness.server.nextConnection();
     expect(() => t.sendAudio(pcm(10))).toThrow('豆包连接尚未就绪');
     fire();
-    const error = await opened.catch((e) => e);
-    expect(error.message).toBe('豆包直连建立超时，请检查本机网络和通道权限');
-    expect(error.diagnostic).toMatchObject({ stage: 'connect_timeout', session_age_ms: 0, message_type: 'unknown' });
+    const error = await opened.then(() => null, (e: Error & { diagnostic?: unknown }) => e);
+    expect(error?.message).toBe('豆包直连建立超时，请检查本机网络和通道权限');
+    expect(error?.diagnostic).toMatchObject({ stage: 'connect_timeout', session_age_ms: 0, message_type: 'unknown' });
     expect(engine.errors).toEqual([]);
   });
 });

@@ -271,8 +271,8 @@ describe('Bailian realtime', () => {
 
   it('refuses a bad endpoint without echoing it', async () => {
     const { transport: t } = make();
-    const failure = await t.open({ ...bailianAuth, endpoint: 'wss://sk-secret host/' }).catch((e) => e);
-    expect(failure.message).toBe('百炼直连地址无效');
+    const failure = await t.open({ ...bailianAuth, endpoint: 'wss://sk-secret host/' }).then(() => null, (e: Error) => e);
+    expect(failure?.message).toBe('百炼直连地址无效');
     expect(JSON.stringify({ ...failure })).not.toContain('sk-secret');
   });
 

@@ -20,7 +20,7 @@ it('saves a profile, a window, a contact list and starts a stored draft, each se
   const { api, business } = await signIn(cloud.origin, cloud.customer);
   const state = createConsoleState();
   const data = createConsoleData({ business, api, state, runtime: { update() {} }, content: () => null, serial: () => 0, dialogOpen: () => false, screens: {} });
-  const runtime = { startVersion: vi.fn(async () => {}), tick: vi.fn(async () => {}) };
+  const runtime = { startVersion: vi.fn(async (_versionId: string) => {}), tick: vi.fn(async () => {}) };
   const notices: string[] = [];
   const app = createConsoleApp({
     state,
@@ -39,7 +39,10 @@ it('saves a profile, a window, a contact list and starts a stored draft, each se
 
   const persona = { ...outboundDraft().persona, persona: '小美', model: 'doubao:doubao-realtime', language: '中文', voice: '0', speed: '1', speed_unit: 'multiplier' };
   const profile = state.receptionStrategies[0]!;
-  const draft = { ...outboundDraft(), strategyName: profile.name, receptionPurpose: { ...profile.purposeConfig, opening: '', fieldsText: '姓名' }, persona };
+  // the seeded strategy names its purpose and goal
+  const stored = profile.purposeConfig!;
+  const receptionPurpose = { ...stored, receptionPurpose: stored.receptionPurpose!, goal: stored.goal!, opening: '', fieldsText: '姓名' };
+  const draft = { ...outboundDraft(), strategyName: profile.name, receptionPurpose, persona };
   expect(await app.saveStrategy({ id: profile.id, draft })).toBe(ids.strategy);
   expect(notices).toEqual(['策略已保存，已同步 1 个接听排期；正在进行的通话保持原配置']);
 

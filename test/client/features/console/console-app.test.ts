@@ -92,7 +92,7 @@ function makeApp() {
     models,
     catalogRows: {
       purpose: [],
-      receptionPurpose: [{ id: 'rp-1', name: '前台', revision: 3 }],
+      receptionPurpose: [{ id: 'rp-1', kind: 'receptionPurpose' as const, name: '前台', revision: 3 }],
       persona: [{ id: 'p-1', name: '小美', revision: 5 }],
       roster: [{ id: 'l-1', name: '老客户', revision: 2 }],
       receptionStrategy: [],

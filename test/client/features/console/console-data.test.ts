@@ -1,7 +1,8 @@
 // The console's load and refreshes over a scripted business client: one request set per load, the
 // order of lists and reads, partial failures, the version cache, what the state is rebuilt into, and
 // the view refresh's skips and patches.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { RuntimeData } from '../../../../client/src/features/calls/task-runtime.js';
 import { ApiError, type ApiFunction } from '../../../../client/src/shared/api/api.js';
 import type { BusinessClient } from '../../../../client/src/shared/api/business.js';
 import { createConsoleData, type ConsoleScreens } from '../../../../client/src/features/console/console-data.js';
@@ -67,7 +68,7 @@ function baseAnswers(): Record<string, unknown> {
 }
 
 let state: ConsoleState;
-let update: ReturnType<typeof vi.fn>;
+let update: Mock<(data: RuntimeData, models?: unknown) => void>;
 let screens: ConsoleScreens;
 let view: { serial: number; dialog: boolean; hidden: boolean };
 

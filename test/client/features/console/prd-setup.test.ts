@@ -31,9 +31,9 @@ describe('modes', () => {
   });
 
   it.each([
-    ['persona', false, false],
-    ['purpose', true, false],
-    ['receptionPurpose', true, false],
+    ['persona', false],
+    ['purpose', true],
+    ['receptionPurpose', true],
   ] as const)('the catalogue editor of %s: knowledge %s, no add button, no menus or review', (group, knowledge) => {
     const app = stubApp();
     const draft = outboundDraft();
@@ -62,7 +62,8 @@ describe('modes', () => {
     expect(mounted.q('[data-setup-action="back-reception"]').textContent).toBe('返回策略列表');
     expect(mounted.q('[for="setup-receptionPurpose"]').textContent).toBe('接听目的名称 保存为模板时填写');
     expect(mounted.q<HTMLDialogElement>('[data-discard-dialog]').open).toBe(false);
-    const stored = { ...createReceptionStrategyEditor(app.state, app.state.receptionStrategies[0]), schedule: {} };
+    const slot = { rule: { id: '', deviceId: 'd-1', type: 'daily' as const, allDay: true, startTime: '', endTime: '', strategyId: 's-1' } };
+    const stored = { ...createReceptionStrategyEditor(app.state, app.state.receptionStrategies[0]), schedule: slot };
     mounted = mountSetup(app, stored);
     expect(mounted.form.querySelector('[name="sourceReceptionStrategy"]')).toBeNull();
     expect(mounted.field('strategyName').value).toBe('白天<前台>');

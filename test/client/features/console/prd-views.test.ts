@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { escapeHTML, outboundTime, type ContactRow } from '../../../../client/src/features/console/model.js';
 import * as views from '../../../../client/src/features/console/prd-views.js';
+import { attempt } from './outbound-fixtures.js';
 
 const {
   configurePrd,
@@ -92,7 +93,8 @@ describe('records and markup', () => {
     name: id,
     phone: '1',
     state: 'connected',
-    attempts: at.map((time, i) => ({ id: `${id}-${i}`, state: 'connected', at: time, bill: { id: `${id}-${i}`, points: 0 } })),
+    nextAttemptAt: null,
+    attempts: at.map((time, i) => attempt(`${id}-${i}`, 'connected', { at: time })),
   });
 
   it('finds the newest last attempt, the later row on a tie', () => {
