@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../client/src/shared/api/api.js';
 import { TaskRuntime } from '../../../../client/src/features/calls/task-runtime.js';
 import { AgentRuntime, type AgentControllerRow } from '../../../../client/src/features/devices/agent-runtime.js';
+import type { BusinessClient } from '../../../../client/src/shared/api/business.js';
+import type { RecordStore, StoredRecord, StoreOperation } from '../../../../client/src/shared/storage/local-store.js';
 import { fakeApi, type ApiHandler } from '../../../helpers/fake-api.js';
 
 const READ_ONLY = '请在 MERIDUN 桌面客户端中管理设备，网页仅查看状态';
@@ -24,41 +26,41 @@ const snapshot = (rows: AgentControllerRow[] = [], extra: Record<string, unknown
   ...extra,
 });
 
-function memoryStore(records: Record<string, unknown>[] = []) {
+function memoryStore(records: StoredRecord[] = []): RecordStore & { writes: unknown[] } {
   const rows = new Map(records.map((record) => [`recordings:${record.id}`, record]));
   const writes: unknown[] = [];
   return {
     namespace: 'user-1',
     writes,
-    get: async (kind: string, id: string) => rows.get(`${kind}:${id}`),
-    list: async () => [],
-    put: async (kind: string, value: { id: string }) => {
+    get: async <T,>(kind: string, id: string) => rows.get(`${kind}:${id}`) as T | undefined,
+    list: async <T,>() => [] as T[],
+    put: async (kind: string, value: StoredRecord) => {
       writes.push([kind, value]);
       return value.id;
     },
-    batch: async (operations: unknown) => void writes.push(operations),
+    batch: async (operations: StoreOperation[]) => void writes.push(operations),
   };
 }
 
-function recordingBusiness(deviceStatus: () => unknown = () => ({ items: [] })) {
+function recordingBusiness(deviceStatus: () => unknown = () => ({ items: [] })): BusinessClient & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,
-    get: async (path: string) => {
+    get: async <T,>(path: string) => {
       calls.push(`get ${path}`);
-      return deviceStatus();
+      return deviceStatus() as T;
     },
-    item: async (path: string) => {
+    item: async <T,>(path: string) => {
       calls.push(`item ${path}`);
-      return {};
+      return {} as T;
     },
-    list: async (resource: string) => {
+    list: async <T,>(resource: string) => {
       calls.push(`list ${resource}`);
-      return [];
+      return [] as T[];
     },
-    post: async (path: string) => {
+    post: async <T,>(path: string) => {
       calls.push(`post ${path}`);
-      return {};
+      return {} as T;
     },
   };
 }
@@ -181,8 +183,8 @@ describe('call', () => {
         throw failure;
       },
     });
-    const caught = await agent.call('/state').catch((error: ApiError) => error);
-    expect([caught.message, caught.status]).toEqual([message, status]);
+    const caught = await agent.call('/state').then(() => null, (error: ApiError) => error);
+    expect([caught?.message, caught?.status]).toEqual([message, status]);
   });
 });
 

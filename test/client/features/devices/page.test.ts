@@ -2,6 +2,7 @@
 // @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 import { afterEach, beforeEach, expect, it, describe, vi } from 'vitest';
 import { mountDevices, type DeviceHost, type DevicesRuntime } from '../../../../client/src/features/devices/page.js';
+import type { TaskRow } from '../../../../client/src/features/calls/task-runtime.js';
 import type { ControllerView } from '../../../../client/src/features/devices/agent-runtime.js';
 import type { PhoneState } from '../../../../client/src/features/devices/phone-state.js';
 
@@ -10,7 +11,7 @@ const LINKED: PhoneState = { conn: 3, call: 0, setup: 0, audio: 0, rate: 8000, r
 type Records = {
   devices: Array<Record<string, unknown>>;
   devicePolicy: Record<string, unknown>;
-  tasks: Array<Record<string, unknown>>;
+  tasks: TaskRow[];
   'task-runs': Array<Record<string, unknown>>;
   'task-versions': Array<Record<string, unknown>>;
   'device-connections': Array<Record<string, unknown>>;
@@ -25,7 +26,7 @@ function controller(deviceId: string, fields: Partial<ControllerView> = {}): Con
     agentManaged: true,
     phone: { connected: true, state: { ...LINKED }, queryState: async () => ({ ...LINKED }) },
     engine: { current: null, stop: async () => {} },
-    connection: { id: `conn-${deviceId}`, device_id: deviceId, activity: 'idle' },
+    connection: { id: `conn-${deviceId}`, activity: 'idle' },
     ...fields,
   };
 }

@@ -89,7 +89,7 @@ const unused = async () => {
 };
 
 function agentRuntime(readOnly: boolean, get: (path: string) => Promise<unknown> = unused) {
-  const business = { get, item: unused, list: unused, post: unused };
+  const business = { get: async <T,>(path: string) => (await get(path)) as T, item: unused, list: unused, post: unused };
   const local = { namespace: 'u', get: async () => undefined, list: async () => [], put: async () => '', batch: async () => {} };
   return new AgentRuntime({ business, api: unused, local, readOnly });
 }

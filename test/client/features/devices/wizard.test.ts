@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { deviceWizard, type WizardOptions } from '../../../../client/src/features/devices/wizard.js';
+import type { ControllerView } from '../../../../client/src/features/devices/agent-runtime.js';
+import { deviceWizard, type RunPhone, type WizardOptions } from '../../../../client/src/features/devices/wizard.js';
 import { deviceBindingState } from '../../../../client/src/features/devices/binding-policy.js';
 
 const NAME = 'MERIDUN phone 3FA91C';
@@ -27,8 +28,8 @@ function fakePhone(states: State[], initial: State = states[0]!) {
 
 interface Setup {
   states?: State[];
-  prepare?: () => Promise<unknown>;
-  connect?: (id: string) => Promise<unknown>;
+  prepare?: () => Promise<RunPhone>;
+  connect?: (id: string) => Promise<ControllerView | undefined>;
   post?: (path: string, body: Record<string, unknown>) => Promise<unknown>;
   bound?: number;
 }
@@ -41,6 +42,7 @@ function mount(setup: Setup = {}) {
     setup.connect ??
       (async (id: string) => {
         controllers.set(id, {});
+        return undefined;
       }),
   );
   const posts: Array<[string, Record<string, unknown>]> = [];
@@ -264,7 +266,7 @@ it('the binding limit refuses the open with a notice, and a later submit inside 
 });
 
 it('while a step runs, Escape, the close icon and cancel are refused; dispose leaves the release to the step', async () => {
-  let finish!: (phone: unknown) => void;
+  let finish!: (phone: RunPhone) => void;
   const w = opened({ prepare: () => new Promise((resolve) => (finish = resolve)) });
   w.submit();
   const escape = new Event('cancel', { cancelable: true });

@@ -257,7 +257,7 @@ describe('an existing skill', () => {
     expect(root.querySelector('.skill-editor')).not.toBeNull();
   });
 
-  it.each([
+  it.each<[{ sync_status: string; sync_error?: string }, string, boolean]>([
     [{ sync_status: 'ready' }, 'Skill 已同步', false],
     [{ sync_status: 'error', sync_error: '远端拒绝' }, '远端拒绝', true],
     [{ sync_status: 'error' }, '同步失败', true],

@@ -24,7 +24,7 @@ const b64 = (data: string | Uint8Array) => Buffer.from(data).toString('base64');
 const EXISTING = { id: 'd1', version_id: 'v', filename: '售后.txt', digest: '', status: 'ready', enabled: false, revision: 3, created_at: 7, chunk_mode: 'structure' };
 
 /** A service, its document processing held, over version v holding d1. */
-async function service(options: ServiceOptions = {}, documents: Record<string, unknown>[] = []) {
+async function service(options: ServiceOptions = {}, documents: Array<{ id: string; [field: string]: unknown }> = []) {
   const context = setUp(options);
   context.store.seed({
     versions: [
@@ -41,7 +41,7 @@ async function service(options: ServiceOptions = {}, documents: Record<string, u
 }
 
 describe('upload', () => {
-  it.each([
+  it.each<[string, Record<string, unknown>, string | null]>([
     ['exactly 10 MiB', { data: b64(new Uint8Array(10 * MiB)) }, null],
     ['one byte more', { data: b64(new Uint8Array(10 * MiB + 1)) }, FILE_TOO_LARGE],
     ['an upper-case .MD', { filename: '说明.MD' }, null],
