@@ -6,7 +6,7 @@ import type { CloudStore } from '../../shared/storage/cloud-store.js';
 import type { RecordStore, SettingsRecord } from '../../shared/storage/local-store.js';
 import { saveFile, type UIKit } from '../../shared/ui/kit.js';
 import type { Notify } from '../../shared/ui/notice.js';
-import type { CallDirection } from '../calls/call-attempt.js';
+import type { CallAttempt, CallDirection } from '../calls/call-attempt.js';
 import { DEFAULT_MAX_SECONDS, type CallStartConfig } from '../calls/call-records.js';
 import type { CallEngine } from '../calls/engine.js';
 import { callMarkup, type CallPanelName } from '../calls/markup.js';
@@ -27,7 +27,8 @@ export type WorkspaceStore = RecordStore & Pick<CloudStore, 'namespace' | 'setti
 export type FramePhone = Pick<PhoneDevice, 'port' | 'state' | 'on'>;
 
 /** What the status line reads of the engine. */
-export type FrameEngine = Pick<CallEngine, 'current' | 'seconds' | 'addEventListener' | 'removeEventListener'>;
+/** The status line reads only the running attempt's state; the pages only whether one runs. */
+export type FrameEngine = Pick<CallEngine, 'seconds' | 'addEventListener' | 'removeEventListener'> & { current: Pick<CallAttempt, 'state'> | null };
 
 /** A settings row as read: its stored fields over the reader's defaults. */
 export type SettingRow<T extends object = Record<string, unknown>> = T & Partial<SettingsRecord> & Record<string, unknown>;

@@ -32,7 +32,7 @@ function customerWith(storage: WorkspaceStore) {
   const unused = () => {
     throw new Error('no page is built here');
   };
-  const customer = createCustomer({ storage, api: async () => ({}), el: unused, card: unused, button: unused, plainButton: unused, notify: () => {}, render: async () => {}, events });
+  const customer = createCustomer({ storage, api: async <T,>() => ({}) as T, el: unused, card: unused, button: unused, plainButton: unused, notify: () => {}, render: async () => {}, events });
   return { customer, events };
 }
 

@@ -44,13 +44,14 @@ function fakePhone(state: Partial<PhoneState> = {}, port: unknown = null) {
 }
 
 function fakeEngine(current: { state: string } | null = null, seconds = 0) {
-  return Object.assign(new EventTarget(), { current, seconds: () => seconds }) as EventTarget & FrameEngine & { current: { state: string } | null };
+  const engine: EventTarget & FrameEngine = Object.assign(new EventTarget(), { current, seconds: () => seconds });
+  return engine;
 }
 
 function frameWith(rows: Row[] = [], phone = fakePhone(), engine = fakeEngine()) {
   const { store, settingCalls } = memoryStore(rows);
   const ui = createUI(() => {});
-  const frame = createFrame({ storage: store, api: async () => ({}), el: ui.el, card: ui.card, button: ui.button, plainButton: ui.plainButton, notify: () => {}, render: async () => {}, phone, engine });
+  const frame = createFrame({ storage: store, api: async <T,>() => ({}) as T, el: ui.el, card: ui.card, button: ui.button, plainButton: ui.plainButton, notify: () => {}, render: async () => {}, phone, engine });
   return { frame, settingCalls };
 }
 

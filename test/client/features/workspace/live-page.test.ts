@@ -39,7 +39,7 @@ function setup(current: LiveCall | null = null, lastCall: LiveCall | null = null
   const phone = { port: null, state: initialPhoneState(), on: () => () => undefined };
   const frame = createFrame<typeof phone, typeof engine & LiveEngine>({
     storage: store,
-    api: async () => ({}),
+    api: async <T,>() => ({}) as T,
     el: ui.el,
     card: ui.card,
     button: ui.button,

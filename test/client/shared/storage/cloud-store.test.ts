@@ -9,7 +9,7 @@ import {
   type CloudStore,
   type PendingCallUpload,
 } from '../../../../client/src/shared/storage/cloud-store.js';
-import { localStore } from '../../../../client/src/shared/storage/local-store.js';
+import { localStore, type StoredRecord } from '../../../../client/src/shared/storage/local-store.js';
 import { cookieFetch, startTestCloud } from '../../../helpers/cloud.js';
 import { failureOf } from '../../../helpers/failure.js';
 
@@ -81,7 +81,7 @@ const CASES: Array<[string, (store: CloudStore) => Promise<void>]> = [
   [
     'a carried _revision wins over the remembered one, and a put leaves the new one on the value',
     async (store) => {
-      const value: Record<string, any> = { id: 'x', n: 1 };
+      const value: StoredRecord = { id: 'x', n: 1 };
       await store.put('documents', value);
       const first = value._revision;
       expect(first).toBeGreaterThan(0);
