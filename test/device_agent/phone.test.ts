@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PlaybackStatus } from '../../client/src/features/devices/live-playout.js';
 import { AgentPhone, listPorts, maskDigits } from '../../device_agent/phone.js';
 import { root } from '../helpers/phone-pty.js';
 
@@ -70,7 +71,7 @@ describe('AgentPhone against a scripted worker', () => {
   it('relays native playback: requests, status lines counted as sent audio, the close logged', async () => {
     const { phone, logs } = make('normal');
     await phone.connect();
-    const statuses: Record<string, unknown>[] = [];
+    const statuses: PlaybackStatus[] = [];
     phone.on('playback', (s) => statuses.push(s));
     await phone.playback('append', 's1', { item: 'a', data: '', source_rate: 16000 });
     await phone.playback('close', 's1');

@@ -279,7 +279,7 @@ describe('open', () => {
     bench.made[0]!.unplug();
     bench.behind.set(Q, NAME_P);
 
-    controller.engine!.current = { state: 'talking', auth: { id: 'call-1' } };
+    controller.engine!.current = { state: 'talking', auth: { id: 'call-1', transport: 'test' } };
     await expect(agent.open(account, deviceId!, Q)).rejects.toMatchObject({ status: 409, message: CALL_STILL_ENDING_MESSAGE });
     expect(runtime.controllers.get(deviceId!)).toBe(controller);
     expect(agent.portOwners.get(P)).toEqual({ userId: user.id, deviceId });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { ProviderServer } from '../../dev/providers/server.js';
 import { startReplyingGemini } from '../helpers/engine-call.js';
+import type { PlaybackStatus } from '../../client/src/features/devices/live-playout.js';
 import { AgentPhone } from '../../device_agent/phone.js';
 import { CallEngine } from '../../client/src/features/calls/engine.js';
 import { root, startPtyPhone, type PtyPhone } from '../helpers/phone-pty.js';
@@ -33,8 +34,8 @@ it('plays the model reply natively, in order and paced, and ends when it has bee
     port: device.port,
     log: { info() {}, error() {} },
   });
-  const packets: Array<Record<string, unknown>> = [];
-  agent.on('playback', (status) => packets.push(status as Record<string, unknown>));
+  const packets: PlaybackStatus[] = [];
+  agent.on('playback', (status) => packets.push(status));
   await agent.connect();
   await until(() => agent!.state.conn === 3 && agent!.state.firmware === 1);
 

@@ -1,6 +1,7 @@
 // Real time through the whole chain: the worker's deadline loop plays 3 s of reply audio over a pty.
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import type { PlaybackStatus } from '../../client/src/features/devices/live-playout.js';
 import { AgentPhone } from '../../device_agent/phone.js';
 import { ramp } from '../helpers/phone-host.js';
 import { root, startPtyPhone, type PtyPhone } from '../helpers/phone-pty.js';
@@ -21,7 +22,7 @@ it('plays 3 s of reply audio at one frame per 10 ms, byte for byte', async () =>
     port: phone.port,
     log: { info() {}, error() {} },
   });
-  const statuses: Record<string, unknown>[] = [];
+  const statuses: PlaybackStatus[] = [];
   agent.on('playback', (s) => statuses.push(s));
   await agent.connect();
   await agent.control('dial:10086');

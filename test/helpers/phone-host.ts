@@ -42,7 +42,7 @@ export class PhoneHost {
   }
 
   last(prefix: string): string | undefined {
-    return this.lines.findLast((l) => l.startsWith(prefix));
+    return this.lines.filter((l) => l.startsWith(prefix)).at(-1);
   }
 
   audioBytes(): number {

@@ -1,7 +1,8 @@
 // ExecutorPhone against scripted utility processes in this process: the test says what each one answers.
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessagePort } from 'node:worker_threads';
+import { MessagePort } from 'node:worker_threads';
+import type { LivePort } from '../../../client/src/features/devices/live-playout.js';
 import { createPortPair } from '../../../desktop/shell/ports.js';
 import {
   ExecutorPhone, NOT_STARTED, RESPONSE_TIMEOUT, UTILITY_CLOSED, UTILITY_EXITED, type UtilityHandle,
@@ -9,6 +10,11 @@ import {
 
 type Posted = { id?: number; op: string; args: unknown[] };
 const CONNECTED = { conn: 3, call: 0, setup: 0, audio: 0, rate: 8000, ring_id: 0, firmware: 1 };
+
+/** The listener shapes of the utility process contract, declared over the emitter as the shell's own process does. */
+interface ScriptedUtility {
+  off(event: 'message' | 'exit', listener: (...args: never[]) => void): this;
+}
 
 /** A utility process that answers init, connect and disconnect by itself and leaves the rest to the test. */
 class ScriptedUtility extends EventEmitter implements UtilityHandle {
@@ -46,7 +52,7 @@ class ScriptedUtility extends EventEmitter implements UtilityHandle {
   }
 
   last(op: string): Posted {
-    const found = this.posted.findLast((p) => p.message.op === op);
+    const found = this.posted.filter((p) => p.message.op === op).at(-1);
     if (!found) throw new Error(`nothing posted for ${op}`);
     return found.message;
   }
@@ -54,6 +60,12 @@ class ScriptedUtility extends EventEmitter implements UtilityHandle {
   ops(): string[] {
     return this.posted.map((p) => p.message.op);
   }
+}
+
+/** The executor hands its sinks and inputs a node message port. */
+function nodePort(port: LivePort): MessagePort {
+  if (!(port instanceof MessagePort)) throw new Error('not a node message port');
+  return port;
 }
 
 /** Answers that replace the scripted ones, by op; null answers nothing. */
@@ -225,7 +237,7 @@ describe('events of the utility phone', () => {
     const sink = phone.openSink({ rate: 8000, burstMs: 40, open: true })!;
     const input = phone.openInput()!;
     let inputClosed = false;
-    input.source.on('close', () => (inputClosed = true));
+    nodePort(input.source).on('close', () => (inputClosed = true));
     const pending = phone.queryState();
     utility.exit();
     await expect(pending).rejects.toThrow(UTILITY_EXITED);
@@ -294,7 +306,7 @@ describe('live sink and input', () => {
     sink.update({ open: true });
     expect(utility.posted.at(-1)!.message).toEqual({ id: sink.id, op: 'sink.update', args: [{ open: true }] });
     let closed = false;
-    sink.source.on('close', () => (closed = true));
+    nodePort(sink.source).on('close', () => (closed = true));
     sink.close();
     sink.close();
     expect(utility.ops().filter((op) => op === 'sink.close')).toHaveLength(1);

@@ -126,7 +126,7 @@ describe('simulated phone on virtual time', () => {
     let cursor = 0; // next byte to send
     let acked = 0;
     for (let t = 0; t < 400 && acked < pcm.length; t++) {
-      const grant = host.lines.filter((l) => l.startsWith('audio_flow2:')).map((l) => ({ ok: checksumHolds(l), ...items(l) })).at(-1)!;
+      const grant: { ok: boolean; received?: string; limit?: string } = host.lines.filter((l) => l.startsWith('audio_flow2:')).map((l) => ({ ok: checksumHolds(l), ...items(l) })).at(-1)!;
       expect(grant.ok).toBe(true);
       acked = Number(grant.received);
       if (t % 10 === 9) cursor = acked; // go back to the first unacknowledged byte

@@ -53,7 +53,7 @@ it.each([
     }
   };
   await transport.open(auth as TransportAuth, { opening: '您好', deferGreeting: name !== 'elevenlabs' });
-  transport.greet?.('您好');
+  if ('greet' in transport) transport.greet('您好');
   await engine.event('response.output_audio.done');
   transport.sendAudio(tone(20, 16000).toString('base64'));
   const end = await engine.event('response.function_call_arguments.done');
