@@ -5,8 +5,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CANNOT_START_LINE, LISTENING_LINE, programOptions } from '../../device_agent/agent-server.js';
 import { AgentStorage } from '../../device_agent/storage.js';
@@ -15,6 +15,12 @@ import { leaseOf } from '../../dev/cloud/lease.js';
 import { signIn, startTestCloud } from '../helpers/cloud.js';
 import { root } from '../helpers/phone-pty.js';
 import { until } from '../helpers/until.js';
+
+// The package ships no types; the test reads one row of the agent's store.
+const SQLite = createRequire(import.meta.url)('better-sqlite3') as new (file: string, options: { readonly: boolean }) => {
+  prepare(sql: string): { get(): unknown };
+  close(): unknown;
+};
 
 const program = join(root, 'build/device_agent/service.js');
 const cleanups: Array<() => Promise<unknown> | unknown> = [];

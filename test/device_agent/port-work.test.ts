@@ -22,6 +22,7 @@ import {
 } from '../../device_agent/port-work.js';
 import { DeviceAgent } from '../../device_agent/service.js';
 import { signIn, startTestCloud, type TestAccount } from '../helpers/cloud.js';
+import { talkingAttempt } from '../helpers/runtime-fakes.js';
 import { until } from '../helpers/until.js';
 import { Bench, NO_ANSWER } from '../helpers/port-bench.js';
 
@@ -279,7 +280,7 @@ describe('open', () => {
     bench.made[0]!.unplug();
     bench.behind.set(Q, NAME_P);
 
-    controller.engine!.current = { state: 'talking', auth: { id: 'call-1', transport: 'test' } };
+    controller.engine!.current = talkingAttempt('call-1');
     await expect(agent.open(account, deviceId!, Q)).rejects.toMatchObject({ status: 409, message: CALL_STILL_ENDING_MESSAGE });
     expect(runtime.controllers.get(deviceId!)).toBe(controller);
     expect(agent.portOwners.get(P)).toEqual({ userId: user.id, deviceId });

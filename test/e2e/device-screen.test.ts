@@ -7,6 +7,7 @@ import { useBrowserAndCloud } from './harness.js';
 import { addFakeAgent } from '../helpers/fake-agent.js';
 import { accounts } from '../../dev/cloud/accounts.js';
 import { setDevicePolicy } from '../../dev/cloud/devices.js';
+import type { ConnectionRow } from '../../dev/cloud/lease-book.js';
 import { leaseOf, mirrorConnection } from '../../dev/cloud/lease.js';
 import { records } from '../../dev/cloud/records.js';
 import { signedInConsole } from '../helpers/console-pages.js';
@@ -26,7 +27,7 @@ beforeAll(() => {
   store.create(owner, 'devices', { name: '前台二号', status: 'bound', hardware_uid: 'HW-B2' }, 'dev-b');
   // another computer's executor holds the first device and has just reported on it
   const now = cloud.now() / 1000;
-  const row = {
+  const row: ConnectionRow = {
     id: 'conn-a',
     device_id: 'dev-a',
     terminal_id: 'term-other',

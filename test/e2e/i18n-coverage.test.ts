@@ -26,6 +26,7 @@ import {
 } from '../helpers/i18n-coverage.js';
 import { accounts, generatePassword } from '../../dev/cloud/accounts.js';
 import { setDevicePolicy } from '../../dev/cloud/devices.js';
+import type { ConnectionRow } from '../../dev/cloud/lease-book.js';
 import { leaseOf, mirrorConnection } from '../../dev/cloud/lease.js';
 import { records } from '../../dev/cloud/records.js';
 
@@ -160,7 +161,7 @@ beforeAll(async () => {
   store.create(owner, 'devices', { name: 'Store room', status: 'bound', hardware_uid: 'HW-0312345670' }, I18N_DEVICES.stale);
   const now = cloud.now() / 1000;
   // another computer holds the first device and has just reported; the third one's report is old
-  const connection = (id: string, deviceId: string, seen: number) => ({
+  const connection = (id: string, deviceId: string, seen: number): ConnectionRow => ({
     id,
     device_id: deviceId,
     terminal_id: 'term-other',
@@ -183,7 +184,7 @@ beforeAll(async () => {
   for (const screen of screens) screen.seed?.(cloud, owner);
   heartbeat = () => {
     front.last_seen_at = cloud.now() / 1000;
-    front.connection_observation.observed_at = front.last_seen_at;
+    front.connection_observation!.observed_at = front.last_seen_at;
     mirrorConnection(cloud, front);
   };
 });

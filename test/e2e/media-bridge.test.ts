@@ -158,12 +158,12 @@ it('a transport here drives a model in the media page: requests, events both way
   const input = createPortPair();
   transport.attachInput(input.port2);
   input.port1.postMessage(new Int16Array([5, 6, 7]));
-  await expect.poll(() => window.evaluate(() => window.seen.answers)).toEqual(['heard 5']);
+  await expect.poll(() => window.evaluate(() => self.seen.answers)).toEqual(['heard 5']);
   expect(events[1]).toMatchObject({ type: 'input.heard', first: 5, length: 3 });
   expect(transport.diagnostic()).toEqual({ executor: 'desktop', worker_pending_bytes: 0 });
 
   transport.close();
-  await expect.poll(() => window.evaluate(() => window.seen.closed)).toEqual(['openai-live-webrtc']);
+  await expect.poll(() => window.evaluate(() => self.seen.closed)).toEqual(['openai-live-webrtc']);
   sink.port1.close();
   input.port1.close();
 });

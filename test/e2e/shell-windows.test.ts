@@ -171,9 +171,9 @@ describe('channels', () => {
       large: Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7) & 255),
     };
     channels.send(window, 'to-page', sample);
-    await expect.poll(() => window.evaluate(() => window.testBridge.received().length)).toBe(1);
+    await expect.poll(() => window.evaluate(() => self.testBridge.received().length)).toBe(1);
     const kinds = await window.evaluate(() => {
-      const m = window.testBridge.received()[0] as Record<string, unknown>;
+      const m = self.testBridge.received()[0] as Record<string, unknown>;
       return [
         m.pcm instanceof Int16Array,
         m.bytes instanceof Uint8Array,
@@ -186,7 +186,7 @@ describe('channels', () => {
       ];
     });
     expect(kinds).toEqual([true, true, true, true, true, 'bigint', true, true]);
-    await window.evaluate(() => window.testBridge.send(window.testBridge.received()[0]));
+    await window.evaluate(() => self.testBridge.send(self.testBridge.received()[0]));
     await until(() => back.length === 1);
     expect(back[0]).toStrictEqual(sample);
     expect(() => channels.send(window, 'to-page', { run: () => 1 })).toThrow(TypeError);
@@ -214,7 +214,7 @@ describe('channels', () => {
     await left;
     // the new document has a bridge of its own, and it hears the main process
     channels.send(window, 'to-page', 'after reload');
-    await expect.poll(() => window.evaluate(() => window.testBridge.received())).toEqual(['after reload']);
+    await expect.poll(() => window.evaluate(() => self.testBridge.received())).toEqual(['after reload']);
   });
 
   describe('to a utility process', () => {
@@ -246,7 +246,7 @@ describe('page policies', () => {
     await window.load(`${origin}/page`);
 
     expect(await window.evaluate(() => navigator.permissions.query({ name: 'microphone' as PermissionName }).then((s) => s.state))).toBe('denied');
-    expect(await window.evaluate(() => window.open('/popup') === null)).toBe(true);
+    expect(await window.evaluate(() => self.open('/popup') === null)).toBe(true);
     const popup = window.page.context().waitForEvent('page');
     await window.page.click('#pop');
     const opener = await popup;

@@ -19,7 +19,7 @@ export interface HostOptions {
   phone?: Omit<PhoneOptions, 'clock' | 'source'>;
   viewport?: { width: number; height: number };
   /** Runs on the new page before it opens, for the test's own routes. */
-  prepare?: (page: Page) => Promise<void>;
+  prepare?: (page: Page) => Promise<unknown>;
 }
 
 export interface WorkspaceHost {

@@ -95,6 +95,19 @@ export class FakePhone extends NamedListeners implements RuntimePhone {
   }
 }
 
+/** An attempt of an authorized call that talks, its command sent. */
+export function talkingAttempt(callId: string): CallAttempt {
+  const attempt = createAttempt({
+    localId: `local-${callId}`,
+    direction: 'outgoing',
+    config: { channel_id: 'fake', task: '', opening: '' },
+    createdAt: 0,
+    phone: { state: { ring_id: 0, rate: 8000 } },
+    now: () => 0,
+  });
+  return Object.assign(attempt, { state: 'talking', auth: { id: callId, transport: 'fake' }, commandSent: true });
+}
+
 /** An engine whose attempt hangs up through the phone when stopped; it starts nothing itself. */
 export class FakeEngine extends EventTarget {
   current: CallAttempt | null = null;
@@ -123,15 +136,7 @@ export class FakeEngine extends EventTarget {
   }
 
   begin(callId: string): CallAttempt {
-    const attempt = createAttempt({
-      localId: `local-${callId}`,
-      direction: 'outgoing',
-      config: { channel_id: 'fake', task: '', opening: '' },
-      createdAt: 0,
-      phone: { state: { ring_id: 0, rate: 8000 } },
-      now: () => 0,
-    });
-    this.current = Object.assign(attempt, { state: 'talking', auth: { id: callId, transport: 'fake' }, commandSent: true });
+    this.current = talkingAttempt(callId);
     this.stopping = null;
     return this.current;
   }
