@@ -9,7 +9,7 @@ import type {
 } from '../../client/src/features/devices/phone-device.js';
 import { BrowserPhone, type BrowserPhoneOptions, type DesktopProgress } from '../../client/src/features/devices/serial.js';
 import type { MessagePort, PortPair } from '../shell/ports.js';
-import type { UtilityProcess } from '../shell/utility.js';
+import type { UtilityEvents, UtilityProcess } from '../shell/utility.js';
 import { PHONE_EVENT_NAMES, type ExecutorRequest, type PhoneStartOptions, type UtilityMessage } from './serial-protocol.js';
 
 export const NOT_STARTED = '串口执行进程未启动';
@@ -22,7 +22,7 @@ export const PREPARE_TIMEOUT_MS = 240000;
 export const DESKTOP_TIMEOUT_MS = 90000;
 
 /** What the phone uses of a serial utility process. */
-export type UtilityHandle = Pick<UtilityProcess, 'pid' | 'on' | 'off' | 'postMessage' | 'kill'>;
+export type UtilityHandle = Pick<UtilityProcess, 'pid' | 'postMessage' | 'kill'> & UtilityEvents;
 
 export interface ExecutorPhoneOptions extends PhoneStartOptions {
   /** Gives a new serial utility process running the serial executor. */

@@ -5,7 +5,7 @@ import type { MessagePort } from 'node:worker_threads';
 import { ApiError } from '../../client/src/shared/api/api.js';
 import type { UartDiagnostic } from '../../client/src/features/devices/uart-diagnostics.js';
 import { AgentPhone, maskDigits } from '../../device_agent/phone.js';
-import type { ParentPort } from '../shell/utility.js';
+import type { ParentEvents, ParentPort } from '../shell/utility.js';
 import { createSerialLive, type SerialLiveOptions } from './serial-live.js';
 import { RELAYED_EVENTS, type ExecutorRequest, type PhoneStartOptions, type UtilityMessage } from './serial-protocol.js';
 import type { UtilityPhone } from './serial-types.js';
@@ -24,7 +24,7 @@ export interface SerialExecutorOptions extends SerialLiveOptions {
   phoneFactory?: PhoneFactory;
 }
 
-export type ExecutorParent = Pick<ParentPort, 'on' | 'off' | 'postMessage'>;
+export type ExecutorParent = Pick<ParentPort, 'postMessage'> & ParentEvents;
 
 const SINK_OPS = new Set(['sink.open', 'sink.update', 'sink.close']);
 

@@ -16,7 +16,14 @@ export interface UtilityOptions {
   serviceName?: string;
 }
 
-export interface UtilityProcess {
+/** The listening half of a utility process; its users never chain, so a stand-in need not return the process. */
+export interface UtilityEvents {
+  on(event: 'message', listener: (message: unknown, ports: MessagePort[]) => void): unknown;
+  on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  off(event: 'message' | 'exit', listener: (...args: never[]) => void): unknown;
+}
+
+export interface UtilityProcess extends UtilityEvents {
   on(event: 'message', listener: (message: unknown, ports: MessagePort[]) => void): this;
   on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
   off(event: 'message' | 'exit', listener: (...args: never[]) => void): this;
@@ -96,7 +103,14 @@ export function forkUtility(modulePath: string, args: readonly string[] = [], op
   return new UtilityProcess(modulePath, args, options);
 }
 
-export interface ParentPort {
+/** The listening half of the parent port, as the serial executor takes it. */
+export interface ParentEvents {
+  on(event: 'message', listener: (message: unknown, ports: MessagePort[]) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  off(event: 'message' | 'close', listener: (...args: never[]) => void): unknown;
+}
+
+export interface ParentPort extends ParentEvents {
   on(event: 'message', listener: (message: unknown, ports: MessagePort[]) => void): this;
   on(event: 'close', listener: () => void): this;
   off(event: 'message' | 'close', listener: (...args: never[]) => void): this;

@@ -43,9 +43,22 @@ function hex4(n: number): string {
   return n.toString(16).padStart(4, '0');
 }
 
+/** The settings a port reports once open: the caller's over the package's defaults. */
+type PortSettings = OpenOptions & {
+  dataBits: 8;
+  lock: boolean;
+  stopBits: 1;
+  parity: 'none';
+  rtscts: boolean;
+  xon: boolean;
+  xoff: boolean;
+  xany: boolean;
+  hupcl: boolean;
+};
+
 export class PhonePort {
   isOpen = true;
-  readonly openOptions: OpenOptions;
+  readonly openOptions: PortSettings;
   readonly setCalls: SetOptions[] = [];
   private chunks: Uint8Array[] = [];
   private waiting: { resolve: () => void; reject: (e: Error) => void } | null = null;

@@ -4,6 +4,11 @@ import { EventEmitter } from 'node:events';
 import { expect, vi } from 'vitest';
 import type { UtilityMessage } from '../../desktop/executor/serial-protocol.js';
 
+/** The parent port's listener shape, declared over the emitter as the shell's own port does. */
+export interface FakeParent {
+  off(event: 'message' | 'close', listener: (...args: never[]) => void): this;
+}
+
 export class FakeParent extends EventEmitter {
   readonly sent: UtilityMessage[] = [];
   postMessage(message: unknown): void {

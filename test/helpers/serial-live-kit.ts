@@ -77,7 +77,7 @@ export class ScriptedPhone extends BrowserPhone implements UtilityPhone {
     if (!this.hold) return Promise.resolve({ ok: true });
     return new Promise((resolve) => this.held.push(() => resolve({ ok: true })));
   }
-  async playback(): Promise<unknown> {
+  async playback(): Promise<Record<string, unknown>> {
     return { ok: true };
   }
   release(): void {

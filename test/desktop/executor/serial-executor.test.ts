@@ -1,6 +1,6 @@
 // The serial executor in this process: a parent channel that records what it is sent, a phone that
 // answers as the test says.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { BrowserPhone } from '../../../client/src/features/devices/serial.js';
 import { ALREADY_INITIALISED, installSerialExecutor, UNSUPPORTED, type UtilityPhone } from '../../../desktop/executor/serial-executor.js';
 import type { PhoneStartOptions } from '../../../desktop/executor/serial-protocol.js';
@@ -46,7 +46,7 @@ class FakePhone extends BrowserPhone implements UtilityPhone {
 let parent: FakeParent;
 let phones: FakePhone[];
 let close: () => Promise<void>;
-let logged: ReturnType<typeof vi.spyOn<Console, 'error'>>;
+let logged: MockInstance<Console['error']>;
 const START = { workerProgram: '/usr/bin/node', cwd: '/tmp', port: '/dev/ttyUSB0', workerArgs: ['w.js'], workerEnv: { MERIDUN_PMD3: '' } };
 
 beforeEach(() => {
