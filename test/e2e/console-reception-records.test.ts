@@ -53,9 +53,9 @@ async function openHistory(width: number): Promise<Page> {
     const file = new Blob([bytes], { type: 'audio/wav' });
     await localStore(owner).put('recordings', { id: key, call_id: call, track: 'mixed', name: '通话录音.wav', size: file.size, file, created_at: Date.now() });
   })(${args})`);
-  await page.evaluate(() => {
-    window.location.hash = '#receptionRecords';
-  });
+  // a fresh load of the view's address, rather than a hash change during the console's first load
+  await page.goto('about:blank');
+  await page.goto(`${env.cloud.origin}/console#receptionRecords`);
   await page.locator(`tr[data-reception-row="${seedIds.incoming}"]`).waitFor();
   return page;
 }
