@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { accounts } from '../../dev/cloud/accounts.js';
 import { records } from '../../dev/cloud/records.js';
 import { seedAnsweringProfile, seedConsole, seedIds } from '../helpers/console-seed.js';
-import { heading, signedInConsole, trackAt, typeFragment } from '../helpers/console-pages.js';
+import { dragOnTrack, heading, signedInConsole, trackAt, typeFragment } from '../helpers/console-pages.js';
 import { startConsoleRuntime, type ConsoleRuntime } from '../helpers/console-runtime.js';
 import { signIn } from '../helpers/cloud.js';
 import { until } from '../helpers/until.js';
@@ -177,12 +177,7 @@ it('saves a dragged slot and one across midnight, refuses an overlap, keeps a dr
     await editor.getByRole('button', { name: '保存时段' }).click();
   };
 
-  let at = await trackAt(page);
-  await page.mouse.move(at(18).x, at(18).y);
-  await page.mouse.down();
-  await page.mouse.move(at(19).x, at(19).y, { steps: 5 });
-  await page.mouse.move(at(20).x, at(20).y, { steps: 5 });
-  await page.mouse.up();
+  await dragOnTrack(page, 18, 20);
   expect(await preview.textContent()).toBe('18:00–20:00');
   await save();
   await page.locator('[data-reception-notice]', { hasText: '已保存接听时段。' }).waitFor();
@@ -192,7 +187,7 @@ it('saves a dragged slot and one across midnight, refuses an overlap, keeps a dr
   await page.getByRole('tab', { selected: true }).focus();
   await page.keyboard.press('ArrowRight');
   expect(await selectedTab()).toBe('前台二号');
-  at = await trackAt(page);
+  let at = await trackAt(page);
   await page.mouse.click(at(22, true).x, at(22, true).y);
   await page.mouse.click(at(2, true).x, at(2, true).y);
   expect(await preview.textContent()).toBe('22:00–次日 02:00');

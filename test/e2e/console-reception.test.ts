@@ -4,7 +4,7 @@ import { expect, it } from 'vitest';
 import { accounts } from '../../dev/cloud/accounts.js';
 import { records } from '../../dev/cloud/records.js';
 import { seedAnsweringProfile, seedConsole, seedIds } from '../helpers/console-seed.js';
-import { trackAt } from '../helpers/console-pages.js';
+import { dragOnTrack, trackAt } from '../helpers/console-pages.js';
 import { useBrowserAndCloud } from './harness.js';
 
 const env = useBrowserAndCloud();
@@ -51,12 +51,7 @@ it('saves a dragged slot, refuses an overlap across midnight and removes a saved
   expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('前台一号');
 
   // a drag from 18:00 to 20:00 on the first phone
-  let at = await trackAt(page);
-  await page.mouse.move(at(18).x, at(18).y);
-  await page.mouse.down();
-  await page.mouse.move(at(19).x, at(19).y, { steps: 5 });
-  await page.mouse.move(at(20).x, at(20).y, { steps: 5 });
-  await page.mouse.up();
+  await dragOnTrack(page, 18, 20);
   const editor = page.locator('[data-reception-editor]');
   await editor.waitFor();
   expect(await page.locator('[data-reception-preview]').textContent()).toBe('18:00–20:00');
@@ -75,7 +70,7 @@ it('saves a dragged slot, refuses an overlap across midnight and removes a saved
 
   // on the second phone, 22:00 then 02:00 runs into its all-day slot; a click on the block itself opens it
   await page.getByRole('tab', { name: '前台二号' }).click();
-  at = await trackAt(page);
+  let at = await trackAt(page);
   await page.mouse.click(at(22, true).x, at(22, true).y);
   expect(await page.locator('[data-reception-hint]').textContent()).toBe('已选 22:00 为开始时间，再点结束位置。');
   // the second click lands on the all-day block: with an anchor set it is a position

@@ -52,3 +52,13 @@ export async function trackAt(page: Page): Promise<(hours: number, edge?: boolea
   const box = (await track.boundingBox())!;
   return (hours, edge = false) => ({ x: box.x + (box.width * hours) / 24, y: edge ? box.y + 3 : box.y + box.height / 2 });
 }
+
+/** A mouse drag along the schedule's track from one hour to another, through the hour after the first. */
+export async function dragOnTrack(page: Page, from: number, to: number): Promise<void> {
+  const at = await trackAt(page);
+  await page.mouse.move(at(from).x, at(from).y);
+  await page.mouse.down();
+  await page.mouse.move(at(from + 1).x, at(from + 1).y, { steps: 5 });
+  await page.mouse.move(at(to).x, at(to).y, { steps: 5 });
+  await page.mouse.up();
+}
