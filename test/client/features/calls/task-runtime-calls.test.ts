@@ -513,22 +513,38 @@ describe('starting calls', () => {
   it.each([
     ['as the first call of the runtime', [] as string[]],
     ['after a call that reached the cloud', ['+8613800000001']],
-  ])('reports a contact that fails the start checks once, however often it comes back, %s', async (_, earlier) => {
+  ])('gives a contact that fails the start checks its failed attempt on the cloud, noticed once, %s', async (_, earlier) => {
     const { runtime, phone, engines, notices } = makeRuntime();
-    runtime.update(seed([...earlier, '12']));
+    runtime.update(seed([...earlier, '12', '+8613800000009']));
     const controller = await runtime.connect(cloud.deviceId, phone);
     for (const _call of earlier) {
       await runtime.tick();
       await talk(engines[0]!, ['喂？']);
       await engines[0]!.stop('通话完成');
     }
-    for (let pass = 0; pass < 3; pass++) {
+    const refused = '请填写完整电话号码（3–30 位数字）';
+    // the first account of the failure does not reach the cloud, so the contact comes back once
+    cloud.cloud.inject('/api/v1/task-runs/*', { status: 503, method: 'POST', times: 1 });
+    for (let pass = 0; pass < 2; pass++) {
       await runtime.tick();
       await controller.startTask?.catch(() => {});
-      await until(() => controller.taskError, 'the failed start');
+      await until(() => controller.taskError === refused, 'the failed start');
     }
-    expect(engines[0]!.starts).toHaveLength(earlier.length + 3);
-    expect(notices).toEqual(['请填写完整电话号码（3–30 位数字）']);
+    await until(() => cloudCalls().some((call) => call.state === 'cancelled'), 'the failed attempt on the cloud');
+    const contacts = records(cloud.cloud).all(cloud.owner, 'task-contacts');
+    const failed = contacts.find((contact) => contact.phone_snapshot === '12')!;
+    expect(failed).toMatchObject({ status: 'done', attempts: 1 });
+    expect(cloudCalls().find((call) => call.task_contact_id === failed.id)).toMatchObject({ state: 'cancelled', end_reason: refused, duration_ms: 0 });
+
+    // the passes go on (every 2 s on the agent's timer) once the failed attempt has been told
+    for (let pass = 0; pass < 50 && engines[0]!.current?.state !== 'talking'; pass++) {
+      await runtime.tick();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await until(() => engines[0]!.current?.state === 'talking', 'the next contact');
+    expect(engines[0]!.starts.map((start) => start.config.number)).toEqual([...earlier, '12', '12', '+8613800000009']);
+    expect(notices).toEqual([refused]);
+    await engines[0]!.stop('通话完成');
   });
 
   it('keeps the bookkeeping of the call in progress when a stopped attempt\'s authorization comes back late', async () => {
