@@ -239,8 +239,8 @@ interface FailedStart {
 /** Answers that speak of this device, this account or the connection to the cloud, not of one contact. */
 const HELD_STATUS = new Set([401, 402, 403, 408, 423, 428, 429]);
 
-/** What the phone or the far end said of this contact's call, as the engine's stop reason. */
-const CONTACT_REASONS = new Set(['手机拒绝了拨号或接听请求', '对方已挂断', '对方没有接听微信电话']);
+/** What the phone or the far end said of this contact's dialled call, as the engine's stop reason. */
+const CONTACT_REASONS = new Set(['手机拒绝了拨号或接听请求', '对方已挂断']);
 
 /**
  * Failed starts by contact: how often each failed, which were noticed, and the devices whose failed
@@ -301,13 +301,15 @@ function contactShare(
 ): 'unrecorded' | 'recorded' | 'refused' | null {
   if (start.direction !== 'outgoing' || !start.contact?.id || !deviceFit(host, controller)) return null;
   if (!attempt) return contactRefusal(start.direction, start.config) === reason ? 'unrecorded' : null;
-  if (isNetworkFailure(failure)) return null;
+  if (attempt.started || isNetworkFailure(failure)) return null;
   const status = (failure as { status?: unknown })?.status;
-  if (!attempt.auth) {
-    if (attempt.wechat && status === undefined && messageOf(failure) !== CANCELLED) return 'unrecorded';
-    return typeof status === 'number' && status >= 400 && status < 500 && !HELD_STATUS.has(status) ? 'refused' : null;
+  if (typeof status === 'number') {
+    // before the authorization only the cloud's answer to this contact's call can have failed it
+    return !attempt.auth && status >= 400 && status < 500 && !HELD_STATUS.has(status) ? 'refused' : null;
   }
-  if (attempt.started) return null;
+  // a WeChat call that never connected failed in the WeChat steps, which only this contact takes
+  if (attempt.wechat) return attempt.auth ? 'recorded' : 'unrecorded';
+  if (!attempt.auth) return null;
   const unanswered = reason === STATE_TIMEOUT && attempt.dialSetUp === true;
   return CONTACT_REASONS.has(reason) || unanswered ? 'recorded' : null;
 }

@@ -547,6 +547,24 @@ describe('starting calls', () => {
     await engines[0]!.stop('通话完成');
   });
 
+  it.each([
+    ['a refusal of that contact (409)', 409, 2],
+    ['no points (402)', 402, 1],
+  ])('after a call the cloud refused with %s, goes on at once only when the refusal was the contact\'s', async (_name, status, starts) => {
+    const { runtime, phone, engines, notices } = makeRuntime();
+    runtime.update(seed(['+8613800000001']));
+    const controller = await runtime.connect(cloud.deviceId, phone);
+    cloud.cloud.inject('/api/v1/task-runs/*', { status, method: 'POST', times: 1 });
+    await runtime.tick();
+    await controller.startTask?.catch(() => {});
+    await until(() => notices.length === 1, 'the notice');
+    // the contact the dev cloud left pending is asked for again at once, without the agent's next tick
+    await until(() => engines[0]!.starts.length === starts, 'the starts');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(engines[0]!.starts).toHaveLength(starts);
+    if (engines[0]!.current) await engines[0]!.stop('通话完成');
+  });
+
   it('keeps the bookkeeping of the call in progress when a stopped attempt\'s authorization comes back late', async () => {
     const { runtime, phone, engines } = makeRuntime();
     runtime.update(seed([]));
