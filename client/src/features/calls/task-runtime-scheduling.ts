@@ -347,9 +347,9 @@ function startFailed(host: SchedulingHost, controller: DeviceController, start: 
     '[call startup failed]',
     JSON.stringify({
       device_id: controller.deviceId,
-      call_id: attempt?.auth?.id ?? null,
-      direction: attempt?.direction ?? start.direction,
-      command_sent: Boolean(attempt?.commandSent),
+      call_id: last?.auth?.id ?? null,
+      direction: last?.direction ?? start.direction,
+      command_sent: Boolean(last?.commandSent),
       reason,
       ...(contact ? { contact_position: contact.position ?? null, failed_starts: failures } : {}),
     }),
