@@ -57,11 +57,17 @@ afterEach(async () => {
 });
 
 /** One outbound task with these contacts, a runtime on the simulated phone, and what the phone was told to dial. */
-async function runContacts(contacts: Array<[name: string, phone: string]>, numberOutcomes: Record<string, NumberOutcome> = {}) {
+async function runContacts(
+  contacts: Array<[name: string, phone: string]>,
+  numberOutcomes: Record<string, NumberOutcome> = {},
+  redial: Record<string, number> = {},
+) {
   const store = records(cloud.cloud);
   const owner = cloud.owner;
   const taskId = readyTask(cloud, 'outbound', '介绍营业时间');
   const versionId = store.get(owner, 'tasks', taskId)!.current_version_id;
+  const version = store.get(owner, 'task-versions', versionId)!;
+  store.update(owner, 'task-versions', versionId, { business_config: { ...version.business_config, ...redial } });
   contacts.forEach(([name, phone], index) =>
     store.create(owner, 'task-contacts', {
       task_id: taskId,
@@ -115,8 +121,9 @@ async function runContacts(contacts: Array<[name: string, phone: string]>, numbe
     const view = taskView(task, store.get(owner, 'task-versions', versionId), store.all(owner, 'task-contacts'), store.all(owner, 'calls'), store.all(owner, 'task-runs'), [], [], new Map(), [], 0);
     return view.rows.map((row) => [row.phone, outboundRowState(view, row)]);
   };
+  const contactRows = () => store.all(owner, 'task-contacts').map((row) => [row.phone_snapshot, row.status, row.attempts]);
   const calls = () => store.all(owner, 'calls').map((call) => ({ phone: store.get(owner, 'task-contacts', call.task_contact_id)?.phone_snapshot, state: call.state, end_reason: call.end_reason }));
-  return { dialled, notices, pass, rows, calls };
+  return { dialled, notices, pass, rows, calls, contactRows };
 }
 
 describe('an outbound run with contacts that cannot all be called', () => {
@@ -161,5 +168,20 @@ describe('an outbound run with contacts that cannot all be called', () => {
       { phone: '+8613800000002', state: 'completed', end_reason: '助手已完成任务' },
     ]);
     expect(run.notices).toEqual([reason]);
+  }, 60000);
+
+  it('counts the failed attempt against the contact: tried again after the redial interval, noticed once', async () => {
+    const run = await runContacts([['张三', 'wx:zhangsan'], ['客户', '+8613800000001']], {}, { max_attempts: 2, retry_interval_seconds: 1 });
+    await run.pass(2, 'the first round');
+    expect(run.contactRows()).toEqual([['wx:zhangsan', 'pending', 1], ['+8613800000001', 'done', 1]]);
+    expect(run.rows()[0]).toEqual(['wx:zhangsan', 'waiting']);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await run.pass(3, 'the redial');
+    expect(run.contactRows()).toEqual([['wx:zhangsan', 'done', 2], ['+8613800000001', 'done', 1]]);
+    expect(run.rows()).toEqual([['wx:zhangsan', 'no-answer'], ['+8613800000001', 'connected']]);
+    expect(run.dialled).toEqual(['+8613800000001']);
+    expect(run.notices).toEqual(['未配置 iPhone，无法使用微信拨号']);
+    const logged = warnings.filter((line) => line.startsWith('[call startup failed]')).map((line) => JSON.parse(line.slice(line.indexOf('{'))));
+    expect(logged.map((entry) => [entry.contact_position, entry.failed_starts])).toEqual([[1, 1], [1, 2]]);
   }, 60000);
 });
