@@ -525,10 +525,17 @@ describe('starting calls', () => {
     const refused = '请填写完整电话号码（3–30 位数字）';
     // the first account of the failure does not reach the cloud, so the contact comes back once
     cloud.cloud.inject('/api/v1/task-runs/*', { status: 503, method: 'POST', times: 1 });
-    for (let pass = 0; pass < 2; pass++) {
-      await runtime.tick();
-      await controller.startTask?.catch(() => {});
-      await until(() => controller.taskError === refused, 'the failed start');
+    // passes come every 2 s on the agent's timer; one that finds the failure still being told does nothing
+    const passesUntil = async (test: () => boolean, what: string) => {
+      for (let pass = 0; pass < 50 && !test(); pass++) {
+        await runtime.tick();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await until(test, what);
+    };
+    for (const tries of [1, 2]) {
+      await passesUntil(() => engines[0]!.starts.length === earlier.length + tries, 'the failed start');
+      await until(() => controller.taskError === refused, 'its error');
     }
     await until(() => cloudCalls().some((call) => call.state === 'cancelled'), 'the failed attempt on the cloud');
     const contacts = records(cloud.cloud).all(cloud.owner, 'task-contacts');
@@ -536,12 +543,7 @@ describe('starting calls', () => {
     expect(failed).toMatchObject({ status: 'done', attempts: 1 });
     expect(cloudCalls().find((call) => call.task_contact_id === failed.id)).toMatchObject({ state: 'cancelled', end_reason: refused, duration_ms: 0 });
 
-    // the passes go on (every 2 s on the agent's timer) once the failed attempt has been told
-    for (let pass = 0; pass < 50 && engines[0]!.current?.state !== 'talking'; pass++) {
-      await runtime.tick();
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    await until(() => engines[0]!.current?.state === 'talking', 'the next contact');
+    await passesUntil(() => engines[0]!.current?.state === 'talking', 'the next contact');
     expect(engines[0]!.starts.map((start) => start.config.number)).toEqual([...earlier, '12', '12', '+8613800000009']);
     expect(notices).toEqual([refused]);
     await engines[0]!.stop('通话完成');
