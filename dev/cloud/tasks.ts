@@ -109,7 +109,8 @@ export function registerTasks(cloud: Cloud): void {
     if (task?.type !== 'outbound') return;
     // a list still being called, or none at all (a bare run some tests drive), keeps the run going
     const contacts = store.all(owner, 'task-contacts', (row) => row.task_id === run.task_id);
-    if (!contacts.length || contacts.some((row) => row.status === 'calling')) return;
+    // a contact waiting for its redial keeps the run going too
+    if (!contacts.length || contacts.some((row) => row.status === 'calling' || (row.status ?? 'pending') === 'pending')) return;
     store.update(owner, 'task-runs', run.id, { status: 'completed', ended_at: seconds() });
     const live = store.all(owner, 'task-runs', (row) => row.task_id === run.task_id && LIVE_RUNS.has(row.status));
     if (!live.length && task.status === 'ready') store.update(owner, 'tasks', task.id, { status: 'completed' });
@@ -119,8 +120,11 @@ export function registerTasks(cloud: Cloud): void {
     const caller = await ctx.requireCaller();
     const run = store.require(caller.user.id, 'task-runs', ctx.params.id!);
     if (run.status !== 'running') return json({});
+    // a round through the list first, then the redials whose interval has passed
+    const due = (row: StoredRecord) => !(Number(row.next_attempt_at) > seconds());
     const contact = store
-      .all(caller.user.id, 'task-contacts', (row) => row.task_id === run.task_id && (row.status ?? 'pending') === 'pending')
+      .all(caller.user.id, 'task-contacts', (row) => row.task_id === run.task_id && (row.status ?? 'pending') === 'pending' && due(row))
+      .sort((a, b) => Number(a.attempts ?? 0) - Number(b.attempts ?? 0))
       .at(0);
     if (!contact) finishOutboundRun(caller.user.id, run);
     return json(contact ? { contact } : {});
@@ -136,7 +140,8 @@ export function registerTasks(cloud: Cloud): void {
     if (contactId !== undefined) {
       const contact = store.require(caller.user.id, 'task-contacts', String(contactId));
       if ((contact.status ?? 'pending') !== 'pending') throw new CloudError(409, '联系人已拨打');
-      store.update(caller.user.id, 'task-contacts', contact.id, { status: 'calling' });
+      // every authorised call is one dial of the contact, whether or not the phone got to dial it
+      store.update(caller.user.id, 'task-contacts', contact.id, { status: 'calling', attempts: Number(contact.attempts ?? 0) + 1 });
     }
     const modelKey = String(version.business_config?.ui?.persona?.model ?? '');
     const created = store.create(caller.user.id, 'calls', {
@@ -219,7 +224,14 @@ export function registerTasks(cloud: Cloud): void {
         mirrorConnection(cloud, row);
       }
       if (found.task_contact_id) {
-        store.update(caller.user.id, 'task-contacts', found.task_contact_id, { status: 'done', call_id: found.id });
+        // a call that never connected is dialled again while the version allows more attempts
+        const contact = store.get(caller.user.id, 'task-contacts', found.task_contact_id);
+        const config = store.get(caller.user.id, 'task-versions', found.task_version_id)?.business_config ?? {};
+        const again = !found.started_at && Number(contact?.attempts ?? 1) < Number(config.max_attempts ?? 1);
+        const interval = Math.max(1, Number(config.retry_interval_seconds ?? 300) || 300);
+        store.update(caller.user.id, 'task-contacts', found.task_contact_id, again
+          ? { status: 'pending', next_attempt_at: seconds() + interval, call_id: found.id }
+          : { status: 'done', call_id: found.id });
       }
     }
     return store.update(caller.user.id, 'calls', found.id, fields);

@@ -14,6 +14,8 @@ const TICK_MS = 10;
 const MAX_CATCH_UP_FRAMES = 50;
 
 export type DialOutcome = 'answer' | 'busy' | 'no-answer';
+/** What happens to one dialled number: an outcome of the remote party, or the firmware refusing the number. */
+export type NumberOutcome = DialOutcome | 'refused';
 /** Gives the call audio of one 10 ms frame: `samples` samples at `rate`, `index` frames since audio began. */
 export type AudioSource = (samples: number, rate: number, index: number) => Int16Array;
 
@@ -30,6 +32,8 @@ export interface PhoneOptions {
   /** Whether the phone's hands-free link is up at power-on. */
   linked?: boolean;
   dialOutcome?: DialOutcome;
+  /** Outcomes of particular numbers, as dialled, in place of `dialOutcome`. */
+  numberOutcomes?: Record<string, NumberOutcome>;
   /** Milliseconds from `dial:` until the remote party answers, reports busy, or gives up ringing. */
   answerAfterMs?: number;
   busyAfterMs?: number;
@@ -204,6 +208,7 @@ export class SimulatedPhone {
       bluetoothName: options.bluetoothName === undefined ? 'MERIDUN_phone_a1b2c3' : options.bluetoothName,
       linked: options.linked ?? true,
       dialOutcome: options.dialOutcome ?? 'answer',
+      numberOutcomes: { ...(options.numberOutcomes ?? {}) },
       answerAfterMs: options.answerAfterMs ?? 2000,
       busyAfterMs: options.busyAfterMs ?? 800,
       noAnswerMs: options.noAnswerMs ?? 30000,
@@ -370,12 +375,13 @@ export class SimulatedPhone {
     if (!/^\+?\d{3,30}$/.test(number)) return this.say('resp:dial error=bad_number');
     if (!this.linked) return this.say('resp:dial error=no_link');
     if (this.call || this.setup) return this.say('resp:dial error=busy');
+    const outcome = Object.hasOwn(this.options.numberOutcomes, number) ? this.options.numberOutcomes[number]! : this.options.dialOutcome;
+    if (outcome === 'refused') return this.say('resp:dial error=refused');
     this.say(this.options.echoDialled ? `resp:dial ${number} queued` : 'resp:dial queued');
     this.incoming = 0;
     // dialling, then the remote party alerting, unless the call was taken or ended meanwhile
     this.later(100, () => this.setup === 0 && !this.call && this.setSetup(2));
     this.later(300, () => this.setup === 2 && this.setSetup(3));
-    const outcome = this.options.dialOutcome;
     if (outcome === 'answer') this.later(this.options.answerAfterMs, () => this.activate());
     else this.later(outcome === 'busy' ? this.options.busyAfterMs : this.options.noAnswerMs, () => this.endCall());
   }

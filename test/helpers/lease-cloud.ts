@@ -26,6 +26,9 @@ export interface SentRequest {
 /** Rewrites the JSON answer of a path (relative to /api/v1/, without query) before the client sees it. */
 export type AnswerHook = (path: string, answer: any) => any;
 
+/** True for a request that must fail as if the cloud could not be reached (nothing is sent). */
+export type OfflineHook = (path: string, body: any) => boolean;
+
 export interface LeaseCloud {
   cloud: Cloud;
   origin: string;
@@ -39,7 +42,7 @@ export interface LeaseCloud {
   paths(): string[];
   enrol(name?: string): Promise<TerminalCredential>;
   /** The business client an agent account would use: terminal headers on every request. */
-  business(terminal: TerminalCredential, hook?: AnswerHook): BusinessClient;
+  business(terminal: TerminalCredential, hook?: AnswerHook, offline?: OfflineHook): BusinessClient;
   /** The account's record store; a new, empty database unless one is given (a restart reopens one). */
   store(databases?: IDBFactory): LocalStore;
   close(): Promise<void>;
@@ -60,7 +63,8 @@ export async function startLeaseCloud(
   const enrol = async (name = '本机设备服务') =>
     customer.business.post<TerminalCredential>('terminals', { name });
 
-  const business = (terminal: TerminalCredential, hook?: AnswerHook) => terminalBusiness(running.origin, terminal, requests, hook);
+  const business = (terminal: TerminalCredential, hook?: AnswerHook, offline?: OfflineHook) =>
+    terminalBusiness(running.origin, terminal, requests, hook, offline);
 
   return {
     cloud: running.cloud,
@@ -98,7 +102,13 @@ export function readyTask(cloud: LeaseCloud, type: string, goal: string, taskFie
 }
 
 /** The business client an agent account would use against a cloud: terminal headers on every request, each one recorded. */
-export function terminalBusiness(origin: string, terminal: TerminalCredential, requests: SentRequest[] = [], hook?: AnswerHook): BusinessClient {
+export function terminalBusiness(
+  origin: string,
+  terminal: TerminalCredential,
+  requests: SentRequest[] = [],
+  hook?: AnswerHook,
+  offline?: OfflineHook,
+): BusinessClient {
   const recordingFetch = (async (input: string, init: RequestInit = {}) => {
     const headers = new Headers(init.headers);
     headers.set('Authorization', `Terminal ${terminal.terminal_token}`);
@@ -114,6 +124,8 @@ export function terminalBusiness(origin: string, terminal: TerminalCredential, r
       headers: seen,
     };
     requests.push(sent);
+    // as the network layer fails: a TypeError, and no answer
+    if (offline?.(path, sent.body)) throw new TypeError('fetch failed');
     const response = await fetch(origin + input, { ...init, headers });
     sent.status = response.status;
     if (!hook || !response.ok) return response;

@@ -70,6 +70,18 @@ describe('simulated phone on virtual time', () => {
     expect(host.lines).not.toContain('evt:call_active');
   });
 
+  it('gives particular numbers their own outcome: one refused, one busy, the rest answered', () => {
+    const { clock, host } = setup({ numberOutcomes: { '+8613800000001': 'refused', '+8613800000002': 'busy' } });
+    host.control('dial:+8613800000001');
+    expect(host.lines).toEqual(['resp:dial error=refused']);
+    host.control('dial:+8613800000002');
+    clock.advance(800);
+    expect(host.lines.slice(-2)).toEqual(['evt:setup=0', 'evt:call_idle']);
+    host.control('dial:+8613800000003');
+    clock.advance(2000);
+    expect(host.lines).toContain('evt:call_active');
+  });
+
   it.each([
     ['dial:12', 'resp:dial error=bad_number'],
     ['answer:1', 'resp:answer error=no_ring'],

@@ -78,6 +78,8 @@ export interface CallAttempt extends ModelEventLog {
   openingPending: boolean;
   inputReady: boolean;
   commandSent: boolean;
+  /** A dialled number: the phone has shown the call being set up since the dial command. */
+  dialSetUp?: boolean;
   connectedAt?: number;
   started: boolean;
   stopping: boolean;

@@ -190,12 +190,19 @@ export function startRefusal(
   if (!config.channel_id) return '请先选择通话通道';
   if (!config.task?.trim() || !config.opening?.trim()) return '请先保存任务与开场白';
   if ([...config.opening.trim()].length > 100) return '开场白不能超过 100 个字符';
-  const outgoing = direction === 'outgoing';
-  const wechat = outgoing ? wechatTarget(config.number, config.contact_name) : null;
+  const refusal = contactRefusal(direction, config);
+  if (refusal) return refusal;
+  if (direction !== 'outgoing' && !ringing(phone)) return '当前没有待接来电';
+  return null;
+}
+
+/** The start checks that concern the contact itself: its WeChat name and search text, or its number. */
+export function contactRefusal(direction: string, config: Pick<CallStartConfig, 'number' | 'contact_name'>): string | null {
+  if (direction !== 'outgoing') return null;
+  const wechat = wechatTarget(config.number, config.contact_name);
   if (wechat && !wechat.contact) return '微信联系人需要填写名称（与微信里显示的一致）';
   if (wechat && !WECHAT_SEARCH.test(wechat.search)) return 'wx: 后面的搜索词只能是英文字母或拼音';
-  if (outgoing && !wechat && !isDialNumber(config.number ?? '')) return DIAL_NUMBER_ERROR;
-  if (!outgoing && !ringing(phone)) return '当前没有待接来电';
+  if (!wechat && !isDialNumber(config.number ?? '')) return DIAL_NUMBER_ERROR;
   return null;
 }
 

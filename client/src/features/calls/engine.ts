@@ -582,11 +582,16 @@ export class CallEngine extends EventTarget {
         milestone(attempt, 'connected', this.now());
       }
       if (attempt.commandSent && inCall(state) && callAudioUp(state)) milestone(attempt, 'sco_ready', this.now());
+      const dialling = attempt.direction === 'outgoing' && !attempt.wechat && attempt.commandSent && attempt.connectedAt === undefined;
+      if (dialling && !phoneIdle(state)) attempt.dialSetUp = true;
 
       if (attempt.direction === 'incoming' && !attempt.commandSent && (state.ring_id !== attempt.ringId || !ringing(state) || !callIdle(state))) {
         const ended = state.ring_id === attempt.ringId && phoneIdle(state);
         void this.stop(ended ? '对方已挂断' : '来电已变化，请重新接听');
       } else if ((attempt.started || (attempt.commandSent && attempt.connectedAt !== undefined)) && callIdle(state)) {
+        void this.stop('对方已挂断');
+      } else if (dialling && attempt.dialSetUp && phoneLinked(state) && phoneIdle(state)) {
+        // the far end was busy or stopped ringing: the dial is over, though call audio never came
         void this.stop('对方已挂断');
       } else if (!phoneLinked(state)) {
         void this.stop('手机蓝牙连接中断');

@@ -47,6 +47,8 @@ export interface TaskContact {
   id: string;
   phone_snapshot?: string;
   name_snapshot?: string;
+  /** Its place in the task's list, from 1. */
+  position?: number;
 }
 
 /** "The phone is closed" means the same everywhere: no port, or not connected. */

@@ -2,10 +2,11 @@
 // device, picks the device's running run and starts its next call; besides, the explicit start of a
 // task version, the provider synchronisation of finished calls and the knowledge adapter of a controller.
 import { ApiError } from '../../shared/api/api.js';
-import type { BusinessClient } from '../../shared/api/business.js';
+import { isNetworkFailure, randomUUID, type BusinessClient } from '../../shared/api/business.js';
 import type { RecordStore, StoredRecord } from '../../shared/storage/local-store.js';
-import type { CallStartConfig, KnowledgeHit, KnowledgeSource } from './call-records.js';
-import type { DeviceConnection, DeviceController, RuntimeAttempt, TaskContact, TaskRun } from './task-runtime-controller.js';
+import { contactRefusal, type CallStartConfig, type KnowledgeHit, type KnowledgeSource } from './call-records.js';
+import { CANCELLED, STATE_TIMEOUT } from './engine.js';
+import { phoneClosed, type DeviceConnection, type DeviceController, type RuntimeAttempt, type TaskContact, type TaskRun } from './task-runtime-controller.js';
 import { type Terminal } from './task-runtime-lease.js';
 import { callIdle, phoneIdle, phoneLinked, ringing } from '../devices/phone-state.js';
 import { messageOf } from '../../shared/failure.js';
@@ -53,7 +54,7 @@ export interface SchedulingHost {
   readonly controllers: Map<string, DeviceController>;
   readonly runControllers: Map<string, DeviceController>;
   readonly providerSync: ProviderSyncQueue;
-  readonly reportedContacts: Set<string>;
+  readonly startFailures: StartFailures;
   readonly notify?: (message: string, error: boolean) => void;
   readonly getTerminal?: () => Terminal | null | undefined;
   data: RuntimeData;
@@ -63,6 +64,7 @@ export interface SchedulingHost {
   heartbeatTerminal(): Promise<void>;
   heartbeatController(controller: DeviceController): Promise<DeviceConnection>;
   flush(scope?: string): Promise<void>;
+  event(callId: string, type: string, payload?: Record<string, unknown>, key?: string): Promise<void>;
   syncProviders(): Promise<void>;
   scheduleController(controller: DeviceController): Promise<void>;
   tickController(controller: DeviceController): Promise<void>;
@@ -141,7 +143,7 @@ async function startReadyTasks(host: SchedulingHost, controller: DeviceControlle
 /** The decisions of one device: what should run, and the next call of the running run. */
 export async function tickController(host: SchedulingHost, controller: DeviceController): Promise<void> {
   const engine = controller.engine;
-  if (controller.syncError || !engine || engine.current) return;
+  if (controller.syncError || !engine || engine.current || host.startFailures.settling(controller)) return;
   const connection = controller.connection;
   if (!connectionTrusted(connection) || connection?.unfinished_call_id) return;
   const business = host.business;
@@ -221,39 +223,149 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
   const before = engine.lastCall ?? null;
   const start = Promise.resolve().then(() => engine.start(direction, startConfig));
   controller.startTask = start;
-  start.catch((failure) => startFailed(host, controller, direction, contact, failure, before));
+  start.catch((failure) => startFailed(host, controller, { direction, run, contact, config: startConfig, before }, failure));
 }
 
-function startFailed(
+/** The start a failure belongs to. */
+interface FailedStart {
+  direction: string;
+  run: TaskRun;
+  contact: TaskContact | null;
+  config: CallStartConfig;
+  /** The engine's last call before this start: a start refused before it made an attempt leaves it. */
+  before: RuntimeAttempt | null;
+}
+
+/** Answers that speak of this device, this account or the connection to the cloud, not of one contact. */
+const HELD_STATUS = new Set([401, 402, 403, 408, 423, 428, 429]);
+
+/** What the phone or the far end said of this contact's dialled call, as the engine's stop reason. */
+const CONTACT_REASONS = new Set(['手机拒绝了拨号或接听请求', '对方已挂断']);
+
+/**
+ * Failed starts by contact: how often each failed, which were noticed, and the devices whose failed
+ * start is still being told to the cloud (the device picks no contact meanwhile).
+ */
+export class StartFailures {
+  private readonly counts = new Map<string, number>();
+  private readonly noticed = new Set<string>();
+  private readonly pending = new Map<DeviceController, Promise<void>>();
+
+  /** Counts one more failed start of the contact; gives the count. */
+  count(contactId: string): number {
+    const count = (this.counts.get(contactId) ?? 0) + 1;
+    this.counts.set(contactId, count);
+    return count;
+  }
+
+  /** True the first time a contact's failure is to be noticed. */
+  notice(contactId: string): boolean {
+    if (this.noticed.has(contactId)) return false;
+    this.noticed.add(contactId);
+    return true;
+  }
+
+  settling(controller: DeviceController): boolean {
+    return this.pending.has(controller);
+  }
+
+  hold(controller: DeviceController, work: Promise<void>): Promise<void> {
+    const held = work.finally(() => {
+      if (this.pending.get(controller) === held) this.pending.delete(controller);
+    });
+    this.pending.set(controller, held);
+    return held;
+  }
+}
+
+/** Whether the device itself is still fit to call: otherwise the failure is the device's. */
+function deviceFit(host: SchedulingHost, controller: DeviceController): boolean {
+  const phone = controller.phone;
+  return !host.shuttingDown && !controller.lost && !controller.disconnecting && !phoneClosed(phone) && phoneLinked(phone.state);
+}
+
+/**
+ * How a failed start of an outbound contact belongs to that contact: `unrecorded` when the cloud has
+ * no call for it yet (its channel cannot be used here, its number or name is refused before
+ * dialling), `recorded` when the cloud has its call and the call's end (the phone refused the number,
+ * the far end was busy or never answered), `refused` when the cloud refused the contact's call; null
+ * when the failure is the device's, the account's or the network's, which hold the run.
+ */
+function contactShare(
   host: SchedulingHost,
   controller: DeviceController,
-  direction: string,
-  contact: TaskContact | null,
+  start: FailedStart,
+  attempt: RuntimeAttempt | null,
   failure: unknown,
-  before: RuntimeAttempt | null,
-): void {
-  const message = messageOf(failure);
-  controller.taskError = message;
-  const last = controller.engine?.lastCall ?? null;
-  const callId = last?.auth?.id;
-  // a contact that never reached the cloud fails the same way at every pass: say so once. A start
-  // refused before it made an attempt leaves the previous call as the engine's last one.
-  const reachedCloud = last !== before && Boolean(callId);
-  if (!reachedCloud && contact?.id) {
-    if (host.reportedContacts.has(contact.id)) return;
-    host.reportedContacts.add(contact.id);
+  reason: string,
+): 'unrecorded' | 'recorded' | 'refused' | null {
+  if (start.direction !== 'outgoing' || !start.contact?.id || !deviceFit(host, controller)) return null;
+  if (!attempt) return contactRefusal(start.direction, start.config) === reason ? 'unrecorded' : null;
+  if (attempt.started || isNetworkFailure(failure)) return null;
+  const status = (failure as { status?: unknown })?.status;
+  if (typeof status === 'number') {
+    // before the authorization only the cloud's answer to this contact's call can have failed it
+    return !attempt.auth && status >= 400 && status < 500 && !HELD_STATUS.has(status) ? 'refused' : null;
   }
-  host.notify?.(message, true);
+  // a WeChat call that never connected failed in the WeChat steps, which only this contact takes
+  if (attempt.wechat) return attempt.auth ? 'recorded' : 'unrecorded';
+  if (!attempt.auth) return null;
+  const unanswered = reason === STATE_TIMEOUT && attempt.dialSetUp === true;
+  return CONTACT_REASONS.has(reason) || unanswered ? 'recorded' : null;
+}
+
+/** Gives the cloud the failed attempt of a contact whose call never reached it: a call ended before any hardware. */
+async function recordUnstarted(host: SchedulingHost, run: TaskRun, contact: TaskContact, localId: string, reason: string): Promise<void> {
+  const answer = await host.business.post<{ call?: { id?: unknown } } | undefined>(
+    `task-runs/${encodeURIComponent(run.id)}/calls`,
+    { request_id: localId, task_contact_id: contact.id },
+    true,
+  );
+  const callId = answer?.call?.id;
+  if (typeof callId !== 'string' || !callId) throw new ApiError('云端通话标识无效');
+  await host.event(callId, 'cancelled', { duration_ms: 0, reason, occurred_at: Date.now() / 1000 }, `${localId}:ended`);
+}
+
+/** The next pass of the device, once the one under way (if any) has settled. */
+async function goOn(host: SchedulingHost, controller: DeviceController): Promise<void> {
+  while (controller.scheduling) await controller.scheduling.catch(() => {});
+  if (!controller.engine?.current) await host.scheduleController(controller);
+}
+
+function startFailed(host: SchedulingHost, controller: DeviceController, start: FailedStart, failure: unknown): void {
+  const message = messageOf(failure);
+  const last = controller.engine?.lastCall ?? null;
+  const attempt = last !== start.before ? last : null;
+  // a start cancelled by another cause says that cause, as its record does
+  const reason = message === CANCELLED && attempt?.reason ? attempt.reason : message;
+  controller.taskError = reason;
+  const contact = start.contact;
+  const share = contactShare(host, controller, start, attempt, failure, reason);
+  const failures = contact?.id ? host.startFailures.count(contact.id) : 1;
+  if (!contact?.id || host.startFailures.notice(contact.id)) host.notify?.(reason, true);
   console.warn(
     '[call startup failed]',
     JSON.stringify({
       device_id: controller.deviceId,
-      call_id: callId ?? null,
-      direction: last?.direction ?? direction,
+      call_id: last?.auth?.id ?? null,
+      direction: last?.direction ?? start.direction,
       command_sent: Boolean(last?.commandSent),
-      reason: message,
+      reason,
+      ...(contact ? { contact_position: contact.position ?? null, failed_starts: failures } : {}),
     }),
   );
+  if (!share || !contact) return;
+  // a contact that keeps failing waits for the regular passes rather than spinning the device
+  const onward = failures === 1;
+  const work = (async () => {
+    if (share === 'unrecorded') await recordUnstarted(host, start.run, contact, attempt?.localId ?? randomUUID(), reason);
+  })();
+  host.startFailures
+    .hold(controller, work)
+    .then(() => (onward ? goOn(host, controller) : undefined))
+    .catch((problem) => {
+      host.lastError = messageOf(problem);
+    });
 }
 
 /** Starts a task version on each of its devices that this runtime controls. */

@@ -50,6 +50,7 @@ import {
   type RuntimeData,
   scheduleController,
   type SchedulingHost,
+  StartFailures,
   startVersion,
   syncProvider,
   taskKnowledge,
@@ -177,8 +178,8 @@ export class TaskRuntime
   syncingProviders: Promise<void> | null = null;
   readonly outbox = new Outbox(this);
   readonly providerSync = new ProviderSyncQueue();
-  /** Contacts whose start failed before they reached the cloud: reported once per runtime life. */
-  reportedContacts = new Set<string>();
+  /** Failed starts by contact: each contact is noticed once per runtime life. */
+  readonly startFailures = new StartFailures();
 
   constructor(options: TaskRuntimeOptions) {
     this.local = options.local;

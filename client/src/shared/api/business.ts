@@ -24,6 +24,9 @@ export const GET_TIMEOUT_MS = 20000;
 export const CONTROL_TIMEOUT_MS = 15000;
 export const PAGE_LIMIT = 200;
 export const PAGING_BROKEN_MESSAGE = '分页游标重复，列表读取已停止';
+/** What a request that got no answer at all says: the network layer's own text is no sentence for a person. */
+export const NETWORK_FAILURE_MESSAGE = '服务暂时不可用';
+export const NETWORK_FAILURE_NAME = 'NetworkError';
 
 const CONTROL_RESOURCE = /^(terminals|devices|device-connections|task-runs|task-versions)(\/|$)/;
 
@@ -42,8 +45,27 @@ export function randomUUID(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/**
+ * A failure without a status whose text came from the network layer (fetch rejects with a TypeError,
+ * "fetch failed" or "Failed to fetch") gets the system's own sentence; the original stays its cause.
+ */
+function inOwnWords(failure: unknown): unknown {
+  if ((failure as { status?: unknown })?.status !== undefined) return failure;
+  const cause = failure instanceof ApiError ? failure.cause : failure;
+  if (!(cause instanceof TypeError)) return failure;
+  return new ApiError(NETWORK_FAILURE_MESSAGE, { name: NETWORK_FAILURE_NAME, cause: failure });
+}
+
+/** Whether a failure is a request that got no answer. */
+export function isNetworkFailure(failure: unknown): boolean {
+  return failure instanceof ApiError && failure.name === NETWORK_FAILURE_NAME;
+}
+
 export function businessClient(api: ApiFunction, credential: CredentialFunction = () => undefined): BusinessClient {
-  const get = <T>(path: string): Promise<T> => api<T>(`/api/v1/${path}`, undefined, null, { timeoutMs: GET_TIMEOUT_MS });
+  const get = <T>(path: string): Promise<T> =>
+    api<T>(`/api/v1/${path}`, undefined, null, { timeoutMs: GET_TIMEOUT_MS }).catch((failure: unknown) => {
+      throw inOwnWords(failure);
+    });
 
   return {
     get,
@@ -92,8 +114,10 @@ export function businessClient(api: ApiFunction, credential: CredentialFunction 
         return await send();
       } catch (failure) {
         const status = (failure as { status?: unknown })?.status;
-        if (status !== undefined || options.retry === false || options.signal?.aborted) throw failure;
-        return send();
+        if (status !== undefined || options.retry === false || options.signal?.aborted) throw inOwnWords(failure);
+        return send().catch((again: unknown) => {
+          throw inOwnWords(again);
+        });
       }
     },
   };

@@ -118,6 +118,38 @@ describe('an outgoing call', () => {
   });
 });
 
+describe('a dial the far end does not take', () => {
+  it.each([
+    ['busy: set up, then idle', [{ setup: 2 }, { setup: 3 }, { setup: 0 }]],
+    ['never answered: alerting until the network gives up', [{ setup: 2 }, { setup: 0 }]],
+  ])('ends the attempt as soon as the phone is idle again (%s)', async (_name, steps) => {
+    const phone = new FakePhone();
+    phone.onControl = (text) => {
+      if (text.startsWith('dial:')) steps.forEach((step, i) => setTimeout(() => phone.set(step), 100 * (i + 1)));
+    };
+    const kit = makeEngine({ phone });
+    const started = clock.now();
+    await expect(settle(kit.engine.start('outgoing', OUTGOING), 50000)).rejects.toThrow('通话已取消');
+    expect(clock.now() - started).toBeLessThan(1000);
+    expect(kit.engine.lastCall).toMatchObject({ reason: '对方已挂断', state: 'failed', started: false });
+    expect(kit.cloud.actions()).toEqual(['authorize', 'direct-open', 'finalize']);
+  });
+
+  it('is not ended by the idle phone it sees before the dial has been set up', async () => {
+    const phone = new FakePhone();
+    phone.onControl = (text) => {
+      if (!text.startsWith('dial:')) return;
+      queueMicrotask(() => phone.set({ setup: 0 })); // a state line from before the dial took effect
+      setTimeout(() => phone.set({ setup: 2 }), 100);
+      setTimeout(() => phone.set({ call: 1, setup: 0, audio: 2 }), 300);
+    };
+    const kit = makeEngine({ phone });
+    const attempt = await settle(kit.engine.start('outgoing', OUTGOING));
+    expect(attempt.state).toBe('talking');
+    await kit.engine.stop();
+  });
+});
+
 describe('an incoming call', () => {
   it('prepares the model while ringing, answers with the ring id and greets', async () => {
     const phone = new FakePhone().connectOnCommand();

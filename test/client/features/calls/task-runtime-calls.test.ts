@@ -513,22 +513,58 @@ describe('starting calls', () => {
   it.each([
     ['as the first call of the runtime', [] as string[]],
     ['after a call that reached the cloud', ['+8613800000001']],
-  ])('reports a contact that fails the start checks once, however often it comes back, %s', async (_, earlier) => {
+  ])('gives a contact that fails the start checks its failed attempt on the cloud, noticed once, %s', async (_, earlier) => {
     const { runtime, phone, engines, notices } = makeRuntime();
-    runtime.update(seed([...earlier, '12']));
+    runtime.update(seed([...earlier, '12', '+8613800000009']));
     const controller = await runtime.connect(cloud.deviceId, phone);
     for (const _call of earlier) {
       await runtime.tick();
       await talk(engines[0]!, ['喂？']);
       await engines[0]!.stop('通话完成');
     }
-    for (let pass = 0; pass < 3; pass++) {
-      await runtime.tick();
-      await controller.startTask?.catch(() => {});
-      await until(() => controller.taskError, 'the failed start');
+    const refused = '请填写完整电话号码（3–30 位数字）';
+    // the first account of the failure does not reach the cloud, so the contact comes back once
+    cloud.cloud.inject('/api/v1/task-runs/*', { status: 503, method: 'POST', times: 1 });
+    // passes come every 2 s on the agent's timer; one that finds the failure still being told does nothing
+    const passesUntil = async (test: () => boolean, what: string) => {
+      for (let pass = 0; pass < 50 && !test(); pass++) {
+        await runtime.tick();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await until(test, what);
+    };
+    for (const tries of [1, 2]) {
+      await passesUntil(() => engines[0]!.starts.length === earlier.length + tries, 'the failed start');
+      await until(() => controller.taskError === refused, 'its error');
     }
-    expect(engines[0]!.starts).toHaveLength(earlier.length + 3);
-    expect(notices).toEqual(['请填写完整电话号码（3–30 位数字）']);
+    await until(() => cloudCalls().some((call) => call.state === 'cancelled'), 'the failed attempt on the cloud');
+    const contacts = records(cloud.cloud).all(cloud.owner, 'task-contacts');
+    const failed = contacts.find((contact) => contact.phone_snapshot === '12')!;
+    expect(failed).toMatchObject({ status: 'done', attempts: 1 });
+    expect(cloudCalls().find((call) => call.task_contact_id === failed.id)).toMatchObject({ state: 'cancelled', end_reason: refused, duration_ms: 0 });
+
+    await passesUntil(() => engines[0]!.current?.state === 'talking', 'the next contact');
+    expect(engines[0]!.starts.map((start) => start.config.number)).toEqual([...earlier, '12', '12', '+8613800000009']);
+    expect(notices).toEqual([refused]);
+    await engines[0]!.stop('通话完成');
+  });
+
+  it.each([
+    ['a refusal of that contact (409)', 409, 2],
+    ['no points (402)', 402, 1],
+  ])('after a call the cloud refused with %s, goes on at once only when the refusal was the contact\'s', async (_name, status, starts) => {
+    const { runtime, phone, engines, notices } = makeRuntime();
+    runtime.update(seed(['+8613800000001']));
+    const controller = await runtime.connect(cloud.deviceId, phone);
+    cloud.cloud.inject('/api/v1/task-runs/*', { status, method: 'POST', times: 1 });
+    await runtime.tick();
+    await controller.startTask?.catch(() => {});
+    await until(() => notices.length === 1, 'the notice');
+    // the contact the dev cloud left pending is asked for again at once, without the agent's next tick
+    await until(() => engines[0]!.starts.length === starts, 'the starts');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(engines[0]!.starts).toHaveLength(starts);
+    if (engines[0]!.current) await engines[0]!.stop('通话完成');
   });
 
   it('keeps the bookkeeping of the call in progress when a stopped attempt\'s authorization comes back late', async () => {

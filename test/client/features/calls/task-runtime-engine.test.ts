@@ -105,6 +105,40 @@ describe('the call engine under the task runtime', () => {
     await runtime.dispose();
   });
 
+  it('ends a call whose dialing event cannot reach the cloud with the network sentence, never the library\'s', async () => {
+    const store = records(cloud.cloud);
+    const taskId = readyTask(cloud, 'outbound', '确认订单');
+    store.create(cloud.owner, 'task-contacts', { task_id: taskId, phone_snapshot: '+8613800000001', name_snapshot: '王先生', status: 'pending' });
+    const phone = new DevicePhone().connectOnCommand();
+    // the dialing event and its one repeat get no answer; the cloud is back for the end
+    let unanswered = 2;
+    const offline = (path: string, body: any) => /^calls\/[^/]+\/events$/.test(path) && body?.type === 'dialing' && unanswered-- > 0;
+    const notices: string[] = [];
+    const runtime = new TaskRuntime({
+      business: cloud.business(cloud.terminal, undefined, offline),
+      local: cloud.store(new IDBFactory()),
+      getTerminal: () => cloud.terminal,
+      ensureTerminal: async () => cloud.terminal,
+      transports: scriptedTransports().transports,
+      notify: (message) => void notices.push(message),
+    });
+    runtime.update({ tasks: store.all(cloud.owner, 'tasks'), channels: [{ id: 'gemini' }] });
+    const controller = await runtime.connect(cloud.deviceId, phone);
+    await runtime.tick();
+    await expect(controller.startTask).rejects.toThrow('服务暂时不可用');
+    const engine = controller.engine as any;
+    expect(engine.lastCall).toMatchObject({ reason: '服务暂时不可用', commandSent: true });
+    await until(() => notices.length > 0, 'the notice');
+    expect([notices, controller.taskError]).toEqual([['服务暂时不可用'], '服务暂时不可用']);
+    await runtime.flush();
+    const [call] = store.all(cloud.owner, 'calls');
+    // the connected event waits for the dialing one, whose failure it shares
+    expect(call!.events.map((e: any) => e.type)).toEqual(['dialing', 'ended']);
+    expect(call).toMatchObject({ end_reason: '服务暂时不可用' });
+    expect(JSON.stringify(await runtime.local.list('calls'))).not.toContain('fetch failed');
+    await runtime.dispose();
+  });
+
   it('answers a ring once, by the controller that took the phone over, after the one before lost it', async () => {
     const store = records(cloud.cloud);
     readyTask(cloud, 'reception', '接待来电');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type ApiFunction, createAPI } from '../../../../client/src/shared/api/api.js';
-import { businessClient, isControlResource } from '../../../../client/src/shared/api/business.js';
+import { businessClient, isControlResource, isNetworkFailure } from '../../../../client/src/shared/api/business.js';
 
 interface Call {
   path: string;
@@ -155,5 +155,27 @@ describe('businessClient over the page API function', () => {
     await vi.advanceTimersByTimeAsync(2);
     await check;
     expect(fetchStub).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a post', (client: ReturnType<typeof businessClient>) => client.post('calls/c1/events', { type: 'dialing' }), 2],
+    ['a list', (client: ReturnType<typeof businessClient>) => client.list('tasks'), 1],
+  ])('words %s that got no answer in its own sentence, keeping the cause', async (_name, request, sent) => {
+    const fetchStub = vi.fn(async () => {
+      throw new TypeError('fetch failed');
+    });
+    const failure = await request(businessClient(createAPI({ fetch: fetchStub }))).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: '服务暂时不可用', status: undefined });
+    expect(isNetworkFailure(failure)).toBe(true);
+    expect(((failure as Error).cause as Error).message).toBe('fetch failed');
+    expect(fetchStub).toHaveBeenCalledTimes(sent);
+  });
+
+  it('keeps the texts the cloud or the client gave', async () => {
+    const answers = [new Response(JSON.stringify({ error: '联系人已拨打' }), { status: 409 }), new Response('x', { status: 200 })];
+    const client = businessClient(createAPI({ fetch: vi.fn(async () => answers.shift()!) }));
+    await expect(client.post('tasks', {}, false, { retry: false })).rejects.toMatchObject({ message: '联系人已拨打', status: 409 });
+    const unparsed = await client.post('tasks', {}, false, { retry: false }).catch((error: unknown) => error);
+    expect(isNetworkFailure(unparsed)).toBe(false);
   });
 });
