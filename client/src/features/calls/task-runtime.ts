@@ -169,6 +169,8 @@ export class TaskRuntime
   models: unknown;
   executionInstanceId = randomUUID();
   lastError = '';
+  /** the failure the last heartbeat left in `lastError` */
+  private heartbeatError = '';
   shuttingDown = false;
   connecting = new Map<string, Promise<DeviceController>>();
   terminalHeartbeatPending: Promise<void> | null = null;
@@ -403,12 +405,17 @@ export class TaskRuntime
     for (const controller of this.controllers.values()) {
       if (!controller.disconnecting) work.push(this.heartbeatController(controller));
     }
+    let failed = false;
     for (const result of await Promise.allSettled(work)) {
       if (result.status === 'rejected') {
-        this.lastError = messageOf(result.reason);
+        failed = true;
+        this.lastError = this.heartbeatError = messageOf(result.reason);
         console.warn('[device heartbeat]', this.lastError);
       }
     }
+    // a heartbeat that went through again takes back what an earlier one reported
+    if (!failed && this.heartbeatError && this.lastError === this.heartbeatError) this.lastError = '';
+    if (!failed) this.heartbeatError = '';
   }
 
   // ---- the call API and the outbox ----------------------------------------------------------
