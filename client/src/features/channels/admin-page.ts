@@ -45,8 +45,22 @@ export function channelStatus(record: Pick<ChannelConfiguration, 'id' | 'enabled
 }
 
 /**
- * The models of a channel that only has price rows: rows for every language ("*") are skipped, the rest grouped
- * by model in the order each first occurs; a model whose rows disagree on the rate has no price. Given the
+ * The price rows that stand, as customers are charged: none for every language ("*"), and of a model's rows
+ * for one language only the first, the newest, since the cloud lists a price's history newest first.
+ */
+function currentPrices(prices: readonly PriceRow[] | null | undefined): PriceRow[] {
+  const seen = new Set<string>();
+  return (prices ?? []).filter((row) => {
+    const key = JSON.stringify([row.model, row.language]);
+    if (row.language === '*' || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/**
+ * The models of a channel that only has price rows: the rows that stand, grouped by model in the order each
+ * first occurs; a model whose languages differ in rate has no price. Given the
  * channel, each model reads as its customers are offered it: under the name they see and, while the channel
  * is switched on, switched on, so that a save keeps what they have.
  */
@@ -55,8 +69,7 @@ export function modelsFromPrices(
   channel?: Pick<ChannelConfiguration, 'name' | 'enabled'>,
 ): ChannelModel[] {
   const models = new Map<string, ChannelModel>();
-  for (const row of prices ?? []) {
-    if (row.language === '*') continue;
+  for (const row of currentPrices(prices)) {
     const found = models.get(row.model);
     if (!found) {
       const name = channel?.name ? `${channel.name} · ${row.model}` : row.model;
@@ -72,7 +85,7 @@ export function modelsFromPrices(
 
 /** What customers pay for a model priced per language, "中文 10 · 英语 12", while no one price stands for it. */
 export function ratesByLanguage(prices: readonly PriceRow[] | null | undefined, model: string): string {
-  const rows = (prices ?? []).filter((row) => row.model === model && row.language !== '*' && row.rate_points !== null);
+  const rows = currentPrices(prices).filter((row) => row.model === model && row.rate_points !== null);
   if (new Set(rows.map((row) => row.rate_points)).size < 2) return '';
   return rows.map((row) => `${languageList([row.language])} ${row.rate_points}`).join(' · ');
 }
@@ -410,6 +423,7 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
       const names = el('div', undefined, 'model-names');
       names.append(el('strong', model.name), el('code', model.model));
 
+      const perLanguage = record.models === null ? ratesByLanguage(record.prices, model.model) : '';
       const rate = el('input');
       Object.assign(rate, {
         type: 'number',
@@ -417,7 +431,8 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
         max: String(CHANNEL_RATE_MAX),
         step: '1',
         inputMode: 'numeric',
-        placeholder: record.models === null ? ratesByLanguage(record.prices, model.model) || '设置积分' : '设置积分',
+        placeholder: perLanguage || '设置积分',
+        title: perLanguage,
         value: model.rate_points === null || model.rate_points === undefined ? '' : String(model.rate_points),
         disabled: working.saving,
       });

@@ -276,8 +276,8 @@ function fullDetail(device: DetailedDevice): string {
     section('连接状态', connection) +
     business(device) +
     (note ? `<p class="sheet-note" data-tone="warning"${busyNote ? ` id="${REASON_ID}"` : ''}>${escapeHTML(note)}</p>` : '') +
-    reasonLine +
-    `<div class="sheet-foot">${button('解除绑定', 'unbind', id, 'ghost danger', unbindDisabled, unbindReason)}${second}</div>`
+    // beside the buttons it explains
+    `<div class="sheet-foot">${reasonLine}${button('解除绑定', 'unbind', id, 'ghost danger', unbindDisabled, unbindReason)}${second}</div>`
   );
 }
 

@@ -52,6 +52,9 @@ describe('models rebuilt from price rows', () => {
       { model: 'rt', name: '豆包实时语音 · rt', enabled: true, rate_points: null, languages: ['zh', 'en'], voices: [] },
     ]);
     expect(modelsFromPrices(rows, { name: '豆包实时语音', enabled: false })[0]!.enabled).toBe(false);
+    // a price's history, newest first: customers pay the newest, and so does the page
+    expect(modelsFromPrices([row('rt', 'zh', 10), row('rt', 'zh', 8)])).toMatchObject([{ languages: ['zh'], rate_points: 10 }]);
+    expect(ratesByLanguage([row('rt', 'zh', 10), row('rt', 'zh', 8)], 'rt')).toBe('');
     // no one price stands for both languages: the field shows what customers pay
     expect(ratesByLanguage(rows, 'rt')).toBe('中文 10 · 英语 12');
     expect(ratesByLanguage([row('rt', 'zh', 10), row('rt', 'en', 10)], 'rt')).toBe('');
