@@ -160,6 +160,8 @@ export class DeviceAgent implements AgentHost {
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private handoffTimer: ReturnType<typeof setInterval> | null = null;
   private schedulerTimer: ReturnType<typeof setInterval> | null = null;
+  /** per account, the message each timed pass last left in `lastError` */
+  private readonly passErrors = new WeakMap<AgentAccount, Map<'heartbeat' | 'scheduling', string>>();
 
   constructor(options: DeviceAgentOptions = {}) {
     const root = programRoot();
@@ -472,10 +474,27 @@ export class DeviceAgent implements AgentHost {
   /** The heartbeat timer's work: the runtime's heartbeats of every enrolled account. */
   heartbeatPass(): void {
     for (const account of this.enrolled()) {
-      account.runtime.heartbeat().catch((failure: unknown) => {
-        account.lastError = messageOf(failure);
-      });
+      this.timedPass(account, 'heartbeat', account.runtime.heartbeat());
     }
+  }
+
+  /** A timed pass's failure is shown until that same pass succeeds again, not for the life of the agent. */
+  private timedPass(account: AgentAccount, pass: 'heartbeat' | 'scheduling', work: Promise<unknown>): void {
+    let left = this.passErrors.get(account);
+    if (!left) this.passErrors.set(account, (left = new Map()));
+    const errors = left;
+    work.then(
+      () => {
+        const message = errors.get(pass);
+        errors.delete(pass);
+        if (message && account.lastError === message) account.lastError = '';
+      },
+      (failure: unknown) => {
+        const message = messageOf(failure);
+        errors.set(pass, message);
+        account.lastError = message;
+      },
+    );
   }
 
   /** The hand-off timer's work: one poll per account, not started again while the last one runs. */
@@ -501,9 +520,7 @@ export class DeviceAgent implements AgentHost {
   schedulingPass(): void {
     for (const account of this.enrolled()) {
       // each controller shares its own pending scheduling, so ticks may overlap
-      account.runtime.tick().catch((failure: unknown) => {
-        account.lastError = messageOf(failure);
-      });
+      this.timedPass(account, 'scheduling', account.runtime.tick());
       if (account.schedulingRefresh) continue;
       const pending = this.refresh(account)
         .then(

@@ -384,7 +384,10 @@ export function registerAdminChannels(cloud: Cloud): void {
     agent_id: channel.agent_id,
     default_model: channel.default_model ?? null,
     models: channel.models,
-    prices: channel.prices.map(({ model: id, language, rate_points }) => ({ model: id, language, rate_points })),
+    // newest first, as customers' pricing rules are read: the first row of a model and language is its price
+    prices: [...channel.prices]
+      .sort((a, b) => (b.created_at ?? -Infinity) - (a.created_at ?? -Infinity) || 0)
+      .map(({ model: id, language, rate_points }) => ({ model: id, language, rate_points })),
     revision: channel.revision,
   });
 

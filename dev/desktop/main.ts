@@ -78,7 +78,8 @@ async function main(): Promise<void> {
         const report = await phone.request('report').catch(() => ({ played_bytes: 0 }));
         console.log(`${TAG} Gemini double: session closed; heard ${heard} audio messages from the phone; the phone has played ${Number(report.played_bytes)} bytes to the remote party`);
       });
-      await geminiScript(connection);
+      // paced like a conversation, so that the demo's transcript rows carry distinct times
+      await geminiScript(connection, { turnGapMs: 1500, replyMs: 1200 });
     },
   });
 

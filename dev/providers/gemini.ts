@@ -37,19 +37,31 @@ export function geminiReply(connection: ProviderConnection, text: string, ms = 1
   connection.send(gemini.turnComplete());
 }
 
+export interface GeminiScriptOptions {
+  /** Milliseconds before each turn, as a conversation takes its time; 0 (tests) runs the call at once. */
+  turnGapMs?: number;
+  /** Milliseconds of voice in each reply. */
+  replyMs?: number;
+}
+
 /**
  * One whole call: greets back, hears the caller, looks something up, answers and hangs up.
  * A resumed connection (set-up with a handle) is accepted and left to the client.
  */
-export async function geminiScript(connection: ProviderConnection): Promise<void> {
+export async function geminiScript(connection: ProviderConnection, { turnGapMs = 0, replyMs = 100 }: GeminiScriptOptions = {}): Promise<void> {
+  const pause = () => (turnGapMs > 0 ? new Promise((resolve) => setTimeout(resolve, turnGapMs)) : Promise.resolve());
   const setup = await acceptGemini(connection);
   if (setup.setup?.sessionResumption?.handle) return;
   await connection.next(isGreeting, 20000);
-  geminiReply(connection, '您好，这里是测试。');
+  await pause();
+  geminiReply(connection, '您好，这里是测试。', replyMs);
   await connection.next(isAudio, 20000);
+  await pause();
   connection.send(gemini.inputText('请问营业时间', true));
   connection.send(gemini.toolCall([{ id: 'search-1', name: 'search_knowledge', args: { query: '营业时间' } }]));
   await connection.next(isToolResponse, 20000);
-  geminiReply(connection, '我们九点开门。');
+  await pause();
+  geminiReply(connection, '我们九点开门。', replyMs);
+  await pause();
   connection.send(gemini.toolCall([{ id: 'end-1', name: 'end_call', args: {} }]));
 }

@@ -237,6 +237,23 @@ describe('timers', () => {
   });
 });
 
+describe('timed passes', () => {
+  it('shows a pass failure only until that pass goes through again', async () => {
+    await boundFolder('user-h', { userId: 'user-h', terminal: { id: 'term-h', terminal_token: 'h'.repeat(64) } });
+    const agent = makeAgent({ cloud: (await emptyCloud()).origin });
+    await agent.restore();
+    const account = await agent.account('user-h');
+    const heartbeat = vi.spyOn(account.runtime, 'heartbeat').mockRejectedValueOnce(new Error('云端维护中'));
+
+    agent.heartbeatPass();
+    await until(() => agent.snapshot(account).lastError === '云端维护中');
+    heartbeat.mockResolvedValueOnce();
+    agent.heartbeatPass();
+    await until(() => agent.snapshot(account).lastError === '');
+    expect(heartbeat).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('restore', () => {
   it('restores every bound folder around unreadable ones and skips folders that name no user', async () => {
     const server = await emptyCloud();

@@ -31,6 +31,8 @@ it('walks model, language, voice and speed range to a ready setup', async () => 
   expect(await page.locator('[data-setup-action="start"]').isDisabled()).toBe(true);
 
   await page.fill('#setup-goal', '回访入住体验');
+  expect(await readiness.textContent()).toBe('拨打条件未齐。请填写开场白。');
+  await page.fill('#setup-opening', '您好，我是前台');
   await page.fill('#setup-persona', '前台');
   expect(await page.locator('#setup-language').isDisabled()).toBe(true);
   await page.selectOption('#setup-model', 'doubao:doubao-realtime');
@@ -80,6 +82,7 @@ it('saves the setup as an outbound purpose, plays the sample and starts the batc
   const { page, problems } = await signedIn();
   await page.fill('#setup-purpose', '入住回访');
   await page.fill('#setup-goal', '确认是否顺利入住');
+  await page.fill('#setup-opening', '您好，我是前台，想确认您是否顺利入住');
   await page.fill('#setup-persona', '前台');
   await page.selectOption('#setup-model', 'doubao:doubao-realtime');
   await page.selectOption('#setup-language', '中文');

@@ -184,4 +184,13 @@ describe("the customers' catalogue", () => {
     const rules = (await customer.business.get('pricing-rules')).items.filter((rule: { service_type: string }) => rule.service_type === 'call');
     expect(rules).toEqual([{ service_type: 'call', channel_id: 'doubao', model: 'rt', language: 'zh', rate_points: 9 }]);
   });
+
+  it("lists a price's history newest first, as the customers' rules read", async () => {
+    cloud = await startTestCloud({ catalogue: { channels: [{ id: 'doubao', name: '豆包' }], rules: [
+      { service_type: 'call', channel_id: 'doubao', model: 'rt', language: 'zh', rate_points: 8, created_at: 100 },
+      { service_type: 'call', channel_id: 'doubao', model: 'rt', language: 'zh', rate_points: 10, created_at: 200 },
+    ] } });
+    const admin = await signIn(cloud.origin, cloud.admin);
+    expect((await read(admin, 'doubao')).prices.map((row: { rate_points: number }) => row.rate_points)).toEqual([10, 8]);
+  });
 });

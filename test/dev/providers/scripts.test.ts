@@ -65,3 +65,23 @@ it.each([
   expect(engine.errors).toEqual([]);
   transport.close();
 });
+
+it('gemini: a paced script takes its time between the turns', async () => {
+  server = await startProviderServer({ script: (connection) => geminiScript(connection, { turnGapMs: 40 }) });
+  const engine = fakeEngine();
+  const transport = new RealtimeTransport({ ...engine.callbacks, WebSocket: server.WebSocket, settings });
+  engine.answer = (event) => {
+    if (event.type === 'knowledge.function_calls') {
+      for (const item of event.items as { call_id: string }[]) transport.toolResult(item.call_id, '{"status":"ok","results":[]}');
+    }
+  };
+  await transport.open({ transport: 'gemini-wss', token: 't', configuration: { setup: {} } } as TransportAuth, { opening: '您好', deferGreeting: true });
+  const started = Date.now();
+  transport.greet('您好');
+  await engine.event('response.output_audio.done');
+  transport.sendAudio(tone(20, 16000).toString('base64'));
+  await engine.event('response.function_call_arguments.done');
+  // four pauses: before the greeting's reply, the caller's words, the answer and the end
+  expect(Date.now() - started).toBeGreaterThanOrEqual(4 * 40 - 5);
+  transport.close();
+});

@@ -66,6 +66,8 @@ export interface SchedulingHost {
   flush(scope?: string): Promise<void>;
   event(callId: string, type: string, payload?: Record<string, unknown>, key?: string): Promise<void>;
   syncProviders(): Promise<void>;
+  /** Keeps a background step's failure in `lastError` until that step succeeds again; never fails. */
+  track(step: string, work: Promise<unknown>): Promise<void>;
   scheduleController(controller: DeviceController): Promise<void>;
   tickController(controller: DeviceController): Promise<void>;
 }
@@ -77,20 +79,14 @@ function versionNames(version: TaskVersionRow | undefined, deviceId: string): bo
 /** One scheduling pass over every controller. */
 export async function tick(host: SchedulingHost): Promise<void> {
   if (host.shuttingDown || !host.getTerminal?.()) return;
-  const keep = (failure: unknown) => {
-    host.lastError = messageOf(failure);
-  };
-  host.heartbeatTerminal().catch(keep);
+  void host.track('terminal heartbeat', host.heartbeatTerminal());
   if (!host.backgroundFlush) {
-    const pending = host
-      .flush()
-      .catch(keep)
-      .finally(() => {
-        if (host.backgroundFlush === pending) host.backgroundFlush = null;
-      });
+    const pending = host.track('delivery', host.flush()).finally(() => {
+      if (host.backgroundFlush === pending) host.backgroundFlush = null;
+    });
     host.backgroundFlush = pending;
   }
-  host.syncProviders().catch(keep);
+  void host.track('provider sync', host.syncProviders());
   await Promise.allSettled([...host.controllers.values()].map((controller) => host.scheduleController(controller)));
 }
 

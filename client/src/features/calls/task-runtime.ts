@@ -170,6 +170,8 @@ export class TaskRuntime
   models: unknown;
   executionInstanceId = randomUUID();
   lastError = '';
+  /** per background step, the failure it last left in `lastError` */
+  private readonly stepErrors = new Map<string, string>();
   shuttingDown = false;
   connecting = new Map<string, Promise<DeviceController>>();
   terminalHeartbeatPending: Promise<void> | null = null;
@@ -349,9 +351,7 @@ export class TaskRuntime
 
   /** Delivers pending outbox entries in the background. */
   protected startOutboxFlush(): void {
-    this.flush().catch((failure) => {
-      this.lastError = messageOf(failure);
-    });
+    void this.track('delivery', this.flush());
   }
 
   /** The phone's and the engine's listeners of a new controller, all released with it. */
@@ -404,12 +404,25 @@ export class TaskRuntime
     for (const controller of this.controllers.values()) {
       if (!controller.disconnecting) work.push(this.heartbeatController(controller));
     }
-    for (const result of await Promise.allSettled(work)) {
-      if (result.status === 'rejected') {
-        this.lastError = messageOf(result.reason);
-        console.warn('[device heartbeat]', this.lastError);
-      }
-    }
+    const rejected = (await Promise.allSettled(work)).filter((result) => result.status === 'rejected');
+    for (const result of rejected) console.warn('[device heartbeat]', messageOf(result.reason));
+    await this.track('heartbeat', rejected.length ? Promise.reject(rejected.at(-1)!.reason) : Promise.resolve());
+  }
+
+  /** A background step's failure shows in `lastError` until the same step goes through again; never fails. */
+  track(step: string, work: Promise<unknown>): Promise<void> {
+    return work.then(
+      () => {
+        const left = this.stepErrors.get(step);
+        this.stepErrors.delete(step);
+        if (left && this.lastError === left) this.lastError = '';
+      },
+      (failure: unknown) => {
+        const message = messageOf(failure);
+        this.stepErrors.set(step, message);
+        this.lastError = message;
+      },
+    );
   }
 
   // ---- the call API and the outbox ----------------------------------------------------------

@@ -45,22 +45,49 @@ export function channelStatus(record: Pick<ChannelConfiguration, 'id' | 'enabled
 }
 
 /**
- * The models of a channel that only has price rows: rows for every language ("*") are skipped, the rest grouped
- * by model in the order each first occurs; a model whose rows disagree on the rate has no price.
+ * The price rows that stand, as customers are charged: none for every language ("*"), and of a model's rows
+ * for one language only the first, the newest, since the cloud lists a price's history newest first.
  */
-export function modelsFromPrices(prices: readonly PriceRow[] | null | undefined): ChannelModel[] {
+function currentPrices(prices: readonly PriceRow[] | null | undefined): PriceRow[] {
+  const seen = new Set<string>();
+  return (prices ?? []).filter((row) => {
+    const key = JSON.stringify([row.model, row.language]);
+    if (row.language === '*' || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/**
+ * The models of a channel that only has price rows: the rows that stand, grouped by model in the order each
+ * first occurs; a model whose languages differ in rate has no price. Given the
+ * channel, each model reads as its customers are offered it: under the name they see and, while the channel
+ * is switched on, switched on, so that a save keeps what they have.
+ */
+export function modelsFromPrices(
+  prices: readonly PriceRow[] | null | undefined,
+  channel?: Pick<ChannelConfiguration, 'name' | 'enabled'>,
+): ChannelModel[] {
   const models = new Map<string, ChannelModel>();
-  for (const row of prices ?? []) {
-    if (row.language === '*') continue;
+  for (const row of currentPrices(prices)) {
     const found = models.get(row.model);
     if (!found) {
-      models.set(row.model, { model: row.model, name: row.model, enabled: false, rate_points: row.rate_points, languages: [row.language], voices: [] });
+      const name = channel?.name ? `${channel.name} · ${row.model}` : row.model;
+      const enabled = channel?.enabled === true;
+      models.set(row.model, { model: row.model, name, enabled, rate_points: row.rate_points, languages: [row.language], voices: [] });
       continue;
     }
     found.languages.push(row.language);
     if (found.rate_points !== row.rate_points) found.rate_points = null;
   }
   return [...models.values()];
+}
+
+/** What customers pay for a model priced per language, "中文 10 · 英语 12", while no one price stands for it. */
+export function ratesByLanguage(prices: readonly PriceRow[] | null | undefined, model: string): string {
+  const rows = currentPrices(prices).filter((row) => row.model === model && row.rate_points !== null);
+  if (new Set(rows.map((row) => row.rate_points)).size < 2) return '';
+  return rows.map((row) => `${languageList([row.language])} ${row.rate_points}`).join(' · ');
 }
 
 const validRate = (value: unknown) =>
@@ -147,7 +174,7 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
       let found = drafts.get(record.id);
       if (!found) {
         const models =
-          record.models === null ? modelsFromPrices(record.prices)
+          record.models === null ? modelsFromPrices(record.prices, record)
           : Array.isArray(record.models) ? structuredClone(record.models)
           : [];
         for (const model of models) {
@@ -179,7 +206,10 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
     const save = async (record: ChannelConfiguration): Promise<boolean> => {
       const working = draft(record);
       if (working.saving) return false;
+      // the reason a save is refused is this save's own, never one left by an earlier attempt
+      delete working.error;
       if (working.models.some((model) => !validRate(model.rate_points))) {
+        working.error = CHANNEL_MESSAGES.price;
         notify(CHANNEL_MESSAGES.price, true);
         return false;
       }
@@ -393,6 +423,7 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
       const names = el('div', undefined, 'model-names');
       names.append(el('strong', model.name), el('code', model.model));
 
+      const perLanguage = record.models === null ? ratesByLanguage(record.prices, model.model) : '';
       const rate = el('input');
       Object.assign(rate, {
         type: 'number',
@@ -400,7 +431,8 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
         max: String(CHANNEL_RATE_MAX),
         step: '1',
         inputMode: 'numeric',
-        placeholder: '设置积分',
+        placeholder: perLanguage || '设置积分',
+        title: perLanguage,
         value: model.rate_points === null || model.rate_points === undefined ? '' : String(model.rate_points),
         disabled: working.saving,
       });

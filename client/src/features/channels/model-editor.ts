@@ -31,6 +31,7 @@ export const MODEL_EDITOR_TEXTS = {
   voiceAdded: '音色已添加',
   noLanguage: '请至少选择一种通话语言',
   voiceLanguages: '音色语言必须属于模型支持的语言',
+  voiceWithoutLanguage: '每个音色至少勾选一种支持语言',
   uncovered: '启用前，每种语言至少配置一个音色',
   voiceTaken: '音色 ID 不能重复',
   modelTaken: '模型 ID 不能重复，请填写不同的实际模型 ID',
@@ -76,16 +77,19 @@ export interface ModelEditorHost extends Pick<UIKit, 'el' | 'plainButton' | 'but
 
 export type EditModel = (record: ChannelConfiguration, model?: ChannelModel, choosable?: boolean) => void;
 
-/** A catalogue row's language labels as call-language codes among `checked`; no labels take them all. */
+/**
+ * A catalogue row's language labels as call-language codes among `checked`; no labels take them all. A voice
+ * that speaks none of the checked languages keeps the ones it speaks, so that the save names that as the cause.
+ */
 export function catalogueLanguages(labels: readonly unknown[] | undefined, checked: readonly string[]): string[] {
   const texts = (labels ?? []).filter((label): label is string => typeof label === 'string');
   if (texts.length === 0) return [...checked];
-  return checked.filter((code) =>
+  const speaks = (code: string) =>
     texts.some(
-      (label) =>
-        label === languageNames[code] || (code === 'zh' && label.startsWith('中文')) || (code === 'en' && label.endsWith('英语')),
-    ),
-  );
+      (label) => label === languageNames[code] || (code === 'zh' && label.startsWith('中文')) || (code === 'en' && label.endsWith('英语')),
+    );
+  const among = checked.filter(speaks);
+  return among.length > 0 ? among : Object.keys(languageNames).filter(speaks);
 }
 
 /** A record as one comparable text: keys in order, the model's and each voice's languages sorted. */
@@ -393,7 +397,9 @@ export function createModelEditor(host: ModelEditorHost): EditModel {
       const languages = modelLanguages();
       const voices = edited.voices;
       if (languages.length === 0) return alert(MODEL_EDITOR_TEXTS.noLanguage);
-      if (voices.some((voice) => voice.languages.length === 0 || voice.languages.some((code) => !languages.includes(code)))) {
+      // each refusal names its own cause: a voice with no language is not one with a foreign language
+      if (voices.some((voice) => voice.languages.length === 0)) return alert(MODEL_EDITOR_TEXTS.voiceWithoutLanguage);
+      if (voices.some((voice) => voice.languages.some((code) => !languages.includes(code)))) {
         return alert(MODEL_EDITOR_TEXTS.voiceLanguages);
       }
       if (modelEnabled.checked && languages.some((code) => !voices.some((voice) => voice.languages.includes(code)))) {

@@ -8,6 +8,7 @@ import { languageNames } from '../../shared/languages.js';
 import type { ChannelConfiguration, ChannelModel, ModelVoice } from './channel-records.js';
 import { generateVoicePreview, previewVoice } from './voice-preview.js';
 import { messageOf } from '../../shared/failure.js';
+import { clock } from '../console/model.js';
 
 /** One saved sample of a model's voice in a call language. */
 export interface VoicePreviewFile {
@@ -79,7 +80,7 @@ export interface VoicePreviewsOptions extends Pick<UIKit, 'el' | 'plainButton' |
   dialog: HTMLDialogElement;
   channel: Channel;
   model: Model;
-  /** How `generated_at` is shown; the DOM kit's form by default. */
+  /** How `generated_at` is shown; Japan time by default, as every other time of the product. */
   date?: UIKit['date'];
   generate?: Generate;
 }
@@ -91,11 +92,9 @@ export interface VoicePreviewsDialog {
   readonly rows: readonly Row[];
 }
 
-const localDate = (seconds: number) => new Date(seconds * 1000).toLocaleString('zh-CN');
-
 /** Reads the saved files, then fills the drawer with the wide layout and opens it modally. */
 export async function openVoicePreviews(options: VoicePreviewsOptions): Promise<VoicePreviewsDialog> {
-  const { api, el, plainButton, button, dialog, channel, model, date = localDate, generate: generateSample } = options;
+  const { api, el, plainButton, button, dialog, channel, model, date = clock, generate: generateSample } = options;
   const answer = await businessClient(api).get<{ items?: VoicePreviewFile[] } | null>(pathOf(channel));
   const files = Array.isArray(answer?.items) ? answer.items : [];
   const fileOf = (voice: string, language: string) =>

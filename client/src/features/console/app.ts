@@ -32,6 +32,8 @@ export interface ConsoleApp {
   icon(name: string, extra?: string): string;
   /** Shows a failure's message in the notice line as an error. */
   error(failure: unknown): void;
+  /** Shows help or a confirmation in the notice line, not as an error. */
+  notice(message: string): void;
   /** Rewrites the fragment for the current state, without a new history entry. */
   syncURL(): void;
   go(view: string): Promise<void>;

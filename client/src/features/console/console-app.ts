@@ -361,6 +361,7 @@ export function createConsoleApp(options: ConsoleAppOptions): ConsoleApp {
     escape: escapeHTML,
     icon,
     error,
+    notice: (message) => notify(message, false),
     syncURL,
     go,
     render,

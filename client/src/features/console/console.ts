@@ -531,11 +531,17 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   }
 
   if (!disposed()) {
+    // what the poll last stored, so that a round that goes through again takes back its own message only
+    let pollError = '';
     const polling: ConsolePolling = startConsolePolling({
       runtime,
       refreshView: () => data.refreshView(),
       onError: (failure) => {
-        runtime.lastError = messageOf(failure);
+        runtime.lastError = pollError = messageOf(failure);
+      },
+      onRecovered: () => {
+        if (pollError && runtime.lastError === pollError) runtime.lastError = '';
+        pollError = '';
       },
     });
     onEnd(asking, () => polling.dispose());

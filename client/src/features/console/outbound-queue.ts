@@ -148,9 +148,11 @@ function callMarkup(call: CallRow, runs: readonly TaskRunRow[]): string {
 function taskMarkup(task: QueueTask): string {
   const status = present(task.status) ? String(task.status) : '';
   const live = task.runs.filter((run) => !present(run.ended_at));
+  // a finished task has no live run either, and reads as finished rather than as never run
+  const idle = status === 'completed' ? labelOf(runStatusLabels, 'completed') : '尚未执行或已停止';
   const runs = live.length
     ? live.map((run) => `<span>${escapeHTML(labelOf(runStatusLabels, run.status))}</span>`).join('、')
-    : '<span>尚未执行或已停止</span>';
+    : `<span>${idle}</span>`;
   const stoppable = status !== 'completed' && status !== 'cancelled';
   return (
     `<section class="queue-task" data-queue-task="${escapeHTML(task.id)}">` +

@@ -12,6 +12,8 @@ export interface ConsolePollingOptions {
   refreshView: () => Promise<void>;
   /** Receives every failure of either loop while the polling runs. */
   onError: (failure: unknown) => void;
+  /** A view poll round that went through without a failure. */
+  onRecovered?: () => void;
   repeat?: Repeat;
 }
 
@@ -21,7 +23,7 @@ export interface ConsolePolling {
   dispose(): void;
 }
 
-export function startConsolePolling({ runtime, refreshView, onError, repeat = pageRepeat }: ConsolePollingOptions): ConsolePolling {
+export function startConsolePolling({ runtime, refreshView, onError, onRecovered, repeat = pageRepeat }: ConsolePollingOptions): ConsolePolling {
   let disposed = false;
   let polling = false;
   const report = (failure: unknown) => {
@@ -41,15 +43,18 @@ export function startConsolePolling({ runtime, refreshView, onError, repeat = pa
   async function poll(): Promise<void> {
     if (disposed || polling) return;
     polling = true;
+    let failed = false;
     try {
       if (runtime.readOnly) {
         try {
           await runtime.refreshDeviceStatus();
         } catch (failure) {
+          failed = true;
           report(failure);
         }
       }
       if (!disposed) await refreshView();
+      if (!failed && !disposed) onRecovered?.();
     } catch (failure) {
       report(failure);
     } finally {

@@ -58,6 +58,11 @@ export function callRate(persona: Partial<OutboundPersona>): number | null {
   return Number.isFinite(rate) ? rate : null;
 }
 
+const OPENING_MISSING = '请填写开场白。';
+const OPENING_TOO_LONG = '开场白不能超过 100 个字符';
+/** Code points of the trimmed opening that a call accepts. */
+const OPENING_LIMIT = 100;
+
 export interface SetupRule {
   field: string;
   /** Empty when the rule holds. */
@@ -90,9 +95,14 @@ export function validationErrors(draft: OutboundDraft, purposeGroup: PurposeGrou
   const retry = draft.retry ?? { enabled: false };
   const redial = retry.enabled === true;
   const contacts = contactsMessage(roster.contactsText);
+  const opening = fieldText(purpose.opening).trim();
   const rule = (field: string, fails: boolean, message: string): SetupRule => ({ field, message: fails ? message : '' });
   return {
-    [purposeGroup]: [rule('goal', !fieldText(purpose.goal).trim(), purposeTexts[purposeGroup].goalMissing)],
+    [purposeGroup]: [
+      rule('goal', !fieldText(purpose.goal).trim(), purposeTexts[purposeGroup].goalMissing),
+      // the call refuses to start without an opening, or with one it cannot say
+      { field: 'opening', message: !opening ? OPENING_MISSING : [...opening].length > OPENING_LIMIT ? OPENING_TOO_LONG : '' },
+    ],
     persona: [
       rule('persona', !fieldText(persona.persona).trim(), '请填写人设名称。'),
       rule('model', !model || !modelReady(model), '请选择可用的模型。'),
@@ -115,6 +125,7 @@ const NOT_READY = '拨打条件未齐。';
 const notReady: Readonly<Record<string, string>> = {
   '请填写外呼目的。': '拨打条件未齐。请填写外呼目的。',
   '请填写接听目的。': '拨打条件未齐。请填写接听目的。',
+  '请填写开场白。': '拨打条件未齐。请填写开场白。',
   '请填写人设名称。': '拨打条件未齐。请填写人设名称。',
   '请选择可用的模型。': '拨打条件未齐。请选择可用的模型。',
   '请选择通话语言。': '拨打条件未齐。请选择通话语言。',

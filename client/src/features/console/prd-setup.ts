@@ -186,8 +186,8 @@ function purposeControls(app: SetupRenderApp, draft: OutboundDraft, editor: Setu
       app,
       'opening',
       '开场白',
+      // required: a call starts with these words, and a task without them never dials or answers
       text(app, 'opening', record.opening, answering ? '例如：您好，这里是酒店前台，请问有什么可以帮您？' : '例如：您好，我是前台，想确认您是否顺利入住'),
-      { small: '可选' },
     ) +
     field(
       app,

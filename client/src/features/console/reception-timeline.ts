@@ -18,7 +18,7 @@ import {
 import { receptionClockLabel, receptionLineRules, receptionRuleLabel } from './reception-strategies.js';
 import { openReceptionReviewStrategy } from './reception-strategy-view.js';
 
-export type ReceptionApp = Pick<ConsoleApp, 'state' | 'escape' | 'icon' | 'error' | 'go' | 'saveRule' | 'removeRule' | 'updateQueues'>;
+export type ReceptionApp = Pick<ConsoleApp, 'state' | 'escape' | 'icon' | 'error' | 'notice' | 'go' | 'saveRule' | 'removeRule' | 'updateQueues'>;
 
 /** The grid of the track: 288 steps of 5 minutes. */
 const STEPS = 288;
@@ -419,7 +419,7 @@ export function mountOutboundReception(root: HTMLElement, app: ReceptionApp): ()
       else if ('receptionCreateForRule' in dataset) open(openReceptionReviewStrategy(app, null, state.receptionEditor));
       else if ('receptionAddStrategy' in dataset) open(openReceptionReviewStrategy(app));
       else if ('receptionEditStrategy' in dataset) open(openReceptionReviewStrategy(app, strategyById(dataset.receptionEditStrategy)));
-      else if ('reviewTestReception' in dataset) app.error(RECEPTION_MESSAGES.testCall);
+      else if ('reviewTestReception' in dataset) app.notice(RECEPTION_MESSAGES.testCall);
     },
     { signal },
   );

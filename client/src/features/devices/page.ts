@@ -256,7 +256,16 @@ export async function mountDevices(host: DeviceHost, options: DevicesOptions): P
     renderLive();
   }
 
-  const dialog = createActionDialog(q<HTMLDialogElement>('[data-device-action]'), { signal, disposed: () => disposed, refresh });
+  // a later operation that went through leaves an earlier refusal stale; a connect failure clears itself
+  const afterOperation = async () => {
+    if (deviceActionError?.operation === 'other') deviceActionError = null;
+    await refresh();
+  };
+  const dialog = createActionDialog(q<HTMLDialogElement>('[data-device-action]'), {
+    signal,
+    disposed: () => disposed,
+    refresh: afterOperation,
+  });
   const actions = deviceActions({ dialog, business, runtime, notify, current: snapshotOf });
 
   const wizard: DeviceWizard | null = readOnly

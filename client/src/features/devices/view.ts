@@ -3,7 +3,12 @@
 // and hold nothing that changes from one call to the next. Record values always pass `escapeHTML`;
 // names, ports, numbers, notes and task names stay out of translation.
 import { escapeHTML } from '../console/model.js';
-import { canReleaseStaleConnection } from './actions.js';
+import {
+  canReleaseStaleConnection,
+  DEVICE_BUSY_MESSAGE,
+  DISCONNECT_BUSY_MESSAGE,
+  UNBIND_HELD_MESSAGE,
+} from './actions.js';
 import { deviceIcon } from './device-icons.js';
 import type { DeviceActivity, DeviceSnapshot } from './status.js';
 
@@ -46,10 +51,14 @@ function usage(device: Pick<ListedDevice, 'activity'>): string {
   return `<span class="usage" data-tone="${tone}"><span class="usage-dot" aria-hidden="true"></span>${escapeHTML(text)}</span>`;
 }
 
-function button(title: string, action: string, id: string, style: string, disabled: boolean): string {
+/** A disabled button says why: the reason is its tooltip and, read aloud, the sheet's reason line. */
+function button(title: string, action: string, id: string, style: string, disabled: boolean, reason = ''): string {
   const classes = style ? `btn ${style}` : 'btn';
-  return `<button type="button" class="${escapeHTML(classes)}" data-${action}="${escapeHTML(id)}"${disabled ? ' disabled' : ''}>${escapeHTML(title)}</button>`;
+  const why = disabled && reason ? ` title="${escapeHTML(reason)}" aria-describedby="${REASON_ID}"` : '';
+  return `<button type="button" class="${escapeHTML(classes)}" data-${action}="${escapeHTML(id)}"${disabled ? ' disabled' : ''}${why}>${escapeHTML(title)}</button>`;
 }
+
+const REASON_ID = 'device-sheet-reason';
 
 const closeButton = () =>
   `<button type="button" class="icon-button" data-close-device="" aria-label="关闭设备详情">${deviceIcon('close')}</button>`;
@@ -217,7 +226,7 @@ function fullDetail(device: DetailedDevice): string {
     : device.phone === null ? '待确认 · 读取设备状态后更新'
     : '尚未连接手机';
   const phoneEnd = local
-    ? button(device.phone === true ? '更换手机' : '连接手机', 'phone-guide', id, device.phone === true ? '' : 'primary', busy)
+    ? button(device.phone === true ? '更换手机' : '连接手机', 'phone-guide', id, device.phone === true ? '' : 'primary', busy, DEVICE_BUSY_MESSAGE)
     : status('neutral', '待检查');
   const connection =
     connectionDiagram(device.usb, device.phone) +
@@ -239,9 +248,23 @@ function fullDetail(device: DetailedDevice): string {
     : '';
 
   const unbindDisabled = (busy && !stale) || device.source === 'remote';
+  const unbindReason = device.source === 'remote' ? UNBIND_HELD_MESSAGE : DEVICE_BUSY_MESSAGE;
+  const disconnectDisabled = local && (device.activity === 'calling' || device.activity === 'unknown');
   const second = local
-    ? button('断开本机', 'disconnect', id, '', device.activity === 'calling' || device.activity === 'unknown')
+    ? button('断开本机', 'disconnect', id, '', disconnectDisabled, DISCONNECT_BUSY_MESSAGE)
     : button('关闭详情', 'close-device', '', '', false);
+  // the busy note already says why; otherwise each held-back action's reason is written out once
+  const busyNote = note !== '' && !stale && !(local && device.activity === 'task');
+  const reasons = busyNote ? [] : [
+    ...new Set([
+      ...(local && busy ? [DEVICE_BUSY_MESSAGE] : []),
+      ...(unbindDisabled ? [unbindReason] : []),
+      ...(disconnectDisabled ? [DISCONNECT_BUSY_MESSAGE] : []),
+    ]),
+  ];
+  const reasonLine = reasons.length
+    ? `<p class="sheet-reason" id="${REASON_ID}" data-device-reason>${reasons.map((reason) => `<span>${escapeHTML(reason)}</span>`).join('')}</p>`
+    : '';
 
   return (
     `<div class="sheet-head"><span class="sheet-caption">设备详情</span>${closeButton()}</div>` +
@@ -252,8 +275,9 @@ function fullDetail(device: DetailedDevice): string {
     section('设备信息', facts, button('重命名', 'rename', id, 'ghost', false)) +
     section('连接状态', connection) +
     business(device) +
-    (note ? `<p class="sheet-note" data-tone="warning">${escapeHTML(note)}</p>` : '') +
-    `<div class="sheet-foot">${button('解除绑定', 'unbind', id, 'ghost danger', unbindDisabled)}${second}</div>`
+    (note ? `<p class="sheet-note" data-tone="warning"${busyNote ? ` id="${REASON_ID}"` : ''}>${escapeHTML(note)}</p>` : '') +
+    // beside the buttons it explains
+    `<div class="sheet-foot">${reasonLine}${button('解除绑定', 'unbind', id, 'ghost danger', unbindDisabled, unbindReason)}${second}</div>`
   );
 }
 

@@ -106,6 +106,15 @@ export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: Workb
   let busy = false;
   let fileLoads = 0;
   let answer: ((yes: boolean) => void) | null = null;
+  /** A processing outcome on show, and the documents it speaks of once a load has named them. */
+  let held: {
+    text: string;
+    still: (document: DocumentView) => boolean;
+    lines: HTMLElement[];
+    /** the documents already in that state before, which speak of something else */
+    before: Set<string>;
+    ids: Set<string> | null;
+  } | null = null;
   let dialogSource: VersionView | null = null;
   const versionModal = modal(versionDialog, root, signal);
 
@@ -117,7 +126,16 @@ export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: Workb
     signal,
     find,
     confirm: (message) => confirm(message),
-    status: (text, error) => showLine(status, text, error),
+    status: (text, error) => {
+      held = null;
+      showLine(status, text, error);
+    },
+    jobStatus: (text, still, lines = []) => {
+      showLine(status, text);
+      for (const line of lines) showLine(line, text);
+      const before = new Set(documents.filter(still).map((document) => document.id));
+      held = { text, still, lines: [status, ...lines], before, ids: null };
+    },
     reload: () => reload(),
     selectedId: () => selectedId,
   };
@@ -180,8 +198,33 @@ export function mountKnowledge(root: HTMLElement, api: KnowledgeRoute, ui: Workb
     selectedTitle.replaceChildren(title, ' · ', kit.el('span', versionStateLabel(selected.state)));
     selectedHint.textContent = HINTS[selected.state] ?? '';
     uploadOpen.disabled = selected.state !== 'draft';
+    followJobs();
     renderFiles();
     ui.lab?.version(selected);
+  };
+
+  /** Empties a processing outcome once none of its documents is in that state any more. */
+  const followJobs = () => {
+    if (!held) return;
+    const { text, still, lines, before, ids } = held;
+    if (ids && ids.size > 0) {
+      if (documents.some((document) => ids.has(document.id) && still(document))) return;
+    } else {
+      const matched = documents.filter(still).map((document) => document.id);
+      const fresh = matched.filter((id) => !before.has(id));
+      const named = fresh.length ? fresh : matched;
+      if (named.length > 0) {
+        held.ids = new Set(named);
+        return;
+      }
+      // the load right after the submit may not list the new files yet: the text stands until the next one
+      if (ids === null) {
+        held.ids = new Set();
+        return;
+      }
+    }
+    for (const line of lines) if (line.textContent === text) showLine(line, '');
+    held = null;
   };
 
   const reload = async () => {

@@ -21,6 +21,9 @@ const DUPLICATE = '文件内容已存在，未重复处理和扣费。';
 const CANCELLED = '文件已保存，尚未授权处理，可稍后重新切片。';
 const SUBMITTED = '处理已提交服务端，刷新或关闭页面不影响后台执行。';
 
+const working = (document: DocumentView) => document.status === 'queued' || document.status === 'processing';
+const unauthorised = (document: DocumentView) => document.status !== 'ready' && !working(document);
+
 async function readBase64(file: Blob): Promise<string> {
   let bytes: ArrayBuffer;
   try {
@@ -36,7 +39,7 @@ export interface UploadDialog {
   open(mode: UploadMode, document: DocumentView | null, opener?: Element | null): void;
 }
 
-type UploadView = Pick<WorkbenchView, 'kit' | 'root' | 'api' | 'signal' | 'find' | 'confirm' | 'status' | 'reload' | 'selectedId'>;
+type UploadView = Pick<WorkbenchView, 'kit' | 'root' | 'api' | 'signal' | 'find' | 'confirm' | 'status' | 'jobStatus' | 'reload' | 'selectedId'>;
 
 export function mountUploadDialog(view: UploadView): UploadDialog {
   const { kit, find, signal } = view;
@@ -131,9 +134,13 @@ export function mountUploadDialog(view: UploadView): UploadDialog {
         allow_same_name: sameName.checked,
       })) as { duplicate?: boolean; cancelled?: boolean } | null;
       if (signal.aborted) return;
-      const outcome = answer?.duplicate ? DUPLICATE : answer?.cancelled ? CANCELLED : SUBMITTED;
-      showLine(line, outcome);
-      view.status(outcome);
+      if (answer?.duplicate) {
+        showLine(line, DUPLICATE);
+        view.status(DUPLICATE);
+      } else {
+        // each outcome lasts while its documents are in that state: not yet authorised, or at work
+        view.jobStatus(answer?.cancelled ? CANCELLED : SUBMITTED, answer?.cancelled ? unauthorised : working, [line]);
+      }
       await view.reload();
     });
   };

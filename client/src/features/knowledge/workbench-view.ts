@@ -2,7 +2,7 @@
 // the route function, its one abort signal, the confirmation and the status line. Each part takes
 // a `Pick` of it and registers its listeners on that signal.
 import type { Elements } from '../../shared/ui/kit.js';
-import type { KnowledgeRoute } from './routes.js';
+import type { DocumentView, KnowledgeRoute } from './routes.js';
 import { messageOf } from '../../shared/failure.js';
 
 export interface WorkbenchView {
@@ -17,6 +17,12 @@ export interface WorkbenchView {
   confirm(message: string): Promise<boolean>;
   /** The panel's status line. */
   status(text: string, error?: boolean): void;
+  /**
+   * Shows a processing outcome in the status line and in `lines`, for as long as it is true: from
+   * the next load of the selected version, it lasts while a document that `still` matched then
+   * still matches; then the lines are emptied. Any other status text ends it.
+   */
+  jobStatus(text: string, still: (document: DocumentView) => boolean, lines?: readonly HTMLElement[]): void;
   /** Reloads the version list and the selected version. */
   reload(): Promise<void>;
   /** The id of the selected version, or empty. */

@@ -318,6 +318,7 @@ const copy: Readonly<Record<string, readonly [en: string, ja: string]>> = {
   ],
   '请填写外呼目的。': ['Enter the outbound call goal.', '発信の目的を入力してください。'],
   '请填写接听目的。': ['Enter the inbound call goal.', '着信対応の目的を入力してください。'],
+  '请填写开场白。': ['Enter the opening line.', '最初のあいさつを入力してください。'],
   '请填写人设名称。': ['Enter a persona name.', 'ペルソナ名を入力してください。'],
   '请选择可用的模型。': ['Select an available model.', '利用可能なモデルを選択してください。'],
   '请选择通话语言。': ['Select a call language.', '通話言語を選択してください。'],
@@ -328,6 +329,7 @@ const copy: Readonly<Record<string, readonly [en: string, ja: string]>> = {
   // The readiness line: its opening alone stands before a message with a value in it.
   '拨打条件未齐。': ['Not ready to call.', '発信の条件がそろっていません。'],
   '拨打条件未齐。请填写外呼目的。': ['Enter an outbound call goal before calling.', '発信するには発信の目的を入力してください。'],
+  '拨打条件未齐。请填写开场白。': ['Enter an opening line before calling.', '発信するには最初のあいさつを入力してください。'],
   '配置已齐全，可开始拨打。': ['Everything is set. You can start calling.', '設定が完了しました。発信を開始できます。'],
   '已暂存到「外呼任务 → 待拨打」。': ['Saved to Outbound tasks → To call.', '「発信タスク → 発信待ち」に一時保存しました。'],
   // The answering profile form shares the setup's controls.

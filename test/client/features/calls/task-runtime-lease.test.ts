@@ -107,6 +107,24 @@ describe('connecting a device', () => {
     expect(second.runtime.controllers.get(cloud.deviceId)).toBe(again);
   });
 
+  it('shows a failed heartbeat only until a later heartbeat goes through', async () => {
+    let refuse = true;
+    const made = makeRuntime({
+      fetchHook: (path: string, answer: any) => {
+        if (refuse && path.includes('terminals/') && path.endsWith('/heartbeat')) throw new Error('云端维护中');
+        return answer;
+      },
+    });
+    await made.runtime.connect(cloud.deviceId, made.phone);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await made.runtime.heartbeat();
+    expect(made.runtime.lastError).toBe('云端维护中');
+    refuse = false;
+    await made.runtime.heartbeat();
+    expect(made.runtime.lastError).toBe('');
+    warn.mockRestore();
+  });
+
   it('asks the cloud for a connection when another terminal holds the open one, and waits for its lease', async () => {
     const other = await cloud.enrol('另一台电脑');
     const holder = makeRuntime({ terminal: other });

@@ -9,6 +9,7 @@ import {
   createAdminChannels,
   languageChecks,
   modelsFromPrices,
+  ratesByLanguage,
   type ChannelConfiguration,
   type PriceRow,
 } from '../../../../client/src/features/channels/admin-page.js';
@@ -43,6 +44,20 @@ describe('models rebuilt from price rows', () => {
     const models = modelsFromPrices(rows as PriceRow[] | null);
     expect(models.map((model) => [model.model, model.languages, model.rate_points])).toEqual(expected);
     for (const model of models) expect(model).toMatchObject({ name: model.model, enabled: false, voices: [] });
+  });
+
+  it('reads as customers are offered it when the channel is given: their name, and switched on with the channel', () => {
+    const rows = [row('rt', 'zh', 10), row('rt', 'en', 12)];
+    expect(modelsFromPrices(rows, { name: '豆包实时语音', enabled: true })).toEqual([
+      { model: 'rt', name: '豆包实时语音 · rt', enabled: true, rate_points: null, languages: ['zh', 'en'], voices: [] },
+    ]);
+    expect(modelsFromPrices(rows, { name: '豆包实时语音', enabled: false })[0]!.enabled).toBe(false);
+    // a price's history, newest first: customers pay the newest, and so does the page
+    expect(modelsFromPrices([row('rt', 'zh', 10), row('rt', 'zh', 8)])).toMatchObject([{ languages: ['zh'], rate_points: 10 }]);
+    expect(ratesByLanguage([row('rt', 'zh', 10), row('rt', 'zh', 8)], 'rt')).toBe('');
+    // no one price stands for both languages: the field shows what customers pay
+    expect(ratesByLanguage(rows, 'rt')).toBe('中文 10 · 英语 12');
+    expect(ratesByLanguage([row('rt', 'zh', 10), row('rt', 'en', 10)], 'rt')).toBe('');
   });
 });
 
@@ -152,7 +167,8 @@ describe('the grid', () => {
     expect(providerRow('豆包').getAttribute('aria-expanded')).toBe('true');
     expect(providerRow('豆包').querySelector('.channel-expander')!.textContent).toBe('⌄');
     // rebuilt from the price rows: two rates, so no price
-    expect(priceOf('rt').value).toBe('');
+    expect(priceOf('豆包语音 · rt').value).toBe('');
+    expect(priceOf('豆包语音 · rt').placeholder).toBe('中文 10 · 英语 12');
     expect(cells(providerRow('豆包'))[3]).toBe('1');
 
     buttonIn(content, '收起全部').click();
@@ -209,12 +225,12 @@ describe('saving', () => {
 
     // with a price the same switch saves the whole draft
     (providerRow('豆包').querySelector('.channel-expander') as HTMLButtonElement).click();
-    typePrice('rt', '11');
+    typePrice('豆包语音 · rt', '11');
     switchOf('豆包').click();
     await settle();
     expect(posts).toHaveLength(1);
     expect(posts[0]!.path).toBe('/api/v1/admin/channels/doubao/configuration');
-    expect(posts[0]!.body).toMatchObject({ enabled: false, expected_revision: 1, models: [{ model: 'rt', name: 'rt', enabled: false, rate_points: 11, languages: ['zh', 'en'], voices: [] }] });
+    expect(posts[0]!.body).toMatchObject({ enabled: false, expected_revision: 1, models: [{ model: 'rt', name: '豆包语音 · rt', enabled: false, rate_points: 11, languages: ['zh', 'en'], voices: [] }] });
   });
 
   it('sends a failed save again with the same request, and a new one after a change', async () => {

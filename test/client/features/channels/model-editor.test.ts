@@ -28,6 +28,11 @@ const records = (): ChannelConfiguration[] => [
     ],
   },
   { id: 'elevenlabs', public_id: 'elevenlabs', provider_name: 'ElevenLabs', name: '11 对话', enabled: false, key_configured: false, agent_id: 'ag-1', models: [], revision: 1 },
+  // priced by rules only: customers see its model as "<channel name> · <model id>"
+  {
+    id: 'dev', public_id: 'dev', provider_name: 'Dev', name: 'Gemini Live（开发替身）', enabled: false, key_configured: true, agent_id: '', revision: 1,
+    default_model: 'gemini-live-dev', models: null, prices: [{ model: 'gemini-live-dev', language: 'zh', rate_points: 10 }],
+  },
 ];
 
 const CATALOGUE = {
@@ -138,7 +143,7 @@ describe('a new model', () => {
     expect(e.form.querySelector('.drawer-note')!.textContent).toBe(TEXT.note);
     const select = e.field('所属通道');
     expect(select.disabled).toBe(false);
-    expect([...select.options].map((option) => option.textContent)).toEqual(['OpenAI · OpenAI 通话', 'Gemini · Gemini Live', '豆包 · 豆包语音', 'ElevenLabs · 11 对话']);
+    expect([...select.options].map((option) => option.textContent)).toEqual(['OpenAI · OpenAI 通话', 'Gemini · Gemini Live', '豆包 · 豆包语音', 'ElevenLabs · 11 对话', 'Dev · Gemini Live（开发替身）']);
     // OpenAI's draft already holds its default
     expect(e.id.value).toBe('');
     expect(e.field('通道 API Key').placeholder).toBe('已配置，留空保留；此通道下的模型共用');
@@ -198,9 +203,9 @@ describe('saving', () => {
   type Editor = ReturnType<typeof editor>;
   it.each<[string, (e: Editor) => void, string | null]>([
     ['no model language', (e) => { e.modelBox('zh').click(); e.modelBox('en').click(); e.voiceBox(0, 'zh').click(); }, TEXT.noLanguage],
-    ['a voice without languages, first of several faults', (e) => { e.voiceBox(1, 'en').click(); e.type(e.id, 'x'); }, TEXT.voiceLanguages],
+    ['a voice without languages, first of several faults', (e) => { e.voiceBox(1, 'en').click(); e.type(e.id, 'x'); }, TEXT.voiceWithoutLanguage],
     ['a voice in a language the model lacks', (e) => { e.voiceBox(1, 'ja').click(); }, TEXT.voiceLanguages],
-    ['a voiceless voice, the model switched off', (e) => { e.field('启用模型').click(); e.voiceBox(1, 'en').click(); }, TEXT.voiceLanguages],
+    ['a voiceless voice, the model switched off', (e) => { e.field('启用模型').click(); e.voiceBox(1, 'en').click(); }, TEXT.voiceWithoutLanguage],
     ['a language without a voice', (e) => { e.modelBox('ja').click(); }, TEXT.uncovered],
     ['a language without a voice, the model switched off', (e) => { e.modelBox('ja').click(); e.field('启用模型').click(); }, null],
     ['the same voice id twice', (e) => { e.type(e.voiceRows()[1]!.querySelectorAll('input')[1]!, ' marin '); }, TEXT.voiceTaken],
@@ -217,6 +222,29 @@ describe('saving', () => {
       // nothing reached the draft
       expect(rowOf('GPT Live').closest('tr')!.previousElementSibling!.querySelector<HTMLElement>('.channel-pending')!.hidden).toBe(true);
     }
+  });
+
+  it('keeps every field the admin did not change, the name customers see included', async () => {
+    buttonIn(content, '展开全部').click();
+    await settle();
+    const e = await openExisting('Gemini Live（开发替身） · gemini-live-dev');
+    expect(e.field('客户可见模型名称').value).toBe('Gemini Live（开发替身） · gemini-live-dev');
+    e.type(e.field('每分钟积分'), '12');
+    await e.submit();
+    expect(posts()[0]!.payload.models).toEqual([
+      { model: 'gemini-live-dev', name: 'Gemini Live（开发替身） · gemini-live-dev', enabled: false, rate_points: 12, languages: ['zh'], voices: [] },
+    ]);
+
+    // a saved model: one field changed, the rest as the cloud gave it, fields the form does not show included
+    const again = await openExisting();
+    again.type(again.field('每分钟积分'), '25');
+    await again.submit();
+    const sorted = (model: any) => ({
+      ...model,
+      languages: [...model.languages].sort(),
+      voices: model.voices.map((voice: any) => ({ ...voice, languages: [...voice.languages].sort() })),
+    });
+    expect(posts()[1]!.payload.models.map(sorted)).toEqual([sorted({ ...records()[0]!.models![0]!, rate_points: 25 })]);
   });
 
   it('refuses a model id taken within the channel, accepts it in another', async () => {
@@ -271,14 +299,26 @@ describe('saving', () => {
     expect(drawer().open).toBe(false);
   });
 
-  it('shows the generic message when another model of the channel has no price', async () => {
+  it('names the price of another model of the channel as the cause, also after an earlier failure', async () => {
+    handlers['POST /api/v1/admin/channels/doubao/configuration'] = () => {
+      throw new ApiError('通道配置已被修改，请刷新页面后重试', 409);
+    };
     buttonIn(content, '展开全部').click();
     await settle();
+    const price = rowOf('RT 2').closest('tr')!.querySelector<HTMLInputElement>('input[type=number]')!;
+    price.value = '5';
+    price.dispatchEvent(new Event('input', { bubbles: true }));
+    buttonIn(rowOf('RT 2').closest('tr')!, '保存积分').click();
+    await settle();
+    expect(notices.at(-1)).toEqual(['通道配置已被修改，请刷新页面后重试', true]);
+    price.value = '';
+    price.dispatchEvent(new Event('input', { bubbles: true }));
+
     const e = await openExisting('RT');
     await e.submit();
-    expect(posts()).toEqual([]);
+    expect(posts()).toHaveLength(1);
     expect(notices.at(-1)).toEqual(['每分钟积分需为 1–1000000 的整数', true]);
-    expect(e.alert.textContent).toBe(TEXT.saveFailed);
+    expect(e.alert.textContent).toBe('每分钟积分需为 1–1000000 的整数');
   });
 });
 
@@ -310,6 +350,11 @@ describe('the catalogue import', () => {
     [undefined, ['zh', 'ja', 'en', 'ko']],
   ])('%o → %o', (labels, codes) => {
     expect(catalogueLanguages(labels, ['zh', 'ja', 'en', 'ko'])).toEqual(codes);
+  });
+
+  it('keeps the languages of a voice that speaks none of the checked ones, so the save names that', () => {
+    expect(catalogueLanguages(['美式英语', '日语'], ['zh'])).toEqual(['ja', 'en']);
+    expect(catalogueLanguages(['中文', '美式英语'], ['zh'])).toEqual(['zh']);
   });
 
   it('replaces the button by the catalogue, refuses no choice and a voice already there, adds with the catalogue languages', async () => {

@@ -2,6 +2,7 @@
 // The voice preview files dialog over a scripted API function and the real DOM kit.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUI } from '../../../../client/src/shared/ui/kit.js';
+import { clock } from '../../../../client/src/features/console/model.js';
 import { generateAndSavePreview, openVoicePreviews, type VoicePreviewFile } from '../../../../client/src/features/channels/voice-files.js';
 import type { ChannelConfiguration, ChannelModel } from '../../../../client/src/features/channels/admin-page.js';
 
@@ -118,6 +119,14 @@ describe('the dialog', () => {
     expect(buttonOf('生成缺失试听（0）').disabled).toBe(true);
     expect(buttonOf('停止后续生成').hidden).toBe(true);
     expect(buttonOf('关闭').disabled).toBe(false);
+  });
+
+  it('shows when a file was made in Japan time, as the console does, whatever the browser zone', async () => {
+    // 2023-11-14 22:13:20 UTC is 2023-11-15 07:13:20 in Tokyo
+    saved = [{ model: 'gpt-live-1', voice: 'marin', language: 'zh', generated_at: 1_700_000_000 }];
+    await openVoicePreviews({ api: api as any, el: ui.el, plainButton: ui.plainButton, button: ui.button, dialog, channel: channelOf(), model });
+    expect(table()[1]![2]).toBe(`已生成${clock(1_700_000_000)}`);
+    expect(clock(1_700_000_000)).toContain('2023/11/15 07:13');
   });
 
   it('keeps a failed regeneration on its row with the older file still playable', async () => {

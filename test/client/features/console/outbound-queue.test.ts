@@ -99,6 +99,14 @@ describe('the snapshot', () => {
     expect(Array.from(root.querySelectorAll('[data-queue-stop]')).map((b) => b.getAttribute('data-queue-stop'))).toEqual(['r1', 'o1', 'o2']);
   });
 
+  it('reads a finished task as finished, with nothing to stop', () => {
+    const { data, versions } = lineData();
+    const root = drawn(taskQueueSnapshot('done', data, versions));
+    const panel = root.querySelector('[data-queue-task="done"]')!;
+    expect(textOf(panel, '.queue-task-runs')).toEqual(['外呼任务 · 已完成']);
+    expect(panel.querySelector('[data-queue-stop]')).toBeNull();
+  });
+
   it('gives "关联设备不可用" and only the chosen task, or none, when no device is known', () => {
     const { data, versions } = lineData();
     const bare = { ...data, tasks: [...data.tasks!, { id: 'bare', status: 'paused', name: '无设备', current_version_id: 'v-bare' }] };

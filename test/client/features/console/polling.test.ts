@@ -67,10 +67,11 @@ describe('startConsolePolling', () => {
     const { repeat, timers, every } = fakeRepeat();
     const { runtime, order } = runtimeFake(true);
     const onError = vi.fn();
+    const onRecovered = vi.fn();
     const refreshView = vi.fn(async () => {
       order.push('view');
     });
-    const polling = startConsolePolling({ runtime, refreshView, onError, repeat });
+    const polling = startConsolePolling({ runtime, refreshView, onError, onRecovered, repeat });
     expect(timers.map((timer) => timer.ms)).toEqual([30000]);
     await settle();
     await polling.refreshLocal();
@@ -83,6 +84,10 @@ describe('startConsolePolling', () => {
     expect(onError).toHaveBeenCalledWith(failure);
     expect(order).toEqual(['status', 'view', 'view']);
     expect(runtime.tick).not.toHaveBeenCalled();
+    // only a round without a failure counts as recovered, so the error line can be cleared
+    expect(onRecovered).toHaveBeenCalledTimes(1);
+    await every(30000).fire();
+    expect(onRecovered).toHaveBeenCalledTimes(2);
     polling.dispose();
   });
 

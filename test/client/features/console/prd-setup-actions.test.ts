@@ -24,6 +24,7 @@ afterEach(() => vi.restoreAllMocks());
 function filled(app: StubApp = stubApp()) {
   const mounted = mountSetup(app);
   mounted.type('goal', '确认入住');
+  mounted.type('opening', '您好，这里是前台');
   mounted.type('persona', '客服');
   mounted.type('model', 'ch:alpha');
   mounted.type('language', '中文');
@@ -84,8 +85,8 @@ describe('checks', () => {
 describe('saving a group from the form', () => {
   const templates = (app: StubApp) => {
     app.state.purposeTemplates = [
-      { purpose: '回访', goal: '了解满意度', opening: '', fieldsText: '', knowledge: [] },
-      { purpose: '提醒', goal: '提醒到店', opening: '', fieldsText: '', knowledge: [] },
+      { purpose: '回访', goal: '了解满意度', opening: '您好', fieldsText: '', knowledge: [] },
+      { purpose: '提醒', goal: '提醒到店', opening: '您好', fieldsText: '', knowledge: [] },
     ];
   };
 
@@ -121,7 +122,7 @@ describe('saving a group from the form', () => {
 
   it('creates answering purposes only: any same name is refused, a new one takes its id and reloaded position', async () => {
     const app = stubApp();
-    app.state.receptionPurposeTemplates = [{ receptionPurpose: '前台', goal: '登记', opening: '', fieldsText: '', knowledge: [], template_id: 'rp-1' }];
+    app.state.receptionPurposeTemplates = [{ receptionPurpose: '前台', goal: '登记', opening: '您好', fieldsText: '', knowledge: [], template_id: 'rp-1' }];
     const editor = createReceptionStrategyEditor(app.state, null);
     const { host, field, type, q } = mountSetup(app, editor);
     const menu = field<HTMLSelectElement>('receptionPurposeTemplate');
@@ -156,6 +157,10 @@ describe('editors', () => {
     expect(error('purpose')).toBe('请填写外呼目的名称。');
     type('purpose', '回访');
     type('goal', '了解');
+    click(host, 'save-editor');
+    await settle();
+    expect(error('opening')).toBe('请填写开场白。');
+    type('opening', '您好');
     click(host, 'save-editor');
     await settle();
     expect(app.saveCatalog).toHaveBeenCalledWith('purpose', 0, draft.purpose);
@@ -199,7 +204,7 @@ describe('editors', () => {
     await settle();
     expect(error('goal')).toBe('请填写接听目的。');
     expect(app.saveStrategy).not.toHaveBeenCalled();
-    for (const [name, value] of [['goal', '登记'], ['persona', '客服'], ['model', 'ch:alpha'], ['language', '中文'], ['voice', 'v1']]) type(name!, value!);
+    for (const [name, value] of [['goal', '登记'], ['opening', '您好'], ['persona', '客服'], ['model', 'ch:alpha'], ['language', '中文'], ['voice', 'v1']]) type(name!, value!);
     app.saveStrategy.mockRejectedValueOnce(new Error('请填写策略名称'));
     click(host, 'save-reception');
     await settle();

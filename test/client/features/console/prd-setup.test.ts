@@ -37,7 +37,7 @@ describe('modes', () => {
   ] as const)('the catalogue editor of %s: knowledge %s, no add button, no menus or review', (group, knowledge) => {
     const app = stubApp();
     const draft = outboundDraft();
-    if (group === 'receptionPurpose') draft.receptionPurpose = { receptionPurpose: '', goal: '', opening: '', fieldsText: '', knowledge: [] };
+    if (group === 'receptionPurpose') draft.receptionPurpose = { receptionPurpose: '', goal: '', opening: '您好', fieldsText: '', knowledge: [] };
     const { form, q } = mountSetup(app, { group, draft });
     expect(form.classList.contains('setup-catalog-editor')).toBe(true);
     expect(groupsShown(form)).toEqual([group]);
@@ -98,6 +98,7 @@ describe('phones and redial', () => {
     // everything else in order: only the readiness line names the missing phone
     const ready = readyPersona(app);
     ready.type('goal', '回访');
+    ready.type('opening', '您好');
     ready.type('contactsText', '13800000000');
     expect(ready.slot('readiness')).toBe('拨打条件未齐。暂无可用电话。');
     expect([...ready.form.querySelectorAll('.field-error')].some((line) => line.textContent)).toBe(false);
@@ -198,8 +199,8 @@ describe('template menus', () => {
   it('shows "本次配置" on the next name change only, and "更新" for the selected name', () => {
     const app = stubApp();
     app.state.purposeTemplates = [
-      { purpose: '回访', goal: '了解满意度', opening: '', fieldsText: '', knowledge: [] },
-      { purpose: '提醒', goal: '提醒到店', opening: '', fieldsText: '', knowledge: [] },
+      { purpose: '回访', goal: '了解满意度', opening: '您好', fieldsText: '', knowledge: [] },
+      { purpose: '提醒', goal: '提醒到店', opening: '您好', fieldsText: '', knowledge: [] },
     ];
     const { field, type, q } = mountSetup(app);
     const menu = field<HTMLSelectElement>('purposeTemplate');
@@ -250,6 +251,12 @@ describe('review', () => {
     const { type, slot, q, form } = readyPersona(app);
     expect(slot('readiness')).toBe('拨打条件未齐。请填写外呼目的。');
     type('goal', '确认入住');
+    // a call opens with these words: without them the task would never dial
+    expect(slot('readiness')).toBe('拨打条件未齐。请填写开场白。');
+    expect(q('[for="setup-opening"] small')).toBeNull();
+    type('opening', '您好'.repeat(50) + '啊');
+    expect(slot('readiness')).toEqual(expect.stringContaining('开场白不能超过 100 个字符'));
+    type('opening', '您好，我是前台');
     expect(slot('readiness')).toBe('拨打条件未齐。请填写或选择拨打名单。');
     type('contactsText', '王先生，13800000001\n13800000002\n坏号码');
     expect([slot('contacts'), slot('contactCount')]).toEqual(['2 位联系人', '已识别 2 位联系人']);

@@ -95,6 +95,7 @@ describe('the mounted schedule', () => {
     escape: escapeHTML,
     icon,
     error: vi.fn(),
+    notice: vi.fn(),
     go: vi.fn(async (_view: string) => {}),
     saveRule: vi.fn(async (_rule: RuleInput) => {}),
     removeRule: vi.fn(async (_id: string) => {}),
@@ -305,7 +306,9 @@ describe('the mounted schedule', () => {
     expect(state.receptionEditor).toBeNull();
     expect(document.activeElement).toBe(q('[data-reception-list] [data-reception-slot="t-day"]'));
     q('[data-review-test-reception="s-a"]').click();
-    expect(app.error).toHaveBeenCalledWith('请连接设备，在接听排期内通过手机来电测试。');
+    // help, not a failure
+    expect(app.notice).toHaveBeenCalledWith('请连接设备，在接听排期内通过手机来电测试。');
+    expect(app.error).not.toHaveBeenCalled();
     expect(app.go).not.toHaveBeenCalled();
   });
 

@@ -46,8 +46,8 @@ beforeEach(() => {
   app = stubApp();
   app.go.mockImplementation(async (view: string) => show(view));
   app.state.receptionStrategies = [
-    { id: 's-day', name: '白天', purposeConfig: { goal: '登记', knowledge: [] }, personaConfig: persona },
-    { id: 's-night', name: '夜间', purposeConfig: { goal: '留言', knowledge: [] }, personaConfig: persona },
+    { id: 's-day', name: '白天', purposeConfig: { goal: '登记', opening: '您好', knowledge: [] }, personaConfig: persona },
+    { id: 's-night', name: '夜间', purposeConfig: { goal: '留言', opening: '您好', knowledge: [] }, personaConfig: persona },
   ];
   app.saveStrategy.mockImplementation(async (editor) => {
     const id = editor.id || 's-new';
@@ -73,7 +73,7 @@ async function newFromRule(strategyId: string): Promise<ReceptionSlotEditor> {
 
 function fillNewProfile(): void {
   const form = content.querySelector('form')!;
-  for (const [name, value] of Object.entries({ strategyName: '周末', goal: '登记', persona: '客服', model: 'ch:alpha', language: '中文', voice: 'v1' })) {
+  for (const [name, value] of Object.entries({ strategyName: '周末', goal: '登记', opening: '您好', persona: '客服', model: 'ch:alpha', language: '中文', voice: 'v1' })) {
     const control = form.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
     control.value = value;
     control.dispatchEvent(new Event('input', { bubbles: true }));

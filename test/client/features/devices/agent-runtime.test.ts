@@ -454,7 +454,7 @@ describe('recordings', () => {
 
 describe('execution stays with the agent', () => {
   // reached only from the base's own connect and disconnect, which the adapter replaces
-  const INTERNAL = ['refreshController', 'buildEngine', 'startOutboxFlush', 'installListeners', 'storageFor', 'knowledgeFor', 'disconnectController'];
+  const INTERNAL = ['refreshController', 'buildEngine', 'startOutboxFlush', 'installListeners', 'storageFor', 'knowledgeFor', 'disconnectController', 'track'];
   const INHERITED = ['constructor', 'update', 'mountRecordings', 'outboxScope'];
 
   it('replaces every operation of the base class', () => {

@@ -209,6 +209,25 @@ describe('the render pass', () => {
     expect(s.errorLine()).toBe('');
   });
 
+  it('clears a refused action once a later operation goes through', async () => {
+    const s = mount({ held: ['d1'] });
+    await s.mounted;
+    s.click('[data-detail="d1"]');
+    s.controllers.get('d1')!.run = { id: 'r1', status: 'running' } as ControllerView['run'];
+    s.click('[data-device-sheet] [data-phone-guide="d1"]');
+    await s.settle();
+    expect(s.errorLine()).toBe('请先结束当前通话或暂停任务，并等待设备状态恢复');
+    await s.tick();
+    expect(s.errorLine()).toBe('请先结束当前通话或暂停任务，并等待设备状态恢复');
+    delete s.controllers.get('d1')!.run;
+    s.click('[data-device-sheet] [data-rename="d1"]');
+    s.action().querySelector<HTMLInputElement>('input[name="name"]')!.value = '前台';
+    s.submit();
+    await s.settle();
+    expect(s.action().open).toBe(false);
+    expect(s.errorLine()).toBe('');
+  });
+
   it('closes the sheet when its device leaves the list', async () => {
     const s = mount({ devices: [device('d1'), device('d2')] });
     await s.mounted;

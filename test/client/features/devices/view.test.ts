@@ -118,6 +118,22 @@ describe('deviceDetail', () => {
     expect(buttons(parse(deviceDetail(snapshot))).slice(1)).toEqual(expected);
   });
 
+  it.each<[string, Partial<DetailedDevice>, string]>([
+    ['in a task', { activity: 'task' }, '请先结束当前通话或暂停任务，并等待设备状态恢复'],
+    ['calling', { activity: 'calling' }, '请先结束当前通话或暂停对应任务，等待设备状态恢复后再修改连接或解除绑定。'],
+    ['remote', { source: 'remote', local: undefined }, '请先在持有连接的页面断开设备；离线连接需先确认并接管'],
+  ])('says why each action is held back: %s', (_name, extra, reason) => {
+    const sheet = parse(deviceDetail(device(extra)));
+    const held = [...sheet.querySelectorAll('button:disabled')];
+    expect(held.length).toBeGreaterThan(0);
+    for (const button of held) {
+      // the tooltip and the visible line that it is described by
+      expect(button.getAttribute('title')).toBeTruthy();
+      expect(sheet.querySelector(`#${button.getAttribute('aria-describedby')}`)!.textContent).toContain(reason);
+    }
+    expect(parse(deviceDetail(device())).querySelector('[aria-describedby]')).toBeNull();
+  });
+
   it('explains a stale connection that can be released, and a device whose call state is being recovered', () => {
     const releasable = parse(deviceDetail(stale())).textContent!;
     expect(releasable).toContain('旧连接心跳已过期。如需继续使用，请重新连接 USB；');

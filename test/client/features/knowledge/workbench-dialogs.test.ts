@@ -130,6 +130,35 @@ describe('upload dialog', () => {
     expect(route.reads('/api/knowledge')).toBe(reloads + 1);
   });
 
+  it.each([
+    ['not yet authorised', { cancelled: true }, '文件已保存，尚未授权处理，可稍后重新切片。', 'error', 'queued'],
+    ['at work', { id: 'job' }, '处理已提交服务端，刷新或关闭页面不影响后台执行。', 'processing', 'ready'],
+  ] as const)('keeps the outcome %s only while its file is in that state', async (_name, answer, text, first, next) => {
+    const all = versions();
+    // a file that failed before the upload speaks of something else
+    const documents: Record<string, DocumentView[]> = { v1: [documentView('old', { status: 'error' })] };
+    const route = scripted(all, documents);
+    route.writes.set('/api/knowledge/upload-batch', () => {
+      documents.v1 = [...documents.v1!, documentView('new', { status: first, chunk_count: 0 })];
+      return answer;
+    });
+    mount(route);
+    await settle();
+    click($('kb-upload-open'));
+    choose(new File(['七天无理由'], '退货.md'));
+    submitForm('kb-upload-form');
+    await settle();
+    const lines = () => [$('kb-upload-status').textContent, $('kb-status').textContent];
+    expect(lines()).toEqual([text, text]);
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(lines()).toEqual([text, text]);
+    documents.v1 = [documents.v1![0]!, { ...documents.v1![1]!, status: next }];
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(lines()).toEqual(['', '']);
+  });
+
   it('shows the progress text and keeps the dialog open while the upload runs, then ends the lock', async () => {
     const { route } = workbench();
     route.hold.add('/api/knowledge/upload-batch');
