@@ -89,8 +89,9 @@ export class SerialInput {
     if (input.origin === null) input.origin = this.context.wallNow() - ms;
     const at = input.origin + input.postedMs;
     input.postedMs += ms;
-    // the port's copy goes over; the phone's bytes stay for the recording copy
-    const pcm = bytes.slice().buffer;
+    // exactly this packet's bytes: the phone's packet may be a view into a larger shared buffer, whose
+    // whole block would otherwise go over; the phone's bytes stay for the recording copy
+    const pcm = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
     input.port.postMessage({ pcm, rate }, [pcm]);
     this.context.post({ event: 'input-recording', detail: { id: input.id, bytes, rate, at }, connected: phone.connected });
     return true;
