@@ -36,6 +36,7 @@ const KIND = ${JSON.stringify(kind)};
 const clock = () => performance.timeOrigin + performance.now();
 const inputs = {};
 const timers = [];
+let posted = 0;
 const fill = (bytes, index, stamp) => {
   for (let at = 4; at < bytes.length; at++) bytes[at] = (index * 13 + at * 7) & 0xff;
   const view = new DataView(bytes.buffer);
@@ -49,6 +50,7 @@ window.relay = {
     return KIND === 'stamped' ? got : got.map((bytes) => Array.from(bytes));
   },
   stop() { for (const timer of timers.splice(0)) clearInterval(timer); },
+  posted: () => posted,
 };
 window.addEventListener('message', (event) => {
   if (event.source !== window || !event.data || event.data.type !== 'meridun-media-port') return;
@@ -71,6 +73,7 @@ window.addEventListener('message', (event) => {
     const frame = new Uint8Array(${FRAME_BYTES});
     fill(frame, index++, KIND === 'stamped' ? clock() : undefined);
     port.postMessage({ pcm: frame.buffer }, [frame.buffer]);
+    posted++;
   }, 10));
 });
 meridunMedia.listen(() => {});
@@ -108,6 +111,8 @@ export interface Relay {
   /** The page's input packets of that phone since the last take (see the page script). */
   take(phone: RelayPhone): Promise<unknown[]>;
   stopPage(): Promise<void>;
+  /** Frames the page has posted on all its sinks so far. */
+  posted(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -201,6 +206,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         }
       },
       take: (entry) => window.evaluate((session: string) => (globalThis as unknown as { relay: { take(s: string): unknown[] } }).relay.take(session), entry.transport.id),
+      posted: () => window.evaluate(() => (globalThis as unknown as { relay: { posted(): number } }).relay.posted()),
       stopPage: () => window.evaluate(() => (globalThis as unknown as { relay: { stop(): void } }).relay.stop()),
       close,
     };
@@ -232,6 +238,8 @@ export interface ProcessSample {
   /** CPU seconds so far (user and system). */
   cpu: number;
   rssMB: number;
+  /** Proportional share of memory (shared pages split between their users). */
+  pssMB: number;
 }
 
 const TICKS = 100; // USER_HZ on Linux
@@ -271,8 +279,9 @@ export function sampleProcesses(): ProcessSample[] {
       const fields = stats.get(pid)!;
       const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
       const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      const pss = /Pss:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       // fields from the state on: utime and stime are the 12th and 13th
-      out.push({ pid, kind: kindOf(pid, command), cpu: (Number(fields[11]) + Number(fields[12])) / TICKS, rssMB: rss ? Number(rss[1]) / 1024 : 0 });
+      out.push({ pid, kind: kindOf(pid, command), cpu: (Number(fields[11]) + Number(fields[12])) / TICKS, rssMB: rss ? Number(rss[1]) / 1024 : 0, pssMB: pss ? Number(pss[1]) / 1024 : 0 });
     } catch {
       // gone meanwhile
     }
