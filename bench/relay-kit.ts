@@ -26,6 +26,8 @@ export const RATE = 8000;
 export const FRAME_BYTES = RATE / 50; // 10 ms of PCM16
 
 const UTILITY = join(root, 'build/desktop/executor/serial-utility.js');
+// Node options for the utility processes and serial workers of a run (a profiler, say)
+const NODE_OPTIONS = process.env.RELAY_NODE_OPTIONS ?? '';
 const WORKER = join(root, 'build/dev/phone/listed-worker.js');
 
 // The page: numbered frames out on each sink port every 10 ms; each input packet kept, whole for the
@@ -166,8 +168,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           cwd: root,
           port: device.port,
           workerArgs: [WORKER, `--listed=${device.port}`],
-          workerEnv: {},
-          spawnUtility: () => (entry.utility = forkUtility(UTILITY, [], { cwd: root })),
+          workerEnv: NODE_OPTIONS ? { NODE_OPTIONS } : {},
+          spawnUtility: () => (entry.utility = forkUtility(UTILITY, [], { cwd: root, execArgv: NODE_OPTIONS.split(' ').filter(Boolean) })),
           // the ports as the call engine holds them: the phone's own types see only what a sink needs
           channelFactory: () => (last = createPortPair()),
         }),
