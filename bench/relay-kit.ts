@@ -10,12 +10,13 @@ import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stampClock, type FrameKind } from '../dev/phone/numbered.js';
 import { startPtyPhone, type PtyPhone } from '../dev/phone/pty-phone.js';
-import { ExecutorPhone, type ExecutorInput, type ExecutorSink } from '../desktop/executor/executor-phone.js';
+import { ExecutorPhone, type ExecutorInput, type ExecutorSink, type UtilityHandle } from '../desktop/executor/executor-phone.js';
 import { MediaBridge, type MediaTransport } from '../desktop/executor/media-bridge.js';
 import { launchMedia, mediaSenders } from '../desktop/executor/media-window.js';
+import { SERIAL_SERVICE_NAME, serialUtilitySpawner } from '../desktop/executor/platform.js';
 import {
   createChannels, createPortPair, forkUtility, startBrowser, startPageServer,
-  type MessagePort, type PageServer, type PortPair, type ShellBrowser, type UtilityProcess,
+  type MessagePort, type PageServer, type PortPair, type ShellBrowser,
 } from '../desktop/shell/index.js';
 import type { ShellWindow } from '../desktop/shell/window.js';
 
@@ -25,7 +26,6 @@ export const root = here.split(sep).includes('build') ? join(here, '..', '..') :
 export const RATE = 8000;
 export const FRAME_BYTES = RATE / 50; // 10 ms of PCM16
 
-const UTILITY = join(root, 'build/desktop/executor/serial-utility.js');
 // Node options for the utility processes and serial workers of a run (a profiler, say)
 const NODE_OPTIONS = process.env.RELAY_NODE_OPTIONS ?? '';
 const WORKER = join(root, 'build/dev/phone/listed-worker.js');
@@ -97,7 +97,7 @@ export async function until(test: () => unknown, ms: number, what: string): Prom
 export interface RelayPhone {
   device: PtyPhone;
   phone: ExecutorPhone;
-  utility: UtilityProcess | null;
+  utility: UtilityHandle | null;
   transport: MediaTransport;
   sink: ExecutorSink | null;
   input: ExecutorInput | null;
@@ -169,7 +169,11 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           port: device.port,
           workerArgs: [WORKER, `--listed=${device.port}`],
           workerEnv: NODE_OPTIONS ? { NODE_OPTIONS } : {},
-          spawnUtility: () => (entry.utility = forkUtility(UTILITY, [], { cwd: root, execArgv: NODE_OPTIONS.split(' ').filter(Boolean) })),
+          // the desktop's own spawner, with any extra options of the run
+          spawnUtility: () => (entry.utility = serialUtilitySpawner({
+            forkUtility: (path, args, given) => forkUtility(path, args, { ...given, execArgv: [...(given.execArgv ?? []), ...NODE_OPTIONS.split(' ').filter(Boolean)] }),
+            cwd: root,
+          })()),
           // the ports as the call engine holds them: the phone's own types see only what a sink needs
           channelFactory: () => (last = createPortPair()),
         }),
@@ -248,7 +252,7 @@ const TICKS = 100; // USER_HZ on Linux
 
 function kindOf(pid: number, command: string): ProcessKind {
   if (pid === process.pid) return 'main';
-  if (command.includes('serial-utility.js')) return 'utility';
+  if (command.includes('serial-utility.js') || command.startsWith(SERIAL_SERVICE_NAME)) return 'utility';
   if (command.includes('listed-worker.js') || command.includes('serial_worker.js')) return 'worker';
   if (command.includes('serve.js') || command.startsWith('socat')) return 'device';
   if (/chrom/i.test(command)) return 'chromium';
