@@ -3,6 +3,7 @@
 // (downlink), each stamped with its sender's clock; the clocks are set against this process's by the
 // quickest of several round trips. CPU and RSS of every process kind come from /proc.
 //   node build/bench/run.js desktop-relay   (RELAY_SECONDS, RELAY_PHONES="1,8", RELAY_FLOW to change)
+import { cpus, loadavg } from 'node:os';
 import { stampClock } from '../dev/phone/numbered.js';
 import { clockOffset, sampleProcesses, startRelay, until, type ProcessKind, type ProcessSample, type Relay } from './relay-kit.js';
 
@@ -115,7 +116,9 @@ async function measure(phones: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await gather();
 
-    console.log(`\n### ${phones} phone(s), ${seconds.toFixed(1)} s measured after ${WARMUP_MS / 1000} s, flow ${FLOW}`);
+    // other work on the machine stretches every figure here: its load is part of the record
+    const load = loadavg().map((value) => value.toFixed(1)).join(' ');
+    console.log(`\n### ${phones} phone(s), ${seconds.toFixed(1)} s measured after ${WARMUP_MS / 1000} s, flow ${FLOW}; load ${load} on ${cpus().length} cores`);
     console.table([
       latencyRow('uplink (device → page input)', up, upSent, upReceived, [...sizes].sort((a, b) => a - b).join('/')),
       latencyRow('downlink (page sink → device)', down, downSent, downReceived, '160'),
@@ -152,6 +155,14 @@ async function measure(phones: number): Promise<void> {
       'PSS end MB': live.reduce((n, row) => n + row['PSS end MB'], 0),
     });
     console.table(rows);
+    const desktop = rows.at(-1)!;
+    const downMax = Math.max(0, ...down);
+    const downLate = down.filter((d) => d > LATE_MS).length;
+    console.log(
+      `goals: ${desktop['cores/phone']} cores/phone (≤ 0.08: ${desktop['cores/phone'] <= 0.08 ? 'met' : 'missed'}), `
+        + `${desktop['RSS/phone MB']} MB RSS/phone, ${Math.round(desktop['PSS end MB'] / phones)} MB PSS/phone (≤ 150: ${desktop['RSS/phone MB'] <= 150 ? 'met' : 'missed'} by RSS), `
+        + `downlink max ${ms(downMax)} ms (< 60: ${downMax < 60 ? 'met' : 'missed'}), ${downLate} frames over ${LATE_MS} ms (0: ${downLate === 0 ? 'met' : 'missed'})`,
+    );
     const failures = relay.phones.flatMap((entry) => entry.failures);
     if (failures.length) console.log(`failures: ${[...new Set(failures)].join(', ')}`);
   } finally {
