@@ -16,6 +16,12 @@ const here = dirname(fileURLToPath(import.meta.url));
 const built = import.meta.url.endsWith('.ts') ? join(here, '..', '..', 'build', 'desktop', 'executor') : here;
 /** The entry module of a phone's serial utility process. */
 export const SERIAL_UTILITY_ENTRY = join(built, 'serial-utility.js');
+/**
+ * Node options of a serial utility process. It keeps little alive but churns through small frames
+ * and messages all call long; a young generation of 1 MB is collected often and cheaply, where the
+ * default lets it grow to tens of MB per process and each of the eight processes' RSS with it.
+ */
+export const SERIAL_UTILITY_NODE_OPTIONS: readonly string[] = ['--max-semi-space-size=1'];
 
 /** What the services need of a window: whether it is still there. */
 export type ParentWindow = { isDestroyed(): boolean };
@@ -68,5 +74,5 @@ export interface SerialUtilitySpawnerOptions {
 
 /** Starts a phone's serial utility process; the shell copies its output to this process's own. */
 export function serialUtilitySpawner({ forkUtility, cwd }: SerialUtilitySpawnerOptions): () => UtilityHandle {
-  return () => forkUtility(SERIAL_UTILITY_ENTRY, [], { cwd, serviceName: SERIAL_SERVICE_NAME });
+  return () => forkUtility(SERIAL_UTILITY_ENTRY, [], { cwd, serviceName: SERIAL_SERVICE_NAME, execArgv: [...SERIAL_UTILITY_NODE_OPTIONS] });
 }

@@ -2,6 +2,7 @@
 // the live session, with a copy for the main process's recording. Packets are timed by the samples
 // they carry, so a burst that arrives late still lands where its audio belongs.
 import type { MessagePort } from 'node:worker_threads';
+import { postThrough } from '../shell/ports.js';
 import { ApiError } from '../../client/src/shared/api/api.js';
 import { callAudioUp, inCall, phoneLinked } from '../../client/src/features/devices/phone-state.js';
 import type { UtilityMessage } from './serial-protocol.js';
@@ -89,9 +90,11 @@ export class SerialInput {
     if (input.origin === null) input.origin = this.context.wallNow() - ms;
     const at = input.origin + input.postedMs;
     input.postedMs += ms;
-    // the port's copy goes over; the phone's bytes stay for the recording copy
-    const pcm = bytes.slice().buffer;
-    input.port.postMessage({ pcm, rate }, [pcm]);
+    // exactly this packet's bytes: the phone's packet may be a view into a larger shared buffer, whose
+    // whole block would otherwise go over; the phone's bytes stay for the recording copy
+    const pcm = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+    // straight to the relay that carries the port on, where there is one: no turn through the pair
+    postThrough(input.port, { pcm, rate }, [pcm]);
     this.context.post({ event: 'input-recording', detail: { id: input.id, bytes, rate, at }, connected: phone.connected });
     return true;
   }

@@ -4,7 +4,8 @@
 // input (its own module). The serial executor hands this module every live operation and every phone
 // event that live audio has a say in. Nothing here waits on the main process: frames and input travel
 // over the ports, the main process gets copies and reports.
-import type { MessagePort } from 'node:worker_threads';
+import { MessagePort as NodeMessagePort, type MessagePort } from 'node:worker_threads';
+import { tapPort } from '../shell/ports.js';
 import { ApiError } from '../../client/src/shared/api/api.js';
 import { AUDIO_RECOVERY_MS, AUDIO_RECOVERY_TIMEOUT } from '../../client/src/features/calls/call-records.js';
 import { LivePlayout, quietInterval, type PlayedReport } from '../../client/src/features/devices/live-playout.js';
@@ -128,6 +129,8 @@ interface Sink {
   lastWriteEnd: number | undefined;
   readonly reportTimer: unknown;
   readonly onMessage: (message: unknown) => void;
+  /** Takes the sink back from the relay that hands it frames directly. */
+  untap: () => void;
 }
 
 type PcmSource = 'engine' | 'sink';
@@ -491,10 +494,13 @@ export function createSerialLive(context: SerialLiveContext, options: SerialLive
       lastWriteEnd: undefined,
       reportTimer: quietInterval(() => diagnostic(outputReport(sink, 'interval')), OUTPUT_REPORT_MS),
       onMessage,
+      untap: settle,
     };
     current = sink;
     sink.window = makeWindow(sink, barrier);
     port.on('message', onMessage);
+    // the relay that brings the frames hands them over directly, without a turn through the pair
+    if (port instanceof NodeMessagePort) sink.untap = tapPort(port, onMessage);
     port.start();
     gate();
   };
@@ -518,6 +524,7 @@ export function createSerialLive(context: SerialLiveContext, options: SerialLive
     diagnostic(outputReport(sink, 'close'));
     sink.playout.close();
     sink.window?.close();
+    sink.untap();
     sink.port.off('message', sink.onMessage);
     sink.port.close();
   };

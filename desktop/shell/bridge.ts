@@ -133,6 +133,10 @@ const deepFreeze = (value, depth) => {
 };
 const receive = (text) => {
   const packet = parse(text);
+  if (isArray(packet)) { for (let i = 0; i < packet.length; i++) { try { handle(packet[i]); } catch (error) { report(error); } } }
+  else handle(packet);
+};
+const handle = (packet) => {
   const type = packet.t;
   if (type === 'send') {
     const list = listeners[packet.c];
@@ -211,6 +215,8 @@ export class PageLink {
   private readonly world = `shell-${randomUUID()}`;
   private receiver: { context: number; object: string } | null = null;
   private readonly queue: string[] = [];
+  // packets posted in one turn of the event loop, for the document that was current then
+  private batch: { object: string; texts: string[] } | null = null;
   private readonly ports = new Map<number, { port: MessagePort; untap: () => void }>();
   private portCounter = 0;
   private disposed = false;
@@ -294,8 +300,28 @@ export class PageLink {
   private post(packet: Packet): void {
     if (this.disposed) return;
     const text = JSON.stringify(packet);
-    if (this.receiver) this.call(this.receiver.object, text);
-    else this.queue.push(text);
+    if (!this.receiver) {
+      this.queue.push(text);
+      return;
+    }
+    // Live audio reaches the page as a stream of small port frames; one inspector call per frame costs
+    // more than the frame itself, so what one turn posts to a document leaves together after the turn.
+    const object = this.receiver.object;
+    if (this.batch && this.batch.object !== object) this.flush();
+    if (this.batch) {
+      this.batch.texts.push(text);
+      return;
+    }
+    this.batch = { object, texts: [text] };
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const batch = this.batch;
+    this.batch = null;
+    if (!batch || this.disposed) return;
+    const { object, texts } = batch;
+    this.call(object, texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
   }
 
   private call(object: string, text: string): void {

@@ -16,8 +16,9 @@ export interface PortPair {
   port2: MessagePort;
 }
 
-const peers = new WeakMap<MessagePort, MessagePort>();
-const taps = new WeakMap<MessagePort, (data: unknown) => void>();
+// keyed by object, so that a port's stand-in can be asked too (it has neither)
+const peers = new WeakMap<object, MessagePort>();
+const taps = new WeakMap<object, (data: unknown) => void>();
 
 export function createPortPair(): PortPair {
   const { port1, port2 } = new MessageChannel();
@@ -40,7 +41,7 @@ export function tapPort(port: MessagePort, deliver: (data: unknown) => void): ()
 }
 
 /** Posts `data` into `port` for its peer: straight to the peer's relay when it has one. */
-export function postThrough(port: MessagePort, data: unknown, transfer: readonly ArrayBuffer[]): void {
+export function postThrough(port: Pick<MessagePort, 'postMessage'>, data: unknown, transfer: readonly ArrayBuffer[]): void {
   const peer = peers.get(port);
   const tap = peer && taps.get(peer);
   if (tap) tap(data);
@@ -137,7 +138,8 @@ export function createPortRelay(send: (frame: RelayFrame) => void, firstId: 1 | 
       switch (frame.kind) {
         case 'message': {
           const ports = frame.ports.map((id) => {
-            const { port1, port2 } = new MessageChannel();
+            // a pair, so that whoever takes the far end here may splice its own relay or tap onto it
+            const { port1, port2 } = createPortPair();
             adopt(id, port1);
             return port2;
           });

@@ -5,6 +5,7 @@ import { dirname, join, sep } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { PhoneOptions } from './device.js';
+import type { FrameKind } from './numbered.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // beside this module once built; from the sources (tests), in the built tree
@@ -20,7 +21,8 @@ export interface PtyPhone {
   close(): Promise<void>;
 }
 
-export async function startPtyPhone(options: Omit<PhoneOptions, 'clock' | 'source'> = {}): Promise<PtyPhone> {
+/** `frames`: numbered call audio instead of the tone (see numbered.ts and serve.ts). */
+export async function startPtyPhone(options: Omit<PhoneOptions, 'clock' | 'source'> & { frames?: FrameKind } = {}): Promise<PtyPhone> {
   const child = spawn(process.execPath, [SERVE, JSON.stringify(options)], {
     stdio: ['pipe', 'pipe', 'pipe'],
   });

@@ -1,5 +1,9 @@
 // Serves one simulated device on a pty pair made by socat, for programs that open a real serial port.
 //   node build/dev/phone/serve.js ['{"rate":16000,...}']
+// Beside the device's own options, "frames" makes its call audio numbered frames: "counter" (every
+// byte follows from the frame's number) or "stamped" (the same with the device's clock at sending in
+// bytes 4 to 11); with "stamped" the device also notes when each numbered frame of the host arrived
+// (op "stamps"), and op "clock" answers with its clock, for measurements across processes.
 // Prints {"event":"ready","port":<host side path>} once the pair is up. Reads one JSON request per
 // line on standard input (the remote party, faults, reports) and answers {"id", "ok": true, ...} or
 // {"id", "error"}. The end of standard input stops the device and socat.
@@ -7,6 +11,8 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { SerialPort } from 'serialport';
 import { DEVICE_BAUD_RATE, SimulatedPhone, type PhoneOptions } from './device.js';
+import { numberedSource, readStamp, stampClock as clock, type FrameKind } from './numbered.js';
+import { AUDIO_OUT, FrameDecoder, RELIABLE_AUDIO } from './wire.js';
 
 type Request = Record<string, unknown> & { id?: unknown; op?: unknown };
 
@@ -15,8 +21,21 @@ function out(value: unknown): void {
 }
 
 async function main(): Promise<void> {
-  const options = (process.argv[2] ? JSON.parse(process.argv[2]) : {}) as PhoneOptions;
-  const device = new SimulatedPhone(options);
+  const given = (process.argv[2] ? JSON.parse(process.argv[2]) : {}) as PhoneOptions & { frames?: FrameKind };
+  const { frames, ...options } = given;
+  const device = new SimulatedPhone(frames ? { ...options, source: numberedSource(frames) } : options);
+  // [number, sent, arrived] of each stamped host frame, until asked for
+  let stamps: number[] = [];
+  const decoder = frames === 'stamped' ? new FrameDecoder() : null;
+  const note = (bytes: Uint8Array) => {
+    const arrived = clock();
+    for (const frame of decoder!.feed(bytes)) {
+      const pcm = frame.direction === AUDIO_OUT ? frame.payload
+        : frame.direction === RELIABLE_AUDIO ? frame.payload.subarray(8, frame.payload.length - 4) : null;
+      const stamp = pcm && readStamp(pcm);
+      if (stamp) stamps.push(stamp.index, stamp.clock, arrived);
+    }
+  };
   const socat = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], { stdio: ['ignore', 'ignore', 'pipe'] });
   let stopping = false;
   const paths = await new Promise<string[]>((resolve, reject) => {
@@ -43,7 +62,10 @@ async function main(): Promise<void> {
     { data: (bytes) => void port.write(Buffer.from(bytes)), end: () => undefined },
     { baudRate: DEVICE_BAUD_RATE },
   );
-  port.on('data', (chunk: Buffer) => link.write(new Uint8Array(chunk)));
+  port.on('data', (chunk: Buffer) => {
+    if (decoder) note(chunk);
+    link.write(new Uint8Array(chunk));
+  });
   port.on('error', () => undefined);
   let unplugged = false;
   const reportUnplugged = () => {
@@ -82,6 +104,12 @@ async function main(): Promise<void> {
     lose_packets: (r) => device.loseNextPackets(Number(r.count ?? 1)),
     dropout: (r) => device.dropout(Number(r.ms ?? 0)),
     line: (r) => device.say(String(r.text)),
+    clock: () => ({ now: clock() }),
+    stamps: () => {
+      const taken = stamps;
+      stamps = [];
+      return { stamps: taken };
+    },
     unplug: () => {
       socat.kill();
     },

@@ -96,7 +96,7 @@ describe('serial utility spawner', () => {
     });
 
     const utility = spawn();
-    expect(forks).toEqual([[SERIAL_UTILITY_ENTRY, [], { cwd: folder, serviceName: SERIAL_SERVICE_NAME }]]);
+    expect(forks).toEqual([[SERIAL_UTILITY_ENTRY, [], { cwd: folder, serviceName: SERIAL_SERVICE_NAME, execArgv: ['--max-semi-space-size=1'] }]]);
     const answers: unknown[] = [];
     utility.on('message', (message) => answers.push(message));
     // a request before any phone: the utility refuses it and says so on its standard error

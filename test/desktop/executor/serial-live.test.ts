@@ -195,6 +195,21 @@ describe('phone input', () => {
     expect(port.closed).toBe(true);
     expect(parent.events('audio')).toEqual([new Uint8Array(2)]);
   });
+
+  it('a packet decoded into a slot of a shared buffer goes to the port as exactly its own bytes', async () => {
+    lease(60000);
+    phone.say();
+    const port = openInput();
+    parent.request({ id: 30, op: 'input.start', args: [11] });
+    await flush();
+    // small base64 decodes land in Node's shared pool, between other data
+    const packets = [Buffer.from(Buffer.alloc(160, 7).toString('base64'), 'base64'), Buffer.from(Buffer.alloc(160, 9).toString('base64'), 'base64')];
+    expect(packets[0].buffer.byteLength).toBeGreaterThan(160);
+    for (const packet of packets) phone.emit('audio', packet);
+    const sent = port.posted.map(({ message }) => (message as { pcm: ArrayBuffer }).pcm);
+    expect(sent.map((pcm) => pcm.byteLength)).toEqual([160, 160]);
+    expect(sent.map((pcm) => Buffer.from(pcm))).toEqual(packets);
+  });
 });
 
 describe('output reports', () => {
