@@ -160,6 +160,8 @@ it.each([
   ['保留上一次成功的 5 条切片；当前处理尚未成功，暂不参与检索。', 'Retaining 5 chunks from the last successful run. Current processing has not succeeded; this file is excluded from retrieval.', '前回成功時の5チャンクを保持しています。今回の処理は未完了のため、検索対象には含まれません。'],
   ['125000 毫秒 · 10 积分／分钟', '125000 ms · 10 credits/min', '125000ミリ秒 · 10ポイント/分'],
   ['1500 个有效字符 · 2 积分／千字', '1500 billable characters · 2 credits/1,000 characters', '1500課金対象文字 · 2ポイント/1,000文字'],
+  ['文件处理进度，45%', 'File processing progress, 45%', 'ファイル処理の進捗、45%'],
+  ['余额不足，进度已保留，62.5%', 'Insufficient credits; progress kept, 62.5%', 'ポイント不足（進捗は保持）、62.5%'],
   ['1 通 · 2 积分／通 · 结果已保存', '1 call · 2 credits/call · Results saved', '1通話 · 2ポイント/通話 · 結果保存済み'],
   ['1,234 积分', '1,234 credits', '1,234 ポイント'],
   ['扣费明细，1,004 积分', 'Charge details, 1,004 credits', '内訳、1,004 ポイント'],
