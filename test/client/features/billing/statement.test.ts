@@ -62,7 +62,7 @@ async function mount({ answer, records = {}, state: prepare }: Setup) {
   const notify = vi.fn();
   const root = document.createElement('div');
   document.body.append(root);
-  const pending = mountBilling(root, { business: client.business, state, data: { records: { ...emptyRecords(), ...records } }, app, notify });
+  const pending = mountBilling(root, { business: client.business, state, data: { ...emptyRecords(), ...records }, app, notify });
   return { ...client, state, app, notify, root, pending, ready: pending.then((dispose) => (mounted.push(dispose), dispose)) };
 }
 
