@@ -346,7 +346,6 @@ export function createModelEditor(host: ModelEditorHost): EditModel {
         await openVoiceClones({
           api,
           el,
-          plainButton,
           button,
           dialog,
           channel: current(record),

@@ -80,7 +80,7 @@ describe('the dialog', () => {
     throw new Error(`unexpected ${path}`);
   };
 
-  const open = (channel = channelOf()) => openVoicePreviews({ api: api as any, el: ui.el, plainButton: ui.plainButton, button: ui.button, dialog, channel, model, date: (s) => `at ${s}` });
+  const open = (channel = channelOf()) => openVoicePreviews({ api: api as any, el: ui.el, button: ui.button, dialog, channel, model, date: (s) => `at ${s}` });
   const buttonOf = (label: string | RegExp) =>
     [...dialog.querySelectorAll('button')].find((node) => (typeof label === 'string' ? node.textContent === label : label.test(node.textContent!)))!;
   const status = () => dialog.querySelector('[role=status]')!.textContent;
@@ -188,7 +188,7 @@ describe('the dialog', () => {
     const path = `/api/v1/admin/channels/${channel.id}/voice-previews`;
     await openVoicePreviews({
       api: (async (p: string) => (p === path ? { items: [] } : Promise.reject(new Error(p)))) as any,
-      el: ui.el, plainButton: ui.plainButton, button: ui.button, dialog, channel, model: which,
+      el: ui.el, button: ui.button, dialog, channel, model: which,
     });
     expect(status()).toBe(note);
     const generators = [...dialog.querySelectorAll('button')].filter((node) => /生成/.test(node.textContent!) && node.textContent !== '停止后续生成');
@@ -197,7 +197,7 @@ describe('the dialog', () => {
 
   it('fails to open when the saved files cannot be read', async () => {
     await expect(openVoicePreviews({
-      api: (async () => Promise.reject(new Error('服务暂时不可用'))) as any, el: ui.el, plainButton: ui.plainButton, button: ui.button, dialog, channel: channelOf(), model,
+      api: (async () => Promise.reject(new Error('服务暂时不可用'))) as any, el: ui.el, button: ui.button, dialog, channel: channelOf(), model,
     })).rejects.toThrow('服务暂时不可用');
     expect(dialog.open).toBe(false);
   });
