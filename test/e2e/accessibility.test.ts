@@ -41,6 +41,9 @@ const KEPT: readonly { rule: string; element: RegExp; reason: string }[] = [
   },
 ];
 
+// the page's regions are held to axe's landmark rules whatever impact axe gives them
+const LANDMARKS = /^(landmark-|region$)/;
+
 const walk = useScreenWalk();
 
 interface Finding {
@@ -69,7 +72,7 @@ async function findings(page: Page): Promise<Finding[]> {
     );
   })) as Finding[];
   return found.filter(
-    (finding) => (finding.impact === 'serious' || finding.impact === 'critical') && !KEPT.some((kept) => kept.rule === finding.rule && kept.element.test(finding.text)),
+    (finding) => (finding.impact === 'serious' || finding.impact === 'critical' || LANDMARKS.test(finding.rule)) && !KEPT.some((kept) => kept.rule === finding.rule && kept.element.test(finding.text)),
   );
 }
 
