@@ -33,7 +33,7 @@ export function createDialogs({ responders = {}, browser }: { responders?: Dialo
     async showMessageBox(parent, options) {
       const count = options.buttons.length;
       const fallback = options.defaultId ?? 0;
-      if (!responders.messageBox && browser?.headed) return showMessageWindow(browser, options);
+      if (!responders.messageBox && browser?.headed) return { response: (await showMessageWindow(browser, options)).response };
       if (!responders.messageBox) {
         const answer = options.buttons[fallback] ?? String(fallback);
         process.stderr.write(`[shell] ${options.message} [${options.buttons.join(' / ')}] → ${answer}\n`);

@@ -6,6 +6,7 @@ import { compileFunction } from 'node:vm';
 import type { CDPSession, Page } from 'playwright-core';
 import { PageLink } from './bridge.js';
 import { PageLinks } from './page-links.js';
+import { answerPageDialog } from './page-dialogs.js';
 import { NavigationLock, refuseNewWindows, refusePermissions } from './page-policy.js';
 import type { PartitionSource, ShellPartition } from './window-types.js';
 
@@ -105,6 +106,7 @@ export class ShellWindow {
     readonly page: Page,
     private readonly session: CDPSession,
     private readonly partition: ShellPartition,
+    private readonly boxes: PartitionSource,
     options: WindowOptions,
   ) {
     const minWidth = size(options.minWidth, 1, 'minWidth');
@@ -130,11 +132,12 @@ export class ShellWindow {
     this.visible = options.show !== false && !this.settings.background;
   }
 
-  static async create(partition: ShellPartition, options: WindowOptions, bridge: string | null): Promise<ShellWindow> {
+  // `boxes` is where the message boxes of the page's dialogs open.
+  static async create(partition: ShellPartition, boxes: PartitionSource, options: WindowOptions, bridge: string | null): Promise<ShellWindow> {
     const page = await partition.newPage();
     try {
       const session = await page.context().newCDPSession(page);
-      const window = new ShellWindow(page, session, partition, options);
+      const window = new ShellWindow(page, session, partition, boxes, options);
       await window.setUp(bridge);
       return window;
     } catch (error) {
@@ -155,6 +158,10 @@ export class ShellWindow {
     this.lock = new NavigationLock(this.session, this.link.frameId);
     windows.set(page, this);
     page.on('close', () => void this.pageClosed());
+    // without a listener the browser library would dismiss every dialog unasked
+    page.on('dialog', (dialog) => {
+      void answerPageDialog(dialog, { headed: this.partition.headed, boxes: this.boxes, title: () => this.title });
+    });
     page.on('crash', () => {
       this.link.dispose();
       this.emit('process-gone', { reason: 'crashed' });
@@ -371,5 +378,5 @@ export async function createWindow(browser: PartitionSource, options: WindowOpti
     compileFunction(bridge, ['shell']);
   }
   const partition = await browser.partition(options.partition ?? '', { background: options.background === true });
-  return ShellWindow.create(partition, options, bridge);
+  return ShellWindow.create(partition, browser, options, bridge);
 }

@@ -434,7 +434,7 @@ async function ensureFile(page: Page): Promise<void> {
     await page.click('#kb-upload-close');
   }
   await row.first().locator('[data-kb-action="view"]').waitFor();
-  await page.waitForFunction(() => document.querySelector('#kb-files tr[data-kb-document] .kb-progress progress')?.getAttribute('aria-valuetext') === '100%', undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => document.querySelector('#kb-files tr[data-kb-document] .kb-progress progress')?.getAttribute('aria-valuetext')?.endsWith('，100%'), undefined, { timeout: 20_000 });
 }
 
 async function openDocument(page: Page): Promise<void> {

@@ -365,3 +365,44 @@ describe('headed message box', () => {
     expect(box!.isDestroyed()).toBe(true);
   });
 });
+
+describe("a page's own dialogs", () => {
+  // as a display would have it: the partitions of this headless browser say a person sees them
+  const seen = { partition: async (name: string, options?: { background?: boolean }) => ({ ...(await browser.partition(name, options)), headed: true }) };
+
+  it('are asked through the message box, which gives the page the answer', async () => {
+    const window = await createWindow(seen);
+    opened.push(window);
+    await window.load(origin + '/page');
+    for (const [button, expected] of [['确定', true], ['取消', false]] as const) {
+      const before = new Set(browser.windows());
+      const asked = window.evaluate(() => confirm('从当前版本删除该文件及全部切片？'));
+      let box: ShellWindow | undefined;
+      await until(() => (box = browser.windows().find((other) => !before.has(other))), 15000, 'the message box');
+      await box!.page.getByText('从当前版本删除该文件及全部切片？').waitFor();
+      // the box is titled by the window it asks for, which follows its page
+      expect(box!.getTitle()).toBe('First');
+      await box!.page.getByRole('button', { name: button }).click();
+      expect(await asked).toBe(expected);
+      expect(box!.isDestroyed()).toBe(true);
+    }
+  });
+
+  it('are dismissed in a window nobody sees, with one line of their text', async () => {
+    const lines: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+      lines.push(String(chunk));
+      return write(chunk, ...rest);
+    }) as typeof process.stderr.write;
+    try {
+      const window = await open();
+      const before = browser.windows().length;
+      expect(await window.evaluate(() => confirm('确认撤销凭证？'))).toBe(false);
+      expect(browser.windows().length).toBe(before);
+      expect(lines.filter((line) => line.includes('确认撤销凭证？'))).toEqual(['[shell] page confirm dismissed: 确认撤销凭证？\n']);
+    } finally {
+      process.stderr.write = write;
+    }
+  });
+});

@@ -71,7 +71,7 @@ export function operationDialog(kit: Kit, options: { id: string; title: string; 
   const dialog = el('dialog', undefined, 'admin-dialog');
   dialog.setAttribute('aria-labelledby', options.id);
   const form = el('form');
-  const head = el('header', undefined, 'dialog-head');
+  const head = el('div', undefined, 'dialog-head');
   const title = el('h2', options.title);
   title.id = options.id;
   const close = kit.plainButton('关闭', 'dialog-close');
@@ -81,7 +81,7 @@ export function operationDialog(kit: Kit, options: { id: string; title: string; 
   const error = el('p', '', 'dialog-error');
   error.setAttribute('role', 'alert');
   error.hidden = true;
-  const actions = el('footer', undefined, 'dialog-foot');
+  const actions = el('div', undefined, 'dialog-foot');
   const cancel = kit.plainButton('取消');
   const submit = el('button', options.submit, 'primary');
   submit.type = 'submit';
@@ -159,7 +159,7 @@ function showOneTimePassword(kit: Kit, doc: Document, user: { name: string; emai
   status.hidden = true;
   const copy = kit.plainButton('复制');
   const done = kit.plainButton('完成', 'primary');
-  const actions = el('footer', undefined, 'dialog-foot');
+  const actions = el('div', undefined, 'dialog-foot');
   actions.append(copy, done);
   dialog.append(
     title,

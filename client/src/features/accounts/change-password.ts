@@ -55,7 +55,7 @@ export function mountChangePassword(host: HTMLElement, options: ChangePasswordOp
   const form = el('form');
   form.method = 'dialog';
   const fieldset = el('fieldset');
-  const head = el('header', undefined, 'dialog-head');
+  const head = el('div', undefined, 'dialog-head');
   const title = el('h2', '修改密码');
   title.id = id;
   const close = plainButton('×', 'dialog-close');
@@ -92,7 +92,7 @@ export function mountChangePassword(host: HTMLElement, options: ChangePasswordOp
   const status = el('p', '', 'dialog-status');
   status.setAttribute('aria-live', 'polite');
   status.hidden = true;
-  const foot = el('footer', undefined, 'dialog-foot');
+  const foot = el('div', undefined, 'dialog-foot');
   const cancel = plainButton('取消');
   const submit = el('button', '确认修改', 'primary');
   submit.type = 'submit';

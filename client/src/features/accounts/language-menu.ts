@@ -47,7 +47,7 @@ export function mountLanguageMenu(host: HTMLElement, options: LanguageMenuOption
   const dialog = el('dialog', undefined, 'account-dialog language-dialog');
   const titleId = `interface-language-title-${n}`;
   dialog.setAttribute('aria-labelledby', titleId);
-  const head = el('header', undefined, 'dialog-head');
+  const head = el('div', undefined, 'dialog-head');
   const title = el('h2', '语言设置');
   title.id = titleId;
   const close = plainButton('×', 'dialog-close');

@@ -49,7 +49,7 @@ export function mountSettings(host: HTMLElement, options: SettingsOptions): { op
   const dialog = el('dialog', undefined, 'account-dialog account-settings');
   dialog.dataset.i18nScope = 'accounts';
   dialog.setAttribute('aria-labelledby', `${id}-title`);
-  const head = el('header', undefined, 'dialog-head');
+  const head = el('div', undefined, 'dialog-head');
   const title = el('h2', '设置');
   title.id = `${id}-title`;
   const close = plainButton('×', 'dialog-close');

@@ -1,6 +1,7 @@
 // The admin finance page: the points ledger of every account, filtered, paged and totalled by the cloud,
 // and the per-unit prices of the three paid services. Every display and every tab switch starts afresh;
 // nothing but the browser-wide price change mark outlives it.
+import { cardOf, plainButtonOf } from '../../shared/ui/kit.js';
 import type { PageContext, PageFactory } from '../../shared/ui/page-context.js';
 import type { Notify } from '../../shared/ui/notice.js';
 import { businessClient, randomUUID, type BusinessClient } from '../../shared/api/business.js';
@@ -91,7 +92,7 @@ export interface PriceList {
   revision: number;
 }
 
-export type AdminFinanceContext = Pick<PageContext, 'api' | 'el' | 'plainButton' | 'button' | 'card' | 'table' | 'notify'>;
+export type AdminFinanceContext = Pick<PageContext, 'api' | 'el' | 'button' | 'table' | 'notify'>;
 type Kit = Pick<PageContext, 'el' | 'plainButton' | 'button' | 'card' | 'table'>;
 type TabKey = 'ledger' | 'pricing';
 
@@ -385,8 +386,8 @@ async function createPricing(kit: Kit, business: BusinessClient, notify: Notify)
 
 /** The page factory maker of the admin page `finance`. */
 export function createAdminFinance(context: AdminFinanceContext): PageFactory {
-  const { api, el, plainButton, button, card, table, notify } = context;
-  const kit: Kit = { el, plainButton, button, card, table };
+  const { api, el, button, table, notify } = context;
+  const kit: Kit = { el, plainButton: plainButtonOf(el), button, card: cardOf(el), table };
   const business = businessClient(api);
 
   return async () => {

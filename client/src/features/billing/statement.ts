@@ -67,7 +67,8 @@ export type StatementRecords = Pick<
 export interface BillingOptions {
   business: Pick<BusinessClient, 'get' | 'item' | 'list'>;
   state: Pick<ConsoleState, 'billing' | 'wallet' | 'recordPages' | 'knowledgeSelectedVersion' | 'receptionRecordId' | 'task' | 'detail' | 'tasks' | 'running' | 'queued'>;
-  data: Pick<ConsoleData, 'records'>;
+  /** The console's loaded collections, as they are at mount. */
+  data: StatementRecords;
   app: Pick<ConsoleApp, 'icon' | 'go' | 'refreshWallet'>;
   notify: Notify;
 }
@@ -160,7 +161,7 @@ export function statementPath(month: string, direction: string, after = ''): str
 export async function mountBilling(root: HTMLElement, options: BillingOptions): Promise<() => void> {
   const { business, state, data, app, notify } = options;
   // named from the records as they were at mount; a periodic reload puts a new set in their place
-  const records: StatementRecords = data.records;
+  const records = data;
   const abort = new AbortController();
   let view: AbortController | null = null;
   let disposed = false;

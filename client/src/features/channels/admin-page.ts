@@ -2,7 +2,7 @@
 // as one unsaved draft per channel while the page is shown and saved as one whole configuration. A channel's
 // key is write-only: the page sends a typed key once and never receives one.
 import type { PageContext, PageFactory } from '../../shared/ui/page-context.js';
-import { elements } from '../../shared/ui/kit.js';
+import { cardOf, elements, plainButtonOf } from '../../shared/ui/kit.js';
 import { businessClient, randomUUID } from '../../shared/api/business.js';
 import { languageNames } from '../../shared/languages.js';
 import { PRICING_UPDATED_KEY } from '../billing/admin-page.js';
@@ -116,14 +116,16 @@ export function languageChecks(parent: HTMLElement, codes: readonly string[]): (
   return () => boxes.filter(([, box]) => box.checked).map(([code]) => code);
 }
 
-export type AdminChannelsContext = Pick<PageContext, 'api' | 'el' | 'plainButton' | 'button' | 'card' | 'notify'>;
+export type AdminChannelsContext = Pick<PageContext, 'api' | 'el' | 'button' | 'notify'>;
 
 const HEADERS = ['通道 / 模型', '单价（积分／分钟）', '支持语言', '音色', '状态', '操作'];
 const DRAWER_TITLE_ID = 'channel-drawer-title';
 
 /** The page factory maker of the admin page `channels`. */
 export function createAdminChannels(context: AdminChannelsContext): PageFactory {
-  const { api, el, plainButton, button, card, notify } = context;
+  const { api, el, button, notify } = context;
+  const plainButton = plainButtonOf(el);
+  const card = cardOf(el);
   const business = businessClient(api);
 
   return async () => {
@@ -310,7 +312,7 @@ export function createAdminChannels(context: AdminChannelsContext): PageFactory 
     });
 
     const openPreviewFiles = (record: ChannelConfiguration, model: ChannelModel) =>
-      openVoicePreviews({ api, el, plainButton, button, dialog: drawer, channel: record, model });
+      openVoicePreviews({ api, el, button, dialog: drawer, channel: record, model });
 
     const editAccess = (record: ChannelConfiguration) => {
       const working = draft(record);

@@ -350,7 +350,6 @@ export function createModelEditor(host: ModelEditorHost): EditModel {
         await openVoiceClones({
           api,
           el,
-          plainButton,
           button,
           dialog,
           channel: current(record),

@@ -3,7 +3,7 @@
 // the cloud makes at most one clone per request id.
 import type { ApiFunction } from '../../shared/api/api.js';
 import { businessClient, randomUUID } from '../../shared/api/business.js';
-import type { UIKit } from '../../shared/ui/kit.js';
+import { plainButtonOf, type UIKit } from '../../shared/ui/kit.js';
 import { languageNames } from '../../shared/languages.js';
 import type { ChannelConfiguration, ChannelModel } from './channel-records.js';
 import {
@@ -82,7 +82,7 @@ export interface CloneAudio {
 
 export type CloneRecorderFactory = (options: CloneRecorderOptions) => CloneRecorder;
 
-export interface VoiceClonesOptions extends Pick<UIKit, 'el' | 'plainButton' | 'button'> {
+export interface VoiceClonesOptions extends Pick<UIKit, 'el' | 'button'> {
   api: ApiFunction;
   dialog: HTMLDialogElement;
   channel: ChannelConfiguration;
@@ -142,7 +142,8 @@ interface CloneRequest extends Record<string, unknown> {
 }
 
 export async function openVoiceClones(options: VoiceClonesOptions): Promise<void> {
-  const { api, el, plainButton, button, dialog, channel, onChanged } = options;
+  const { api, el, button, dialog, channel, onChanged } = options;
+  const plainButton = plainButtonOf(el);
   const readFile = options.readFile ?? readCloneFile;
   const recorderFactory: CloneRecorderFactory = options.recorderFactory ?? createCloneRecorder;
   const business = businessClient(api);

@@ -3,7 +3,7 @@
 // kept here: the table lives only while the dialog is open.
 import type { ApiFunction } from '../../shared/api/api.js';
 import { businessClient } from '../../shared/api/business.js';
-import type { UIKit } from '../../shared/ui/kit.js';
+import { plainButtonOf, type UIKit } from '../../shared/ui/kit.js';
 import { languageNames } from '../../shared/languages.js';
 import type { ChannelConfiguration, ChannelModel, ModelVoice } from './channel-records.js';
 import { generateVoicePreview, previewVoice } from './voice-preview.js';
@@ -75,7 +75,7 @@ interface Row {
   error?: string;
 }
 
-export interface VoicePreviewsOptions extends Pick<UIKit, 'el' | 'plainButton' | 'button'> {
+export interface VoicePreviewsOptions extends Pick<UIKit, 'el' | 'button'> {
   api: ApiFunction;
   dialog: HTMLDialogElement;
   channel: Channel;
@@ -94,7 +94,8 @@ export interface VoicePreviewsDialog {
 
 /** Reads the saved files, then fills the drawer with the wide layout and opens it modally. */
 export async function openVoicePreviews(options: VoicePreviewsOptions): Promise<VoicePreviewsDialog> {
-  const { api, el, plainButton, button, dialog, channel, model, date = clock, generate: generateSample } = options;
+  const { api, el, button, dialog, channel, model, date = clock, generate: generateSample } = options;
+  const plainButton = plainButtonOf(el);
   const answer = await businessClient(api).get<{ items?: VoicePreviewFile[] } | null>(pathOf(channel));
   const files = Array.isArray(answer?.items) ? answer.items : [];
   const fileOf = (voice: string, language: string) =>

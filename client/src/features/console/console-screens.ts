@@ -119,7 +119,7 @@ for (const group of Object.keys(outboundCatalogs) as OutboundGroupKey[]) {
     mountOutboundCatalog(host, c.app, group);
   };
 }
-screens.billing = (host, c) => mountBilling(host, { business: c.business, state: c.state, data: c.data, app: c.app, notify: c.notify });
+screens.billing = (host, c) => mountBilling(host, { business: c.business, state: c.state, data: c.data.records, app: c.app, notify: c.notify });
 screens.results = (host, c) => {
   host.insertAdjacentHTML('beforeend', renderOutboundResults(c.app));
   const view = host.lastElementChild as HTMLElement;

@@ -58,7 +58,11 @@ export function outboundExportRows(task: OutboundTaskView, range: OutboundExport
   return range === 'connected' ? task.rows.filter(outboundWasConnected) : [...task.rows];
 }
 
-/** The CSV text: byte-order mark, every cell quoted, CR LF between records and none after the last. */
+/**
+ * The CSV text: byte-order mark, every cell quoted, CR LF between records and none after the last. The
+ * fixed columns' headers and the call state follow the interface language; every other cell is the
+ * value itself, the result fields' stand-ins ("未提及", "尚未拨打" and the like) included.
+ */
 export function outboundResultsCsv(
   columns: readonly OutboundExportColumn[],
   rows: readonly ContactRow[],
@@ -66,16 +70,16 @@ export function outboundResultsCsv(
 ): string {
   const header = columns.map((column) => outboundCsvText(column.collected ? column.label : interfaceText(column.label)));
   const records = rows.map((row) =>
-    columns.map((column) => outboundCsvText(outboundInterfaceCell(column, row) ? interfaceText(column.value(row)) : column.value(row))).join(','),
+    columns.map((column) => outboundCsvText(column.uiValue ? interfaceText(column.value(row)) : column.value(row))).join(','),
   );
   return `\uFEFF${[header.join(','), ...records].join('\r\n')}`;
 }
 
-/** The file's name: the task's title as written, the fixed words in the interface language. */
-export function outboundExportFileName(title: string, interfaceText: (text: string) => string = (text) => translate(text, 'calls')): string {
+/** The file's name: the task's title as written (or "外呼") and the fixed suffix, in any interface language. */
+export function outboundExportFileName(title: string): string {
   // eslint-disable-next-line no-control-regex
   const safe = String(title ?? '').replace(/[\\/:*?"<>|\u0000-\u001F]/g, '-').slice(0, 64);
-  return `${safe || interfaceText('外呼')}-${interfaceText('任务结果')}.csv`;
+  return `${safe || '外呼'}-任务结果.csv`;
 }
 
 /** The dialog's markup; its choices and preview are drawn by the mount. */

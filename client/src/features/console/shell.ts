@@ -10,8 +10,9 @@ const mark =
   '</svg>';
 
 export const consoleShell =
-  '<a class="skip-link" href="#outbound-main">跳到主要内容</a>' +
+  // first in the tab order, and inside the banner so that no content stands outside a landmark
   '<header class="console-topbar">' +
+  '<a class="skip-link" href="#outbound-main">跳到主要内容</a>' +
   `<div class="console-brand">${mark}<span class="console-brand-name" translate="no">MERIDUN <span class="console-brand-product">phone</span></span></div>` +
   '<div class="topbar-actions" role="group" aria-label="设备与账户操作">' +
   '<div class="console-wallet"><button type="button" class="btn ghost" data-review-wallet></button></div>' +

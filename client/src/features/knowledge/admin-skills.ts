@@ -1,5 +1,6 @@
 // The admin page for document-processing skills: the list with each skill's synchronisation state, and the
 // editor that creates a skill, publishes a new revision of one, synchronises it again and shows its state.
+import { cardOf, plainButtonOf } from '../../shared/ui/kit.js';
 import type { PageContext, PageFactory } from '../../shared/ui/page-context.js';
 import { businessClient } from '../../shared/api/business.js';
 import { messageOf } from '../../shared/failure.js';
@@ -99,7 +100,7 @@ export function recordStatus(record: SkillRecord): string {
   return line;
 }
 
-export type AdminSkillsContext = Pick<PageContext, 'api' | 'el' | 'plainButton' | 'button' | 'card' | 'notify'> & {
+export type AdminSkillsContext = Pick<PageContext, 'api' | 'el' | 'button' | 'notify'> & {
   /** Asks a yes-or-no question, at once or later; the page runtime's confirmation dialog by default. */
   confirm?: (message: string) => boolean | Promise<boolean>;
 };
@@ -108,7 +109,9 @@ const HEADERS = ['名称 / 标识', '模型', '修订', '同步状态', '操作'
 
 /** The page factory maker of the admin page `skills`. */
 export function createAdminSkills(context: AdminSkillsContext): PageFactory {
-  const { api, el, plainButton, button, card, notify } = context;
+  const { api, el, button, notify } = context;
+  const plainButton = plainButtonOf(el);
+  const card = cardOf(el);
   const business = businessClient(api);
   const ask = context.confirm ?? ((message: string) => globalThis.confirm(message));
   const path = (id: string, action = '') => `admin/skills/${encodeURIComponent(id)}${action ? `/${action}` : ''}`;

@@ -15,8 +15,7 @@ export function progressBar(percent: unknown, label: string, doc: Document = doc
   bar.max = 100;
   bar.value = value;
   bar.setAttribute('aria-label', label);
-  // The label stands alone (caption and name), so that it translates whole; the value is only a number.
-  bar.setAttribute('aria-valuetext', `${value}%`);
+  bar.setAttribute('aria-valuetext', `${label}，${value}%`);
   const caption = el('span', label, 'kb-progress-caption');
   caption.append(` · ${value}%`);
   wrap.append(caption, bar);

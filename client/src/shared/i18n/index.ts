@@ -1,6 +1,7 @@
 // The translation runtime: the interface locale and its remembered choices, look-ups in the tables, and
 // in-place translation of observed parts of the page, always from the remembered Chinese source.
 import { messages, patterns, type Dictionary } from './messages.js';
+import { refineRuleResult } from './refinements.js';
 import type { PatternRule } from './table-rows.js';
 import { elements } from '../ui/kit.js';
 
@@ -172,7 +173,10 @@ export function translate<T>(text: T, scope: string = 'common', target: string =
   if (result === undefined && source.endsWith(TITLE_SUFFIX)) {
     result = translate(source.slice(0, -TITLE_SUFFIX.length), scope, target) + TITLE_SUFFIX;
   }
-  if (result === undefined) result = byPattern(source, scope, target);
+  if (result === undefined) {
+    const ruled = byPattern(source, scope, target);
+    result = ruled === undefined ? undefined : refineRuleResult(ruled, target);
+  }
   if (result === undefined) return text;
   // Spliced, not replaced: a translation holding "$&" or "$1" must be shown as written.
   const start = text.length - text.trimStart().length;

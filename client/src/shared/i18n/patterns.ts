@@ -120,8 +120,23 @@ const written = [
 
 const reviewed = reviewedPatterns.map(([pattern, { en, ja }]) => row(new RegExp(pattern, 'u'), en, ja));
 
+// A progress bar's value text is its label, a full-width comma and the percent.
+const progressLabels = [
+  ['文件处理进度', 'File processing progress', 'ファイル処理の進捗'],
+  ['处理完成', 'Processed', '処理完了'],
+  ['排队中', 'Queued', '待機中'],
+  ['余额不足，进度已保留', 'Insufficient credits; progress kept', 'ポイント不足（進捗は保持）'],
+  ['已停止，进度已保留', 'Stopped; progress kept', '停止済み（進捗は保持）'],
+  ['处理暂停，可继续', 'Paused; can continue', '一時停止中（続行可能）'],
+  ['等待处理', 'Waiting for processing', '処理待ち'],
+  ['正在处理', 'Processing', '処理中'],
+] as const;
+
+const progressValues = progressLabels.map(([label, en, ja]) => row(new RegExp(`^${label}，([\\d.]+)%$`), `${en}, $1%`, `${ja}、$1%`));
+
 /** The knowledge workbench's and the statement's composed texts beyond the list above; after the others. */
 export const workbenchRules: readonly PatternRule[] = Object.freeze([
+  ...progressValues,
   row(/^(\d+) 个主题$/, '$1 topics', '$1トピック'),
   row(/^原文覆盖 (\d+)\/(\d+)$/, 'Source coverage $1/$2', '原文カバー率 $1/$2'),
   row(/^(\d+) 条提醒$/, '$1 notices', '注意 $1件'),

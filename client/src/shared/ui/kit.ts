@@ -21,17 +21,31 @@ export function elements(doc: Document = document): Elements {
     if (className) node.className = className;
     return node;
   };
-  const plainButton = (label: string, className?: string): HTMLButtonElement => {
-    const node = el('button', label, className) as HTMLButtonElement;
-    node.type = 'button';
-    return node;
-  };
+  const plainButton = plainButtonOf(el as Elements['el']);
   const svg = <K extends keyof SVGElementTagNameMap>(tag: K, attributes: Readonly<Record<string, string>> = {}) => {
     const node = doc.createElementNS(SVG_NS, tag);
     for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
     return node;
   };
   return { el: el as Elements['el'], plainButton, svg };
+}
+
+/** The plain button made with a given `el`: for the pages and dialogs handed `el` and `button` alone. */
+export function plainButtonOf(el: Elements['el']): Elements['plainButton'] {
+  return (label, className) => {
+    const node = el('button', label, className);
+    node.type = 'button';
+    return node;
+  };
+}
+
+/** The card made with a given `el`: a section, headed by `title` when there is one. */
+export function cardOf(el: Elements['el']): (title?: string) => HTMLElement {
+  return (title) => {
+    const node = el('section', undefined, 'card');
+    if (title) node.append(el('h3', title));
+    return node;
+  };
 }
 
 /** How long an object URL handed to a download link is kept by default; the browser has the file by then. */
@@ -88,11 +102,7 @@ export function createUI(notify: Notify, doc: Document = document): UIKit {
     return node;
   };
 
-  const card = (title?: string): HTMLElement => {
-    const node = el('section', undefined, 'card');
-    if (title) node.append(el('h3', title));
-    return node;
-  };
+  const card = cardOf(el);
 
   const stats = (items: Array<[unknown, unknown, unknown?]>): HTMLElement => {
     const row = el('div', undefined, 'stats');

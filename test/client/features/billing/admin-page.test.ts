@@ -58,7 +58,9 @@ beforeEach(() => {
     }
     throw new Error(`unexpected ${path}`);
   });
-  factory = createAdminFinance({ api: api as any, ...createUI(notify as any), notify: notify as any });
+  // exactly what the page is handed
+  const { el, button, table } = createUI(notify as any);
+  factory = createAdminFinance({ api: api as any, el, button, table, notify: notify as any });
 });
 
 afterEach(() => {

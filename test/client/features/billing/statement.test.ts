@@ -62,7 +62,7 @@ async function mount({ answer, records = {}, state: prepare }: Setup) {
   const notify = vi.fn();
   const root = document.createElement('div');
   document.body.append(root);
-  const pending = mountBilling(root, { business: client.business, state, data: { records: { ...emptyRecords(), ...records } }, app, notify });
+  const pending = mountBilling(root, { business: client.business, state, data: { ...emptyRecords(), ...records }, app, notify });
   return { ...client, state, app, notify, root, pending, ready: pending.then((dispose) => (mounted.push(dispose), dispose)) };
 }
 
@@ -408,7 +408,7 @@ describe('in English and Japanese', () => {
     expect(chineseLeft(view.root, outsidePaging)).toEqual([]);
     const detail = view.root.querySelector('[data-billing-detail="c1"]')!;
     expect(texts(detail as HTMLElement, '.billing-charge-head')).toEqual(['Call charges 1,000 credits', 'AI summary 2 credits']);
-    expect(texts(detail as HTMLElement, '.billing-charge-rule')).toEqual(['61500 ms · 10 credits/min', '2 minutes · 1 credits/min · Results saved']);
+    expect(texts(detail as HTMLElement, '.billing-charge-rule')).toEqual(['61500 ms · 10 credits/min', '2 minutes · 1 credit/min · Results saved']);
     expect(texts(view.root, '.billing-title')).toEqual(['Past call', 'Knowledge base processing', 'Past call']);
     expect(view.root.querySelector('[data-billing-expand]')!.getAttribute('aria-label')).toBe('Charge details, 1,002 credits');
   });

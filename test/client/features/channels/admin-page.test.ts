@@ -120,7 +120,9 @@ beforeEach(() => {
     posts.push({ path, body: structuredClone(body) });
     return answer(path, body);
   });
-  factory = createAdminChannels({ api: api as any, ...createUI(notify as any), notify: notify as any });
+  // exactly what the page is handed
+  const { el, button } = createUI(notify as any);
+  factory = createAdminChannels({ api: api as any, el, button, notify: notify as any });
 });
 
 const show = async () => content.replaceChildren(await factory());

@@ -71,7 +71,7 @@ async function open(handlers: Record<string, ApiHandler> = {}, options: { channe
   });
   const onChanged = vi.fn();
   await openVoiceClones({
-    api: fake.api, el: ui.el, plainButton: ui.plainButton, button: ui.button, dialog, channel: options.channel ?? channel(), model, onChanged, readFile,
+    api: fake.api, el: ui.el, button: ui.button, dialog, channel: options.channel ?? channel(), model, onChanged, readFile,
     recorderFactory: (recorderOptions) => {
       const recorder = { ...recorderOptions, start: vi.fn(), stop: vi.fn(), cancel: vi.fn() };
       recorders.push(recorder);

@@ -81,7 +81,7 @@ describe('the dialog', () => {
     throw new Error(`unexpected ${path}`);
   };
 
-  const open = (channel = channelOf()) => openVoicePreviews({ api: api as any, el: ui.el, plainButton: ui.plainButton, button: ui.button, dialog, channel, model, date: (s) => `at ${s}` });
+  const open = (channel = channelOf()) => openVoicePreviews({ api: api as any, el: ui.el, button: ui.button, dialog, channel, model, date: (s) => `at ${s}` });
   const buttonOf = (label: string | RegExp) =>
     [...dialog.querySelectorAll('button')].find((node) => (typeof label === 'string' ? node.textContent === label : label.test(node.textContent!)))!;
   const status = () => dialog.querySelector('[role=status]')!.textContent;
@@ -124,7 +124,7 @@ describe('the dialog', () => {
   it('shows when a file was made in Japan time, as the console does, whatever the browser zone', async () => {
     // 2023-11-14 22:13:20 UTC is 2023-11-15 07:13:20 in Tokyo
     saved = [{ model: 'gpt-live-1', voice: 'marin', language: 'zh', generated_at: 1_700_000_000 }];
-    await openVoicePreviews({ api: api as any, el: ui.el, plainButton: ui.plainButton, button: ui.button, dialog, channel: channelOf(), model });
+    await openVoicePreviews({ api: api as any, el: ui.el, button: ui.button, dialog, channel: channelOf(), model });
     expect(table()[1]![2]).toBe(`已生成${clock(1_700_000_000)}`);
     expect(clock(1_700_000_000)).toContain('2023/11/15 07:13');
   });
@@ -197,7 +197,7 @@ describe('the dialog', () => {
     const path = `/api/v1/admin/channels/${channel.id}/voice-previews`;
     await openVoicePreviews({
       api: (async (p: string) => (p === path ? { items: [] } : Promise.reject(new Error(p)))) as any,
-      el: ui.el, plainButton: ui.plainButton, button: ui.button, dialog, channel, model: which,
+      el: ui.el, button: ui.button, dialog, channel, model: which,
     });
     expect(status()).toBe(note);
     const generators = [...dialog.querySelectorAll('button')].filter((node) => /生成/.test(node.textContent!) && node.textContent !== '停止后续生成');
@@ -206,7 +206,7 @@ describe('the dialog', () => {
 
   it('fails to open when the saved files cannot be read', async () => {
     await expect(openVoicePreviews({
-      api: (async () => Promise.reject(new Error('服务暂时不可用'))) as any, el: ui.el, plainButton: ui.plainButton, button: ui.button, dialog, channel: channelOf(), model,
+      api: (async () => Promise.reject(new Error('服务暂时不可用'))) as any, el: ui.el, button: ui.button, dialog, channel: channelOf(), model,
     })).rejects.toThrow('服务暂时不可用');
     expect(dialog.open).toBe(false);
   });

@@ -207,7 +207,7 @@ describe('export', () => {
     expect(outboundResultsCsv(outboundExportColumns(running).slice(4), running.rows, (text) => text)).toBe('\uFEFF"满意度"\r\n"—"');
   });
 
-  it('writes the file in the interface language: headers, states and stand-ins translated, collected values as written', () => {
+  it('writes headers and states in the interface language; stand-ins, collected values and the file name as written', () => {
     setLocale('en', { persist: false });
     try {
       const task = batch(
@@ -220,11 +220,11 @@ describe('export', () => {
       expect(outboundResultsCsv(outboundExportColumns(task), task.rows).split('\r\n')).toEqual([
         // the fixture's task asks for the field "满意度": a field name is the customer's and stays as written
         '\uFEFF"Name","Phone number","Call status","Attempts","满意度","mood","note","size"',
-        '"Ann","0311112222","Answered","1","Not mentioned","good","未接通","Not mentioned"',
-        '"Bob","0311113333","Redial stopped","1","No conversation","No conversation","No conversation","No conversation"',
+        '"Ann","0311112222","Answered","1","未提及","good","未接通","未提及"',
+        '"Bob","0311113333","Redial stopped","1","无通话内容","无通话内容","无通话内容","无通话内容"',
       ]);
-      expect(outboundExportFileName('')).toBe('Outbound-Task results.csv');
-      expect(outboundExportFileName('Spring')).toBe('Spring-Task results.csv');
+      expect(outboundExportFileName('')).toBe('外呼-任务结果.csv');
+      expect(outboundExportFileName('Spring')).toBe('Spring-任务结果.csv');
     } finally {
       setLocale('zh-CN', { persist: false });
     }

@@ -44,8 +44,9 @@ const held = (record: SkillRecord) => {
 };
 
 async function show(): Promise<HTMLElement> {
-  const { el, plainButton, button, card } = createUI(notify as any);
-  root = await createAdminSkills({ api: fake.api, el, plainButton, button, card, notify: notify as any, confirm: confirm as any })();
+  // exactly what the page is handed
+  const { el, button } = createUI(notify as any);
+  root = await createAdminSkills({ api: fake.api, el, button, notify: notify as any, confirm: confirm as any })();
   document.body.append(root);
   return root;
 }

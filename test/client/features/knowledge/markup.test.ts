@@ -83,5 +83,5 @@ it.each([
   expect(bar.textContent).toBe(`排队中 · ${value}%`);
   expect([element.value, element.max]).toEqual([value, 100]);
   expect(element.getAttribute('aria-label')).toBe('排队中');
-  expect(element.getAttribute('aria-valuetext')).toBe(`${value}%`);
+  expect(element.getAttribute('aria-valuetext')).toBe(`排队中，${value}%`);
 });

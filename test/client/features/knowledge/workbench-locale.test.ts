@@ -89,7 +89,7 @@ describe('knowledge workbench in another language', () => {
     expect(document.querySelector('#kb-results .kb-hit .kb-line')!.textContent).toBe(
       'Hybrid rank score (RRF) 0.0328 · Context from the same section added · Rerank score 0.9123 · Chunk revision 4',
     );
-    expect($('kb-document-info').textContent).toBe('v1 · 1 chunks · Organized into standalone items · 4 topics · Source coverage 10/12 · 1 notices');
+    expect($('kb-document-info').textContent).toBe('v1 · 1 chunk · Organized into standalone items · 4 topics · Source coverage 10/12 · 1 notice');
   });
 
   it('reads the run labels, score names and the version and processing states in Japanese', async () => {

@@ -21,7 +21,7 @@ import { htmlTexts, literalTexts, textsOfMarkup, type LiteralText } from '../../
 
 const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 /** The tables themselves: their sources are the keys, not texts a screen writes. */
-const TABLES = new Set(['accounts', 'billing', 'calls', 'devices', 'knowledge', 'messages', 'patterns', 'reviewed', 'reviewed-patterns', 'table-rows'].map(
+const TABLES = new Set(['accounts', 'billing', 'calls', 'devices', 'knowledge', 'messages', 'patterns', 'refinements', 'reviewed', 'reviewed-patterns', 'table-rows'].map(
   (name) => `client/src/shared/i18n/${name}.ts`,
 ));
 
