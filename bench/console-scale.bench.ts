@@ -125,8 +125,20 @@ async function measure(browser: Browser, calls: number): Promise<Record<string, 
     seed(cloud.cloud, accounts(cloud.cloud).findByEmail(customer.email)!.id, calls);
     const page = await signIn(browser, cloud.origin, customer);
     let requests = 0;
+    let detailReads = 0;
+    let detailsDone = 0;
+    let lastDetailAt = 0;
+    const detail = /\/api\/v1\/calls\/[^/?]+$/;
     const failed = new Set<string>();
-    page.on('request', () => (requests += 1));
+    page.on('request', (request) => {
+      requests += 1;
+      if (detail.test(new URL(request.url()).pathname)) detailReads += 1;
+    });
+    page.on('requestfinished', (request) => {
+      if (!detail.test(new URL(request.url()).pathname)) return;
+      detailsDone += 1;
+      lastDetailAt = Date.now();
+    });
     page.on('requestfailed', (request) => failed.add(request.failure()?.errorText ?? 'failed'));
 
     // as a customer opens it: the running list's follow button
@@ -150,8 +162,10 @@ async function measure(browser: Browser, calls: number): Promise<Record<string, 
     row['requests to open'] = requests;
     if (!opened) row.notice = (await page.locator('.notice.error').allTextContents()).join(' ').slice(0, 80);
     if (opened) {
-      // let the details fill before the interactions and the idle window
-      await page.waitForTimeout(2000);
+      // the details fill in the background: wait for every call's before the interactions and the idle window
+      const limit = Date.now() + 180000;
+      while (detailsDone < calls && Date.now() < limit) await page.waitForTimeout(200);
+      row['details filled ms'] = detailsDone >= calls ? round(lastDetailAt - started) : `${detailsDone} of ${calls} in 180 s`;
       row['page flip ms'] = round(await clickToFrame(page, '[data-outbound-focus="page-next"]'));
       row['export dialog ms'] = round(await clickToFrame(page, '[data-outbound-export]'));
       row['filter ms'] = round(await clickToFrame(page, '[data-outbound-export-dialog] input[value="connected"]'));
@@ -165,11 +179,13 @@ async function measure(browser: Browser, calls: number): Promise<Record<string, 
 
     await page.evaluate(() => ((window as unknown as { benchLongTasks: number[] }).benchLongTasks.length = 0));
     const before = requests;
+    const detailsBefore = detailReads;
     await page.waitForTimeout(idleSeconds * 1000);
     const long = await page.evaluate(() => (window as unknown as { benchLongTasks: number[] }).benchLongTasks.filter((d) => d > 50));
     row[`long tasks >50 ms / ${idleSeconds} s idle`] = long.length;
     row['longest idle task ms'] = round(Math.max(0, ...long));
     row['idle requests / min'] = round(((requests - before) * 60) / idleSeconds);
+    row['of them detail reads'] = round(((detailReads - detailsBefore) * 60) / idleSeconds);
     if (failed.size > 0) row['request failures'] = [...failed].join(', ');
     await page.context().close();
   } finally {

@@ -385,7 +385,7 @@ describe('the lighter refreshes', () => {
     expect(update).toHaveBeenCalledWith(data.records, data.models);
   });
 
-  it('hydrates the open record alone in the records view, and every attempt of the open task elsewhere, then loads', async () => {
+  it('hydrates the open record alone in the records view, and every attempt of the open task elsewhere without a second load', async () => {
     const lists = receptionFixture();
     lists.tasks!.push({ id: 'out', type: 'outbound', status: 'completed', name: '外呼', current_version_id: 'v-out' });
     lists['task-versions']!.push({ id: 'v-out', task_id: 'out' });
@@ -414,9 +414,16 @@ describe('the lighter refreshes', () => {
     state.view = 'results';
     state.task = state.tasks[0]!;
     await data.hydrateCalls();
-    expect(log.slice(0, 2)).toEqual(['item calls/x1', 'item calls/x2']);
-    expect(log).toContain('list tasks');
-    expect(state.task.rows[0]!.attempts[0]!.transcript).toEqual([['00:00', 'AI', '您好']]);
+    // the view opens with the rows it has; the details fill it as they come
+    await vi.waitFor(() => expect(state.task!.rows[0]!.attempts[0]!.transcript).toEqual([['00:00', 'AI', '您好']]));
+    expect(log).toEqual(['item calls/x1', 'item calls/x2']);
+    expect(screens.refreshResults).toHaveBeenCalled();
+
+    // read once: a second hydration of unchanged rows asks nothing
+    log.length = 0;
+    await data.hydrateCalls();
+    await data.hydrateCalls();
+    expect(log).toEqual([]);
   });
 });
 
