@@ -24,7 +24,8 @@ export interface CallDetailReadsOptions {
 export interface CallDetailReads {
   /**
    * Queues the calls whose detail was never read or was read from an older row, and that are not already
-   * queued or in flight, first in the order given. Resolves once those reads have settled; never fails.
+   * queued or in flight, first in the order given. Resolves once the reads of the given calls, those queued
+   * now and those already under way, have settled; never fails.
    */
   request(calls: readonly ListedCall[]): Promise<void>;
   /** Whether a read of this call is queued or in flight. */
@@ -52,7 +53,8 @@ export function createCallDetailReads(options: CallDetailReadsOptions): CallDeta
   const limit = Math.max(1, options.limit ?? CALL_DETAIL_READS_IN_FLIGHT);
   // call id → the row key its detail was read from
   const readFrom = new Map<string, string>();
-  const waiting = new Set<string>();
+  // call id → the settling of its queued or running read
+  const waiting = new Map<string, Promise<void>>();
   let queue: Queued[] = [];
   let active = 0;
   let disposed = false;
@@ -88,11 +90,16 @@ export function createCallDetailReads(options: CallDetailReadsOptions): CallDeta
       const wanted: Promise<void>[] = [];
       const added: Queued[] = [];
       for (const call of calls) {
-        if (waiting.has(call.id)) continue;
+        const underway = waiting.get(call.id);
+        if (underway) {
+          wanted.push(underway);
+          continue;
+        }
         const key = rowKey(call);
         if (readFrom.get(call.id) === key) continue;
-        waiting.add(call.id);
-        wanted.push(new Promise<void>((done) => added.push({ id: call.id, key, done })));
+        const settled = new Promise<void>((done) => added.push({ id: call.id, key, done }));
+        waiting.set(call.id, settled);
+        wanted.push(settled);
       }
       // what the screen asks for now goes ahead of what an earlier request left queued
       queue = [...added, ...queue];

@@ -113,9 +113,14 @@ describe('call detail reads', () => {
     expect(fake.reads.pending('c0')).toBe(true);
     expect(fake.reads.pending('c9')).toBe(true);
     // the next poll comes while all ten are queued or in flight, one of them changed meanwhile
-    void fake.reads.request(calls(10).map((row) => (row.id === 'c0' ? { ...row, revision: 2 } : row)));
+    let waited = false;
+    const poll = fake.reads.request(calls(10).map((row) => (row.id === 'c0' ? { ...row, revision: 2 } : row))).then(() => (waited = true));
     expect(fake.held).toHaveLength(6);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // it waits for the reads already under way instead of starting its own
+    expect(waited).toBe(false);
     await fake.answerAll();
+    await poll;
     expect(fake.asked).toHaveLength(10);
     expect(fake.reads.pending('c0')).toBe(false);
 

@@ -427,6 +427,57 @@ describe('the lighter refreshes', () => {
   });
 });
 
+describe('call details of the open task', () => {
+  function batch() {
+    const lists = baseLists();
+    lists.tasks = [{ id: 'out', type: 'outbound', status: 'completed', name: '外呼', current_version_id: 'v-out' }];
+    lists['task-versions'] = [{ id: 'v-out', task_id: 'out' }];
+    lists['task-contacts'] = [
+      { id: 'tc1', task_version_id: 'v-out', position: 1 },
+      { id: 'tc2', task_version_id: 'v-out', position: 2 },
+    ];
+    lists.calls = [
+      { id: 'x1', task_contact_id: 'tc1', revision: 1, created_at: 10 },
+      { id: 'x2', task_contact_id: 'tc2', revision: 1, created_at: 20 },
+    ];
+    return lists;
+  }
+  const reads = (log: string[]) => log.filter((line) => line.startsWith('item calls/'));
+
+  it('opens without waiting or failing for them; the polls retry a failed read alone, skip one in flight and reread a changed row', async () => {
+    const { data, log, gates, failures, answers, lists } = setup(batch());
+    answers['calls/x1'] = { item: { id: 'x1', transcripts: [{ offset_ms: 0, role: 'remote', text: '喂' }] } };
+    answers['calls/x2'] = { item: { id: 'x2' } };
+    await data.load();
+    state.view = 'results';
+    state.task = state.tasks[0]!;
+    const held = gate();
+    gates.set('calls/x1', held);
+    failures.set('calls/x2', new ApiError('Failed to fetch'));
+
+    await expect(data.hydrateCalls()).resolves.toBeUndefined();
+    // the newest attempt first
+    expect(reads(log)).toEqual(['item calls/x2', 'item calls/x1']);
+    expect(log.filter((line) => line === 'list tasks')).toHaveLength(1);
+
+    failures.clear();
+    log.length = 0;
+    await data.refreshView();
+    await vi.waitFor(() => expect(data.details.has('x2')).toBe(true));
+    expect(reads(log)).toEqual(['item calls/x2']);
+
+    held.open();
+    await vi.waitFor(() => expect(state.task!.rows[0]!.attempts[0]!.transcript).toEqual([['00:00', '对方', '喂']]));
+    log.length = 0;
+    await data.refreshView();
+    expect(reads(log)).toEqual([]);
+
+    lists.calls![1] = { ...lists.calls![1], revision: 2 };
+    await data.refreshView();
+    await vi.waitFor(() => expect(reads(log)).toEqual(['item calls/x2']));
+  });
+});
+
 describe('refreshView', () => {
   it.each([
     ['a dialog is open', () => (view.dialog = true)],
