@@ -38,7 +38,7 @@ import {
   type VoiceOptions,
   type Wallet,
 } from './model.js';
-import { createCallDetailReads, type ListedCall } from './call-details.js';
+import { createCallDetailReads, rowKey, type ListedCall } from './call-details.js';
 import { configurePrd } from './prd-tables.js';
 import { receptionRulesForVersion } from './reception-strategies.js';
 
@@ -112,6 +112,11 @@ export interface ConsoleData {
   dispose(): void;
 }
 
+/** The lists the outbound task views are made from. */
+const TASK_VIEW_LISTS = [
+  'tasks', 'task-versions', 'task-contacts', 'task-runs', 'calls', 'processing-jobs', 'billing-items', 'devices', 'persona-versions', 'personas',
+] as const;
+
 /** Resources the reception refresh lists again. */
 const RECEPTION_LISTS = ['calls', 'task-runs', 'task-versions', 'tasks', 'processing-jobs', 'billing-items', 'devices'] as const;
 
@@ -156,6 +161,7 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
 
   const voiceOptions = () => api<VoiceOptions>(VOICE_OPTIONS_PATH, undefined, null, { timeoutMs: VOICE_OPTIONS_TIMEOUT_MS });
   let filledAt = -Infinity;
+  let detailsRead = 0;
   // details read since the open task last took them
   const arrived = new Set<string>();
   const reads = createCallDetailReads({
@@ -164,6 +170,7 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
       if (!isRecord(detail)) return;
       details.set(id, detail);
       arrived.add(id);
+      detailsRead += 1;
     },
     settled: (busy) => {
       if (!busy || now() - filledAt >= DETAIL_FILL_INTERVAL_MS) fillTaskDetails();
@@ -209,9 +216,27 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     return index;
   }
 
-  function setTaskViews(ready: Map<string, TaskVersionDetail>): void {
-    // every detail read so far is mapped here
-    arrived.clear();
+  /**
+   * What the task views were made from: every row of their lists by id and revision, and the details read.
+   * A poll of an idle batch lists the same rows again, and mapping thousands of rows anew would hold the page.
+   */
+  function taskViewSource(): string {
+    const parts: string[] = [String(detailsRead)];
+    for (const name of TASK_VIEW_LISTS) {
+      parts.push(name);
+      for (const row of records[name] as readonly ListedCall[]) parts.push(row.id, rowKey(row));
+    }
+    return parts.join('\u0000');
+  }
+  // the task views as `taskView` made them, before the open task took one of them in
+  let made: { source: string; views: OutboundTaskView[] } | null = null;
+
+  function makeTaskViews(): OutboundTaskView[] {
+    const source = taskViewSource();
+    if (made?.source === source) {
+      const at = Date.now();
+      return made.views.map((view) => ({ ...view, nextAt: at }));
+    }
     const calls = callIndex();
     const outbound = records.tasks.filter((task) => task.type === 'outbound' && task.status !== 'draft');
     const views = outbound.map((task, index) => {
@@ -234,12 +259,22 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
         personaVersion,
         persona,
       );
-      if (task.status === 'ready') {
-        const detail = task.current_version_id ? ready.get(task.current_version_id) : undefined;
-        view.queueStatus = outboundQueueStatus(detail, { devices: records.devices, connections: records['device-connections'] });
-      }
       return view;
     });
+    made = { source, views: views.map((view) => ({ ...view })) };
+    return views;
+  }
+
+  function setTaskViews(ready: Map<string, TaskVersionDetail>): void {
+    // every detail read so far is mapped here
+    arrived.clear();
+    const views = makeTaskViews();
+    for (const view of views) {
+      if (view.status !== 'ready') continue;
+      const task = records.tasks.find((row) => row.id === view.id);
+      const detail = task?.current_version_id ? ready.get(task.current_version_id) : undefined;
+      view.queueStatus = outboundQueueStatus(detail, { devices: records.devices, connections: records['device-connections'] });
+    }
 
     // screens holding the open task keep their record: it takes the new view wholesale
     const open = state.task;

@@ -478,6 +478,35 @@ describe('call details of the open task', () => {
   });
 });
 
+describe('task views across loads', () => {
+  it('keeps the rows of an unchanged batch, and makes them anew when a row or a detail changed', async () => {
+    const lists = baseLists();
+    lists.tasks = [{ id: 'out', type: 'outbound', status: 'ready', name: '外呼', current_version_id: 'v-out', revision: 1 }];
+    lists['task-versions'] = [{ id: 'v-out', task_id: 'out', revision: 1 }];
+    lists['task-contacts'] = [{ id: 'tc1', task_version_id: 'v-out', position: 1, revision: 1 }];
+    lists['task-runs'] = [{ id: 'run', task_version_id: 'v-out', status: 'running', revision: 1 }];
+    lists.calls = [{ id: 'x1', task_contact_id: 'tc1', task_run_id: 'run', state: 'active', revision: 1 }];
+    const { data, answers } = setup(lists);
+    answers['task-versions/v-out'] = { item: { id: 'v-out', devices: [] } };
+    await data.load();
+    const first = state.running[0]!;
+    expect(first.rows[0]!.state).toBe('dialing');
+    expect(first.queueStatus).toMatchObject({ label: '线路待核对' });
+
+    await data.load();
+    expect(state.running[0]!.rows).toBe(first.rows);
+    expect(state.running[0]!.queueStatus).toMatchObject({ label: '线路待核对' });
+
+    lists.calls = [{ ...lists.calls[0], started_at: 5, revision: 2 }];
+    await data.load();
+    expect(state.running[0]!.rows[0]!.state).toBe('talking');
+
+    lists['task-runs'] = [{ ...lists['task-runs'][0], status: 'awaiting_recovery', revision: 2 }];
+    await data.load();
+    expect(state.queued[0]!.rows[0]!.state).toBe('needs-review');
+  });
+});
+
 describe('refreshView', () => {
   it.each([
     ['a dialog is open', () => (view.dialog = true)],
