@@ -161,8 +161,7 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
 
   const voiceOptions = () => api<VoiceOptions>(VOICE_OPTIONS_PATH, undefined, null, { timeoutMs: VOICE_OPTIONS_TIMEOUT_MS });
   let filledAt = -Infinity;
-  let detailsRead = 0;
-  // details read since the open task last took them
+  // details read since the task views were made or last took them in
   const arrived = new Set<string>();
   const reads = createCallDetailReads({
     read: (id) => business.item<CallDetail>(`calls/${encodeURIComponent(id)}`),
@@ -170,7 +169,6 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
       if (!isRecord(detail)) return;
       details.set(id, detail);
       arrived.add(id);
-      detailsRead += 1;
     },
     settled: (busy) => {
       if (!busy || now() - filledAt >= DETAIL_FILL_INTERVAL_MS) fillTaskDetails();
@@ -217,26 +215,57 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
   }
 
   /**
-   * What the task views were made from: every row of their lists by id and revision, and the details read.
-   * A poll of an idle batch lists the same rows again, and mapping thousands of rows anew would hold the page.
+   * What the task views were made from: every row of their lists by id and revision. A poll of an idle batch
+   * lists the same rows again, and mapping thousands of rows anew would hold the page.
    */
   function taskViewSource(): string {
-    const parts: string[] = [String(detailsRead)];
+    const parts: string[] = [];
     for (const name of TASK_VIEW_LISTS) {
       parts.push(name);
       for (const row of records[name] as readonly ListedCall[]) parts.push(row.id, rowKey(row));
     }
     return parts.join('\u0000');
   }
-  // the task views as `taskView` made them, before the open task took one of them in
+  // the task views as `taskView` made them, before the open task took one of them in; later views share their rows
   let made: { source: string; views: OutboundTaskView[] } | null = null;
+
+  /**
+   * Maps again, in place, the attempts whose details came in since: only a detail changes an attempt
+   * between two loads of the same rows. Gives whether any attempt changed.
+   */
+  function takeArrived(): boolean {
+    if (arrived.size === 0 || !made) {
+      arrived.clear();
+      return false;
+    }
+    const index = callIndex();
+    const calls = new Map(records.calls.map((call) => [call.id, call]));
+    let changed = false;
+    for (const view of made.views) {
+      for (const row of view.rows) {
+        for (const attempt of row.attempts) {
+          if (!arrived.has(attempt.id)) continue;
+          const call = calls.get(attempt.id);
+          if (!call) continue;
+          const run = present(call.task_run_id) ? index.runs.get(String(call.task_run_id)) : undefined;
+          Object.assign(attempt, mapAttempt(call, index.jobs.get(call.id), index.bills.get(call.id), details.get(call.id), run));
+          changed = true;
+        }
+      }
+    }
+    arrived.clear();
+    return changed;
+  }
 
   function makeTaskViews(): OutboundTaskView[] {
     const source = taskViewSource();
     if (made?.source === source) {
+      takeArrived();
       const at = Date.now();
       return made.views.map((view) => ({ ...view, nextAt: at }));
     }
+    // every detail read so far is mapped here
+    arrived.clear();
     const calls = callIndex();
     const outbound = records.tasks.filter((task) => task.type === 'outbound' && task.status !== 'draft');
     const views = outbound.map((task, index) => {
@@ -266,8 +295,6 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
   }
 
   function setTaskViews(ready: Map<string, TaskVersionDetail>): void {
-    // every detail read so far is mapped here
-    arrived.clear();
     const views = makeTaskViews();
     for (const view of views) {
       if (view.status !== 'ready') continue;
@@ -421,29 +448,14 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
   }
 
   /**
-   * Details came in: the open task's attempts that have one are mapped again, in place (a batch may hold
-   * thousands of rows, and the rest of each row stays as the last load made it), and a shown results view
-   * takes them. A load running meanwhile maps every view itself.
+   * Details came in: the attempts that have one are mapped again in place (a batch may hold thousands of
+   * rows, and the rest of each row stays as the last load made it), and a shown results view takes them.
+   * A load running meanwhile takes them itself.
    */
   function fillTaskDetails(): void {
     filledAt = now();
-    const task = state.task;
-    if (disposed || loading || !task || arrived.size === 0) return;
-    const index = callIndex();
-    const calls = new Map(records.calls.map((call) => [call.id, call]));
-    let changed = false;
-    for (const row of task.rows) {
-      for (const attempt of row.attempts) {
-        if (!arrived.has(attempt.id)) continue;
-        const call = calls.get(attempt.id);
-        if (!call) continue;
-        const run = present(call.task_run_id) ? index.runs.get(String(call.task_run_id)) : undefined;
-        Object.assign(attempt, mapAttempt(call, index.jobs.get(call.id), index.bills.get(call.id), details.get(call.id), run));
-        changed = true;
-      }
-    }
-    arrived.clear();
-    if (changed && state.view === 'results' && !dialogOpen()) screens.refreshResults?.();
+    if (disposed || loading || arrived.size === 0) return;
+    if (takeArrived() && state.task && state.view === 'results' && !dialogOpen()) screens.refreshResults?.();
   }
 
   async function hydrateCalls(): Promise<void> {

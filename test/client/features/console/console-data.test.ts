@@ -486,7 +486,7 @@ describe('task views across loads', () => {
     lists['task-contacts'] = [{ id: 'tc1', task_version_id: 'v-out', position: 1, revision: 1 }];
     lists['task-runs'] = [{ id: 'run', task_version_id: 'v-out', status: 'running', revision: 1 }];
     lists.calls = [{ id: 'x1', task_contact_id: 'tc1', task_run_id: 'run', state: 'active', revision: 1 }];
-    const { data, answers } = setup(lists);
+    const { data, answers, gates } = setup(lists);
     answers['task-versions/v-out'] = { item: { id: 'v-out', devices: [] } };
     await data.load();
     const first = state.running[0]!;
@@ -496,6 +496,23 @@ describe('task views across loads', () => {
     await data.load();
     expect(state.running[0]!.rows).toBe(first.rows);
     expect(state.running[0]!.queueStatus).toMatchObject({ label: '线路待核对' });
+
+    // a detail read while the rows stay the same reaches the kept rows, through a load held meanwhile too
+    answers['calls/x1'] = { item: { id: 'x1', transcripts: [{ offset_ms: 0, role: 'remote', text: '喂' }] } };
+    state.view = 'results';
+    state.task = state.running[0]!;
+    const held = gate();
+    gates.set('calls/x1', held);
+    await data.hydrateCalls();
+    const loadHeld = gate();
+    gates.set('tasks', loadHeld);
+    const loading = data.load();
+    held.open();
+    await vi.waitFor(() => expect(data.details.has('x1')).toBe(true));
+    loadHeld.open();
+    await loading;
+    expect(state.running[0]!.rows).toBe(first.rows);
+    expect(state.running[0]!.rows[0]!.attempts[0]!.transcript).toEqual([['00:00', '对方', '喂']]);
 
     lists.calls = [{ ...lists.calls[0], started_at: 5, revision: 2 }];
     await data.load();
