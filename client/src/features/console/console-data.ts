@@ -156,8 +156,6 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
   let loading: Promise<void> | null = null;
   let refreshingCatalogue = false;
   let disposed = false;
-  // the ready tasks' current versions of the last load, for re-mapping the task views after a call read
-  let readyVersions = new Map<string, TaskVersionDetail>();
 
   const voiceOptions = () => api<VoiceOptions>(VOICE_OPTIONS_PATH, undefined, null, { timeoutMs: VOICE_OPTIONS_TIMEOUT_MS });
   let filledAt = -Infinity;
@@ -378,7 +376,6 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     ];
     const ready = new Map<string, TaskVersionDetail>();
     (await Promise.all(readyIds.map(getVersion))).forEach((version, index) => ready.set(readyIds[index]!, version));
-    readyVersions = ready;
 
     setTaskViews(ready);
 
