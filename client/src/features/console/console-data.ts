@@ -22,10 +22,13 @@ import {
 import type { ConsoleState } from './console-state.js';
 import {
   buildModels,
+  indexCalls,
+  mapAttempt,
   modelReady,
   outboundQueueStatus,
   taskView,
   type CallDetail,
+  type CallIndex,
   type CallModel,
   type ChannelItem,
   type DevicePolicy,
@@ -35,6 +38,7 @@ import {
   type VoiceOptions,
   type Wallet,
 } from './model.js';
+import { createCallDetailReads, rowKey, type ListedCall } from './call-details.js';
 import { configurePrd } from './prd-tables.js';
 import { receptionRulesForVersion } from './reception-strategies.js';
 
@@ -79,6 +83,8 @@ export interface ConsoleDataOptions {
   screens: ConsoleScreens;
   /** Whether the page is hidden; the document's visibility unless given. */
   hidden?: () => boolean;
+  /** The clock of the detail fill's pacing, epoch ms; `Date.now` unless given. */
+  now?: () => number;
 }
 
 export interface ConsoleData {
@@ -94,6 +100,10 @@ export interface ConsoleData {
   getVersion(id: string): Promise<TaskVersionDetail>;
   mapIncoming(): void;
   refreshReceptionData(): Promise<void>;
+  /**
+   * Reads the details the visible view needs. The open record's call is awaited; the open task's calls
+   * are read in the background, at most a few at a time, and the results view fills as they come.
+   */
   hydrateCalls(): Promise<void>;
   updateChannelNotice(): void;
   /** Never fails: a failed refresh keeps the catalogue it had. */
@@ -102,6 +112,11 @@ export interface ConsoleData {
   dispose(): void;
 }
 
+/** The lists the outbound task views are made from. */
+const TASK_VIEW_LISTS = [
+  'tasks', 'task-versions', 'task-contacts', 'task-runs', 'calls', 'processing-jobs', 'billing-items', 'devices', 'persona-versions', 'personas',
+] as const;
+
 /** Resources the reception refresh lists again. */
 const RECEPTION_LISTS = ['calls', 'task-runs', 'task-versions', 'tasks', 'processing-jobs', 'billing-items', 'devices'] as const;
 
@@ -109,6 +124,8 @@ const itemsOf = <T>(answer: { items?: unknown } | null | undefined): T[] => (Arr
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const present = (value: unknown) => value !== null && value !== undefined && value !== '';
 
 const documentHidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
 
@@ -123,9 +140,13 @@ function afterCallPrices(rules: readonly PricingRule[]) {
 
 const signatureOf = (channels: unknown, rules: unknown, voices: unknown) => JSON.stringify([channels, rules, voices]);
 
+/** While details arrive, the task views are mapped again and the results view patched at most this often. */
+export const DETAIL_FILL_INTERVAL_MS = 1000;
+
 export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
   const { business, api, state, runtime, content, serial, dialogOpen, screens } = options;
   const hidden = options.hidden ?? documentHidden;
+  const now = options.now ?? Date.now;
   let records = emptyRecords();
   let models: Record<string, CallModel> = {};
   const details = new Map<string, CallDetail>();
@@ -135,14 +156,22 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
   let loading: Promise<void> | null = null;
   let refreshingCatalogue = false;
   let disposed = false;
-  // the ready tasks' current versions of the last load, for re-mapping the task views after a call read
-  let readyVersions = new Map<string, TaskVersionDetail>();
 
   const voiceOptions = () => api<VoiceOptions>(VOICE_OPTIONS_PATH, undefined, null, { timeoutMs: VOICE_OPTIONS_TIMEOUT_MS });
-  const readCall = async (id: string) => {
-    const detail = await business.item<CallDetail>(`calls/${encodeURIComponent(id)}`);
-    if (isRecord(detail)) details.set(id, detail);
-  };
+  let filledAt = -Infinity;
+  // details read since the task views were made or last took them in
+  const arrived = new Set<string>();
+  const reads = createCallDetailReads({
+    read: (id) => business.item<CallDetail>(`calls/${encodeURIComponent(id)}`),
+    store: (id, detail) => {
+      if (!isRecord(detail)) return;
+      details.set(id, detail);
+      arrived.add(id);
+    },
+    settled: (busy) => {
+      if (!busy || now() - filledAt >= DETAIL_FILL_INTERVAL_MS) fillTaskDetails();
+    },
+  });
 
   function getVersion(id: string): Promise<TaskVersionDetail> {
     const kept = versions.get(id);
@@ -173,7 +202,69 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     state.incoming = receptionRecords(records, details);
   }
 
-  function setTaskViews(ready: Map<string, TaskVersionDetail>): void {
+  // the calls of the loaded lists by contact, made again only when one of its four lists was replaced
+  let indexed: { from: readonly unknown[]; index: CallIndex } | null = null;
+  function callIndex(): CallIndex {
+    const from = [records.calls, records['task-runs'], records['processing-jobs'], records['billing-items']];
+    if (indexed && indexed.from.every((list, at) => list === from[at])) return indexed.index;
+    const index = indexCalls(records.calls, records['task-runs'], records['processing-jobs'], records['billing-items']);
+    indexed = { from, index };
+    return index;
+  }
+
+  /**
+   * What the task views were made from: every row of their lists by id and revision. A poll of an idle batch
+   * lists the same rows again, and mapping thousands of rows anew would hold the page.
+   */
+  function taskViewSource(): string {
+    const parts: string[] = [];
+    for (const name of TASK_VIEW_LISTS) {
+      parts.push(name);
+      for (const row of records[name] as readonly ListedCall[]) parts.push(row.id, rowKey(row));
+    }
+    return parts.join('\u0000');
+  }
+  // the task views as `taskView` made them, before the open task took one of them in; later views share their rows
+  let made: { source: string; views: OutboundTaskView[] } | null = null;
+
+  /**
+   * Maps again, in place, the attempts whose details came in since: only a detail changes an attempt
+   * between two loads of the same rows. Gives whether any attempt changed.
+   */
+  function takeArrived(): boolean {
+    if (arrived.size === 0 || !made) {
+      arrived.clear();
+      return false;
+    }
+    const index = callIndex();
+    const calls = new Map(records.calls.map((call) => [call.id, call]));
+    let changed = false;
+    for (const view of made.views) {
+      for (const row of view.rows) {
+        for (const attempt of row.attempts) {
+          if (!arrived.has(attempt.id)) continue;
+          const call = calls.get(attempt.id);
+          if (!call) continue;
+          const run = present(call.task_run_id) ? index.runs.get(String(call.task_run_id)) : undefined;
+          Object.assign(attempt, mapAttempt(call, index.jobs.get(call.id), index.bills.get(call.id), details.get(call.id), run));
+          changed = true;
+        }
+      }
+    }
+    arrived.clear();
+    return changed;
+  }
+
+  function makeTaskViews(): OutboundTaskView[] {
+    const source = taskViewSource();
+    if (made?.source === source) {
+      takeArrived();
+      const at = Date.now();
+      return made.views.map((view) => ({ ...view, nextAt: at }));
+    }
+    // every detail read so far is mapped here
+    arrived.clear();
+    const calls = callIndex();
     const outbound = records.tasks.filter((task) => task.type === 'outbound' && task.status !== 'draft');
     const views = outbound.map((task, index) => {
       const version = records['task-versions'].find((row) => row.id === task.current_version_id);
@@ -185,7 +276,7 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
         task,
         version,
         records['task-contacts'],
-        records.calls,
+        calls,
         records['task-runs'],
         records['processing-jobs'],
         records['billing-items'],
@@ -195,12 +286,20 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
         personaVersion,
         persona,
       );
-      if (task.status === 'ready') {
-        const detail = task.current_version_id ? ready.get(task.current_version_id) : undefined;
-        view.queueStatus = outboundQueueStatus(detail, { devices: records.devices, connections: records['device-connections'] });
-      }
       return view;
     });
+    made = { source, views: views.map((view) => ({ ...view })) };
+    return views;
+  }
+
+  function setTaskViews(ready: Map<string, TaskVersionDetail>): void {
+    const views = makeTaskViews();
+    for (const view of views) {
+      if (view.status !== 'ready') continue;
+      const task = records.tasks.find((row) => row.id === view.id);
+      const detail = task?.current_version_id ? ready.get(task.current_version_id) : undefined;
+      view.queueStatus = outboundQueueStatus(detail, { devices: records.devices, connections: records['device-connections'] });
+    }
 
     // screens holding the open task keep their record: it takes the new view wholesale
     const open = state.task;
@@ -277,7 +376,6 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     ];
     const ready = new Map<string, TaskVersionDetail>();
     (await Promise.all(readyIds.map(getVersion))).forEach((version, index) => ready.set(readyIds[index]!, version));
-    readyVersions = ready;
 
     setTaskViews(ready);
 
@@ -319,23 +417,51 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
       (records as ConsoleLists)[name] = lists[index]!;
     });
     state.deviceInventory = boundDevices(records);
-    if (state.receptionRecordId) await readCall(state.receptionRecordId);
+    await readOpenRecord();
     mapIncoming();
     if (isRecord(wallet)) state.wallet = wallet;
     screens.refreshWallet?.();
     runtime.update(records, models);
   }
 
-  const openTaskCalls = () => (state.task?.rows ?? []).flatMap((row) => row.attempts.map((attempt) => attempt.id));
+  /** The listed row of a call, or the bare id when the lists do not hold it. */
+  const listedCall = (id: string): ListedCall => records.calls.find((call) => call.id === id) ?? { id };
+
+  /** The open record's call, awaited; a failed read leaves the record without its detail until the next refresh. */
+  async function readOpenRecord(): Promise<void> {
+    if (state.receptionRecordId) await reads.request([listedCall(state.receptionRecordId)]);
+  }
+
+  /** Starts the reads of the open task's calls: the pinned attempt first, then the newest. */
+  function readOpenTask(): void {
+    const task = state.task;
+    if (!task) return;
+    const attempts = task.rows.flatMap((row) => row.attempts);
+    attempts.sort((a, b) => (b.at ?? 0) - (a.at ?? 0));
+    const pinned = state.detail ? state.detail.attemptId : undefined;
+    const byId = new Map(records.calls.map((call) => [call.id, call]));
+    const ordered = pinned ? [...attempts.filter((a) => a.id === pinned), ...attempts.filter((a) => a.id !== pinned)] : attempts;
+    void reads.request(ordered.map((attempt) => byId.get(attempt.id) ?? { id: attempt.id }));
+  }
+
+  /**
+   * Details came in: the attempts that have one are mapped again in place (a batch may hold thousands of
+   * rows, and the rest of each row stays as the last load made it), and a shown results view takes them.
+   * A load running meanwhile takes them itself.
+   */
+  function fillTaskDetails(): void {
+    filledAt = now();
+    if (disposed || loading || arrived.size === 0) return;
+    if (takeArrived() && state.task && state.view === 'results' && !dialogOpen()) screens.refreshResults?.();
+  }
 
   async function hydrateCalls(): Promise<void> {
-    const inRecords = state.view === 'receptionRecords';
-    let ids: string[];
-    if (inRecords) ids = state.receptionRecordId ? [state.receptionRecordId] : [];
-    else ids = openTaskCalls();
-    await Promise.all([...new Set(ids)].map(readCall));
-    if (inRecords) mapIncoming();
-    else await load();
+    if (state.view === 'receptionRecords') {
+      await readOpenRecord();
+      mapIncoming();
+    } else {
+      readOpenTask();
+    }
   }
 
   function updateChannelNotice(): void {
@@ -402,11 +528,8 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     if (view !== 'tasks' && view !== 'results' && view !== 'billing' && view !== 'devices') return;
     await load();
     if (view === 'billing' || view === 'devices') return;
-    // the lists are fresh from this load: read the open task's calls and map again, without a second load
-    await Promise.all([...new Set(openTaskCalls())].map(readCall));
-    if (disposed) return;
-    // a load begun meanwhile maps the views itself, from its own versions
-    if (!loading) setTaskViews(readyVersions);
+    // the lists are fresh from this load: calls whose rows changed are read again, in the background
+    readOpenTask();
     if (!unchanged()) return;
     if (view === 'results') screens.refreshResults?.();
     else screens.renderTasks?.();
@@ -431,6 +554,7 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     refreshView,
     dispose() {
       disposed = true;
+      reads.dispose();
     },
   };
 }

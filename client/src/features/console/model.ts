@@ -191,10 +191,21 @@ const tokyoClock = new Intl.DateTimeFormat('zh-CN', {
 /** Japan time's offset from UTC; the console's dates are Japan time whatever the browser's zone. */
 export const JAPAN_OFFSET_MS = 9 * 3600000;
 
+// every load maps each call's time again: the texts of recent times are kept
+const clockTexts = new Map<number, string>();
+const CLOCK_TEXTS_KEPT = 50000;
+
 /** Unix seconds as Tokyo date and time; an empty or unreadable value is the epoch. */
 export function clock(seconds: unknown): string {
   const value = present(seconds) ? Number(seconds) : 0;
-  return tokyoClock.format(Number.isFinite(value) ? value * 1000 : 0);
+  const at = Number.isFinite(value) ? value * 1000 : 0;
+  let text = clockTexts.get(at);
+  if (text === undefined) {
+    if (clockTexts.size >= CLOCK_TEXTS_KEPT) clockTexts.clear();
+    text = tokyoClock.format(at);
+    clockTexts.set(at, text);
+  }
+  return text;
 }
 
 export function knowledgeLabel(
@@ -415,20 +426,62 @@ const byNumber =
     return (Number.isFinite(left) ? left : Infinity) - (Number.isFinite(right) ? right : Infinity) || 0;
   };
 
-function contactRow(
-  contact: TaskContactRow,
-  calls: readonly CallRow[],
-  runs: readonly TaskRunRow[],
-  jobs: readonly ProcessingJobRow[],
-  bills: readonly BillingItemRow[],
-  details: ReadonlyMap<string, CallDetail>,
-): ContactRow {
-  const attempts = calls
-    .filter((call) => call.task_contact_id === contact.id)
-    .sort(byNumber((call) => call.created_at))
-    .map((call) =>
-      mapAttempt(call, jobs, bills, details.get(call.id), runs.find((run) => present(call.task_run_id) && run.id === call.task_run_id)),
-    );
+/**
+ * The loaded calls by contact (each contact's by `created_at` ascending) with their runs, jobs and charges
+ * by call: built once per data load, so that a row does not scan every call, job and charge.
+ */
+export interface CallIndex {
+  byContact: ReadonlyMap<string, readonly CallRow[]>;
+  runs: ReadonlyMap<string, TaskRunRow>;
+  jobs: ReadonlyMap<string, readonly ProcessingJobRow[]>;
+  bills: ReadonlyMap<string, readonly BillingItemRow[]>;
+}
+
+function groupBy<T>(rows: readonly T[], key: (row: T) => unknown): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const row of rows) {
+    const value = key(row);
+    if (!present(value)) continue;
+    const name = String(value);
+    const group = groups.get(name);
+    if (group) group.push(row);
+    else groups.set(name, [row]);
+  }
+  return groups;
+}
+
+export function indexCalls(
+  calls: readonly CallRow[] | null | undefined,
+  runs: readonly TaskRunRow[] | null | undefined,
+  jobs: readonly ProcessingJobRow[] | null | undefined,
+  bills: readonly BillingItemRow[] | null | undefined,
+): CallIndex {
+  const byContact = groupBy(calls ?? [], (call) => call.task_contact_id);
+  // a stable sort of each group in list order, as a sort of the filtered list would give
+  for (const group of byContact.values()) group.sort(byNumber((call) => call.created_at));
+  const runById = new Map<string, TaskRunRow>();
+  // the first run with an id stands, as a search of the list would find it
+  for (const run of runs ?? []) if (present(run.id) && !runById.has(run.id)) runById.set(run.id, run);
+  return {
+    byContact,
+    runs: runById,
+    jobs: groupBy(jobs ?? [], (job) => job.call_id),
+    bills: groupBy(bills ?? [], (item) => item.call_id),
+  };
+}
+
+const isCallIndex = (calls: readonly CallRow[] | CallIndex): calls is CallIndex => !Array.isArray(calls);
+
+function contactRow(contact: TaskContactRow, index: CallIndex, details: ReadonlyMap<string, CallDetail>): ContactRow {
+  const attempts = (index.byContact.get(contact.id) ?? []).map((call) =>
+    mapAttempt(
+      call,
+      index.jobs.get(call.id),
+      index.bills.get(call.id),
+      details.get(call.id),
+      present(call.task_run_id) ? index.runs.get(String(call.task_run_id)) : undefined,
+    ),
+  );
   const collected = lastConnected(attempts)?.collected;
   const dialCount = present(contact.attempts) ? Number(contact.attempts) : NaN;
   return {
@@ -481,12 +534,15 @@ function taskSetup(
   return { ...draft, purpose, persona: personaDraft };
 }
 
-/** The view of an outbound task that is not a draft; `details` is the call detail cache. */
+/**
+ * The view of an outbound task that is not a draft; `details` is the call detail cache. `calls` may be
+ * the load's `indexCalls` of its calls, runs, jobs and charges, which then stands for `jobs` and `bills`.
+ */
 export function taskView(
   task: TaskRow,
   version: TaskVersionRow | null | undefined,
   contacts: readonly TaskContactRow[] | null | undefined,
-  calls: readonly CallRow[] | null | undefined,
+  calls: readonly CallRow[] | CallIndex | null | undefined,
   runs: readonly TaskRunRow[] | null | undefined,
   jobs: readonly ProcessingJobRow[] | null | undefined,
   bills: readonly BillingItemRow[] | null | undefined,
@@ -502,10 +558,13 @@ export function taskView(
   const runList = runs ?? [];
   const run = versionId ? runList.find((candidate) => candidate.task_version_id === versionId) : undefined;
   const rows = versionId
-    ? (contacts ?? [])
-        .filter((contact) => contact.task_version_id === versionId)
-        .sort(byNumber((contact) => contact.position))
-        .map((contact) => contactRow(contact, calls ?? [], runList, jobs ?? [], bills ?? [], details ?? new Map()))
+    ? (() => {
+        const mine = (contacts ?? []).filter((contact) => contact.task_version_id === versionId);
+        if (mine.length === 0) return [];
+        const index = calls && isCallIndex(calls) ? calls : indexCalls(calls, runList, jobs, bills);
+        const cache = details ?? new Map<string, CallDetail>();
+        return mine.sort(byNumber((contact) => contact.position)).map((contact) => contactRow(contact, index, cache));
+      })()
     : [];
   const status = textOf(task.status);
   const ended = status === 'completed' || status === 'cancelled';

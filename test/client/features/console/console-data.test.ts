@@ -385,7 +385,7 @@ describe('the lighter refreshes', () => {
     expect(update).toHaveBeenCalledWith(data.records, data.models);
   });
 
-  it('hydrates the open record alone in the records view, and every attempt of the open task elsewhere, then loads', async () => {
+  it('hydrates the open record alone in the records view, and every attempt of the open task elsewhere without a second load', async () => {
     const lists = receptionFixture();
     lists.tasks!.push({ id: 'out', type: 'outbound', status: 'completed', name: '外呼', current_version_id: 'v-out' });
     lists['task-versions']!.push({ id: 'v-out', task_id: 'out' });
@@ -414,9 +414,113 @@ describe('the lighter refreshes', () => {
     state.view = 'results';
     state.task = state.tasks[0]!;
     await data.hydrateCalls();
-    expect(log.slice(0, 2)).toEqual(['item calls/x1', 'item calls/x2']);
-    expect(log).toContain('list tasks');
-    expect(state.task.rows[0]!.attempts[0]!.transcript).toEqual([['00:00', 'AI', '您好']]);
+    // the view opens with the rows it has; the details fill it as they come
+    await vi.waitFor(() => expect(state.task!.rows[0]!.attempts[0]!.transcript).toEqual([['00:00', 'AI', '您好']]));
+    expect(log).toEqual(['item calls/x1', 'item calls/x2']);
+    expect(screens.refreshResults).toHaveBeenCalled();
+
+    // read once: a second hydration of unchanged rows asks nothing
+    log.length = 0;
+    await data.hydrateCalls();
+    await data.hydrateCalls();
+    expect(log).toEqual([]);
+  });
+});
+
+describe('call details of the open task', () => {
+  function batch() {
+    const lists = baseLists();
+    lists.tasks = [{ id: 'out', type: 'outbound', status: 'completed', name: '外呼', current_version_id: 'v-out' }];
+    lists['task-versions'] = [{ id: 'v-out', task_id: 'out' }];
+    lists['task-contacts'] = [
+      { id: 'tc1', task_version_id: 'v-out', position: 1 },
+      { id: 'tc2', task_version_id: 'v-out', position: 2 },
+    ];
+    lists.calls = [
+      { id: 'x1', task_contact_id: 'tc1', revision: 1, created_at: 10 },
+      { id: 'x2', task_contact_id: 'tc2', revision: 1, created_at: 20 },
+    ];
+    return lists;
+  }
+  const reads = (log: string[]) => log.filter((line) => line.startsWith('item calls/'));
+
+  it('opens without waiting or failing for them; the polls retry a failed read alone, skip one in flight and reread a changed row', async () => {
+    const { data, log, gates, failures, answers, lists } = setup(batch());
+    answers['calls/x1'] = { item: { id: 'x1', transcripts: [{ offset_ms: 0, role: 'remote', text: '喂' }] } };
+    answers['calls/x2'] = { item: { id: 'x2' } };
+    await data.load();
+    state.view = 'results';
+    state.task = state.tasks[0]!;
+    const held = gate();
+    gates.set('calls/x1', held);
+    failures.set('calls/x2', new ApiError('Failed to fetch'));
+
+    await expect(data.hydrateCalls()).resolves.toBeUndefined();
+    // the newest attempt first
+    expect(reads(log)).toEqual(['item calls/x2', 'item calls/x1']);
+    expect(log.filter((line) => line === 'list tasks')).toHaveLength(1);
+
+    failures.clear();
+    log.length = 0;
+    await data.refreshView();
+    await vi.waitFor(() => expect(data.details.has('x2')).toBe(true));
+    expect(reads(log)).toEqual(['item calls/x2']);
+
+    held.open();
+    await vi.waitFor(() => expect(state.task!.rows[0]!.attempts[0]!.transcript).toEqual([['00:00', '对方', '喂']]));
+    log.length = 0;
+    await data.refreshView();
+    expect(reads(log)).toEqual([]);
+
+    lists.calls![1] = { ...lists.calls![1], revision: 2 };
+    await data.refreshView();
+    await vi.waitFor(() => expect(reads(log)).toEqual(['item calls/x2']));
+  });
+});
+
+describe('task views across loads', () => {
+  it('keeps the rows of an unchanged batch, and makes them anew when a row or a detail changed', async () => {
+    const lists = baseLists();
+    lists.tasks = [{ id: 'out', type: 'outbound', status: 'ready', name: '外呼', current_version_id: 'v-out', revision: 1 }];
+    lists['task-versions'] = [{ id: 'v-out', task_id: 'out', revision: 1 }];
+    lists['task-contacts'] = [{ id: 'tc1', task_version_id: 'v-out', position: 1, revision: 1 }];
+    lists['task-runs'] = [{ id: 'run', task_version_id: 'v-out', status: 'running', revision: 1 }];
+    lists.calls = [{ id: 'x1', task_contact_id: 'tc1', task_run_id: 'run', state: 'active', revision: 1 }];
+    const { data, answers, gates } = setup(lists);
+    answers['task-versions/v-out'] = { item: { id: 'v-out', devices: [] } };
+    await data.load();
+    const first = state.running[0]!;
+    expect(first.rows[0]!.state).toBe('dialing');
+    expect(first.queueStatus).toMatchObject({ label: '线路待核对' });
+
+    await data.load();
+    expect(state.running[0]!.rows).toBe(first.rows);
+    expect(state.running[0]!.queueStatus).toMatchObject({ label: '线路待核对' });
+
+    // a detail read while the rows stay the same reaches the kept rows, through a load held meanwhile too
+    answers['calls/x1'] = { item: { id: 'x1', transcripts: [{ offset_ms: 0, role: 'remote', text: '喂' }] } };
+    state.view = 'results';
+    state.task = state.running[0]!;
+    const held = gate();
+    gates.set('calls/x1', held);
+    await data.hydrateCalls();
+    const loadHeld = gate();
+    gates.set('tasks', loadHeld);
+    const loading = data.load();
+    held.open();
+    await vi.waitFor(() => expect(data.details.has('x1')).toBe(true));
+    loadHeld.open();
+    await loading;
+    expect(state.running[0]!.rows).toBe(first.rows);
+    expect(state.running[0]!.rows[0]!.attempts[0]!.transcript).toEqual([['00:00', '对方', '喂']]);
+
+    lists.calls = [{ ...lists.calls[0], started_at: 5, revision: 2 }];
+    await data.load();
+    expect(state.running[0]!.rows[0]!.state).toBe('talking');
+
+    lists['task-runs'] = [{ ...lists['task-runs'][0], status: 'awaiting_recovery', revision: 2 }];
+    await data.load();
+    expect(state.queued[0]!.rows[0]!.state).toBe('needs-review');
   });
 });
 

@@ -4,6 +4,7 @@ import {
   buildModels,
   clock,
   escapeHTML,
+  indexCalls,
   knowledgeLabel,
   languageCodes,
   languageNames,
@@ -279,6 +280,44 @@ describe('task views', () => {
         { name: '', phone: '090' },
       ],
     });
+  });
+
+  it("builds the same rows from the load's index of calls as from the lists, each attempt with its own run, jobs and charges", () => {
+    const listed: CallRow[] = [
+      ...calls,
+      // same creation time as k2: list order stands
+      { id: 'k4', task_contact_id: 'a', task_run_id: 'r2', state: 'active', created_at: 300, started_at: 302 },
+      { id: 'k5', task_contact_id: 'old', task_run_id: 'r0', state: 'completed', created_at: 1 },
+      { id: 'k6', task_run_id: 'r1', state: 'completed', created_at: 5 },
+    ];
+    const runList = [...runs, { id: 'r2', task_version_id: 'v1', status: 'awaiting_recovery' }, { id: 'r2', task_version_id: 'v1', status: 'running' }];
+    const jobs = [
+      ...skipped,
+      { call_id: 'k2', kind: 'summary', state: 'pending' },
+      { call_id: 'k2', kind: 'summary', state: 'saved' },
+      { call_id: 'k4', kind: 'data', state: 'pending' },
+      { kind: 'data', state: 'saved' },
+    ];
+    const bills = [
+      { call_id: 'k2', charged_points: 3 },
+      { call_id: 'k4', charged_points: 2 },
+      { call_id: 'k2', charged_points: 4 },
+    ];
+    const fromLists = taskView(task, version, contacts, listed, runList, jobs, bills, details, devices, 0, null, null, 1);
+    const index = indexCalls(listed, runList, jobs, bills);
+    const fromIndex = taskView(task, version, contacts, index, runList, [], [], details, devices, 0, null, null, 1);
+    expect(fromIndex).toEqual(fromLists);
+    const attempts = fromIndex.rows[0]!.attempts;
+    expect(attempts.map((attempt) => [attempt.id, attempt.state, attempt.bill.points, Object.keys(attempt.billingJobs)])).toEqual([
+      ['k1', 'no-answer', 0, []],
+      ['k2', 'connected', 7, ['summary']],
+      ['k4', 'needs-review', 2, ['data']],
+    ]);
+    expect(attempts[1]!.billingJobs.summary!.state).toBe('saved');
+    expect(attempts[2]!.billingJobs.data!.state).toBe('queued');
+    expect(fromIndex.needsReview).toBe(true);
+    // one index serves every task of the load
+    expect(index.byContact.get('old')!.map((call) => call.id)).toEqual(['k5']);
   });
 
   it('counts a task as organized only when every connected contact has its data or a skipped extraction', () => {
