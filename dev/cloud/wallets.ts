@@ -3,6 +3,7 @@
 // list route reads them; nothing but this book writes them.
 import { CloudError, type Cloud, type User } from './core.js';
 import { records, type StoredRecord } from './records.js';
+import { kept, type Durable } from './store.js';
 
 export interface Wallet {
   balance: number;
@@ -27,10 +28,18 @@ interface Purse {
   reserved: number;
 }
 
-export class WalletBook {
+export class WalletBook implements Durable {
   private purses = new Map<string, Purse>();
 
   constructor(private readonly cloud: Cloud) {}
+
+  dump(): unknown {
+    return { purses: this.purses };
+  }
+
+  load(saved: unknown): void {
+    this.purses = kept(saved, 'purses', this.purses);
+  }
 
   private purse(userId: string): Purse {
     let purse = this.purses.get(userId);

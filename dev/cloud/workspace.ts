@@ -2,6 +2,7 @@
 // per-account collections with revisions, cursor pages and all-or-nothing commits.
 import { randomBytes } from 'node:crypto';
 import { CloudError, type Cloud, type Context } from './core.js';
+import { kept, type Durable } from './store.js';
 
 /** The collections every account has; any other name is refused. */
 export const WORKSPACE_KINDS = ['settings', 'calls', 'versions', 'documents', 'chunks', 'history', 'runs', 'suites'];
@@ -89,7 +90,7 @@ function decodeCursor(cursor: string): number {
 }
 
 /** Every account's workspace records and files; reads give copies. */
-export class WorkspaceBook {
+export class WorkspaceBook implements Durable {
   private owners = new Map<string, Map<string, Map<string, Entry>>>();
   private files = new Map<string, Map<string, StoredFile>>();
   /** First answers of applied commits, per caller and request id. */
@@ -97,6 +98,18 @@ export class WorkspaceBook {
   private seq = 0;
   // One counter for the whole cloud: a record deleted and made again never repeats a revision.
   private revisions = 0;
+
+  dump(): unknown {
+    return { owners: this.owners, files: this.files, applied: this.applied, seq: this.seq, revisions: this.revisions };
+  }
+
+  load(saved: unknown): void {
+    this.owners = kept(saved, 'owners', this.owners);
+    this.files = kept(saved, 'files', this.files);
+    this.applied = kept(saved, 'applied', this.applied);
+    this.seq = kept(saved, 'seq', this.seq);
+    this.revisions = kept(saved, 'revisions', this.revisions);
+  }
 
   private table(owner: string, kind: string): Map<string, Entry> {
     let kinds = this.owners.get(owner);
