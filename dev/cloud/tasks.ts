@@ -136,7 +136,11 @@ export function registerTasks(cloud: Cloud): void {
     if (contactId !== undefined) {
       const contact = store.require(caller.user.id, 'task-contacts', String(contactId));
       if ((contact.status ?? 'pending') !== 'pending') throw new CloudError(409, '联系人已拨打');
-      store.update(caller.user.id, 'task-contacts', contact.id, { status: 'calling' });
+      // every dial counts, whatever becomes of the call
+      store.update(caller.user.id, 'task-contacts', contact.id, {
+        status: 'calling',
+        attempts: (Number.isInteger(contact.attempts) ? Number(contact.attempts) : 0) + 1,
+      });
     }
     const modelKey = String(version.business_config?.ui?.persona?.model ?? '');
     const created = store.create(caller.user.id, 'calls', {

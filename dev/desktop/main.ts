@@ -5,12 +5,12 @@
 // whose calls get a credential for the double), the scripted Gemini double over wss with a throw-away
 // certificate, the simulated phone on a pty, then the desktop in its development profile with the
 // provider's host name mapped to the double, that one key trusted, and a serial worker that lists the pty.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_CATALOGUE, type CatalogueContents } from '../cloud/console-reads.js';
-import { cloudPort, seedAccounts } from '../cloud/seeds.js';
-import { startCloud } from '../cloud/server.js';
+import { startDevelopmentCloud } from '../cloud/development.js';
+import { cloudPort } from '../cloud/seeds.js';
 import type { StoredRecord } from '../cloud/records.js';
 import { startPtyPhone } from '../phone/pty-phone.js';
 import { testCertificate } from '../providers/certificate.js';
@@ -55,15 +55,19 @@ function geminiCredential(call: StoredRecord): Record<string, unknown> {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const env = process.env;
-  const seeds = seedAccounts(env);
-  const cloud = await startCloud({
+  // the cloud keeps its data in the data folder, beside the desktop's
+  const switches = desktopSwitches(args);
+  const shell = createApp({ argv: args });
+  const userData = desktopUserData(shell.appData(), 'development', switches.dataDir);
+  shell.dispose();
+  const { running: cloud, lines } = await startDevelopmentCloud({
     port: cloudPort(undefined, env, DEFAULT_CLOUD_PORT),
-    accounts: seeds.accounts,
+    dataDir: userData,
+    env,
     catalogue: CATALOGUE,
     providerCredential: geminiCredential,
   });
-  console.log(`MERIDUN development cloud: ${cloud.origin}/`);
-  for (const line of seeds.lines()) console.log(line);
+  for (const line of lines) console.log(line);
 
   const phone = await startPtyPhone({ answerAfterMs: 1000, statsIntervalMs: 0 });
   console.log(`${TAG} simulated phone on ${phone.port}`);
@@ -82,13 +86,11 @@ async function main(): Promise<void> {
     },
   });
 
-  // a new data folder serves this cloud; an existing one keeps what it says
-  const switches = desktopSwitches(args);
-  const shell = createApp({ argv: args });
-  const userData = desktopUserData(shell.appData(), 'development', switches.dataDir);
-  shell.dispose();
+  // a new data folder serves this cloud; an existing one keeps what it says but for the cloud's address,
+  // which is this run's (a free port differs from the last run's)
   const config = join(userData, CONFIG_FILE);
-  if (!existsSync(config)) {
+  if (existsSync(config)) pointAtCloud(config, cloud.origin);
+  else {
     const { environment, port: profilePort } = desktopProfile('development');
     // tests run beside other desktops: a new folder may be given its own management port
     const port = env.MERIDUN_DESKTOP_PORT ? Number(env.MERIDUN_DESKTOP_PORT) : profilePort;
@@ -103,6 +105,19 @@ async function main(): Promise<void> {
     chromiumArgs: [`--host-resolver-rules=MAP ${GEMINI_HOST} 127.0.0.1:${provider.port}`, `--ignore-certificate-errors-spki-list=${certificate.spki}`],
     serialWorker: { program: process.execPath, phoneArgs: worker, listArgs: worker },
   });
+}
+
+function pointAtCloud(config: string, origin: string): void {
+  let file: unknown;
+  try {
+    file = JSON.parse(readFileSync(config, 'utf8'));
+  } catch {
+    return; // the desktop reports a broken file itself
+  }
+  if (!file || typeof file !== 'object' || Array.isArray(file)) return;
+  const settings = file as Record<string, unknown>;
+  if (settings.cloud === origin && settings.cloudOrigin === origin) return;
+  writeFileSync(config, `${JSON.stringify({ ...settings, cloud: origin, cloudOrigin: origin }, null, 2)}\n`);
 }
 
 main().catch((failure: unknown) => {
