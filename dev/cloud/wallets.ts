@@ -19,6 +19,8 @@ export interface LedgerChange {
   kind: string;
   note: string;
   actor?: Actor;
+  /** What the row refers to: the service, the statement row, the call or job, the price snapshot. */
+  fields?: Record<string, unknown>;
 }
 
 export const UNSETTLED_CALLS = '该账户有未结算通话，暂不能重置余额';
@@ -61,6 +63,7 @@ export class WalletBook implements Durable {
     const purse = this.purse(userId);
     purse.balance += delta;
     return records(this.cloud).create(userId, 'ledger', {
+      ...change.fields,
       kind: change.kind,
       delta,
       note: change.note,
