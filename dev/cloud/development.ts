@@ -1,6 +1,7 @@
 // The development cloud as `npm start` and `npm run start:cloud` run it: its data in the data folder's
 // database (in memory without one), the seed accounts made once, the account policy from the environment.
 import { accounts } from './accounts.js';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { listen, type RunningCloud } from './core.js';
 import { cloudDatabase, ensureSeeds } from './seeds.js';
 import { createCloud, type StartOptions } from './server.js';
@@ -24,4 +25,21 @@ export async function startDevelopmentCloud(options: DevelopmentOptions = {}): P
   const running = await listen(cloud, port ?? 0, host ?? '127.0.0.1');
   const kept = cloud.store.file ? `data: ${cloud.store.file}` : 'data: in memory (give --data-dir to keep it)';
   return { running, lines: [`MERIDUN development cloud: ${running.origin}/`, `  ${kept}`, ...seeded] };
+}
+
+/**
+ * Points an existing executor configuration at this run's cloud: its other settings stay as they are. A
+ * free port (MERIDUN_CLOUD_PORT=0) differs at every start, so the last run's address would be a dead one.
+ */
+export function pointAtCloud(config: string, origin: string): void {
+  let file: unknown;
+  try {
+    file = JSON.parse(readFileSync(config, 'utf8'));
+  } catch {
+    return; // the desktop reports a broken file itself
+  }
+  if (!file || typeof file !== 'object' || Array.isArray(file)) return;
+  const settings = file as Record<string, unknown>;
+  if (settings.cloud === origin && settings.cloudOrigin === origin) return;
+  writeFileSync(config, `${JSON.stringify({ ...settings, cloud: origin, cloudOrigin: origin }, null, 2)}\n`);
 }

@@ -5,11 +5,11 @@
 // whose calls get a credential for the double), the scripted Gemini double over wss with a throw-away
 // certificate, the simulated phone on a pty, then the desktop in its development profile with the
 // provider's host name mapped to the double, that one key trusted, and a serial worker that lists the pty.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_CATALOGUE, type CatalogueContents } from '../cloud/console-reads.js';
-import { startDevelopmentCloud } from '../cloud/development.js';
+import { pointAtCloud, startDevelopmentCloud } from '../cloud/development.js';
 import { cloudPort } from '../cloud/seeds.js';
 import type { StoredRecord } from '../cloud/records.js';
 import { startPtyPhone } from '../phone/pty-phone.js';
@@ -105,19 +105,6 @@ async function main(): Promise<void> {
     chromiumArgs: [`--host-resolver-rules=MAP ${GEMINI_HOST} 127.0.0.1:${provider.port}`, `--ignore-certificate-errors-spki-list=${certificate.spki}`],
     serialWorker: { program: process.execPath, phoneArgs: worker, listArgs: worker },
   });
-}
-
-function pointAtCloud(config: string, origin: string): void {
-  let file: unknown;
-  try {
-    file = JSON.parse(readFileSync(config, 'utf8'));
-  } catch {
-    return; // the desktop reports a broken file itself
-  }
-  if (!file || typeof file !== 'object' || Array.isArray(file)) return;
-  const settings = file as Record<string, unknown>;
-  if (settings.cloud === origin && settings.cloudOrigin === origin) return;
-  writeFileSync(config, `${JSON.stringify({ ...settings, cloud: origin, cloudOrigin: origin }, null, 2)}\n`);
 }
 
 main().catch((failure: unknown) => {
