@@ -6,7 +6,7 @@ import { CloudError, type Cloud } from './core.js';
 import { records, type RecordStore, type StoredRecord } from './records.js';
 import { EMBEDDING_PROFILE } from './knowledge-embedder.js';
 import { extractSections, WHOLE_TEXT, type Section } from './knowledge-extract.js';
-import type { Durable } from './store.js';
+import { RowMap, type Durable } from './store.js';
 
 export const DEFAULT_STEP_MS = 300;
 export const MAX_VERSIONS = 20;
@@ -52,23 +52,25 @@ export class KnowledgeBook implements Durable {
   profile = EMBEDDING_PROFILE;
   readonly store: RecordStore;
   private readonly usage = new Map<string, number>();
-  private readonly bytes = new Map<string, Buffer>();
+  // file bytes are saved one by one, not with the rest of this state at every commit
+  private readonly bytes: RowMap<Buffer>;
   private readonly histories = new Map<string, HistoryEntry[]>();
   private readonly running = new Set<Promise<void>>();
 
   constructor(private readonly cloud: Cloud) {
     this.store = records(cloud);
+    this.bytes = cloud.shared('knowledge-files', () => new RowMap<Buffer>());
   }
 
   dump(): unknown {
-    return { configured: this.configured, config: this.config, usage: this.usage, bytes: this.bytes, histories: this.histories };
+    return { configured: this.configured, config: this.config, usage: this.usage, histories: this.histories };
   }
 
   load(saved: unknown): void {
     const fields = (saved ?? {}) as Record<string, unknown>;
     if (typeof fields.configured === 'boolean') this.configured = fields.configured;
     if (fields.config && typeof fields.config === 'object') this.config = fields.config as Record<string, unknown>;
-    for (const [name, map] of [['usage', this.usage], ['bytes', this.bytes], ['histories', this.histories]] as const) {
+    for (const [name, map] of [['usage', this.usage], ['histories', this.histories]] as const) {
       const kept = fields[name];
       if (kept instanceof Map) for (const [key, value] of kept) (map as Map<unknown, unknown>).set(key, value);
     }

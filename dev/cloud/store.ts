@@ -204,3 +204,35 @@ export function kept<T>(saved: unknown, name: string, fallback: T): T {
   if (Buffer.isBuffer(fallback)) return (Buffer.isBuffer(value) ? value : fallback) as T;
   return (typeof value === typeof fallback ? value : fallback) as T;
 }
+
+/** A Map saved row by row: each `set` or `delete` marks its key, so a commit writes only those. */
+export class RowMap<V> extends Map<string, V> implements RowDurable {
+  private dirty = new Set<string>();
+
+  override set(key: string, value: V): this {
+    super.set(key, value);
+    this.dirty?.add(key);
+    return this;
+  }
+
+  override delete(key: string): boolean {
+    const removed = super.delete(key);
+    if (removed) this.dirty.add(key);
+    return removed;
+  }
+
+  override clear(): void {
+    for (const key of this.keys()) this.dirty.add(key);
+    super.clear();
+  }
+
+  changes(): RowChange[] {
+    const changes = [...this.dirty].map((key) => ({ key, value: super.get(key) }));
+    this.dirty.clear();
+    return changes;
+  }
+
+  loadRows(rows: Iterable<[string, unknown]>): void {
+    for (const [key, value] of rows) super.set(key, value as V);
+  }
+}
