@@ -2,7 +2,7 @@
 // Feature modules add routes through `cloud.route` (see modules.ts); nothing here knows about them.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CloudStore, isDurable, isRowDurable } from './store.js';
+import { CloudStore, isDurable, isRowDurable, RowMap } from './store.js';
 
 /** A failure answered as JSON {error} with its status; the message is the user-facing text. */
 export class CloudError extends Error {
@@ -233,8 +233,8 @@ export class Cloud {
   private routes: Route[] = [];
   private faults: ActiveFault[] = [];
   private replays = new Map<string, Promise<Answer>>();
-  /** The settled answers of `replays`, which outlive a restart. */
-  private answered = new Map<string, Answer>();
+  /** The settled answers of `replays`, which outlive a restart; saved one by one. */
+  private answered = new RowMap<Answer>();
   /** Where every module's state is kept (see store.ts). */
   readonly store: CloudStore;
 
@@ -244,16 +244,8 @@ export class Cloud {
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.log = options.log ?? (() => {});
     this.store = new CloudStore({ file: options.database });
-    this.store.attach('replays', {
-      dump: () => this.answered,
-      load: (saved) => {
-        if (!(saved instanceof Map)) return;
-        for (const [key, answer] of saved as Map<string, Answer>) {
-          this.answered.set(key, answer);
-          this.replays.set(key, Promise.resolve(answer));
-        }
-      },
-    });
+    this.store.attachRows('replays', this.answered);
+    for (const [key, answer] of this.answered) this.replays.set(key, Promise.resolve(answer));
   }
 
   /**
