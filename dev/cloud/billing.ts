@@ -178,7 +178,7 @@ export function settleCall(cloud: Cloud, owner: string, call: StoredRecord): Sto
   const task = run?.task_id ? store.get(owner, 'tasks', String(run.task_id)) : undefined;
   const contact = call.task_contact_id ? store.get(owner, 'task-contacts', String(call.task_contact_id)) : undefined;
   const number = text(call.number) || text(contact?.phone_snapshot);
-  return settle(cloud, owner, {
+  const row = settle(cloud, owner, {
     service_type: 'call',
     quantity: talkedMs(call),
     price_snapshot: price,
@@ -192,4 +192,7 @@ export function settleCall(cloud: Cloud, owner: string, call: StoredRecord): Sto
       ...(number ? { number } : {}),
     },
   });
+  // the account page's list of billed calls reads the charge on the call
+  store.update(owner, 'calls', call.id, { charged: row.charged_points });
+  return row;
 }

@@ -83,6 +83,7 @@ it('charges a connected call of 61.5 s at 10 points a minute 20 points, alike in
     expect.objectContaining({ call_id: call.id, service_type: 'call', quantity: 61_500, charged_points: 20, price_snapshot: expect.objectContaining({ rounding_rule: 'ceil_units', unit_quantity: 60000, rate_points: 10 }) }),
   ]);
   expect(await customer.get('wallet')).toMatchObject({ balance: 80, reserved: 0, available: 80 });
+  expect(await customer.item(`calls/${call.id}`)).toMatchObject({ charged: 20, reserved_points: 20 });
   const auditor = { email: 'finance@example.test', password: generatePassword() };
   await accounts(lease.cloud).create({ ...auditor, role: 'admin' });
   const admin = await signIn(lease.origin, auditor);
