@@ -1,6 +1,7 @@
 // Users, passwords and cookie sessions: /api/session, /api/login, /api/logout, /api/change-password.
 import { createHash, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { CloudError, type Caller, type Cloud, type Context, type User } from './core.js';
+import type { Durable } from './store.js';
 
 export const SESSION_COOKIE = 'meridun_session';
 export const MAX_FAILURES = 5;
@@ -95,7 +96,7 @@ export const publicUser = (account: User): User => ({
 });
 
 /** The account book of one cloud; modules reach it through `accounts(cloud)`. */
-export class Accounts {
+export class Accounts implements Durable {
   private byId = new Map<string, Account>();
   private sessions = new Map<string, Session>();
   private failures = new Map<string, Failures>();
@@ -103,6 +104,25 @@ export class Accounts {
   private decoy = { salt: randomBytes(16), hash: Buffer.alloc(32) };
 
   constructor(private readonly cloud: Cloud) {}
+
+  dump(): unknown {
+    const failures = new Map([...this.failures].map(([key, f]) => [key, { count: f.count, lockedUntil: f.lockedUntil }]));
+    return { byId: this.byId, sessions: this.sessions, failures };
+  }
+
+  load(saved: unknown): void {
+    const { byId, sessions, failures } = (saved ?? {}) as {
+      byId?: Map<string, Account>;
+      sessions?: Map<string, Session>;
+      failures?: Map<string, Pick<Failures, 'count' | 'lockedUntil'>>;
+    };
+    if (byId instanceof Map) this.byId = byId;
+    if (sessions instanceof Map) this.sessions = sessions;
+    // attempts still being checked died with the last run
+    if (failures instanceof Map) {
+      this.failures = new Map([...failures].map(([key, f]) => [key, { count: f.count, lockedUntil: f.lockedUntil, pending: 0, reserved: 0 }]));
+    }
+  }
 
   async create(seed: SeedAccount): Promise<User> {
     if (this.findByEmail(seed.email)) throw new CloudError(409, EMAIL_TAKEN);

@@ -1,6 +1,6 @@
 // The platform administrators' account routes: the user list with wallets, account opening, credits,
 // balance resets and password resets. `requireAdmin` guards every admin route of the cloud.
-import { accounts, passwordProblem, publicUser } from './accounts.js';
+import { accounts, generatePassword, publicUser } from './accounts.js';
 import { CloudError, type Caller, type Cloud, type Context } from './core.js';
 import { wallets } from './wallets.js';
 
@@ -13,7 +13,6 @@ export const NOTE_MAX = 200;
 export const ADMIN_MESSAGES = {
   name: `客户姓名需为 1–${NAME_MAX} 个字符`,
   email: '请输入有效的登录邮箱',
-  password: '请设置一次性密码',
   user: '账号不存在',
   customerOnly: '只能为客户账号重置密码',
   credit: `积分数值需为 1–${POINTS_MAX} 的整数`,
@@ -38,11 +37,21 @@ function text(value: unknown, max: number, message: string): string {
   return trimmed;
 }
 
-function password(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new CloudError(400, ADMIN_MESSAGES.password);
-  const problem = passwordProblem(value);
-  if (problem) throw new CloudError(400, problem);
-  return value;
+export interface AccountPolicy {
+  /** The password every newly opened or reset customer account gets. */
+  default_password: string;
+  /** It came from the start option (MERIDUN_DEFAULT_PASSWORD), not made for this database. */
+  fromSetting: boolean;
+}
+
+/**
+ * The account policy: the start option `defaultPassword` (MERIDUN_DEFAULT_PASSWORD), else a random password
+ * made once per database and kept in it. No default is built in.
+ */
+export function accountPolicy(cloud: Cloud): AccountPolicy {
+  const given = cloud.options.defaultPassword;
+  if (typeof given === 'string' && given !== '') return { default_password: given, fromSetting: true };
+  return { default_password: cloud.store.setting('default-password', generatePassword), fromSetting: false };
 }
 
 function points(value: unknown, min: number, message: string): number {
@@ -61,6 +70,7 @@ export function registerAdminAccounts(cloud: Cloud): void {
         const { balance, reserved } = purses.get(user.id);
         return { ...user, balance, reserved };
       }),
+      account_policy: { default_password: accountPolicy(cloud).default_password },
     };
   });
 
@@ -69,8 +79,8 @@ export function registerAdminAccounts(cloud: Cloud): void {
     const name = text(ctx.body.name, NAME_MAX, ADMIN_MESSAGES.name);
     const email = typeof ctx.body.email === 'string' ? ctx.body.email.trim() : '';
     if (email.length > EMAIL_MAX || !/^[^\s@]+@[^\s@]+$/.test(email)) throw new CloudError(400, ADMIN_MESSAGES.email);
-    const secret = password(ctx.body.password);
-    const user = await book.create({ name, email, password: secret, role: 'customer', mustChange: true });
+    // the shared default is changed at the first sign-in
+    const user = await book.create({ name, email, password: accountPolicy(cloud).default_password, role: 'customer', mustChange: true });
     return { item: { ...user, ...purses.get(user.id) } };
   }, { bodyLimit: BODY_LIMIT });
 
@@ -79,7 +89,7 @@ export function registerAdminAccounts(cloud: Cloud): void {
     const user = book.get(ctx.params.id!);
     if (!user) throw new CloudError(404, ADMIN_MESSAGES.user);
     if (user.role !== 'customer') throw new CloudError(403, ADMIN_MESSAGES.customerOnly);
-    await book.setPassword(user.id, password(ctx.body.password), { mustChange: true });
+    await book.setPassword(user.id, accountPolicy(cloud).default_password, { mustChange: true });
     book.unlock(user.email);
     return { item: publicUser(user) };
   }, { bodyLimit: BODY_LIMIT });

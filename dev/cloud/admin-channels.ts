@@ -12,6 +12,7 @@ import { languageNames } from '../../client/src/shared/languages.js';
 import { requireAdmin } from './admin-accounts.js';
 import { CloudError, type Cloud } from './core.js';
 import { channelKeyName, secrets } from './secrets.js';
+import { kept, type Durable } from './store.js';
 
 const CONFIGURATION_BODY = 256 * 1024;
 
@@ -139,8 +140,16 @@ const codePoints = (text: string) => Array.from(text).length;
 const present = (value: unknown) => value !== undefined;
 
 /** The one store of channel configurations. */
-export class ChannelBook {
+export class ChannelBook implements Durable {
   private channels: StoredChannel[] = PLATFORM_CHANNELS.map((channel) => ({ ...structuredClone(channel), revision: 1 }));
+
+  dump(): unknown {
+    return { channels: this.channels };
+  }
+
+  load(saved: unknown): void {
+    this.channels = kept(saved, 'channels', this.channels);
+  }
 
   get(id: string): StoredChannel | undefined {
     const found = this.channels.find((channel) => channel.id === id);

@@ -5,6 +5,7 @@ import { requireAdmin } from './admin-accounts.js';
 import { CloudError, type Cloud } from './core.js';
 import type { StoredRecord } from './records.js';
 import { wallets } from './wallets.js';
+import { kept, type Durable } from './store.js';
 
 export const RATE_MIN = 1;
 export const RATE_MAX = 1_000_000;
@@ -42,9 +43,18 @@ interface ServicePrice {
 }
 
 /** The one price list: the admin page writes it, every account's pricing rules read it. */
-export class ServicePricing {
+export class ServicePricing implements Durable {
   private prices: ServicePrice[];
   private revision = 1;
+
+  dump(): unknown {
+    return { prices: this.prices, revision: this.revision };
+  }
+
+  load(saved: unknown): void {
+    this.prices = kept(saved, 'prices', this.prices);
+    this.revision = kept(saved, 'revision', this.revision);
+  }
 
   constructor(private readonly cloud: Cloud) {
     const now = cloud.seconds();

@@ -13,6 +13,7 @@ import { NEW_SKILL_MODEL, SKILL_ID_PATTERN, SKILL_LIMITS, type SkillRecord } fro
 import { requireAdmin } from './admin-accounts.js';
 import { CloudError, type Cloud } from './core.js';
 import { channelKeyName, secrets } from './secrets.js';
+import { kept, type Durable } from './store.js';
 
 export const RAG_KEY = 'rag';
 const RAG_PATH = '/api/v1/admin/rag-configuration';
@@ -210,8 +211,19 @@ function skillBody(body: Record<string, unknown>, id: string) {
   return { name, model, content };
 }
 
-class SkillBook {
+class SkillBook implements Durable {
   readonly skills = new Map<string, Skill>();
+
+  dump(): unknown {
+    return { skills: this.skills };
+  }
+
+  load(saved: unknown): void {
+    const skills = (saved as { skills?: unknown } | undefined)?.skills;
+    if (!(skills instanceof Map)) return;
+    this.skills.clear();
+    for (const [id, skill] of skills as Map<string, Skill>) this.skills.set(id, skill);
+  }
 
   constructor(
     private readonly cloud: Cloud,
@@ -270,7 +282,17 @@ function skillBook(cloud: Cloud): SkillBook {
 }
 
 export function registerAdminKnowledge(cloud: Cloud): void {
-  const state = cloud.shared<RagState>('rag-configuration', () => ({ configuration: { ...DEFAULT_RAG_CONFIGURATION }, revision: 1 }));
+  const state = cloud.shared<RagState & Durable>('rag-configuration', () => ({
+    configuration: { ...DEFAULT_RAG_CONFIGURATION },
+    revision: 1,
+    dump() {
+      return { configuration: this.configuration, revision: this.revision };
+    },
+    load(saved) {
+      this.configuration = kept(saved, 'configuration', this.configuration);
+      this.revision = kept(saved, 'revision', this.revision);
+    },
+  }));
   const store = secrets(cloud);
   const ragAnswer = () => ({ configuration: { ...state.configuration }, key_source: ragKeySource(cloud), revision: state.revision });
 

@@ -7,6 +7,7 @@ import { requireAdmin } from './admin-accounts.js';
 import { channelBook, type StoredChannel } from './admin-channels.js';
 import { CloudError, type Cloud } from './core.js';
 import { channelKeyName, secrets } from './secrets.js';
+import { kept, type Durable } from './store.js';
 
 const CREATE_BODY = 32 * 1024 * 1024;
 const NAME_MAX = 100;
@@ -51,7 +52,16 @@ interface CloneStore {
 }
 
 const store = (cloud: Cloud): CloneStore =>
-  cloud.shared('voice-clones', () => ({ clones: [], byRequest: new Map<string, Promise<StoredClone>>() }));
+  cloud.shared<CloneStore & Durable>('voice-clones', () => ({
+    clones: [],
+    byRequest: new Map<string, Promise<StoredClone>>(),
+    dump() {
+      return { clones: this.clones };
+    },
+    load(saved) {
+      this.clones = kept(saved, 'clones', this.clones);
+    },
+  }));
 
 /** The decoded size of one recording, after its type and encoding are checked. */
 function audioSize(data: unknown, mime: unknown): number {

@@ -7,6 +7,7 @@ import { records } from './records.js';
 import { wallets } from './wallets.js';
 import { servicePricing } from './admin-finance.js';
 import { channelBook, type ChannelBook } from './admin-channels.js';
+import { kept, type Durable } from './store.js';
 
 export interface CatalogueContents {
   /** Channel items: `id`, `name`, `unavailable_reason`, `preview_transport`, `default_model`, `models`. */
@@ -22,12 +23,21 @@ export const DEFAULT_MAX_BOUND_DEVICES = 1;
 
 const BOOKKEEPING = new Set(['id', 'revision', 'created_at', 'updated_at']);
 
-export class ConsoleCatalogue {
+export class ConsoleCatalogue implements Durable {
   /** Rules other than call prices, which belong to the channels. */
   private otherRules: CatalogueContents['rules'] = [];
   private voiceOptions: CatalogueContents['voices'] = {};
 
   constructor(private readonly channelsBook: ChannelBook) {}
+
+  dump(): unknown {
+    return { otherRules: this.otherRules, voiceOptions: this.voiceOptions };
+  }
+
+  load(saved: unknown): void {
+    this.otherRules = kept(saved, 'otherRules', this.otherRules);
+    this.voiceOptions = kept(saved, 'voiceOptions', this.voiceOptions);
+  }
 
   /**
    * Replaces the parts given; the others stay. Channels given take the place of the configurations with their
@@ -61,7 +71,8 @@ export const consoleCatalogue = (cloud: Cloud): ConsoleCatalogue =>
   cloud.shared('console-catalogue', () => {
     const book = new ConsoleCatalogue(channelBook(cloud));
     const given = cloud.options.catalogue;
-    if (given && typeof given === 'object') book.set(given as Partial<CatalogueContents>);
+    // the start option lays out a new database; later the admins' own changes stand
+    if (given && typeof given === 'object' && cloud.store.first('catalogue')) book.set(given as Partial<CatalogueContents>);
     return book;
   });
 

@@ -2,6 +2,7 @@
 // Feature modules add routes through `cloud.route` (see modules.ts); nothing here knows about them.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { CloudStore, isDurable, isRowDurable, RowMap } from './store.js';
 
 /** A failure answered as JSON {error} with its status; the message is the user-facing text. */
 export class CloudError extends Error {
@@ -112,6 +113,8 @@ export interface CloudOptions {
   log?: (line: string) => void;
   /** The origin pages are told to send their /api/ requests to; the bound origin by default. */
   publicOrigin?: string;
+  /** The SQLite file that keeps the cloud's data; an in-memory database when not given. */
+  database?: string;
   [other: string]: unknown;
 }
 
@@ -230,18 +233,38 @@ export class Cloud {
   private routes: Route[] = [];
   private faults: ActiveFault[] = [];
   private replays = new Map<string, Promise<Answer>>();
+  /** The settled answers of `replays`, which outlive a restart; saved one by one. */
+  private answered = new RowMap<Answer>();
+  /** Where every module's state is kept (see store.ts). */
+  readonly store: CloudStore;
 
   constructor(options: CloudOptions = {}) {
     this.options = options;
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.log = options.log ?? (() => {});
+    this.store = new CloudStore({ file: options.database });
+    this.store.attachRows('replays', this.answered);
+    for (const [key, answer] of this.answered) this.replays.set(key, Promise.resolve(answer));
   }
 
-  /** The module state kept under `name`, made by `make` on first use. */
+  /**
+   * The module state kept under `name`, made by `make` on first use. State that can be dumped and loaded
+   * (see store.ts) is kept in the database: what an earlier run saved is loaded into it here.
+   */
   shared<T>(name: string, make: () => T): T {
-    if (!this.state.has(name)) this.state.set(name, make());
+    if (!this.state.has(name)) {
+      const made = make();
+      this.state.set(name, made);
+      if (isRowDurable(made)) this.store.attachRows(name, made);
+      else if (isDurable(made)) this.store.attach(name, made);
+    }
     return this.state.get(name) as T;
+  }
+
+  /** Writes what changed since the last commit; each request's answer waits for it. */
+  commit(): void {
+    this.store.commit();
   }
 
   /** Unix seconds, the cloud's unit of time on the wire. */
@@ -323,6 +346,8 @@ export class Cloud {
         return;
       }
       const answer = await this.dispatch(req, res, method, url);
+      // nothing is answered before it is on disk
+      this.commit();
       if (fault?.dropAnswer) {
         req.socket.destroy();
         status = -1;
@@ -338,6 +363,11 @@ export class Cloud {
       status = failure instanceof CloudError ? failure.status : 500;
       const message = failure instanceof CloudError ? failure.message : '服务暂时不可用';
       if (!(failure instanceof CloudError)) console.error('[cloud] handler failed', path, failure);
+      try {
+        this.commit();
+      } catch (commitFailure) {
+        console.error('[cloud] commit failed', path, commitFailure);
+      }
       if (res.headersSent) res.destroy();
       else this.send(res, { status, body: { error: message } });
     } finally {
@@ -398,6 +428,7 @@ export class Cloud {
     if (earlier) return earlier;
     const pending = run().then((answer) => {
       if (!answer || (answer.status ?? 200) >= 500) this.replays.delete(key);
+      else this.answered.set(key, answer);
       return answer;
     }) as Promise<Answer>;
     this.replays.set(key, pending);
@@ -451,7 +482,10 @@ export async function listen(cloud: Cloud, port = 0, host = '127.0.0.1'): Promis
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => {
+          cloud.store.close();
+          resolve();
+        });
       })),
   };
 }

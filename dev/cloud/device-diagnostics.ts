@@ -1,6 +1,7 @@
 // `/api/device-diagnostics`: the page's record of one USB connection attempt. Kept per account so
 // tests can read what a page reported; only stage names, times and counters are accepted.
 import { CloudError, type Cloud } from './core.js';
+import { DurableMap, type Durable } from './store.js';
 
 export interface DeviceDiagnosticReport {
   attempt_id: string;
@@ -13,8 +14,16 @@ const MAX_EVENTS = 40;
 const MAX_KEPT = 100;
 const MAX_TEXT = 200;
 
-class DeviceDiagnosticsState {
-  readonly reports = new Map<string, DeviceDiagnosticReport[]>();
+class DeviceDiagnosticsState implements Durable {
+  readonly reports = new DurableMap<string, DeviceDiagnosticReport[]>();
+
+  dump(): unknown {
+    return this.reports.dump();
+  }
+
+  load(saved: unknown): void {
+    this.reports.load(saved);
+  }
 }
 
 /** The reports an account's pages sent, oldest first. */

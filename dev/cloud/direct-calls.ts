@@ -5,6 +5,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { CloudError, type Cloud } from './core.js';
 import { consoleCatalogue } from './console-reads.js';
+import { DurableMap, type Durable } from './store.js';
 
 export const AUTHORIZE_PATH = '/api/calls/authorize';
 /** The longest call the cloud authorises, in seconds. */
@@ -67,8 +68,17 @@ export function scriptedCredential(call: Readonly<DirectCall>): Record<string, u
   return base;
 }
 
-export class DirectCalls {
-  readonly calls = new Map<string, DirectCall>();
+export class DirectCalls implements Durable {
+  readonly calls = new DurableMap<string, DirectCall>();
+
+  dump(): unknown {
+    return this.calls.dump();
+  }
+
+  load(saved: unknown): void {
+    this.calls.load(saved);
+  }
+
   /** Channel id to transport kind; tests may lay their own over the platform's. */
   readonly transports = new Map<string, string>(Object.entries(CHANNEL_TRANSPORTS));
   credential: DirectCredential = scriptedCredential;

@@ -6,6 +6,7 @@ import { CloudError, type Cloud } from './core.js';
 import { records, type RecordStore, type StoredRecord } from './records.js';
 import { EMBEDDING_PROFILE } from './knowledge-embedder.js';
 import { extractSections, WHOLE_TEXT, type Section } from './knowledge-extract.js';
+import { RowMap, type Durable } from './store.js';
 
 export const DEFAULT_STEP_MS = 300;
 export const MAX_VERSIONS = 20;
@@ -43,7 +44,7 @@ export interface Publication {
 
 const key = (owner: string, id: string) => `${owner}\n${id}`;
 
-export class KnowledgeBook {
+export class KnowledgeBook implements Durable {
   /** Whether the knowledge processing counts as set up; the configuration answer says so. */
   configured = true;
   /** The administrators' global settings: the retrieval defaults for new versions and the two limits. */
@@ -51,23 +52,46 @@ export class KnowledgeBook {
   profile = EMBEDDING_PROFILE;
   readonly store: RecordStore;
   private readonly usage = new Map<string, number>();
-  private readonly bytes = new Map<string, Buffer>();
+  // file bytes are saved one by one, not with the rest of this state at every commit
+  private readonly bytes: RowMap<Buffer>;
   private readonly histories = new Map<string, HistoryEntry[]>();
   private readonly running = new Set<Promise<void>>();
 
   constructor(private readonly cloud: Cloud) {
     this.store = records(cloud);
+    this.bytes = cloud.shared('knowledge-files', () => new RowMap<Buffer>());
+  }
+
+  dump(): unknown {
+    return { configured: this.configured, config: this.config, usage: this.usage, histories: this.histories };
+  }
+
+  load(saved: unknown): void {
+    const fields = (saved ?? {}) as Record<string, unknown>;
+    if (typeof fields.configured === 'boolean') this.configured = fields.configured;
+    if (fields.config && typeof fields.config === 'object') this.config = fields.config as Record<string, unknown>;
+    for (const [name, map] of [['usage', this.usage], ['histories', this.histories]] as const) {
+      const kept = fields[name];
+      if (kept instanceof Map) for (const [key, value] of kept) (map as Map<unknown, unknown>).set(key, value);
+    }
   }
 
   /** One step of a background job, on the cloud's sleep; `knowledgeStepMs` among its options. */
   step(): Promise<void> {
     const given = Number(this.cloud.options.knowledgeStepMs);
+    // a background job's progress so far is kept before it waits
+    this.cloud.commit();
     return this.cloud.sleep(Number.isFinite(given) && given >= 0 ? given : DEFAULT_STEP_MS);
   }
 
   /** Keeps a background job in view until it ends, so `settle` can wait for it. */
   track(work: Promise<void>): void {
-    const tracked = work.catch((failure) => console.error('[cloud] knowledge job failed', failure)).finally(() => this.running.delete(tracked));
+    const tracked = work
+      .catch((failure) => console.error('[cloud] knowledge job failed', failure))
+      .finally(() => {
+        this.running.delete(tracked);
+        this.cloud.commit();
+      });
     this.running.add(tracked);
   }
 

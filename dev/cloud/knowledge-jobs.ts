@@ -8,6 +8,8 @@ import { CONFLICT_MESSAGE, type StoredRecord } from './records.js';
 import { expectedRevision, knowledgeOf, LIVE_JOB, ruled, VERSION_REMOVED } from './knowledge-book.js';
 import { effectiveCharacters, makeItems, type ChunkMode, type MadeItems } from './knowledge-items.js';
 import { searchRun } from './knowledge-search.js';
+import { settle } from './billing.js';
+
 
 const EVALUATION_KINDS = new Set(['generate', 'audit', 'judge']);
 const RETRYABLE = new Set(['failed', 'cancelled', 'waiting_funds']);
@@ -66,6 +68,8 @@ export function registerKnowledgeJobs(cloud: Cloud): void {
     const documents = (job.document_ids as string[])
       .map((id) => store.get(owner, 'documents', id))
       .filter((doc): doc is StoredRecord => !!doc && doc.status !== 'archived');
+    const quote = typeof job.quote_id === 'string' ? store.get(owner, 'billing-quotes', job.quote_id) : undefined;
+    const billed = !quote || store.all(owner, 'billing-items', (row) => row.processing_job_id === job.id).length > 0;
     const made: [StoredRecord, MadeItems][] = documents.map((doc) => [doc, makeItems(book.documentSections(owner, doc), String(doc.name), job.chunk_mode as ChunkMode)]);
     for (const [doc, { items }] of made) {
       for (const old of store.all(owner, 'chunks', (chunk) => chunk.document_id === doc.id)) {
@@ -86,16 +90,20 @@ export function registerKnowledgeJobs(cloud: Cloud): void {
     }
     const replaced = typeof job.replace_document_id === 'string' ? store.get(owner, 'documents', job.replace_document_id) : undefined;
     if (replaced && replaced.status !== 'archived') store.update(owner, 'documents', replaced.id, { status: 'archived', archived_at: cloud.seconds() });
-    const quote = typeof job.quote_id === 'string' ? store.get(owner, 'billing-quotes', job.quote_id) : undefined;
-    if (quote && !store.all(owner, 'billing-items', (row) => row.processing_job_id === job.id).length) {
-      store.create(owner, 'billing-items', {
-        processing_job_id: job.id,
-        quote_id: quote.id,
-        knowledge_version_id: version.id,
+    if (quote && !billed) {
+      const base = store.get(owner, 'knowledge-bases', String(version.knowledge_base_id ?? ''));
+      settle(cloud, owner, {
         service_type: 'knowledge',
-        quantity: quote.quantity,
-        charged_points: quote.quoted_points,
+        quantity: Number(quote.quantity),
+        points: Number(quote.quoted_points),
         price_snapshot: quote.price_snapshot,
+        note: 'knowledge',
+        row: {
+          processing_job_id: job.id,
+          quote_id: quote.id,
+          knowledge_version_id: version.id,
+          ...(base?.name ? { knowledge_name: base.name } : {}),
+        },
       });
     }
     book.touch(owner, version.id);

@@ -160,6 +160,7 @@ export const knowledgeModel = (cloud: Cloud): KnowledgeModel => cloud.shared('kn
 export function registerKnowledgeModel(cloud: Cloud): void {
   const model = knowledgeModel(cloud);
   model.define('summary', summarize);
+  model.define('extract', extract);
   cloud.route('POST', MODEL_PATH, async (ctx) => {
     await ctx.requireCaller();
     return model.answer(ctx.body, ctx);
@@ -180,4 +181,36 @@ function summarize(body: Record<string, any>): { summary: string } {
   const parts = [`任务：${body.task.trim() || '未填写'}`, `转写共 ${lines.length} 条（对方 ${remote.length} 条，AI ${lines.length - remote.length} 条）。`];
   if (remote.length > 0) parts.push(`对方最后说：${remote[remote.length - 1]!.text.trim()}`);
   return { summary: parts.join('\n') };
+}
+
+// ---- data extraction: each asked field from the last line of the other party that names it
+
+export const BAD_EXTRACTION = '整理字段无效';
+
+/** The text after the field's name in a line ("预约时间：周三下午" gives "周三下午"), else null. */
+function extract(body: Record<string, any>): { fields: Record<string, string | null> } {
+  const { fields, transcripts } = body;
+  if (!Array.isArray(fields) || !fields.every((field) => typeof field === 'string') || !Array.isArray(transcripts)) {
+    throw new CloudError(400, BAD_EXTRACTION);
+  }
+  const said = transcripts
+    .filter((item): item is { role: string; text: string } => !!item && typeof item === 'object' && item.role === 'remote' && typeof item.text === 'string')
+    .map((item) => item.text);
+  const out: Record<string, string | null> = {};
+  for (const field of fields as string[]) {
+    const name = field.trim();
+    let value: string | null = null;
+    for (const line of said) {
+      const at = name ? line.lastIndexOf(name) : -1;
+      if (at < 0) continue;
+      let rest = line.slice(at + name.length);
+      // skips the separators after the name: colons, blanks, "是" or "为"
+      let skip = 0;
+      while (skip < rest.length && '：: 　是为'.includes(rest[skip]!)) skip++;
+      rest = rest.slice(skip).replace(/[。！？!?，,]+$/u, '').trim();
+      if (rest) value = rest;
+    }
+    out[name] = value;
+  }
+  return { fields: out };
 }

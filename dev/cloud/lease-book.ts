@@ -2,6 +2,7 @@
 // tokens and their deadlines, all on the cloud's own clock. Kept apart from HTTP so the feature
 // module that serves it stays a thin mapping of paths.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { Durable } from './store.js';
 
 export const DEFAULT_CONTROL_TTL_MS = 15000;
 
@@ -75,7 +76,7 @@ function seconds(ms: number): number {
   return ms / 1000;
 }
 
-export class LeaseBook {
+export class LeaseBook implements Durable {
   readonly terminals = new Map<string, TerminalRow>();
   readonly connections = new Map<string, ConnectionRow>();
   private readonly terminalSecrets = new Map<string, Buffer>();
@@ -86,6 +87,19 @@ export class LeaseBook {
   constructor(options: LeaseBookOptions = {}) {
     this.now = options.now ?? Date.now;
     this.controlTtlMs = options.controlTtlMs ?? DEFAULT_CONTROL_TTL_MS;
+  }
+
+  dump(): unknown {
+    return { terminals: this.terminals, connections: this.connections, terminalSecrets: this.terminalSecrets, leases: this.leases };
+  }
+
+  load(saved: unknown): void {
+    const fields = (saved ?? {}) as Record<string, unknown>;
+    const maps = [['terminals', this.terminals], ['connections', this.connections], ['terminalSecrets', this.terminalSecrets], ['leases', this.leases]] as const;
+    for (const [name, map] of maps) {
+      const kept = fields[name];
+      if (kept instanceof Map) for (const [key, value] of kept) (map as Map<unknown, unknown>).set(key, value);
+    }
   }
 
   // ---- terminals --------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // Terminals and the device control lease: enrolment, the terminal credential as a kind of caller,
 // device connections with their control tokens, heartbeats, suspension after the deadline and resume.
 import { CloudError, type Caller, type Cloud, type Context } from './core.js';
+import { accounts } from './accounts.js';
 import { records } from './records.js';
 import { LeaseBook, LeaseFailure, type ConnectionRow, type TerminalRow } from './lease-book.js';
 
@@ -76,7 +77,6 @@ export function mirrorConnection(cloud: Cloud, row: ConnectionRow): void {
 
 export function registerLease(cloud: Cloud): void {
   const book = leaseOf(cloud);
-  const terminalUsers = new Map<string, Caller['user']>();
   const mirror = (row: ConnectionRow | undefined) => {
     if (row) mirrorConnection(cloud, book.connections.get(row.id) ?? row);
   };
@@ -87,7 +87,7 @@ export function registerLease(cloud: Cloud): void {
     if (!id || !token) return undefined;
     try {
       const terminal = book.authenticate(id, token);
-      const user = terminalUsers.get(terminal.id);
+      const user = accounts(cloud).get(terminal.account);
       return user ? { user, via: 'terminal', key: `terminal:${terminal.id}`, terminal } : undefined;
     } catch {
       return undefined;
@@ -98,7 +98,6 @@ export function registerLease(cloud: Cloud): void {
     const caller = await ctx.requireCaller();
     if (caller.via !== 'session') throw new CloudError(403, '请在控制台登录后连接本机设备服务');
     const enrolled = book.enrol(caller.user.id, String(ctx.body.name ?? ''));
-    terminalUsers.set(enrolled.id, caller.user);
     const { terminal_token: _token, account: _account, ...row } = enrolled;
     records(cloud).create(caller.user.id, 'terminals', row, enrolled.id);
     const { account: _owner, ...answer } = enrolled;

@@ -1,9 +1,9 @@
-// The development cloud as a process: `node build/dev/cloud/main.js [--port N] [--host H]`.
+// The development cloud as a process: `node build/dev/cloud/main.js [--port N] [--host H] [--data-dir D]`.
 // Seed accounts come from MERIDUN_ADMIN_EMAIL / MERIDUN_ADMIN_PASSWORD and MERIDUN_CUSTOMER_EMAIL /
-// MERIDUN_CUSTOMER_PASSWORD; a password not given is generated now and printed once.
+// MERIDUN_CUSTOMER_PASSWORD; a password not given is generated when the account is first made.
 import { DEMO_CATALOGUE } from './console-reads.js';
-import { cloudPort, seedAccounts } from './seeds.js';
-import { startCloud } from './server.js';
+import { startDevelopmentCloud } from './development.js';
+import { cloudPort } from './seeds.js';
 
 export const DEFAULT_PORT = 5180;
 
@@ -16,13 +16,15 @@ function option(args: string[], name: string): string | undefined {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const env = process.env;
-  const port = cloudPort(option(args, 'port'), env, DEFAULT_PORT);
-  const host = option(args, 'host') ?? '127.0.0.1';
-  const seeds = seedAccounts(env);
-
-  const running = await startCloud({ port, host, accounts: seeds.accounts, catalogue: DEMO_CATALOGUE, log: (line) => console.log(line) });
-  console.log(`MERIDUN development cloud: ${running.origin}/`);
-  for (const line of seeds.lines()) console.log(line);
+  const { running, lines } = await startDevelopmentCloud({
+    port: cloudPort(option(args, 'port'), env, DEFAULT_PORT),
+    host: option(args, 'host') ?? '127.0.0.1',
+    dataDir: option(args, 'data-dir'),
+    env,
+    catalogue: DEMO_CATALOGUE,
+    log: (line) => console.log(line),
+  });
+  for (const line of lines) console.log(line);
   const stop = () => void running.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

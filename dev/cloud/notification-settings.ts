@@ -1,5 +1,6 @@
 // The account's hand-off reminder settings: one record per account, read and written whole.
 import { CloudError, type Cloud } from './core.js';
+import { DurableMap } from './store.js';
 
 export const SOUNDS = ['chime', 'bell', 'gentle', 'silent'];
 export const DEFAULT_NOTIFICATION_SETTINGS = { email: '', desktop_enabled: true, sound: 'chime', muted: false };
@@ -13,7 +14,7 @@ export interface NotificationSettings {
 }
 
 export const notificationSettings = (cloud: Cloud) =>
-  cloud.shared('notification-settings', () => new Map<string, NotificationSettings>());
+  cloud.shared('notification-settings', () => new DurableMap<string, NotificationSettings>());
 
 /** The account's settings, the defaults until it saved any. */
 export function settingsOf(cloud: Cloud, userId: string): NotificationSettings {

@@ -2,6 +2,7 @@
 // cursor pages. Modules with their own rules for a resource add ordinary routes, which win over these.
 import { randomUUID } from 'node:crypto';
 import { CloudError, type Cloud, type Context } from './core.js';
+import type { RowChange, RowDurable } from './store.js';
 
 /** The business resources every account has; modules may add more to `records(cloud).resources`. */
 export const RESOURCES = [
@@ -60,14 +61,33 @@ export interface PageQuery {
   filters?: Record<string, string>;
 }
 
-/** Records kept per owner (the account's user id) and resource; every read gives a copy. */
-export class RecordStore {
+const rowKey = (owner: string, resource: string, id: string) => JSON.stringify([owner, resource, id]);
+
+/** Records kept per owner (the account's user id) and resource; every read gives a copy. Saved row by row. */
+export class RecordStore implements RowDurable {
   readonly resources = new Set(RESOURCES);
   private readonly owned = new Set(OWNED_RESOURCES);
   private owners = new Map<string, Map<string, Map<string, Entry>>>();
   private seq = 0;
+  /** Rows changed since the store last asked, by their saved key. */
+  private dirty = new Map<string, Entry | undefined>();
 
   constructor(private readonly cloud: Cloud) {}
+
+  changes(): RowChange[] {
+    const changes = [...this.dirty].map(([key, entry]) => ({ key, value: entry && { seq: entry.seq, value: entry.value } }));
+    this.dirty.clear();
+    return changes;
+  }
+
+  loadRows(rows: Iterable<[string, unknown]>): void {
+    for (const [key, saved] of rows) {
+      const [owner, resource, id] = JSON.parse(key) as [string, string, string];
+      const entry = saved as Entry;
+      this.table(owner, resource).set(id, entry);
+      this.seq = Math.max(this.seq, entry.seq);
+    }
+  }
 
   /** Keeps the generic routes from writing these resources; their own module's routes are the only way. */
   own(...resources: string[]): void {
@@ -91,7 +111,9 @@ export class RecordStore {
     if (table.has(id)) throw new CloudError(409, '记录已存在');
     const now = this.cloud.seconds();
     const value: StoredRecord = { ...fieldsOf(fields), id, revision: 1, created_at: now, updated_at: now };
-    table.set(id, { seq: ++this.seq, value });
+    const entry = { seq: ++this.seq, value };
+    table.set(id, entry);
+    this.dirty.set(rowKey(owner, resource, id), entry);
     return structuredClone(value);
   }
 
@@ -120,11 +142,14 @@ export class RecordStore {
       revision: entry.value.revision + 1,
       updated_at: this.cloud.seconds(),
     };
+    this.dirty.set(rowKey(owner, resource, id), entry);
     return structuredClone(entry.value);
   }
 
   remove(owner: string, resource: string, id: string): boolean {
-    return this.table(owner, resource).delete(id);
+    const removed = this.table(owner, resource).delete(id);
+    if (removed) this.dirty.set(rowKey(owner, resource, id), undefined);
+    return removed;
   }
 
   /** All records in the order they were made. */

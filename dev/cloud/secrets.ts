@@ -1,7 +1,9 @@
 // Secrets the cloud keeps for its own use (provider keys), by name: sealed with AES-256-GCM under a key made
-// when the cloud starts, so a dump of its state shows none of them. Nothing here is ever answered or logged.
+// with the database, so an answer or a log never shows one. Nothing here is ever answered or logged; the
+// database file that keeps the key beside the sealed boxes is its owner's alone.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { Cloud } from './core.js';
+import { kept, type Durable } from './store.js';
 
 interface Sealed {
   iv: Buffer;
@@ -9,9 +11,18 @@ interface Sealed {
   data: Buffer;
 }
 
-export class SecretStore {
-  private readonly key = randomBytes(32);
-  private readonly sealed = new Map<string, Sealed>();
+export class SecretStore implements Durable {
+  private key = randomBytes(32);
+  private sealed = new Map<string, Sealed>();
+
+  dump(): unknown {
+    return { key: this.key, sealed: this.sealed };
+  }
+
+  load(saved: unknown): void {
+    this.key = kept(saved, 'key', this.key);
+    this.sealed = kept(saved, 'sealed', this.sealed);
+  }
 
   put(name: string, secret: string): void {
     const iv = randomBytes(12);

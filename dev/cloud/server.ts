@@ -18,7 +18,9 @@ export interface StartOptions extends CloudOptions {
 export async function createCloud(options: StartOptions = {}): Promise<Cloud> {
   const cloud = new Cloud(options);
   for (const register of MODULES) register(cloud);
-  for (const seed of options.accounts ?? []) await accounts(cloud).create(seed);
+  // a database that already holds an account keeps it as it is
+  for (const seed of options.accounts ?? []) if (!accounts(cloud).findByEmail(seed.email)) await accounts(cloud).create(seed);
+  cloud.commit();
   return cloud;
 }
 

@@ -7,6 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { CloudError, type Caller, type Cloud, type Context, json } from './core.js';
 import { records, type StoredRecord } from './records.js';
 import { CONTROL_HEADER, leaseOf, mirrorConnection, requireControl, requireTerminal } from './lease.js';
+import { holdForCall, settleCall } from './billing.js';
+import { processAfterCall, queueAfterCall } from './after-call.js';
 
 export const AUTHORIZATION_SECONDS = 120;
 const EVENT_TYPES = new Set(['dialing', 'connected', 'ended', 'cancelled', 'connection_lost']);
@@ -49,7 +51,8 @@ export function registerTasks(cloud: Cloud): void {
   lease.onSettle = (callId, row) => {
     const call = store.get(row.account, 'calls', callId);
     if (call && (call.state === 'authorized' || call.state === 'active')) {
-      store.update(row.account, 'calls', callId, { state: 'failed', end_reason: '服务端已结束异常通话', ended_at: seconds() });
+      const ended = store.update(row.account, 'calls', callId, { state: 'failed', end_reason: '服务端已结束异常通话', ended_at: seconds() });
+      settleCall(cloud, row.account, ended);
     }
   };
 
@@ -137,11 +140,16 @@ export function registerTasks(cloud: Cloud): void {
     if (run.status !== 'running') throw new CloudError(409, '任务未在执行');
     const version = store.require(caller.user.id, 'task-versions', run.task_version_id);
     const contactId = ctx.body.task_contact_id;
-    if (contactId !== undefined) {
-      const contact = store.require(caller.user.id, 'task-contacts', String(contactId));
-      if ((contact.status ?? 'pending') !== 'pending') throw new CloudError(409, '联系人已拨打');
-      // every authorised call is one dial of the contact, whether or not the phone got to dial it
-      store.update(caller.user.id, 'task-contacts', contact.id, { status: 'calling', attempts: Number(contact.attempts ?? 0) + 1 });
+    const contact = contactId === undefined ? undefined : store.require(caller.user.id, 'task-contacts', String(contactId));
+    if (contact && (contact.status ?? 'pending') !== 'pending') throw new CloudError(409, '联系人已拨打');
+    // the price is fixed now and the longest call it allows held; without the points the dial is refused
+    const hold = holdForCall(cloud, caller.user.id, version);
+    if (contact) {
+      // every dial counts, whatever becomes of the call
+      store.update(caller.user.id, 'task-contacts', contact.id, {
+        status: 'calling',
+        attempts: (Number.isInteger(contact.attempts) ? Number(contact.attempts) : 0) + 1,
+      });
     }
     const modelKey = String(version.business_config?.ui?.persona?.model ?? '');
     const created = store.create(caller.user.id, 'calls', {
@@ -160,6 +168,7 @@ export function registerTasks(cloud: Cloud): void {
       recordings: [],
       caller_identities: [],
       sealed: false,
+      ...hold,
     });
     lease.markUnfinished(connection.id, created.id);
     mirrorConnection(cloud, lease.connections.get(connection.id)!);
@@ -185,7 +194,7 @@ export function registerTasks(cloud: Cloud): void {
     );
   };
 
-  upload('events', (ctx, caller, found) => {
+  upload('events', async (ctx, caller, found) => {
     const body = ctx.body;
     const type = String(body.type ?? '');
     if (!EVENT_TYPES.has(type) || typeof body.event_id !== 'string' || !Number.isFinite(Number(body.occurred_at))) {
@@ -234,7 +243,14 @@ export function registerTasks(cloud: Cloud): void {
           : { status: 'done', call_id: found.id });
       }
     }
-    return store.update(caller.user.id, 'calls', found.id, fields);
+    const updated = store.update(caller.user.id, 'calls', found.id, fields);
+    if (TERMINAL_EVENTS.has(type)) {
+      settleCall(cloud, caller.user.id, updated);
+      queueAfterCall(cloud, caller.user.id, updated);
+      await processAfterCall(cloud, ctx, caller.user.id, updated.id);
+      return store.require(caller.user.id, 'calls', found.id);
+    }
+    return updated;
   });
 
   upload('transcripts', (ctx, caller, found) => {
@@ -264,7 +280,11 @@ export function registerTasks(cloud: Cloud): void {
     return store.update(caller.user.id, 'calls', found.id, { recordings: refs });
   });
 
-  upload('seal-transcripts', (_ctx, caller, found) => store.update(caller.user.id, 'calls', found.id, { sealed: true }));
+  upload('seal-transcripts', async (ctx, caller, found) => {
+    store.update(caller.user.id, 'calls', found.id, { sealed: true });
+    await processAfterCall(cloud, ctx, caller.user.id, found.id);
+    return store.require(caller.user.id, 'calls', found.id);
+  });
 
   upload('audio-health', (ctx, caller, found) =>
     store.update(caller.user.id, 'calls', found.id, {

@@ -6,6 +6,7 @@ import { channelBook, type StoredChannel } from './admin-channels.js';
 import { CloudError, type Cloud } from './core.js';
 import { records } from './records.js';
 import { channelKeyName, secrets } from './secrets.js';
+import { RowMap } from './store.js';
 
 /** Which sample: a channel's public id, a model id, a voice id and a call-language code. */
 export interface VoicePreviewKey {
@@ -51,7 +52,7 @@ const keyOf = (key: VoicePreviewKey) => JSON.stringify([key.channel_id, key.mode
 
 /** The saved samples of the whole platform, shared by every account. */
 export function voicePreviews(cloud: Cloud) {
-  const samples = cloud.shared('voice-previews', () => new Map<string, StoredSample & { key: VoicePreviewKey }>());
+  const samples = cloud.shared('voice-previews', () => new RowMap<StoredSample & { key: VoicePreviewKey }>());
   return {
     /** Replaces the sample of the same key. */
     put(key: VoicePreviewKey, sample: VoiceSample): VoicePreviewFile {

@@ -3,6 +3,7 @@
 // list route reads them; nothing but this book writes them.
 import { CloudError, type Cloud, type User } from './core.js';
 import { records, type StoredRecord } from './records.js';
+import { kept, type Durable } from './store.js';
 
 export interface Wallet {
   balance: number;
@@ -18,6 +19,8 @@ export interface LedgerChange {
   kind: string;
   note: string;
   actor?: Actor;
+  /** What the row refers to: the service, the statement row, the call or job, the price snapshot. */
+  fields?: Record<string, unknown>;
 }
 
 export const UNSETTLED_CALLS = '该账户有未结算通话，暂不能重置余额';
@@ -27,10 +30,18 @@ interface Purse {
   reserved: number;
 }
 
-export class WalletBook {
+export class WalletBook implements Durable {
   private purses = new Map<string, Purse>();
 
   constructor(private readonly cloud: Cloud) {}
+
+  dump(): unknown {
+    return { purses: this.purses };
+  }
+
+  load(saved: unknown): void {
+    this.purses = kept(saved, 'purses', this.purses);
+  }
 
   private purse(userId: string): Purse {
     let purse = this.purses.get(userId);
@@ -52,6 +63,7 @@ export class WalletBook {
     const purse = this.purse(userId);
     purse.balance += delta;
     return records(this.cloud).create(userId, 'ledger', {
+      ...change.fields,
       kind: change.kind,
       delta,
       note: change.note,

@@ -2,6 +2,7 @@
 // per-account collections with revisions, cursor pages and all-or-nothing commits.
 import { randomBytes } from 'node:crypto';
 import { CloudError, type Cloud, type Context } from './core.js';
+import { kept, RowMap, type Durable } from './store.js';
 
 /** The collections every account has; any other name is refused. */
 export const WORKSPACE_KINDS = ['settings', 'calls', 'versions', 'documents', 'chunks', 'history', 'runs', 'suites'];
@@ -89,14 +90,30 @@ function decodeCursor(cursor: string): number {
 }
 
 /** Every account's workspace records and files; reads give copies. */
-export class WorkspaceBook {
+export class WorkspaceBook implements Durable {
   private owners = new Map<string, Map<string, Map<string, Entry>>>();
-  private files = new Map<string, Map<string, StoredFile>>();
+  /** Attached files by owner and reference, saved one by one. */
+  private readonly files: RowMap<StoredFile>;
+
+  constructor(files: RowMap<StoredFile> = new RowMap()) {
+    this.files = files;
+  }
   /** First answers of applied commits, per caller and request id. */
   private applied = new Map<string, CommitAnswer>();
   private seq = 0;
   // One counter for the whole cloud: a record deleted and made again never repeats a revision.
   private revisions = 0;
+
+  dump(): unknown {
+    return { owners: this.owners, applied: this.applied, seq: this.seq, revisions: this.revisions };
+  }
+
+  load(saved: unknown): void {
+    this.owners = kept(saved, 'owners', this.owners);
+    this.applied = kept(saved, 'applied', this.applied);
+    this.seq = kept(saved, 'seq', this.seq);
+    this.revisions = kept(saved, 'revisions', this.revisions);
+  }
 
   private table(owner: string, kind: string): Map<string, Entry> {
     let kinds = this.owners.get(owner);
@@ -166,20 +183,18 @@ export class WorkspaceBook {
   }
 
   saveFile(owner: string, name: string, bytes: Buffer): string {
-    let files = this.files.get(owner);
-    if (!files) this.files.set(owner, (files = new Map()));
     const ref = randomBytes(18).toString('base64url');
-    files.set(ref, { name, bytes });
+    this.files.set(`${owner}\n${ref}`, { name, bytes });
     return ref;
   }
 
   file(owner: string, ref: string): StoredFile | undefined {
-    return this.files.get(owner)?.get(ref);
+    return this.files.get(`${owner}\n${ref}`);
   }
 }
 
 export function workspaceOf(cloud: Cloud): WorkspaceBook {
-  return cloud.shared('workspace', () => new WorkspaceBook());
+  return cloud.shared('workspace', () => new WorkspaceBook(cloud.shared('workspace-files', () => new RowMap<StoredFile>())));
 }
 
 function positive(value: unknown, fallback: number): number {

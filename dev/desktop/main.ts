@@ -9,8 +9,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_CATALOGUE, type CatalogueContents } from '../cloud/console-reads.js';
-import { cloudPort, seedAccounts } from '../cloud/seeds.js';
-import { startCloud } from '../cloud/server.js';
+import { pointAtCloud, startDevelopmentCloud } from '../cloud/development.js';
+import { cloudPort } from '../cloud/seeds.js';
 import type { StoredRecord } from '../cloud/records.js';
 import { startPtyPhone } from '../phone/pty-phone.js';
 import { testCertificate } from '../providers/certificate.js';
@@ -55,15 +55,19 @@ function geminiCredential(call: StoredRecord): Record<string, unknown> {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const env = process.env;
-  const seeds = seedAccounts(env);
-  const cloud = await startCloud({
+  // the cloud keeps its data in the data folder, beside the desktop's
+  const switches = desktopSwitches(args);
+  const shell = createApp({ argv: args });
+  const userData = desktopUserData(shell.appData(), 'development', switches.dataDir);
+  shell.dispose();
+  const { running: cloud, lines } = await startDevelopmentCloud({
     port: cloudPort(undefined, env, DEFAULT_CLOUD_PORT),
-    accounts: seeds.accounts,
+    dataDir: userData,
+    env,
     catalogue: CATALOGUE,
     providerCredential: geminiCredential,
   });
-  console.log(`MERIDUN development cloud: ${cloud.origin}/`);
-  for (const line of seeds.lines()) console.log(line);
+  for (const line of lines) console.log(line);
 
   const phone = await startPtyPhone({ answerAfterMs: 1000, statsIntervalMs: 0 });
   console.log(`${TAG} simulated phone on ${phone.port}`);
@@ -83,13 +87,11 @@ async function main(): Promise<void> {
     },
   });
 
-  // a new data folder serves this cloud; an existing one keeps what it says
-  const switches = desktopSwitches(args);
-  const shell = createApp({ argv: args });
-  const userData = desktopUserData(shell.appData(), 'development', switches.dataDir);
-  shell.dispose();
+  // a new data folder serves this cloud; an existing one keeps what it says but for the cloud's address,
+  // which is this run's (a free port differs from the last run's)
   const config = join(userData, CONFIG_FILE);
-  if (!existsSync(config)) {
+  if (existsSync(config)) pointAtCloud(config, cloud.origin);
+  else {
     const { environment, port: profilePort } = desktopProfile('development');
     // tests run beside other desktops: a new folder may be given its own management port
     const port = env.MERIDUN_DESKTOP_PORT ? Number(env.MERIDUN_DESKTOP_PORT) : profilePort;

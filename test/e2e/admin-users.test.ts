@@ -1,5 +1,5 @@
-// The admin users page in Chromium against the development cloud: an admin opens an account and reads its
-// one-time password; the customer signs in with it, is held until the password is changed, and signs in again.
+// The admin users page in Chromium against the development cloud: an admin opens an account with the account
+// policy's default password; the customer signs in with it, is held until the password is changed, and signs in again.
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserAndCloud } from './harness.js';
@@ -9,7 +9,6 @@ const CHANGE_FIRST = '请先修改一次性密码：打开账户菜单，选择�
 
 async function freshPage(): Promise<{ page: Page; problems: string[] }> {
   const context = await env.browser.newContext({ locale: 'zh-CN' });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.cloud.origin });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
@@ -30,7 +29,7 @@ async function openSettings(page: Page) {
   return page.locator('dialog.account-settings');
 }
 
-it('an admin opens an account on #users and reads its one-time password; the customer must change it first', { timeout: 60000 }, async () => {
+it('an admin opens an account on #users with the default password; the customer signs in with it and must change it first', { timeout: 60000 }, async () => {
   const admin = await freshPage();
   await signIn(admin.page, env.cloud.admin.email, env.cloud.admin.password);
   await admin.page.waitForURL('**/admin');
@@ -43,21 +42,12 @@ it('an admin opens an account on #users and reads its one-time password; the cus
   const opening = page.locator('dialog[aria-labelledby="account-opening-title"]');
   await opening.getByLabel('客户姓名').fill('新客户');
   await opening.getByLabel('登录邮箱').fill('new.customer@example.test');
-  const generated = await opening.getByLabel('一次性密码').inputValue();
+  const note = opening.locator('.dialog-note');
+  const password = await note.locator('code').textContent();
+  expect(password).toMatch(/^\S{9,20}$/);
+  expect(await note.textContent()).toBe(`开户和重置密码统一使用固定默认密码：${password}`);
   await opening.locator('button:has-text("确认开户")').click();
-
-  const shown = page.locator('dialog.one-time-password');
-  await shown.waitFor();
-  const password = await shown.locator('code').textContent();
-  expect(password).toBe(generated);
-  expect(await shown.textContent()).toContain('请将一次性密码告知 新客户（new.customer@example.test）');
-  await shown.locator('button:has-text("复制")').click();
-  await shown.locator('.dialog-status', { hasText: '已复制' }).waitFor();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(password);
-  await page.locator('#notice', { hasText: '客户开户成功' }).waitFor();
-  await shown.locator('button:has-text("完成")').click();
-  // the dialog leaves the page at its close event, a task after the click
-  await page.locator('dialog.one-time-password').waitFor({ state: 'detached' });
+  await page.locator('#notice', { hasText: `客户开户成功，默认密码：${password}` }).waitFor();
   await page.locator('.accounts-table tbody tr', { hasText: 'new.customer@example.test' }).waitFor();
   expect(await page.locator('.stats .stat-number').first().textContent()).toBe('2');
   expect(admin.problems).toEqual([]);

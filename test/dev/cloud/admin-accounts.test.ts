@@ -1,15 +1,16 @@
 // The administrators' account routes of the development cloud over loopback HTTP: the admin gate, account
-// opening with a one-time password, credits and balance resets with their ledger, and password resets.
+// opening with the account policy's default password, credits and balance resets with their ledger, and password resets.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accounts } from '../../../dev/cloud/accounts.js';
+import { accounts, passwordProblem } from '../../../dev/cloud/accounts.js';
 import { wallets } from '../../../dev/cloud/wallets.js';
 import { clientFor, signIn, startTestCloud } from '../../helpers/cloud.js';
 import { failureOf } from '../../helpers/failure.js';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 let clock = 1_800_000_000_000;
+const POLICY_PASSWORD = 'Policy-Pass-42';
 beforeEach(async () => {
-  cloud = await startTestCloud({ now: () => clock });
+  cloud = await startTestCloud({ now: () => clock, defaultPassword: POLICY_PASSWORD });
 });
 afterEach(() => cloud.close());
 
@@ -21,8 +22,8 @@ describe('the admin gate', () => {
     ['/api/admin/users'],
     ['/api/admin/credits', { user_id: 'x', points: 1, note: 'n', request_id: 'g1' }],
     ['/api/admin/balance-reset', { user_id: 'x', points: 0, note: 'n', request_id: 'g2' }],
-    ['/api/v1/admin/users', { name: 'n', email: 'n@example.test', password: 'Abcdefgh1!', request_id: 'g3' }],
-    ['/api/v1/admin/users/x/reset-password', { password: 'Abcdefgh1!', request_id: 'g4' }],
+    ['/api/v1/admin/users', { name: 'n', email: 'n@example.test', request_id: 'g3' }],
+    ['/api/v1/admin/users/x/reset-password', { request_id: 'g4' }],
   ];
 
   it.each(routes)('%s: 401 without a session, 403 for a customer, and neither for an admin', async (path, body) => {
@@ -45,7 +46,21 @@ describe('the user list and account opening', () => {
         { id: expect.any(String), role: 'admin', name: '管理员', email: cloud.admin.email, balance: 0, reserved: 0 },
         { id: customerId(), role: 'customer', name: '客户', email: cloud.customer.email, balance: 30, reserved: 4 },
       ],
+      account_policy: { default_password: POLICY_PASSWORD },
     });
+  });
+
+  it('makes a random default password once per database when none is set', async () => {
+    const other = await startTestCloud();
+    try {
+      const { api } = await signIn(other.origin, other.admin);
+      const first = (await api('/api/admin/users')).account_policy.default_password;
+      expect(passwordProblem(first)).toBeUndefined();
+      expect((await api('/api/admin/users')).account_policy.default_password).toBe(first);
+      expect(first).not.toBe(POLICY_PASSWORD);
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([
@@ -54,24 +69,21 @@ describe('the user list and account opening', () => {
     [{ email: 'no-at-sign' }, 400, '请输入有效的登录邮箱'],
     [{ email: `${'a'.repeat(250)}@b.cd` }, 400, '请输入有效的登录邮箱'],
     [{ email: ' CUSTOMER@example.test ' }, 409, '该邮箱已注册'],
-    [{ password: 'Abcdefgh1' }, 400, '请满足全部密码要求。'],
-    [{ password: 'Abcdefgh1!'.repeat(3) }, 400, '密码最多为 20 个字符'],
   ])('refuses an opening with %o', async (change, status, message) => {
     const { business } = await signIn(cloud.origin, cloud.admin);
-    const body = { name: '新客户', email: 'new@example.test', password: 'Abcdefgh1!', ...change };
+    const body = { name: '新客户', email: 'new@example.test', ...change };
     expect(await failureOf(business.post('admin/users', body))).toEqual({ message, status });
     expect(accounts(cloud.cloud).all()).toHaveLength(2);
   });
 
-  it('opens a customer who must change the one-time password before anything but the session routes', async () => {
+  it('opens a customer with the default password, which must be changed before anything but the session routes', async () => {
     const admin = await signIn(cloud.origin, cloud.admin);
-    const oneTime = 'Temp-Pass-2024';
-    const body = { name: ' 新客户 ', email: 'new@example.test', password: oneTime, request_id: 'open-1' };
+    const oneTime = POLICY_PASSWORD;
+    // a password the request names is not the policy's and is not used
+    const body = { name: ' 新客户 ', email: 'new@example.test', password: 'Other-Pass-1', request_id: 'open-1' };
     const made = await admin.business.post('admin/users', body);
     expect(await admin.business.post('admin/users', body)).toEqual(made);
     expect(made.item).toMatchObject({ role: 'customer', name: '新客户', email: 'new@example.test', balance: 0 });
-    expect(JSON.stringify(made)).not.toContain(oneTime);
-    expect(JSON.stringify(await admin.api('/api/admin/users'))).not.toContain(oneTime);
 
     const account = { email: 'new@example.test', password: oneTime };
     const customer = await signIn(cloud.origin, account);
@@ -148,23 +160,22 @@ describe('credits and balance resets', () => {
 });
 
 describe('password resets', () => {
-  it('sets a one-time password, ends the sessions, lifts the sign-in lock and gates the account again', async () => {
+  it('sets the default password, ends the sessions, lifts the sign-in lock and gates the account again', async () => {
     const admin = await signIn(cloud.origin, cloud.admin);
     const before = await signIn(cloud.origin, cloud.customer);
     const stranger = clientFor(cloud.origin);
     for (let i = 0; i < 5; i++) await failureOf(stranger.api('/api/login', { email: cloud.customer.email, password: 'guess' }));
     expect((await failureOf(stranger.api('/api/login', cloud.customer))).status).toBe(429);
 
-    const oneTime = 'Reset-Pass-31';
+    const oneTime = POLICY_PASSWORD;
     const path = `admin/users/${encodeURIComponent(customerId())}/reset-password`;
-    expect(await failureOf(admin.business.post(path, { password: 'short' }))).toEqual({ message: '请满足全部密码要求。', status: 400 });
-    await admin.business.post(path, { password: oneTime });
+    await admin.business.post(path, {});
     expect((await failureOf(before.api('/api/session'))).status).toBe(401);
 
     const after = await signIn(cloud.origin, { email: cloud.customer.email, password: oneTime });
     expect(await failureOf(after.business.get('notification-settings'))).toEqual({ message: CHANGE_FIRST, status: 403 });
     const adminId = accounts(cloud.cloud).findByEmail(cloud.admin.email)!.id;
-    expect(await failureOf(admin.business.post(`admin/users/${adminId}/reset-password`, { password: oneTime }))).toEqual({
+    expect(await failureOf(admin.business.post(`admin/users/${adminId}/reset-password`, {}))).toEqual({
       message: '只能为客户账号重置密码',
       status: 403,
     });

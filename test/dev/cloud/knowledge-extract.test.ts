@@ -103,3 +103,40 @@ function corrupt(archive: Buffer): Buffer {
   copy[at + 1] ^= 1;
   return copy;
 }
+
+describe('large and hostile DOCX files', () => {
+  const MIB = 1024 * 1024;
+  /** A main part of about `bytes` bytes: one paragraph of runs nested in one another. */
+  const nestedRuns = (bytes: number) =>
+    `<w:document><w:body><w:p>${'<w:r>'.repeat(bytes / 5)}<w:t>深处</w:t>${'</w:r>'.repeat(bytes / 5)}</w:p></w:body></w:document>`;
+  /** Tags that never close: what made the old pattern scan to the end from every one of them. */
+  const unclosedTags = (bytes: number) => `<w:document><w:body><w:p><w:r><w:t>开头</w:t></w:r></w:p>${'<w:rr'.repeat(bytes / 5)}`;
+  const packed = (xml: string) => zip([{ name: 'word/document.xml', data: Buffer.from(xml), deflate: true }]);
+
+  it.each([
+    ['nested runs', nestedRuns, '深处'],
+    ['unclosed tags', unclosedTags, '开头'],
+  ])('reads 1 MiB of %s in linear time', (_name, make, text) => {
+    // a few hundred bytes packed; the old reader took seconds for a sixteenth of this
+    const started = performance.now();
+    expect(docxSections(packed(make(MIB))).map((section) => section.text)).toEqual([text]);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it('extracts off the request loop: another account is answered within 50 ms meanwhile', async () => {
+    const other = await signIn(cloud.origin, cloud.admin);
+    let done = false;
+    const extraction = extract('大.docx', packed(nestedRuns(4 * MIB))).finally(() => (done = true));
+    let slowest = 0;
+    let reads = 0;
+    while (!done) {
+      const started = performance.now();
+      await other.api('/api/session');
+      slowest = Math.max(slowest, performance.now() - started);
+      reads += 1;
+    }
+    expect((await extraction).sections).toHaveLength(1);
+    expect(reads).toBeGreaterThan(1);
+    expect(slowest).toBeLessThan(50);
+  });
+});

@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BusinessClient } from '../../../client/src/shared/api/business.js';
 import { defaultRetrieval } from '../../../client/src/features/knowledge/rules.js';
+import { accounts } from '../../../dev/cloud/accounts.js';
 import { knowledgeOf } from '../../../dev/cloud/knowledge.js';
+import { wallets } from '../../../dev/cloud/wallets.js';
 import { clientFor, signIn, startTestCloud } from '../../helpers/cloud.js';
 import { docx } from '../../helpers/docx.js';
 import { failureOf } from '../../helpers/failure.js';
@@ -78,6 +80,8 @@ describe('knowledge processing', () => {
 
   it('creates, uploads, quotes, accepts and saves, with publication turning ready', async () => {
     const { version, chunksOf, newVersion, addDocument } = flows(cloud, business);
+    const owner = accounts(cloud.cloud).findByEmail(cloud.customer.email)!.id;
+    wallets(cloud.cloud).credit(owner, 5, { kind: 'admin_credit', note: 'test' });
     const created = await newVersion();
     expect(created).toMatchObject({ version_no: 1, status: 'draft', retrieval_config: defaultRetrieval });
     expect(created.publication).toEqual({ documents: {}, ready: false, percent: 0, reason: '请先导入文件并完成处理' });
@@ -122,6 +126,9 @@ describe('knowledge processing', () => {
     expect(await business.list('billing-items')).toEqual([
       expect.objectContaining({ processing_job_id: job.id, service_type: 'knowledge', quantity: 49, charged_points: 1 }),
     ]);
+    // the charge moved the wallet and wrote the ledger row beside the statement's
+    expect(await business.get('wallet')).toMatchObject({ balance: 4, available: 4 });
+    expect((await business.list('ledger')).at(-1)).toMatchObject({ kind: 'knowledge', service_type: 'knowledge', delta: -1, processing_job_id: job.id });
     expect(await business.post(`knowledge-versions/${created.id}/publish`)).toMatchObject({ status: 'published' });
   });
 

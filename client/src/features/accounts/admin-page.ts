@@ -1,35 +1,13 @@
 // The admin page for users and credits: the figures, the customer table with its search and pager,
-// account opening with a one-time password, points and balance resets, and password resets. Every
-// display reads the user list afresh; only the search text and the table position outlive it.
+// account opening and password resets with the account policy's default password, points and balance
+// resets. Every display reads the user list afresh; only the search text and the table position outlive it.
 import type { PageContext, PageFactory } from '../../shared/ui/page-context.js';
 import { businessClient, randomUUID } from '../../shared/api/business.js';
 import { createRecordPager, recordPage, recordPageSizes, type RecordPageState } from '../console/record-pagination.js';
-import { codePointLength, PASSWORD_MAX, TOO_LONG } from './auth.js';
-import { MESSAGES as PASSWORD_MESSAGES, PASSWORD_MIN, passwordRules } from './change-password.js';
 import { messageOf } from '../../shared/failure.js';
 
 export const POINTS_MAX = 10_000_000;
 export const PAGE_SIZES = recordPageSizes;
-export const ONE_TIME_PASSWORD_LENGTH = 16;
-
-/** 64 characters, so a random byte picks one without bias; no 0/O, 1/I/l to misread. */
-const PASSWORD_GROUPS = ['ABCDEFGHJKLMNPQRSTUVWXYZ', 'abcdefghijkmnopqrstuvwxyz', '23456789', '!@#%+=?'] as const;
-const PASSWORD_ALPHABET = PASSWORD_GROUPS.join('');
-
-export type RandomFill = (bytes: Uint8Array) => Uint8Array;
-
-/**
- * A password for a customer's first sign-in: 16 characters with upper and lower case, a digit and one of
- * "!@#%+=?". A draw that lacks a group is discarded whole, which keeps every valid password equally likely.
- */
-export function generateOneTimePassword(fill: RandomFill = (bytes) => globalThis.crypto.getRandomValues(bytes)): string {
-  for (;;) {
-    const bytes = fill(new Uint8Array(ONE_TIME_PASSWORD_LENGTH));
-    const password = Array.from(bytes, (byte) => PASSWORD_ALPHABET[byte % PASSWORD_ALPHABET.length]).join('');
-    if (PASSWORD_GROUPS.every((group) => [...password].some((char) => group.includes(char)))) return password;
-  }
-}
-
 export interface AdminUser {
   id: string;
   role: string;
@@ -44,8 +22,6 @@ type Kit = Pick<PageContext, 'el' | 'plainButton' | 'button'>;
 export interface AdminUsersContext extends Pick<PageContext, 'api' | 'el' | 'plainButton' | 'card' | 'stats' | 'table' | 'field' | 'button' | 'notify' | 'render'> {
   /** Asks before a password reset; the page runtime's confirmation dialog by default. */
   confirm?: (message: string) => boolean;
-  /** Puts the one-time password on the clipboard; the asynchronous clipboard by default. */
-  writeClipboard?: (text: string) => Promise<void>;
 }
 
 const whole = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -142,72 +118,20 @@ export function operationDialog(kit: Kit, options: { id: string; title: string; 
   };
 }
 
-/**
- * Shows a password that was just set, once, in a modal dialog of its own outside the page, so that a
- * re-render of the page does not take it away; closing the dialog removes it and the password with it.
- */
-function showOneTimePassword(kit: Kit, doc: Document, user: { name: string; email: string }, password: string, writeClipboard: (text: string) => Promise<void>): HTMLDialogElement {
-  const { el } = kit;
-  const dialog = el('dialog', undefined, 'admin-dialog one-time-password');
-  dialog.setAttribute('aria-labelledby', 'one-time-password-title');
-  const title = el('h2', '一次性密码');
-  title.id = 'one-time-password-title';
-  const secret = el('code', password, 'one-time-password-value');
-  secret.setAttribute('translate', 'no');
-  const status = el('p', '', 'dialog-status');
-  status.setAttribute('aria-live', 'polite');
-  status.hidden = true;
-  const copy = kit.plainButton('复制');
-  const done = kit.plainButton('完成', 'primary');
-  const actions = el('div', undefined, 'dialog-foot');
-  actions.append(copy, done);
-  dialog.append(
-    title,
-    el('p', `请将一次性密码告知 ${user.name}（${user.email}）。客户首次登录后必须修改密码，此密码只显示这一次。`, 'dialog-description'),
-    secret,
-    status,
-    actions,
-  );
-  copy.addEventListener('click', async () => {
-    status.hidden = false;
-    try {
-      await writeClipboard(password);
-      status.textContent = '已复制';
-    } catch {
-      // The page may not reach the clipboard (an insecure origin, a refused permission): select it for copying by hand.
-      doc.getSelection()?.selectAllChildren(secret);
-      status.textContent = '无法自动复制，请手动复制已选中的密码';
-    }
-  });
-  done.addEventListener('click', () => dialog.close());
-  dialog.addEventListener('close', () => {
-    secret.textContent = '';
-    dialog.remove();
-  });
-  doc.body.append(dialog);
-  dialog.showModal();
-  done.focus();
-  return dialog;
-}
-
 /** The page factory maker of the admin page `users`. */
 export function createAdminUsers(context: AdminUsersContext): PageFactory {
   const { api, el, plainButton, card, stats, table, field, button, notify, render } = context;
   const kit: Kit = { el, plainButton, button };
   const business = businessClient(api);
   const ask = context.confirm ?? ((message: string) => globalThis.confirm(message));
-  const writeClipboard =
-    context.writeClipboard ??
-    ((text: string) => {
-      const clipboard = globalThis.navigator?.clipboard;
-      return clipboard ? clipboard.writeText(text) : Promise.reject(new Error('no clipboard'));
-    });
   // Held for as long as the page stays loaded, across displays.
   let search = '';
   const positions: RecordPageState = {};
 
   return async () => {
-    const answer = await api<{ users?: unknown }>('/api/admin/users');
+    const answer = await api<{ users?: unknown; account_policy?: { default_password?: unknown } }>('/api/admin/users');
+    // the cloud gives every opened or reset customer account this password
+    const defaultPassword = String(answer?.account_policy?.default_password ?? '');
     const users: AdminUser[] = (Array.isArray(answer?.users) ? answer.users : []).map((raw: Record<string, unknown>) => ({
       id: String(raw?.id ?? ''),
       role: String(raw?.role ?? ''),
@@ -217,7 +141,6 @@ export function createAdminUsers(context: AdminUsersContext): PageFactory {
       reserved: whole(raw?.reserved),
     }));
     const customers = users.filter((user) => user.role === 'customer');
-    const doc = el('div').ownerDocument;
     const root = el('div', undefined, 'admin-users');
 
     root.append(
@@ -229,10 +152,10 @@ export function createAdminUsers(context: AdminUsersContext): PageFactory {
     );
 
     // Kept requests of this display.
-    let keptOpening: { name: string; email: string; password: string; request_id: string } | undefined;
+    let keptOpening: { name: string; email: string; request_id: string } | undefined;
     let keptPoints: { signature: string; request_id: string } | undefined;
     let selected: AdminUser | undefined;
-    const keptResets = new Map<string, { password: string; request_id: string }>();
+    const keptResets = new Map<string, { request_id: string }>();
 
     // The opening dialog.
     const opening = operationDialog(kit, {
@@ -249,37 +172,16 @@ export function createAdminUsers(context: AdminUsersContext): PageFactory {
     email.input.required = true;
     email.input.maxLength = 254;
     email.input.autocomplete = 'off';
-    const password = field('一次性密码', 'text');
-    Object.assign(password.input, { required: true, minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX, autocomplete: 'off', spellcheck: false });
-    password.input.setAttribute('translate', 'no');
-    password.input.setAttribute('autocapitalize', 'off');
-    const regenerate = kit.plainButton('重新生成');
-    const passwordRow = el('div', undefined, 'password-row');
-    passwordRow.append(password.wrap, regenerate);
-    // The same rules as the change of password, so the browser stops a password the cloud would refuse.
-    const checkPassword = () => {
-      const value = password.input.value;
-      const problem =
-        value === '' ? ''
-        : codePointLength(value) > PASSWORD_MAX ? TOO_LONG
-        : Object.values(passwordRules(value)).every(Boolean) ? ''
-        : PASSWORD_MESSAGES.rules;
-      password.input.setCustomValidity(problem);
-    };
-    const fillPassword = () => {
-      password.input.value = generateOneTimePassword();
-      checkPassword();
-      keptOpening = undefined;
-    };
-    password.input.addEventListener('input', checkPassword);
-    regenerate.addEventListener('click', fillPassword);
-    opening.body.append(name.wrap, email.wrap, passwordRow, el('p', '客户首次登录须修改此密码。', 'dialog-note'));
+    const policy = el('p', '开户和重置密码统一使用固定默认密码：', 'dialog-note');
+    const shown = el('code', defaultPassword);
+    shown.setAttribute('translate', 'no');
+    policy.append(shown);
+    opening.body.append(name.wrap, email.wrap, policy);
     opening.form.addEventListener('input', () => {
       keptOpening = undefined;
     });
     const openOpening = () => {
       if (opening.busy) return;
-      if (password.input.value === '') fillPassword();
       opening.open();
       name.input.focus();
     };
@@ -289,12 +191,11 @@ export function createAdminUsers(context: AdminUsersContext): PageFactory {
       keptOpening ??= {
         name: name.input.value.trim(),
         email: email.input.value.trim(),
-        password: password.input.value,
         request_id: randomUUID(),
       };
       const request = keptOpening;
       opening.showError('');
-      opening.setBusy(true, [name.input, email.input, password.input, regenerate]);
+      opening.setBusy(true, [name.input, email.input]);
       try {
         await business.post('admin/users', request);
         keptOpening = undefined;
@@ -305,8 +206,7 @@ export function createAdminUsers(context: AdminUsersContext): PageFactory {
         const saved = positions.recordPages?.accounts;
         if (saved) saved.page = 1;
         await render();
-        notify('客户开户成功');
-        showOneTimePassword(kit, doc, request, request.password, writeClipboard);
+        notify(`客户开户成功，默认密码：${defaultPassword}`);
       } catch (failure) {
         opening.showError(messageOf(failure));
         notify(messageOf(failure), true);
@@ -388,14 +288,13 @@ export function createAdminUsers(context: AdminUsersContext): PageFactory {
     });
 
     const resetPassword = async (user: AdminUser) => {
-      if (!ask(`确认重置 ${user.name}（${user.email}）的密码？系统将生成一次性密码，该客户需要用它重新登录并立即修改密码，登录锁定也会解除。`)) return;
+      if (!ask(`确认将 ${user.name}（${user.email}）的密码重置为 ${defaultPassword}？该客户需要重新登录，登录锁定也会解除。`)) return;
       let request = keptResets.get(user.id);
-      if (!request) keptResets.set(user.id, (request = { password: generateOneTimePassword(), request_id: randomUUID() }));
+      if (!request) keptResets.set(user.id, (request = { request_id: randomUUID() }));
       // A failure stays kept and reaches the notice line through the kit's button.
       await business.post(`admin/users/${encodeURIComponent(user.id)}/reset-password`, { ...request });
       keptResets.delete(user.id);
-      notify('密码已重置');
-      showOneTimePassword(kit, doc, user, request.password, writeClipboard);
+      notify(`密码已重置，默认密码：${defaultPassword}`);
     };
 
     // The card: toolbar, search, table, pager.

@@ -3,10 +3,11 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { ApiError } from '../../../../client/src/shared/api/api.js';
 import { createUI } from '../../../../client/src/shared/ui/kit.js';
-import { createAdminUsers, generateOneTimePassword, type AdminUser } from '../../../../client/src/features/accounts/admin-page.js';
-import { passwordRules } from '../../../../client/src/features/accounts/change-password.js';
+import { createAdminUsers, type AdminUser } from '../../../../client/src/features/accounts/admin-page.js';
 
 type Handler = (body: any) => unknown;
+
+const POLICY = 'Policy-Pass-42';
 
 const customer = (n: number, extra: Partial<AdminUser> = {}): AdminUser => ({
   id: `u${n}`,
@@ -33,7 +34,7 @@ beforeEach(() => {
   document.body.append(content);
   users = [];
   sent = [];
-  handlers = { '/api/admin/users': () => ({ users }) };
+  handlers = { '/api/admin/users': () => ({ users, account_policy: { default_password: POLICY } }) };
   notify = vi.fn();
   confirm = vi.fn(() => true);
   const api = vi.fn(async (path: string, body?: unknown) => {
@@ -106,7 +107,6 @@ describe('figures and table', () => {
     byText('重置密码').click();
     await settle();
     expect(confirm.mock.calls[0]![0]).toContain(`${hostile}（${hostile}@x）`);
-    expect(document.querySelector('.one-time-password')!.textContent).toContain(hostile);
     expect(document.querySelectorAll('img')).toHaveLength(0);
   });
 });
@@ -162,18 +162,16 @@ describe('account opening', () => {
   const input = (label: string) =>
     [...dialog().querySelectorAll('label')].find((l) => l.textContent!.startsWith(label))!.querySelector('input')!;
 
-  it('fills a one-time password, keeps the request over a failure, and shows the password once after the new display', async () => {
+  it('shows the default password, keeps the request over a failure, and names the password after the new display', async () => {
     await show();
     byText('下一页').click();
     typeSearch('x');
     byText('添加用户').click();
     expect(dialog().hasAttribute('open')).toBe(true);
-    const password = input('一次性密码');
-    expect(password.value).toHaveLength(16);
-    expect(password.getAttribute('translate')).toBe('no');
-    expect(password.autocomplete).toBe('off');
-    expect(password.checkValidity()).toBe(true);
-    const oneTime = password.value;
+    expect([...dialog().querySelectorAll('input')].map((field) => field.type)).toEqual(['text', 'email']);
+    const note = dialog().querySelector('.dialog-note')!;
+    expect(note.textContent).toBe(`开户和重置密码统一使用固定默认密码：${POLICY}`);
+    expect(note.querySelector('code')!.textContent).toBe(POLICY);
     input('客户姓名').value = ' 新客户 ';
     input('登录邮箱').value = ' new@example.test ';
 
@@ -197,25 +195,17 @@ describe('account opening', () => {
     handlers['/api/v1/admin/users'] = () => ({});
     await submit(dialog());
     const [first, again] = sent;
-    expect(first!.body).toEqual({ name: '新客户', email: 'new@example.test', password: oneTime, request_id: expect.any(String) });
+    // the page makes and sends no password: the cloud's policy gives it
+    expect(first!.body).toEqual({ name: '新客户', email: 'new@example.test', request_id: expect.any(String) });
     expect(again!.body).toEqual(first!.body);
 
     expect(render).toHaveBeenCalledTimes(2);
-    expect(notify).toHaveBeenLastCalledWith('客户开户成功');
+    expect(notify).toHaveBeenLastCalledWith(`客户开户成功，默认密码：${POLICY}`);
     expect(pager().position).toBe('1 / 1');
     expect($<HTMLInputElement>('input[type="search"]').value).toBe('');
-    const shown = document.querySelector<HTMLDialogElement>('body > dialog.one-time-password')!;
-    expect(shown.open).toBe(true);
-    expect(shown.textContent).toContain('请将一次性密码告知 新客户（new@example.test）。客户首次登录后必须修改密码，此密码只显示这一次。');
-    expect(shown.querySelector('code')!.textContent).toBe(first!.body.password);
-    byText('完成', shown).click();
-    expect(document.querySelector('.one-time-password')).toBeNull();
-    // The password went to the cloud and the dialog, nowhere else.
-    expect(JSON.stringify(notify.mock.calls)).not.toContain(first!.body.password);
-    expect(localStorage.length + sessionStorage.length).toBe(0);
   });
 
-  it('drops the kept request at any input and at a new password', async () => {
+  it('drops the kept request at any input', async () => {
     users = [customer(1)];
     handlers['/api/v1/admin/users'] = refusal('服务暂时不可用', 503);
     await show();
@@ -226,24 +216,9 @@ describe('account opening', () => {
     await submit(dialog());
     input('客户姓名').dispatchEvent(new Event('input', { bubbles: true }));
     await submit(dialog());
-    byText('重新生成', dialog()).click();
-    await submit(dialog());
     const ids = sent.map((s) => s.body.request_id);
     expect(ids[0]).toBe(ids[1]);
-    expect(new Set(ids).size).toBe(3);
-    expect(sent[3]!.body.password).not.toBe(sent[2]!.body.password);
-  });
-
-  it('lets the browser refuse a one-time password that breaks the password rules', async () => {
-    await show();
-    byText('添加用户').click();
-    const password = input('一次性密码');
-    password.value = 'abcdefghij';
-    password.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(password.validationMessage).toBe('请满足全部密码要求。');
-    password.value = 'Abcdefgh1!';
-    password.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(password.checkValidity()).toBe(true);
+    expect(new Set(ids).size).toBe(2);
   });
 });
 
@@ -347,14 +322,12 @@ describe('password reset', () => {
     await settle();
   };
 
-  it('asks first, repeats a failed reset with the same password and id, and shows the password after success', async () => {
+  it('asks with the default password, repeats a failed reset with the same id, and names the password after success', async () => {
     await show();
     confirm.mockReturnValueOnce(false);
     await reset(0);
     expect(sent).toEqual([]);
-    expect(confirm).toHaveBeenCalledWith(
-      '确认重置 客户01（c1@example.test）的密码？系统将生成一次性密码，该客户需要用它重新登录并立即修改密码，登录锁定也会解除。',
-    );
+    expect(confirm).toHaveBeenCalledWith(`确认将 客户01（c1@example.test）的密码重置为 ${POLICY}？该客户需要重新登录，登录锁定也会解除。`);
 
     handlers['/api/v1/admin/users/u1/reset-password'] = refusal('服务暂时不可用', 502);
     await reset(0);
@@ -362,12 +335,9 @@ describe('password reset', () => {
     handlers['/api/v1/admin/users/u1/reset-password'] = () => ({});
     await reset(0);
     expect(sent[1]!.body).toEqual(sent[0]!.body);
-    const { password } = sent[0]!.body;
-    expect(Object.values(passwordRules(password)).every(Boolean)).toBe(true);
-    expect(notify).toHaveBeenLastCalledWith('密码已重置');
+    expect(sent[0]!.body).toEqual({ request_id: expect.any(String) });
+    expect(notify).toHaveBeenLastCalledWith(`密码已重置，默认密码：${POLICY}`);
     expect(render).toHaveBeenCalledTimes(1);
-    expect(document.querySelector('.one-time-password code')!.textContent).toBe(password);
-    byText('完成', document.querySelector('.one-time-password')!).click();
 
     // The next reset of the same customer, and another customer's, are new requests.
     handlers['/api/v1/admin/users/u2/reset-password'] = () => ({});
@@ -375,34 +345,5 @@ describe('password reset', () => {
     await reset(1);
     expect(new Set(sent.map((s) => s.body.request_id)).size).toBe(3);
     expect(sent.map((s) => s.path).slice(2)).toEqual(['/api/v1/admin/users/u1/reset-password', '/api/v1/admin/users/u2/reset-password']);
-  });
-});
-
-describe('generateOneTimePassword', () => {
-  const groups = [/[A-Z]/, /[a-z]/, /[0-9]/, /[!@#%+=?]/];
-
-  it('gives 16 characters with every group, from the allowed set only', () => {
-    for (let i = 0; i < 200; i++) {
-      const password = generateOneTimePassword();
-      expect(password).toMatch(/^[A-Za-z0-9!@#%+=?]{16}$/);
-      for (const group of groups) expect(password).toMatch(group);
-    }
-  });
-
-  it('discards a draw that misses a group instead of patching it, and maps every byte value evenly', () => {
-    // Bytes 24..48 fall on lower-case letters: that draw lacks the other groups.
-    const draws = [new Uint8Array(16).fill(30), Uint8Array.from([0, 24, 49, 57, 1, 25, 50, 58, 2, 26, 51, 59, 3, 27, 52, 60])];
-    const fill = vi.fn((bytes: Uint8Array) => (bytes.set(draws.shift()!), bytes));
-    expect(generateOneTimePassword(fill)).toBe('Aa2!Bb3@Cc4#Dd5%');
-    expect(fill).toHaveBeenCalledTimes(2);
-
-    const hits = new Map<string, number>();
-    const tail = [24, 49, 57, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
-    for (let byte = 0; byte < 256; byte++) {
-      const first = generateOneTimePassword((bytes) => (bytes.set([byte, ...tail]), bytes))[0]!;
-      hits.set(first, (hits.get(first) ?? 0) + 1);
-    }
-    expect(hits.size).toBe(64);
-    expect(new Set(hits.values())).toEqual(new Set([4]));
   });
 });
