@@ -78,6 +78,8 @@ export interface CallAttempt extends ModelEventLog {
   openingPending: boolean;
   inputReady: boolean;
   commandSent: boolean;
+  /** The hang-up at the end could not be delivered: the call may still be up on the phone. */
+  hangupLeft?: boolean;
   connectedAt?: number;
   started: boolean;
   stopping: boolean;
