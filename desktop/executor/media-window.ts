@@ -184,8 +184,12 @@ class MediaKeeper {
       if (this.options.isQuitting()) return;
       this.open().then(
         (next) => {
-          if (this.options.isQuitting()) void next.destroy();
-          else this.options.onWindow(next);
+          if (this.options.isQuitting()) {
+            void next.destroy();
+            return;
+          }
+          console.error(TAG, 'media window ready again');
+          this.options.onWindow(next);
         },
         (error: unknown) => {
           console.error(TAG, 'restart failed:', messageOf(error));
