@@ -103,6 +103,8 @@ export function mediaSenders<W extends Pick<ShellWindow, 'isDestroyed'>>(
 ): { send: MediaSend; sendPort: MediaSendPort } {
   const alive = (): W => {
     const window = current();
+    // a window that serves and is gone died under the call: the call hears why, not just that
+    if (window?.isDestroyed() && serving.has(window)) throw new Error(MEDIA_GONE);
     if (!window || window.isDestroyed()) throw new Error(MEDIA_UNAVAILABLE);
     return window;
   };
@@ -111,6 +113,9 @@ export function mediaSenders<W extends Pick<ShellWindow, 'isDestroyed'>>(
     sendPort: (message, port) => channels.sendPort(alive(), MEDIA_PORT_CHANNEL, message, port),
   };
 }
+
+/** The ready windows whose end has not been handled yet. */
+const serving = new WeakSet<object>();
 
 function kindOf(message: unknown): unknown {
   return message && typeof message === 'object' ? (message as { kind?: unknown }).kind : undefined;
@@ -232,6 +237,7 @@ function watch(
     const lose = (reason: string): void => {
       if (gone) return;
       gone = true;
+      serving.delete(window);
       if (readyAt !== null) onLost(readyAt, reason);
       else fail(new Error(START_TIMEOUT));
     };
@@ -245,6 +251,7 @@ function watch(
       if (kindOf(message) === 'ready') {
         if (readyAt !== null || settled) return;
         readyAt = now();
+        serving.add(window);
         settled = true;
         clearTimeout(timer);
         resolve(window);
@@ -258,7 +265,10 @@ function watch(
       stopListening();
       void own?.close();
       if (!options.isQuitting()) lose('window closed');
-      else gone = true;
+      else {
+        gone = true;
+        serving.delete(window);
+      }
       fail(new Error(START_TIMEOUT));
     });
 

@@ -217,8 +217,16 @@ export async function startDesktopRig(options: RigOptions): Promise<DesktopRig> 
     },
     gateway,
     async close() {
-      for (const each of running) each.kill();
-      await Promise.all(running.map((each) => each.exited));
+      // a quit in order first, so the executor's browsers go with it; a kill only for one that hangs
+      await Promise.all(
+        running.map(async (each) => {
+          if (each.child.exitCode !== null || each.child.signalCode !== null) return;
+          each.child.kill('SIGTERM');
+          const timer = setTimeout(() => each.kill(), 15000);
+          await each.exited;
+          clearTimeout(timer);
+        }),
+      );
       await phone.close();
       await provider.close();
       await cloud.close();

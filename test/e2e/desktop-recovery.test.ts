@@ -20,7 +20,7 @@ let numbers = 0;
 afterEach(async () => {
   for (const rig of rigs.splice(0)) await rig.close();
 });
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+afterAll(() => rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
 
 async function rig(name: string): Promise<DesktopRig> {
   const made = await startDesktopRig({ data: join(folder, name) });

@@ -194,6 +194,16 @@ describe('death and restart', () => {
     expect(errors.filter(([, what]) => String(what).startsWith('restarting'))).toHaveLength(at);
   });
 
+  it('a send to a serving window found dead before its death is told fails with the death, and after it with "音频进程不可用"', async () => {
+    const first = await ready();
+    const senders = mediaSenders({ send: () => undefined, sendPort: () => undefined }, () => first as unknown as ShellWindow);
+    // the page is gone but the check of its process is still under way
+    first.destroyed = true;
+    expect(() => senders.send({ kind: 'close', session: 's' })).toThrow(MEDIA_GONE);
+    first.crash();
+    expect(() => senders.send({ kind: 'close', session: 's' })).toThrow(MEDIA_UNAVAILABLE);
+  });
+
   it.each([
     ['already quitting', true],
     ['quitting within the second', false],
