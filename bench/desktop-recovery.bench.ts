@@ -102,7 +102,7 @@ export async function run(): Promise<void> {
   for (const row of rows) {
     const name = { media: 'media window browser', utility: 'serial utility process', worker: 'serial worker' }[row.part];
     console.log(
-      `| ${name} | ${row.kills} | ${row.recoveries} | ${Math.round(percentile(row.readyMs, 50))} | ${Math.round(Math.max(...row.readyMs, Number.NaN))} | ${row.leftUp} | ${row.nextConnected} |`,
+      `| ${name} | ${row.kills} | ${row.recoveries} | ${Math.round(percentile(row.readyMs, 50))} | ${row.readyMs.length ? Math.max(...row.readyMs) : Number.NaN} | ${row.leftUp} | ${row.nextConnected} |`,
     );
   }
 }

@@ -17,7 +17,8 @@ function out(value: unknown): void {
 async function main(): Promise<void> {
   const options = (process.argv[2] ? JSON.parse(process.argv[2]) : {}) as PhoneOptions;
   const device = new SimulatedPhone(options);
-  const socat = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  // a Ctrl+C in the terminal of `npm start` is the desktop's to handle: the pair must not end with it
+  const socat = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let stopping = false;
   const paths = await new Promise<string[]>((resolve, reject) => {
     let text = '';
@@ -68,6 +69,8 @@ async function main(): Promise<void> {
     setTimeout(() => process.exit(0), 500).unref();
   };
   process.on('SIGTERM', stop);
+  // the device ends with its owner, who closes standard input
+  process.on('SIGINT', () => undefined);
 
   const handlers: Record<string, (r: Request) => unknown> = {
     ring: (r) => ({ ring_id: device.ring({ number: r.number as string | null | undefined, source: r.source as 'clip' | 'clcc' | undefined }) }),
