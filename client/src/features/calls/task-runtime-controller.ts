@@ -127,6 +127,8 @@ export class DeviceController {
   strayCall: string | null = null;
   /** Since when (scheduler's clock) the phone shows a call that no attempt here owns. */
   busySince: number | null = null;
+  /** The last attempt after whose end the phone was seen idle. */
+  clearedCall: RuntimeAttempt | null = null;
 
   private readonly listening = new AbortController();
 

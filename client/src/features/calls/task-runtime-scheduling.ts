@@ -238,7 +238,10 @@ function strayCallOf(controller: DeviceController, now: number): string | null {
   const lastId = last ? (last.auth?.id ?? last.localId) : null;
   if (last?.hangupLeft) return lastId;
   if (controller.strayCall) return controller.strayCall;
-  if (last?.commandSent && controller.busySince !== null && now - controller.busySince >= IDLE_WAIT_MS) return lastId;
+  // only while the phone has not been seen idle since that call: a later call is somebody else's
+  if (last?.commandSent && controller.clearedCall !== last && controller.busySince !== null && now - controller.busySince >= IDLE_WAIT_MS) {
+    return lastId;
+  }
   return null;
 }
 
@@ -247,10 +250,7 @@ async function hangUpStrayCall(host: Pick<SchedulingHost, 'monotonic'>, controll
   const phone = controller.phone;
   if (!phoneReachable(phone, controller.lost)) return false;
   if (phoneIdle(phone.state)) {
-    controller.busySince = null;
-    controller.strayCall = null;
-    const last = controller.engine?.lastCall;
-    if (last) last.hangupLeft = false;
+    lineClear(controller);
     return false;
   }
   // a ringing call is somebody calling in, never a leftover of ours
@@ -264,13 +264,17 @@ async function hangUpStrayCall(host: Pick<SchedulingHost, 'monotonic'>, controll
   const callId = strayCallOf(controller, now);
   if (!callId) return false;
   const outcome = await hangUpStray(phone, { callId, deviceId: controller.deviceId, lost: () => controller.lost, now: host.monotonic });
-  if (outcome === 'idle') {
-    controller.busySince = null;
-    controller.strayCall = null;
-    const last = controller.engine?.lastCall;
-    if (last) last.hangupLeft = false;
-  }
+  if (outcome === 'idle') lineClear(controller);
   return true;
+}
+
+/** The phone is idle: nothing of the calls before is left on it. */
+function lineClear(controller: DeviceController): void {
+  controller.busySince = null;
+  controller.strayCall = null;
+  const last = controller.engine?.lastCall ?? null;
+  if (last) last.hangupLeft = false;
+  controller.clearedCall = last;
 }
 
 function startFailed(

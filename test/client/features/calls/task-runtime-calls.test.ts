@@ -242,6 +242,25 @@ describe('a call left on the phone', () => {
     vi.restoreAllMocks();
   });
 
+  it('leaves alone a call placed on the handset after the phone was idle again', async () => {
+    const { runtime, phone, engines } = makeRuntime();
+    runtime.update(seed(['+8613800000001']));
+    await runtime.connect(cloud.deviceId, phone);
+    const engine = engines[0]!;
+    await runtime.tick();
+    await talk(engine, ['喂？']);
+    await engine.stop('通话完成');
+    await runtime.tick();
+    // somebody uses the phone for a call of their own
+    phone.answersCalls = false;
+    phone.set({ call: 1, audio: 2 });
+    await runtime.tick();
+    advance(60000);
+    await runtime.tick();
+    expect(phone.state.call).toBe(1);
+    expect(phone.controlTexts().filter((text) => text === 'hangup')).toHaveLength(1);
+  });
+
   it('leaves a ringing call alone', async () => {
     const { runtime, phone, engines } = makeRuntime();
     runtime.update(seed(['+8613800000001']));
