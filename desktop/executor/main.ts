@@ -424,20 +424,27 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
     console.error(TAG, 'start-up failed:', failure instanceof Error ? (failure.stack ?? failure.message) : String(failure));
     if (!switches.smokeTest) {
       app.errorBox(STARTUP_FAILED_TITLE, messageOf(failure));
-      if (!headless) await showStartupFailure(state.browser, userData, messageOf(failure));
+      if (!headless) await showStartupFailure(state.browser, messageOf(failure), () => startBrowser({ userData }));
     }
     app.exit(1);
   }
 }
 
+/** What the error box needs of a browser. */
+export type StartupBrowser = Pick<ShellBrowser, 'headed' | 'partition' | 'close'>;
+
 /**
  * With a display the failure is also shown as a window, in the browser the start-up made or, when it
  * failed before one existed, in one started for the box.
  */
-async function showStartupFailure(started: ShellBrowser | null, userData: string, message: string): Promise<void> {
+export async function showStartupFailure(
+  started: StartupBrowser | null,
+  message: string,
+  start: () => Promise<StartupBrowser>,
+): Promise<void> {
   let browser = started;
   try {
-    browser ??= await startBrowser({ userData });
+    browser ??= await start();
     if (!browser.headed) return;
     await createDialogs({ browser }).showMessageBox(null, { type: 'error', title: STARTUP_FAILED_TITLE, message, buttons: [ERROR_BOX_BUTTON] });
   } catch (failure) {
@@ -451,7 +458,7 @@ function printManagement(port: number): void {
   process.stdout.write(`${MANAGEMENT_LINE} http://127.0.0.1:${port}${MANAGEMENT_PATH}\n`);
 }
 
-async function closeBrowser(browser: ShellBrowser | null): Promise<void> {
+async function closeBrowser(browser: Pick<ShellBrowser, 'close'> | null): Promise<void> {
   if (!browser) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   // a browser that will not close must not keep the process from ending

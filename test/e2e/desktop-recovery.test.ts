@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { MEDIA_GONE } from '../../desktop/executor/media-window.js';
-import { STARTUP_FAILED_TITLE } from '../../desktop/executor/main.js';
+import { ERROR_BOX_BUTTON, showStartupFailure, STARTUP_FAILED_TITLE } from '../../desktop/executor/main.js';
+import { startBrowser } from '../../desktop/shell/browser.js';
+import type { ShellWindow } from '../../desktop/shell/window.js';
 import { eventually, executorParts, processTree, RIG_MANAGEMENT_LINE, startDesktopRig, type CloudCall, type DesktopRig, type RigDesktop } from '../../dev/desktop/rig.js';
 import { alive } from '../helpers/desktop-process.js';
 import { until } from '../helpers/until.js';
@@ -87,6 +89,31 @@ describe('a stop signal', () => {
     expect(child.stderr()).not.toContain(STARTUP_FAILED_TITLE);
     await until(() => [...started].every((pid) => !alive(pid)), 10000, 'every child process gone');
   }, 90000);
+});
+
+describe('a start-up failure with a display', () => {
+  it.each([
+    ['in the browser the start-up made', true],
+    ['in one started for it', false],
+  ])('shows the error box as a window, %s, and closes that browser once answered', async (_name, made) => {
+    const real = await startBrowser({ userData: join(folder, `box-${made}`), headless: true });
+    let closed = false;
+    // the windows are headless here; the box takes the browser for one on a display
+    const browser = { headed: true, partition: real.partition, close: async () => void (closed = true) };
+    const shown = showStartupFailure(made ? browser : null, '管理端口必须是 1024–65535 的整数', async () => browser);
+    let box: ShellWindow | undefined;
+    try {
+      await until(() => (box = real.windows()[0]), 15000, 'the error box');
+      await box!.page.getByRole('button', { name: ERROR_BOX_BUTTON }).waitFor();
+      expect(await box!.page.title()).toBe(STARTUP_FAILED_TITLE);
+      expect(await box!.page.locator('p').textContent()).toBe('管理端口必须是 1024–65535 的整数');
+      await box!.page.getByRole('button', { name: ERROR_BOX_BUTTON }).click();
+      await shown;
+      expect(closed).toBe(true);
+    } finally {
+      await real.close();
+    }
+  }, 60000);
 });
 
 describe('a killed media browser', () => {
