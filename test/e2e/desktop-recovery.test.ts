@@ -52,7 +52,7 @@ async function ended(rig: DesktopRig, desktop: RigDesktop, index: number): Promi
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a stop signal', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('%s during a call keeps it to its own end; the second within 30 s ends the next one and quits with 0, nothing left', async (signal) => {
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s during a call keeps it to its own end; the second within 30 s ends the next one and quits with 0, nothing left', async (signal) => {
     const made = await rig(`signal-${signal}`);
     const desktop = await made.launch();
     const deviceId = await made.bind(desktop);
