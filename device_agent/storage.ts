@@ -2,7 +2,7 @@
 // beside it (or in the folder the user chose), and in the desktop the terminal credential of the
 // binding record sealed by the system's string encryption.
 import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, isAbsolute, join, resolve } from 'node:path';
@@ -22,6 +22,34 @@ export const SEALING_FAILED = '系统凭证加密不可用，无法读取或保�
 const PROBE_PREFIX = '.meridun-write-check-';
 const PROBE_TEXT = 'recording-storage-check';
 const BUSY_TIMEOUT_MS = 5000;
+/** A temporary file this old is left over from a write that died; a younger one may still be written. */
+export const STRAY_TEMPORARY_MS = 60 * 60 * 1000;
+// only the store's own temporary names: a recording's write under way and the folder's write check
+const OWN_TEMPORARY = /^(?:[0-9a-f]{64}\.wav\.[0-9a-f-]{36}\.tmp|\.meridun-write-check-[0-9a-f-]{36}(?:\.tmp)?)$/;
+
+/** Removes the store's own temporary files older than `STRAY_TEMPORARY_MS` from a recording folder. */
+export function removeStrayTemporaries(folder: string, now = Date.now()): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!OWN_TEMPORARY.test(name)) continue;
+    const path = join(folder, name);
+    try {
+      const stat = statSync(path);
+      if (!stat.isFile() || now - stat.mtimeMs < STRAY_TEMPORARY_MS) continue;
+      rmSync(path, { force: true });
+      removed.push(name);
+    } catch {
+      // gone meanwhile, or not ours to remove: the next open looks again
+    }
+  }
+  return removed;
+}
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 // The few calls of better-sqlite3 this store makes; the package ships no types of its own.
@@ -114,6 +142,8 @@ export class AgentStorage implements RecordStore {
       throw error;
     }
     this.db = db;
+    // a write that died (a killed process) leaves its temporary file; the recordings themselves stay
+    for (const directory of new Set([this.defaultDirectory, this.current])) removeStrayTemporaries(directory);
   }
 
   /** The folder new recordings go to. */

@@ -68,6 +68,8 @@ export const KEEP_RUNNING = '继续运行';
 export const END_AND_QUIT = '结束通话并退出';
 export const DESKTOP_EXITED = '执行端退出';
 export const MANAGEMENT_LINE = 'MERIDUN management window:';
+export const ERROR_BOX_BUTTON = '确定';
+const STARTUP_STOPPED = 'the start-up was stopped by a quit';
 /** Headless, nobody can answer the quit question: a second request this soon after the first ends the call. */
 export const REPEATED_QUIT_MS = 30000;
 
@@ -266,6 +268,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
     }
     app.exit(0);
   }
+  /** Ends the start-up at its next step once a quit has begun. */
+  const going = (): void => {
+    if (state.quitting) throw new Error(STARTUP_STOPPED);
+  };
   app.onQuitRequest((request) => {
     if (state.quitting) return;
     request.preventDefault();
@@ -282,11 +288,13 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
       lock.release();
       app.exit(result.connected ? 0 : 1);
     }
+    going();
     const port = checkPort(config.port);
     const encryption = (options.stringEncryption ?? createStringEncryption)(userData);
 
     const browser = await startBrowser({ userData, headless, switches: [...app.switches(), ...(options.chromiumArgs ?? [])] });
     state.browser = browser;
+    going();
     dialogs = createDialogs({ browser });
     const channels = createChannels();
     const senders = mediaSenders(channels, () => state.mediaWindow);
@@ -302,6 +310,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
         state.mediaWindow = window;
       },
     });
+    going();
     const MediaTransport = bridge.transport();
 
     const opener = createManagementOpener({
@@ -358,6 +367,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
     const smokeWeb = switches.smokeTest
       ? await startSmokeWeb(options.clientRoot ?? (packaged ? join(resourcesPath, 'client') : join(root, 'build', 'client')))
       : null;
+    going();
     const gateway = createManagementGateway({
       agent,
       cloudOrigin: config.cloudOrigin,
@@ -366,6 +376,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
     });
     state.gateway = gateway;
     state.gatewayPort = await listenLoopback(gateway, switches.smokeTest ? 0 : port);
+    going();
 
     if (smokeWeb) {
       await runSelfTest({
@@ -401,15 +412,45 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
       },
     );
     state.blocker = blocker.start('prevent-app-suspension');
+    going();
 
     agent.start();
     agent.restore().catch((failure: unknown) => console.error(TAG, 'restore failed:', messageOf(failure)));
     if (headless) printManagement(state.gatewayPort);
     await opener.openManagement();
   } catch (failure) {
+    // a quit during the start-up is no failure of it: the quit's own shutdown ends the process with 0
+    if (state.quitting) return;
     console.error(TAG, 'start-up failed:', failure instanceof Error ? (failure.stack ?? failure.message) : String(failure));
-    if (!switches.smokeTest) app.errorBox(STARTUP_FAILED_TITLE, messageOf(failure));
+    if (!switches.smokeTest) {
+      app.errorBox(STARTUP_FAILED_TITLE, messageOf(failure));
+      if (!headless) await showStartupFailure(state.browser, messageOf(failure), () => startBrowser({ userData }));
+    }
     app.exit(1);
+  }
+}
+
+/** What the error box needs of a browser. */
+export type StartupBrowser = Pick<ShellBrowser, 'headed' | 'partition' | 'close'>;
+
+/**
+ * With a display the failure is also shown as a window, in the browser the start-up made or, when it
+ * failed before one existed, in one started for the box.
+ */
+export async function showStartupFailure(
+  started: StartupBrowser | null,
+  message: string,
+  start: () => Promise<StartupBrowser>,
+): Promise<void> {
+  let browser = started;
+  try {
+    browser ??= await start();
+    if (!browser.headed) return;
+    await createDialogs({ browser }).showMessageBox(null, { type: 'error', title: STARTUP_FAILED_TITLE, message, buttons: [ERROR_BOX_BUTTON] });
+  } catch (failure) {
+    console.error(TAG, 'error box failed:', messageOf(failure));
+  } finally {
+    await closeBrowser(browser);
   }
 }
 
@@ -417,7 +458,7 @@ function printManagement(port: number): void {
   process.stdout.write(`${MANAGEMENT_LINE} http://127.0.0.1:${port}${MANAGEMENT_PATH}\n`);
 }
 
-async function closeBrowser(browser: ShellBrowser | null): Promise<void> {
+async function closeBrowser(browser: Pick<ShellBrowser, 'close'> | null): Promise<void> {
   if (!browser) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   // a browser that will not close must not keep the process from ending

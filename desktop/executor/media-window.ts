@@ -1,6 +1,7 @@
 // The media window: a hidden, sandboxed window of its own in which every model session runs. It is
-// started at start-up and waited for until its page has warmed up its audio; when its render process
-// dies, every session fails, the window goes, and a fresh one is started a second later.
+// started at start-up and waited for until its page has warmed up its audio; when it is gone (its render
+// process died, it closed, its browser went), every session fails and a fresh one is started, a second
+// later at first and later still while starts keep failing.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { normaliseProviderSettings, type ProviderSettings } from '../../client/src/features/channels/provider-settings.js';
@@ -19,7 +20,11 @@ export const MEDIA_GONE = '桌面音频进程意外退出，当前通话已停�
 export const MEDIA_UNAVAILABLE = '音频进程不可用';
 
 export const READY_TIMEOUT_MS = 20000;
+/** The first restart's wait; each failed one doubles it up to `RESTART_MAX_MS`. */
 export const RESTART_DELAY_MS = 1000;
+export const RESTART_MAX_MS = 30000;
+/** A restarted window that stayed ready this long starts the pacing afresh. */
+export const RESTART_RESET_MS = 60000;
 
 const here = dirname(fileURLToPath(import.meta.url));
 // The page's bundle exists only in the built tree; run from the sources (tests), the module looks there.
@@ -48,6 +53,8 @@ export interface MediaLaunchOptions {
   onWindow(window: ShellWindow): void;
   /** The executor's page server, serving `mediaPages`; without it one is started for the window. */
   pages?: Pick<PageServer, 'origin'>;
+  /** The clock of the restart pacing (default `Date.now`). */
+  now?: () => number;
 }
 
 /** The page's policy: its own origin for everything it loads, and secure sockets to the providers only. */
@@ -96,6 +103,8 @@ export function mediaSenders<W extends Pick<ShellWindow, 'isDestroyed'>>(
 ): { send: MediaSend; sendPort: MediaSendPort } {
   const alive = (): W => {
     const window = current();
+    // a window that serves and is gone died under the call: the call hears why, not just that
+    if (window?.isDestroyed() && serving.has(window)) throw new Error(MEDIA_GONE);
     if (!window || window.isDestroyed()) throw new Error(MEDIA_UNAVAILABLE);
     return window;
   };
@@ -105,38 +114,115 @@ export function mediaSenders<W extends Pick<ShellWindow, 'isDestroyed'>>(
   };
 }
 
+/** The ready windows whose end has not been handled yet. */
+const serving = new WeakSet<object>();
+
 function kindOf(message: unknown): unknown {
   return message && typeof message === 'object' ? (message as { kind?: unknown }).kind : undefined;
 }
 
-/** Starts a media window and gives it once its page reported `ready`. */
+/** Starts a media window and gives it once its page reported `ready`; from then on it is kept alive. */
 export async function launchMedia(options: MediaLaunchOptions): Promise<ShellWindow> {
-  const own = options.pages ? null : await startPageServer(MEDIA_PAGES, mediaPages(options.providers));
-  const pages = options.pages ?? own!;
-  let window: ShellWindow;
-  try {
-    window = await createWindow(options.browser, { show: false, background: true, partition: MEDIA_PARTITION, bridge: MEDIA_BRIDGE_SCRIPT });
-  } catch (error) {
-    await own?.close();
-    throw error;
-  }
-  try {
-    await window.denyNewWindows();
-    await window.lockNavigation();
-    await window.denyPermissions();
-  } catch (error) {
-    await window.destroy();
-    await own?.close();
-    throw error;
-  }
-  return watch(window, pages, own, options);
+  return new MediaKeeper(options).start();
 }
 
-function watch(window: ShellWindow, pages: Pick<PageServer, 'origin'>, own: PageServer | null, options: MediaLaunchOptions): Promise<ShellWindow> {
+/**
+ * Keeps one media window alive: whenever the ready window is gone (its renderer died, it closed, or
+ * its browser went) while the executor is not quitting, the sessions fail and a fresh window is
+ * started. Failed starts are tried again, each later than the one before.
+ */
+class MediaKeeper {
+  private failures = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly options: MediaLaunchOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The first start: its failure is the caller's. */
+  start(): Promise<ShellWindow> {
+    return this.open();
+  }
+
+  private async open(): Promise<ShellWindow> {
+    const options = this.options;
+    const own = options.pages ? null : await startPageServer(MEDIA_PAGES, mediaPages(options.providers));
+    const pages = options.pages ?? own!;
+    let window: ShellWindow;
+    try {
+      window = await createWindow(options.browser, { show: false, background: true, partition: MEDIA_PARTITION, bridge: MEDIA_BRIDGE_SCRIPT });
+    } catch (error) {
+      await own?.close();
+      throw error;
+    }
+    try {
+      await window.denyNewWindows();
+      await window.lockNavigation();
+      await window.denyPermissions();
+    } catch (error) {
+      await window.destroy();
+      await own?.close();
+      throw error;
+    }
+    return watch(window, pages, own, options, (readyAt, reason) => this.lost(window, readyAt, reason));
+  }
+
+  /** A ready window is gone. */
+  private lost(window: ShellWindow, readyAt: number, reason: string): void {
+    console.error(TAG, 'media window gone:', reason);
+    this.options.bridge.fail(new Error(MEDIA_GONE));
+    void window.destroy();
+    if (this.options.isQuitting()) return;
+    // a window that served for a while starts the pacing afresh
+    if (this.now() - readyAt >= RESTART_RESET_MS) this.failures = 0;
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.timer || this.options.isQuitting()) return;
+    const delay = restartDelay(this.failures);
+    this.failures += 1;
+    console.error(TAG, `restarting the media window in ${delay / 1000} s`);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.options.isQuitting()) return;
+      this.open().then(
+        (next) => {
+          if (this.options.isQuitting()) {
+            void next.destroy();
+            return;
+          }
+          console.error(TAG, 'media window ready again');
+          this.options.onWindow(next);
+        },
+        (error: unknown) => {
+          console.error(TAG, 'restart failed:', messageOf(error));
+          this.schedule();
+        },
+      );
+    }, delay);
+  }
+}
+
+/** The wait before restart number `failures` (from 0): 1 s, 2 s, 4 s … at most 30 s. */
+export function restartDelay(failures: number): number {
+  return Math.min(RESTART_DELAY_MS * 2 ** Math.min(failures, 16), RESTART_MAX_MS);
+}
+
+function watch(
+  window: ShellWindow,
+  pages: Pick<PageServer, 'origin'>,
+  own: PageServer | null,
+  options: MediaLaunchOptions,
+  onLost: (readyAt: number, reason: string) => void,
+): Promise<ShellWindow> {
   const { channels, bridge } = options;
+  const now = options.now ?? Date.now;
   return new Promise<ShellWindow>((resolve, reject) => {
-    let ready = false;
+    let readyAt: number | null = null;
     let settled = false;
+    let gone = false;
 
     const fail = (error: Error): void => {
       if (settled) return;
@@ -147,29 +233,25 @@ function watch(window: ShellWindow, pages: Pick<PageServer, 'origin'>, own: Page
       void window.destroy();
     };
 
-    const restart = (): void => {
-      if (options.isQuitting()) return;
-      launchMedia(options).then(
-        (next) => options.onWindow(next),
-        (error: unknown) => console.error(TAG, 'restart failed:', messageOf(error)),
-      );
+    // told once per window, whichever way it went; a window that never became ready is a failed start
+    const lose = (reason: string): void => {
+      if (gone) return;
+      gone = true;
+      serving.delete(window);
+      if (readyAt !== null) onLost(readyAt, reason);
+      else fail(new Error(START_TIMEOUT));
     };
 
-    window.on('process-gone', ({ reason }) => {
-      console.error(TAG, 'render process gone:', reason);
-      bridge.fail(new Error(MEDIA_GONE));
-      void window.destroy();
-      // a window that never became ready is a failed start, not a death to recover from
-      if (ready && !options.isQuitting()) setTimeout(restart, RESTART_DELAY_MS);
-    });
+    window.on('process-gone', ({ reason }) => lose(`render process ${reason}`));
 
     const timer = setTimeout(() => fail(new Error(START_TIMEOUT)), READY_TIMEOUT_MS);
 
     const stopListening = channels.on(MEDIA_CHANNEL, (event, message) => {
       if (event.sender !== window) return;
       if (kindOf(message) === 'ready') {
-        if (ready || settled) return;
-        ready = true;
+        if (readyAt !== null || settled) return;
+        readyAt = now();
+        serving.add(window);
         settled = true;
         clearTimeout(timer);
         resolve(window);
@@ -178,10 +260,16 @@ function watch(window: ShellWindow, pages: Pick<PageServer, 'origin'>, own: Page
       bridge.receive(message).catch((error: unknown) => console.error(TAG, 'message dropped:', messageOf(error)));
     });
 
+    // closed by anything but the quit: its browser went, or the page was closed under it
     window.on('closed', () => {
       stopListening();
-      fail(new Error(START_TIMEOUT));
       void own?.close();
+      if (!options.isQuitting()) lose('window closed');
+      else {
+        gone = true;
+        serving.delete(window);
+      }
+      fail(new Error(START_TIMEOUT));
     });
 
     window.load(`${pages.origin}${MEDIA_PAGE}`).catch((error: unknown) => fail(error instanceof Error ? error : new Error(String(error))));

@@ -62,6 +62,9 @@ export async function startBrowser(options: BrowserOptions): Promise<ShellBrowse
   const executablePath = chromiumExecutable();
   // Chromium's sandbox cannot start as root.
   const chromiumSandbox = process.getuid?.() !== 0;
+  // The main process owns its signals and quits in its own order; left to the library, a Ctrl+C or a
+  // SIGTERM would close Chromium under a running call and skip the shutdown.
+  const signals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
   const args = [...(options.switches ?? [])];
   const listeners = new Set<() => void>();
   const instances = new Map<boolean, Promise<Browser>>();
@@ -96,7 +99,7 @@ export async function startBrowser(options: BrowserOptions): Promise<ShellBrowse
   function instance(headless: boolean): Promise<Browser> {
     let launched = instances.get(headless);
     if (!launched) {
-      const started = chromium.launch({ executablePath, headless, chromiumSandbox, args });
+      const started = chromium.launch({ executablePath, headless, chromiumSandbox, args, ...signals });
       launched = started;
       started.then(
         (browser) =>
@@ -119,7 +122,14 @@ export async function startBrowser(options: BrowserOptions): Promise<ShellBrowse
       const folder = profileFolder(options.userData, name);
       await mkdir(folder, { recursive: true, mode: 0o700 });
       // With a display, the page follows its window's size (viewport null).
-      context = await chromium.launchPersistentContext(folder, { executablePath, headless, chromiumSandbox, args, viewport: headless ? undefined : null });
+      context = await chromium.launchPersistentContext(folder, {
+        executablePath,
+        headless,
+        chromiumSandbox,
+        args,
+        ...signals,
+        viewport: headless ? undefined : null,
+      });
       context.on('close', () => {
         if (!closed && partitions.get(key)?.context === context) forget(key);
       });
@@ -153,6 +163,8 @@ export async function startBrowser(options: BrowserOptions): Promise<ShellBrowse
         return Promise.reject(new Error('a persistent partition cannot hold background windows on a display'));
       }
       const key = persistent ? name : `${headless ? 'headless' : 'headed'}:${name}`;
+      // a Chromium that died may not have told us yet; its partitions are not handed out again
+      if (partitions.get(key)?.context.browser()?.isConnected() === false) forget(key);
       let partition = pending.get(key);
       if (!partition) {
         partition = open(key, name, headless);

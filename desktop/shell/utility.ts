@@ -46,6 +46,9 @@ export class UtilityProcess extends EventEmitter {
       execArgv,
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      // its own process group: a Ctrl+C in the terminal is the main process's to handle, which ends
+      // the child through its channel once the shutdown gets there
+      detached: process.platform !== 'win32',
     });
     this.pid = child.pid;
     child.stdout?.pipe(process.stdout, { end: false });

@@ -36,7 +36,8 @@ async function main(): Promise<void> {
       if (stamp) stamps.push(stamp.index, stamp.clock, arrived);
     }
   };
-  const socat = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  // a Ctrl+C in the terminal of `npm start` is the desktop's to handle: the pair must not end with it
+  const socat = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let stopping = false;
   const paths = await new Promise<string[]>((resolve, reject) => {
     let text = '';
@@ -90,6 +91,8 @@ async function main(): Promise<void> {
     setTimeout(() => process.exit(0), 500).unref();
   };
   process.on('SIGTERM', stop);
+  // the device ends with its owner, who closes standard input
+  process.on('SIGINT', () => undefined);
 
   const handlers: Record<string, (r: Request) => unknown> = {
     ring: (r) => ({ ring_id: device.ring({ number: r.number as string | null | undefined, source: r.source as 'clip' | 'clcc' | undefined }) }),

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import {
   INVALID_RECORD_ID,
   SEALING_FAILED,
   SecureAgentStorage,
+  STRAY_TEMPORARY_MS,
   type StringSealer,
 } from '../../device_agent/storage.js';
 import { createStringEncryption, KEY_FILE } from '../../desktop/shell/encryption.js';
@@ -181,6 +182,37 @@ describe('AgentStorage', () => {
     const again = open();
     expect(again.recordingStorage()).toEqual({ directory: chosen, default_directory: again.defaultDirectory, is_default: false });
     expect(await bytes((await again.get('recordings', 'r'))!.file)).toEqual(new Array(64).fill(9));
+  });
+
+  it('removes its own temporary files older than an hour at open, in both recording folders, and keeps every recording', async () => {
+    const first = open();
+    const chosen = join(root, 'chosen');
+    first.setRecordingDirectory(chosen);
+    await first.put('recordings', { id: 'r1', file: new File([new Uint8Array([1, 2])], 'r1.wav') });
+    first.close();
+    const hour = STRAY_TEMPORARY_MS;
+    const hash = 'ab'.repeat(32);
+    const uuid = '0b5e2c7e-6f1a-4a53-9d4e-1f2a3b4c5d6e';
+    const files: Array<[string, string, number]> = [
+      [first.defaultDirectory, `${hash}.wav.${uuid}.tmp`, hour + 1000],
+      [chosen, `${hash}.wav.${uuid}.tmp`, hour + 1000],
+      [chosen, `.meridun-write-check-${uuid}.tmp`, hour + 1000],
+      // a write under way, a recording of a write that finished, and files that are not the store's
+      [chosen, `${'cd'.repeat(32)}.wav.${uuid}.tmp`, 60000],
+      [chosen, `${hash}.wav`, hour * 5],
+      [chosen, 'notes.tmp', hour * 5],
+    ];
+    for (const [folder, name, age] of files) {
+      writeFileSync(join(folder, name), 'x');
+      const at = (Date.now() - age) / 1000;
+      utimesSync(join(folder, name), at, at);
+    }
+    const recordings = readdirSync(chosen).filter((name) => name.endsWith('.wav'));
+    expect(recordings).toHaveLength(2);
+    const store = open();
+    expect(readdirSync(first.defaultDirectory)).toEqual([]);
+    expect(readdirSync(chosen).sort()).toEqual([...recordings, `${'cd'.repeat(32)}.wav.${uuid}.tmp`, 'notes.tmp'].sort());
+    expect((await store.get<any>('recordings', 'r1')).file.size).toBe(2);
   });
 
   it('keeps the account folder and the database files to their owner', async () => {

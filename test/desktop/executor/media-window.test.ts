@@ -16,7 +16,7 @@ vi.mock('../../../desktop/shell/window.js', () => ({
 
 import {
   launchMedia, MEDIA_BRIDGE_SCRIPT, MEDIA_GONE, MEDIA_UNAVAILABLE, mediaPages, mediaPolicy, mediaSenders,
-  READY_TIMEOUT_MS, RESTART_DELAY_MS, START_TIMEOUT, type MediaLaunchOptions,
+  READY_TIMEOUT_MS, RESTART_DELAY_MS, RESTART_MAX_MS, RESTART_RESET_MS, restartDelay, START_TIMEOUT, type MediaLaunchOptions,
 } from '../../../desktop/executor/media-window.js';
 import type { ShellWindow } from '../../../desktop/shell/window.js';
 import { FakeWindow } from '../../helpers/fake-window.js';
@@ -165,12 +165,43 @@ describe('death and restart', () => {
     from(window(1), { kind: 'ready' });
     await vi.advanceTimersByTimeAsync(0);
     expect(restarted).toEqual([window(1)]);
+  });
 
-    // and again for the next death
-    window(1).crash();
-    await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS);
-    expect(made.windows).toHaveLength(3);
-    expect(failures).toEqual([MEDIA_GONE, MEDIA_GONE]);
+  it.each([
+    ['its renderer dies', (w: FakeWindow) => w.crash()],
+    ['it closes', (w: FakeWindow) => void w.destroy()],
+  ])('comes back when %s, later each time it goes again soon, and at once again after 60 s of service', async (_name, lose) => {
+    let at = 0;
+    const waits: number[] = [];
+    for (const served of [0, 0, 0, RESTART_RESET_MS]) {
+      const current = made.windows.length === 0 ? await ready() : window(made.windows.length - 1);
+      await vi.advanceTimersByTimeAsync(served);
+      lose(current);
+      const before = made.windows.length;
+      let waited = 0;
+      while (made.windows.length === before) {
+        await vi.advanceTimersByTimeAsync(100);
+        waited += 100;
+      }
+      waits.push(waited);
+      from(window(made.windows.length - 1), { kind: 'ready' });
+      await vi.advanceTimersByTimeAsync(0);
+      at += 1;
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 1000]);
+    expect(restarted).toHaveLength(at);
+    expect(failures).toEqual(Array(at).fill(MEDIA_GONE));
+    expect(errors.filter(([, what]) => String(what).startsWith('restarting'))).toHaveLength(at);
+  });
+
+  it('a send to a serving window found dead before its death is told fails with the death, and after it with "音频进程不可用"', async () => {
+    const first = await ready();
+    const senders = mediaSenders({ send: () => undefined, sendPort: () => undefined }, () => first as unknown as ShellWindow);
+    // the page is gone but the check of its process is still under way
+    first.destroyed = true;
+    expect(() => senders.send({ kind: 'close', session: 's' })).toThrow(MEDIA_GONE);
+    first.crash();
+    expect(() => senders.send({ kind: 'close', session: 's' })).toThrow(MEDIA_UNAVAILABLE);
   });
 
   it.each([
@@ -186,13 +217,25 @@ describe('death and restart', () => {
     expect(failures).toEqual([MEDIA_GONE]);
   });
 
-  it('a restart that fails is only logged', async () => {
+  it('a restart that fails is tried again, 2 s, 4 s … up to 30 s later, until one is ready', async () => {
     const first = await ready();
     made.refusal = new Error('no browser');
     first.crash();
-    await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS);
-    expect(errors).toContainEqual(['[media]', 'restart failed:', 'no browser']);
-    expect(restarted).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 8000 + 16000 + 30000 + 30000 - 1);
+    expect(errors.filter(([, what]) => what === 'restart failed:')).toHaveLength(6);
+    made.refusal = null;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(made.windows).toHaveLength(2);
+    // a window that dies before it is ready is one more failed start
+    window(1).crash();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(made.windows).toHaveLength(3);
+    from(window(2), { kind: 'ready' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(restarted).toEqual([window(2)]);
+    expect(failures).toEqual([MEDIA_GONE]);
+    expect(restartDelay(0)).toBe(1000);
+    expect(restartDelay(100)).toBe(RESTART_MAX_MS);
   });
 });
 

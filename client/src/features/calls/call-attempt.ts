@@ -80,6 +80,8 @@ export interface CallAttempt extends ModelEventLog {
   commandSent: boolean;
   /** A dialled number: the phone has shown the call being set up since the dial command. */
   dialSetUp?: boolean;
+  /** The hang-up at the end could not be delivered: the call may still be up on the phone. */
+  hangupLeft?: boolean;
   connectedAt?: number;
   started: boolean;
   stopping: boolean;

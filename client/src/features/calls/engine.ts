@@ -725,7 +725,11 @@ export class CallEngine extends EventTarget {
     if (attempt.commandSent) {
       await Promise.resolve()
         .then(() => phone.control(attempt.direction === 'incoming' ? hangupIncomingCommand(attempt.ringId) : HANGUP))
-        .catch(() => undefined);
+        .catch((failure: unknown) => {
+          // kept, not dropped: whoever reaches the phone again hangs the call up
+          attempt.hangupLeft = true;
+          console.warn('[call hangup failed]', JSON.stringify({ call_id: attempt.auth?.id ?? attempt.localId, reason: messageOf(failure) }));
+        });
     }
     if (attempt.auth) {
       await drainProgress(attempt, () => this.reportProgress(attempt));

@@ -125,6 +125,12 @@ export class DeviceController {
   checkpointSignature: string | null = null;
   /** The ring id last taken up for an answer. */
   lastRing = 0;
+  /** Id of a call the cloud still counts as unfinished on this device while no attempt here owns it. */
+  strayCall: string | null = null;
+  /** Since when (scheduler's clock) the phone shows a call that no attempt here owns. */
+  busySince: number | null = null;
+  /** The last attempt after whose end the phone was seen idle. */
+  clearedCall: RuntimeAttempt | null = null;
 
   private readonly listening = new AbortController();
 

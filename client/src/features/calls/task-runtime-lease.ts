@@ -274,7 +274,11 @@ async function sendHeartbeat(host: LeaseHost, controller: DeviceController): Pro
     };
     const orphan = controller.connection?.unfinished_call_id;
     // the call in progress is ours, never an orphan for the cloud to settle
-    if (orphan && orphan !== currentCallId) body.orphan_call_id = orphan;
+    if (orphan && orphan !== currentCallId) {
+      body.orphan_call_id = orphan;
+      // its line may still be up on the phone (the executor restarted under it): the scheduler hangs it up
+      if (!attempt) controller.strayCall = orphan;
+    }
     if (currentCallId) body.current_call_id = currentCallId;
     if (healthy && ownFirmware(state)) {
       body.hardware_state = { call: state.call, setup: state.setup, firmware: 1 };

@@ -10,6 +10,7 @@ import { phoneClosed, type DeviceConnection, type DeviceController, type Runtime
 import { type Terminal } from './task-runtime-lease.js';
 import { callIdle, phoneIdle, phoneLinked, ringing } from '../devices/phone-state.js';
 import { messageOf } from '../../shared/failure.js';
+import { hangUpStray, IDLE_WAIT_MS, phoneReachable } from './call-hangup.js';
 
 export const CHANNEL_UNAVAILABLE_MESSAGE = '任务通道不可用';
 
@@ -60,6 +61,8 @@ export interface SchedulingHost {
   data: RuntimeData;
   shuttingDown: boolean;
   lastError: string;
+  /** The runtime's monotonic clock, in milliseconds. */
+  monotonic(): number;
   backgroundFlush: Promise<void> | null;
   heartbeatTerminal(): Promise<void>;
   heartbeatController(controller: DeviceController): Promise<DeviceConnection>;
@@ -140,6 +143,7 @@ async function startReadyTasks(host: SchedulingHost, controller: DeviceControlle
 export async function tickController(host: SchedulingHost, controller: DeviceController): Promise<void> {
   const engine = controller.engine;
   if (controller.syncError || !engine || engine.current || host.startFailures.settling(controller)) return;
+  if (await hangUpStrayCall(host, controller)) return;
   const connection = controller.connection;
   if (!connectionTrusted(connection) || connection?.unfinished_call_id) return;
   const business = host.business;
@@ -220,6 +224,55 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
   const start = Promise.resolve().then(() => engine.start(direction, startConfig));
   controller.startTask = start;
   start.catch((failure) => startFailed(host, controller, { direction, run, contact, config: startConfig, before }, failure));
+}
+
+/**
+ * A call that shows on the phone while no attempt here owns it, and that is known to be left over:
+ * the last attempt's hang-up never arrived, the cloud still counts a call of this device as
+ * unfinished, or the phone has not gone idle within `IDLE_WAIT_MS` of this engine's last call.
+ */
+function strayCallOf(controller: DeviceController, now: number): string | null {
+  const last = controller.engine?.lastCall ?? null;
+  const lastId = last ? (last.auth?.id ?? last.localId) : null;
+  if (last?.hangupLeft) return lastId;
+  if (controller.strayCall) return controller.strayCall;
+  // only while the phone has not been seen idle since that call: a later call is somebody else's
+  if (last?.commandSent && controller.clearedCall !== last && controller.busySince !== null && now - controller.busySince >= IDLE_WAIT_MS) {
+    return lastId;
+  }
+  return null;
+}
+
+/** Hangs up a stray call before anything else; true while the phone is not yet free for the next call. */
+async function hangUpStrayCall(host: Pick<SchedulingHost, 'monotonic'>, controller: DeviceController): Promise<boolean> {
+  const phone = controller.phone;
+  if (!phoneReachable(phone, controller.lost)) return false;
+  if (phoneIdle(phone.state)) {
+    lineClear(controller);
+    return false;
+  }
+  // a ringing call is somebody calling in, never a leftover of ours
+  if (ringing(phone.state) && callIdle(phone.state)) {
+    controller.busySince = null;
+    return false;
+  }
+  // the wait for an idle phone is bounded: the scheduler's clock starts at the first pass that sees the call
+  const now = host.monotonic();
+  controller.busySince ??= now;
+  const callId = strayCallOf(controller, now);
+  if (!callId) return false;
+  const outcome = await hangUpStray(phone, { callId, deviceId: controller.deviceId, lost: () => controller.lost, now: host.monotonic });
+  if (outcome === 'idle') lineClear(controller);
+  return true;
+}
+
+/** The phone is idle: nothing of the calls before is left on it. */
+function lineClear(controller: DeviceController): void {
+  controller.busySince = null;
+  controller.strayCall = null;
+  const last = controller.engine?.lastCall ?? null;
+  if (last) last.hangupLeft = false;
+  controller.clearedCall = last;
 }
 
 /** The start a failure belongs to. */

@@ -178,6 +178,102 @@ describe('a task run on one device', () => {
   });
 });
 
+describe('a call left on the phone', () => {
+  it.each([
+    ['its hang-up could not be delivered', (engine: ScriptedEngine) => void (engine.lastCall!.hangupLeft = true), 0],
+    ['the phone stays in it past the idle wait', () => undefined, 15000],
+  ])('is hung up once %s, logged once with its id, and the next contact follows', async (_name, leave, wait) => {
+    const warned: unknown[][] = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warned.push(args));
+    const { runtime, phone, engines } = makeRuntime();
+    runtime.update(seed(['+8613800000001', '+8613800000002']));
+    await runtime.connect(cloud.deviceId, phone);
+    const engine = engines[0]!;
+    await runtime.tick();
+    await talk(engine, ['喂？']);
+    // the phone does not take the end of the call: the line stays up with nobody on it
+    phone.answersCalls = false;
+    const stopped = engine.stop('手机蓝牙连接中断');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    advance(6000);
+    await stopped;
+    const callId = engine.lastCall!.auth.id;
+    leave(engine);
+    expect(phone.state.call).toBe(1);
+    phone.answersCalls = true;
+    await runtime.tick();
+    if (wait) {
+      // within the wait the call is left alone: it may still be ending
+      expect(phone.state.call).toBe(1);
+      advance(wait);
+      await runtime.tick();
+    }
+    expect(phone.state.call).toBe(0);
+    const hangups = warned.filter(([tag]) => tag === '[stray call hangup]');
+    expect(hangups).toEqual([['[stray call hangup]', JSON.stringify({ device_id: cloud.deviceId, call_id: callId })]]);
+    expect(engine.starts).toHaveLength(1);
+    await runtime.tick();
+    expect(engine.starts.map((start) => start.config.number)).toEqual(['+8613800000001', '+8613800000002']);
+    vi.restoreAllMocks();
+  });
+
+  it('is hung up by the runtime of a restarted executor, which the cloud tells of the unfinished call', async () => {
+    const warned: unknown[][] = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warned.push(args));
+    const first = makeRuntime();
+    first.runtime.update(seed(['+8613800000001', '+8613800000002']));
+    await first.runtime.connect(cloud.deviceId, first.phone);
+    await first.runtime.tick();
+    await talk(first.engines[0]!, ['喂？']);
+    const callId = first.engines[0]!.current!.auth.id;
+
+    // the process is gone without a goodbye; the handset is still in the call when the next one opens it
+    const second = makeRuntime(first.databases);
+    second.phone.state = { ...first.phone.state };
+    second.phone.answersCalls = true;
+    second.runtime.update(seed([]));
+    advance(20000);
+    await second.runtime.connect(cloud.deviceId, second.phone);
+    await second.runtime.tick();
+    expect(second.phone.state.call).toBe(0);
+    expect(warned.filter(([tag]) => tag === '[stray call hangup]')).toEqual([
+      ['[stray call hangup]', JSON.stringify({ device_id: cloud.deviceId, call_id: callId })],
+    ]);
+    vi.restoreAllMocks();
+  });
+
+  it('leaves alone a call placed on the handset after the phone was idle again', async () => {
+    const { runtime, phone, engines } = makeRuntime();
+    runtime.update(seed(['+8613800000001']));
+    await runtime.connect(cloud.deviceId, phone);
+    const engine = engines[0]!;
+    await runtime.tick();
+    await talk(engine, ['喂？']);
+    await engine.stop('通话完成');
+    await runtime.tick();
+    // somebody uses the phone for a call of their own
+    phone.answersCalls = false;
+    phone.set({ call: 1, audio: 2 });
+    await runtime.tick();
+    advance(60000);
+    await runtime.tick();
+    expect(phone.state.call).toBe(1);
+    expect(phone.controlTexts().filter((text) => text === 'hangup')).toHaveLength(1);
+  });
+
+  it('leaves a ringing call alone', async () => {
+    const { runtime, phone, engines } = makeRuntime();
+    runtime.update(seed(['+8613800000001']));
+    await runtime.connect(cloud.deviceId, phone);
+    const engine = engines[0]!;
+    engine.lastCall = { localId: 'earlier', commandSent: true, hangupLeft: true };
+    phone.answersCalls = false;
+    phone.set({ setup: 1, call: 0, ring_id: 9 });
+    await runtime.tick();
+    expect(phone.controlTexts().filter((text) => text === 'hangup')).toEqual([]);
+  });
+});
+
 describe('the outbox', () => {
   it('delivers everything once, in order, across an outage, a lost answer and a restart mid-call', async () => {
     const first = makeRuntime();
