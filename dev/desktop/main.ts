@@ -1,15 +1,21 @@
 // The desktop executor against the development doubles, for `npm start`:
 //   node build/dev/desktop/main.js [--headless] [--data-dir=…]
 // (MERIDUN_CLOUD_PORT: the cloud's port, 0 for a free one; MERIDUN_DESKTOP_PORT: the management port of a new data folder.)
-// Starts the development cloud (its seed accounts printed, a Gemini channel offered to the customer
-// whose calls get a credential for the double), the scripted Gemini double over wss with a throw-away
-// certificate, the simulated phone on a pty, then the desktop in its development profile with the
-// provider's host name mapped to the double, that one key trusted, and a serial worker that lists the pty.
+// Starts the development cloud (its seed accounts printed, the customer offered only the Gemini channel,
+// which the scripted double answers, with a voice and a price, and 1,000 points to spend), the Gemini
+// double over wss with a throw-away certificate, the simulated phone on a pty, then the desktop in its
+// development profile with the provider's host name mapped to the double, that one key trusted, and a
+// serial worker that lists the pty. While it runs, `ring <number>` and `hangup` on standard input (or
+// `npm run ring` from another terminal) ring the simulated phone and hang up its far end.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { accounts } from '../cloud/accounts.js';
 import { DEMO_CATALOGUE, type CatalogueContents } from '../cloud/console-reads.js';
+import type { Cloud } from '../cloud/core.js';
 import { cloudPort, seedAccounts } from '../cloud/seeds.js';
+import { wallets } from '../cloud/wallets.js';
 import { startCloud } from '../cloud/server.js';
 import type { StoredRecord } from '../cloud/records.js';
 import { startPtyPhone } from '../phone/pty-phone.js';
@@ -19,25 +25,56 @@ import { startProviderServer } from '../providers/server.js';
 import { createApp } from '../../desktop/shell/app.js';
 import { CONFIG_FILE, desktopProfile, desktopUserData } from '../../desktop/executor/environment.js';
 import { desktopSwitches, startDesktop } from '../../desktop/executor/main.js';
+import { controlPath, runPhoneLine, servePhoneControl } from './phone-control.js';
 
 export const DEFAULT_CLOUD_PORT = 5180;
 /** The host the development profile's client configuration names for Gemini. */
 export const GEMINI_HOST = 'gemini.meridun.test';
 export const GEMINI_CHANNEL = 'gemini';
+export const GEMINI_MODEL = 'gemini-live-dev';
+/** What the seeded customer starts with. */
+export const STARTING_POINTS = 1000;
 
 const TAG = '[dev]';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const LISTED_WORKER = join(root, 'build', 'dev', 'phone', 'listed-worker.js');
 
-/** The demo catalogue with the Gemini double's channel beside it. */
-const CATALOGUE: CatalogueContents = {
-  ...DEMO_CATALOGUE,
+/**
+ * Only channels a scripted double answers, each with its model's voice, languages and price, so the setup
+ * form's first choices lead to a call that connects; the demo's after-call prices stay.
+ */
+export const CATALOGUE: CatalogueContents = {
   channels: [
-    ...DEMO_CATALOGUE.channels,
-    { id: GEMINI_CHANNEL, name: 'Gemini Live（开发替身）', default_model: 'gemini-live-dev', unavailable_reason: null, preview_transport: null },
+    {
+      id: GEMINI_CHANNEL,
+      name: 'Gemini Live（开发替身）',
+      default_model: GEMINI_MODEL,
+      unavailable_reason: null,
+      preview_transport: null,
+      models: [
+        {
+          model: GEMINI_MODEL,
+          name: 'Gemini Live（开发替身）',
+          rate_points: 10,
+          languages: ['zh', 'en', 'ja'],
+          voices: [
+            { id: 'Kore', name: 'Kore', languages: ['zh', 'en', 'ja'] },
+            { id: 'Puck', name: 'Puck', languages: ['zh', 'en', 'ja'] },
+          ],
+        },
+      ],
+    },
   ],
-  rules: [...DEMO_CATALOGUE.rules, { service_type: 'call', channel_id: GEMINI_CHANNEL, model: 'gemini-live-dev', language: 'zh', rate_points: 10 }],
+  rules: DEMO_CATALOGUE.rules.filter((rule) => rule.service_type !== 'call'),
+  voices: {},
 };
+
+/** A new customer's first points: given once, to an account whose ledger is still empty. */
+function seedPoints(cloud: Cloud, email: string): void {
+  const customer = accounts(cloud).findByEmail(email);
+  if (!customer || wallets(cloud).ledger(customer.id).length > 0) return;
+  wallets(cloud).credit(customer.id, STARTING_POINTS, { kind: 'admin_credit', note: '开发环境初始点数' });
+}
 
 /** What `provider-open` gives a call on the Gemini channel: a session with the double. */
 function geminiCredential(call: StoredRecord): Record<string, unknown> {
@@ -62,6 +99,8 @@ async function main(): Promise<void> {
     catalogue: CATALOGUE,
     providerCredential: geminiCredential,
   });
+  const customer = seeds.accounts.find((account) => account.role === 'customer');
+  if (customer) seedPoints(cloud.cloud, customer.email);
   console.log(`MERIDUN development cloud: ${cloud.origin}/`);
   for (const line of seeds.lines()) console.log(line);
 
@@ -95,6 +134,18 @@ async function main(): Promise<void> {
     mkdirSync(userData, { recursive: true });
     writeFileSync(config, `${JSON.stringify({ environment, cloud: cloud.origin, cloudOrigin: cloud.origin, port }, null, 2)}\n`, { flag: 'wx' });
   }
+
+  // the far end of the simulated phone, from this terminal or from `npm run ring` in another
+  const control = await servePhoneControl(phone, controlPath(userData)).catch((failure: unknown) => {
+    console.error(TAG, 'npm run ring is not available:', failure instanceof Error ? failure.message : String(failure));
+    return null;
+  });
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (!line.trim()) return;
+    void runPhoneLine(phone, line).then((answer) => console.log(`${TAG} ${answer.text}`));
+  });
+  console.log(`${TAG} type "ring <number>" or "hangup" here, or run "npm run ring -- <number>" in another terminal`);
+  process.once('exit', () => control?.close());
 
   const worker = [LISTED_WORKER, `--listed=${phone.port}`];
   await startDesktop({
