@@ -10,7 +10,7 @@ import { join } from 'node:path';
 export const CONTROL_SOCKET = 'dev-phone.sock';
 /** A caller identity as a phone shows it: digits with an optional leading "+". */
 const NUMBER = /^\+?\d{3,20}$/;
-export const USAGE = ['accepted lines:', '  ring <number>   ring the simulated phone with that caller identity, e.g. ring +8613800000002', '  hangup          the far end hangs up'];
+export const USAGE = ['accepted lines:', '  ring <number>   ring the simulated phone with that caller identity, e.g. ring +81312345678', '  hangup          the far end hangs up'];
 
 export type PhoneAction = { op: 'ring'; number: string } | { op: 'hangup' };
 

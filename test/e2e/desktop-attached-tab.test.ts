@@ -92,11 +92,11 @@ beforeAll(async () => {
   browser = await launchBrowser();
   // another page on this computer, on another loopback port: "same-site" to the browser
   foreign = createServer((req, res) => {
-    const target = decodeURIComponent(new URL(req.url ?? '/', 'http://x').searchParams.get('target') ?? '');
+    const query = new URL(req.url ?? '/', 'http://x').searchParams;
+    const target = JSON.stringify(origin + (query.get('target') ?? ''));
+    const element = query.get('element') === 'audio' ? `<audio preload="auto" src=${target}></audio>` : `<img src=${target}>`;
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end(
-      `<!doctype html><img src="${origin}${target}"><script>fetch(${JSON.stringify(origin + target)}, { mode: 'no-cors', credentials: 'include' }).catch(() => {});</script>`,
-    );
+    res.end(`<!doctype html>${element}<script>fetch(${target}, { mode: 'no-cors', credentials: 'include' }).catch(() => {});</script>`);
   });
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
   foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
@@ -183,11 +183,15 @@ describe('the first call out of the box', () => {
     await desktop.line(/the simulated phone is ringing/, 10000);
     let incoming: any[] = [];
     await untilSettled(async () => {
-      incoming = (await calls()).filter((call) => call.direction === 'incoming');
-      return incoming.length === 1 && incoming[0].events?.some((event: { type: string }) => event.type === 'connected');
+      incoming = (await calls()).filter((call) => call.incoming_context);
+      return incoming.length === 1 && incoming[0].started_at;
     }, 60000, 'the ring answered');
+    // answered by the slot's run on the bound phone, with the caller's identity kept for the inbound history
+    expect(incoming[0]).toMatchObject({ device_id: deviceId, task_version_id: task.version.id, channel_id: 'gemini' });
+    expect(incoming[0].caller_identities).toMatchObject([{ raw_identifier: '+8613800000002' }]);
+    // the far end's hang-up is a line too; with no call on the line the phone says so
     desktop.child.stdin!.write('hangup\n');
-    await untilSettled(async () => (await calls()).some((call) => call.direction === 'incoming' && call.state === 'completed'), 30000, 'the inbound call ended');
+    await desktop.line(/the far end hung up|the simulated phone refused/, 10000);
     // the caller's number reaches no log
     expect(desktop.stdout.join('\n')).not.toContain('8613800000002');
   }, 120000);
@@ -248,15 +252,25 @@ describe('the gateway', () => {
   it('refuses an <img> and a no-cors fetch of another loopback page for the agent state and a recording', async () => {
     const { context, page } = await plainPage();
     await context.addCookies(sessionCookie.split('; ').map((pair) => ({ name: pair.split('=')[0]!, value: pair.slice(pair.indexOf('=') + 1), url: origin })));
-    const statuses: number[] = [];
+    // the browser hides what a no-cors answer says from the page, but not from the test; an <img> or
+    // <audio> answered with JSON is blocked outright, while a recording's WAV would have played
+    const seen: Array<number | string> = [];
     page.on('response', (response) => {
-      if (response.url().startsWith(`${origin}/local-agent/`)) statuses.push(response.status());
+      if (response.url().startsWith(`${origin}/local-agent/`)) seen.push(response.status());
     });
-    for (const target of ['/local-agent/state', `/local-agent/recordings/${encodeURIComponent(recordingKey)}`]) {
-      statuses.length = 0;
-      await page.goto(`${foreignOrigin}/?target=${encodeURIComponent(target)}`);
-      await until(() => statuses.length === 2, 10000, `both requests of ${target}`);
-      expect(statuses).toEqual([403, 403]);
+    page.on('requestfailed', (failed) => {
+      if (failed.url().startsWith(`${origin}/local-agent/`)) seen.push(failed.failure()?.errorText ?? '');
+    });
+    for (const [target, element] of [
+      ['/local-agent/state', 'img'],
+      [`/local-agent/recordings/${encodeURIComponent(recordingKey)}`, 'audio'],
+    ] as const) {
+      seen.length = 0;
+      await page.goto(`${foreignOrigin}/?target=${encodeURIComponent(target)}&element=${element}`);
+      await until(() => seen.includes(403) && seen.includes('net::ERR_BLOCKED_BY_ORB'), 10000, `the refusals of ${target}`).catch((failure: Error) => {
+        throw new Error(`${failure.message}: ${JSON.stringify(seen)}`);
+      });
+      expect(seen.filter((status) => typeof status === 'number')).toEqual([403]);
     }
     // the same recording for the page itself
     const own = await fetch(`${origin}/local-agent/recordings/${encodeURIComponent(recordingKey)}`, { headers: { Cookie: sessionCookie, 'Sec-Fetch-Site': 'same-origin' } });
