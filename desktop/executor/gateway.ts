@@ -43,6 +43,8 @@ const FORM_PATHS = new Set(['/api/login', '/api/change-password']);
 const AGENT_PREFIX = '/local-agent';
 const RECORDINGS = '/recordings/';
 const TAG = '[desktop]';
+const DOWNLOADS = '/downloads/';
+const INSTALLER_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 /** What the gateway uses of the agent; `cloud` is read afresh for every forwarded request. */
 export type GatewayAgent = ServedAgent & Pick<DeviceAgent, 'cloud'>;
@@ -243,6 +245,12 @@ export function createManagementGateway(options: GatewayOptions): Server {
       const script = Buffer.from(`globalThis.MERIDUN_CONFIG=${JSON.stringify(config)};\n${tail}`);
       res.writeHead(200, { 'Content-Type': 'text/javascript', 'Content-Length': script.length, 'Cache-Control': 'no-store' });
       res.end(script);
+      return;
+    }
+    // the installers are the web origin's to serve: the link leads there, not through this relay
+    if (path.startsWith(DOWNLOADS) && INSTALLER_NAME.test(path.slice(DOWNLOADS.length))) {
+      res.writeHead(302, { Location: `${webOrigin}${path}`, 'Cache-Control': 'no-store', 'Content-Length': 0 });
+      res.end();
       return;
     }
     const asset = managementAsset(req.url ?? '/');

@@ -578,6 +578,14 @@ describe('configuration, pages and other paths', () => {
     expect(web.requests).toHaveLength(0);
   });
 
+  it("sends an installer link to the web origin, which serves them, and nothing else under it", async () => {
+    const answer = await send('GET', '/downloads/MERIDUN-Setup-x64.exe');
+    expect(answer.status).toBe(302);
+    expect(answer.headers.location).toBe(`${web.origin}/downloads/MERIDUN-Setup-x64.exe`);
+    for (const path of ['/downloads/', '/downloads/a/b.exe', '/downloads/..%2fx']) expect((await send('GET', path)).status).toBe(404);
+    expect(web.requests).toHaveLength(0);
+  });
+
   it('checks the web origin at creation', () => {
     expect(() => createManagementGateway({ agent: served, cloudOrigin: CLOUD_ORIGIN, desktop: DESKTOP, webOrigin: 'http://web.example.com' })).toThrow(
       BAD_CLOUD_MESSAGE,
