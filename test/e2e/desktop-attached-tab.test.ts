@@ -15,9 +15,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MANAGEMENT_LINE } from '../../desktop/executor/main.js';
 import { FOREIGN_PAGE_MESSAGE, IN_FLIGHT_LIMIT_BYTES, UNAVAILABLE_MESSAGE } from '../../desktop/executor/gateway.js';
 import { DESKTOP_MAIN, DEV_DESKTOP_MAIN, freePort, startDesktopProcess, type DesktopProcess } from '../helpers/desktop-process.js';
+import { root } from '../helpers/phone-pty.js';
 import { until, untilSettled } from '../helpers/until.js';
 import { launchBrowser } from './browser.js';
 
+const RING_SCRIPT = join(root, 'build', 'dev', 'desktop', 'ring.js');
 const MANAGEMENT = new RegExp(`^${MANAGEMENT_LINE} (http://127\\.0\\.0\\.1:\\d+)/console\\?window=([0-9a-f]{32})#devices$`);
 const folder = mkdtempSync(join(tmpdir(), 'meridun-attached-'));
 const data = join(folder, 'data');
@@ -189,9 +191,11 @@ describe('the first call out of the box', () => {
     // answered by the slot's run on the bound phone, with the caller's identity kept for the inbound history
     expect(incoming[0]).toMatchObject({ device_id: deviceId, task_version_id: task.version.id, channel_id: 'gemini' });
     expect(incoming[0].caller_identities).toMatchObject([{ raw_identifier: '+8613800000002' }]);
-    // the far end's hang-up is a line too; with no call on the line the phone says so
-    desktop.child.stdin!.write('hangup\n');
-    await desktop.line(/the far end hung up|the simulated phone refused/, 10000);
+    // from another terminal: `npm run ring` reaches the same phone through the data folder
+    const ring = startDesktopProcess([RING_SCRIPT, 'hangup', `--data-dir=${data}`]);
+    await ring.exited;
+    expect(`${ring.stdout.join('\n')}${ring.stderr()}`).toMatch(/the far end hung up|the simulated phone refused/);
+    expect(ring.stderr()).not.toContain('cannot reach');
     // the caller's number reaches no log
     expect(desktop.stdout.join('\n')).not.toContain('8613800000002');
   }, 120000);
