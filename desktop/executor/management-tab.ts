@@ -114,7 +114,8 @@ const show = () => {
   document.body.append(line);
   setTimeout(() => line.remove(), 8000);
 };
-if (document.body) show(); else addEventListener('DOMContentLoaded', show, { once: true });
+// after the page's own start-up, which sets the language of the document
+if (document.readyState === 'complete') show(); else addEventListener('load', show, { once: true });
 })();
 `;
 
