@@ -168,6 +168,34 @@ describe('the first call out of the box', () => {
     await context.close();
   }, 150000);
 
+});
+
+describe('the offered channels', () => {
+  it('each connects a call through its own double and ends it', async () => {
+    const offered: string[] = (await gateway('/api/v1/channels')).items.map((channel: { id: string }) => channel.id);
+    expect(offered[0]).toBe('gemini');
+    for (const channel of offered.slice(1)) {
+      const task = await gateway('/api/v1/console/tasks', {
+        type: 'outbound',
+        name: channel,
+        persona: {},
+        channel_id: channel,
+        business_config: { goal: '介绍营业时间', opening: '您好，这里是前台', max_seconds: 60 },
+        device_ids: [deviceId],
+        contacts: [{ name: '客户', phone: '+8613800000003' }],
+      });
+      await gateway('/local-agent/start', { version_id: task.version.id });
+      let call: any;
+      await untilSettled(async () => {
+        call = (await calls()).find((each) => each.task_version_id === task.version.id);
+        return call && call.state !== 'authorized' && call.state !== 'active';
+      }, 60000, `the ${channel} call ended`);
+      expect({ channel, state: call.state, connected: Boolean(call.started_at) }).toEqual({ channel, state: 'completed', connected: true });
+    }
+  }, 240000);
+});
+
+describe('ringing the simulated phone', () => {
   it('answers the phone rung from standard input in an all-day slot and lists the call as inbound', async () => {
     const task = await gateway('/api/v1/console/tasks', {
       type: 'reception',
