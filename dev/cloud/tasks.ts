@@ -149,6 +149,8 @@ export function registerTasks(cloud: Cloud): void {
       state: 'authorized',
       local_id: ctx.body.request_id ?? null,
       incoming_context: ctx.body.incoming_context ?? null,
+      // a call with a ring to answer is an inbound one: the console's inbound history lists those
+      direction: ctx.body.incoming_context ? 'incoming' : 'outgoing',
       expires_at: cloud.seconds() + authorizationSeconds(),
       events: [],
       transcripts: [],

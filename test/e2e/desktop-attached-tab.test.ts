@@ -219,6 +219,12 @@ describe('ringing the simulated phone', () => {
     // answered by the slot's run on the bound phone, with the caller's identity kept for the inbound history
     expect(incoming[0]).toMatchObject({ device_id: deviceId, task_version_id: task.version.id, channel_id: 'gemini' });
     expect(incoming[0].caller_identities).toMatchObject([{ raw_identifier: '+8613800000002' }]);
+    // and the console's inbound history lists it
+    const { context, page } = await plainPage();
+    await context.addCookies(sessionCookie.split('; ').map((pair) => ({ name: pair.split('=')[0]!, value: pair.slice(pair.indexOf('=') + 1), url: origin })));
+    await page.goto(`${origin}/console#receptionRecords`);
+    await page.locator(`tr[data-reception-row="${incoming[0].id}"]`).waitFor();
+    await context.close();
     // from another terminal: `npm run ring` reaches the same phone through the data folder
     const ring = startDesktopProcess([RING_SCRIPT, 'hangup', `--data-dir=${data}`]);
     await ring.exited;
