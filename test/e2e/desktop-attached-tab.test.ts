@@ -219,6 +219,11 @@ describe('ringing the simulated phone', () => {
     // answered by the slot's run on the bound phone, with the caller's identity kept for the inbound history
     expect(incoming[0]).toMatchObject({ device_id: deviceId, task_version_id: task.version.id, channel_id: 'gemini' });
     expect(incoming[0].caller_identities).toMatchObject([{ raw_identifier: '+8613800000002' }]);
+    // the call ends normally, with its recording
+    await untilSettled(async () => {
+      const call = (await calls()).find((each) => each.id === incoming[0].id);
+      return call?.state === 'completed' && call.recordings?.length;
+    }, 30000, 'the inbound call ended with its recording');
     // and the console's inbound history lists it
     const { context, page } = await plainPage();
     await context.addCookies(sessionCookie.split('; ').map((pair) => ({ name: pair.split('=')[0]!, value: pair.slice(pair.indexOf('=') + 1), url: origin })));
