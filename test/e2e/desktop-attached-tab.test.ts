@@ -228,7 +228,7 @@ describe('ringing the simulated phone', () => {
     const { context, page } = await plainPage();
     await context.addCookies(sessionCookie.split('; ').map((pair) => ({ name: pair.split('=')[0]!, value: pair.slice(pair.indexOf('=') + 1), url: origin })));
     await page.goto(`${origin}/console#receptionRecords`);
-    await page.locator(`tr[data-reception-row="${incoming[0].id}"]`).waitFor();
+    await page.locator(`tr[data-reception-row="${incoming[0].id}"]`, { hasText: '+8613800000002' }).waitFor();
     await context.close();
     // from another terminal: `npm run ring` reaches the same phone through the data folder
     const ring = startDesktopProcess([RING_SCRIPT, 'hangup', `--data-dir=${data}`]);
