@@ -5,7 +5,7 @@
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse, createServer } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { pipeline } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import { ApiError } from '../../client/src/shared/api/api.js';
 import {
   BAD_METHOD_MESSAGE,
@@ -19,6 +19,7 @@ import {
 } from '../../device_agent/agent-server.js';
 import type { DeviceAgent } from '../../device_agent/service.js';
 import { managementAsset, serveWebAsset } from './web-ui.js';
+import { BRIDGE_PATH, WINDOW_COOKIE, WINDOW_PARAMETER, windowCookie, withoutCookie, type ManagementTabs } from './management-tab.js';
 import { messageOf } from '../../client/src/shared/failure.js';
 
 export const BAD_CLOUD_MESSAGE = '后台地址必须是 HTTPS 域名或本机 HTTP 地址';
@@ -32,11 +33,18 @@ export const FAILED_LINE = '[desktop request failed]';
 export const FORWARD_TIMEOUT_MS = 120000;
 export const FORM_LIMIT_BYTES = 4096;
 export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+/** The bodies of all requests being read or handled at once; past it a new body is refused unread. */
+export const IN_FLIGHT_LIMIT_BYTES = 64 * 1024 * 1024;
+/** `Sec-Fetch-Site` values of requests the page itself makes, or the user typing the address. */
+const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
 
 const LOOPBACK_HTTP_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const FORM_PATHS = new Set(['/api/login', '/api/change-password']);
 const AGENT_PREFIX = '/local-agent';
 const RECORDINGS = '/recordings/';
+const TAG = '[desktop]';
+const DOWNLOADS = '/downloads/';
+const INSTALLER_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 /** What the gateway uses of the agent; `cloud` is read afresh for every forwarded request. */
 export type GatewayAgent = ServedAgent & Pick<DeviceAgent, 'cloud'>;
@@ -56,6 +64,8 @@ export interface GatewayOptions {
   desktop: DesktopRecord;
   /** Where the client's page and assets are fetched from. */
   webOrigin: string;
+  /** Headless only: the attached management tab, which an ordinary browser tab becomes with a printed code. */
+  tabs?: ManagementTabs;
 }
 
 /** The origin of an acceptable cloud address: HTTPS anywhere, plain HTTP only on loopback. */
@@ -120,13 +130,21 @@ function loopbackCookie(line: string): string {
 }
 
 /** Forwards one request to the cloud and streams the answer back; settles when the answer has ended. */
-function forward(cloud: string, cloudOrigin: string, req: IncomingMessage, res: ServerResponse, target: string, body: Buffer): Promise<void> {
+function forward(
+  cloud: string,
+  cloudOrigin: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  target: string,
+  body: Buffer,
+  cookie: string | undefined,
+): Promise<void> {
   const url = new URL(cloud + target);
   const post = req.method === 'POST';
   // exactly these: nothing else of the page reaches the cloud
   const headers: OutgoingHttpHeaders = {
     'Content-Type': req.headers['content-type'] ?? 'application/json',
-    Cookie: req.headers.cookie ?? '',
+    Cookie: cookie ?? '',
     Origin: cloudOrigin,
   };
   if (post) headers['Content-Length'] = body.length;
@@ -165,11 +183,21 @@ function forward(cloud: string, cloudOrigin: string, req: IncomingMessage, res: 
 
 /** The gateway as an HTTP server, not yet listening; the start-up binds it to 127.0.0.1. */
 export function createManagementGateway(options: GatewayOptions): Server {
-  const { agent, cloudOrigin, desktop } = options;
+  const { agent, cloudOrigin, desktop, tabs } = options;
   const webOrigin = validateCloud(options.webOrigin);
+  let inFlight = 0;
 
-  const localAgent = async (req: IncomingMessage, res: ServerResponse, path: string, body: Buffer) => {
-    const cookie = req.headers.cookie;
+  // a body is counted from before it is read until its answer has gone
+  const admit = (req: IncomingMessage, res: ServerResponse, limit: number) => {
+    const declared = req.headers['content-length'];
+    const size = declared !== undefined ? Number(declared) : req.headers['transfer-encoding'] ? limit : 0;
+    if (!(size > 0)) return;
+    if (inFlight + size > IN_FLIGHT_LIMIT_BYTES) throw new ApiError(UNAVAILABLE_MESSAGE, 503);
+    inFlight += size;
+    res.once('close', () => (inFlight -= size));
+  };
+
+  const localAgent = async (req: IncomingMessage, res: ServerResponse, path: string, body: Buffer, cookie: string | undefined) => {
     const user = await agent.identity(cookie ?? '');
     const command = path.slice(AGENT_PREFIX.length);
     if (req.method === 'GET' && command.startsWith(RECORDINGS)) {
@@ -193,29 +221,55 @@ export function createManagementGateway(options: GatewayOptions): Server {
     if (method !== 'GET' && method !== 'POST') throw new ApiError(BAD_METHOD_MESSAGE, 405);
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== own) throw new ApiError(FOREIGN_PAGE_MESSAGE, 403);
-    // an <audio> or <img> of another site carries no Origin, but the browser marks it cross-site
-    if (path.startsWith(`${AGENT_PREFIX}/`) && req.headers['sec-fetch-site'] === 'cross-site') {
-      throw new ApiError(FOREIGN_PAGE_MESSAGE, 403);
-    }
+    // an <img>, <audio> or no-cors fetch of another page carries no Origin; a page on another loopback
+    // port is even "same-site" and sends the session cookie: only the page itself may read the agent
+    const site = req.headers['sec-fetch-site'];
+    const ownFetch = site === undefined || OWN_FETCH_SITES.has(site);
+    if (path.startsWith(`${AGENT_PREFIX}/`) && !ownFetch) throw new ApiError(FOREIGN_PAGE_MESSAGE, 403);
     if (method === 'POST' && origin !== own) throw new ApiError(NOT_FROM_PAGE_MESSAGE, 403);
 
     const limit = bodyLimit(path);
     if (Number(req.headers['content-length'] ?? 0) > limit) throw new ApiError(TOO_LARGE_MESSAGE, 413);
+    admit(req, res, limit);
     const body = await readBody(req, limit);
+    // the window's cookie is the executor's own: neither the agent nor the cloud sees it
+    const cookie = withoutCookie(req.headers.cookie, WINDOW_COOKIE);
 
-    if (path.startsWith(`${AGENT_PREFIX}/`)) return localAgent(req, res, path, body);
-    if (path.startsWith('/api/')) return forward(agent.cloud, cloudOrigin, req, res, path + target.search, body);
+    if (path.startsWith(`${AGENT_PREFIX}/`)) return localAgent(req, res, path, body, cookie);
+    if (path.startsWith('/api/')) return forward(agent.cloud, cloudOrigin, req, res, path + target.search, body, cookie);
     if (method === 'POST') throw new ApiError(NO_ROUTE_MESSAGE, 404);
     if (path === '/runtime-config.js') {
       const config = { api_url: own, executor: 'desktop', desktop };
-      const script = Buffer.from(`globalThis.MERIDUN_CONFIG=${JSON.stringify(config)};\n`);
+      // the marker goes only into the page's own script element, never into another page's
+      const tail = tabs && ownFetch ? tabs.pageScript(req.headers.cookie, own) : '';
+      const script = Buffer.from(`globalThis.MERIDUN_CONFIG=${JSON.stringify(config)};\n${tail}`);
       res.writeHead(200, { 'Content-Type': 'text/javascript', 'Content-Length': script.length, 'Cache-Control': 'no-store' });
       res.end(script);
       return;
     }
+    // the installers are the web origin's to serve: the link leads there, not through this relay
+    if (path.startsWith(DOWNLOADS) && INSTALLER_NAME.test(path.slice(DOWNLOADS.length))) {
+      res.writeHead(302, { Location: `${webOrigin}${path}`, 'Cache-Control': 'no-store', 'Content-Length': 0 });
+      res.end();
+      return;
+    }
     const asset = managementAsset(req.url ?? '/');
     if (!asset) throw new ApiError(NO_FILE_MESSAGE, 404);
+    const code = tabs && asset.page ? target.searchParams.get(WINDOW_PARAMETER) : null;
+    if (tabs && code !== null) return attachTab(tabs, res, target, code);
     await serveWebAsset(res, webOrigin, asset);
+  };
+
+  // the printed address: its code becomes the window's cookie, and the code leaves the address bar
+  const attachTab = (tabs: ManagementTabs, res: ServerResponse, target: URL, code: string) => {
+    const token = tabs.trade(code);
+    if (token === null) console.error(TAG, 'a management window code was refused: used, expired or unknown');
+    const clean = new URL(target.href);
+    clean.searchParams.delete(WINDOW_PARAMETER);
+    const headers: OutgoingHttpHeaders = { Location: clean.pathname + clean.search, 'Cache-Control': 'no-store', 'Content-Length': 0 };
+    if (token !== null) headers['Set-Cookie'] = windowCookie(token);
+    res.writeHead(303, headers);
+    res.end();
   };
 
   const server = createServer((req, res) => {
@@ -230,6 +284,18 @@ export function createManagementGateway(options: GatewayOptions): Server {
       if (status !== undefined) answerJSON(req, res, status, { error: messageOf(failure) });
       else answerJSON(req, res, (failure as NodeJS.ErrnoException | null)?.code === 'ENOENT' ? 404 : 503, { error: UNAVAILABLE_MESSAGE });
     });
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    const port = (server.address() as AddressInfo | null)?.port;
+    const host = `127.0.0.1:${port}`;
+    const path = pathOf(req.url);
+    // the same host and origin checks as every request; a browser always names the page's origin here
+    if (!tabs || path !== BRIDGE_PATH || req.headers.host !== host || req.headers.origin !== `http://${host}`) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    tabs.upgrade(req, socket, head);
   });
   return server;
 }

@@ -52,7 +52,8 @@ import { createManagementGateway } from './gateway.js';
 import { createHandoffNotifications, type HandoffNotifications } from './handoff-notifications.js';
 import { MediaBridge } from './media-bridge.js';
 import { launchMedia, mediaSenders } from './media-window.js';
-import { createManagementOpener, EXECUTOR_DIRECTORY, MANAGEMENT_PATH, TITLE_SEPARATOR, windowIconPath } from './management-window.js';
+import { createManagementOpener, EXECUTOR_DIRECTORY, managementAddress, TITLE_SEPARATOR, windowIconPath } from './management-window.js';
+import { createManagementTabs } from './management-tab.js';
 import { recordingFolderServices, serialUtilitySpawner } from './platform.js';
 import { createQuitRequest } from './quit.js';
 import { runSelfTest } from './smoke-test.js';
@@ -202,6 +203,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
   const blocker = createPowerSaveBlocker();
   let dialogs = createDialogs();
   let openManagement: () => Promise<unknown> = async () => null;
+  let closeTabs = (): void => undefined;
   let declinedAt: number | null = null;
 
   const hasActiveCall = (): boolean => {
@@ -242,6 +244,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
     },
     async finish() {
       state.bridge?.fail(new Error(DESKTOP_EXITED));
+      closeTabs();
       closeServer(state.gateway);
       if (state.blocker !== null && blocker.isStarted(state.blocker)) blocker.stop(state.blocker);
       state.tray?.destroy();
@@ -256,7 +259,6 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
   lock = await acquireInstanceLock(userData, {
     argv,
     onSecondInstance: () => {
-      if (headless && state.gatewayPort !== null && !state.quitting) printManagement(state.gatewayPort);
       void openManagement().catch((failure: unknown) => console.error(TAG, 'management window:', messageOf(failure)));
     },
   });
@@ -321,13 +323,21 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
       isQuitting: () => state.quitting,
       onClose: (event, window) => state.tray?.onClose(event, window),
     });
-    openManagement = () => opener.openManagement();
+    // headless, the window is a browser tab the user opens: showing it means telling a new address
+    const tabs = headless ? createManagementTabs() : undefined;
+    if (tabs) closeTabs = () => tabs.close();
+    openManagement = tabs
+      ? async () => {
+          if (state.gatewayPort !== null && !state.quitting) process.stdout.write(`${MANAGEMENT_LINE} ${managementAddress(state.gatewayPort, tabs.issueCode())}\n`);
+          return null;
+        }
+      : () => opener.openManagement();
     const notices = createHandoffNotifications({
       browser,
       channels,
       screen: createScreen(),
       directory: EXECUTOR_DIRECTORY,
-      openWindow: () => opener.openManagement(),
+      openWindow: () => openManagement(),
     });
     state.notices = notices;
 
@@ -373,6 +383,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
       cloudOrigin: config.cloudOrigin,
       desktop: { environment: profile.environment, version, bridge_version: 1, ui_source: 'web' },
       webOrigin: smokeWeb ? smokeWeb.origin : config.cloudOrigin,
+      tabs,
     });
     state.gateway = gateway;
     state.gatewayPort = await listenLoopback(gateway, switches.smokeTest ? 0 : port);
@@ -406,7 +417,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
         icon,
         title,
         openWindow: openManagement,
-        reloadWindow: () => opener.reloadManagement(),
+        reloadWindow: () => (tabs ? openManagement() : opener.reloadManagement()),
         requestQuit: quit,
         isQuitting: () => state.quitting,
       },
@@ -416,8 +427,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
 
     agent.start();
     agent.restore().catch((failure: unknown) => console.error(TAG, 'restore failed:', messageOf(failure)));
-    if (headless) printManagement(state.gatewayPort);
-    await opener.openManagement();
+    await openManagement();
   } catch (failure) {
     // a quit during the start-up is no failure of it: the quit's own shutdown ends the process with 0
     if (state.quitting) return;
@@ -452,10 +462,6 @@ export async function showStartupFailure(
   } finally {
     await closeBrowser(browser);
   }
-}
-
-function printManagement(port: number): void {
-  process.stdout.write(`${MANAGEMENT_LINE} http://127.0.0.1:${port}${MANAGEMENT_PATH}\n`);
 }
 
 async function closeBrowser(browser: Pick<ShellBrowser, 'close'> | null): Promise<void> {

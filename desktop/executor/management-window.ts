@@ -6,12 +6,19 @@ import { fileURLToPath } from 'node:url';
 import type { ShellBrowser } from '../shell/browser.js';
 import { createWindow, type CloseEvent, type ShellWindow } from '../shell/window.js';
 import { messageOf } from '../../client/src/shared/failure.js';
+import { WINDOW_PARAMETER } from './management-tab.js';
 
 export const MANAGEMENT_PARTITION = 'persist:meridun-management';
 export const MANAGEMENT_BRIDGE = join('bridges', 'management.js');
 export const MANAGEMENT_PATH = '/console#devices';
 export const LOAD_FAILED = 'Management window failed to load';
 export const TITLE_SEPARATOR = ' · ';
+
+/** The management window's address; with a code, the one-time address that attaches a browser tab. */
+export function managementAddress(port: number, code?: string): string {
+  const [path, fragment] = MANAGEMENT_PATH.split('#');
+  return `http://127.0.0.1:${port}${path}${code ? `?${WINDOW_PARAMETER}=${code}` : ''}#${fragment}`;
+}
 
 /** The executor's folder: its bridge scripts and icons, in the source tree and in the built one alike. */
 export const EXECUTOR_DIRECTORY = dirname(fileURLToPath(import.meta.url));
@@ -110,7 +117,7 @@ export function createManagementOpener(options: ManagementOpenerOptions): Manage
 
   const create = (port: number): Promise<ManagementWindow> => {
     creating ??= createManagementWindow(options.browser, {
-      url: `http://127.0.0.1:${port}${MANAGEMENT_PATH}`,
+      url: managementAddress(port),
       directory: options.directory ?? EXECUTOR_DIRECTORY,
       title: options.title,
       icon: options.icon,

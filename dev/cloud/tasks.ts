@@ -162,6 +162,8 @@ export function registerTasks(cloud: Cloud): void {
       state: 'authorized',
       local_id: ctx.body.request_id ?? null,
       incoming_context: ctx.body.incoming_context ?? null,
+      // a call with a ring to answer is an inbound one: the console's inbound history lists those
+      direction: ctx.body.incoming_context ? 'incoming' : 'outgoing',
       expires_at: cloud.seconds() + authorizationSeconds(),
       events: [],
       transcripts: [],
@@ -267,7 +269,10 @@ export function registerTasks(cloud: Cloud): void {
   upload('caller-identity', (ctx, caller, found) => {
     const identities: any[] = (found.caller_identities ?? []).filter((item: any) => item.event_id !== ctx.body.event_id);
     const { request_id: _request, ...identity } = ctx.body;
-    return store.update(caller.user.id, 'calls', found.id, { caller_identities: [...identities, identity] });
+    // the number the phone reported is the call's own; matching it against the contacts is not done here
+    const number = typeof identity.raw_identifier === 'string' ? identity.raw_identifier : '';
+    const known = number ? { number, caller_identity: { source: identity.source ?? '', raw_identifier: number } } : {};
+    return store.update(caller.user.id, 'calls', found.id, { caller_identities: [...identities, identity], ...known });
   });
 
   upload('recordings', (ctx, caller, found) => {

@@ -36,8 +36,9 @@ export interface DesktopProcess {
   kill(): void;
 }
 
-export function startDesktopProcess(args: string[], env: NodeJS.ProcessEnv = {}): DesktopProcess {
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+/** `stdin`: a pipe the caller writes to (the program's standard input is empty otherwise). */
+export function startDesktopProcess(args: string[], env: NodeJS.ProcessEnv = {}, options: { stdin?: boolean } = {}): DesktopProcess {
+  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
   const stdout: string[] = [];
   let pending = '';
   let errors = '';

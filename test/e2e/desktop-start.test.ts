@@ -21,7 +21,7 @@ import { until } from '../helpers/until.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'meridun-desktop-'));
 const running: DesktopProcess[] = [];
-const MANAGEMENT = new RegExp(`^${MANAGEMENT_LINE} (http://127\\.0\\.0\\.1:\\d+)/console#devices$`);
+const MANAGEMENT = new RegExp(`^${MANAGEMENT_LINE} (http://127\\.0\\.0\\.1:\\d+)/console\\?window=[0-9a-f]{32}#devices$`);
 
 afterEach(() => {
   for (const each of running.splice(0)) each.kill();

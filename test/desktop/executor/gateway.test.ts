@@ -13,6 +13,7 @@ import {
   createManagementGateway,
   FOREIGN_PAGE_MESSAGE,
   FORWARD_TIMEOUT_MS,
+  IN_FLIGHT_LIMIT_BYTES,
   NO_FILE_MESSAGE,
   NO_ROUTE_MESSAGE,
   NOT_FROM_PAGE_MESSAGE,
@@ -227,6 +228,10 @@ describe('checks before anything is done', () => {
     ['a cross-site recording', 'GET', '/local-agent/recordings/r1', 403, FOREIGN_PAGE_MESSAGE, 'nothing', () => ({ headers: { Cookie: cookie, 'Sec-Fetch-Site': 'cross-site' } })],
     ['a cross-site GET of the cloud', 'GET', '/api/session', 200, null, 'cloud', () => ({ headers: { 'Sec-Fetch-Site': 'cross-site' } })],
     ['a same-origin GET of a command', 'GET', '/local-agent/state', 200, null, 'agent', () => ({ headers: { Cookie: cookie, 'Sec-Fetch-Site': 'same-origin' } })],
+    // a page on another loopback port is "same-site" and sends the session cookie along
+    ['a same-site command', 'GET', '/local-agent/state', 403, FOREIGN_PAGE_MESSAGE, 'nothing', () => ({ headers: { Cookie: cookie, 'Sec-Fetch-Site': 'same-site' } })],
+    ['a same-site recording', 'GET', '/local-agent/recordings/r1', 403, FOREIGN_PAGE_MESSAGE, 'nothing', () => ({ headers: { Cookie: cookie, 'Sec-Fetch-Site': 'same-site' } })],
+    ['a command whose address the user typed', 'GET', '/local-agent/state', 200, null, 'agent', () => ({ headers: { Cookie: cookie, 'Sec-Fetch-Site': 'none' } })],
     ['a GET with the own Origin', 'GET', '/local-agent/ports', 200, null, 'agent', () => ({ headers: page() })],
     ['a login declaring 4097 bytes', 'POST', '/api/login', 413, TOO_LARGE_MESSAGE, 'nothing', () => ({ headers: page({ 'Content-Length': 4097 }), headOnly: true })],
     ['a login of 4097 bytes without a length', 'POST', '/api/login', 413, TOO_LARGE_MESSAGE, 'nothing', () => ({ headers: page(), chunks: [body(4000), body(97)] })],
@@ -487,6 +492,56 @@ describe('forwarding to the cloud', () => {
   });
 });
 
+describe('bodies in flight', () => {
+  const SIZE = 16 * 1024 * 1024;
+  interface Pending {
+    answer: { status: number; body: string } | null;
+    done: Promise<void>;
+    end(body: Buffer): void;
+    abort(): void;
+  }
+  function head(): Pending {
+    const outgoing = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/v1/contacts', headers: page({ 'Content-Length': SIZE }) });
+    const pending: Pending = { answer: null, done: Promise.resolve(), end: (body) => outgoing.end(body), abort: () => outgoing.destroy() };
+    pending.done = new Promise<void>((resolve) => {
+      outgoing.on('response', (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => {
+          pending.answer = { status: res.statusCode ?? 0, body };
+          resolve();
+        });
+      });
+      outgoing.on('error', () => resolve());
+    });
+    outgoing.flushHeaders();
+    return pending;
+  }
+  const until = async (test: () => boolean) => {
+    for (let i = 0; i < 500 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+
+  it(`refuses a body past ${IN_FLIGHT_LIMIT_BYTES} bytes in flight with 503 before reading it, and takes one again once room is free`, async () => {
+    const heads = Array.from({ length: IN_FLIGHT_LIMIT_BYTES / SIZE + 1 }, head);
+    await until(() => heads.some((each) => each.answer));
+    const refused = heads.filter((each) => each.answer);
+    expect(refused.map((each) => each.answer)).toEqual([{ status: 503, body: JSON.stringify({ error: UNAVAILABLE_MESSAGE }) }]);
+    // a page that gives up frees its room
+    const waiting = heads.filter((each) => !each.answer);
+    waiting[0]!.abort();
+    await waiting[0]!.done;
+    const next = head();
+    next.end(Buffer.alloc(SIZE, 0x20));
+    await next.done;
+    expect(next.answer?.status).toBe(200);
+    for (const each of waiting.slice(1)) each.end(Buffer.alloc(SIZE, 0x20));
+    await Promise.all(waiting.slice(1).map((each) => each.done));
+    expect(waiting.slice(1).map((each) => each.answer?.status)).toEqual([200, 200, 200]);
+    expect(forwarded.requests).toHaveLength(4);
+  }, 30000);
+});
+
 describe('configuration, pages and other paths', () => {
   it('writes the runtime configuration with its own origin and the keys in order', async () => {
     const answer = await send('GET', '/runtime-config.js?v=20261112');
@@ -520,6 +575,14 @@ describe('configuration, pages and other paths', () => {
     const answer = await send(method, path, { headers: page() });
     expect(answer.status).toBe(status);
     expect(json(answer)).toEqual({ error });
+    expect(web.requests).toHaveLength(0);
+  });
+
+  it("sends an installer link to the web origin, which serves them, and nothing else under it", async () => {
+    const answer = await send('GET', '/downloads/MERIDUN-Setup-x64.exe');
+    expect(answer.status).toBe(302);
+    expect(answer.headers.location).toBe(`${web.origin}/downloads/MERIDUN-Setup-x64.exe`);
+    for (const path of ['/downloads/', '/downloads/a/b.exe', '/downloads/..%2fx']) expect((await send('GET', path)).status).toBe(404);
     expect(web.requests).toHaveLength(0);
   });
 

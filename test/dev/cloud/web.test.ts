@@ -81,3 +81,13 @@ it('tells the page its API origin in /runtime-config.js', async () => {
   new Function('globalThis', answer.body)(scope);
   expect(scope.MERIDUN_CONFIG).toEqual({ api_url: cloud.origin });
 });
+
+it('answers an installer link with a page that says none are served here', async () => {
+  for (const name of ['MERIDUN-Setup-x64.exe', 'MERIDUN-macOS-universal.dmg']) {
+    const answer = await get(`/downloads/${name}`);
+    // not a 200: a same-origin download link must not save this page as the installer
+    expect(answer.status).toBe(404);
+    expect(answer.type).toBe('text/html; charset=utf-8');
+    expect(answer.body).toContain('开发环境不提供桌面客户端安装包');
+  }
+});
