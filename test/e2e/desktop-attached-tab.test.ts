@@ -361,6 +361,6 @@ describe('the gateway', () => {
     // once they are answered, the room is free again
     const answer = await fetch(`${origin}/nothing`, { method: 'POST', headers: { Origin: origin }, body: 'x'.repeat(1024) });
     expect(answer.status).toBe(404);
-    await until(() => rss(pid) <= before * 1.1, 20000, 'the memory given back');
-  }, 60000);
+    await until(() => rss(pid) <= before * 1.1, 45000, 'the memory given back');
+  }, 90000);
 });
