@@ -20,7 +20,7 @@ export { MANAGEMENT as RIG_MANAGEMENT_LINE };
 export const RIG_GEMINI_HOST = 'gemini.meridun.test';
 const CHANNEL = 'gemini';
 const LISTED_WORKER = join(root, 'build', 'dev', 'phone', 'listed-worker.js');
-const MANAGEMENT = /^MERIDUN management window: (http:\/\/127\.0\.0\.1:\d+)\/console#devices$/;
+const MANAGEMENT = /^MERIDUN management window: (http:\/\/127\.0\.0\.1:\d+)\/console(?:\?window=[0-9a-f]+)?#devices$/;
 
 const CATALOGUE: CatalogueContents = {
   ...DEMO_CATALOGUE,

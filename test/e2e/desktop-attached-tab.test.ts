@@ -348,19 +348,26 @@ describe('the gateway', () => {
       outgoing.flushHeaders();
       return sent;
     };
+    const burst = async () => {
+      const sent = Array.from({ length: 64 }, post);
+      const admitted = IN_FLIGHT_LIMIT_BYTES / size;
+      // the refused ones are answered at once, before any body was sent; the admitted ones wait for theirs
+      await until(() => sent.filter((each) => each.answered).length === 64 - admitted, 10000, 'the refusals');
+      for (const each of sent.filter((one) => one.answered)) expect(each.answered).toEqual({ status: 503, body: JSON.stringify({ error: UNAVAILABLE_MESSAGE }) });
+      const waiting = sent.filter((each) => !each.answered);
+      for (const each of waiting) each.send();
+      await Promise.all(waiting.map((each) => each.done));
+      expect(waiting.map((each) => each.answered?.status)).toEqual(Array(admitted).fill(404));
+      // once they are answered, the room is free again
+      const answer = await fetch(`${origin}/nothing`, { method: 'POST', headers: { Origin: origin }, body: 'x'.repeat(1024) });
+      expect(answer.status).toBe(404);
+    };
+    // the allocator keeps some of the first burst's pages for the next; what must not happen is growth with every burst
+    await burst();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
     const before = rss(pid);
-    const sent = Array.from({ length: 64 }, post);
-    const admitted = IN_FLIGHT_LIMIT_BYTES / size;
-    // the refused ones are answered at once, before any body was sent; the admitted ones wait for theirs
-    await until(() => sent.filter((each) => each.answered).length === 64 - admitted, 10000, 'the refusals');
-    for (const each of sent.filter((one) => one.answered)) expect(each.answered).toEqual({ status: 503, body: JSON.stringify({ error: UNAVAILABLE_MESSAGE }) });
-    const waiting = sent.filter((each) => !each.answered);
-    for (const each of waiting) each.send();
-    await Promise.all(waiting.map((each) => each.done));
-    expect(waiting.map((each) => each.answered?.status)).toEqual(Array(admitted).fill(404));
-    // once they are answered, the room is free again
-    const answer = await fetch(`${origin}/nothing`, { method: 'POST', headers: { Origin: origin }, body: 'x'.repeat(1024) });
-    expect(answer.status).toBe(404);
+    await burst();
+    await burst();
     await until(() => rss(pid) <= before * 1.1, 45000, 'the memory given back');
-  }, 90000);
+  }, 120000);
 });

@@ -72,6 +72,8 @@ it('connects, reads the state, places a call, plays a native reply; a killed uti
   expect(phone.audioSent).toBe(1600);
 
   const first = utilities[0];
+  // held still, so the request is surely pending when the process dies
+  first.kill('SIGSTOP');
   const pending = phone.queryState();
   first.kill('SIGKILL');
   await expect(pending).rejects.toThrow(UTILITY_EXITED);

@@ -16,6 +16,7 @@ import { startCloud } from '../../../dev/cloud/server.js';
 import { decode, encode } from '../../../dev/cloud/store.js';
 import { wallets } from '../../../dev/cloud/wallets.js';
 import { cookieFetch, signIn } from '../../helpers/cloud.js';
+import { until } from '../../helpers/until.js';
 import { createAPI } from '../../../client/src/shared/api/api.js';
 import { businessClient } from '../../../client/src/shared/api/business.js';
 
@@ -118,8 +119,11 @@ it(`keeps every acknowledged write and a sound file through ${KILLS} kills with 
         }
       }
     };
+    const before = acknowledged.length;
     const writers = [writer(), writer(), writer()];
-    await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 25));
+    // a loaded machine answers slowly: each round kills only once a write of its own was acknowledged
+    await until(() => acknowledged.length > before, 30000, 'an acknowledged write');
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 25));
     child.kill('SIGKILL');
     killed = true;
     await Promise.all([...writers, exited]);
