@@ -12,7 +12,7 @@ async function framePage(): Promise<Page> {
   await page.locator('#login-view').waitFor();
   await page.evaluate(`(async () => {
     const { consoleShell } = await import('/src/features/console/shell.js');
-    const { recordPage, renderRecordPagination, mountRecordPagination } = await import('/src/features/console/record-pagination.js');
+    const { recordPage, renderRecordPagination, mountRecordPagination } = await import('/src/shared/ui/record-pagination.js');
     for (const sheet of document.querySelectorAll('link[rel="stylesheet"]')) sheet.remove();
     await Promise.all(['/assets/styles/console.css', '/assets/styles/console-workbench.css'].map((href) => new Promise((resolve, reject) => {
       const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href, onload: resolve, onerror: reject });

@@ -12,13 +12,13 @@ import type { ConsoleData, ConsoleScreens } from './console-data.js';
 import type { ConsoleState } from './console-state.js';
 import { icon } from './icons.js';
 import {
-  escapeHTML,
   type BusinessTemplateAnswer,
   type BusinessTemplateBody,
   type ConsoleTaskAnswer,
   type CreatedRecord,
   type OutboundTaskView,
 } from './model.js';
+import { escapeHTML } from '../../shared/ui/escape.js';
 import type { TaskQueue } from './outbound-queue.js';
 import {
   outboundContactPreview,

@@ -29,7 +29,8 @@ import type {
   TaskVersionRow,
   VoiceOptions,
 } from './model.js';
-import { JAPAN_OFFSET_MS, knowledgeLabel, mapAttempt, taskDraft } from './model.js';
+import { knowledgeLabel, mapAttempt, taskDraft } from './model.js';
+import { JAPAN_OFFSET_MS } from '../../shared/ui/tokyo-time.js';
 import type {
   PendingDraft,
   PersonaTemplate,

@@ -14,7 +14,7 @@ import {
   renderOutboundSummary,
 } from './prd-results.js';
 import { updateOutboundMarkup } from './prd-attempts.js';
-import { mountRecordPagination, renderRecordPagination } from './record-pagination.js';
+import { mountRecordPagination, renderRecordPagination } from '../../shared/ui/record-pagination.js';
 
 export type ResultsViewApp = Pick<
   ConsoleApp,

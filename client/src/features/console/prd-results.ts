@@ -2,7 +2,8 @@
 // list heading and the rows of one page.
 import type { ConsoleApp } from './app.js';
 import type { AttemptView, ContactRow, OutboundTaskView } from './model.js';
-import { escapeHTML, outboundAttemptCount, outboundRowState, outboundWasConnected } from './model.js';
+import { outboundAttemptCount, outboundRowState, outboundWasConnected } from './model.js';
+import { escapeHTML } from '../../shared/ui/escape.js';
 import { reviewPointPrices } from './prd-tables.js';
 import { nextOutboundAttempt } from './prd-attempts.js';
 import {
@@ -12,7 +13,7 @@ import {
   outboundStopButton,
   type OutboundRecord,
 } from './prd-text.js';
-import { recordPage, type RecordPage } from './record-pagination.js';
+import { recordPage, type RecordPage } from '../../shared/ui/record-pagination.js';
 
 /** The pagination key of the contact list; the batch id is its context. */
 export const outboundResultsPage = 'outboundResults';

@@ -2,7 +2,7 @@
 // processing job's state, a call detail's summary section and its charge line.
 import type { ConsoleApp } from './app.js';
 import type { AttemptView, ProcessingJobRow } from './model.js';
-import { escapeHTML } from './model.js';
+import { escapeHTML } from '../../shared/ui/escape.js';
 import type { BillingOptions } from './prd-draft.js';
 import { reviewPointPrices } from './prd-tables.js';
 

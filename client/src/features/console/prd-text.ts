@@ -1,27 +1,8 @@
 // Times, CSV cells, small markup pieces and record picks the console screens share.
 import type { ConsoleApp } from './app.js';
 import type { AttemptView, ContactRow, OutboundTaskView } from './model.js';
-import { escapeHTML } from './model.js';
+import { escapeHTML } from '../../shared/ui/escape.js';
 import { outboundCallStates, type OutboundPurpose } from './prd-tables.js';
-
-function isoMinutes(ms: number): string {
-  const date = new Date(ms);
-  // A record without its time must not take its list down with it.
-  return Number.isFinite(date.getTime()) ? date.toISOString().slice(0, 16) : '';
-}
-
-/**
- * YYYY-MM-DDTHH:MM of the instant's UTC fields, with no zone applied. Reception record times come
- * already shifted to Japan time; a caller with plain epoch ms adds 9 × 3600000 itself.
- */
-export function receptionLocalTime(ms: number): string {
-  return isoMinutes(ms);
-}
-
-/** YYYY-MM-DD HH:MM of the instant's UTC fields, with no zone applied; see receptionLocalTime. */
-export function receptionDisplay(ms: number): string {
-  return isoMinutes(ms).replace('T', ' ');
-}
 
 /** One quoted CSV cell. A text a spreadsheet would run as a formula is kept as text by an apostrophe. */
 export function outboundCsvText(value: unknown): string {

@@ -2,6 +2,7 @@
 // the live snapshot and the screens through this module.
 export * from './prd-tables.js';
 export * from './prd-text.js';
+export { receptionDisplay, receptionLocalTime } from '../../shared/ui/tokyo-time.js';
 export * from './prd-actions.js';
 export * from './prd-outbound.js';
 export * from './prd-review.js';

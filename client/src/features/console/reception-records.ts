@@ -11,7 +11,7 @@ import { renderCallDetailBody, renderCallDetailMeta, renderCallDetailPane, type 
 import { renderReviewCallBilling } from './prd-review.js';
 import { outboundMarkup } from './prd-tables.js';
 import { outboundTime } from './model.js';
-import { receptionDisplay } from './prd-text.js';
+import { receptionDisplay } from '../../shared/ui/tokyo-time.js';
 import { renderCallerIdentity } from './caller-identity-view.js';
 import { updateReceptionMarkup } from './reception-dom.js';
 import {
@@ -31,7 +31,11 @@ import {
   reviewInboundBill,
   type ReceptionRecordsState,
 } from './reception-record-data.js';
-import { mountRecordPagination, recordPage, renderRecordPagination } from './record-pagination.js';
+import {
+  mountRecordPagination,
+  recordPage,
+  renderRecordPagination,
+} from '../../shared/ui/record-pagination.js';
 import { transcriptDisplayRows } from './transcript-view.js';
 
 /** The pagination key of the list; the line filter is its context. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { escapeHTML } from '../../../../client/src/features/console/model.js';
+import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
 import { setLocale } from '../../../../client/src/shared/i18n/index.js';
 import {
   mountOutboundResults,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
-import { escapeHTML } from '../../../../client/src/features/console/model.js';
+import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
 import {
   configurePrd,
   mountOutboundCatalog,

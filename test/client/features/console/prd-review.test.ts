@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { escapeHTML, type AttemptView } from '../../../../client/src/features/console/model.js';
+import { type AttemptView } from '../../../../client/src/features/console/model.js';
+import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
 import {
   configurePrd,
   renderOutboundCallSummary,

@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConsoleState, type PendingDraft } from '../../../../client/src/features/console/console-state.js';
-import { escapeHTML, type AttemptView, type ContactRow, type OutboundTaskView } from '../../../../client/src/features/console/model.js';
+import {
+  type AttemptView,
+  type ContactRow,
+  type OutboundTaskView,
+} from '../../../../client/src/features/console/model.js';
+import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
 import { mountOutboundTasks, outboundDraft, refreshOutboundTasks, renderOutboundTasks } from '../../../../client/src/features/console/prd-views.js';
 
 const minute = 60000;

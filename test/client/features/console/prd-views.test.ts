@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { escapeHTML, outboundTime, type ContactRow } from '../../../../client/src/features/console/model.js';
+import { outboundTime, type ContactRow } from '../../../../client/src/features/console/model.js';
+import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
+import { receptionDisplay, receptionLocalTime } from '../../../../client/src/shared/ui/tokyo-time.js';
 import * as views from '../../../../client/src/features/console/prd-views.js';
 import { attempt } from './outbound-fixtures.js';
 
@@ -10,8 +12,6 @@ const {
   outboundKnowledge,
   outboundLines,
   reviewPointPrices,
-  receptionDisplay,
-  receptionLocalTime,
   outboundCsvText,
   outboundStatePill,
   outboundStopButton,

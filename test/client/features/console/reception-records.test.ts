@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
 import { setLocale } from '../../../../client/src/shared/i18n/index.js';
-import { escapeHTML, type DeviceRow, type ReceptionRecordView } from '../../../../client/src/features/console/model.js';
+import { type DeviceRow, type ReceptionRecordView } from '../../../../client/src/features/console/model.js';
+import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
 import {
   downloadReceptionResults,
   mountOutboundReceptionRecords,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RuleInput } from '../../../../client/src/features/console/app.js';
 import { createConsoleState, type ConsoleState } from '../../../../client/src/features/console/console-state.js';
 import { icon } from '../../../../client/src/features/console/icons.js';
-import { escapeHTML } from '../../../../client/src/features/console/model.js';
+import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
 import {
   mountOutboundReception,
   receptionDay,

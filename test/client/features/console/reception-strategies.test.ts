@@ -2,7 +2,7 @@
 // of stored reception tasks, their schedule records, devices and labels.
 import { describe, expect, it } from 'vitest';
 import { createConsoleState, type ReceptionStrategy } from '../../../../client/src/features/console/console-state.js';
-import { escapeHTML } from '../../../../client/src/features/console/model.js';
+import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
 import {
   createReceptionStrategyEditor,
   receptionClockLabel,

@@ -3,7 +3,8 @@ import { vi } from 'vitest';
 import type { StartConfig, StrategyEditorInput } from '../../../../client/src/features/console/app.js';
 import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
 import { icon } from '../../../../client/src/features/console/icons.js';
-import { escapeHTML, type CallModel } from '../../../../client/src/features/console/model.js';
+import { type CallModel } from '../../../../client/src/features/console/model.js';
+import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
 import {
   configurePrd,
   mountOutboundSetup,

@@ -5,7 +5,7 @@ import {
   recordPage,
   renderRecordPagination,
   type RecordPageState,
-} from '../../../../client/src/features/console/record-pagination.js';
+} from '../../../../client/src/shared/ui/record-pagination.js';
 
 const numbers = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 

@@ -1,8 +1,8 @@
 // One page of a long list at a time. The position lives in the screen's own state record, so it
 // survives every re-render and periodic refresh; a new context (another batch, tab, month…) starts
 // the list again on page 1.
-import type { Elements } from '../../shared/ui/kit.js';
-import { escapeHTML } from './model.js';
+import type { Elements } from './kit.js';
+import { escapeHTML } from './escape.js';
 
 export const recordPageSizes = [10, 20, 50] as const;
 
