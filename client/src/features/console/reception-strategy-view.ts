@@ -2,7 +2,7 @@
 // profile view itself, which is the setup form in profile mode handing back to the schedule.
 import type { ConsoleApp } from './app.js';
 import type { ReceptionSlotEditor, ReceptionStrategy } from './console-state.js';
-import { mountOutboundSetup, type SetupApp } from './prd-setup-form.js';
+import { mountOutboundSetup, type SetupApp } from './outbound/setup-form.js';
 import { createReceptionStrategyEditor, type ReceptionStrategyEditor } from './reception-strategies.js';
 
 export const RECEPTION_STRATEGY_APPLIED = '已选用新建策略。确认后保存时段。';

@@ -1,19 +1,19 @@
 // The call detail pane: one call's contact, time, state and charge, and a body that fits the call's
 // state. The batch results view keeps it in line with the view poll; the inbound call history builds
 // its own pane from the same render functions.
-import type { ConsoleApp } from './app.js';
-import type { AttemptView, ContactRow, OutboundTaskView, TaskSetup, TranscriptRow } from './model.js';
-import { clearCallDetailAudio, mountOutboundPlayer } from './prd-actions.js';
-import type { BillingOptions } from './prd-draft.js';
-import { outboundEnded, outboundRecordSelection } from './prd-results.js';
-import { updateOutboundMarkup } from './prd-attempts.js';
-import { renderOutboundCallSummary, renderReviewCallBilling, reviewJobText } from './prd-review.js';
-import { outboundTime } from './model.js';
-import { JAPAN_OFFSET_MS, receptionDisplay } from '../../shared/ui/tokyo-time.js';
-import { outboundRecipientName, outboundStatePill } from './prd-text.js';
-import { outboundMarkup } from './prd-tables.js';
-import { updateReceptionMarkup } from './reception-dom.js';
-import { transcriptDisplayRows } from './transcript-view.js';
+import type { ConsoleApp } from '../app.js';
+import type { AttemptView, ContactRow, OutboundTaskView, TaskSetup, TranscriptRow } from '../model.js';
+import { clearCallDetailAudio, mountOutboundPlayer } from '../prd-actions.js';
+import type { BillingOptions } from '../prd-draft.js';
+import { outboundEnded, outboundRecordSelection } from './results.js';
+import { updateOutboundMarkup } from './attempts.js';
+import { renderOutboundCallSummary, renderReviewCallBilling, reviewJobText } from './after-call.js';
+import { outboundTime } from '../model.js';
+import { JAPAN_OFFSET_MS, receptionDisplay } from '../../../shared/ui/tokyo-time.js';
+import { outboundRecipientName, outboundStatePill } from '../prd-text.js';
+import { outboundMarkup } from '../prd-tables.js';
+import { updateReceptionMarkup } from '../reception-dom.js';
+import { transcriptDisplayRows } from '../transcript-view.js';
 
 type Escape = (value: unknown) => string;
 

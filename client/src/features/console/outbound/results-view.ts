@@ -1,9 +1,9 @@
 // The batch results view: its hosts, its one click handler and its in-place refresh.
-import type { ConsoleApp } from './app.js';
-import { focusOutboundRecord, stopOutboundTask } from './prd-actions.js';
-import { refreshOutboundRecord, renderCallDetailPane } from './prd-call-detail.js';
-import { mountOutboundExport, OUTBOUND_RESULTS_UPDATED, renderOutboundExport } from './prd-export.js';
-import { latestOutboundRecord } from './prd-text.js';
+import type { ConsoleApp } from '../app.js';
+import { focusOutboundRecord, stopOutboundTask } from '../prd-actions.js';
+import { refreshOutboundRecord, renderCallDetailPane } from './call-detail.js';
+import { mountOutboundExport, OUTBOUND_RESULTS_UPDATED, renderOutboundExport } from './export.js';
+import { latestOutboundRecord } from '../prd-text.js';
 import {
   outboundEnded,
   outboundRecordSelection,
@@ -12,9 +12,9 @@ import {
   renderOutboundResultHeading,
   renderOutboundRows,
   renderOutboundSummary,
-} from './prd-results.js';
-import { updateOutboundMarkup } from './prd-attempts.js';
-import { mountRecordPagination, renderRecordPagination } from '../../shared/ui/record-pagination.js';
+} from './results.js';
+import { updateOutboundMarkup } from './attempts.js';
+import { mountRecordPagination, renderRecordPagination } from '../../../shared/ui/record-pagination.js';
 
 export type ResultsViewApp = Pick<
   ConsoleApp,

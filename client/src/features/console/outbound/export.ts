@@ -1,12 +1,12 @@
 // The batch results export: its columns, the dialog with range, column choice and preview, and the CSV file.
-import { translate } from '../../shared/i18n/index.js';
-import { saveFile } from '../../shared/ui/kit.js';
-import type { ConsoleApp } from './app.js';
-import type { ContactRow, OutboundTaskView } from './model.js';
-import { outboundAttemptCount, outboundRowState, outboundWasConnected } from './model.js';
-import { outboundCollectedRecord, outboundResultCell, outboundResultCollected } from './prd-results.js';
-import { outboundCallStates } from './prd-tables.js';
-import { outboundCsvText, outboundRecipientName } from './prd-text.js';
+import { translate } from '../../../shared/i18n/index.js';
+import { saveFile } from '../../../shared/ui/kit.js';
+import type { ConsoleApp } from '../app.js';
+import type { ContactRow, OutboundTaskView } from '../model.js';
+import { outboundAttemptCount, outboundRowState, outboundWasConnected } from '../model.js';
+import { outboundCollectedRecord, outboundResultCell, outboundResultCollected } from './results.js';
+import { outboundCallStates } from '../prd-tables.js';
+import { outboundCsvText, outboundRecipientName } from '../prd-text.js';
 
 export interface OutboundExportColumn {
   label: string;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
-import { setLocale } from '../../../../client/src/shared/i18n/index.js';
+import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
+import { setLocale } from '../../../../../client/src/shared/i18n/index.js';
 import {
   mountOutboundResults,
   outboundExportColumns,
@@ -12,8 +12,8 @@ import {
   renderOutboundCollected,
   renderOutboundRecordBody,
   renderOutboundResults,
-} from '../../../../client/src/features/console/prd-views.js';
-import { attempt, batch, contact, stubApp } from './outbound-fixtures.js';
+} from '../../../../../client/src/features/console/prd-views.js';
+import { attempt, batch, contact, stubApp } from '../outbound-fixtures.js';
 
 const ended = { status: 'completed', completedAt: 3_000_000 } as const;
 

@@ -13,8 +13,8 @@ import {
   renderOutboundSummary,
   reviewPointPrices,
   updateOutboundMarkup,
-} from '../../../../client/src/features/console/prd-views.js';
-import { attempt, batch, contact, stubApp } from './outbound-fixtures.js';
+} from '../../../../../client/src/features/console/prd-views.js';
+import { attempt, batch, contact, stubApp } from '../outbound-fixtures.js';
 
 const minute = 60000;
 const ended = { status: 'completed', completedAt: 3_000_000 } as const;

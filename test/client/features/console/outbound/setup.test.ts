@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createReceptionStrategyEditor, outboundDraft, outboundModels, validationErrors } from '../../../../client/src/features/console/prd-views.js';
-import { configure, mountSetup, stubApp } from './setup-fixture.js';
+import {
+  createReceptionStrategyEditor,
+  outboundDraft,
+  outboundModels,
+  validationErrors,
+} from '../../../../../client/src/features/console/prd-views.js';
+import { configure, mountSetup, stubApp } from '../setup-fixture.js';
 
 const groupsShown = (form: HTMLElement) => [...form.querySelectorAll<HTMLElement>('[data-setup-group]')].map((node) => node.dataset.setupGroup);
 const optionTexts = (select: HTMLSelectElement) => [...select.options].map((entry) => `${entry.disabled ? '-' : ''}${entry.value}=${entry.textContent}`);

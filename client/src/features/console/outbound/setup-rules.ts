@@ -1,11 +1,11 @@
 // What the setup form checks and shows about its draft without touching the page: the call model
 // lookups, the rules per group and the cost estimate.
-import type { CallModel } from './model.js';
-import { modelReady } from './model.js';
-import type { OutboundDraft, OutboundPersona } from './prd-draft.js';
-import { outboundContactPreview } from './prd-outbound.js';
-import { groupRecord, type PurposeGroup, type RuleGroup } from './prd-setup.js';
-import { outboundLines, outboundModels, purposeTexts } from './prd-tables.js';
+import type { CallModel } from '../model.js';
+import { modelReady } from '../model.js';
+import type { OutboundDraft, OutboundPersona } from '../prd-draft.js';
+import { outboundContactPreview } from '../prd-outbound.js';
+import { groupRecord, type PurposeGroup, type RuleGroup } from './setup.js';
+import { outboundLines, outboundModels, purposeTexts } from '../prd-tables.js';
 
 export const fieldText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 

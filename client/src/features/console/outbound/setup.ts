@@ -1,13 +1,13 @@
 // The outbound setup form in its three modes: the outbound setup, the catalogue item editor and the
-// answering profile editor. This module draws it; prd-setup-form brings it to life.
-import type { ConsoleApp } from './app.js';
-import type { ConsoleEditor, ConsoleState } from './console-state.js';
-import { modelLabel, modelReady } from './model.js';
-import type { OutboundDraft } from './prd-draft.js';
-import { outboundDraft } from './prd-outbound.js';
-import { renderReviewPaidOptions } from './prd-review.js';
-import type { ReceptionStrategyEditor } from './reception-strategies.js';
-import { outboundEditorActions } from './prd-text.js';
+// answering profile editor. This module draws it; setup-form brings it to life.
+import type { ConsoleApp } from '../app.js';
+import type { ConsoleEditor, ConsoleState } from '../console-state.js';
+import { modelLabel, modelReady } from '../model.js';
+import type { OutboundDraft } from '../prd-draft.js';
+import { outboundDraft } from '../prd-outbound.js';
+import { renderReviewPaidOptions } from './after-call.js';
+import type { ReceptionStrategyEditor } from '../reception-strategies.js';
+import { outboundEditorActions } from '../prd-text.js';
 import {
   outboundCatalogs,
   outboundGroups,
@@ -18,7 +18,7 @@ import {
   purposeTexts,
   type OutboundGroupKey,
   type OutboundGroupValues,
-} from './prd-tables.js';
+} from '../prd-tables.js';
 
 /** The editor record the form is drawn for: none for the outbound setup. */
 export type SetupEditor = ConsoleEditor | ReceptionStrategyEditor;

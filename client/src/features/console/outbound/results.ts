@@ -1,19 +1,13 @@
 // The batch results view's parts: the result field texts, the strip of counts, the summary header, the
 // list heading and the rows of one page.
-import type { ConsoleApp } from './app.js';
-import type { AttemptView, ContactRow, OutboundTaskView } from './model.js';
-import { outboundAttemptCount, outboundRowState, outboundWasConnected } from './model.js';
-import { escapeHTML } from '../../shared/ui/escape.js';
-import { reviewPointPrices } from './prd-tables.js';
-import { nextOutboundAttempt } from './prd-attempts.js';
-import {
-  latestOutboundRecord,
-  outboundRecipientName,
-  outboundStatePill,
-  outboundStopButton,
-  type OutboundRecord,
-} from './prd-text.js';
-import { recordPage, type RecordPage } from '../../shared/ui/record-pagination.js';
+import type { ConsoleApp } from '../app.js';
+import type { AttemptView, ContactRow, OutboundTaskView } from '../model.js';
+import { outboundAttemptCount, outboundRowState, outboundWasConnected } from '../model.js';
+import { escapeHTML } from '../../../shared/ui/escape.js';
+import { reviewPointPrices } from '../prd-tables.js';
+import { nextOutboundAttempt } from './attempts.js';
+import { latestOutboundRecord, outboundRecipientName, outboundStatePill, outboundStopButton, type OutboundRecord } from '../prd-text.js';
+import { recordPage, type RecordPage } from '../../../shared/ui/record-pagination.js';
 
 /** The pagination key of the contact list; the batch id is its context. */
 export const outboundResultsPage = 'outboundResults';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
-import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
+import { createConsoleState } from '../../../../../client/src/features/console/console-state.js';
+import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
 import {
   configurePrd,
   mountOutboundCatalog,
@@ -9,7 +9,7 @@ import {
   outboundCatalogSummary,
   renderOutboundCatalog,
   renderOutboundRosterEditor,
-} from '../../../../client/src/features/console/prd-views.js';
+} from '../../../../../client/src/features/console/prd-views.js';
 
 const icon = (name: string) => `<svg data-icon="${name}"></svg>`;
 

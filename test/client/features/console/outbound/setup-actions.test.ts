@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createReceptionStrategyEditor, createSetupForm, outboundDraft, saveReceptionStrategy, validate } from '../../../../client/src/features/console/prd-views.js';
-import { configure, mountSetup, stubApp, type StubApp } from './setup-fixture.js';
+import {
+  createReceptionStrategyEditor,
+  createSetupForm,
+  outboundDraft,
+  saveReceptionStrategy,
+  validate,
+} from '../../../../../client/src/features/console/prd-views.js';
+import { configure, mountSetup, stubApp, type StubApp } from '../setup-fixture.js';
 
 const click = (host: HTMLElement, action: string, group?: string) =>
   host.querySelector<HTMLElement>(`${group ? `[data-setup-group="${group}"] ` : ''}[data-setup-action="${action}"]`)!.click();

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { type AttemptView } from '../../../../client/src/features/console/model.js';
-import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
+import { type AttemptView } from '../../../../../client/src/features/console/model.js';
+import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
 import {
   configurePrd,
   renderOutboundCallSummary,
   renderReviewCallBilling,
   renderReviewPaidOptions,
   reviewJobText,
-} from '../../../../client/src/features/console/prd-views.js';
+} from '../../../../../client/src/features/console/prd-views.js';
 
 const parse = (markup: string) => {
   const host = document.createElement('div');

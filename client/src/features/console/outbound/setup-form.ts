@@ -1,13 +1,13 @@
 // The setup form's controller: fills its menus and the model, language and voice choices, keeps the
 // cascade from model to speed consistent and redraws the review on every change. Every edit goes
 // straight into the draft, which the console keeps while the form comes and goes.
-import { contentOption } from '../../shared/i18n/index.js';
-import { elements } from '../../shared/ui/kit.js';
-import type { ConsoleApp } from './app.js';
-import { CATALOG_UPDATE_EVENT } from './console-data.js';
-import { modelLabel, modelReady } from './model.js';
-import type { OutboundDraft } from './prd-draft.js';
-import { outboundContactPreview } from './prd-outbound.js';
+import { contentOption } from '../../../shared/i18n/index.js';
+import { elements } from '../../../shared/ui/kit.js';
+import type { ConsoleApp } from '../app.js';
+import { CATALOG_UPDATE_EVENT } from '../console-data.js';
+import { modelLabel, modelReady } from '../model.js';
+import type { OutboundDraft } from '../prd-draft.js';
+import { outboundContactPreview } from '../prd-outbound.js';
 import {
   errorId,
   fields,
@@ -26,7 +26,7 @@ import {
   type SetupApp,
   type SetupForm,
   type SetupMode,
-} from './prd-setup.js';
+} from './setup.js';
 import {
   callRate,
   hasVoice,
@@ -38,13 +38,13 @@ import {
   validationErrors,
   voiceEntries,
   voicesFor,
-} from './prd-setup-rules.js';
-import { createSetupSample, mountSetupActions } from './prd-setup-actions.js';
-import { createReceptionStrategyEditor, type ReceptionStrategyEditor } from './reception-strategies.js';
-import { outboundGroups, outboundModels, type OutboundGroupKey } from './prd-tables.js';
-import { personaSpeed, speedLabel, voiceSpeedRange } from './voice-speed.js';
+} from './setup-rules.js';
+import { createSetupSample, mountSetupActions } from './setup-actions.js';
+import { createReceptionStrategyEditor, type ReceptionStrategyEditor } from '../reception-strategies.js';
+import { outboundGroups, outboundModels, type OutboundGroupKey } from '../prd-tables.js';
+import { personaSpeed, speedLabel, voiceSpeedRange } from '../voice-speed.js';
 
-export type { SetupApp, SetupForm, SetupSample } from './prd-setup.js';
+export type { SetupApp, SetupForm, SetupSample } from './setup.js';
 
 const SNAPSHOT = 'snapshot';
 const PLACEHOLDER = '请选择';

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createConsoleState, type PendingDraft } from '../../../../client/src/features/console/console-state.js';
+import { createConsoleState, type PendingDraft } from '../../../../../client/src/features/console/console-state.js';
+import { type AttemptView, type ContactRow, type OutboundTaskView } from '../../../../../client/src/features/console/model.js';
+import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
 import {
-  type AttemptView,
-  type ContactRow,
-  type OutboundTaskView,
-} from '../../../../client/src/features/console/model.js';
-import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
-import { mountOutboundTasks, outboundDraft, refreshOutboundTasks, renderOutboundTasks } from '../../../../client/src/features/console/prd-views.js';
+  mountOutboundTasks,
+  outboundDraft,
+  refreshOutboundTasks,
+  renderOutboundTasks,
+} from '../../../../../client/src/features/console/prd-views.js';
 
 const minute = 60000;
 const T = Date.UTC(2026, 4, 10, 3, 0); // 12:00 in Japan
