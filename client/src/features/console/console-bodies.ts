@@ -12,7 +12,7 @@ import {
   type PersonaRecord,
 } from './model.js';
 import type { BillingOptions, OutboundPersona, OutboundPurpose, OutboundRetry, ReceptionPurpose, StoredDraft } from './prd-draft.js';
-import { receptionDevice } from './reception-strategies.js';
+import { receptionDevice } from './reception/profiles.js';
 import { nativeVoiceSpeed } from './voice-speed.js';
 
 export const BODY_MESSAGES = {

@@ -41,7 +41,7 @@ import type {
 } from './console-state.js';
 import type { OutboundPersona, StoredDraft } from './prd-draft.js';
 import { outboundDraft } from './prd-outbound.js';
-import { receptionRecordDevice } from './reception-strategies.js';
+import { receptionRecordDevice } from './reception/profiles.js';
 
 /** The resources a full load lists, each to its end. */
 export const LISTED_RESOURCES = [

@@ -6,7 +6,7 @@ import { fields, fieldsOf, groupRecord, groupValues, positionKey, templatesOf, t
 import { fieldText, modelOf, validationErrors, type SetupRule } from './setup-rules.js';
 import { saveOutboundCatalogItem } from '../prd-actions.js';
 import type { ConsoleEditor } from '../console-state.js';
-import { saveReceptionStrategy, type ReceptionStrategyEditor } from '../reception-strategies.js';
+import { saveReceptionStrategy, type ReceptionStrategyEditor } from '../reception/profiles.js';
 import { outboundCatalogs, purposeTexts, type OutboundGroupKey } from '../prd-tables.js';
 import { personaSpeed } from '../voice-speed.js';
 

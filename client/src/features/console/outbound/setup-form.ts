@@ -40,7 +40,7 @@ import {
   voicesFor,
 } from './setup-rules.js';
 import { createSetupSample, mountSetupActions } from './setup-actions.js';
-import { createReceptionStrategyEditor, type ReceptionStrategyEditor } from '../reception-strategies.js';
+import { createReceptionStrategyEditor, type ReceptionStrategyEditor } from '../reception/profiles.js';
 import { outboundGroups, outboundModels, type OutboundGroupKey } from '../prd-tables.js';
 import { personaSpeed, speedLabel, voiceSpeedRange } from '../voice-speed.js';
 

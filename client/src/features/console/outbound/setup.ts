@@ -6,7 +6,7 @@ import { modelLabel, modelReady } from '../model.js';
 import type { OutboundDraft } from '../prd-draft.js';
 import { outboundDraft } from '../prd-outbound.js';
 import { renderReviewPaidOptions } from './after-call.js';
-import type { ReceptionStrategyEditor } from '../reception-strategies.js';
+import type { ReceptionStrategyEditor } from '../reception/profiles.js';
 import { outboundEditorActions } from '../prd-text.js';
 import {
   outboundCatalogs,

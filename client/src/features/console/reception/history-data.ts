@@ -1,11 +1,11 @@
 // The inbound call history as records: which calls a line shows, their status and summary texts, the
 // line filter's choices and the CSV of collected data. Nothing here touches the page.
-import { translate } from '../../shared/i18n/index.js';
-import type { ConsoleState } from './console-state.js';
-import type { ReceptionRecordView } from './model.js';
-import { reviewJobText } from './outbound/after-call.js';
-import { outboundCsvText } from './prd-text.js';
-import { receptionDisplay } from '../../shared/ui/tokyo-time.js';
+import { translate } from '../../../shared/i18n/index.js';
+import type { ConsoleState } from '../console-state.js';
+import type { ReceptionRecordView } from '../model.js';
+import { reviewJobText } from '../outbound/after-call.js';
+import { outboundCsvText } from '../prd-text.js';
+import { receptionDisplay } from '../../../shared/ui/tokyo-time.js';
 
 type Escape = (value: unknown) => string;
 

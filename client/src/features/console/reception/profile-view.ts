@@ -1,9 +1,9 @@
 // The answering profiles on the page: the list under the schedule, opening the profile view, and the
 // profile view itself, which is the setup form in profile mode handing back to the schedule.
-import type { ConsoleApp } from './app.js';
-import type { ReceptionSlotEditor, ReceptionStrategy } from './console-state.js';
-import { mountOutboundSetup, type SetupApp } from './outbound/setup-form.js';
-import { createReceptionStrategyEditor, type ReceptionStrategyEditor } from './reception-strategies.js';
+import type { ConsoleApp } from '../app.js';
+import type { ReceptionSlotEditor, ReceptionStrategy } from '../console-state.js';
+import { mountOutboundSetup, type SetupApp } from '../outbound/setup-form.js';
+import { createReceptionStrategyEditor, type ReceptionStrategyEditor } from './profiles.js';
 
 export const RECEPTION_STRATEGY_APPLIED = '已选用新建策略。确认后保存时段。';
 

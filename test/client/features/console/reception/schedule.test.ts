@@ -2,10 +2,10 @@
 // The daily answering schedule: the pieces of a slot, the save check, and the mounted view over a
 // 1152 px track (4 px per 5-minute step) driven by synthetic pointer events and clicks.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RuleInput } from '../../../../client/src/features/console/app.js';
-import { createConsoleState, type ConsoleState } from '../../../../client/src/features/console/console-state.js';
-import { icon } from '../../../../client/src/features/console/icons.js';
-import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
+import type { RuleInput } from '../../../../../client/src/features/console/app.js';
+import { createConsoleState, type ConsoleState } from '../../../../../client/src/features/console/console-state.js';
+import { icon } from '../../../../../client/src/features/console/icons.js';
+import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
 import {
   mountOutboundReception,
   receptionDay,
@@ -15,7 +15,7 @@ import {
   renderOutboundReception,
   selectReceptionLine,
   type ReceptionRule,
-} from '../../../../client/src/features/console/prd-views.js';
+} from '../../../../../client/src/features/console/prd-views.js';
 
 const H = 3600000;
 const WIDTH = 1152;

@@ -1,9 +1,9 @@
 // The mounted daily answering schedule: phone tabs, the drag and two-click selection on the 24-hour
 // track, the slot editor with its save and removal, and the profile section's buttons. The anchor and
 // the gesture belong to one mounted view; the open slot editor and the drafts live in the console state.
-import type { ConsoleApp } from './app.js';
-import type { ReceptionSlotEditor } from './console-state.js';
-import { receptionDay, receptionMinute } from './prd-tables.js';
+import type { ConsoleApp } from '../app.js';
+import type { ReceptionSlotEditor } from '../console-state.js';
+import { receptionDay, receptionMinute } from '../prd-tables.js';
 import {
   anchorHint,
   RECEPTION_MESSAGES,
@@ -14,9 +14,9 @@ import {
   renderReceptionSlots,
   selectReceptionLine,
   trackStyle,
-} from './reception-schedule.js';
-import { receptionClockLabel, receptionLineRules, receptionRuleLabel } from './reception-strategies.js';
-import { openReceptionReviewStrategy } from './reception-strategy-view.js';
+} from './schedule.js';
+import { receptionClockLabel, receptionLineRules, receptionRuleLabel } from './profiles.js';
+import { openReceptionReviewStrategy } from './profile-view.js';
 
 export type ReceptionApp = Pick<ConsoleApp, 'state' | 'escape' | 'icon' | 'error' | 'notice' | 'go' | 'saveRule' | 'removeRule' | 'updateQueues'>;
 

@@ -1,16 +1,16 @@
 // Answering profiles and daily answering windows as records: the profile editor's record and its save,
 // the profile picker, the windows of stored reception tasks with their schedule records and devices,
 // and the time texts and labels the schedule shows. Nothing here touches the page.
-import { ApiError } from '../../shared/api/api.js';
-import type { ConsoleApp, StrategyEditorInput } from './app.js';
-import type { ConsoleState, ReceptionStrategy } from './console-state.js';
-import type { ReceptionRule, ReceptionSlotEditor, ReceptionStrategyEditor } from './reception-types.js';
+import { ApiError } from '../../../shared/api/api.js';
+import type { ConsoleApp, StrategyEditorInput } from '../app.js';
+import type { ConsoleState, ReceptionStrategy } from '../console-state.js';
+import type { ReceptionRule, ReceptionSlotEditor, ReceptionStrategyEditor } from '../reception-types.js';
 
-export type { ReceptionRule, ReceptionStrategyEditor } from './reception-types.js';
-import type { DeviceRow, ScheduleBody, TaskBusinessConfig, TaskRow, TaskRunRow, TaskVersionDetail } from './model.js';
-import type { OutboundDraft } from './prd-draft.js';
-import { outboundDraft } from './prd-outbound.js';
-import { receptionDay, receptionMinute, receptionPurposeDefaults } from './prd-tables.js';
+export type { ReceptionRule, ReceptionStrategyEditor } from '../reception-types.js';
+import type { DeviceRow, ScheduleBody, TaskBusinessConfig, TaskRow, TaskRunRow, TaskVersionDetail } from '../model.js';
+import type { OutboundDraft } from '../prd-draft.js';
+import { outboundDraft } from '../prd-outbound.js';
+import { receptionDay, receptionMinute, receptionPurposeDefaults } from '../prd-tables.js';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

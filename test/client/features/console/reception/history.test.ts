@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
-import { setLocale } from '../../../../client/src/shared/i18n/index.js';
-import { type DeviceRow, type ReceptionRecordView } from '../../../../client/src/features/console/model.js';
-import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
+import { createConsoleState } from '../../../../../client/src/features/console/console-state.js';
+import { setLocale } from '../../../../../client/src/shared/i18n/index.js';
+import { type DeviceRow, type ReceptionRecordView } from '../../../../../client/src/features/console/model.js';
+import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
 import {
   downloadReceptionResults,
   mountOutboundReceptionRecords,
@@ -16,7 +16,7 @@ import {
   refreshReceptionRecords,
   renderOutboundReceptionRecords,
   type ReceptionRecordsApp,
-} from '../../../../client/src/features/console/prd-views.js';
+} from '../../../../../client/src/features/console/prd-views.js';
 
 const T0 = Date.UTC(2026, 4, 10, 9, 30);
 

@@ -1,10 +1,10 @@
 // The daily answering schedule as markup and checks: the phone tabs, the slots of the selected phone on
 // the 24-hour track and in the list, the slot editor, the pieces of the day a slot covers and the
-// check that stops a save. The mounted view's gestures live beside it, in reception-timeline.
-import type { ConsoleApp, RuleInput } from './app.js';
-import type { ConsoleState, ReceptionSlotEditor } from './console-state.js';
-import { receptionDay } from './prd-tables.js';
-import { renderReceptionStrategies } from './reception-strategy-view.js';
+// check that stops a save. The mounted view's gestures live beside it, in timeline.
+import type { ConsoleApp, RuleInput } from '../app.js';
+import type { ConsoleState, ReceptionSlotEditor } from '../console-state.js';
+import { receptionDay } from '../prd-tables.js';
+import { renderReceptionStrategies } from './profile-view.js';
 import {
   receptionClockLabel,
   receptionLineRules,
@@ -15,7 +15,7 @@ import {
   receptionTimeOfDay,
   reviewDeviceLine,
   type ReceptionRule,
-} from './reception-strategies.js';
+} from './profiles.js';
 
 export const RECEPTION_MESSAGES = {
   unbound: '关联设备已解绑或不可用，请重新选择已绑定的设备。',

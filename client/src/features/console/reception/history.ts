@@ -1,19 +1,19 @@
 // The inbound call history view: the line filter, the paged list with its selection for download, and
 // the call detail pane beside it. The view poll brings it into line in place: only what changed is
 // written, so the focus, a playing recording and the selection survive.
-import { saveFile } from '../../shared/ui/kit.js';
-import type { ConsoleApp } from './app.js';
-import type { ConsoleState } from './console-state.js';
-import type { ReceptionRecordView } from './model.js';
-import { clearCallDetailAudio, focusOutboundRecord, mountOutboundPlayer } from './prd-actions.js';
-import { updateOutboundMarkup } from './outbound/attempts.js';
-import { renderCallDetailBody, renderCallDetailMeta, renderCallDetailPane, type CallDetailParts } from './outbound/call-detail.js';
-import { renderReviewCallBilling } from './outbound/after-call.js';
-import { outboundMarkup } from './prd-tables.js';
-import { outboundTime } from './model.js';
-import { receptionDisplay } from '../../shared/ui/tokyo-time.js';
-import { renderCallerIdentity } from './caller-identity-view.js';
-import { updateReceptionMarkup } from './reception-dom.js';
+import { saveFile } from '../../../shared/ui/kit.js';
+import type { ConsoleApp } from '../app.js';
+import type { ConsoleState } from '../console-state.js';
+import type { ReceptionRecordView } from '../model.js';
+import { clearCallDetailAudio, focusOutboundRecord, mountOutboundPlayer } from '../prd-actions.js';
+import { updateOutboundMarkup } from '../outbound/attempts.js';
+import { renderCallDetailBody, renderCallDetailMeta, renderCallDetailPane, type CallDetailParts } from '../outbound/call-detail.js';
+import { renderReviewCallBilling } from '../outbound/after-call.js';
+import { outboundMarkup } from '../prd-tables.js';
+import { outboundTime } from '../model.js';
+import { receptionDisplay } from '../../../shared/ui/tokyo-time.js';
+import { renderCallerIdentity } from '../caller-identity-view.js';
+import { updateReceptionMarkup } from '../reception-dom.js';
 import {
   RECEPTION_RESULTS_FILE,
   RECEPTION_UNKNOWN_NUMBER,
@@ -30,13 +30,9 @@ import {
   receptionSummaryLine,
   reviewInboundBill,
   type ReceptionRecordsState,
-} from './reception-record-data.js';
-import {
-  mountRecordPagination,
-  recordPage,
-  renderRecordPagination,
-} from '../../shared/ui/record-pagination.js';
-import { transcriptDisplayRows } from './transcript-view.js';
+} from './history-data.js';
+import { mountRecordPagination, recordPage, renderRecordPagination } from '../../../shared/ui/record-pagination.js';
+import { transcriptDisplayRows } from '../transcript-view.js';
 
 /** The pagination key of the list; the line filter is its context. */
 export const receptionRecordsPage = 'receptionRecords';

@@ -1,8 +1,8 @@
 // Answering profiles and daily windows as records: the profile editor, its save and picker, the windows
 // of stored reception tasks, their schedule records, devices and labels.
 import { describe, expect, it } from 'vitest';
-import { createConsoleState, type ReceptionStrategy } from '../../../../client/src/features/console/console-state.js';
-import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
+import { createConsoleState, type ReceptionStrategy } from '../../../../../client/src/features/console/console-state.js';
+import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
 import {
   createReceptionStrategyEditor,
   receptionClockLabel,
@@ -19,7 +19,7 @@ import {
   receptionTimeOfDay,
   saveReceptionStrategy,
   type ReceptionRule,
-} from '../../../../client/src/features/console/prd-views.js';
+} from '../../../../../client/src/features/console/prd-views.js';
 
 const devices = [
   { id: 'd1', name: '一号', status: 'bound' },

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 // The profile list and the profile view's hand-back to a stand-in schedule view.
 import { beforeEach, expect, it } from 'vitest';
-import type { ReceptionSlotEditor } from '../../../../client/src/features/console/console-state.js';
+import type { ReceptionSlotEditor } from '../../../../../client/src/features/console/console-state.js';
 import {
   openReceptionReviewStrategy,
   mountReceptionReviewStrategy,
   receptionStrategyOptions,
   renderOutboundSetup,
   renderReceptionStrategies,
-} from '../../../../client/src/features/console/prd-views.js';
-import { configure, stubApp, type StubApp } from './setup-fixture.js';
+} from '../../../../../client/src/features/console/prd-views.js';
+import { configure, stubApp, type StubApp } from '../setup-fixture.js';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const persona = { persona: '客服', model: 'ch:alpha', language: '中文', voice: 'v1', speed: '1', speed_unit: 'multiplier' };
