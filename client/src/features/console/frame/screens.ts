@@ -1,16 +1,16 @@
 // The table of mounted views: each entry draws one view into a fresh host and gives its disposer.
 // A view without an entry shows the console's plain note.
-import type { ApiFunction } from '../../shared/api/api.js';
-import { mountBilling } from '../billing/statement.js';
-import type { BusinessClient } from '../../shared/api/business.js';
-import type { Notify } from '../../shared/ui/notice.js';
-import type { AgentRuntime } from '../devices/agent-runtime.js';
-import { mountCloudKnowledge } from '../knowledge/remote.js';
-import { mountDevices } from '../devices/page.js';
-import type { ConsoleApp } from './app.js';
-import type { ConsoleData } from './console-data.js';
-import type { ConsoleState } from './console-state.js';
-import { PLACEHOLDER_TEXT } from './console-views.js';
+import type { ApiFunction } from '../../../shared/api/api.js';
+import { mountBilling } from '../../billing/statement.js';
+import type { BusinessClient } from '../../../shared/api/business.js';
+import type { Notify } from '../../../shared/ui/notice.js';
+import type { AgentRuntime } from '../../devices/agent-runtime.js';
+import { mountCloudKnowledge } from '../../knowledge/remote.js';
+import { mountDevices } from '../../devices/page.js';
+import type { ConsoleApp } from '../app.js';
+import type { ConsoleData } from '../console-data.js';
+import type { ConsoleState } from '../console-state.js';
+import { PLACEHOLDER_TEXT } from './views.js';
 import {
   createReceptionStrategyEditor,
   mountOutboundCatalog,
@@ -26,9 +26,9 @@ import {
   renderOutboundSetup,
   renderOutboundTasks,
   type OutboundGroupKey,
-} from './prd-views.js';
-import { mountOutboundResults, refreshOutboundResults, renderOutboundResults } from './prd-views.js';
-import { mountOutboundReceptionRecords, refreshReceptionRecords, renderOutboundReceptionRecords } from './prd-views.js';
+} from '../prd-views.js';
+import { mountOutboundResults, refreshOutboundResults, renderOutboundResults } from '../prd-views.js';
+import { mountOutboundReceptionRecords, refreshReceptionRecords, renderOutboundReceptionRecords } from '../prd-views.js';
 
 export interface ScreenContext {
   app: ConsoleApp;

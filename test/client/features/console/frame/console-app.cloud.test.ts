@@ -1,13 +1,13 @@
 // The console's operations against the development cloud over loopback, from a seeded account: what
 // the cloud answers is what the operations read, and the reload shows what they wrote.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { createConsoleApp } from '../../../../client/src/features/console/console-app.js';
-import { createConsoleData } from '../../../../client/src/features/console/console-data.js';
-import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
-import { outboundDraft } from '../../../../client/src/features/console/prd-views.js';
-import { accounts } from '../../../../dev/cloud/accounts.js';
-import { signIn, startTestCloud } from '../../../helpers/cloud.js';
-import { seedConsole } from '../../../helpers/console-seed.js';
+import { createConsoleApp } from '../../../../../client/src/features/console/frame/console-app.js';
+import { createConsoleData } from '../../../../../client/src/features/console/console-data.js';
+import { createConsoleState } from '../../../../../client/src/features/console/console-state.js';
+import { outboundDraft } from '../../../../../client/src/features/console/prd-views.js';
+import { accounts } from '../../../../../dev/cloud/accounts.js';
+import { signIn, startTestCloud } from '../../../../helpers/cloud.js';
+import { seedConsole } from '../../../../helpers/console-seed.js';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 beforeAll(async () => {

@@ -2,12 +2,12 @@
 // write in order with their bodies, single flight per operation, the notices, and the body builders'
 // checks.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../../../../client/src/shared/api/api.js';
-import { createConsoleApp, execution, knowledgeIds, personaConfig } from '../../../../client/src/features/console/console-app.js';
-import { emptyRecords, type ConsoleRecords } from '../../../../client/src/features/console/console-records.js';
-import { createConsoleState, type ConsoleState } from '../../../../client/src/features/console/console-state.js';
-import type { CallModel } from '../../../../client/src/features/console/model.js';
-import { outboundDraft, type OutboundDraft } from '../../../../client/src/features/console/prd-views.js';
+import { ApiError } from '../../../../../client/src/shared/api/api.js';
+import { createConsoleApp, execution, knowledgeIds, personaConfig } from '../../../../../client/src/features/console/frame/console-app.js';
+import { emptyRecords, type ConsoleRecords } from '../../../../../client/src/features/console/console-records.js';
+import { createConsoleState, type ConsoleState } from '../../../../../client/src/features/console/console-state.js';
+import type { CallModel } from '../../../../../client/src/features/console/model.js';
+import { outboundDraft, type OutboundDraft } from '../../../../../client/src/features/console/prd-views.js';
 
 const LABEL = '手册 · v2 · 000001';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { expect, it } from 'vitest';
-import { consoleShell } from '../../../../client/src/features/console/shell.js';
+import { consoleShell } from '../../../../../client/src/features/console/frame/shell.js';
 
 it('holds every part the console finds by id, before any view is drawn', () => {
   document.body.innerHTML = consoleShell;

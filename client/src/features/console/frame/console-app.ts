@@ -1,25 +1,25 @@
 // The console application object: the state, the shared helpers, navigation with a prepared state,
 // and the operations with which the screens write the customer's catalogue, drafts, tasks, answering
 // profiles and answering windows. Every write is followed by a full reload of the records.
-import { ApiError, type ApiFunction } from '../../shared/api/api.js';
-import type { BusinessClient } from '../../shared/api/business.js';
-import type { Notify } from '../../shared/ui/notice.js';
-import { previewVoice } from '../channels/voice-preview.js';
-import type { AgentRuntime } from '../devices/agent-runtime.js';
-import type { ConsoleApp, RuleInput, StartConfig, StrategyEditorInput } from './app.js';
-import { execution, knowledgeIds, personaConfig, personaModel, SNAPSHOT_PREFIX, type ExecutionDraft } from './console-bodies.js';
-import type { ConsoleData, ConsoleScreens } from './console-data.js';
-import type { ConsoleState } from './console-state.js';
-import { icon } from './icons.js';
+import { ApiError, type ApiFunction } from '../../../shared/api/api.js';
+import type { BusinessClient } from '../../../shared/api/business.js';
+import type { Notify } from '../../../shared/ui/notice.js';
+import { previewVoice } from '../../channels/voice-preview.js';
+import type { AgentRuntime } from '../../devices/agent-runtime.js';
+import type { ConsoleApp, RuleInput, StartConfig, StrategyEditorInput } from '../app.js';
+import { execution, knowledgeIds, personaConfig, personaModel, SNAPSHOT_PREFIX, type ExecutionDraft } from '../console-bodies.js';
+import type { ConsoleData, ConsoleScreens } from '../console-data.js';
+import type { ConsoleState } from '../console-state.js';
+import { icon } from '../icons.js';
 import {
   type BusinessTemplateAnswer,
   type BusinessTemplateBody,
   type ConsoleTaskAnswer,
   type CreatedRecord,
   type OutboundTaskView,
-} from './model.js';
-import { escapeHTML } from '../../shared/ui/escape.js';
-import type { TaskQueue } from './outbound-queue.js';
+} from '../model.js';
+import { escapeHTML } from '../../../shared/ui/escape.js';
+import type { TaskQueue } from '../outbound-queue.js';
 import {
   outboundContactPreview,
   outboundDraft,
@@ -31,9 +31,9 @@ import {
   type OutboundGroupValues,
   type OutboundPersona,
   type ReceptionPurpose,
-} from './prd-views.js';
+} from '../prd-views.js';
 
-export { execution, knowledgeIds, personaConfig } from './console-bodies.js';
+export { execution, knowledgeIds, personaConfig } from '../console-bodies.js';
 
 export const APP_MESSAGES = {
   saving: '正在保存，请稍候',
