@@ -11,7 +11,7 @@ import {
   type DeviceRow,
   type PersonaRecord,
 } from './model.js';
-import type { BillingOptions, OutboundPersona, OutboundPurpose, OutboundRetry, ReceptionPurpose, StoredDraft } from './prd-draft.js';
+import type { BillingOptions, OutboundPersona, OutboundPurpose, OutboundRetry, ReceptionPurpose, StoredDraft } from './draft-records.js';
 import { receptionDevice } from './reception/profiles.js';
 import { nativeVoiceSpeed } from './voice-speed.js';
 

@@ -39,8 +39,8 @@ import type {
   ReceptionStrategy,
   RosterTemplate,
 } from './console-state.js';
-import type { OutboundPersona, StoredDraft } from './prd-draft.js';
-import { outboundDraft } from './prd-outbound.js';
+import type { OutboundPersona, StoredDraft } from './draft-records.js';
+import { outboundDraft } from './setup-draft.js';
 import { receptionRecordDevice } from './reception/profiles.js';
 
 /** The resources a full load lists, each to its end. */

@@ -8,9 +8,9 @@ import {
 } from './model.js';
 import { JAPAN_OFFSET_MS } from '../../shared/ui/tokyo-time.js';
 import type { PurposeTemplateConfiguration } from './business-records.js';
-import type { CatalogEditor } from './prd-tables.js';
-import type { OutboundDraft, OutboundPersona, OutboundRoster, ReceptionPurpose } from './prd-draft.js';
-import { outboundDraft } from './prd-outbound.js';
+import type { CatalogEditor } from './tables.js';
+import type { OutboundDraft, OutboundPersona, OutboundRoster, ReceptionPurpose } from './draft-records.js';
+import { outboundDraft } from './setup-draft.js';
 import type { ReceptionRule, ReceptionSlotEditor, ReceptionStrategyEditor } from './reception-types.js';
 
 export type { ReceptionSlotEditor } from './reception-types.js';

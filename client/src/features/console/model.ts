@@ -28,7 +28,7 @@ import type {
   VoiceOption,
   VoiceOptions,
 } from './business-records.js';
-import type { BillingOptions, OutboundDraft, OutboundPersona, OutboundPurpose, ReceptionPurpose, StoredDraft } from './prd-draft.js';
+import type { BillingOptions, OutboundDraft, OutboundPersona, OutboundPurpose, ReceptionPurpose, StoredDraft } from './draft-records.js';
 
 export type * from './business-records.js';
 export { languageCodes, languageNames } from '../../shared/languages.js';

@@ -1,10 +1,10 @@
 // The console screens' one import point: the console and every screen reach the shared tables,
 // the live snapshot and the screens through this module.
-export * from './prd-tables.js';
-export * from './prd-text.js';
+export * from './tables.js';
+export * from './view-text.js';
 export { receptionDisplay, receptionLocalTime } from '../../shared/ui/tokyo-time.js';
-export * from './prd-actions.js';
-export * from './prd-outbound.js';
+export * from './screen-actions.js';
+export * from './setup-draft.js';
 export * from './outbound/after-call.js';
 export * from './reception/profiles.js';
 export * from './reception/profile-view.js';

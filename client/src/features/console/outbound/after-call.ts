@@ -3,8 +3,8 @@
 import type { ConsoleApp } from '../app.js';
 import type { AttemptView, ProcessingJobRow } from '../model.js';
 import { escapeHTML } from '../../../shared/ui/escape.js';
-import type { BillingOptions } from '../prd-draft.js';
-import { reviewPointPrices } from '../prd-tables.js';
+import type { BillingOptions } from '../draft-records.js';
+import { reviewPointPrices } from '../tables.js';
 
 const waitingText = '等待处理';
 const fundsText = '积分不足，待处理';

@@ -1,7 +1,7 @@
 // Two pieces of the batch results view that the task lists use as well: the predicted next dial of a
 // batch and the in-place markup writer that keeps the focus.
 import { outboundAttemptCount, outboundRowState, type ContactRow, type OutboundTaskView } from '../model.js';
-import { outboundMarkup, outboundReviewMinute } from '../prd-tables.js';
+import { outboundMarkup, outboundReviewMinute } from '../tables.js';
 
 export interface NextOutboundAttempt {
   row: ContactRow;

@@ -3,15 +3,15 @@
 // its own pane from the same render functions.
 import type { ConsoleApp } from '../app.js';
 import type { AttemptView, ContactRow, OutboundTaskView, TaskSetup, TranscriptRow } from '../model.js';
-import { clearCallDetailAudio, mountOutboundPlayer } from '../prd-actions.js';
-import type { BillingOptions } from '../prd-draft.js';
+import { clearCallDetailAudio, mountOutboundPlayer } from '../screen-actions.js';
+import type { BillingOptions } from '../draft-records.js';
 import { outboundEnded, outboundRecordSelection } from './results.js';
 import { updateOutboundMarkup } from './attempts.js';
 import { renderOutboundCallSummary, renderReviewCallBilling, reviewJobText } from './after-call.js';
 import { outboundTime } from '../model.js';
 import { JAPAN_OFFSET_MS, receptionDisplay } from '../../../shared/ui/tokyo-time.js';
-import { outboundRecipientName, outboundStatePill } from '../prd-text.js';
-import { outboundMarkup } from '../prd-tables.js';
+import { outboundRecipientName, outboundStatePill } from '../view-text.js';
+import { outboundMarkup } from '../tables.js';
 import { updateReceptionMarkup } from '../reception-dom.js';
 import { transcriptDisplayRows } from '../transcript-view.js';
 

@@ -1,10 +1,10 @@
 // The catalogue lists of saved purposes, personas and contact lists, and the contact-list editor.
 import type { ConsoleApp } from '../app.js';
 import type { ConsoleEditor, ConsoleState } from '../console-state.js';
-import { saveOutboundCatalogItem } from '../prd-actions.js';
-import { outboundContactPreview, type ContactEntry } from '../prd-outbound.js';
-import { outboundCatalogs, outboundModels, type OutboundGroupKey, type OutboundGroupValues } from '../prd-tables.js';
-import { outboundEditorActions } from '../prd-text.js';
+import { saveOutboundCatalogItem } from '../screen-actions.js';
+import { outboundContactPreview, type ContactEntry } from '../setup-draft.js';
+import { outboundCatalogs, outboundModels, type OutboundGroupKey, type OutboundGroupValues } from '../tables.js';
+import { outboundEditorActions } from '../view-text.js';
 
 type Markup = Pick<ConsoleApp, 'escape' | 'icon'>;
 type CatalogApp = Markup & { state: Pick<ConsoleState, 'purposeTemplates' | 'receptionPurposeTemplates' | 'personaTemplates' | 'rosterTemplates' | 'catalogNotice'> };

@@ -5,8 +5,8 @@ import type { ConsoleApp } from '../app.js';
 import type { ContactRow, OutboundTaskView } from '../model.js';
 import { outboundAttemptCount, outboundRowState, outboundWasConnected } from '../model.js';
 import { outboundCollectedRecord, outboundResultCell, outboundResultCollected } from './results.js';
-import { outboundCallStates } from '../prd-tables.js';
-import { outboundCsvText, outboundRecipientName } from '../prd-text.js';
+import { outboundCallStates } from '../tables.js';
+import { outboundCsvText, outboundRecipientName } from '../view-text.js';
 
 export interface OutboundExportColumn {
   label: string;

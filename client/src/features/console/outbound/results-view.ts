@@ -1,9 +1,9 @@
 // The batch results view: its hosts, its one click handler and its in-place refresh.
 import type { ConsoleApp } from '../app.js';
-import { focusOutboundRecord, stopOutboundTask } from '../prd-actions.js';
+import { focusOutboundRecord, stopOutboundTask } from '../screen-actions.js';
 import { refreshOutboundRecord, renderCallDetailPane } from './call-detail.js';
 import { mountOutboundExport, OUTBOUND_RESULTS_UPDATED, renderOutboundExport } from './export.js';
-import { latestOutboundRecord } from '../prd-text.js';
+import { latestOutboundRecord } from '../view-text.js';
 import {
   outboundEnded,
   outboundRecordSelection,

@@ -4,9 +4,9 @@ import type { ConsoleApp } from '../app.js';
 import type { AttemptView, ContactRow, OutboundTaskView } from '../model.js';
 import { outboundAttemptCount, outboundRowState, outboundWasConnected } from '../model.js';
 import { escapeHTML } from '../../../shared/ui/escape.js';
-import { reviewPointPrices } from '../prd-tables.js';
+import { reviewPointPrices } from '../tables.js';
 import { nextOutboundAttempt } from './attempts.js';
-import { latestOutboundRecord, outboundRecipientName, outboundStatePill, outboundStopButton, type OutboundRecord } from '../prd-text.js';
+import { latestOutboundRecord, outboundRecipientName, outboundStatePill, outboundStopButton, type OutboundRecord } from '../view-text.js';
 import { recordPage, type RecordPage } from '../../../shared/ui/record-pagination.js';
 
 /** The pagination key of the contact list; the batch id is its context. */

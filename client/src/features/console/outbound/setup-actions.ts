@@ -1,13 +1,13 @@
 // The setup form's actions: its checks, saving a group as a catalogue entry, the drafts, the answering
 // profile and catalogue editors, the voice sample and the start of a batch.
 import type { ConsoleApp } from '../app.js';
-import { outboundContactPreview } from '../prd-outbound.js';
+import { outboundContactPreview } from '../setup-draft.js';
 import { fields, fieldsOf, groupRecord, groupValues, positionKey, templatesOf, type RuleGroup, type SetupForm, type SetupSample } from './setup.js';
 import { fieldText, modelOf, validationErrors, type SetupRule } from './setup-rules.js';
-import { saveOutboundCatalogItem } from '../prd-actions.js';
+import { saveOutboundCatalogItem } from '../screen-actions.js';
 import type { ConsoleEditor } from '../console-state.js';
 import { saveReceptionStrategy, type ReceptionStrategyEditor } from '../reception/profiles.js';
-import { outboundCatalogs, purposeTexts, type OutboundGroupKey } from '../prd-tables.js';
+import { outboundCatalogs, purposeTexts, type OutboundGroupKey } from '../tables.js';
 import { personaSpeed } from '../voice-speed.js';
 
 const messageOf = (failure: unknown) => {

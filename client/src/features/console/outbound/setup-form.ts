@@ -6,8 +6,8 @@ import { elements } from '../../../shared/ui/kit.js';
 import type { ConsoleApp } from '../app.js';
 import { CATALOG_UPDATE_EVENT } from '../console-data.js';
 import { modelLabel, modelReady } from '../model.js';
-import type { OutboundDraft } from '../prd-draft.js';
-import { outboundContactPreview } from '../prd-outbound.js';
+import type { OutboundDraft } from '../draft-records.js';
+import { outboundContactPreview } from '../setup-draft.js';
 import {
   errorId,
   fields,
@@ -41,7 +41,7 @@ import {
 } from './setup-rules.js';
 import { createSetupSample, mountSetupActions } from './setup-actions.js';
 import { createReceptionStrategyEditor, type ReceptionStrategyEditor } from '../reception/profiles.js';
-import { outboundGroups, outboundModels, type OutboundGroupKey } from '../prd-tables.js';
+import { outboundGroups, outboundModels, type OutboundGroupKey } from '../tables.js';
 import { personaSpeed, speedLabel, voiceSpeedRange } from '../voice-speed.js';
 
 export type { SetupApp, SetupForm, SetupSample } from './setup.js';

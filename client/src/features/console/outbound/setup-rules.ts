@@ -2,10 +2,10 @@
 // lookups, the rules per group and the cost estimate.
 import type { CallModel } from '../model.js';
 import { modelReady } from '../model.js';
-import type { OutboundDraft, OutboundPersona } from '../prd-draft.js';
-import { outboundContactPreview } from '../prd-outbound.js';
+import type { OutboundDraft, OutboundPersona } from '../draft-records.js';
+import { outboundContactPreview } from '../setup-draft.js';
 import { groupRecord, type PurposeGroup, type RuleGroup } from './setup.js';
-import { outboundLines, outboundModels, purposeTexts } from '../prd-tables.js';
+import { outboundLines, outboundModels, purposeTexts } from '../tables.js';
 
 export const fieldText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 

@@ -3,11 +3,11 @@
 import type { ConsoleApp } from '../app.js';
 import type { ConsoleEditor, ConsoleState } from '../console-state.js';
 import { modelLabel, modelReady } from '../model.js';
-import type { OutboundDraft } from '../prd-draft.js';
-import { outboundDraft } from '../prd-outbound.js';
+import type { OutboundDraft } from '../draft-records.js';
+import { outboundDraft } from '../setup-draft.js';
 import { renderReviewPaidOptions } from './after-call.js';
 import type { ReceptionStrategyEditor } from '../reception/profiles.js';
-import { outboundEditorActions } from '../prd-text.js';
+import { outboundEditorActions } from '../view-text.js';
 import {
   outboundCatalogs,
   outboundGroups,
@@ -18,7 +18,7 @@ import {
   purposeTexts,
   type OutboundGroupKey,
   type OutboundGroupValues,
-} from '../prd-tables.js';
+} from '../tables.js';
 
 /** The editor record the form is drawn for: none for the outbound setup. */
 export type SetupEditor = ConsoleEditor | ReceptionStrategyEditor;

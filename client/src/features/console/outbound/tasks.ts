@@ -3,11 +3,11 @@ import type { ConsoleApp } from '../app.js';
 import type { ConsoleState, PendingDraft } from '../console-state.js';
 import { outboundAttemptCount, outboundRowState, type OutboundTaskView } from '../model.js';
 import { JAPAN_OFFSET_MS, receptionDisplay } from '../../../shared/ui/tokyo-time.js';
-import { stopOutboundTask } from '../prd-actions.js';
+import { stopOutboundTask } from '../screen-actions.js';
 import { nextOutboundAttempt, updateOutboundMarkup } from './attempts.js';
-import { outboundContactPreview } from '../prd-outbound.js';
-import { outboundCallStates, type OutboundCallState } from '../prd-tables.js';
-import { outboundStopButton, outboundTaskTitle } from '../prd-text.js';
+import { outboundContactPreview } from '../setup-draft.js';
+import { outboundCallStates, type OutboundCallState } from '../tables.js';
+import { outboundStopButton, outboundTaskTitle } from '../view-text.js';
 import { mountRecordPagination, recordPage, renderRecordPagination } from '../../../shared/ui/record-pagination.js';
 
 type TaskState = Pick<ConsoleState, 'pending' | 'queued' | 'running' | 'tasks' | 'taskTab' | 'outboundTaskDate' | 'recordPages'>;

@@ -4,7 +4,7 @@ import { translate } from '../../../shared/i18n/index.js';
 import type { ConsoleState } from '../console-state.js';
 import type { ReceptionRecordView } from '../model.js';
 import { reviewJobText } from '../outbound/after-call.js';
-import { outboundCsvText } from '../prd-text.js';
+import { outboundCsvText } from '../view-text.js';
 import { receptionDisplay } from '../../../shared/ui/tokyo-time.js';
 
 type Escape = (value: unknown) => string;

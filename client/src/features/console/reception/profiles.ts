@@ -8,9 +8,9 @@ import type { ReceptionRule, ReceptionSlotEditor, ReceptionStrategyEditor } from
 
 export type { ReceptionRule, ReceptionStrategyEditor } from '../reception-types.js';
 import type { DeviceRow, ScheduleBody, TaskBusinessConfig, TaskRow, TaskRunRow, TaskVersionDetail } from '../model.js';
-import type { OutboundDraft } from '../prd-draft.js';
-import { outboundDraft } from '../prd-outbound.js';
-import { receptionDay, receptionMinute, receptionPurposeDefaults } from '../prd-tables.js';
+import type { OutboundDraft } from '../draft-records.js';
+import { outboundDraft } from '../setup-draft.js';
+import { receptionDay, receptionMinute, receptionPurposeDefaults } from '../tables.js';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -3,7 +3,7 @@
 // check that stops a save. The mounted view's gestures live beside it, in timeline.
 import type { ConsoleApp, RuleInput } from '../app.js';
 import type { ConsoleState, ReceptionSlotEditor } from '../console-state.js';
-import { receptionDay } from '../prd-tables.js';
+import { receptionDay } from '../tables.js';
 import { renderReceptionStrategies } from './profile-view.js';
 import {
   receptionClockLabel,

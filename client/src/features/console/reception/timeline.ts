@@ -3,7 +3,7 @@
 // the gesture belong to one mounted view; the open slot editor and the drafts live in the console state.
 import type { ConsoleApp } from '../app.js';
 import type { ReceptionSlotEditor } from '../console-state.js';
-import { receptionDay, receptionMinute } from '../prd-tables.js';
+import { receptionDay, receptionMinute } from '../tables.js';
 import {
   anchorHint,
   RECEPTION_MESSAGES,

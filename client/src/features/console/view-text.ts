@@ -2,7 +2,7 @@
 import type { ConsoleApp } from './app.js';
 import type { AttemptView, ContactRow, OutboundTaskView } from './model.js';
 import { escapeHTML } from '../../shared/ui/escape.js';
-import { outboundCallStates, type OutboundPurpose } from './prd-tables.js';
+import { outboundCallStates, type OutboundPurpose } from './tables.js';
 
 /** One quoted CSV cell. A text a spreadsheet would run as a formula is kept as text by an apostrophe. */
 export function outboundCsvText(value: unknown): string {

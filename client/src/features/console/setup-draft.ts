@@ -1,13 +1,7 @@
 // The outbound setup draft builder and the reader of contact text, the one format in which a customer
 // writes whom to call (the setup form, saved contact lists, bulk paste and the task lists' counts).
-import type { OutboundDraft, StoredDraft } from './prd-draft.js';
-import {
-  outboundLines,
-  outboundPersonaDefaults,
-  outboundPurposeDefaults,
-  outboundRetryDefaults,
-  outboundRosterDefaults,
-} from './prd-tables.js';
+import type { OutboundDraft, StoredDraft } from './draft-records.js';
+import { outboundLines, outboundPersonaDefaults, outboundPurposeDefaults, outboundRetryDefaults, outboundRosterDefaults } from './tables.js';
 
 /** One contact of a contact text: `phone` is the target exactly as written after trimming. */
 export interface ContactEntry {

@@ -1,6 +1,6 @@
 // Small actions the console screens share: call detail audio and focus, catalogue and stop buttons.
 import type { ConsoleApp } from './app.js';
-import type { CatalogEditor, OutboundGroupKey, OutboundGroupValues } from './prd-tables.js';
+import type { CatalogEditor, OutboundGroupKey, OutboundGroupValues } from './tables.js';
 import { messageOf } from '../../shared/failure.js';
 
 /** Before a call detail's body is replaced: stop its players and free the files made for them. */
@@ -40,7 +40,7 @@ export function mountOutboundCatalog(root: ParentNode, app: Pick<ConsoleApp, 'op
   }
 }
 
-export type { CatalogEditor } from './prd-tables.js';
+export type { CatalogEditor } from './tables.js';
 
 /** Saves a catalogue entry and returns to its list. Answers the empty text, or the message to show under the name. */
 export async function saveOutboundCatalogItem<G extends OutboundGroupKey>(
