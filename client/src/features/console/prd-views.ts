@@ -1,5 +1,6 @@
-// The console screens' one import point: the console and every screen reach the shared tables,
-// the live snapshot and the screens through this module.
+// The console screens' public names in the one module that is their published home. Nothing inside
+// the client goes through it: the console, the screens and their tests import the module that
+// defines a name, so each module's users stay visible.
 export * from './tables.js';
 export * from './view-text.js';
 export { receptionDisplay, receptionLocalTime } from '../../shared/ui/tokyo-time.js';

@@ -1,6 +1,6 @@
 // Hand-built view records of an outbound batch and a stub console app for the results view tests.
 import { vi } from 'vitest';
-import type { ResultsViewApp } from '../../../../client/src/features/console/prd-views.js';
+import type { ResultsViewApp } from '../../../../client/src/features/console/outbound/results-view.js';
 import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
 import {
   type AttemptView,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { configurePrd, outboundContactPreview, outboundDraft } from '../../../../client/src/features/console/prd-views.js';
+import { configurePrd } from '../../../../client/src/features/console/tables.js';
+import { outboundContactPreview, outboundDraft } from '../../../../client/src/features/console/setup-draft.js';
 
 const format = (n: number) => `第 ${n} 行的号码格式不对，请检查。`;
 const wechatName = (n: number) => `第 ${n} 行的微信联系人要写名称，例如：青禾, wx:qinghe`;

@@ -5,13 +5,9 @@ import { createConsoleState } from '../../../../client/src/features/console/cons
 import { icon } from '../../../../client/src/features/console/icons.js';
 import { type CallModel } from '../../../../client/src/features/console/model.js';
 import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
-import {
-  configurePrd,
-  mountOutboundSetup,
-  renderOutboundSetup,
-  type SetupApp,
-  type SetupEditor,
-} from '../../../../client/src/features/console/prd-views.js';
+import { configurePrd } from '../../../../client/src/features/console/tables.js';
+import { mountOutboundSetup } from '../../../../client/src/features/console/outbound/setup-form.js';
+import { renderOutboundSetup, type SetupApp, type SetupEditor } from '../../../../client/src/features/console/outbound/setup.js';
 
 const model = (name: string, fields: Partial<CallModel>): CallModel => ({
   name,

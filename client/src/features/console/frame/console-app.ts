@@ -20,18 +20,10 @@ import {
 } from '../model.js';
 import { escapeHTML } from '../../../shared/ui/escape.js';
 import type { TaskQueue } from '../outbound-queue.js';
-import {
-  outboundContactPreview,
-  outboundDraft,
-  outboundGroups,
-  receptionDevice,
-  receptionSchedule,
-  type OutboundDraft,
-  type OutboundGroupKey,
-  type OutboundGroupValues,
-  type OutboundPersona,
-  type ReceptionPurpose,
-} from '../prd-views.js';
+import { outboundContactPreview, outboundDraft } from '../setup-draft.js';
+import { outboundGroups, type OutboundGroupKey, type OutboundGroupValues } from '../tables.js';
+import { receptionDevice, receptionSchedule } from '../reception/profiles.js';
+import { type OutboundDraft, type OutboundPersona, type ReceptionPurpose } from '../draft-records.js';
 
 export { execution, knowledgeIds, personaConfig } from '../console-bodies.js';
 

@@ -11,24 +11,18 @@ import type { ConsoleApp } from '../app.js';
 import type { ConsoleData } from '../console-data.js';
 import type { ConsoleState } from '../console-state.js';
 import { PLACEHOLDER_TEXT } from './views.js';
-import {
-  createReceptionStrategyEditor,
-  mountOutboundCatalog,
-  mountReceptionReviewStrategy,
-  mountOutboundRosterEditorView,
-  mountOutboundSetup,
-  mountOutboundReception,
-  mountOutboundTasks,
-  outboundCatalogs,
-  refreshOutboundTasks,
-  renderOutboundCatalog,
-  renderOutboundReception,
-  renderOutboundSetup,
-  renderOutboundTasks,
-  type OutboundGroupKey,
-} from '../prd-views.js';
-import { mountOutboundResults, refreshOutboundResults, renderOutboundResults } from '../prd-views.js';
-import { mountOutboundReceptionRecords, refreshReceptionRecords, renderOutboundReceptionRecords } from '../prd-views.js';
+import { createReceptionStrategyEditor } from '../reception/profiles.js';
+import { mountOutboundCatalog } from '../screen-actions.js';
+import { mountReceptionReviewStrategy } from '../reception/profile-view.js';
+import { mountOutboundRosterEditorView, renderOutboundCatalog } from '../outbound/catalogues.js';
+import { mountOutboundSetup } from '../outbound/setup-form.js';
+import { mountOutboundReception } from '../reception/timeline.js';
+import { mountOutboundTasks, refreshOutboundTasks, renderOutboundTasks } from '../outbound/tasks.js';
+import { outboundCatalogs, type OutboundGroupKey } from '../tables.js';
+import { renderOutboundReception } from '../reception/schedule.js';
+import { renderOutboundSetup } from '../outbound/setup.js';
+import { mountOutboundResults, refreshOutboundResults, renderOutboundResults } from '../outbound/results-view.js';
+import { mountOutboundReceptionRecords, refreshReceptionRecords, renderOutboundReceptionRecords } from '../reception/history.js';
 
 export interface ScreenContext {
   app: ConsoleApp;

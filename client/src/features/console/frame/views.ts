@@ -1,6 +1,6 @@
 // The console's view table, its navigation and the fragment of each view.
 import type { ConsoleState } from '../console-state.js';
-import { outboundCatalogs, type OutboundGroupKey } from '../prd-views.js';
+import { outboundCatalogs, type OutboundGroupKey } from '../tables.js';
 
 export const PLACEHOLDER_TEXT = '该页面尚未开放。';
 

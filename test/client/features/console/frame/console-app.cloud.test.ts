@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { createConsoleApp } from '../../../../../client/src/features/console/frame/console-app.js';
 import { createConsoleData } from '../../../../../client/src/features/console/console-data.js';
 import { createConsoleState } from '../../../../../client/src/features/console/console-state.js';
-import { outboundDraft } from '../../../../../client/src/features/console/prd-views.js';
+import { outboundDraft } from '../../../../../client/src/features/console/setup-draft.js';
 import { accounts } from '../../../../../dev/cloud/accounts.js';
 import { signIn, startTestCloud } from '../../../../helpers/cloud.js';
 import { seedConsole } from '../../../../helpers/console-seed.js';

@@ -7,7 +7,8 @@ import { createConsoleApp, execution, knowledgeIds, personaConfig } from '../../
 import { emptyRecords, type ConsoleRecords } from '../../../../../client/src/features/console/console-records.js';
 import { createConsoleState, type ConsoleState } from '../../../../../client/src/features/console/console-state.js';
 import type { CallModel } from '../../../../../client/src/features/console/model.js';
-import { outboundDraft, type OutboundDraft } from '../../../../../client/src/features/console/prd-views.js';
+import { outboundDraft } from '../../../../../client/src/features/console/setup-draft.js';
+import { type OutboundDraft } from '../../../../../client/src/features/console/draft-records.js';
 
 const LABEL = '手册 · v2 · 000001';
 

@@ -2,13 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { type AttemptView } from '../../../../../client/src/features/console/model.js';
 import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
+import { configurePrd } from '../../../../../client/src/features/console/tables.js';
 import {
-  configurePrd,
   renderOutboundCallSummary,
   renderReviewCallBilling,
   renderReviewPaidOptions,
   reviewJobText,
-} from '../../../../../client/src/features/console/prd-views.js';
+} from '../../../../../client/src/features/console/outbound/after-call.js';
 
 const parse = (markup: string) => {
   const host = document.createElement('div');

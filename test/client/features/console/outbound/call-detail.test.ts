@@ -4,15 +4,12 @@ import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
 import { setLocale } from '../../../../../client/src/shared/i18n/index.js';
 import {
   mountOutboundResults,
-  outboundExportColumns,
-  outboundExportFileName,
-  outboundRecordSelection,
-  outboundResultsCsv,
   refreshOutboundResults,
-  renderOutboundCollected,
-  renderOutboundRecordBody,
   renderOutboundResults,
-} from '../../../../../client/src/features/console/prd-views.js';
+} from '../../../../../client/src/features/console/outbound/results-view.js';
+import { outboundExportColumns, outboundExportFileName, outboundResultsCsv } from '../../../../../client/src/features/console/outbound/export.js';
+import { outboundRecordSelection } from '../../../../../client/src/features/console/outbound/results.js';
+import { renderOutboundCollected, renderOutboundRecordBody } from '../../../../../client/src/features/console/outbound/call-detail.js';
 import { attempt, batch, contact, stubApp } from '../outbound-fixtures.js';
 
 const ended = { status: 'completed', completedAt: 3_000_000 } as const;

@@ -2,14 +2,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConsoleState } from '../../../../../client/src/features/console/console-state.js';
 import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
+import { configurePrd } from '../../../../../client/src/features/console/tables.js';
+import { mountOutboundCatalog } from '../../../../../client/src/features/console/screen-actions.js';
 import {
-  configurePrd,
-  mountOutboundCatalog,
   mountOutboundRosterEditor,
   outboundCatalogSummary,
   renderOutboundCatalog,
   renderOutboundRosterEditor,
-} from '../../../../../client/src/features/console/prd-views.js';
+} from '../../../../../client/src/features/console/outbound/catalogues.js';
 
 const icon = (name: string) => `<svg data-icon="${name}"></svg>`;
 

@@ -2,18 +2,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   mountOutboundResults,
-  nextOutboundAttempt,
-  outboundMarkup,
+  refreshOutboundResults,
+  renderOutboundResults,
+} from '../../../../../client/src/features/console/outbound/results-view.js';
+import { nextOutboundAttempt, updateOutboundMarkup } from '../../../../../client/src/features/console/outbound/attempts.js';
+import { outboundMarkup, reviewPointPrices } from '../../../../../client/src/features/console/tables.js';
+import {
   outboundResultCell,
   outboundResultMetrics,
-  refreshOutboundResults,
   renderOutboundResultHeading,
-  renderOutboundResults,
   renderOutboundRows,
   renderOutboundSummary,
-  reviewPointPrices,
-  updateOutboundMarkup,
-} from '../../../../../client/src/features/console/prd-views.js';
+} from '../../../../../client/src/features/console/outbound/results.js';
 import { attempt, batch, contact, stubApp } from '../outbound-fixtures.js';
 
 const minute = 60000;

@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createReceptionStrategyEditor,
-  createSetupForm,
-  outboundDraft,
-  saveReceptionStrategy,
-  validate,
-} from '../../../../../client/src/features/console/prd-views.js';
+import { createReceptionStrategyEditor, saveReceptionStrategy } from '../../../../../client/src/features/console/reception/profiles.js';
+import { createSetupForm } from '../../../../../client/src/features/console/outbound/setup-form.js';
+import { outboundDraft } from '../../../../../client/src/features/console/setup-draft.js';
+import { validate } from '../../../../../client/src/features/console/outbound/setup-actions.js';
 import { configure, mountSetup, stubApp, type StubApp } from '../setup-fixture.js';
 
 const click = (host: HTMLElement, action: string, group?: string) =>

@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  createReceptionStrategyEditor,
-  outboundDraft,
-  outboundModels,
-  validationErrors,
-} from '../../../../../client/src/features/console/prd-views.js';
+import { createReceptionStrategyEditor } from '../../../../../client/src/features/console/reception/profiles.js';
+import { outboundDraft } from '../../../../../client/src/features/console/setup-draft.js';
+import { outboundModels } from '../../../../../client/src/features/console/tables.js';
+import { validationErrors } from '../../../../../client/src/features/console/outbound/setup-rules.js';
 import { configure, mountSetup, stubApp } from '../setup-fixture.js';
 
 const groupsShown = (form: HTMLElement) => [...form.querySelectorAll<HTMLElement>('[data-setup-group]')].map((node) => node.dataset.setupGroup);

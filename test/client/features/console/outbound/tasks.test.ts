@@ -3,12 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConsoleState, type PendingDraft } from '../../../../../client/src/features/console/console-state.js';
 import { type AttemptView, type ContactRow, type OutboundTaskView } from '../../../../../client/src/features/console/model.js';
 import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
-import {
-  mountOutboundTasks,
-  outboundDraft,
-  refreshOutboundTasks,
-  renderOutboundTasks,
-} from '../../../../../client/src/features/console/prd-views.js';
+import { mountOutboundTasks, refreshOutboundTasks, renderOutboundTasks } from '../../../../../client/src/features/console/outbound/tasks.js';
+import { outboundDraft } from '../../../../../client/src/features/console/setup-draft.js';
 
 const minute = 60000;
 const T = Date.UTC(2026, 4, 10, 3, 0); // 12:00 in Japan

@@ -7,16 +7,18 @@ import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
 import {
   downloadReceptionResults,
   mountOutboundReceptionRecords,
+  refreshReceptionRecords,
+  renderOutboundReceptionRecords,
+  type ReceptionRecordsApp,
+} from '../../../../../client/src/features/console/reception/history.js';
+import {
   receptionRecordHasResults,
   receptionRecordLineOptions,
   receptionRecordStatus,
   receptionRecordSummary,
   receptionRecordsInFilter,
   receptionRequestedFields,
-  refreshReceptionRecords,
-  renderOutboundReceptionRecords,
-  type ReceptionRecordsApp,
-} from '../../../../../client/src/features/console/prd-views.js';
+} from '../../../../../client/src/features/console/reception/history-data.js';
 
 const T0 = Date.UTC(2026, 4, 10, 9, 30);
 

@@ -5,10 +5,10 @@ import type { ReceptionSlotEditor } from '../../../../../client/src/features/con
 import {
   openReceptionReviewStrategy,
   mountReceptionReviewStrategy,
-  receptionStrategyOptions,
-  renderOutboundSetup,
   renderReceptionStrategies,
-} from '../../../../../client/src/features/console/prd-views.js';
+} from '../../../../../client/src/features/console/reception/profile-view.js';
+import { receptionStrategyOptions } from '../../../../../client/src/features/console/reception/profiles.js';
+import { renderOutboundSetup } from '../../../../../client/src/features/console/outbound/setup.js';
 import { configure, stubApp, type StubApp } from '../setup-fixture.js';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

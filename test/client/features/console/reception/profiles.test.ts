@@ -6,7 +6,6 @@ import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
 import {
   createReceptionStrategyEditor,
   receptionClockLabel,
-  receptionDay,
   receptionDevice,
   receptionLineRules,
   receptionPeriod,
@@ -18,8 +17,9 @@ import {
   receptionStrategyOptions,
   receptionTimeOfDay,
   saveReceptionStrategy,
-  type ReceptionRule,
-} from '../../../../../client/src/features/console/prd-views.js';
+} from '../../../../../client/src/features/console/reception/profiles.js';
+import { receptionDay } from '../../../../../client/src/features/console/tables.js';
+import { type ReceptionRule } from '../../../../../client/src/features/console/reception-types.js';
 
 const devices = [
   { id: 'd1', name: '一号', status: 'bound' },

@@ -6,16 +6,16 @@ import type { RuleInput } from '../../../../../client/src/features/console/app.j
 import { createConsoleState, type ConsoleState } from '../../../../../client/src/features/console/console-state.js';
 import { icon } from '../../../../../client/src/features/console/icons.js';
 import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
+import { mountOutboundReception } from '../../../../../client/src/features/console/reception/timeline.js';
+import { receptionDay } from '../../../../../client/src/features/console/tables.js';
 import {
-  mountOutboundReception,
-  receptionDay,
   receptionRuleError,
   receptionRulePieces,
-  receptionSchedule,
   renderOutboundReception,
   selectReceptionLine,
-  type ReceptionRule,
-} from '../../../../../client/src/features/console/prd-views.js';
+} from '../../../../../client/src/features/console/reception/schedule.js';
+import { receptionSchedule } from '../../../../../client/src/features/console/reception/profiles.js';
+import { type ReceptionRule } from '../../../../../client/src/features/console/reception-types.js';
 
 const H = 3600000;
 const WIDTH = 1152;
