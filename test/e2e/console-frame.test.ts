@@ -11,8 +11,8 @@ async function framePage(): Promise<Page> {
   await page.goto(`${env.cloud.origin}/login`);
   await page.locator('#login-view').waitFor();
   await page.evaluate(`(async () => {
-    const { consoleShell } = await import('/src/features/console/shell.js');
-    const { recordPage, renderRecordPagination, mountRecordPagination } = await import('/src/features/console/record-pagination.js');
+    const { consoleShell } = await import('/src/features/console/frame/shell.js');
+    const { recordPage, renderRecordPagination, mountRecordPagination } = await import('/src/shared/ui/record-pagination.js');
     for (const sheet of document.querySelectorAll('link[rel="stylesheet"]')) sheet.remove();
     await Promise.all(['/assets/styles/console.css', '/assets/styles/console-workbench.css'].map((href) => new Promise((resolve, reject) => {
       const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href, onload: resolve, onerror: reject });

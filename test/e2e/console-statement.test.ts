@@ -62,8 +62,8 @@ it('opens a call’s bill on its page, jumps to its results, changes the month a
 
   // the results view belongs to another screen; a stand-in offers the call's charge line with its "查看账单"
   await page.evaluate(`(async () => {
-    const { screens } = await import('/src/features/console/console-screens.js');
-    const { renderReviewCallBilling } = await import('/src/features/console/prd-review.js');
+    const { screens } = await import('/src/features/console/frame/screens.js');
+    const { renderReviewCallBilling } = await import('/src/features/console/outbound/after-call.js');
     screens.results = (host, c) => {
       host.innerHTML = '<p data-results-task>' + c.app.escape(c.state.task?.id) + '</p>' +
         renderReviewCallBilling(c.app, { id: c.state.detail?.attemptId ?? '', points: 39 });

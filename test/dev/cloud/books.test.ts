@@ -3,7 +3,7 @@
 // without the points, settles per started minute into the statement, the wallet and the admin ledger, and a
 // connected call whose task asks for a summary or extracted fields gets them after the call, charged.
 import { afterEach, expect, it } from 'vitest';
-import { outboundExportColumns, outboundResultsCsv } from '../../../client/src/features/console/prd-export.js';
+import { outboundExportColumns, outboundResultsCsv } from '../../../client/src/features/console/outbound/export.js';
 import { taskView } from '../../../client/src/features/console/model.js';
 import { accounts, generatePassword } from '../../../dev/cloud/accounts.js';
 import { consoleCatalogue } from '../../../dev/cloud/console-reads.js';

@@ -3,7 +3,12 @@
 // resets. Every display reads the user list afresh; only the search text and the table position outlive it.
 import type { PageContext, PageFactory } from '../../shared/ui/page-context.js';
 import { businessClient, randomUUID } from '../../shared/api/business.js';
-import { createRecordPager, recordPage, recordPageSizes, type RecordPageState } from '../console/record-pagination.js';
+import {
+  createRecordPager,
+  recordPage,
+  recordPageSizes,
+  type RecordPageState,
+} from '../../shared/ui/record-pagination.js';
 import { messageOf } from '../../shared/failure.js';
 
 export const POINTS_MAX = 10_000_000;

@@ -5,8 +5,8 @@ import { cardOf, plainButtonOf } from '../../shared/ui/kit.js';
 import type { PageContext, PageFactory } from '../../shared/ui/page-context.js';
 import type { Notify } from '../../shared/ui/notice.js';
 import { businessClient, randomUUID, type BusinessClient } from '../../shared/api/business.js';
-import { clock } from '../console/model.js';
-import { createRecordPager, recordPageSizes } from '../console/record-pagination.js';
+import { clock } from '../../shared/ui/tokyo-time.js';
+import { createRecordPager, recordPageSizes } from '../../shared/ui/record-pagination.js';
 import { ledgerPriceFields, type PricedRow } from './ledger-format.js';
 import { messageOf } from '../../shared/failure.js';
 

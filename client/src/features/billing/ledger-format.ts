@@ -1,5 +1,6 @@
 // The price fixed on a billing row, as labelled lines, and the model name a row is shown under.
-import { clock, languageNames } from '../console/model.js';
+import { clock } from '../../shared/ui/tokyo-time.js';
+import { languageNames } from '../../shared/languages.js';
 
 /** The price fixed when a call was authorised or a knowledge job quoted. */
 export interface PriceSnapshot {

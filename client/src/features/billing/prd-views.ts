@@ -2,7 +2,7 @@
 // credit table, and the tables of labels and rule lines they read.
 import type { ConsoleBilling } from '../console/console-state.js';
 import type { Wallet } from '../console/model.js';
-import { receptionDisplay } from '../console/prd-text.js';
+import { receptionDisplay } from '../../shared/ui/tokyo-time.js';
 import { billingChargeLabels, systemModelNames, type PricedRow } from './ledger-format.js';
 
 /** The entry kinds of the usage table, which the type filter narrows to. */

@@ -7,8 +7,13 @@ import type { ConsoleApp } from '../console/app.js';
 import type { ConsoleData } from '../console/console-data.js';
 import type { ConsoleState } from '../console/console-state.js';
 import type { CallDetail, TaskRunRow, TaskVersionRow, Wallet } from '../console/model.js';
-import { clock, escapeHTML, JAPAN_OFFSET_MS } from '../console/model.js';
-import { mountRecordPagination, recordPage, renderRecordPagination } from '../console/record-pagination.js';
+import { clock, JAPAN_OFFSET_MS } from '../../shared/ui/tokyo-time.js';
+import { escapeHTML } from '../../shared/ui/escape.js';
+import {
+  mountRecordPagination,
+  recordPage,
+  renderRecordPagination,
+} from '../../shared/ui/record-pagination.js';
 import { billingModelName, type PriceSnapshot } from './ledger-format.js';
 import {
   billingChargeLabel,

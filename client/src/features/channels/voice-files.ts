@@ -8,7 +8,7 @@ import { languageNames } from '../../shared/languages.js';
 import type { ChannelConfiguration, ChannelModel, ModelVoice } from './channel-records.js';
 import { generateVoicePreview, previewVoice } from './voice-preview.js';
 import { messageOf } from '../../shared/failure.js';
-import { clock } from '../console/model.js';
+import { clock } from '../../shared/ui/tokyo-time.js';
 
 /** One saved sample of a model's voice in a call language. */
 export interface VoicePreviewFile {

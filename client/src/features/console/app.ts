@@ -1,7 +1,7 @@
 // The console application object as the screens see it; each screen function takes a Pick of it.
 import type { ConsoleState } from './console-state.js';
 import type { ContactEntryBody } from './model.js';
-import type { BillingOptions, OutboundDraft, OutboundGroupKey, OutboundGroupValues, OutboundPersona } from './prd-tables.js';
+import type { BillingOptions, OutboundDraft, OutboundGroupKey, OutboundGroupValues, OutboundPersona } from './tables.js';
 import type { ReceptionRule } from './reception-types.js';
 
 /** What the setup form hands over to start a batch; the redial settings come from the state's draft. */

@@ -1,7 +1,7 @@
 // The cloud's business rows as the console reads them, and the bodies of the console's writes.
 // Rows come as the cloud keeps them: anything but the id may be missing or null, and a status the
 // console does not know passes through as it came.
-import type { BillingOptions, OutboundDraft, OutboundPersona, OutboundPurpose, ReceptionPurpose, StoredDraft } from './prd-draft.js';
+import type { BillingOptions, OutboundDraft, OutboundPersona, OutboundPurpose, ReceptionPurpose, StoredDraft } from './draft-records.js';
 import type { VoiceSpeedOption } from './voice-speed.js';
 
 // Rows

@@ -11,8 +11,8 @@ import {
   type DeviceRow,
   type PersonaRecord,
 } from './model.js';
-import type { BillingOptions, OutboundPersona, OutboundPurpose, OutboundRetry, ReceptionPurpose, StoredDraft } from './prd-draft.js';
-import { receptionDevice } from './reception-strategies.js';
+import type { BillingOptions, OutboundPersona, OutboundPurpose, OutboundRetry, ReceptionPurpose, StoredDraft } from './draft-records.js';
+import { receptionDevice } from './reception/profiles.js';
 import { nativeVoiceSpeed } from './voice-speed.js';
 
 export const BODY_MESSAGES = {

@@ -39,8 +39,8 @@ import {
   type Wallet,
 } from './model.js';
 import { createCallDetailReads, rowKey, type ListedCall } from './call-details.js';
-import { configurePrd } from './prd-tables.js';
-import { receptionRulesForVersion } from './reception-strategies.js';
+import { configurePrd } from './tables.js';
+import { receptionRulesForVersion } from './reception/profiles.js';
 
 /** A hung voice listing would otherwise hold the single-flight load, and every refresh behind it, for ever. */
 export const VOICE_OPTIONS_TIMEOUT_MS = 20000;

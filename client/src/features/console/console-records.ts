@@ -29,7 +29,8 @@ import type {
   TaskVersionRow,
   VoiceOptions,
 } from './model.js';
-import { JAPAN_OFFSET_MS, knowledgeLabel, mapAttempt, taskDraft } from './model.js';
+import { knowledgeLabel, mapAttempt, taskDraft } from './model.js';
+import { JAPAN_OFFSET_MS } from '../../shared/ui/tokyo-time.js';
 import type {
   PendingDraft,
   PersonaTemplate,
@@ -38,9 +39,9 @@ import type {
   ReceptionStrategy,
   RosterTemplate,
 } from './console-state.js';
-import type { OutboundPersona, StoredDraft } from './prd-draft.js';
-import { outboundDraft } from './prd-outbound.js';
-import { receptionRecordDevice } from './reception-strategies.js';
+import type { OutboundPersona, StoredDraft } from './draft-records.js';
+import { outboundDraft } from './setup-draft.js';
+import { receptionRecordDevice } from './reception/profiles.js';
 
 /** The resources a full load lists, each to its end. */
 export const LISTED_RESOURCES = [

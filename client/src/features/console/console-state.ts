@@ -1,13 +1,20 @@
 // The console state record that every console screen reads and changes, and its catalogue templates.
-import { JAPAN_OFFSET_MS, type DeviceRow, type OutboundTaskView, type ReceptionRecordView, type StrategyConfiguration, type Wallet } from './model.js';
+import {
+  type DeviceRow,
+  type OutboundTaskView,
+  type ReceptionRecordView,
+  type StrategyConfiguration,
+  type Wallet,
+} from './model.js';
+import { JAPAN_OFFSET_MS } from '../../shared/ui/tokyo-time.js';
 import type { PurposeTemplateConfiguration } from './business-records.js';
-import type { CatalogEditor } from './prd-tables.js';
-import type { OutboundDraft, OutboundPersona, OutboundRoster, ReceptionPurpose } from './prd-draft.js';
-import { outboundDraft } from './prd-outbound.js';
+import type { CatalogEditor } from './tables.js';
+import type { OutboundDraft, OutboundPersona, OutboundRoster, ReceptionPurpose } from './draft-records.js';
+import { outboundDraft } from './setup-draft.js';
 import type { ReceptionRule, ReceptionSlotEditor, ReceptionStrategyEditor } from './reception-types.js';
 
 export type { ReceptionSlotEditor } from './reception-types.js';
-import type { SavedRecordPage } from './record-pagination.js';
+import type { SavedRecordPage } from '../../shared/ui/record-pagination.js';
 
 /** A saved outbound purpose: its configuration, knowledge as labels, named by the row. */
 export type PurposeTemplate = Omit<PurposeTemplateConfiguration, 'knowledge'> & { purpose: string; knowledge: string[] };

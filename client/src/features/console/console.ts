@@ -12,17 +12,29 @@ import { AgentRuntime } from '../devices/agent-runtime.js';
 import { UsbDiagnostics } from '../devices/diagnostics.js';
 import { connectionNotice, noticePunctuation, renderConnectionNotice, usbHeaderState } from '../devices/connection-notice.js';
 import { deviceSnapshots } from '../devices/status.js';
-import { createConsoleApp } from './console-app.js';
+import { createConsoleApp } from './frame/console-app.js';
 import { createConsoleData } from './console-data.js';
 import { createConsoleState, type ConsoleState } from './console-state.js';
 import type { CatalogRows } from './console-records.js';
 import { createTaskQueue, taskQueueSnapshot } from './outbound-queue.js';
 import { startConsolePolling, type ConsolePolling } from './polling.js';
-import { createReceptionStrategyEditor, outboundDraft, outboundGroups, type OutboundGroupKey } from './prd-views.js';
+import { createReceptionStrategyEditor } from './reception/profiles.js';
+import { outboundDraft } from './setup-draft.js';
+import { outboundGroups, type OutboundGroupKey } from './tables.js';
 import { icon } from './icons.js';
-import { screens, type ScreenPatches } from './console-screens.js';
-import { consoleShell } from './shell.js';
-import { isCatalogGroup, navigation, navKey, parseFragment, fragmentOf, PLACEHOLDER_TEXT, titleOf, viewTable, type ViewEntry } from './console-views.js';
+import { screens, type ScreenPatches } from './frame/screens.js';
+import { consoleShell } from './frame/shell.js';
+import {
+  isCatalogGroup,
+  navigation,
+  navKey,
+  parseFragment,
+  fragmentOf,
+  PLACEHOLDER_TEXT,
+  titleOf,
+  viewTable,
+  type ViewEntry,
+} from './frame/views.js';
 
 export interface ConsoleOptions {
   api: ApiFunction;

@@ -1,5 +1,5 @@
 // The console's inline line icons: one 24 × 24 stroked path each, drawn in the text colour.
-import { escapeHTML } from './model.js';
+import { escapeHTML } from '../../shared/ui/escape.js';
 
 const handset = 'M6.5 3.5h3l1.5 4-2 1.5a11 11 0 0 0 6 6l1.5-2 4 1.5v3a2 2 0 0 1-2 2A17 17 0 0 1 4.5 5.5a2 2 0 0 1 2-2z';
 const ring = (r: number) => `M12 ${12 - r}a${r} ${r} 0 1 1 0 ${2 * r}a${r} ${r} 0 1 1 0-${2 * r}z`;

@@ -2,6 +2,7 @@
 // pure functions that build and judge them. Cloud times are Unix seconds; view times are epoch ms
 // unless a field says otherwise.
 import { languageNames } from '../../shared/languages.js';
+import { clock } from '../../shared/ui/tokyo-time.js';
 import type {
   BillingItemRow,
   CallDetail,
@@ -27,10 +28,13 @@ import type {
   VoiceOption,
   VoiceOptions,
 } from './business-records.js';
-import type { BillingOptions, OutboundDraft, OutboundPersona, OutboundPurpose, ReceptionPurpose, StoredDraft } from './prd-draft.js';
+import type { BillingOptions, OutboundDraft, OutboundPersona, OutboundPurpose, ReceptionPurpose, StoredDraft } from './draft-records.js';
 
 export type * from './business-records.js';
 export { languageCodes, languageNames } from '../../shared/languages.js';
+// The escaping and the Tokyo clock live with the shared view helpers; the console's names stay here.
+export { escapeHTML } from '../../shared/ui/escape.js';
+export { clock } from '../../shared/ui/tokyo-time.js';
 
 // ---- View records -----------------------------------------------------------------------------
 
@@ -168,45 +172,6 @@ export interface ReceptionRecordView extends AttemptView {
 }
 
 // ---- Formatters -------------------------------------------------------------------------------
-
-const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** The value as text that is safe inside markup and quoted attributes; nothing gives the empty text. */
-export function escapeHTML(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value).replace(/[&<>"']/g, (char) => entities[char]!);
-}
-
-const tokyoClock = new Intl.DateTimeFormat('zh-CN', {
-  timeZone: 'Asia/Tokyo',
-  hourCycle: 'h23',
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-});
-
-/** Japan time's offset from UTC; the console's dates are Japan time whatever the browser's zone. */
-export const JAPAN_OFFSET_MS = 9 * 3600000;
-
-// every load maps each call's time again: the texts of recent times are kept
-const clockTexts = new Map<number, string>();
-const CLOCK_TEXTS_KEPT = 50000;
-
-/** Unix seconds as Tokyo date and time; an empty or unreadable value is the epoch. */
-export function clock(seconds: unknown): string {
-  const value = present(seconds) ? Number(seconds) : 0;
-  const at = Number.isFinite(value) ? value * 1000 : 0;
-  let text = clockTexts.get(at);
-  if (text === undefined) {
-    if (clockTexts.size >= CLOCK_TEXTS_KEPT) clockTexts.clear();
-    text = tokyoClock.format(at);
-    clockTexts.set(at, text);
-  }
-  return text;
-}
 
 export function knowledgeLabel(
   base: Pick<KnowledgeBaseRow, 'name'> | null | undefined,

@@ -3,7 +3,7 @@
 // browser's own zone.
 import { elements } from '../../shared/ui/kit.js';
 import type { CallRow, DeviceRow, TaskRow, TaskRunRow, TaskVersionDetail, TaskVersionRow } from './model.js';
-import { escapeHTML } from './model.js';
+import { escapeHTML } from '../../shared/ui/escape.js';
 import { updateReceptionMarkup } from './reception-dom.js';
 import { messageOf } from '../../shared/failure.js';
 

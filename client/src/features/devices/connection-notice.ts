@@ -1,7 +1,7 @@
 // The two device indicators the console keeps in view: the header's USB status button and the
 // connection banner. A page without a local view of a device never concludes its USB link is down; it
 // only repeats what the desktop executor reported.
-import { escapeHTML } from '../console/model.js';
+import { escapeHTML } from '../../shared/ui/escape.js';
 import { getLocale } from '../../shared/i18n/index.js';
 import type { DeviceHealth, DeviceSnapshot } from './status.js';
 

@@ -3,7 +3,7 @@
 // and cannot be dismissed while it runs.
 import { ApiError } from '../../shared/api/api.js';
 import type { BusinessClient } from '../../shared/api/business.js';
-import { escapeHTML } from '../console/model.js';
+import { escapeHTML } from '../../shared/ui/escape.js';
 import {
   assertDeviceIdle,
   assertDeviceUnbindable,

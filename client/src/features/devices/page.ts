@@ -3,7 +3,7 @@
 // page without the desktop it only shows what the cloud reports, and the way to the desktop client.
 import type { BusinessClient } from '../../shared/api/business.js';
 import { observeTranslations } from '../../shared/i18n/index.js';
-import { escapeHTML } from '../console/model.js';
+import { escapeHTML } from '../../shared/ui/escape.js';
 import { assertDeviceDisconnectable } from './actions.js';
 import type { AgentRuntime } from './agent-runtime.js';
 import { deviceBindingState, type DevicePolicy } from './binding-policy.js';

@@ -1,7 +1,7 @@
 // The pairing guide: a drawn phone walks through the Bluetooth settings beside seven numbered steps,
 // played automatically and replayable; and the cable drawing of the wizard's first step. The drawings
 // only illustrate: nothing here reads or changes the device, the phone or a record.
-import { escapeHTML } from '../console/model.js';
+import { escapeHTML } from '../../shared/ui/escape.js';
 import { elements } from '../../shared/ui/kit.js';
 import { deviceIcon } from './device-icons.js';
 import { DEVICE_PICTURE } from './view.js';

@@ -2,7 +2,7 @@
 // screen compares these texts to decide whether to rebuild, so they are pure functions of their input
 // and hold nothing that changes from one call to the next. Record values always pass `escapeHTML`;
 // names, ports, numbers, notes and task names stay out of translation.
-import { escapeHTML } from '../console/model.js';
+import { escapeHTML } from '../../shared/ui/escape.js';
 import {
   canReleaseStaleConnection,
   DEVICE_BUSY_MESSAGE,

@@ -1,7 +1,7 @@
 // The add-device wizard: find the USB device through the agent's port picker, check that the phone is
 // linked over Bluetooth, bind the device to the account and name it. One dialog serves every run; the
 // phone of a run is released on every way out unless it became the bound device's controller.
-import { escapeHTML } from '../console/model.js';
+import { escapeHTML } from '../../shared/ui/escape.js';
 import type { BusinessClient } from '../../shared/api/business.js';
 import type { AgentRuntime, PreviewPhone } from './agent-runtime.js';
 import type { DeviceBindingState } from './binding-policy.js';

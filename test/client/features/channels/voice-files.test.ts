@@ -2,7 +2,7 @@
 // The voice preview files dialog over a scripted API function and the real DOM kit.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUI } from '../../../../client/src/shared/ui/kit.js';
-import { clock } from '../../../../client/src/features/console/model.js';
+import { clock } from '../../../../client/src/shared/ui/tokyo-time.js';
 import { generateAndSavePreview, openVoicePreviews, type VoicePreviewFile } from '../../../../client/src/features/channels/voice-files.js';
 import type { ChannelConfiguration, ChannelModel } from '../../../../client/src/features/channels/admin-page.js';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { expect, it } from 'vitest';
 import { callerIdentityFields, renderCallerIdentity } from '../../../../client/src/features/console/caller-identity-view.js';
-import { escapeHTML } from '../../../../client/src/features/console/model.js';
+import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
 
 it('names no source and no match for an empty or missing identity', () => {
   const empty = [

@@ -6,7 +6,7 @@ import type { ApiFunction } from '../../../../client/src/shared/api/api.js';
 import type { BusinessClient } from '../../../../client/src/shared/api/business.js';
 import { createConsoleData } from '../../../../client/src/features/console/console-data.js';
 import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
-import { outboundModels, reviewPointPrices } from '../../../../client/src/features/console/prd-views.js';
+import { outboundModels, reviewPointPrices } from '../../../../client/src/features/console/tables.js';
 
 const channel = { id: 'doubao', name: '豆包', default_model: 'm1' };
 const callRule = { service_type: 'call', channel_id: 'doubao', model: 'm1', language: 'zh', rate_points: 10 };

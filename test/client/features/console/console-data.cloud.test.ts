@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { createConsoleData } from '../../../../client/src/features/console/console-data.js';
 import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
 import { modelReady } from '../../../../client/src/features/console/model.js';
-import { outboundKnowledge, outboundLines, reviewPointPrices } from '../../../../client/src/features/console/prd-views.js';
+import { outboundKnowledge, outboundLines, reviewPointPrices } from '../../../../client/src/features/console/tables.js';
 import { accounts } from '../../../../dev/cloud/accounts.js';
 import { signIn, startTestCloud } from '../../../helpers/cloud.js';
 import { SEED_POINTS, seedConsole } from '../../../helpers/console-seed.js';

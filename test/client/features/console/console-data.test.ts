@@ -7,7 +7,8 @@ import { ApiError, type ApiFunction } from '../../../../client/src/shared/api/ap
 import type { BusinessClient } from '../../../../client/src/shared/api/business.js';
 import { createConsoleData, type ConsoleScreens } from '../../../../client/src/features/console/console-data.js';
 import { createConsoleState, type ConsoleState } from '../../../../client/src/features/console/console-state.js';
-import { outboundDraft, outboundKnowledge, outboundLines, reviewPointPrices } from '../../../../client/src/features/console/prd-views.js';
+import { outboundDraft } from '../../../../client/src/features/console/setup-draft.js';
+import { outboundKnowledge, outboundLines, reviewPointPrices } from '../../../../client/src/features/console/tables.js';
 
 type Rows = Array<Record<string, unknown>>;
 

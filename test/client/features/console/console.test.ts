@@ -6,7 +6,7 @@ import type { ApiFunction } from '../../../../client/src/shared/api/api.js';
 import { mountConsole, restoreRoute, SIGN_OUT_QUESTION } from '../../../../client/src/features/console/console.js';
 import type { CatalogRows } from '../../../../client/src/features/console/console-records.js';
 import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
-import { fragmentOf } from '../../../../client/src/features/console/console-views.js';
+import { fragmentOf } from '../../../../client/src/features/console/frame/views.js';
 import type { OutboundTaskView } from '../../../../client/src/features/console/model.js';
 
 const rows: CatalogRows = { purpose: [{ id: 'p1', kind: 'purpose', name: '回访' }], receptionPurpose: [], persona: [], roster: [], receptionStrategy: [] };

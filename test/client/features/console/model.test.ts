@@ -2,8 +2,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildModels,
-  clock,
-  escapeHTML,
   indexCalls,
   knowledgeLabel,
   languageCodes,
@@ -21,6 +19,8 @@ import {
   type CallRow,
   type RowStateTask,
 } from '../../../../client/src/features/console/model.js';
+import { clock } from '../../../../client/src/shared/ui/tokyo-time.js';
+import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
 import * as languages from '../../../../client/src/shared/languages.js';
 
 it('loads without a DOM and passes the call languages on', () => {

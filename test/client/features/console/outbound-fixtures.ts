@@ -1,8 +1,13 @@
 // Hand-built view records of an outbound batch and a stub console app for the results view tests.
 import { vi } from 'vitest';
-import type { ResultsViewApp } from '../../../../client/src/features/console/prd-views.js';
+import type { ResultsViewApp } from '../../../../client/src/features/console/outbound/results-view.js';
 import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
-import { escapeHTML, type AttemptView, type ContactRow, type OutboundTaskView } from '../../../../client/src/features/console/model.js';
+import {
+  type AttemptView,
+  type ContactRow,
+  type OutboundTaskView,
+} from '../../../../client/src/features/console/model.js';
+import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
 
 export function attempt(id: string, state: string, fields: Partial<AttemptView> = {}): AttemptView {
   return {

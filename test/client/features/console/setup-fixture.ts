@@ -3,14 +3,11 @@ import { vi } from 'vitest';
 import type { StartConfig, StrategyEditorInput } from '../../../../client/src/features/console/app.js';
 import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
 import { icon } from '../../../../client/src/features/console/icons.js';
-import { escapeHTML, type CallModel } from '../../../../client/src/features/console/model.js';
-import {
-  configurePrd,
-  mountOutboundSetup,
-  renderOutboundSetup,
-  type SetupApp,
-  type SetupEditor,
-} from '../../../../client/src/features/console/prd-views.js';
+import { type CallModel } from '../../../../client/src/features/console/model.js';
+import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
+import { configurePrd } from '../../../../client/src/features/console/tables.js';
+import { mountOutboundSetup } from '../../../../client/src/features/console/outbound/setup-form.js';
+import { renderOutboundSetup, type SetupApp, type SetupEditor } from '../../../../client/src/features/console/outbound/setup.js';
 
 const model = (name: string, fields: Partial<CallModel>): CallModel => ({
   name,

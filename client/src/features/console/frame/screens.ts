@@ -1,0 +1,130 @@
+// The table of mounted views: each entry draws one view into a fresh host and gives its disposer.
+// A view without an entry shows the console's plain note.
+import type { ApiFunction } from '../../../shared/api/api.js';
+import { mountBilling } from '../../billing/statement.js';
+import type { BusinessClient } from '../../../shared/api/business.js';
+import type { Notify } from '../../../shared/ui/notice.js';
+import type { AgentRuntime } from '../../devices/agent-runtime.js';
+import { mountCloudKnowledge } from '../../knowledge/remote.js';
+import { mountDevices } from '../../devices/page.js';
+import type { ConsoleApp } from '../app.js';
+import type { ConsoleData } from '../console-data.js';
+import type { ConsoleState } from '../console-state.js';
+import { PLACEHOLDER_TEXT } from './views.js';
+import { createReceptionStrategyEditor } from '../reception/profiles.js';
+import { mountOutboundCatalog } from '../screen-actions.js';
+import { mountReceptionReviewStrategy } from '../reception/profile-view.js';
+import { mountOutboundRosterEditorView, renderOutboundCatalog } from '../outbound/catalogues.js';
+import { mountOutboundSetup } from '../outbound/setup-form.js';
+import { mountOutboundReception } from '../reception/timeline.js';
+import { mountOutboundTasks, refreshOutboundTasks, renderOutboundTasks } from '../outbound/tasks.js';
+import { outboundCatalogs, type OutboundGroupKey } from '../tables.js';
+import { renderOutboundReception } from '../reception/schedule.js';
+import { renderOutboundSetup } from '../outbound/setup.js';
+import { mountOutboundResults, refreshOutboundResults, renderOutboundResults } from '../outbound/results-view.js';
+import { mountOutboundReceptionRecords, refreshReceptionRecords, renderOutboundReceptionRecords } from '../reception/history.js';
+
+export interface ScreenContext {
+  app: ConsoleApp;
+  state: ConsoleState;
+  data: ConsoleData;
+  business: BusinessClient;
+  api: ApiFunction;
+  runtime: AgentRuntime;
+  notify: Notify;
+  /** The console's root, where its dialogs live. */
+  root: HTMLElement;
+  /** Where the screen leaves its in-place patches for the view poll. */
+  patches: ScreenPatches;
+}
+
+export type ScreenDisposer = () => unknown;
+export type ScreenMount = (host: HTMLElement, context: ScreenContext) => ScreenDisposer | Promise<ScreenDisposer | void> | void;
+
+/** The mounted views by name; the catalogue groups each have their own entry. */
+export const screens: Partial<Record<string, ScreenMount>> = {};
+
+screens.knowledge = (host, c) =>
+  mountCloudKnowledge(host, {
+    business: c.business,
+    api: c.api,
+    notify: c.notify,
+    initialVersion: c.state.knowledgeSelectedVersion ?? '',
+    onSelectVersion: (id) => {
+      c.state.knowledgeSelectedVersion = id;
+      c.app.syncURL();
+    },
+  });
+
+screens.setup = (host, c) => {
+  host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app));
+  return mountOutboundSetup(host, c.app);
+};
+
+screens.reception = (host, c) => {
+  host.innerHTML = renderOutboundReception(c.app);
+  return mountOutboundReception(host, c.app);
+};
+
+screens.receptionStrategy = (host, c) => {
+  const editor = (c.state.receptionStrategyEditor ??= createReceptionStrategyEditor(c.state));
+  host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app, editor));
+  return mountReceptionReviewStrategy(host, c.app);
+};
+
+// The contact list has an editor of its own; the other groups are edited in the setup form.
+screens.editor = (host, c) => {
+  const editor = c.state.editor;
+  if (editor?.group === 'roster') return mountOutboundRosterEditorView(host, c.app);
+  if (!editor) {
+    host.insertAdjacentHTML('beforeend', `<p class="empty">${PLACEHOLDER_TEXT}</p>`);
+    return;
+  }
+  host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app, editor));
+  return mountOutboundSetup(host, c.app, editor);
+};
+
+screens.devices = (host, c) =>
+  mountDevices(host, {
+    business: c.business,
+    runtime: c.runtime,
+    data: c.data.records,
+    addButton: c.root.querySelector<HTMLButtonElement>('#workspace-view-action'),
+    refresh: () => c.data.load(),
+    notify: c.notify,
+  });
+
+/** The in-place patches the view poll calls; a screen sets its own while mounted. */
+export interface ScreenPatches {
+  refreshResults?: () => void;
+  renderTasks?: () => void;
+  refreshReceptionRecords?: () => void;
+}
+
+screens.tasks = (host, c) => {
+  host.innerHTML = renderOutboundTasks(c.app);
+  c.patches.renderTasks = () => refreshOutboundTasks(host, c.app);
+  return mountOutboundTasks(host, c.app);
+};
+
+for (const group of Object.keys(outboundCatalogs) as OutboundGroupKey[]) {
+  screens[group] = (host, c) => {
+    host.innerHTML = renderOutboundCatalog(c.app, group);
+    mountOutboundCatalog(host, c.app, group);
+  };
+}
+screens.billing = (host, c) => mountBilling(host, { business: c.business, state: c.state, data: c.data.records, app: c.app, notify: c.notify });
+screens.results = (host, c) => {
+  host.insertAdjacentHTML('beforeend', renderOutboundResults(c.app));
+  const view = host.lastElementChild as HTMLElement;
+  const dispose = mountOutboundResults(view, c.app);
+  c.patches.refreshResults = () => refreshOutboundResults(view, c.app);
+  return dispose;
+};
+screens.receptionRecords = (host, c) => {
+  host.insertAdjacentHTML('beforeend', renderOutboundReceptionRecords(c.app));
+  const view = host.lastElementChild as HTMLElement;
+  const dispose = mountOutboundReceptionRecords(view, c.app);
+  c.patches.refreshReceptionRecords = () => refreshReceptionRecords(view, c.app);
+  return dispose;
+};

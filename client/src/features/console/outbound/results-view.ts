@@ -1,0 +1,156 @@
+// The batch results view: its hosts, its one click handler and its in-place refresh.
+import type { ConsoleApp } from '../app.js';
+import { focusOutboundRecord, stopOutboundTask } from '../screen-actions.js';
+import { refreshOutboundRecord, renderCallDetailPane } from './call-detail.js';
+import { mountOutboundExport, OUTBOUND_RESULTS_UPDATED, renderOutboundExport } from './export.js';
+import { latestOutboundRecord } from '../view-text.js';
+import {
+  outboundEnded,
+  outboundRecordSelection,
+  outboundResultsPage,
+  outboundRowsPage,
+  renderOutboundResultHeading,
+  renderOutboundRows,
+  renderOutboundSummary,
+} from './results.js';
+import { updateOutboundMarkup } from './attempts.js';
+import { mountRecordPagination, renderRecordPagination } from '../../../shared/ui/record-pagination.js';
+
+export type ResultsViewApp = Pick<
+  ConsoleApp,
+  'state' | 'escape' | 'icon' | 'error' | 'go' | 'syncURL' | 'stopTask' | 'openQueue' | 'newBatch' | 'retryProcessing' | 'showBill'
+>;
+
+const host = (root: ParentNode, name: string) => root.querySelector<HTMLElement>(`[data-outbound-${name}]`);
+
+/** The empty view: hosts only, the detail pane and the export dialog, filled by the mount. */
+export function renderOutboundResults(app: Pick<ConsoleApp, 'escape' | 'icon'>): string {
+  return (
+    '<div class="outbound-results">' +
+    '<button type="button" class="btn ghost outbound-results-back" data-outbound-back>← 返回外呼任务</button>' +
+    '<section class="panel outbound-results-summary" aria-label="任务概况" data-outbound-summary></section>' +
+    '<div class="outbound-results-grid" data-outbound-grid>' +
+    '<section class="panel outbound-results-list">' +
+    '<div data-outbound-heading></div>' +
+    '<div class="outbound-results-table-wrap" data-outbound-rows></div>' +
+    '<div data-outbound-pagination></div>' +
+    '</section>' +
+    `<div class="outbound-results-pane" data-outbound-pane>${renderCallDetailPane(app)}</div>` +
+    '</div>' +
+    renderOutboundExport(app) +
+    '</div>'
+  );
+}
+
+/** Updates the mounted view in place; only the hosts whose markup changed are written. */
+export function refreshOutboundResults(root: ParentNode, app: ResultsViewApp): void {
+  const task = app.state.task;
+  if (!task) return;
+  const parts: [string, string][] = [
+    ['summary', renderOutboundSummary(app)],
+    ['heading', renderOutboundResultHeading(task)],
+    ['rows', renderOutboundRows(app)],
+    ['pagination', renderRecordPagination(outboundRowsPage(app))],
+  ];
+  for (const [name, markup] of parts) {
+    const element = host(root, name);
+    if (element) updateOutboundMarkup(element, markup);
+  }
+  refreshOutboundRecord(root, app);
+  const dialog = root.querySelector<HTMLDialogElement>('[data-outbound-export-dialog]');
+  if (dialog?.open) dialog.dispatchEvent(new Event(OUTBOUND_RESULTS_UPDATED));
+  const grid = host(root, 'grid');
+  if (grid) {
+    grid.classList.toggle('is-ended', outboundEnded(task));
+    const pane = host(root, 'pane')?.querySelector<HTMLElement>('.outbound-record-pane');
+    grid.classList.toggle('has-pane', Boolean(pane && !pane.hidden));
+  }
+}
+
+/** Fills the view and wires its actions; the disposer removes every listener. */
+export function mountOutboundResults(root: HTMLElement, app: ResultsViewApp): () => void {
+  const abort = new AbortController();
+  const { signal } = abort;
+  const refresh = () => refreshOutboundResults(root, app);
+  const exporter = mountOutboundExport(root, app, signal);
+  const pagination = host(root, 'pagination');
+  if (pagination) mountRecordPagination(pagination, app.state, outboundResultsPage, refresh, signal);
+
+  const select = (detail: typeof app.state.detail) => {
+    app.state.detail = detail;
+    app.syncURL();
+    refresh();
+  };
+
+  const follow = () => {
+    const task = app.state.task;
+    if (!task) return;
+    app.state.detail = null;
+    const followed = latestOutboundRecord(task);
+    const page = outboundRowsPage(app);
+    const index = followed ? task.rows.indexOf(followed.row) : -1;
+    if (index >= 0) app.state.recordPages![outboundResultsPage]!.page = Math.floor(index / page.size) + 1;
+    select(null);
+    focusOutboundRecord(root);
+  };
+
+  const openRow = (rowId: string) => {
+    const row = app.state.task?.rows.find((candidate) => candidate.id === rowId);
+    const attempt = row?.attempts.at(-1);
+    if (!row || !attempt) return;
+    select({ rowId: row.id, attemptId: attempt.id });
+    focusOutboundRecord(root);
+  };
+
+  const organize = async (button: HTMLButtonElement) => {
+    const task = app.state.task;
+    if (!task || button.disabled) return;
+    button.disabled = true;
+    try {
+      await app.retryProcessing(task.id);
+    } catch (failure) {
+      app.error(failure);
+    } finally {
+      button.disabled = false;
+    }
+  };
+
+  root.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target as Element | null;
+      const task = app.state.task;
+      if (!target?.closest || !task) return;
+      const button = target.closest<HTMLButtonElement>('button');
+      if (button && button.disabled) return;
+      const data = button?.dataset ?? {};
+      if (button && 'callBill' in data) app.showBill(data.callBill ?? '');
+      else if (button && 'stopTask' in data) void stopOutboundTask(button, app);
+      else if (button && 'outboundQueue' in data) app.openQueue(task.id);
+      else if (button && 'outboundAgain' in data) app.newBatch();
+      else if (button && 'outboundBack' in data) {
+        app.state.taskTab = outboundEnded(task) ? 'finished' : 'running';
+        app.go('tasks').catch(app.error);
+      } else if (button && 'outboundFollow' in data) follow();
+      else if (button && 'outboundOrganize' in data) void organize(button);
+      else if (button && 'outboundExport' in data) exporter.open();
+      else if (button && 'outboundAttempt' in data) {
+        const shown = outboundRecordSelection(app);
+        if (shown) select({ rowId: shown.row.id, attemptId: data.outboundAttempt ?? '' });
+      } else if (button && 'callDetailClose' in data) {
+        const shown = outboundRecordSelection(app);
+        select(false);
+        if (shown) host(root, 'rows')?.querySelector<HTMLElement>(`[data-outbound-record="${CSS.escape(shown.row.id)}"]`)?.focus();
+      } else if (button && 'outboundRecord' in data) openRow(data.outboundRecord ?? '');
+      else if (!button) {
+        // a click anywhere in a row with a call acts as its record button
+        const row = target.closest<HTMLElement>('tr[data-outbound-row]');
+        if (row && row.querySelector('[data-outbound-record]')) openRow(row.dataset.outboundRow ?? '');
+      }
+    },
+    { signal },
+  );
+
+  refresh();
+  return () => abort.abort();
+}
