@@ -147,30 +147,6 @@ describe('a killed media browser', () => {
   }, 240000);
 });
 
-describe('a killed management browser', () => {
-  it('is made anew, with its window, at the next opening', async () => {
-    const made = await rig('management');
-    const desktop = await made.launch();
-    const pid = desktop.process.child.pid!;
-    const browser = () => processTree(pid).find((each) => each.ppid === pid && /meridun-management/.test(each.args) && !/--type=/.test(each.args));
-    // its page is up once the browser runs a renderer
-    await until(() => {
-      const found = browser();
-      return found && processTree(found.pid).some((each) => /--type=renderer/.test(each.args));
-    }, 30000, 'the management window');
-    // and the start-up, whose last step opens it, is over
-    await wait(3000);
-    const first = browser()!.pid;
-    process.kill(first, 'SIGKILL');
-    await until(() => !browser(), 10000, 'the browser gone');
-    // a second launch hands over to this one, which opens its window
-    expect(desktop.process.child.exitCode).toBeNull();
-    expect(await made.spawn().exited).toBe(0);
-    await until(() => (browser()?.pid ?? first) !== first, 30000, 'a new management browser');
-    expect(desktop.process.child.exitCode).toBeNull();
-  }, 120000);
-});
-
 describe('no callee is left on a dead line', () => {
   it.each(['utility', 'worker'] as const)('after a kill -9 of the serial %s in a call the phone hangs up within 10 s and the next contact is dialled', async (part) => {
     const made = await rig(`line-${part}`);

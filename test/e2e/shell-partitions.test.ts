@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { createWindow, startBrowser, type ShellBrowser } from '../../desktop/shell/index.js';
 import { startServer } from '../helpers/http.js';
+import { until } from '../helpers/until.js';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let userData: string;
@@ -75,6 +76,25 @@ it('a Chromium process that ends by itself takes its windows with process-gone, 
     await expect.poll(() => events, { timeout: 10000 }).toEqual(['abnormal-exit', 'closed']);
     expect(browser.windows()).toEqual([]);
     expect(await visit(browser, 'meridun-media')).toBe('');
+  } finally {
+    await browser.close();
+  }
+});
+
+it('a window of a partition whose Chromium was killed is made anew, in a fresh browser, at its next opening', async () => {
+  const browser = await startBrowser({ userData, headless: true });
+  try {
+    const before = new Set(chromiumChildren());
+    const window = await createWindow(browser, { partition: 'persist:meridun-management' });
+    await window.load(server.origin + '/');
+    const launched = chromiumChildren().filter((pid) => !before.has(pid));
+    expect(launched.length).toBeGreaterThan(0);
+    for (const pid of launched) process.kill(pid, 'SIGKILL');
+    await until(() => chromiumChildren().every((pid) => !launched.includes(pid)), 10000, 'the browser gone');
+    const again = await createWindow(browser, { partition: 'persist:meridun-management' });
+    await again.load(server.origin + '/');
+    expect(await again.evaluate(() => document.readyState)).toBe('complete');
+    expect(chromiumChildren().some((pid) => !launched.includes(pid) && !before.has(pid))).toBe(true);
   } finally {
     await browser.close();
   }
