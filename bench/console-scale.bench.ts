@@ -6,7 +6,6 @@
 //                                        MERIDUN_BENCH_CALLS: the call counts, "2000,10000" unless given)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +16,7 @@ import { records } from '../dev/cloud/records.js';
 import { startCloud } from '../dev/cloud/server.js';
 import { chromiumExecutable } from '../desktop/shell/browser.js';
 import { MANAGEMENT_LINE } from '../desktop/executor/main.js';
+import { freePort } from '../dev/desktop/process.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CONTACTS = 10000;
@@ -192,17 +192,6 @@ async function measure(browser: Browser, calls: number): Promise<Record<string, 
     await cloud.close();
   }
   return row;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** Milliseconds from `npm start` to the management address line, the process group ended after it. */
