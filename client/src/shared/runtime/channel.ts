@@ -1,0 +1,166 @@
+// One request/response channel over a message port: numbered requests, the answers waiting for them,
+// a time-out per request and the failure of every waiting request when the channel closes. Each hop
+// gives a map of its requests and events that both of its ends import; how a message looks on the
+// wire stays the hop's own, described by its `ChannelWire`.
+
+/**
+ * A hop's requests are an interface of methods, name to signature: the arguments a request takes and
+ * what its answer resolves to. Its events are an interface of name to what the event carries.
+ */
+
+/** The least a hop's transport gives: one way out and one way in. */
+export interface ChannelPort {
+  send(message: unknown): void;
+  /** Takes every message that arrives; gives the remover. */
+  listen(listener: (message: unknown) => void): () => void;
+}
+
+/** One incoming message as the channel reads it. */
+export type WireMessage =
+  | { reply: number; result: unknown; error?: undefined }
+  | { reply: number; error: string; result?: undefined }
+  | { event: string; payload: unknown };
+
+/** How a hop's messages look: what asks for a request, and what a message that arrives means. */
+export interface ChannelWire {
+  request(id: number, name: string, args: readonly unknown[]): unknown;
+  /** Null for a message that is not the channel's. */
+  read(message: unknown): WireMessage | null;
+}
+
+export interface ChannelOptions {
+  timeoutMs: number;
+  /** The text a request fails with when no answer came in time. */
+  lostMessage: string;
+  /** Makes the error a failure text becomes; a plain `Error` when not given. */
+  failure?: (text: string) => Error;
+  /** The request numbers, where several channels share one count; the channel's own when not given. */
+  nextId?: () => number;
+  wire?: ChannelWire;
+}
+
+type Args<F> = F extends (...args: infer A) => unknown ? A : never;
+type Answer<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
+
+export interface Channel<Requests extends object, Events extends object> {
+  request<K extends keyof Requests & string>(name: K, ...args: Args<Requests[K]>): Promise<Answer<Requests[K]>>;
+  on<K extends keyof Events & string>(name: K, listener: (payload: Events[K]) => void): () => void;
+  /** Fails every waiting request with `reason`; later requests fail with it at once. */
+  close(reason: Error): void;
+  readonly closed: boolean;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `{id, name, args}` out; `{id, result}`, `{id, error}` or `{event, payload}` in. */
+export const plainWire: ChannelWire = {
+  request: (id, name, args) => ({ id, name, args }),
+  read(message) {
+    if (!isObject(message)) return null;
+    if (typeof message.event === 'string') return { event: message.event, payload: message.payload };
+    if (typeof message.id !== 'number') return null;
+    return typeof message.error === 'string' ? { reply: message.id, error: message.error } : { reply: message.id, result: message.result };
+  },
+};
+
+/** The port of a `MessagePort` or a worker: `postMessage` out, `message` events in. */
+export interface MessageTarget {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export function messagePort(target: MessageTarget): ChannelPort {
+  return {
+    send: (message) => target.postMessage(message),
+    listen(listener) {
+      const take = (event: { data: unknown }) => listener(event.data);
+      target.addEventListener('message', take);
+      return () => target.removeEventListener('message', take);
+    },
+  };
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export function createChannel<Requests extends object, Events extends object = Record<never, never>>(
+  port: ChannelPort,
+  options: ChannelOptions,
+): Channel<Requests, Events> {
+  const { timeoutMs, lostMessage, wire = plainWire } = options;
+  const failure = options.failure ?? ((text: string) => new Error(text));
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<(payload: never) => void>>();
+  let counter = 0;
+  const nextId = options.nextId ?? (() => ++counter);
+  let ended: Error | null = null;
+
+  const remove = port.listen((message) => {
+    const read = wire.read(message);
+    if (!read) return;
+    if ('event' in read) {
+      for (const listener of [...(listeners.get(read.event) ?? [])]) listener(read.payload as never);
+      return;
+    }
+    const entry = pending.get(read.reply);
+    if (!entry) return;
+    pending.delete(read.reply);
+    clearTimeout(entry.timer);
+    if (read.error !== undefined) entry.reject(failure(read.error));
+    else entry.resolve(read.result);
+  });
+
+  return {
+    get closed() {
+      return ended !== null;
+    },
+
+    request(name, ...args) {
+      if (ended) return Promise.reject(ended);
+      const id = nextId();
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          reject(failure(lostMessage));
+        }, timeoutMs);
+        pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
+        try {
+          port.send(wire.request(id, name, args));
+        } catch (error) {
+          clearTimeout(timer);
+          pending.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+
+    on(name, listener) {
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      const own = listener as (payload: never) => void;
+      set.add(own);
+      return () => {
+        set.delete(own);
+      };
+    },
+
+    close(reason) {
+      if (ended) return;
+      ended = reason;
+      remove();
+      listeners.clear();
+      const waiting = [...pending.values()];
+      pending.clear();
+      for (const entry of waiting) {
+        clearTimeout(entry.timer);
+        entry.reject(reason);
+      }
+    },
+  };
+}

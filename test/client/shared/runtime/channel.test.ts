@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createChannel, messagePort, type ChannelPort } from '../../../../client/src/shared/runtime/channel.js';
+
+interface Requests {
+  add(a: number, b: number): number;
+  fail(): void;
+  never(): void;
+}
+interface Events {
+  tick: { n: number };
+}
+
+/** Two ends that hand each message straight to the other's listeners. */
+function fakePair(): { near: ChannelPort; far: ChannelPort; sent: unknown[] } {
+  const sent: unknown[] = [];
+  const listeners = { near: new Set<(message: unknown) => void>(), far: new Set<(message: unknown) => void>() };
+  const end = (own: 'near' | 'far', other: 'near' | 'far'): ChannelPort => ({
+    send(message) {
+      if (own === 'near') sent.push(message);
+      for (const listener of [...listeners[other]]) listener(message);
+    },
+    listen(listener) {
+      listeners[own].add(listener);
+      return () => listeners[own].delete(listener);
+    },
+  });
+  return { near: end('near', 'far'), far: end('far', 'near'), sent };
+}
+
+/** The far end: answers `add`, fails `fail`, never answers `never`. */
+function serve(far: ChannelPort): void {
+  far.listen((message) => {
+    const { id, name, args } = message as { id: number; name: string; args: number[] };
+    if (name === 'add') far.send({ id, result: args[0]! + args[1]! });
+    if (name === 'fail') far.send({ id, error: '失败了' });
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('createChannel', () => {
+  it('answers numbered requests, fails with the far text through the failure maker, and times out with the lost text', async () => {
+    const { near, far, sent } = fakePair();
+    serve(far);
+    class Lost extends Error {}
+    const channel = createChannel<Requests, Events>(near, { timeoutMs: 1000, lostMessage: '无响应', failure: (text) => new Lost(text) });
+
+    await expect(channel.request('add', 2, 3)).resolves.toBe(5);
+    await expect(channel.request('fail')).rejects.toMatchObject({ message: '失败了' });
+    const silent = channel.request('never');
+    expect(sent).toEqual([
+      { id: 1, name: 'add', args: [2, 3] },
+      { id: 2, name: 'fail', args: [] },
+      { id: 3, name: 'never', args: [] },
+    ]);
+    vi.advanceTimersByTime(999);
+    far.send({ id: 1, result: 'late' }); // a number nobody waits for any more settles nothing
+    vi.advanceTimersByTime(1);
+    await expect(silent).rejects.toBeInstanceOf(Lost);
+    await expect(silent).rejects.toMatchObject({ message: '无响应' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('fails every waiting request on close, and each later one at once', async () => {
+    const { near } = fakePair();
+    const channel = createChannel<Requests>(near, { timeoutMs: 1000, lostMessage: '无响应' });
+    const waiting = [channel.request('never'), channel.request('add', 1, 1)];
+    const reason = new Error('已关闭');
+    channel.close(reason);
+    for (const request of waiting) await expect(request).rejects.toBe(reason);
+    await expect(channel.request('add', 1, 2)).rejects.toBe(reason);
+    expect(channel.closed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('rejects at once when the port cannot send', async () => {
+    const port: ChannelPort = {
+      send: () => {
+        throw new Error('no window');
+      },
+      listen: () => () => undefined,
+    };
+    const channel = createChannel<Requests>(port, { timeoutMs: 1000, lostMessage: '无响应' });
+    await expect(channel.request('never')).rejects.toMatchObject({ message: 'no window' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('hands events to their listeners until removed or closed', () => {
+    const { near, far } = fakePair();
+    const channel = createChannel<Requests, Events>(near, { timeoutMs: 1000, lostMessage: '无响应' });
+    const seen: number[] = [];
+    const remove = channel.on('tick', ({ n }) => seen.push(n));
+    channel.on('tick', ({ n }) => seen.push(-n));
+    far.send({ event: 'tick', payload: { n: 1 } });
+    remove();
+    far.send({ event: 'tick', payload: { n: 2 } });
+    channel.close(new Error('end'));
+    far.send({ event: 'tick', payload: { n: 3 } });
+    expect(seen).toEqual([1, -1, -2]);
+  });
+
+  it('runs over a real message port', async () => {
+    vi.useRealTimers();
+    const { port1, port2 } = new MessageChannel();
+    port2.onmessage = (event: MessageEvent) => {
+      const { id, args } = event.data as { id: number; args: number[] };
+      port2.postMessage({ id, result: args[0]! * args[1]! });
+    };
+    const channel = createChannel<{ add(a: number, b: number): number }>(messagePort(port1), { timeoutMs: 1000, lostMessage: '无响应' });
+    port1.start();
+    await expect(channel.request('add', 6, 7)).resolves.toBe(42);
+    channel.close(new Error('end'));
+    port1.close();
+  });
+});
