@@ -39,11 +39,11 @@ export interface ChannelOptions {
   wire?: ChannelWire;
 }
 
-type Args<F> = F extends (...args: infer A) => unknown ? A : never;
+export type RequestArgs<F> = F extends (...args: infer A) => unknown ? A : never;
 type Answer<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
 
 export interface Channel<Requests extends object, Events extends object> {
-  request<K extends keyof Requests & string>(name: K, ...args: Args<Requests[K]>): Promise<Answer<Requests[K]>>;
+  request<K extends keyof Requests & string>(name: K, ...args: RequestArgs<Requests[K]>): Promise<Answer<Requests[K]>>;
   on<K extends keyof Events & string>(name: K, listener: (payload: Events[K]) => void): () => void;
   /** Fails every waiting request with `reason`; later requests fail with it at once. */
   close(reason: Error): void;
