@@ -2,6 +2,7 @@
 // becomes a request to that process and its phone's events come back here; live audio only passes
 // through here as the ports handed to the utility. Each connect starts a fresh utility process.
 import { ApiError } from '../../client/src/shared/api/api.js';
+import { isRecord } from '../../client/src/shared/records/is-record.js';
 import { callerIdentityHolds, type DeviceAudioStats, type PhoneState, type PhoneStateEvent } from '../../client/src/features/devices/phone-state.js';
 import type { CallerIdentity } from '../../client/src/features/devices/caller-identity.js';
 import type {
@@ -48,7 +49,7 @@ export interface ExecutorInput extends LiveInput {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 const STATE_FIELDS = ['conn', 'call', 'setup', 'audio', 'rate', 'ring_id'] as const;

@@ -16,6 +16,7 @@ import type { CallTransport, TransportEventRecord } from '../../client/src/featu
 import type { MessagePort } from '../shell/ports.js';
 import type { MediaCommand, MediaEvents, MediaPortMessage, MediaRequests, Outcome } from './media-protocol.js';
 import { messageOf } from '../../client/src/shared/failure.js';
+import { isRecord } from '../../client/src/shared/records/is-record.js';
 import { createChannel, type Channel, type ChannelWire, type RequestArgs } from '../../client/src/shared/runtime/channel.js';
 
 export const CANCELLED = '通话已取消';
@@ -51,7 +52,7 @@ interface BridgeLink {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 function asModelError(error: unknown): ModelError {

@@ -41,6 +41,7 @@ import type {
 import type { OutboundPersona, StoredDraft } from './prd-draft.js';
 import { outboundDraft } from './prd-outbound.js';
 import { receptionRecordDevice } from './reception-strategies.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 /** The resources a full load lists, each to its end. */
 export const LISTED_RESOURCES = [
@@ -131,9 +132,6 @@ export interface CatalogRows {
 
 export const LOST_KNOWLEDGE = '已失效知识关联';
 const SNAPSHOT_PREFIX = '任务快照 · ';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -5,15 +5,13 @@ import type { ConsoleState } from './console-state.js';
 import type { ReceptionRecordView } from './model.js';
 import { reviewJobText } from './prd-review.js';
 import { outboundCsvText, receptionDisplay } from './prd-text.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 type Escape = (value: unknown) => string;
 
 export type ReceptionRecordsState = Pick<ConsoleState, 'incoming' | 'receptionRecordDeviceId' | 'receptionRecordSelection'>;
 
 export const RECEPTION_UNKNOWN_NUMBER = '未知号码';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const receptionEnded = (call: Pick<ReceptionRecordView, 'endedAt'>): boolean =>
   typeof call.endedAt === 'number' && Number.isFinite(call.endedAt);

@@ -2,6 +2,7 @@
 // a time-out per request and the failure of every waiting request when the channel closes. Each hop
 // gives a map of its requests and events that both of its ends import; how a message looks on the
 // wire stays the hop's own, described by its `ChannelWire`.
+import { isRecord } from '../records/is-record.js';
 
 /**
  * A hop's requests are an interface of methods, name to signature: the arguments a request takes and
@@ -50,15 +51,11 @@ export interface Channel<Requests extends object, Events extends object> {
   readonly closed: boolean;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** `{id, name, args}` out; `{id, result}`, `{id, error}` or `{event, payload}` in. */
 export const plainWire: ChannelWire = {
   request: (id, name, args) => ({ id, name, args }),
   read(message) {
-    if (!isObject(message)) return null;
+    if (!isRecord(message)) return null;
     if (typeof message.event === 'string') return { event: message.event, payload: message.payload };
     if (typeof message.id !== 'number') return null;
     return typeof message.error === 'string' ? { reply: message.id, error: message.error } : { reply: message.id, result: message.result };
