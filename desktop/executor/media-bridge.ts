@@ -151,7 +151,7 @@ export class MediaTransport implements CallTransport {
           };
         },
       },
-      { timeoutMs: REQUEST_TIMEOUT_MS, lostMessage: RESPONSE_TIMEOUT, failure: modelError, nextId: link.nextRequest, wire: this.wire() },
+      { timeoutMs: REQUEST_TIMEOUT_MS, lostMessage: RESPONSE_TIMEOUT, failure: (text) => modelError(text), nextId: link.nextRequest, wire: this.wire() },
     );
     this.channel.on('cancel-event', (number) => this.events.get(number)?.abort());
     this.channel.on('failure', (text) => this.callbacks.onError(modelError(text)));

@@ -2,6 +2,7 @@
 // Loaded as a module worker it serves itself; imported elsewhere it only exports `serveModelWorker`.
 import { ModelSession, type ModelSessionOptions } from './model-session.js';
 import type { ModelDiagnostic, TransportEvent } from '../channels/transport.js';
+import type { ModelWorkerRequests } from './model-worker-protocol.js';
 
 export const WORKER_MESSAGES = {
   started: '模型会话已启动',
@@ -16,14 +17,26 @@ export interface ModelWorkerScope {
   onmessage: ((event: MessageEvent<unknown>) => void) | null;
 }
 
-export interface HostedSession {
+export interface HostedSession extends Pick<ModelWorkerRequests, 'greet' | 'truncate' | 'toolResult'> {
   open(auth: unknown, options?: unknown): Promise<unknown>;
   sendAudio(audio: string): void;
   diagnostic(fields?: ModelDiagnostic): ModelDiagnostic;
-  greet(...args: unknown[]): unknown;
-  truncate(...args: unknown[]): unknown;
-  toolResult(...args: unknown[]): unknown;
   close(): void;
+}
+
+type SessionRequest = keyof Pick<ModelWorkerRequests, 'greet' | 'truncate' | 'toolResult'>;
+
+/** Each request called on the session itself, with the arguments the page sent for it. */
+function invoke(session: HostedSession, type: SessionRequest, args: unknown[]): unknown {
+  // The page builds each request from the same map of requests; only the list itself is checked here.
+  switch (type) {
+    case 'greet':
+      return session.greet(...(args as Parameters<ModelWorkerRequests['greet']>));
+    case 'truncate':
+      return session.truncate(...(args as Parameters<ModelWorkerRequests['truncate']>));
+    case 'toolResult':
+      return session.toolResult(...(args as Parameters<ModelWorkerRequests['toolResult']>));
+  }
 }
 
 export type HostedSessionClass = new (options: ModelSessionOptions) => HostedSession;
@@ -83,8 +96,7 @@ export function serveModelWorker(scope: ModelWorkerScope, Session: HostedSession
         case 'truncate':
         case 'toolResult': {
           if (!session) throw new Error(WORKER_MESSAGES.invalid);
-          const args: unknown[] = Array.isArray(message.args) ? message.args : [];
-          const result = await session[message.type as 'greet' | 'truncate' | 'toolResult'](...args);
+          const result = await invoke(session, message.type, Array.isArray(message.args) ? message.args : []);
           post({ type: 'reply', id, result });
           return;
         }

@@ -19,7 +19,7 @@ export interface ChannelPort {
 /** One incoming message as the channel reads it. */
 export type WireMessage =
   | { reply: number; result: unknown; error?: undefined }
-  | { reply: number; error: string; result?: undefined }
+  | { reply: number; error: string; detail?: unknown; result?: undefined }
   | { event: string; payload: unknown };
 
 /** How a hop's messages look: what asks for a request, and what a message that arrives means. */
@@ -30,11 +30,12 @@ export interface ChannelWire {
 }
 
 export interface ChannelOptions {
-  timeoutMs: number;
+  /** Null where the far end answers every request or the channel closes. */
+  timeoutMs: number | null;
   /** The text a request fails with when no answer came in time. */
   lostMessage: string;
-  /** Makes the error a failure text becomes; a plain `Error` when not given. */
-  failure?: (text: string) => Error;
+  /** Makes the error a failure text (and what came with it) becomes; a plain `Error` when not given. */
+  failure?: (text: string, detail?: unknown) => Error;
   /** The request numbers, where several channels share one count; the channel's own when not given. */
   nextId?: () => number;
   wire?: ChannelWire;
@@ -83,7 +84,7 @@ export function messagePort(target: MessageTarget): ChannelPort {
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 export function createChannel<Requests extends object, Events extends object = Record<never, never>>(
@@ -109,7 +110,7 @@ export function createChannel<Requests extends object, Events extends object = R
     if (!entry) return;
     pending.delete(read.reply);
     clearTimeout(entry.timer);
-    if (read.error !== undefined) entry.reject(failure(read.error));
+    if (read.error !== undefined) entry.reject(failure(read.error, read.detail));
     else entry.resolve(read.result);
   });
 
@@ -122,10 +123,13 @@ export function createChannel<Requests extends object, Events extends object = R
       if (ended) return Promise.reject(ended);
       const id = nextId();
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          pending.delete(id);
-          reject(failure(lostMessage));
-        }, timeoutMs);
+        const timer =
+          timeoutMs === null
+            ? undefined
+            : setTimeout(() => {
+                pending.delete(id);
+                reject(failure(lostMessage));
+              }, timeoutMs);
         pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
         try {
           port.send(wire.request(id, name, args));

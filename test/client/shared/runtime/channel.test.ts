@@ -78,6 +78,26 @@ describe('createChannel', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('without a time-out waits for the answer, and hands what came with a failure to the failure maker', async () => {
+    const { near, far } = fakePair();
+    const channel = createChannel<Requests>(near, {
+      timeoutMs: null,
+      lostMessage: '无响应',
+      failure: (text, detail) => Object.assign(new Error(text), { detail }),
+      wire: {
+        request: (id, name) => ({ type: name, id }),
+        read: (message) => {
+          const { id, error, diagnostic } = message as { id: number; error: string; diagnostic: unknown };
+          return { reply: id, error, detail: diagnostic };
+        },
+      },
+    });
+    const waiting = channel.request('fail');
+    expect(vi.getTimerCount()).toBe(0);
+    far.send({ id: 1, error: '拒绝', diagnostic: { stage: 'open' } });
+    await expect(waiting).rejects.toMatchObject({ message: '拒绝', detail: { stage: 'open' } });
+  });
+
   it('rejects at once when the port cannot send', async () => {
     const port: ChannelPort = {
       send: () => {
