@@ -11,7 +11,9 @@ import type {
 import { BrowserPhone, type BrowserPhoneOptions, type DesktopProgress } from '../../client/src/features/devices/serial.js';
 import type { MessagePort, PortPair } from '../shell/ports.js';
 import type { UtilityEvents, UtilityProcess } from '../shell/utility.js';
-import { PHONE_EVENT_NAMES, type ExecutorRequest, type PhoneStartOptions, type UtilityMessage } from './serial-protocol.js';
+import {
+  PHONE_EVENT_NAMES, type ExecutorRequest, type PhoneStartOptions, type UtilityMessage, type UtilityRequests,
+} from './serial-protocol.js';
 
 export const NOT_STARTED = '串口执行进程未启动';
 export const RESPONSE_TIMEOUT = '串口执行进程响应超时';
@@ -70,10 +72,16 @@ function quietly(run: () => unknown): void {
   }
 }
 
+/** Every operation goes out through here, so each carries the arguments its name takes. */
+function post(worker: UtilityHandle, message: ExecutorRequest, transfer?: MessagePort[]): void {
+  if (transfer) worker.postMessage(message, transfer);
+  else worker.postMessage(message);
+}
+
 /** Posts an open with the far end of a fresh pair; when it cannot go, both ends close. */
 function handOver(worker: UtilityHandle, message: ExecutorRequest, near: MessagePort, far: MessagePort): boolean {
   try {
-    worker.postMessage(message, [far]);
+    post(worker, message, [far]);
     return true;
   } catch {
     near.close();
@@ -124,7 +132,7 @@ export class ExecutorPhone extends BrowserPhone {
     try {
       this.attach(this.spawnUtility());
       await this.request('init', [this.options]);
-      const answer = record(await this.request('connect')) ?? {};
+      const answer = record(await this.request('connect', [])) ?? {};
       const state = stateOf(answer.state);
       if (state) this.state = state;
       this.identitySession = typeof answer.identitySession === 'string' ? answer.identitySession : null;
@@ -162,7 +170,7 @@ export class ExecutorPhone extends BrowserPhone {
     const worker = this.worker;
     if (!worker) return;
     try {
-      await this.request('disconnect');
+      await this.request('disconnect', []);
     } catch {
       // the process is ended below whatever its answer
     }
@@ -269,7 +277,12 @@ export class ExecutorPhone extends BrowserPhone {
   // ---- requests
 
   /** One answered request to the current process. */
-  request(op: string, args: unknown[] = [], timeoutMs = REQUEST_TIMEOUT_MS, onProgress: DesktopProgress = null): Promise<unknown> {
+  request<K extends keyof UtilityRequests>(
+    op: K,
+    args: Parameters<UtilityRequests[K]>,
+    timeoutMs = REQUEST_TIMEOUT_MS,
+    onProgress: DesktopProgress = null,
+  ): Promise<unknown> {
     const worker = this.worker;
     if (!worker) return Promise.reject(new ApiError(NOT_STARTED));
     const id = ++this.sequence;
@@ -280,7 +293,7 @@ export class ExecutorPhone extends BrowserPhone {
       }, timeoutMs);
       this.pending.set(id, { resolve, reject, timer, onProgress });
       try {
-        worker.postMessage({ id, op, args });
+        post(worker, { id, op, args } as ExecutorRequest);
       } catch (error) {
         clearTimeout(timer);
         this.pending.delete(id);
@@ -290,7 +303,7 @@ export class ExecutorPhone extends BrowserPhone {
   }
 
   override queryState(): Promise<PhoneState> {
-    return this.request('queryState') as Promise<PhoneState>;
+    return this.request('queryState', []) as Promise<PhoneState>;
   }
 
   override control(text: string): Promise<unknown> {
@@ -315,7 +328,7 @@ export class ExecutorPhone extends BrowserPhone {
     const worker = this.worker;
     if (!worker) return;
     const expiry = Date.now() + Math.max(0, deadline - performance.now());
-    quietly(() => worker.postMessage({ op: 'lease', args: [expiry] }));
+    quietly(() => post(worker, { op: 'lease', args: [expiry] }));
   }
 
   // ---- live audio, carried by the utility process
@@ -330,11 +343,11 @@ export class ExecutorPhone extends BrowserPhone {
       source: port1,
       onplayed: null,
       onerror: null,
-      update: (next) => quietly(() => worker.postMessage({ id, op: 'sink.update', args: [next] })),
+      update: (next) => quietly(() => post(worker, { id, op: 'sink.update', args: [next] })),
       close: () => {
         if (this.sink !== sink) return;
         this.sink = null;
-        quietly(() => worker.postMessage({ id, op: 'sink.close', args: [] }));
+        quietly(() => post(worker, { id, op: 'sink.close', args: [] }));
         quietly(() => port1.close());
       },
     };
