@@ -25,17 +25,17 @@ export interface HostedSession extends Pick<ModelWorkerRequests, 'greet' | 'trun
 }
 
 type SessionRequest = keyof Pick<ModelWorkerRequests, 'greet' | 'truncate' | 'toolResult'>;
+type SessionCall = { [K in SessionRequest]: { type: K; args: Parameters<ModelWorkerRequests[K]> } }[SessionRequest];
 
 /** Each request called on the session itself, with the arguments the page sent for it. */
-function invoke(session: HostedSession, type: SessionRequest, args: unknown[]): unknown {
-  // The page builds each request from the same map of requests; only the list itself is checked here.
-  switch (type) {
+function invoke(session: HostedSession, call: SessionCall): unknown {
+  switch (call.type) {
     case 'greet':
-      return session.greet(...(args as Parameters<ModelWorkerRequests['greet']>));
+      return session.greet(...call.args);
     case 'truncate':
-      return session.truncate(...(args as Parameters<ModelWorkerRequests['truncate']>));
+      return session.truncate(...call.args);
     case 'toolResult':
-      return session.toolResult(...(args as Parameters<ModelWorkerRequests['toolResult']>));
+      return session.toolResult(...call.args);
   }
 }
 
@@ -96,7 +96,8 @@ export function serveModelWorker(scope: ModelWorkerScope, Session: HostedSession
         case 'truncate':
         case 'toolResult': {
           if (!session) throw new Error(WORKER_MESSAGES.invalid);
-          const result = await invoke(session, message.type, Array.isArray(message.args) ? message.args : []);
+          // The page builds each request from the same map of requests; only the list itself is checked here.
+          const result = await invoke(session, { type: message.type, args: Array.isArray(message.args) ? message.args : [] } as SessionCall);
           post({ type: 'reply', id, result });
           return;
         }
