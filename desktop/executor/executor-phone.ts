@@ -3,6 +3,7 @@
 // through here as the ports handed to the utility. Each connect starts a fresh utility process.
 import { ApiError } from '../../client/src/shared/api/api.js';
 import { isRecord } from '../../client/src/shared/records/is-record.js';
+import { createChannel, type Channel, type ChannelWire, type RequestArgs } from '../../client/src/shared/runtime/channel.js';
 import { callerIdentityHolds, type DeviceAudioStats, type PhoneState, type PhoneStateEvent } from '../../client/src/features/devices/phone-state.js';
 import type { CallerIdentity } from '../../client/src/features/devices/caller-identity.js';
 import type {
@@ -32,13 +33,6 @@ export interface ExecutorPhoneOptions extends PhoneStartOptions {
   spawnUtility: () => UtilityHandle;
   /** Gives a new pair of transferable message ports. */
   channelFactory: () => PortPair;
-}
-
-interface PendingRequest {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
-  onProgress: DesktopProgress;
 }
 
 export interface ExecutorSink extends LiveSink {
@@ -72,6 +66,18 @@ function quietly(run: () => unknown): void {
   }
 }
 
+/** The utility's answers and progress lines as the channel reads them; its events go to the phone itself. */
+const utilityWire: ChannelWire = {
+  request: (id, op, args) => ({ id, op, args }),
+  read(value) {
+    const message = record(value) as UtilityMessage | null;
+    if (!message || message.event !== undefined) return null;
+    if (message.progress !== undefined) return { progress: Number(message.progress), payload: String(message.text) };
+    const id = Number(message.id);
+    return message.error !== undefined ? { reply: id, error: String(message.error) } : { reply: id, result: message.result };
+  },
+};
+
 /** Every operation goes out through here, so each carries the arguments its name takes. */
 function post(worker: UtilityHandle, message: ExecutorRequest, transfer?: MessagePort[]): void {
   if (transfer) worker.postMessage(message, transfer);
@@ -96,7 +102,8 @@ export class ExecutorPhone extends BrowserPhone {
   readonly nativePlayback = true;
   readonly spawnUtility: () => UtilityHandle;
   readonly channelFactory: () => PortPair;
-  readonly pending = new Map<number, PendingRequest>();
+  private channel: Channel<UtilityRequests, Record<never, never>> | null = null;
+  private deliver: ((message: unknown) => void) | null = null;
   worker: UtilityHandle | null = null;
   sink: ExecutorSink | null = null;
   input: ExecutorInput | null = null;
@@ -144,8 +151,32 @@ export class ExecutorPhone extends BrowserPhone {
     }
   }
 
+  /** The requests that wait for an answer, of the current process. */
+  get pending(): { readonly size: number } {
+    return { size: this.channel?.waiting ?? 0 };
+  }
+
   private attach(worker: UtilityHandle): void {
     this.worker = worker;
+    this.channel = createChannel<UtilityRequests>(
+      {
+        send: (message) => post(worker, message as ExecutorRequest),
+        listen: (listener) => {
+          this.deliver = listener;
+          return () => {
+            // a closed channel of an earlier process leaves the current one's listener alone
+            if (this.deliver === listener) this.deliver = null;
+          };
+        },
+      },
+      {
+        timeoutMs: REQUEST_TIMEOUT_MS,
+        lostMessage: RESPONSE_TIMEOUT,
+        failure: (text) => new ApiError(text),
+        nextId: () => ++this.sequence,
+        wire: utilityWire,
+      },
+    );
     const onMessage = (message: unknown) => {
       if (this.worker === worker) this.receive(message);
     };
@@ -198,12 +229,7 @@ export class ExecutorPhone extends BrowserPhone {
   }
 
   private failPending(message: string): void {
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const request of pending) {
-      clearTimeout(request.timer);
-      request.reject(new ApiError(message));
-    }
+    this.channel?.close(new ApiError(message));
   }
 
   // ---- messages of the current process
@@ -213,17 +239,7 @@ export class ExecutorPhone extends BrowserPhone {
     if (!message) return;
     if (message.event === 'sink') return this.sinkReport(message);
     if (typeof message.event === 'string') return this.phoneEvent(message.event, message);
-    if (message.progress !== undefined) {
-      this.pending.get(Number(message.progress))?.onProgress?.(String(message.text));
-      return;
-    }
-    const id = Number(message.id);
-    const request = this.pending.get(id);
-    if (!request) return;
-    this.pending.delete(id);
-    clearTimeout(request.timer);
-    if (message.error !== undefined) request.reject(new ApiError(String(message.error)));
-    else request.resolve(message.result);
+    this.deliver?.(message);
   }
 
   private sinkReport(message: UtilityMessage): void {
@@ -279,27 +295,14 @@ export class ExecutorPhone extends BrowserPhone {
   /** One answered request to the current process. */
   request<K extends keyof UtilityRequests>(
     op: K,
-    args: Parameters<UtilityRequests[K]>,
+    args: RequestArgs<UtilityRequests[K]>,
     timeoutMs = REQUEST_TIMEOUT_MS,
     onProgress: DesktopProgress = null,
   ): Promise<unknown> {
-    const worker = this.worker;
-    if (!worker) return Promise.reject(new ApiError(NOT_STARTED));
-    const id = ++this.sequence;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new ApiError(RESPONSE_TIMEOUT));
-      }, timeoutMs);
-      this.pending.set(id, { resolve, reject, timer, onProgress });
-      try {
-        post(worker, { id, op, args } as ExecutorRequest);
-      } catch (error) {
-        clearTimeout(timer);
-        this.pending.delete(id);
-        reject(error);
-      }
-    });
+    const channel = this.channel;
+    if (!this.worker || !channel) return Promise.reject(new ApiError(NOT_STARTED));
+    const progress = onProgress ? (line: unknown) => onProgress(String(line)) : null;
+    return channel.requestWith({ timeoutMs, onProgress: progress }, op, ...args);
   }
 
   override queryState(): Promise<PhoneState> {

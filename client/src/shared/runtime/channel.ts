@@ -20,7 +20,9 @@ export interface ChannelPort {
 export type WireMessage =
   | { reply: number; result: unknown; error?: undefined }
   | { reply: number; error: string; detail?: unknown; result?: undefined }
-  | { event: string; payload: unknown };
+  | { event: string; payload: unknown }
+  /** A line of progress of request `progress`, before its answer. */
+  | { progress: number; payload: unknown };
 
 /** How a hop's messages look: what asks for a request, and what a message that arrives means. */
 export interface ChannelWire {
@@ -44,8 +46,22 @@ export interface ChannelOptions {
 export type RequestArgs<F> = F extends (...args: infer A) => unknown ? A : never;
 type Answer<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
 
+/** What one request may set for itself. */
+export interface RequestOptions {
+  /** In place of the channel's time-out. */
+  timeoutMs?: number | null;
+  onProgress?: ((payload: unknown) => void) | null;
+}
+
 export interface Channel<Requests extends object, Events extends object> {
   request<K extends keyof Requests & string>(name: K, ...args: RequestArgs<Requests[K]>): Promise<Answer<Requests[K]>>;
+  requestWith<K extends keyof Requests & string>(
+    options: RequestOptions,
+    name: K,
+    ...args: RequestArgs<Requests[K]>
+  ): Promise<Answer<Requests[K]>>;
+  /** How many requests wait for their answer. */
+  readonly waiting: number;
   on<K extends keyof Events & string>(name: K, listener: (payload: Events[K]) => void): () => void;
   /** Fails every waiting request with `reason`; later requests fail with it at once. */
   close(reason: Error): void;
@@ -85,6 +101,7 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout> | undefined;
+  onProgress: ((payload: unknown) => void) | null;
 }
 
 export function createChannel<Requests extends object, Events extends object = Record<never, never>>(
@@ -106,6 +123,10 @@ export function createChannel<Requests extends object, Events extends object = R
       for (const listener of [...(listeners.get(read.event) ?? [])]) listener(read.payload as never);
       return;
     }
+    if ('progress' in read) {
+      pending.get(read.progress)?.onProgress?.(read.payload);
+      return;
+    }
     const entry = pending.get(read.reply);
     if (!entry) return;
     pending.delete(read.reply);
@@ -114,31 +135,44 @@ export function createChannel<Requests extends object, Events extends object = R
     else entry.resolve(read.result);
   });
 
+  function send<R>(given: RequestOptions, name: string, args: readonly unknown[]): Promise<R> {
+    if (ended) return Promise.reject(ended);
+    const id = nextId();
+    return new Promise((resolve, reject) => {
+      const limit = given.timeoutMs === undefined ? timeoutMs : given.timeoutMs;
+      const timer =
+        limit === null
+          ? undefined
+          : setTimeout(() => {
+              pending.delete(id);
+              reject(failure(lostMessage));
+            }, limit);
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer, onProgress: given.onProgress ?? null });
+      try {
+        port.send(wire.request(id, name, args));
+      } catch (error) {
+        clearTimeout(timer);
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
   return {
     get closed() {
       return ended !== null;
     },
 
+    get waiting() {
+      return pending.size;
+    },
+
     request(name, ...args) {
-      if (ended) return Promise.reject(ended);
-      const id = nextId();
-      return new Promise((resolve, reject) => {
-        const timer =
-          timeoutMs === null
-            ? undefined
-            : setTimeout(() => {
-                pending.delete(id);
-                reject(failure(lostMessage));
-              }, timeoutMs);
-        pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
-        try {
-          port.send(wire.request(id, name, args));
-        } catch (error) {
-          clearTimeout(timer);
-          pending.delete(id);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      });
+      return send({}, name, args);
+    },
+
+    requestWith(given, name, ...args) {
+      return send(given, name, args);
     },
 
     on(name, listener) {

@@ -98,6 +98,33 @@ describe('createChannel', () => {
     await expect(waiting).rejects.toMatchObject({ message: '拒绝', detail: { stage: 'open' } });
   });
 
+  it('gives a request its own time-out and its progress lines, and counts what waits', async () => {
+    const { near, far } = fakePair();
+    const channel = createChannel<Requests>(near, {
+      timeoutMs: 1000,
+      lostMessage: '无响应',
+      wire: {
+        request: (id, name) => ({ id, name }),
+        read: (message) => {
+          const { id, progress, text } = message as { id: number; progress?: number; text?: string };
+          return progress !== undefined ? { progress, payload: text } : { reply: id, result: 'done' };
+        },
+      },
+    });
+    const lines: unknown[] = [];
+    const slow = channel.requestWith({ timeoutMs: 5000, onProgress: (line) => lines.push(line) }, 'never');
+    const quick = channel.request('never');
+    expect(channel.waiting).toBe(2);
+    far.send({ progress: 1, text: 'open' });
+    far.send({ progress: 2, text: 'not mine' });
+    vi.advanceTimersByTime(1000);
+    await expect(quick).rejects.toMatchObject({ message: '无响应' });
+    far.send({ id: 1 });
+    await expect(slow).resolves.toBe('done');
+    expect(lines).toEqual(['open']);
+    expect(channel.waiting).toBe(0);
+  });
+
   it('rejects at once when the port cannot send', async () => {
     const port: ChannelPort = {
       send: () => {
