@@ -143,7 +143,7 @@ export class MediaTransport implements CallTransport {
     };
     this.channel = createChannel<MediaRequests, MediaEvents>(
       {
-        send: link.send as (message: unknown) => void,
+        send: (message) => link.send(message as MediaCommand),
         listen: (listener) => {
           this.deliver = listener;
           return () => {

@@ -3,6 +3,8 @@
 import { ModelSession, type ModelSessionOptions } from './model-session.js';
 import type { ModelDiagnostic, TransportEvent } from '../channels/transport.js';
 import type { ModelWorkerRequests } from './model-worker-protocol.js';
+import { createChannel, type ChannelWire } from '../../shared/runtime/channel.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 export const WORKER_MESSAGES = {
   started: '模型会话已启动',
@@ -44,6 +46,19 @@ export type HostedSessionClass = new (options: ModelSessionOptions) => HostedSes
 type Failure = { message?: unknown; diagnostic?: ModelDiagnostic };
 type Message = Record<string, any>;
 
+/** The worker's own requests of the page: each model event, answered by the engine. */
+interface PageRequests {
+  event(event: TransportEvent): unknown;
+}
+
+const eventWire: ChannelWire = {
+  request: (id, _type, args) => ({ type: 'event', id, event: args[0] }),
+  read(message) {
+    if (!isRecord(message) || message.type !== 'event-result' || typeof message.id !== 'number') return null;
+    return typeof message.error === 'string' ? { reply: message.id, error: message.error } : { reply: message.id, result: message.result };
+  },
+};
+
 function text(error: unknown): string {
   const message = (error as Failure)?.message;
   return typeof message === 'string' ? message : String(error);
@@ -53,9 +68,22 @@ export function serveModelWorker(scope: ModelWorkerScope, Session: HostedSession
   let session: HostedSession | null = null;
   let eventCounter = 0;
   let failed = false;
-  const awaiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let deliver: ((message: unknown) => void) | null = null;
 
   const post = (message: Message) => scope.postMessage(message);
+  // an event waits for the engine's answer as long as the call lasts; the close fails what still waits
+  const events = createChannel<PageRequests>(
+    {
+      send: (message) => scope.postMessage(message),
+      listen: (listener) => {
+        deliver = listener;
+        return () => {
+          deliver = null;
+        };
+      },
+    },
+    { timeoutMs: null, lostMessage: WORKER_MESSAGES.cancelled, nextId: () => ++eventCounter, wire: eventWire },
+  );
   // a failed open carries only what the adapter attached; later failures the session's whole record
   const errorReply = (id: unknown, error: unknown, merge: boolean) => {
     const own = (error as Failure)?.diagnostic;
@@ -63,12 +91,7 @@ export function serveModelWorker(scope: ModelWorkerScope, Session: HostedSession
     post({ type: 'reply', id, error: true, message: text(error), diagnostic });
   };
 
-  const onEvent = (event: TransportEvent) =>
-    new Promise<unknown>((resolve, reject) => {
-      eventCounter += 1;
-      awaiting.set(eventCounter, { resolve, reject });
-      post({ type: 'event', id: eventCounter, event });
-    });
+  const onEvent = (event: TransportEvent) => events.request('event', event);
 
   const onError = (error: Failure) => {
     if (failed) return;
@@ -124,23 +147,16 @@ export function serveModelWorker(scope: ModelWorkerScope, Session: HostedSession
 
   function close(message: Message): void {
     session?.close();
-    const cancelled = new Error(WORKER_MESSAGES.cancelled);
-    for (const entry of awaiting.values()) entry.reject(cancelled);
-    awaiting.clear();
+    events.close(new Error(WORKER_MESSAGES.cancelled));
     post({ type: 'reply', id: message.id });
   }
 
   scope.onmessage = (event) => {
     const message = (event?.data ?? {}) as Message;
     switch (message.type) {
-      case 'event-result': {
-        const entry = awaiting.get(message.id);
-        if (!entry) return;
-        awaiting.delete(message.id);
-        if (typeof message.error === 'string') entry.reject(new Error(message.error));
-        else entry.resolve(message.result);
+      case 'event-result':
+        deliver?.(message);
         return;
-      }
       case 'audio':
         audio(message);
         return;
