@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { validateCloud, BAD_CLOUD_MESSAGE } from './gateway.js';
+import { isRecord } from '../../client/src/shared/records/is-record.js';
 
 export const BAD_ENVIRONMENT_MESSAGE = '桌面环境必须是 development 或 production';
 export const OTHER_ENVIRONMENT_MESSAGE = '配置环境与客户端不一致，请使用独立的 --data-dir 目录';
@@ -90,10 +91,6 @@ const WORKER_SETTINGS = [
 function readJSON(path: string): unknown {
   // a byte-order mark, as some editors write one, is no part of the JSON
   return JSON.parse(readFileSync(path, 'utf8').replace(/^\uFEFF/, ''));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A cloud address of a configuration: text checked by `validateCloud`; anything else is no address at all. */

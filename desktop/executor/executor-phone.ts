@@ -2,6 +2,8 @@
 // becomes a request to that process and its phone's events come back here; live audio only passes
 // through here as the ports handed to the utility. Each connect starts a fresh utility process.
 import { ApiError } from '../../client/src/shared/api/api.js';
+import { isRecord } from '../../client/src/shared/records/is-record.js';
+import { createChannel, type Channel, type ChannelWire, type RequestArgs } from '../../client/src/shared/runtime/channel.js';
 import { callerIdentityHolds, type DeviceAudioStats, type PhoneState, type PhoneStateEvent } from '../../client/src/features/devices/phone-state.js';
 import type { CallerIdentity } from '../../client/src/features/devices/caller-identity.js';
 import type {
@@ -10,7 +12,9 @@ import type {
 import { BrowserPhone, type BrowserPhoneOptions, type DesktopProgress } from '../../client/src/features/devices/serial.js';
 import type { MessagePort, PortPair } from '../shell/ports.js';
 import type { UtilityEvents, UtilityProcess } from '../shell/utility.js';
-import { PHONE_EVENT_NAMES, type ExecutorRequest, type PhoneStartOptions, type UtilityMessage } from './serial-protocol.js';
+import {
+  PHONE_EVENT_NAMES, type ExecutorRequest, type PhoneStartOptions, type UtilityMessage, type UtilityRequests,
+} from './serial-protocol.js';
 
 export const NOT_STARTED = '串口执行进程未启动';
 export const RESPONSE_TIMEOUT = '串口执行进程响应超时';
@@ -31,13 +35,6 @@ export interface ExecutorPhoneOptions extends PhoneStartOptions {
   channelFactory: () => PortPair;
 }
 
-interface PendingRequest {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
-  onProgress: DesktopProgress;
-}
-
 export interface ExecutorSink extends LiveSink {
   id: number;
 }
@@ -48,7 +45,7 @@ export interface ExecutorInput extends LiveInput {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 const STATE_FIELDS = ['conn', 'call', 'setup', 'audio', 'rate', 'ring_id'] as const;
@@ -69,10 +66,28 @@ function quietly(run: () => unknown): void {
   }
 }
 
+/** The utility's answers and progress lines as the channel reads them; its events go to the phone itself. */
+const utilityWire: ChannelWire = {
+  request: (id, op, args) => ({ id, op, args }),
+  read(value) {
+    const message = record(value) as UtilityMessage | null;
+    if (!message || message.event !== undefined) return null;
+    if (message.progress !== undefined) return { progress: Number(message.progress), payload: String(message.text) };
+    const id = Number(message.id);
+    return message.error !== undefined ? { reply: id, error: String(message.error) } : { reply: id, result: message.result };
+  },
+};
+
+/** Every operation goes out through here, so each carries the arguments its name takes. */
+function post(worker: UtilityHandle, message: ExecutorRequest, transfer?: MessagePort[]): void {
+  if (transfer) worker.postMessage(message, transfer);
+  else worker.postMessage(message);
+}
+
 /** Posts an open with the far end of a fresh pair; when it cannot go, both ends close. */
 function handOver(worker: UtilityHandle, message: ExecutorRequest, near: MessagePort, far: MessagePort): boolean {
   try {
-    worker.postMessage(message, [far]);
+    post(worker, message, [far]);
     return true;
   } catch {
     near.close();
@@ -87,7 +102,8 @@ export class ExecutorPhone extends BrowserPhone {
   readonly nativePlayback = true;
   readonly spawnUtility: () => UtilityHandle;
   readonly channelFactory: () => PortPair;
-  readonly pending = new Map<number, PendingRequest>();
+  private channel: Channel<UtilityRequests, Record<never, never>> | null = null;
+  private deliver: ((message: unknown) => void) | null = null;
   worker: UtilityHandle | null = null;
   sink: ExecutorSink | null = null;
   input: ExecutorInput | null = null;
@@ -123,7 +139,7 @@ export class ExecutorPhone extends BrowserPhone {
     try {
       this.attach(this.spawnUtility());
       await this.request('init', [this.options]);
-      const answer = record(await this.request('connect')) ?? {};
+      const answer = record(await this.request('connect', [])) ?? {};
       const state = stateOf(answer.state);
       if (state) this.state = state;
       this.identitySession = typeof answer.identitySession === 'string' ? answer.identitySession : null;
@@ -135,8 +151,32 @@ export class ExecutorPhone extends BrowserPhone {
     }
   }
 
+  /** The requests that wait for an answer, of the current process. */
+  get pending(): { readonly size: number } {
+    return { size: this.channel?.waiting ?? 0 };
+  }
+
   private attach(worker: UtilityHandle): void {
     this.worker = worker;
+    this.channel = createChannel<UtilityRequests>(
+      {
+        send: (message) => post(worker, message as ExecutorRequest),
+        listen: (listener) => {
+          this.deliver = listener;
+          return () => {
+            // a closed channel of an earlier process leaves the current one's listener alone
+            if (this.deliver === listener) this.deliver = null;
+          };
+        },
+      },
+      {
+        timeoutMs: REQUEST_TIMEOUT_MS,
+        lostMessage: RESPONSE_TIMEOUT,
+        failure: (text) => new ApiError(text),
+        nextId: () => ++this.sequence,
+        wire: utilityWire,
+      },
+    );
     const onMessage = (message: unknown) => {
       if (this.worker === worker) this.receive(message);
     };
@@ -161,7 +201,7 @@ export class ExecutorPhone extends BrowserPhone {
     const worker = this.worker;
     if (!worker) return;
     try {
-      await this.request('disconnect');
+      await this.request('disconnect', []);
     } catch {
       // the process is ended below whatever its answer
     }
@@ -189,12 +229,7 @@ export class ExecutorPhone extends BrowserPhone {
   }
 
   private failPending(message: string): void {
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const request of pending) {
-      clearTimeout(request.timer);
-      request.reject(new ApiError(message));
-    }
+    this.channel?.close(new ApiError(message));
   }
 
   // ---- messages of the current process
@@ -204,17 +239,7 @@ export class ExecutorPhone extends BrowserPhone {
     if (!message) return;
     if (message.event === 'sink') return this.sinkReport(message);
     if (typeof message.event === 'string') return this.phoneEvent(message.event, message);
-    if (message.progress !== undefined) {
-      this.pending.get(Number(message.progress))?.onProgress?.(String(message.text));
-      return;
-    }
-    const id = Number(message.id);
-    const request = this.pending.get(id);
-    if (!request) return;
-    this.pending.delete(id);
-    clearTimeout(request.timer);
-    if (message.error !== undefined) request.reject(new ApiError(String(message.error)));
-    else request.resolve(message.result);
+    this.deliver?.(message);
   }
 
   private sinkReport(message: UtilityMessage): void {
@@ -268,28 +293,20 @@ export class ExecutorPhone extends BrowserPhone {
   // ---- requests
 
   /** One answered request to the current process. */
-  request(op: string, args: unknown[] = [], timeoutMs = REQUEST_TIMEOUT_MS, onProgress: DesktopProgress = null): Promise<unknown> {
-    const worker = this.worker;
-    if (!worker) return Promise.reject(new ApiError(NOT_STARTED));
-    const id = ++this.sequence;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new ApiError(RESPONSE_TIMEOUT));
-      }, timeoutMs);
-      this.pending.set(id, { resolve, reject, timer, onProgress });
-      try {
-        worker.postMessage({ id, op, args });
-      } catch (error) {
-        clearTimeout(timer);
-        this.pending.delete(id);
-        reject(error);
-      }
-    });
+  request<K extends keyof UtilityRequests>(
+    op: K,
+    args: RequestArgs<UtilityRequests[K]>,
+    timeoutMs = REQUEST_TIMEOUT_MS,
+    onProgress: DesktopProgress = null,
+  ): Promise<unknown> {
+    const channel = this.channel;
+    if (!this.worker || !channel) return Promise.reject(new ApiError(NOT_STARTED));
+    const progress = onProgress ? (line: unknown) => onProgress(String(line)) : null;
+    return channel.requestWith({ timeoutMs, onProgress: progress }, op, ...args);
   }
 
   override queryState(): Promise<PhoneState> {
-    return this.request('queryState') as Promise<PhoneState>;
+    return this.request('queryState', []) as Promise<PhoneState>;
   }
 
   override control(text: string): Promise<unknown> {
@@ -314,7 +331,7 @@ export class ExecutorPhone extends BrowserPhone {
     const worker = this.worker;
     if (!worker) return;
     const expiry = Date.now() + Math.max(0, deadline - performance.now());
-    quietly(() => worker.postMessage({ op: 'lease', args: [expiry] }));
+    quietly(() => post(worker, { op: 'lease', args: [expiry] }));
   }
 
   // ---- live audio, carried by the utility process
@@ -329,11 +346,11 @@ export class ExecutorPhone extends BrowserPhone {
       source: port1,
       onplayed: null,
       onerror: null,
-      update: (next) => quietly(() => worker.postMessage({ id, op: 'sink.update', args: [next] })),
+      update: (next) => quietly(() => post(worker, { id, op: 'sink.update', args: [next] })),
       close: () => {
         if (this.sink !== sink) return;
         this.sink = null;
-        quietly(() => worker.postMessage({ id, op: 'sink.close', args: [] }));
+        quietly(() => post(worker, { id, op: 'sink.close', args: [] }));
         quietly(() => port1.close());
       },
     };

@@ -14,8 +14,10 @@ import {
 } from '../../client/src/features/channels/transport.js';
 import type { CallTransport, TransportEventRecord } from '../../client/src/features/calls/engine-contracts.js';
 import type { MessagePort } from '../shell/ports.js';
-import type { MediaCommand, MediaPortMessage, Outcome } from './media-protocol.js';
+import type { MediaCommand, MediaEvents, MediaPortMessage, MediaRequests, Outcome } from './media-protocol.js';
 import { messageOf } from '../../client/src/shared/failure.js';
+import { isRecord } from '../../client/src/shared/records/is-record.js';
+import { createChannel, type Channel, type ChannelWire, type RequestArgs } from '../../client/src/shared/runtime/channel.js';
 
 export const CANCELLED = '通话已取消';
 export const RESPONSE_TIMEOUT = '桌面音频进程响应超时';
@@ -34,12 +36,6 @@ export type MediaCallbacks = Pick<TransportCallbacks, 'onEvent' | 'onError' | 'o
 /** The class the bridge gives the call engines; each instance is one model session in the window. */
 export type MediaTransportClass = new (callbacks: MediaCallbacks) => MediaTransport;
 
-interface PendingRequest {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 /** What a session hands its bridge: where the window's messages for it go. */
 interface SessionReceiver {
   receive(message: Record<string, unknown>): Promise<void>;
@@ -56,7 +52,7 @@ interface BridgeLink {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 function asModelError(error: unknown): ModelError {
@@ -126,7 +122,8 @@ export class MediaTransport implements CallTransport {
   private readonly callbacks: MediaCallbacks;
   private readonly link: BridgeLink;
   private readonly receiver: SessionReceiver;
-  private readonly pending = new Map<number, PendingRequest>();
+  private readonly channel: Channel<MediaRequests, MediaEvents>;
+  private deliver: ((message: unknown) => void) | null = null;
   private readonly events = new Map<number, AbortController>();
   private inputRate = DEFAULT_INPUT_RATE;
   private inFlight = 0;
@@ -144,33 +141,74 @@ export class MediaTransport implements CallTransport {
         this.close();
       },
     };
+    this.channel = createChannel<MediaRequests, MediaEvents>(
+      {
+        send: (message) => link.send(message as MediaCommand),
+        listen: (listener) => {
+          this.deliver = listener;
+          return () => {
+            this.deliver = null;
+          };
+        },
+      },
+      { timeoutMs: REQUEST_TIMEOUT_MS, lostMessage: RESPONSE_TIMEOUT, failure: (text) => modelError(text), nextId: link.nextRequest, wire: this.wire() },
+    );
+    this.channel.on('cancel-event', (number) => this.events.get(number)?.abort());
+    this.channel.on('failure', (text) => this.callbacks.onError(modelError(text)));
+    this.channel.on('closed', (normal) => this.callbacks.onClose(normal));
     link.register(this.id, this.receiver);
+  }
+
+  /** The window's messages for this session, as the channel reads them. */
+  private wire(): ChannelWire {
+    return {
+      request: (request, method, args) => ({ kind: 'request', session: this.id, request, method, args }),
+      read(message) {
+        const given = record(message);
+        const number = given?.request;
+        switch (given?.kind) {
+          case 'reply':
+            if (typeof number !== 'number') return null;
+            // Only the text of a failure crosses; it is never read as anything but a message.
+            return given.error !== undefined ? { reply: number, error: String(given.error) } : { reply: number, result: given.result };
+          case 'cancel-event':
+            return typeof number === 'number' ? { event: 'cancel-event', payload: number } : null;
+          case 'failure':
+            return { event: 'failure', payload: String(given.error ?? '') };
+          case 'closed':
+            return { event: 'closed', payload: given.normal === true };
+          default:
+            return null;
+        }
+      },
+    };
   }
 
   open(auth: TransportAuth, options?: OpenOptions): Promise<unknown> {
     this.inputRate = positiveRate(auth?.input_rate) ?? DEFAULT_INPUT_RATE;
-    return this.request('open', [auth, options]);
+    return this.request('open', auth, options);
   }
 
-  greet(...args: unknown[]): Promise<unknown> {
-    return this.request('greet', args);
+  // Arguments pass on as the engine gave them, so an omitted one stays omitted on the wire.
+  greet(...args: RequestArgs<MediaRequests['greet']>): Promise<unknown> {
+    return this.request('greet', ...args);
   }
 
-  truncate(...args: unknown[]): Promise<unknown> {
-    return this.request('truncate', args);
+  truncate(...args: RequestArgs<MediaRequests['truncate']>): Promise<unknown> {
+    return this.request('truncate', ...args);
   }
 
-  continueResponse(...args: unknown[]): Promise<unknown> {
-    return this.request('continueResponse', args);
+  continueResponse(...args: RequestArgs<MediaRequests['continueResponse']>): Promise<unknown> {
+    return this.request('continueResponse', ...args);
   }
 
   /** Not awaited by the engine: a failure, even a late one after close, goes to `onError`. */
-  toolResult(...args: unknown[]): void {
-    this.request('toolResult', args).catch((error) => this.callbacks.onError(asModelError(error)));
+  toolResult(...args: RequestArgs<MediaRequests['toolResult']>): void {
+    this.request('toolResult', ...args).catch((error) => this.callbacks.onError(asModelError(error)));
   }
 
   setSinkRate(rate: number): void {
-    this.request('setSinkRate', [rate]).catch((error) => this.report(error));
+    this.request('setSinkRate', rate).catch((error) => this.report(error));
   }
 
   /** Base64 PCM16 at the input rate; throws at once when three seconds of it would be in flight. */
@@ -179,7 +217,7 @@ export class MediaTransport implements CallTransport {
     const bytes = decodedBytes(audio);
     if (this.inFlight + bytes > inputPCMCapacity(this.inputRate)) throw modelError(INPUT_BEHIND);
     this.inFlight += bytes;
-    this.request('sendAudio', [audio]).then(
+    this.request('sendAudio', audio).then(
       () => {
         this.inFlight -= bytes;
       },
@@ -208,12 +246,7 @@ export class MediaTransport implements CallTransport {
     if (this.closed) return;
     this.closed = true;
     this.link.forget(this.id, this.receiver);
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of pending) {
-      clearTimeout(entry.timer);
-      entry.reject(modelError(CANCELLED));
-    }
+    this.channel.close(modelError(CANCELLED));
     const events = [...this.events.values()];
     this.events.clear();
     for (const abort of events) abort.abort();
@@ -229,58 +262,20 @@ export class MediaTransport implements CallTransport {
     if (!this.closed) this.callbacks.onError(asModelError(error));
   }
 
-  private request(method: string, args: unknown[]): Promise<unknown> {
+  private request<K extends keyof MediaRequests>(method: K, ...args: RequestArgs<MediaRequests[K]>): Promise<unknown> {
     if (this.closed) return Promise.reject(modelError(CANCELLED));
-    const request = this.link.nextRequest();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(request);
-        reject(modelError(RESPONSE_TIMEOUT));
-      }, REQUEST_TIMEOUT_MS);
-      this.pending.set(request, { resolve, reject, timer });
-      try {
-        this.link.send({ kind: 'request', session: this.id, request, method, args });
-      } catch (error) {
-        clearTimeout(timer);
-        this.pending.delete(request);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+    return this.channel.request(method, ...args);
   }
 
   private async receive(message: Record<string, unknown>): Promise<void> {
     if (this.closed) return;
-    const number = message.request;
-    switch (message.kind) {
-      case 'reply':
-        if (typeof number === 'number') this.settle(number, message);
-        return;
-      case 'event': {
-        const event = record(message.event);
-        if (typeof number === 'number' && event && typeof event.type === 'string') await this.handleEvent(number, event as TransportEventRecord);
-        return;
-      }
-      case 'cancel-event':
-        if (typeof number === 'number') this.events.get(number)?.abort();
-        return;
-      case 'failure':
-        this.callbacks.onError(modelError(String(message.error ?? '')));
-        return;
-      case 'closed':
-        this.callbacks.onClose(message.normal === true);
-        return;
-      default:
+    if (message.kind !== 'event') {
+      this.deliver?.(message);
+      return;
     }
-  }
-
-  private settle(number: number, reply: Record<string, unknown>): void {
-    const entry = this.pending.get(number);
-    if (!entry) return;
-    this.pending.delete(number);
-    clearTimeout(entry.timer);
-    // Only the text of a failure crosses; it is never read as anything but a message.
-    if (reply.error !== undefined) entry.reject(modelError(String(reply.error)));
-    else entry.resolve(reply.result);
+    const number = message.request;
+    const event = record(message.event);
+    if (typeof number === 'number' && event && typeof event.type === 'string') await this.handleEvent(number, event as TransportEventRecord);
   }
 
   private async handleEvent(number: number, event: TransportEventRecord): Promise<void> {

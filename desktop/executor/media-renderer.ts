@@ -2,7 +2,7 @@
 // `open` and driven by its numbered requests; the model's events go back numbered too and wait
 // for the engine's answer. Loaded by the page as it is, so it imports nothing at run time.
 import type { TransportAuth, TransportEvent } from '../../client/src/features/channels/transport.js';
-import type { MediaMethod, MediaReport, Outcome } from './media-protocol.js';
+import type { MediaMethod, MediaReport, MediaRequest, MediaRequests, Outcome } from './media-protocol.js';
 
 export const SESSION_EXISTS = '音频会话已存在';
 export const INVALID_OPERATION = '无效音频操作';
@@ -24,11 +24,12 @@ const ACCEPTED: ReadonlySet<string> = new Set<MediaMethod>([
   'setSinkRate',
 ]);
 
-/** Any method of a model, whatever it takes. */
-type ModelMethod = (...args: never[]) => unknown;
-
 /** A model session as the host drives it; a method it lacks answers with an empty result. */
-export type MediaModel = Partial<Record<MediaMethod | 'attachSink' | 'attachInput' | 'close', ModelMethod>>;
+export interface MediaModel extends Partial<MediaRequests> {
+  attachSink?(port: HostPort, rate: number | undefined, options: { transfer: boolean }): unknown;
+  attachInput?(port: HostPort): unknown;
+  close?(): void;
+}
 
 export interface MediaModelCallbacks {
   /** Settles with the engine's answer to the event. */
@@ -162,13 +163,31 @@ export function createMediaHost({ send, createModel }: MediaHostOptions): MediaH
     }
   }
 
-  async function call(id: string, method: unknown, args: unknown[]): Promise<unknown> {
-    if (method === 'open') open(id, args[0]);
-    const entry = sessions.get(id);
-    if (!entry || typeof method !== 'string' || !ACCEPTED.has(method)) throw new Error(INVALID_OPERATION);
-    const run = entry.model[method as MediaMethod];
-    if (typeof run !== 'function') return undefined;
-    return await Reflect.apply(run, entry.model, args);
+  /** Each method called on the model itself, with the arguments the request carries for it. */
+  function invoke(model: MediaModel, command: MediaRequest): unknown {
+    switch (command.method) {
+      case 'open':
+        return model.open?.(...command.args);
+      case 'greet':
+        return model.greet?.(...command.args);
+      case 'sendAudio':
+        return model.sendAudio?.(...command.args);
+      case 'truncate':
+        return model.truncate?.(...command.args);
+      case 'continueResponse':
+        return model.continueResponse?.(...command.args);
+      case 'toolResult':
+        return model.toolResult?.(...command.args);
+      case 'setSinkRate':
+        return model.setSinkRate?.(...command.args);
+    }
+  }
+
+  async function call(command: MediaRequest): Promise<unknown> {
+    if (command.method === 'open') open(command.session, command.args[0]);
+    const entry = sessions.get(command.session);
+    if (!entry) throw new Error(INVALID_OPERATION);
+    return await invoke(entry.model, command);
   }
 
   async function request(message: Record<string, unknown>): Promise<void> {
@@ -176,7 +195,9 @@ export function createMediaHost({ send, createModel }: MediaHostOptions): MediaH
     if (typeof id !== 'string' || typeof number !== 'number') return;
     let outcome: Outcome;
     try {
-      outcome = { result: await call(id, method, Array.isArray(args) ? args : []) };
+      if (typeof method !== 'string' || !ACCEPTED.has(method)) throw new Error(INVALID_OPERATION);
+      // The main process builds each request from the same map of methods; only its shell is checked here.
+      outcome = { result: await call({ ...message, session: id, request: number, args: Array.isArray(args) ? args : [] } as MediaRequest) };
     } catch (error) {
       outcome = { error: messageOf(error) };
     }
@@ -233,14 +254,15 @@ export function createMediaHost({ send, createModel }: MediaHostOptions): MediaH
       const given = record(message);
       const entry = typeof given?.session === 'string' ? sessions.get(given.session) : undefined;
       const input = given?.kind === 'input';
-      const attach = input ? entry?.model.attachInput : entry?.model.attachSink;
-      if (closed || !entry || !entry.live || typeof attach !== 'function') {
+      const model = entry?.model;
+      if (closed || !entry || !model || !entry.live || typeof (input ? model.attachInput : model.attachSink) !== 'function') {
         closePort(port);
         return;
       }
       try {
         // A port that leads to a utility process cannot take a transferred buffer: frames are copied.
-        await Reflect.apply(attach, entry.model, input ? [port] : [port, given?.rate, { transfer: false }]);
+        const rate = typeof given?.rate === 'number' ? given.rate : undefined;
+        await (input ? model.attachInput?.(port) : model.attachSink?.(port, rate, { transfer: false }));
       } catch (error) {
         closePort(port);
         if (current(entry)) post({ kind: 'failure', session: entry.id, error: messageOf(error) });

@@ -28,7 +28,17 @@ export type ExecutorParent = Pick<ParentPort, 'postMessage'> & ParentEvents;
 
 const SINK_OPS = new Set(['sink.open', 'sink.update', 'sink.close']);
 
-function readRequest(message: unknown): ExecutorRequest | null {
+/**
+ * An `ExecutorRequest` as it arrives from the other process: its shell checked, its arguments still
+ * to be read one by one by the operation that takes them.
+ */
+interface ArrivedRequest {
+  id?: number;
+  op: string;
+  args: readonly unknown[];
+}
+
+function readRequest(message: unknown): ArrivedRequest | null {
   if (!message || typeof message !== 'object') return null;
   const { id, op, args } = message as Partial<Record<keyof ExecutorRequest, unknown>>;
   if (typeof op !== 'string' || (id !== undefined && typeof id !== 'number') || (args !== undefined && !Array.isArray(args))) return null;
@@ -115,7 +125,7 @@ export function installSerialExecutor(parent: ExecutorParent, options: SerialExe
   };
 
   /** The work of an answered operation; its value is the answer's result. */
-  const run = async (request: ExecutorRequest & { id: number }): Promise<unknown> => {
+  const run = async (request: ArrivedRequest & { id: number }): Promise<unknown> => {
     const { id, op, args } = request;
     switch (op) {
       case 'init':
@@ -156,7 +166,7 @@ export function installSerialExecutor(parent: ExecutorParent, options: SerialExe
     }
   };
 
-  const answer = async (request: ExecutorRequest & { id: number }): Promise<void> => {
+  const answer = async (request: ArrivedRequest & { id: number }): Promise<void> => {
     const { id, op } = request;
     let reply: UtilityMessage;
     try {

@@ -1,20 +1,43 @@
 // The messages between the desktop's main process and the serial utility process of one phone. Both
 // ends import this module, so the shapes are written down once.
-import type { PhoneDeviceEvents } from '../../client/src/features/devices/phone-device.js';
+import type { LiveSinkOptions, PhoneDeviceEvents } from '../../client/src/features/devices/phone-device.js';
 import type { AgentPhoneOptions } from '../../device_agent/phone.js';
 
 /** What the utility's phone is made with. */
 export type PhoneStartOptions = Pick<AgentPhoneOptions, 'workerProgram' | 'cwd' | 'port' | 'workerArgs' | 'workerEnv'>;
 
+/** The operations the utility answers, and what each takes. */
+export interface UtilityRequests {
+  init(options: PhoneStartOptions): unknown;
+  connect(): unknown;
+  queryState(): unknown;
+  control(text: string): unknown;
+  send(direction: number, payload: Uint8Array): unknown;
+  playback(op: string, session: string, fields: Record<string, unknown>): unknown;
+  desktop(op: string, fields: Record<string, unknown>): unknown;
+  'input.start'(input: number): unknown;
+  'input.close'(input: number): unknown;
+  disconnect(): unknown;
+}
+
+/** The operations posted without an answer: the lease, and a sink's or an input's own. */
+export interface UtilityPosts {
+  /** The lease's end on the wall clock. */
+  lease(expiry: number): void;
+  'sink.open'(options: LiveSinkOptions): void;
+  'sink.update'(next: Partial<LiveSinkOptions>): void;
+  'sink.close'(): void;
+  'input.open'(): void;
+}
+
+type Operations = UtilityRequests & UtilityPosts;
+export type UtilityOp = keyof Operations;
+
 /**
  * Main process to utility. `id` is the request number of an answered operation, the sink's or the
  * input's own number for the sink operations and `input.open`, and absent for `lease`.
  */
-export interface ExecutorRequest {
-  id?: number;
-  op: string;
-  args: unknown[];
-}
+export type ExecutorRequest = { [K in UtilityOp]: { id?: number; op: K; args: Parameters<Operations[K]> } }[UtilityOp];
 
 /** Phone events the utility passes on under their own names; `audio-flow` stays with the utility's sink. */
 export const RELAYED_EVENTS = [

@@ -7,6 +7,7 @@ import { CloudError, type Cloud, type Context, json } from './core.js';
 import { CONFLICT_MESSAGE, MISSING_MESSAGE, records, type StoredRecord } from './records.js';
 import { NO_DEVICE_MESSAGE, UNBOUND_MESSAGE } from './devices.js';
 import { resultFields, SNAPSHOT_PREFIX } from '../../client/src/features/console/console-bodies.js';
+import { isRecord } from '../../client/src/shared/records/is-record.js';
 
 export const CONSOLE_RESOURCES = [
   'personas', 'persona-versions', 'contact-lists', 'contacts', 'business-templates', 'tasks', 'task-versions', 'task-contacts',
@@ -35,8 +36,6 @@ const LIVE_RUNS = new Set(['running', 'waiting']);
 const DAY_MINUTES = 24 * 60;
 /** After-call data jobs that are still on their way or done. */
 const DATA_JOB_BUSY = new Set(['pending', 'queued', 'running', 'saved']);
-
-const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const bad = (message: string) => new CloudError(400, message);
 
@@ -73,7 +72,7 @@ export interface Schedule {
   all_day: boolean;
 }
 
-const minuteOfDay = (value: unknown) => Number.isInteger(value) && (value as number) >= 0 && (value as number) < DAY_MINUTES;
+const minuteOfDay = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) < DAY_MINUTES;
 
 function schedulesOf(value: unknown): Schedule[] {
   if (!Array.isArray(value) || value.length === 0) throw bad(CONSOLE_WRITE_MESSAGES.schedules);
@@ -209,14 +208,14 @@ export function registerConsoleWrites(cloud: Cloud): void {
       knowledge: Array.isArray(knowledgeIds) ? knowledgeIds.map((id: unknown) => ({ knowledge_version_id: id })) : old.knowledge,
       business_config: {
         ...business,
-        model: run.business_config?.model ?? business.model,
+        model: (isRecord(run.business_config) ? run.business_config.model : undefined) ?? business.model,
         goal: purpose.goal ?? '',
         opening: purpose.opening ?? '',
         result_fields: resultFields(purpose.fieldsText),
         strategy_revision: profile.revision,
         ui: {
           ...(isRecord(business.ui) ? business.ui : {}),
-          receptionPurpose: { ...(isRecord(business.ui?.receptionPurpose) ? business.ui.receptionPurpose : {}), ...purposeFields },
+          receptionPurpose: { ...(isRecord(business.ui) && isRecord(business.ui.receptionPurpose) ? business.ui.receptionPurpose : {}), ...purposeFields },
           persona: configuration.personaConfig,
           billingOptions: configuration.billingOptions,
           strategyName: profile.name,

@@ -4,6 +4,7 @@
 // predict every answer.
 import { CloudError, type Cloud } from './core.js';
 import { knowledgeModel } from './knowledge-model.js';
+import { isRecord } from '../../client/src/shared/records/is-record.js';
 
 /** The most questions one generate request may ask for. */
 export const MAX_GENERATE = 5;
@@ -11,8 +12,6 @@ export const BAD_GENERATE = '生成请求无效';
 export const BAD_AUDIT = '对比知识无效';
 export const BAD_JUDGE = '评测请求无效';
 export const SAME_CONTENT = '两条知识内容相同';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** "<scenario>：问题 <n>" for the lowest numbers whose question is not listed yet. */
 export function generateCases(body: Record<string, unknown>): { cases: Array<{ question: string }> } {

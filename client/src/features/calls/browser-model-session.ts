@@ -15,6 +15,9 @@ import {
   type TransportAuth,
   type TransportCallbacks,
 } from '../channels/transport.js';
+import { createChannel, type Channel, type ChannelWire, type RequestArgs } from '../../shared/runtime/channel.js';
+import { isRecord } from '../../shared/records/is-record.js';
+import type { ModelWorkerEvents, ModelWorkerRequests } from './model-worker-protocol.js';
 
 export const CLOSE_TERMINATE_MS = 1000;
 export const IN_FLIGHT_SECONDS = 3;
@@ -49,6 +52,29 @@ function defaultWorkerURL(): URL {
   return new URL('./model-worker.js', import.meta.url);
 }
 
+/** The worker's replies and reports as the channel reads them; its events go to the session itself. */
+const workerWire: ChannelWire = {
+  request: (id, type, args) => (type === 'open' ? { type, id, auth: args[0], options: args[1], settings: args[2] } : { type, id, args }),
+  read(message) {
+    if (!isRecord(message)) return null;
+    switch (message.type) {
+      case 'reply':
+        if (typeof message.id !== 'number') return null;
+        return message.error
+          ? { reply: message.id, error: String(message.message ?? ''), detail: message.diagnostic }
+          : { reply: message.id, result: message.result };
+      case 'audio-ack':
+        return { event: 'audio-ack', payload: { bytes: message.bytes, diagnostic: message.diagnostic } };
+      case 'failure':
+        return { event: 'failure', payload: { message: String(message.message ?? ''), diagnostic: message.diagnostic } };
+      case 'closed':
+        return { event: 'closed', payload: message.normal === true };
+      default:
+        return null;
+    }
+  },
+};
+
 function positive(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 }
@@ -60,7 +86,8 @@ export class BrowserModelSession implements ModelTransport {
   private readonly settings: ProviderSettings | undefined;
   private readonly timers: Timers;
   private worker: WorkerLike | null = null;
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
+  private channel: Channel<ModelWorkerRequests, ModelWorkerEvents> | null = null;
+  private deliver: ((message: unknown) => void) | null = null;
   private counter = 0;
   private readonly chain = new HandlerChain();
   private inFlight = 0;
@@ -91,8 +118,9 @@ export class BrowserModelSession implements ModelTransport {
     this.worker = worker;
     worker.onmessage = (event) => this.receive((event?.data ?? {}) as Message);
     worker.onerror = () => this.failSession(modelError(PAGE_MESSAGES.workerError));
+    this.channel = this.connect(worker);
     try {
-      const result = (await this.request('open', { auth, options, settings: this.settings ?? providerSettings() })) as
+      const result = (await this.request('open', auth, options, this.settings ?? providerSettings())) as
         | { input_rate?: unknown }
         | undefined;
       this.rate = positive(result?.input_rate) ?? this.rate;
@@ -104,15 +132,38 @@ export class BrowserModelSession implements ModelTransport {
     }
   }
 
-  private request(type: string, fields: Message): Promise<unknown> {
-    if (this.closed || !this.worker) return Promise.reject(modelError(PAGE_MESSAGES.cancelled));
-    this.counter += 1;
-    const id = this.counter;
-    const worker = this.worker;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ type, id, ...fields });
+  /** The requests to `worker`; they wait as long as the worker lives, the session's close ends them. */
+  private connect(worker: WorkerLike): Channel<ModelWorkerRequests, ModelWorkerEvents> {
+    const channel = createChannel<ModelWorkerRequests, ModelWorkerEvents>(
+      {
+        send: (message) => worker.postMessage(message),
+        listen: (listener) => {
+          this.deliver = listener;
+          return () => {
+            this.deliver = null;
+          };
+        },
+      },
+      {
+        timeoutMs: null,
+        lostMessage: PAGE_MESSAGES.closed,
+        failure: (text, diagnostic) => modelError(text, isRecord(diagnostic) ? diagnostic : undefined),
+        nextId: () => ++this.counter,
+        wire: workerWire,
+      },
+    );
+    channel.on('audio-ack', ({ bytes, diagnostic }) => {
+      this.inFlight = Math.max(0, this.inFlight - (Number(bytes) || 0));
+      if (isRecord(diagnostic)) this.lastDiagnostic = diagnostic;
     });
+    channel.on('failure', ({ message, diagnostic }) => this.failSession(modelError(message, isRecord(diagnostic) ? diagnostic : undefined)));
+    channel.on('closed', (normal) => this.callbacks.onClose(normal));
+    return channel;
+  }
+
+  private request<K extends keyof ModelWorkerRequests>(type: K, ...args: RequestArgs<ModelWorkerRequests[K]>): Promise<unknown> {
+    if (this.closed || !this.worker || !this.channel) return Promise.reject(modelError(PAGE_MESSAGES.cancelled));
+    return this.channel.request(type, ...args);
   }
 
   private receive(message: Message): void {
@@ -121,14 +172,6 @@ export class BrowserModelSession implements ModelTransport {
       return;
     }
     switch (message.type) {
-      case 'reply': {
-        const entry = this.pending.get(message.id);
-        if (!entry) return;
-        this.pending.delete(message.id);
-        if (message.error) entry.reject(modelError(String(message.message ?? ''), message.diagnostic));
-        else entry.resolve(message.result);
-        return;
-      }
       case 'event': {
         const { id, event } = message;
         void this.chain.push(
@@ -147,18 +190,8 @@ export class BrowserModelSession implements ModelTransport {
         );
         return;
       }
-      case 'audio-ack':
-        this.inFlight = Math.max(0, this.inFlight - (Number(message.bytes) || 0));
-        if (message.diagnostic && typeof message.diagnostic === 'object') this.lastDiagnostic = message.diagnostic;
-        return;
-      case 'failure':
-        this.failSession(modelError(String(message.message ?? ''), message.diagnostic));
-        return;
-      case 'closed':
-        this.callbacks.onClose(message.normal === true);
-        return;
       default:
-        return;
+        this.deliver?.(message);
     }
   }
 
@@ -166,9 +199,7 @@ export class BrowserModelSession implements ModelTransport {
   private failSession(error: ModelError): void {
     if (this.closed || this.failed) return;
     this.failed = true;
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of pending) entry.reject(error);
+    this.channel?.close(error);
     this.close();
     if (this.opened) this.callbacks.onError(error);
   }
@@ -186,18 +217,19 @@ export class BrowserModelSession implements ModelTransport {
   }
 
   greet(text?: string): Promise<unknown> {
-    return this.request('greet', { args: [text] });
+    return this.request('greet', text);
   }
 
-  truncate(...args: unknown[]): Promise<unknown> {
-    return this.request('truncate', { args });
+  // Arguments pass on as the engine gave them, so an omitted one stays omitted on the wire.
+  truncate(...args: RequestArgs<ModelWorkerRequests['truncate']>): Promise<unknown> {
+    return this.request('truncate', ...args);
   }
 
   /** Kept for the engine's interface; a WebSocket session has nothing to continue. */
   continueResponse(): void {}
 
-  toolResult(...args: unknown[]): void {
-    this.request('toolResult', { args }).catch((error: ModelError) => {
+  toolResult(...args: RequestArgs<ModelWorkerRequests['toolResult']>): void {
+    this.request('toolResult', ...args).catch((error: ModelError) => {
       if (!this.closed) this.failSession(error);
     });
   }
@@ -209,10 +241,7 @@ export class BrowserModelSession implements ModelTransport {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    const cancelled = modelError(PAGE_MESSAGES.cancelled);
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of pending) entry.reject(cancelled);
+    this.channel?.close(modelError(PAGE_MESSAGES.cancelled));
     if (!this.worker) return;
     this.counter += 1;
     this.closeId = this.counter;

@@ -4,6 +4,7 @@
 import { DIAL_NUMBER_ERROR, isDialNumber } from '../devices/commands.js';
 import { callIdle, ownFirmware, phoneLinked, ringing, type PhoneState } from '../devices/phone-state.js';
 import { messageOf } from '../../shared/failure.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 export const WECHAT_ANSWER_SECONDS = 45;
 export const MAX_PLAYBACK_QUEUE_SECONDS = 5 * 60;
@@ -250,7 +251,7 @@ export function appendModelEvent(log: ModelEventLog, fields: Record<string, unkn
 // ---- reading what models, phones and the cloud hand over
 
 export function asRecord(value: unknown): Record<string, any> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, any>) : null;
+  return isRecord(value) ? value : null;
 }
 
 export function asList(value: unknown): unknown[] {

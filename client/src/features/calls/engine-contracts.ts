@@ -37,7 +37,7 @@ export type TransportEventRecord = TransportEvent & { signal?: AbortSignal };
  * inside it) and adds its audio hand-overs.
  */
 export interface CallTransport extends Omit<ModelTransport, 'toolResult'>, Partial<Pick<ModelTransport, 'toolResult'>> {
-  continueResponse?(...args: unknown[]): unknown;
+  continueResponse?(itemId?: string): unknown;
   attachSink?(port: unknown, rate: number, options?: Record<string, unknown>): unknown;
   attachInput?(port: unknown): unknown;
   setSinkRate?(rate: number): unknown;

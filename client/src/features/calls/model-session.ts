@@ -111,18 +111,16 @@ export class ModelSession {
     return { ...(this.adapter?.diagnostic() ?? {}), ...(this.upload?.snapshot() ?? {}), ...fields };
   }
 
-  greet(...args: unknown[]): unknown {
-    const adapter = this.adapter as (ModelTransport & { greet?: (...a: unknown[]) => unknown }) | null;
-    return adapter?.greet ? adapter.greet(...args) : undefined;
+  greet(opening?: string): unknown {
+    return this.adapter?.greet ? this.adapter.greet(opening) : undefined;
   }
 
   truncate(itemId?: string, playedMs?: number, contentIndex = 0): unknown {
     return this.adapter?.truncate ? this.adapter.truncate(itemId, playedMs, contentIndex) : undefined;
   }
 
-  toolResult(...args: unknown[]): unknown {
-    const adapter = this.adapter as (ModelTransport & { toolResult?: (...a: unknown[]) => unknown }) | null;
-    return adapter?.toolResult ? adapter.toolResult(...args) : undefined;
+  toolResult(callId: string, text: string): unknown {
+    return this.adapter?.toolResult ? this.adapter.toolResult(callId, text) : undefined;
   }
 
   fail(error: Failure): void {

@@ -2,6 +2,9 @@
 // Loaded as a module worker it serves itself; imported elsewhere it only exports `serveModelWorker`.
 import { ModelSession, type ModelSessionOptions } from './model-session.js';
 import type { ModelDiagnostic, TransportEvent } from '../channels/transport.js';
+import type { ModelWorkerRequests } from './model-worker-protocol.js';
+import { createChannel, type ChannelWire } from '../../shared/runtime/channel.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 export const WORKER_MESSAGES = {
   started: '模型会话已启动',
@@ -16,20 +19,45 @@ export interface ModelWorkerScope {
   onmessage: ((event: MessageEvent<unknown>) => void) | null;
 }
 
-export interface HostedSession {
+export interface HostedSession extends Pick<ModelWorkerRequests, 'greet' | 'truncate' | 'toolResult'> {
   open(auth: unknown, options?: unknown): Promise<unknown>;
   sendAudio(audio: string): void;
   diagnostic(fields?: ModelDiagnostic): ModelDiagnostic;
-  greet(...args: unknown[]): unknown;
-  truncate(...args: unknown[]): unknown;
-  toolResult(...args: unknown[]): unknown;
   close(): void;
+}
+
+type SessionRequest = keyof Pick<ModelWorkerRequests, 'greet' | 'truncate' | 'toolResult'>;
+type SessionCall = { [K in SessionRequest]: { type: K; args: Parameters<ModelWorkerRequests[K]> } }[SessionRequest];
+
+/** Each request called on the session itself, with the arguments the page sent for it. */
+function invoke(session: HostedSession, call: SessionCall): unknown {
+  switch (call.type) {
+    case 'greet':
+      return session.greet(...call.args);
+    case 'truncate':
+      return session.truncate(...call.args);
+    case 'toolResult':
+      return session.toolResult(...call.args);
+  }
 }
 
 export type HostedSessionClass = new (options: ModelSessionOptions) => HostedSession;
 
 type Failure = { message?: unknown; diagnostic?: ModelDiagnostic };
 type Message = Record<string, any>;
+
+/** The worker's own requests of the page: each model event, answered by the engine. */
+interface PageRequests {
+  event(event: TransportEvent): unknown;
+}
+
+const eventWire: ChannelWire = {
+  request: (id, _type, args) => ({ type: 'event', id, event: args[0] }),
+  read(message) {
+    if (!isRecord(message) || message.type !== 'event-result' || typeof message.id !== 'number') return null;
+    return typeof message.error === 'string' ? { reply: message.id, error: message.error } : { reply: message.id, result: message.result };
+  },
+};
 
 function text(error: unknown): string {
   const message = (error as Failure)?.message;
@@ -40,9 +68,22 @@ export function serveModelWorker(scope: ModelWorkerScope, Session: HostedSession
   let session: HostedSession | null = null;
   let eventCounter = 0;
   let failed = false;
-  const awaiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let deliver: ((message: unknown) => void) | null = null;
 
   const post = (message: Message) => scope.postMessage(message);
+  // an event waits for the engine's answer as long as the call lasts; the close fails what still waits
+  const events = createChannel<PageRequests>(
+    {
+      send: (message) => scope.postMessage(message),
+      listen: (listener) => {
+        deliver = listener;
+        return () => {
+          deliver = null;
+        };
+      },
+    },
+    { timeoutMs: null, lostMessage: WORKER_MESSAGES.cancelled, nextId: () => ++eventCounter, wire: eventWire },
+  );
   // a failed open carries only what the adapter attached; later failures the session's whole record
   const errorReply = (id: unknown, error: unknown, merge: boolean) => {
     const own = (error as Failure)?.diagnostic;
@@ -50,12 +91,7 @@ export function serveModelWorker(scope: ModelWorkerScope, Session: HostedSession
     post({ type: 'reply', id, error: true, message: text(error), diagnostic });
   };
 
-  const onEvent = (event: TransportEvent) =>
-    new Promise<unknown>((resolve, reject) => {
-      eventCounter += 1;
-      awaiting.set(eventCounter, { resolve, reject });
-      post({ type: 'event', id: eventCounter, event });
-    });
+  const onEvent = (event: TransportEvent) => events.request('event', event);
 
   const onError = (error: Failure) => {
     if (failed) return;
@@ -83,8 +119,8 @@ export function serveModelWorker(scope: ModelWorkerScope, Session: HostedSession
         case 'truncate':
         case 'toolResult': {
           if (!session) throw new Error(WORKER_MESSAGES.invalid);
-          const args: unknown[] = Array.isArray(message.args) ? message.args : [];
-          const result = await session[message.type as 'greet' | 'truncate' | 'toolResult'](...args);
+          // The page builds each request from the same map of requests; only the list itself is checked here.
+          const result = await invoke(session, { type: message.type, args: Array.isArray(message.args) ? message.args : [] } as SessionCall);
           post({ type: 'reply', id, result });
           return;
         }
@@ -111,23 +147,16 @@ export function serveModelWorker(scope: ModelWorkerScope, Session: HostedSession
 
   function close(message: Message): void {
     session?.close();
-    const cancelled = new Error(WORKER_MESSAGES.cancelled);
-    for (const entry of awaiting.values()) entry.reject(cancelled);
-    awaiting.clear();
+    events.close(new Error(WORKER_MESSAGES.cancelled));
     post({ type: 'reply', id: message.id });
   }
 
   scope.onmessage = (event) => {
     const message = (event?.data ?? {}) as Message;
     switch (message.type) {
-      case 'event-result': {
-        const entry = awaiting.get(message.id);
-        if (!entry) return;
-        awaiting.delete(message.id);
-        if (typeof message.error === 'string') entry.reject(new Error(message.error));
-        else entry.resolve(message.result);
+      case 'event-result':
+        deliver?.(message);
         return;
-      }
       case 'audio':
         audio(message);
         return;

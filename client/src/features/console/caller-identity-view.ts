@@ -1,5 +1,6 @@
 // Where the number of an incoming call came from and whom it matched, for the reception record detail.
 import type { CallerIdentityRecord } from './model.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 export type CallerIdentityField = [label: string, value: string];
 
@@ -22,9 +23,6 @@ const unnamed = '未填写';
 
 const lookup = (table: Readonly<Record<string, string>>, key: unknown, otherwise: string) =>
   typeof key === 'string' && Object.hasOwn(table, key) ? table[key]! : otherwise;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function valueText(value: unknown): string {
   if (value === null || value === undefined) return '';

@@ -41,6 +41,7 @@ import {
 import { createCallDetailReads, rowKey, type ListedCall } from './call-details.js';
 import { configurePrd } from './tables.js';
 import { receptionRulesForVersion } from './reception/profiles.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 /** A hung voice listing would otherwise hold the single-flight load, and every refresh behind it, for ever. */
 export const VOICE_OPTIONS_TIMEOUT_MS = 20000;
@@ -121,9 +122,6 @@ const TASK_VIEW_LISTS = [
 const RECEPTION_LISTS = ['calls', 'task-runs', 'task-versions', 'tasks', 'processing-jobs', 'billing-items', 'devices'] as const;
 
 const itemsOf = <T>(answer: { items?: unknown } | null | undefined): T[] => (Array.isArray(answer?.items) ? (answer.items as T[]) : []);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== '';
 

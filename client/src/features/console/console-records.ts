@@ -42,6 +42,7 @@ import type {
 import type { OutboundPersona, StoredDraft } from './draft-records.js';
 import { outboundDraft } from './setup-draft.js';
 import { receptionRecordDevice } from './reception/profiles.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 /** The resources a full load lists, each to its end. */
 export const LISTED_RESOURCES = [
@@ -132,9 +133,6 @@ export interface CatalogRows {
 
 export const LOST_KNOWLEDGE = '已失效知识关联';
 const SNAPSHOT_PREFIX = '任务快照 · ';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -29,6 +29,7 @@ import type {
   VoiceOptions,
 } from './business-records.js';
 import type { BillingOptions, OutboundDraft, OutboundPersona, OutboundPurpose, ReceptionPurpose, StoredDraft } from './draft-records.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 export type * from './business-records.js';
 export { languageCodes, languageNames } from '../../shared/languages.js';
@@ -199,9 +200,6 @@ function count(value: unknown, fallback: number): number {
   const number = Number(value);
   return Number.isFinite(number) ? number : fallback;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : present(value) ? String(value) : '');
 

@@ -2,6 +2,7 @@
 // writes whom to call (the setup form, saved contact lists, bulk paste and the task lists' counts).
 import type { OutboundDraft, StoredDraft } from './draft-records.js';
 import { outboundLines, outboundPersonaDefaults, outboundPurposeDefaults, outboundRetryDefaults, outboundRosterDefaults } from './tables.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 /** One contact of a contact text: `phone` is the target exactly as written after trimming. */
 export interface ContactEntry {
@@ -14,9 +15,6 @@ export interface ContactPreview {
   /** The first error of the whole text, or the empty text. */
   error: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The record's own fields, leaving out those that hold nothing so the default shows through. */
 function overlay<T extends object>(defaults: T, stored: unknown): T {

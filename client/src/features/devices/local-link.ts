@@ -2,6 +2,8 @@
 // raw serial bytes (binary messages), with JSON requests beside them that a page cannot serve.
 import { ApiError, runtimeConfig } from '../../shared/api/api.js';
 import { NOT_CONNECTED, type DesktopProgress, type LinkCallbacks, type PhoneLink } from './phone-device.js';
+import { createChannel, type Channel, type ChannelWire } from '../../shared/runtime/channel.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 export const NOT_DESKTOP = '当前不是 MERIDUN 桌面程序';
 export const DEVICE_UNAVAILABLE = '电话设备不可用';
@@ -35,11 +37,22 @@ export type SocketFactory = (url: string) => SocketLike;
 
 const OPEN_STATE = 1;
 
-interface PendingRequest {
-  resolve(fields: Record<string, unknown>): void;
-  reject(error: Error): void;
-  onProgress: DesktopProgress;
+/** The desktop program's operations: each takes its fields and answers with the fields of its reply. */
+export interface LocalLinkRequests {
+  [op: string]: (fields: Record<string, unknown>) => Record<string, unknown>;
 }
+
+/** A request is one JSON text; the replies and progress lines are read from the parsed messages. */
+const socketWire: ChannelWire = {
+  request: (id, op, args) => JSON.stringify({ ...(isRecord(args[0]) ? args[0] : {}), id, op }),
+  read(message) {
+    if (!isRecord(message) || typeof message.id !== 'number') return null;
+    if (message.event === 'progress') return typeof message.text === 'string' ? { progress: message.id, payload: message.text } : null;
+    if (message.error !== undefined && message.ok !== true) return { reply: message.id, error: String(message.error) };
+    const { id: _id, ok: _ok, ...result } = message;
+    return { reply: message.id, result };
+  },
+};
 
 function pageSocket(url: string): SocketLike {
   return new WebSocket(url);
@@ -49,7 +62,8 @@ export class LocalDeviceLink implements PhoneLink {
   onData: LinkCallbacks['onData'];
   onEnd: LinkCallbacks['onEnd'];
   config: DesktopConfig | undefined;
-  pending = new Map<number, PendingRequest>();
+  private channel: Channel<LocalLinkRequests, Record<never, never>> | null = null;
+  private deliver: ((message: unknown) => void) | null = null;
   calls = 0;
   opened = false;
   closing = false;
@@ -89,6 +103,20 @@ export class LocalDeviceLink implements PhoneLink {
       }
       socket.binaryType = 'arraybuffer';
       this.socket = socket;
+      this.channel?.close(new ApiError(DESKTOP_CLOSED, { name: 'DesktopLinkClosed' }));
+      this.channel = createChannel<LocalLinkRequests>(
+        {
+          send: (text) => socket.send(String(text)),
+          listen: (listener) => {
+            this.deliver = listener;
+            return () => {
+              if (this.deliver === listener) this.deliver = null;
+            };
+          },
+        },
+        // the program answers or the socket closes
+        { timeoutMs: null, lostMessage: DESKTOP_NOT_ANSWERING, failure: (text) => new ApiError(text), nextId: () => ++this.calls, wire: socketWire },
+      );
       socket.addEventListener('message', (event) => {
         if (this.socket === socket) this.receive(event.data);
       });
@@ -115,16 +143,10 @@ export class LocalDeviceLink implements PhoneLink {
   request(op: string, fields: Record<string, unknown> = {}, onProgress: DesktopProgress = null): Promise<Record<string, unknown>> {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN_STATE) return Promise.reject(new ApiError(NOT_CONNECTED));
-    const id = ++this.calls;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, onProgress });
-      try {
-        socket.send(JSON.stringify({ ...fields, id, op }));
-      } catch (error) {
-        this.pending.delete(id);
-        reject(error);
-      }
-    });
+    const channel = this.channel;
+    if (!channel) return Promise.reject(new ApiError(NOT_CONNECTED));
+    const progress = onProgress ? (line: unknown) => onProgress(String(line)) : null;
+    return channel.requestWith({ onProgress: progress }, op, fields);
   }
 
   close(): Promise<void> {
@@ -138,9 +160,7 @@ export class LocalDeviceLink implements PhoneLink {
   }
 
   abort(error: Error): void {
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const request of pending) request.reject(error);
+    this.channel?.close(error);
     this.closing = true;
     this.socket?.close();
   }
@@ -182,27 +202,13 @@ export class LocalDeviceLink implements PhoneLink {
       this.settleOpen(new ApiError(text, { name: 'DesktopDeviceUnavailable' }));
       return;
     }
-    const request = typeof message.id === 'number' ? this.pending.get(message.id) : undefined;
-    if (!request) return;
-    if (message.event === 'progress') {
-      if (typeof message.text === 'string') request.onProgress?.(message.text);
-      return;
-    }
-    this.pending.delete(message.id as number);
-    if (message.error !== undefined && message.ok !== true) {
-      request.reject(new ApiError(String(message.error)));
-    } else {
-      const { id: _id, ok: _ok, ...result } = message;
-      request.resolve(result);
-    }
+    this.deliver?.(message);
   }
 
   private socketClosed(): void {
     this.socket = null;
     this.settleOpen(new ApiError(DESKTOP_REFUSED, { name: 'DesktopLinkUnavailable' }));
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const request of pending) request.reject(new ApiError(DESKTOP_CLOSED, { name: 'DesktopLinkClosed' }));
+    this.channel?.close(new ApiError(DESKTOP_CLOSED, { name: 'DesktopLinkClosed' }));
     if (this.opened) {
       this.opened = false;
       this.onEnd(this.closing ? null : new ApiError(DESKTOP_CLOSED, { name: 'DesktopLinkClosed' }));

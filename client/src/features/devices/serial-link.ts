@@ -6,6 +6,8 @@ import {
   type SerialPortInfoLike,
 } from './phone-device.js';
 import type { PlayedReport } from './live-playout.js';
+import { createChannel, type Channel, type ChannelWire, type RequestArgs } from '../../shared/runtime/channel.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 export const OPEN_TIMEOUT_MS = 8000;
 export const START_TIMEOUT_MS = 8000;
@@ -26,6 +28,26 @@ export type WorkerMessage =
   | { type: 'data'; bytes: Uint8Array | ArrayBuffer }
   | { type: 'ended'; error?: WireError; closing?: boolean }
   | ({ type: 'sink'; id: number } & PlayedReport);
+
+/** The page's answered requests of the worker; each one's fields go on the message beside its `type` and `id`. */
+export interface SerialWorkerRequests {
+  open(fields: { usbVendorId?: number; usbProductId?: number; options?: SerialOpenOptions }): void;
+  start(): void;
+  write(fields: { bytes: Uint8Array }): void;
+  close(): void;
+}
+
+/** The worker's replies as the channel reads them; its other messages go to the link itself. */
+const workerWire: ChannelWire = {
+  request: (id, type, args) => ({ type, ...(isRecord(args[0]) ? args[0] : {}), id }),
+  read(message) {
+    if (!isRecord(message) || message.type !== 'reply' || typeof message.id !== 'number') return null;
+    if (!message.error) return { reply: message.id, result: undefined };
+    const error: WireError = isRecord(message.error) ? message.error : {};
+    const text = typeof error.message === 'string' && error.message ? error.message : WORKER_FAILED;
+    return { reply: message.id, error: text, detail: typeof error.name === 'string' && error.name ? error.name : 'Error' };
+  },
+};
 
 /** The part of a worker the link uses. */
 export interface WorkerLike {
@@ -74,12 +96,6 @@ function pageChannel(): (() => { port1: unknown; port2: unknown }) | null {
 // Sink ids are unique across every link of the page.
 let lastSinkId = 0;
 
-interface PendingCall {
-  resolve(): void;
-  reject(error: Error): void;
-  timer?: ReturnType<typeof setTimeout>;
-}
-
 /** A live sink whose playout runs in the worker. */
 export interface WorkerSink extends LiveSink {
   closed: boolean;
@@ -89,7 +105,8 @@ export class WorkerSerialLink implements PhoneLink {
   onData: LinkCallbacks['onData'];
   onEnd: LinkCallbacks['onEnd'];
   worker: WorkerLike | null;
-  pending = new Map<number, PendingCall>();
+  private readonly channel: Channel<SerialWorkerRequests, Record<never, never>>;
+  private deliver: ((message: unknown) => void) | null = null;
   calls = 0;
   sinks = new Map<number, WorkerSink>();
   private readonly createChannel: WorkerSerialLinkOptions['createChannel'];
@@ -100,6 +117,25 @@ export class WorkerSerialLink implements PhoneLink {
     this.createChannel = options.createChannel === undefined ? pageChannel() : options.createChannel;
     const worker = (options.createWorker ?? pageWorker)();
     this.worker = worker;
+    this.channel = createChannel<SerialWorkerRequests>(
+      {
+        send: (message) => worker.postMessage(message),
+        listen: (listener) => {
+          this.deliver = listener;
+          return () => {
+            this.deliver = null;
+          };
+        },
+      },
+      {
+        // only the calls that name a time-out have one: a write waits as long as the port takes it
+        timeoutMs: null,
+        lostMessage: WORKER_NOT_ANSWERING,
+        failure: (text, name) => new ApiError(text, { name: typeof name === 'string' ? name : 'WorkerSerialUnavailable' }),
+        nextId: () => ++this.calls,
+        wire: workerWire,
+      },
+    );
     worker.addEventListener('message', (event) => {
       if (this.worker === worker) this.receive(event.data);
     });
@@ -115,31 +151,27 @@ export class WorkerSerialLink implements PhoneLink {
   }
 
   open(info: SerialPortInfoLike = {}, options?: SerialOpenOptions): Promise<void> {
-    return this.call({ type: 'open', usbVendorId: info.usbVendorId, usbProductId: info.usbProductId, options }, OPEN_TIMEOUT_MS);
+    return this.call(OPEN_TIMEOUT_MS, 'open', { usbVendorId: info.usbVendorId, usbProductId: info.usbProductId, options });
   }
 
   start(): Promise<void> {
-    return this.call({ type: 'start' }, START_TIMEOUT_MS);
+    return this.call(START_TIMEOUT_MS, 'start');
   }
 
   write(bytes: Uint8Array): Promise<void> {
-    return this.call({ type: 'write', bytes });
+    return this.call(null, 'write', { bytes });
   }
 
   async close(): Promise<void> {
     try {
-      await this.call({ type: 'close' }, CLOSE_TIMEOUT_MS);
+      await this.call(CLOSE_TIMEOUT_MS, 'close');
     } finally {
       this.abort(new ApiError(PORT_CLOSED));
     }
   }
 
   abort(error: Error): void {
-    for (const call of this.pending.values()) {
-      clearTimeout(call.timer);
-      call.reject(error);
-    }
-    this.pending.clear();
+    this.channel.close(error);
     for (const sink of this.sinks.values()) sink.closed = true;
     this.sinks.clear();
     const worker = this.worker;
@@ -177,38 +209,19 @@ export class WorkerSerialLink implements PhoneLink {
     return sink;
   }
 
-  private call(message: { type: string } & Record<string, unknown>, timeoutMs?: number): Promise<void> {
-    const worker = this.worker;
-    if (!worker) return Promise.reject(new ApiError(NOT_CONNECTED));
-    const id = ++this.calls;
-    return new Promise<void>((resolve, reject) => {
-      const call: PendingCall = { resolve, reject };
-      if (timeoutMs !== undefined) {
-        call.timer = setTimeout(() => {
-          this.pending.delete(id);
-          reject(new ApiError(WORKER_NOT_ANSWERING, { name: 'WorkerSerialUnavailable' }));
-        }, timeoutMs);
-      }
-      this.pending.set(id, call);
-      try {
-        worker.postMessage({ ...message, id });
-      } catch (error) {
-        clearTimeout(call.timer);
-        this.pending.delete(id);
-        reject(error);
-      }
-    });
+  private call<K extends keyof SerialWorkerRequests>(
+    timeoutMs: number | null,
+    type: K,
+    ...fields: RequestArgs<SerialWorkerRequests[K]>
+  ): Promise<void> {
+    if (!this.worker) return Promise.reject(new ApiError(NOT_CONNECTED));
+    return this.channel.requestWith({ timeoutMs }, type, ...fields);
   }
 
   private receive(message: WorkerMessage): void {
     if (!message || typeof message !== 'object') return;
     if (message.type === 'reply') {
-      const call = this.pending.get(message.id);
-      if (!call) return;
-      this.pending.delete(message.id);
-      clearTimeout(call.timer);
-      if (message.error) call.reject(fromWire(message.error, WORKER_FAILED));
-      else call.resolve();
+      this.deliver?.(message);
     } else if (message.type === 'data') {
       const bytes = message.bytes instanceof Uint8Array ? message.bytes : new Uint8Array(message.bytes);
       this.onData(bytes);

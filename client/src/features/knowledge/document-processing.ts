@@ -10,12 +10,12 @@ import { MODEL_PATH } from './engine.js';
 import { toBase64 } from '../../shared/base64.js';
 import {
   ORIGINAL_MISSING,
-  isRecord,
   raised,
   type HistoryRecord,
   type StoredChunk,
   type StoredDocument,
 } from './local-records.js';
+import { isRecord } from '../../shared/records/is-record.js';
 import type { DocumentAnalysis } from './routes.js';
 import { deleteOperation, guard, isActive, putOperation, type RetrievalConfig } from './rules.js';
 import type { KnowledgeServiceHost } from './service-host.js';

@@ -2,7 +2,8 @@
 // batches of ten, with a cache in `settings` per embedding profile and the text's SHA-256, and two
 // retries for the failures that a later attempt may not meet.
 import { MODEL_PATH, type EngineApi } from './engine.js';
-import { isRecord, type KnowledgeStore } from './local-records.js';
+import { type KnowledgeStore } from './local-records.js';
+import { isRecord } from '../../shared/records/is-record.js';
 import type { RetrievalConfig } from './rules.js';
 import { digest, putOperation } from './rules.js';
 

@@ -12,6 +12,7 @@ import type { RetrievalPreprocess, ScoreKind } from './routes.js';
 import { digest, type RetrievalConfig } from './rules.js';
 import { embeddingText, expandParents } from './structure.js';
 import { messageOf } from '../../shared/failure.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 export { cosine, hybridRanks, rank, tokens } from './ranking.js';
 export type { FusedRow, RankChunk, RankedRow, RankOptions } from './ranking.js';
@@ -188,8 +189,6 @@ interface Pass {
   query: string;
   history: string;
 }
-
-const isRecord = (value: unknown): value is Answer => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function statusOf(failure: unknown): number | undefined {
   const status = failure instanceof Object && 'status' in failure ? failure.status : undefined;

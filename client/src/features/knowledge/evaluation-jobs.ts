@@ -12,7 +12,8 @@ import {
   type ResultRecord,
   type StoredJob,
 } from './evaluation-records.js';
-import { isRecord, type StoredVersion } from './local-records.js';
+import { type StoredVersion } from './local-records.js';
+import { isRecord } from '../../shared/records/is-record.js';
 import { runView } from './local-views.js';
 import type { EvaluationCase, LabItem } from './routes.js';
 import { guard, isActive, putOperation, type RetrievalConfig } from './rules.js';

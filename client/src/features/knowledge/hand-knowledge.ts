@@ -12,7 +12,8 @@ import {
   SUPPLEMENT_COUNT,
   type StoredJob,
 } from './evaluation-records.js';
-import { isRecord, raised, type HistoryRecord, type StoredChunk, type StoredDocument, type StoredVersion } from './local-records.js';
+import { raised, type HistoryRecord, type StoredChunk, type StoredDocument, type StoredVersion } from './local-records.js';
+import { isRecord } from '../../shared/records/is-record.js';
 import type { KnowledgePayload } from './routes.js';
 import { digest, guard, putOperation, text } from './rules.js';
 import type { KnowledgeServiceHost } from './service-host.js';

@@ -18,7 +18,6 @@ import {
   VERSION_CHANGED,
   VERSION_READ_ONLY,
   VERSION_UNKNOWN,
-  isRecord,
   type HistoryRecord,
   type KnowledgeDefaults,
   type KnowledgeStore,
@@ -27,6 +26,7 @@ import {
   type StoredVersion,
   type SuiteRecord,
 } from './local-records.js';
+import { isRecord } from '../../shared/records/is-record.js';
 import { convertSuites, gatherManualChunks } from './local-startup.js';
 import { uploadDocument } from './local-upload.js';
 import { chunkView, documentView, historyByChunk, jobsOf, labItems, recentRuns, runView, versionView } from './local-views.js';

@@ -4,6 +4,7 @@ import type { RecordStore, StoreCheck, StoreOperation, StoredRecord } from '../.
 import type { KnowledgeChunk, KnowledgeDocument, KnowledgeVersion } from './engine.js';
 import type { ChunkMode, DocumentAnalysis } from './routes.js';
 import type { RetrievalConfig } from './rules.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 /** The record store of the browser-run workspace: the four common operations and a guarded commit (whose answer,
  * the cloud store's commit record, the service does not read). */
@@ -66,9 +67,6 @@ export const VERSION_BUSY = '请等待当前文件或评测任务完成，或先
 export const DOCUMENT_UNKNOWN = '文件不存在';
 export const ORIGINAL_MISSING = '原文件不存在';
 export const BAD_CHUNK_MODE = '切片模式无效';
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The next revision of a record: one above its own, 1 for a record without one. */
 export function raised(record: { revision?: number | null }): number {

@@ -4,7 +4,8 @@
 // the records it read.
 import { randomUUID } from '../../shared/api/business.js';
 import { MANUAL_SOURCE } from './engine.js';
-import { isRecord, raised, type KnowledgeStore, type StoredChunk, type StoredDocument, type StoredVersion, type SuiteRecord } from './local-records.js';
+import { raised, type KnowledgeStore, type StoredChunk, type StoredDocument, type StoredVersion, type SuiteRecord } from './local-records.js';
+import { isRecord } from '../../shared/records/is-record.js';
 import { runView } from './local-views.js';
 import { digest, guard, moment, putOperation } from './rules.js';
 

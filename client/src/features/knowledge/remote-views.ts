@@ -2,6 +2,7 @@
 // business records: versions, documents with their processing progress, items, retrieval runs and
 // the evaluation jobs of a version. Pure: no request, no page object.
 import { defaultRetrieval, type RetrievalConfig } from './rules.js';
+import { isRecord } from '../../shared/records/is-record.js';
 import type {
   CaseResult,
   ChunkMode,
@@ -159,7 +160,7 @@ const LIVE = new Set(['pending', 'running']);
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const list = <T>(value: T[] | null | undefined): T[] => (Array.isArray(value) ? value : []);
-const record = (value: unknown): Open => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Open) : {});
+const record = (value: unknown): Open => (isRecord(value) ? value : {});
 
 /** The status an evaluation job shows for a cloud job state. */
 export const jobStatus = (state: unknown): JobStatus => JOB_STATUS[String(state)] ?? 'error';

@@ -44,6 +44,7 @@ import type {
   WorkbenchHooks,
 } from './routes.js';
 import { mountKnowledge } from './ui.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 export const ROUTE_UNKNOWN = '知识库操作不存在';
 export const VERSION_ACTION_UNKNOWN = '知识版本操作不存在';
@@ -77,7 +78,6 @@ export interface RemoteOptions {
 
 type Answer = { id?: unknown; item?: unknown; [field: string]: unknown };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const given = (value: unknown) => value !== undefined && value !== null && value !== '';
 const path = (value: unknown) => encodeURIComponent(String(value ?? ''));
 

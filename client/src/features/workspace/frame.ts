@@ -13,6 +13,7 @@ import { callMarkup, type CallPanelName } from '../calls/markup.js';
 import { callDrafts, callLimit, type CallDrafts } from '../calls/settings.js';
 import type { PhoneDevice } from '../devices/phone-device.js';
 import { phoneLinked, ringing } from '../devices/phone-state.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 export const STATUS_REFRESH_MS = 1000;
 /** How long a saved file's object URL outlives the click, so the browser has begun reading it. */
@@ -93,9 +94,6 @@ const CALL_STATES: Readonly<Record<string, string>> = {
 };
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** Runs `teardown` when `signal` aborts, or at once when it already has: an aborted signal fires no more. */
 export function onAbort(signal: AbortSignal, teardown: () => void): void {

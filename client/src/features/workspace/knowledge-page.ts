@@ -7,6 +7,7 @@ import { knowledgeMarkup } from '../knowledge/markup.js';
 import type { KnowledgePayload, KnowledgeRoute, WorkbenchHooks } from '../knowledge/routes.js';
 import { mountKnowledge } from '../knowledge/ui.js';
 import { onAbort, type WorkspaceFrame } from './frame.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 export type KnowledgeFrame = Pick<WorkspaceFrame, 'el' | 'download'> & {
   knowledge: { api(path: string, payload?: KnowledgePayload | null): Promise<unknown> };
@@ -14,8 +15,6 @@ export type KnowledgeFrame = Pick<WorkspaceFrame, 'el' | 'download'> & {
 
 const BATCH = '/api/knowledge/upload-batch';
 const UPLOAD = '/api/knowledge/upload';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * The route function the workbench is given: the browser service takes one file per upload, so the

@@ -7,6 +7,7 @@ import type { CallEngine } from '../calls/engine.js';
 import type { PhoneDevice } from '../devices/phone-device.js';
 import { onAbort, type FrameEngine, type FramePhone, type WorkspaceFrame } from './frame.js';
 import { NO_CHANNEL, voiceForm, type VoiceForm, type VoiceOption, type VoiceSettings } from './voice-form.js';
+import { isRecord } from '../../shared/records/is-record.js';
 
 export { voiceLanguageDetails, voiceLanguageLabel } from './voice-languages.js';
 
@@ -25,8 +26,6 @@ interface PreviewResult {
 export const SETUP_HINT =
   '通过 USB 连接电话设备，再在手机蓝牙设置中连接 MERIDUN phone XXXXXX（后六位为设备标识）。通话期间请保持本页打开，并避免电脑休眠。';
 const END_CALL = '请先结束通话';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** What the page uses of the phone and the engine, beyond the status line's reads. */
 export type SetupPhone = FramePhone & Pick<PhoneDevice, 'connect' | 'control' | 'disconnect'>;

@@ -6,15 +6,13 @@ import type { ReceptionRecordView } from '../model.js';
 import { reviewJobText } from '../outbound/after-call.js';
 import { outboundCsvText } from '../view-text.js';
 import { receptionDisplay } from '../../../shared/ui/tokyo-time.js';
+import { isRecord } from '../../../shared/records/is-record.js';
 
 type Escape = (value: unknown) => string;
 
 export type ReceptionRecordsState = Pick<ConsoleState, 'incoming' | 'receptionRecordDeviceId' | 'receptionRecordSelection'>;
 
 export const RECEPTION_UNKNOWN_NUMBER = '未知号码';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const receptionEnded = (call: Pick<ReceptionRecordView, 'endedAt'>): boolean =>
   typeof call.endedAt === 'number' && Number.isFinite(call.endedAt);

@@ -5,15 +5,13 @@ import { ApiError } from '../../../shared/api/api.js';
 import type { ConsoleApp, StrategyEditorInput } from '../app.js';
 import type { ConsoleState, ReceptionStrategy } from '../console-state.js';
 import type { ReceptionRule, ReceptionSlotEditor, ReceptionStrategyEditor } from '../reception-types.js';
+import { isRecord } from '../../../shared/records/is-record.js';
 
 export type { ReceptionRule, ReceptionStrategyEditor } from '../reception-types.js';
 import type { DeviceRow, ScheduleBody, TaskBusinessConfig, TaskRow, TaskRunRow, TaskVersionDetail } from '../model.js';
 import type { OutboundDraft } from '../draft-records.js';
 import { outboundDraft } from '../setup-draft.js';
 import { receptionDay, receptionMinute, receptionPurposeDefaults } from '../tables.js';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
