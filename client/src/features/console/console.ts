@@ -479,14 +479,18 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
 
   // ---- routes and listeners -----------------------------------------------------------------------
 
-  async function route() {
-    const { view, params } = parseFragment(win.location.hash);
+  async function route(fragment = win.location.hash) {
+    const { view, params } = parseFragment(fragment);
     if (view === 'outbound-main') return syncURL();
     await data.load();
     const shown = restoreRoute(state, data.catalogRows, view, params);
     await go(Object.hasOwn(views, shown) ? shown : 'setup');
   }
-  const onHash = () => void route();
+  // the address the person asked for: a view that finished loading meanwhile may already have written its own
+  const onHash = (event: Event) => {
+    const asked = (event as Partial<HashChangeEvent>).newURL;
+    void route(asked ? new URL(asked, win.location.href).hash : win.location.hash);
+  };
   const onRejection = (event: PromiseRejectionEvent) => {
     if (!doc.getElementById('meridun-console')) return;
     event.preventDefault();

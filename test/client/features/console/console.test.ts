@@ -63,6 +63,17 @@ describe('routes', () => {
     await handle.dispose();
   });
 
+  it('follows the address a hash change asked for, even when a view wrote its own fragment meanwhile', async () => {
+    const { handle } = await mounted('#tasks');
+    // the person's change arrives after a view that finished loading has put its own fragment back
+    const asked = new URL('#purpose', location.href).href;
+    history.replaceState(null, '', '/console#tasks');
+    window.dispatchEvent(new HashChangeEvent('hashchange', { oldURL: location.href, newURL: asked }));
+    await vi.waitFor(() => expect(heading()).toBe('外呼目的'));
+    expect(location.hash).toBe('#purpose');
+    await handle.dispose();
+  });
+
   it('restores a loaded task and its selection, and writes them back in order', () => {
     const state = createConsoleState();
     state.tasks = [{ id: 't1' } as OutboundTaskView];
