@@ -4,6 +4,7 @@ import type { PhoneDevice, PhoneDeviceEvents, PhoneListener } from '../devices/p
 import type { CallAttempt } from './call-attempt.js';
 import type { CallPhone } from './engine-contracts.js';
 import type { CallEngine } from './engine.js';
+import { fencedPhone, type PhoneLease } from './fenced-phone.js';
 
 /**
  * What the runtime uses of a phone, its engine's part included. The state query is optional: a
@@ -133,10 +134,21 @@ export class DeviceController {
   clearedCall: RuntimeAttempt | null = null;
 
   private readonly listening = new AbortController();
+  private fencedView: RuntimePhone | null = null;
 
   constructor(deviceId: string, phone: RuntimePhone) {
     this.deviceId = deviceId;
     this.phone = phone;
+  }
+
+  /** The phone with its commands under the lease; the phone itself until the lease is in place. */
+  get fenced(): RuntimePhone {
+    return this.fencedView ?? this.phone;
+  }
+
+  /** Puts the phone's commands, as this controller's engine and scheduler send them, under `lease`. */
+  fence(lease: PhoneLease): void {
+    this.fencedView = fencedPhone(this.phone, lease);
   }
 
   /** The engine's attempt in progress, or null. */

@@ -8,6 +8,7 @@ import { ownFirmware, phoneLinked } from '../devices/phone-state.js';
 import { CONTROL_SUSPENDED_MESSAGE, controlLostError, controlSuspendedError } from './task-runtime-control.js';
 import { closePhone, type DeviceConnection, type DeviceController, phoneClosed, type RuntimePhone } from './task-runtime-controller.js';
 import { messageOf } from '../../shared/failure.js';
+import type { PhoneLease } from './fenced-phone.js';
 
 export const HEARTBEAT_TIMEOUT_MS = 8000;
 export const USB_DISCONNECTED_MESSAGE = 'USB 已断开，请重新连接设备';
@@ -129,55 +130,25 @@ function fence(host: LeaseHost, controller: DeviceController, stopCommand: boole
   host.assertControl(controller);
 }
 
-type Commands = Pick<RuntimePhone, 'control' | 'send' | 'playback'>;
-
-// The phone's own command methods, taken before the first fence went on. A phone handed to a new
-// controller (after a failed connect or a loss) is fenced for that controller alone, never through
-// the fence of the one before it.
-const unfenced = new WeakMap<RuntimePhone, Commands>();
-
 /**
- * Fences the phone's commands with the controller's lease. A control text that passes goes out
- * through `write`, given the phone's own `control`.
+ * The controller's lease as its phone's fence. A control text that passes goes out through `write`,
+ * given the phone's own `control`.
  */
-export function installFence(
+export function controllerLease(
   host: LeaseHost,
   controller: DeviceController,
   write: (text: string, control: RuntimePhone['control']) => Promise<unknown>,
-): void {
-  const phone = controller.phone;
-  let own = unfenced.get(phone);
-  if (!own) {
-    own = { control: phone.control.bind(phone), send: phone.send.bind(phone), playback: phone.playback?.bind(phone) };
-    unfenced.set(phone, own);
-  }
-  const { control, send, playback } = own;
-  phone.control = (text: string) => {
-    try {
+): PhoneLease {
+  return {
+    control: (text, control) => {
       if (text !== QUERY_CALL) fence(host, controller, isStopControl(text));
-    } catch (failure) {
-      return Promise.reject(failure);
-    }
-    return write(text, control);
-  };
-  phone.send = (direction: number, payload: Uint8Array) => {
-    try {
+      return write(text, control);
+    },
+    admitSend: (direction) => {
       if (direction === 1) fence(host, controller, false);
-    } catch (failure) {
-      return Promise.reject(failure);
-    }
-    return send(direction, payload);
+    },
+    admitPlayback: (op) => fence(host, controller, STOP_PLAYBACK.has(op)),
   };
-  if (typeof playback === 'function') {
-    phone.playback = (op: string, session: string, fields?: Record<string, unknown>) => {
-      try {
-        fence(host, controller, STOP_PLAYBACK.has(op));
-      } catch (failure) {
-        return Promise.reject(failure);
-      }
-      return playback(op, session, fields);
-    };
-  }
 }
 
 /** One device heartbeat at a time per controller; a second request gets the pending one. */

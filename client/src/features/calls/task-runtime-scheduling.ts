@@ -261,7 +261,7 @@ async function hangUpStrayCall(host: Pick<SchedulingHost, 'monotonic'>, controll
   controller.busySince ??= now;
   const callId = strayCallOf(controller, now);
   if (!callId) return false;
-  const outcome = await hangUpStray(phone, { callId, deviceId: controller.deviceId, lost: () => controller.lost, now: host.monotonic });
+  const outcome = await hangUpStray(controller.fenced, { callId, deviceId: controller.deviceId, lost: () => controller.lost, now: host.monotonic });
   if (outcome === 'idle') lineClear(controller);
   return true;
 }

@@ -36,7 +36,7 @@ import {
   assertControl,
   heartbeatController,
   heartbeatTerminal,
-  installFence,
+  controllerLease,
   type LeaseHost,
   loseControl,
   suspendControl,
@@ -293,9 +293,9 @@ export class TaskRuntime
       controller.controlDeadline = claimedAt + Number(row.control_ttl_ms);
       tellDeadline(controller, controller.controlDeadline);
 
+      controller.fence(controllerLease(this, controller, (text, control) => dialWithEvent(this, controller, text, control)));
       controller.engine = this.buildEngine(controller);
       controller.holdPhone();
-      installFence(this, controller, (text, control) => dialWithEvent(this, controller, text, control));
       this.installListeners(controller);
       // a dispose that began while the claim was on its way has not seen this controller
       if (this.shuttingDown) throw new ApiError(STOPPED_MESSAGE);
@@ -338,7 +338,7 @@ export class TaskRuntime
   /** The engine of a new controller; the call API and the outbox fill in `request`. */
   protected buildEngine(controller: DeviceController): RuntimeEngine {
     const parts: EngineParts = {
-      phone: controller.phone,
+      phone: controller.fenced,
       storage: this.storageFor(controller),
       knowledge: this.knowledgeFor(controller),
       api: (path, payload, _onEvent, options) => this.request(controller, path, payload, null, options),

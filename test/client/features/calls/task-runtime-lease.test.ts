@@ -193,8 +193,8 @@ describe('connecting a device', () => {
     // past the failed attempt's deadline, well inside the new one
     advance(TTL / 2);
     expect(controller.controlDeadline).toBeGreaterThan(Date.now());
-    await made.phone.send(1, new Uint8Array(160));
-    await made.phone.control('dial:13800000000');
+    await controller.fenced.send(1, new Uint8Array(160));
+    await controller.fenced.control('dial:13800000000');
     expect(made.phone.writes.map((w) => w.value)).toEqual([1, 'dial:13800000000']);
   });
 
@@ -261,11 +261,11 @@ describe('the lease', () => {
     const controller = await made.runtime.connect(cloud.deviceId, made.phone);
     made.engines[0]!.begin('call-1');
     advance(TTL);
-    await expect(made.phone.send(1, new Uint8Array(160))).rejects.toMatchObject({
+    await expect(controller.fenced.send(1, new Uint8Array(160))).rejects.toMatchObject({
       status: 428,
       message: CONTROL_SUSPENDED_MESSAGE,
     });
-    await made.phone.control('query_call');
+    await controller.fenced.control('query_call');
     await controller.suspendTask;
     expect(controller.controlSuspended).toBe(true);
     expect(controller.syncError).toBe(CONTROL_SUSPENDED_MESSAGE);
@@ -273,7 +273,7 @@ describe('the lease', () => {
     // the stop still hangs up, so the remote party is not left on a silent line
     expect(made.engines[0]!.stops).toEqual([CONTROL_SUSPENDED_MESSAGE]);
     expect(made.phone.controlTexts().sort()).toEqual(['hangup', 'query_call']);
-    await expect(made.phone.control('dial:123456')).rejects.toMatchObject({ status: 428 });
+    await expect(controller.fenced.control('dial:123456')).rejects.toMatchObject({ status: 428 });
     expect(made.phone.connected).toBe(true);
 
     cloud.requests.length = 0;
@@ -284,7 +284,7 @@ describe('the lease', () => {
     ]);
     expect(controller.controlSuspended).toBe(false);
     expect(controller.syncError).toBe('');
-    await made.phone.send(1, new Uint8Array(160));
+    await controller.fenced.send(1, new Uint8Array(160));
   });
 
   it.each([
