@@ -4,6 +4,8 @@
 import type { RuntimePhone } from './task-runtime-controller.js';
 
 type Commands = Pick<RuntimePhone, 'control' | 'send' | 'playback'>;
+/** The least a phone must have to be fenced. */
+export type FenceablePhone = Pick<RuntimePhone, 'control' | 'send'> & Partial<Pick<RuntimePhone, 'playback'>>;
 
 /** Which commands a lease lets through, and how a control text that passes goes out. */
 export interface PhoneLease {
@@ -19,7 +21,7 @@ export interface PhoneLease {
  * A view of `phone` whose `control`, `send` and `playback` ask `lease` first; every other member is
  * the phone's own, read and called on the phone itself.
  */
-export function fencedPhone<P extends RuntimePhone>(phone: P, lease: PhoneLease): P {
+export function fencedPhone<P extends FenceablePhone>(phone: P, lease: PhoneLease): P {
   const own: Commands = {
     control: (text) => phone.control(text),
     send: (direction, payload) => phone.send(direction, payload),
