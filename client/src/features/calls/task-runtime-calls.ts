@@ -10,7 +10,6 @@ import { inCall, phoneIdle, phoneLinked } from '../devices/phone-state.js';
 import type { CallAuthorization } from './call-records.js';
 import { type DeviceController, phoneClosed, type RuntimeAttempt, type RuntimePhone } from './task-runtime-controller.js';
 import { type Outbox, outboxScope } from './task-runtime-outbox.js';
-import { messageOf } from '../../shared/failure.js';
 
 export const FINALIZE_IDLE_WAIT_MS = 6000;
 export const NO_RUN_MESSAGE = '没有可执行任务';
@@ -36,7 +35,7 @@ export interface CallsHost {
   readonly local: RecordStore;
   readonly outbox: Outbox;
   readonly monotonic: () => number;
-  lastError: string;
+  report(source: string, failure: unknown): void;
   event(callId: string, type: string, payload?: Record<string, unknown>, key?: string): Promise<void>;
   connected(controller: DeviceController, attempt?: RuntimeAttempt | null): Promise<void>;
   captureCaller(controller: DeviceController): void;
@@ -195,9 +194,7 @@ export function phoneConnected(host: CallsHost, controller: DeviceController): v
   if (!inCall(controller.phone.state) || !attempt || !callId || !attempt.commandSent) return;
   if (controller.connectedSeenCall === callId) return;
   controller.connectedSeenCall = callId;
-  host.connected(controller, attempt).catch((failure) => {
-    host.lastError = messageOf(failure);
-  });
+  host.connected(controller, attempt).catch((failure) => host.report('connected', failure));
 }
 
 async function finishCall(host: CallsHost, controller: DeviceController, callId: string): Promise<unknown> {
@@ -310,9 +307,7 @@ export function captureCaller(host: CallsHost, controller: DeviceController): vo
 export function saveEngine(host: CallsHost, controller: DeviceController): void {
   Promise.resolve()
     .then(() => controller.engine?.save())
-    .catch((failure) => {
-      host.lastError = messageOf(failure);
-    });
+    .catch((failure) => host.report('save', failure));
 }
 
 /** A change of the engine: the caller again, and a save at every change of what the cloud keeps. */
@@ -399,7 +394,7 @@ export function storageFor(host: CallsHost, controller: DeviceController, saved:
         try {
           await host.checkpoint(value, controller);
         } catch (failure) {
-          host.lastError = messageOf(failure);
+          host.report('checkpoint', failure);
         }
       }
       return id;

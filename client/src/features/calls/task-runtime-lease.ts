@@ -30,7 +30,7 @@ export interface LeaseHost {
   readonly notify?: (message: string, error: boolean) => void;
   readonly onControlReleased?: (controller: DeviceController) => void;
   readonly getTerminal?: () => Terminal | null | undefined;
-  lastError: string;
+  report(source: string, failure: unknown): void;
   terminalHeartbeatPending: Promise<void> | null;
   assertControl(controller: DeviceController): void;
   suspendControl(controller: DeviceController, message?: string): void;
@@ -102,7 +102,7 @@ export function loseControl(host: LeaseHost, controller: DeviceController, messa
   if (!controller.inCharge(host.controllers)) return;
   tellDeadline(controller, 0);
   host.controllers.delete(controller.deviceId);
-  host.lastError = message;
+  host.report('control', message);
   host.notify?.(message, true);
   const engine = controller.engine;
   controller.cleanupTask = (async () => {
@@ -278,9 +278,7 @@ async function sendHeartbeat(host: LeaseHost, controller: DeviceController): Pro
     }
     const engine = controller.engine;
     if (engine && row.settled_call_id && engine.current?.auth?.id === row.settled_call_id) {
-      Promise.resolve(engine.stop(SETTLED_BY_CLOUD_MESSAGE)).catch((failure) => {
-        host.lastError = messageOf(failure);
-      });
+      Promise.resolve(engine.stop(SETTLED_BY_CLOUD_MESSAGE)).catch((failure) => host.report('settled', failure));
     }
     controller.syncError = '';
     controller.cloudUnavailable = false;

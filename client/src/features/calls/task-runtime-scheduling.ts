@@ -60,7 +60,7 @@ export interface SchedulingHost {
   readonly getTerminal?: () => Terminal | null | undefined;
   data: RuntimeData;
   shuttingDown: boolean;
-  lastError: string;
+  report(source: string, failure: unknown): void;
   /** The runtime's monotonic clock, in milliseconds. */
   monotonic(): number;
   backgroundFlush: Promise<void> | null;
@@ -412,9 +412,7 @@ function startFailed(host: SchedulingHost, controller: DeviceController, start: 
   host.startFailures
     .hold(controller, work)
     .then(() => (onward ? goOn(host, controller) : undefined))
-    .catch((problem) => {
-      host.lastError = messageOf(problem);
-    });
+    .catch((problem) => host.report('start', problem));
 }
 
 /** Starts a task version on each of its devices that this runtime controls. */

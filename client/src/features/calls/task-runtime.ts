@@ -58,6 +58,7 @@ import {
   tickController,
 } from './task-runtime-scheduling.js';
 import { messageOf } from '../../shared/failure.js';
+import { FailureLog, type RuntimeFailure } from './runtime-failures.js';
 
 export { outboxScope, type OutboxEntry } from './task-runtime-outbox.js';
 export {
@@ -169,7 +170,9 @@ export class TaskRuntime
   /** The call model catalogue the console passes to `update`; not used here. */
   models: unknown;
   executionInstanceId = randomUUID();
+  /** The newest failure reported, until the step that met it goes through again. */
   lastError = '';
+  private readonly failureLog = new FailureLog(() => this.monotonic());
   /** per background step, the failure it last left in `lastError` */
   private readonly stepErrors = new Map<string, string>();
   shuttingDown = false;
@@ -368,9 +371,7 @@ export class TaskRuntime
       const state = controller.phone.state;
       if (ringing(state) && controller.engine && !controller.engine.current && !this.shuttingDown) {
         // a ring is answered at once, not at the next timed pass
-        this.tick().catch((failure) => {
-          this.lastError = messageOf(failure);
-        });
+        this.tick().catch((failure) => this.report('ring', failure));
       }
     });
     controller.follow(() => engineChanged(this, controller));
@@ -409,6 +410,16 @@ export class TaskRuntime
     await this.track('heartbeat', rejected.length ? Promise.reject(rejected.at(-1)!.reason) : Promise.resolve());
   }
 
+  /** Keeps a background failure, tagged with the step that met it; `lastError` shows it as the newest. */
+  report(source: string, failure: unknown): void {
+    this.lastError = this.failureLog.add(source, failure);
+  }
+
+  /** The failures reported, oldest first. */
+  get failures(): readonly RuntimeFailure[] {
+    return this.failureLog.list();
+  }
+
   /** A background step's failure shows in `lastError` until the same step goes through again; never fails. */
   track(step: string, work: Promise<unknown>): Promise<void> {
     return work.then(
@@ -418,9 +429,8 @@ export class TaskRuntime
         if (left && this.lastError === left) this.lastError = '';
       },
       (failure: unknown) => {
-        const message = messageOf(failure);
-        this.stepErrors.set(step, message);
-        this.lastError = message;
+        this.report(step, failure);
+        this.stepErrors.set(step, this.lastError);
       },
     );
   }
@@ -588,7 +598,7 @@ export class TaskRuntime
       );
       const rejected = results.find((result) => result.status === 'rejected') as PromiseRejectedResult | undefined;
       if (rejected) {
-        this.lastError = messageOf(rejected.reason);
+        this.report('dispose', rejected.reason);
         throw rejected.reason;
       }
     })();

@@ -125,6 +125,20 @@ describe('connecting a device', () => {
     warn.mockRestore();
   });
 
+  it('keeps every background failure with its source; a step that goes through clears only its own', async () => {
+    const { runtime } = makeRuntime();
+    await runtime.track('delivery', Promise.reject(new Error('上传失败')));
+    runtime.report('save', new Error('保存失败'));
+    expect(runtime.lastError).toBe('保存失败');
+    await runtime.track('delivery', Promise.resolve());
+    // the newer failure of another step still shows
+    expect(runtime.lastError).toBe('保存失败');
+    expect(runtime.failures.map(({ source, message }) => [source, message])).toEqual([
+      ['delivery', '上传失败'],
+      ['save', '保存失败'],
+    ]);
+  });
+
   it('asks the cloud for a connection when another terminal holds the open one, and waits for its lease', async () => {
     const other = await cloud.enrol('另一台电脑');
     const holder = makeRuntime({ terminal: other });
