@@ -190,7 +190,7 @@ export class AgentCommands {
     if (pending) return pending;
     // at once: its heartbeats and scheduling stop before anything is awaited
     const found = account.runtime.controllers.get(deviceId);
-    if (found) found.disconnecting = true;
+    found?.beginDisconnect();
     const work = this.disconnectDevice(account, deviceId).finally(() => {
       if (account.disconnecting.get(deviceId) === work) account.disconnecting.delete(deviceId);
     });
@@ -202,7 +202,7 @@ export class AgentCommands {
     const runtime = account.runtime;
     await settle([account.busyPorts.get(deviceId), account.restoringDevices.get(deviceId)]);
     const controller = runtime.controllers.get(deviceId);
-    if (controller) controller.disconnecting = true;
+    controller?.beginDisconnect();
     // gone before the phone closes, whatever the cloud answers later: no restore brings the device back
     await account.local.batch([{ store: ASSIGNMENTS, id: deviceId, delete: true }]);
     account.deviceErrors.delete(deviceId);
@@ -248,7 +248,7 @@ export class AgentCommands {
       { confirmed_idle: true },
       true,
     );
-    if (answer && typeof answer === 'object') controller.connection = answer;
+    if (answer && typeof answer === 'object') controller.observe(answer);
     return this.host.snapshot(account);
   }
 

@@ -617,7 +617,7 @@ export class DeviceAgent implements AgentHost {
   }
 
   private async closeController(runtime: TaskRuntime, controller: DeviceController): Promise<void> {
-    controller.disconnecting = true;
+    controller.beginDisconnect();
     let phoneClosed = false;
     try {
       await settle([controller.scheduling, controller.heartbeatPending]);

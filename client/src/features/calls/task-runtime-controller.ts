@@ -80,20 +80,19 @@ export class DeviceController {
   readonly deviceId: string;
   readonly phone: RuntimePhone;
   engine: RuntimeEngine | null = null;
-  connection: DeviceConnection | null = null;
   /** The running task run found by the last scheduling pass. */
   run: TaskRun | null = null;
   /** The task contact of the outbound attempt being started. */
   contact: TaskContact | null = null;
   releaseLock: () => void = () => {};
 
-  // the lease; the token lives in memory only
-  controlToken = '';
-  /** End of the lease on the monotonic clock, in milliseconds. */
-  controlDeadline = Number.NaN;
-  controlSuspended = false;
-  /** Set once, never cleared. */
-  controlLost = false;
+  // the lease, changed only through the intents below; the token lives in memory only
+  private row: DeviceConnection | null = null;
+  private token = '';
+  private deadline = Number.NaN;
+  private suspended = false;
+  private lostControl = false;
+  private leaving = false;
 
   /** The phone is not answering: a phone error, a failed state query or the loss of control. */
   lost = false;
@@ -102,8 +101,6 @@ export class DeviceController {
   /** The last heartbeat failed without an HTTP status or with one of 500 or more. */
   cloudUnavailable = false;
   taskError = '';
-  /** Set when a disconnect starts; never cleared. */
-  disconnecting = false;
   heartbeatSequence = 0;
 
   heartbeatPending: Promise<DeviceConnection> | null = null;
@@ -149,6 +146,87 @@ export class DeviceController {
   /** Puts the phone's commands, as this controller's engine and scheduler send them, under `lease`. */
   fence(lease: PhoneLease): void {
     this.fencedView = fencedPhone(this.phone, lease);
+  }
+
+  /** The device-connections row: the claim answer without its token, then each heartbeat answer. */
+  get connection(): DeviceConnection | null {
+    return this.row;
+  }
+
+  get controlToken(): string {
+    return this.token;
+  }
+
+  /** End of the lease on the monotonic clock, in milliseconds. */
+  get controlDeadline(): number {
+    return this.deadline;
+  }
+
+  get controlSuspended(): boolean {
+    return this.suspended;
+  }
+
+  /** Set once, never cleared. */
+  get controlLost(): boolean {
+    return this.lostControl;
+  }
+
+  /** Set when a disconnect starts; never cleared. */
+  get disconnecting(): boolean {
+    return this.leaving;
+  }
+
+  /** The claim's answer: the connection row, the token, and the lease counted from when the claim was sent. */
+  claim(row: DeviceConnection, token: string, claimedAt: number): void {
+    this.row = row;
+    this.token = token;
+    this.deadline = claimedAt + Number(row.control_ttl_ms);
+  }
+
+  /** A fresh row from the cloud that says nothing of the lease (a recovery's answer). */
+  observe(row: DeviceConnection): void {
+    this.row = row;
+  }
+
+  /**
+   * A heartbeat's answer: the row, and the lease renewed from when the heartbeat was sent. False when
+   * the answer holds a token's lease no longer.
+   */
+  renewLease(row: DeviceConnection, sentAt: number): boolean {
+    this.row = row;
+    if (!this.token) return true;
+    const ttl = Number(row.control_ttl_ms);
+    if (!ttl) return false;
+    this.deadline = sentAt + ttl;
+    return true;
+  }
+
+  /** The lease suspended with `reason` shown; false when it was suspended or lost already. */
+  suspend(reason: string): boolean {
+    if (this.lostControl || this.suspended) return false;
+    this.suspended = true;
+    this.syncError = reason;
+    return true;
+  }
+
+  /** The cloud's resume answer: the lease runs again, counted from when the resume was sent. */
+  resume(ttlMs: number, resumedAt: number): void {
+    this.deadline = resumedAt + ttlMs;
+    this.suspended = false;
+  }
+
+  /** Control lost for good, the phone taken as not answering; false when it was lost already. */
+  lose(): boolean {
+    if (this.lostControl) return false;
+    this.lostControl = true;
+    this.lost = true;
+    this.clearAuthorization();
+    return true;
+  }
+
+  /** From now on this controller neither beats nor schedules; never undone. */
+  beginDisconnect(): void {
+    this.leaving = true;
   }
 
   /** The engine's attempt in progress, or null. */

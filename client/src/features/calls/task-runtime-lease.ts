@@ -76,9 +76,7 @@ export function assertControl(host: LeaseHost, controller: DeviceController): vo
 }
 
 export function suspendControl(host: LeaseHost, controller: DeviceController, message: string = CONTROL_SUSPENDED_MESSAGE): void {
-  if (controller.controlLost || controller.controlSuspended) return;
-  controller.controlSuspended = true;
-  controller.syncError = message;
+  if (!controller.suspend(message)) return;
   if (!controller.inCharge(host.controllers)) return;
   tellDeadline(controller, 0);
   const engine = controller.engine;
@@ -93,10 +91,7 @@ export function suspendControl(host: LeaseHost, controller: DeviceController, me
 }
 
 export function loseControl(host: LeaseHost, controller: DeviceController, message: string = DEFAULT_LOSS_MESSAGE): void {
-  if (controller.controlLost) return;
-  controller.controlLost = true;
-  controller.lost = true;
-  controller.clearAuthorization();
+  if (!controller.lose()) return;
   // a controller on its way out, or replaced by another, only takes the mark: its phone and
   // port may already belong to the device's new controller
   if (!controller.inCharge(host.controllers)) return;
@@ -212,8 +207,7 @@ async function sendHeartbeat(host: LeaseHost, controller: DeviceController): Pro
       true,
       { timeoutMs: HEARTBEAT_TIMEOUT_MS },
     );
-    controller.controlDeadline = resumedAt + Number(answer?.control_ttl_ms);
-    controller.controlSuspended = false;
+    controller.resume(Number(answer?.control_ttl_ms), resumedAt);
     host.assertControl(controller);
     tellDeadline(controller, controller.controlDeadline);
   }
@@ -262,19 +256,14 @@ async function sendHeartbeat(host: LeaseHost, controller: DeviceController): Pro
       { timeoutMs: HEARTBEAT_TIMEOUT_MS },
     );
     const row = (answer && typeof answer === 'object' ? answer : {}) as DeviceConnection;
-    controller.connection = row;
-    if (controller.controlToken) {
-      const ttl = Number(row.control_ttl_ms);
-      if (!ttl) {
-        host.loseControl(controller, USB_DISCONNECTED_MESSAGE);
-        return row;
-      }
-      controller.controlDeadline = sentAt + ttl;
-      // control suspended or lost while the heartbeat was on its way keeps the phone at deadline 0:
-      // only a resume (or a new claim) opens it again
-      if (!controller.controlSuspended && !controller.controlLost) {
-        tellDeadline(controller, controller.controlDeadline);
-      }
+    if (!controller.renewLease(row, sentAt)) {
+      host.loseControl(controller, USB_DISCONNECTED_MESSAGE);
+      return row;
+    }
+    // control suspended or lost while the heartbeat was on its way keeps the phone at deadline 0:
+    // only a resume (or a new claim) opens it again
+    if (controller.controlToken && !controller.controlSuspended && !controller.controlLost) {
+      tellDeadline(controller, controller.controlDeadline);
     }
     const engine = controller.engine;
     if (engine && row.settled_call_id && engine.current?.auth?.id === row.settled_call_id) {

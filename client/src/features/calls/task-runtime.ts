@@ -291,9 +291,7 @@ export class TaskRuntime
             );
       const { control_token: token, ...row } = answer ?? ({} as ClaimAnswer);
       if (typeof token !== 'string' || !token) throw new ApiError(NO_CONTROL_TOKEN_MESSAGE, 409);
-      controller.connection = row;
-      controller.controlToken = token;
-      controller.controlDeadline = claimedAt + Number(row.control_ttl_ms);
+      controller.claim(row, token, claimedAt);
       tellDeadline(controller, controller.controlDeadline);
 
       controller.fence(controllerLease(this, controller, (text, control) => dialWithEvent(this, controller, text, control)));
@@ -544,7 +542,7 @@ export class TaskRuntime
 
   private async disconnectController(controller: DeviceController): Promise<void> {
     const deviceId = controller.deviceId;
-    controller.disconnecting = true;
+    controller.beginDisconnect();
     let failure: unknown;
     let failed = false;
     let phoneDone = false;

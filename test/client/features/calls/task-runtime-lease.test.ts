@@ -410,7 +410,7 @@ describe('leaving', () => {
   it('a loss reported for a controller being disconnected only marks it', async () => {
     const made = makeRuntime();
     const controller = await made.runtime.connect(cloud.deviceId, made.phone);
-    controller.disconnecting = true;
+    controller.beginDisconnect();
     made.runtime.loseControl(controller, '设备控制权已失效');
     expect(controller.controlLost).toBe(true);
     expect(made.notices).toEqual([]);
