@@ -101,6 +101,15 @@ const STOPPED_MESSAGE = '页面执行已停止';
 export type CallTransports = Partial<Record<string, CallTransportClass>>;
 
 /** What a controller's engine is built from. */
+/**
+ * What a host that runs the runtime for its devices (the device agent) asks of it: its devices'
+ * controllers through `controller` and `devices`, never through the map the runtime keeps.
+ */
+export type RuntimeCommands = Pick<
+  TaskRuntime,
+  'business' | 'controller' | 'devices' | 'connect' | 'disconnect' | 'loseControl' | 'heartbeatController' | 'startVersion'
+>;
+
 export interface EngineParts {
   phone: RuntimePhone;
   storage: RecordStore;
@@ -238,6 +247,16 @@ export class TaskRuntime
   }
 
   // ---- connecting -------------------------------------------------------------------------
+
+  /** The controller that speaks for the device now, if any. */
+  controller(deviceId: string): DeviceController | undefined {
+    return this.controllers.get(deviceId);
+  }
+
+  /** The devices' controllers, oldest first; a copy, so that the caller may disconnect as it goes. */
+  devices(): DeviceController[] {
+    return [...this.controllers.values()];
+  }
 
   connect(deviceId: string, selectedPhone: RuntimePhone | null = null): Promise<DeviceController> {
     const pending = this.connecting.get(deviceId);

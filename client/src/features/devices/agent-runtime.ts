@@ -356,6 +356,16 @@ export class AgentRuntime extends RuntimeBase {
     return pickPhonePort(kept, (port) => this.call<{ bluetooth_name?: string | null }>('/identify-port', { port }));
   }
 
+  /** The view of the device's controller, if the agent has one. */
+  controller(deviceId: string): ControllerView | undefined {
+    return this.controllers.get(deviceId);
+  }
+
+  /** The views of the agent's controllers, in the agent's order. */
+  devices(): ControllerView[] {
+    return [...this.controllers.values()];
+  }
+
   /** Connects the device on the handed-over phone's port, its open port, or one the user picks. */
   async connect(deviceId: string, selectedPhone: Pick<PreviewPhone, 'port'> | null = null): Promise<ControllerView | undefined> {
     await this.attachOnce();
