@@ -94,14 +94,13 @@ export class DeviceController {
   private lostControl = false;
   private leaving = false;
 
-  /** The phone is not answering: a phone error, a failed state query or the loss of control. */
-  lost = false;
-  hardwareError = '';
-  syncError = '';
-  /** The last heartbeat failed without an HTTP status or with one of 500 or more. */
-  cloudUnavailable = false;
-  taskError = '';
-  heartbeatSequence = 0;
+  // what the device shows, changed only through the intents below
+  private silent = false;
+  private phoneProblem = '';
+  private cloudProblem = '';
+  private cloudDown = false;
+  private taskProblem = '';
+  private beats = 0;
 
   heartbeatPending: Promise<DeviceConnection> | null = null;
   scheduling: Promise<void> | null = null;
@@ -171,6 +170,72 @@ export class DeviceController {
     return this.lostControl;
   }
 
+  /** The phone is not answering: a phone error, a failed state query or the loss of control. */
+  get lost(): boolean {
+    return this.silent;
+  }
+
+  get hardwareError(): string {
+    return this.phoneProblem;
+  }
+
+  get syncError(): string {
+    return this.cloudProblem;
+  }
+
+  /** The last heartbeat failed without an HTTP status or with one of 500 or more. */
+  get cloudUnavailable(): boolean {
+    return this.cloudDown;
+  }
+
+  get taskError(): string {
+    return this.taskProblem;
+  }
+
+  get heartbeatSequence(): number {
+    return this.beats;
+  }
+
+  /** The phone answered a state query. */
+  phoneAnswered(): void {
+    this.silent = false;
+    this.phoneProblem = '';
+  }
+
+  /** The phone spoke again (a state line, a reopened port); a hardware error stays until a query clears it. */
+  phoneHeard(): void {
+    this.silent = false;
+  }
+
+  /** The phone failed: its state query, with `problem`, or an error of its own. */
+  phoneFailed(problem?: string): void {
+    this.silent = true;
+    if (problem !== undefined) this.phoneProblem = problem;
+  }
+
+  /** The cloud took a heartbeat. */
+  cloudAnswered(): void {
+    this.cloudProblem = '';
+    this.cloudDown = false;
+  }
+
+  /** A heartbeat failed with `problem`; `unavailable` when the cloud itself is down. */
+  cloudFailed(problem: string, unavailable: boolean): void {
+    this.cloudProblem = problem;
+    this.cloudDown = unavailable;
+  }
+
+  /** What the device's task cards show: the last start's or finish's failure; '' clears it. */
+  showTaskError(problem: string): void {
+    this.taskProblem = problem;
+  }
+
+  /** The number of the heartbeat about to be sent, from 1. */
+  nextHeartbeat(): number {
+    this.beats += 1;
+    return this.beats;
+  }
+
   /** Set when a disconnect starts; never cleared. */
   get disconnecting(): boolean {
     return this.leaving;
@@ -205,7 +270,7 @@ export class DeviceController {
   suspend(reason: string): boolean {
     if (this.lostControl || this.suspended) return false;
     this.suspended = true;
-    this.syncError = reason;
+    this.cloudProblem = reason;
     return true;
   }
 
@@ -219,7 +284,7 @@ export class DeviceController {
   lose(): boolean {
     if (this.lostControl) return false;
     this.lostControl = true;
-    this.lost = true;
+    this.silent = true;
     this.clearAuthorization();
     return true;
   }

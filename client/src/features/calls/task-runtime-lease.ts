@@ -164,12 +164,10 @@ async function queryPhone(controller: DeviceController): Promise<QueryResult> {
   if (typeof phone.queryState !== 'function') return 'unavailable';
   try {
     await phone.queryState();
-    controller.lost = false;
-    controller.hardwareError = '';
+    controller.phoneAnswered();
     return 'ok';
   } catch (failure) {
-    controller.lost = true;
-    controller.hardwareError = messageOf(failure);
+    controller.phoneFailed(messageOf(failure));
     return 'failed';
   }
 }
@@ -213,13 +211,13 @@ async function sendHeartbeat(host: LeaseHost, controller: DeviceController): Pro
   }
 
   try {
-    controller.heartbeatSequence += 1;
+    const sequence = controller.nextHeartbeat();
     const attempt = controller.attempt;
     const currentCallId = attempt?.auth?.id;
     const body: Record<string, unknown> = {
       execution_diagnostic: {
         instance_id: host.executionInstanceId,
-        sequence: controller.heartbeatSequence,
+        sequence,
         query_result: queryResult,
         query_ms: queryMs,
         usb_connected: !closed,
@@ -269,13 +267,11 @@ async function sendHeartbeat(host: LeaseHost, controller: DeviceController): Pro
     if (engine && row.settled_call_id && engine.current?.auth?.id === row.settled_call_id) {
       Promise.resolve(engine.stop(SETTLED_BY_CLOUD_MESSAGE)).catch((failure) => host.report('settled', failure));
     }
-    controller.syncError = '';
-    controller.cloudUnavailable = false;
+    controller.cloudAnswered();
     return row;
   } catch (failure) {
     const status = statusOf(failure);
-    controller.syncError = messageOf(failure);
-    controller.cloudUnavailable = status === undefined || status >= 500;
+    controller.cloudFailed(messageOf(failure), status === undefined || status >= 500);
     throw failure;
   }
 }

@@ -101,10 +101,10 @@ export function scheduleController(host: SchedulingHost, controller: DeviceContr
     try {
       await host.heartbeatController(controller);
       if (!controller.inCharge(host.controllers) || host.shuttingDown) return;
-      controller.taskError = '';
+      controller.showTaskError('');
       await host.tickController(controller);
     } catch (failure) {
-      controller.taskError = messageOf(failure);
+      controller.showTaskError(messageOf(failure));
     }
   })().finally(() => {
     if (controller.scheduling === pending) controller.scheduling = null;
@@ -387,7 +387,7 @@ function startFailed(host: SchedulingHost, controller: DeviceController, start: 
   const attempt = last !== start.before ? last : null;
   // a start cancelled by another cause says that cause, as its record does
   const reason = message === CANCELLED && attempt?.reason ? attempt.reason : message;
-  controller.taskError = reason;
+  controller.showTaskError(reason);
   const contact = start.contact;
   const share = contactShare(host, controller, start, attempt, failure, reason);
   const failures = contact?.id ? host.startFailures.count(contact.id) : 1;
@@ -432,7 +432,7 @@ export async function startVersion(host: SchedulingHost, versionId: string): Pro
         if (runs.some((run) => LIVE_RUN.has(run.status))) return;
         await business.post(`task-versions/${encodeURIComponent(versionId)}/start`, { connection_id: connection?.id }, true);
       } catch (failure) {
-        controller.taskError = messageOf(failure);
+        controller.showTaskError(messageOf(failure));
       }
     }),
   );

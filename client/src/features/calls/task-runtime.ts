@@ -350,7 +350,7 @@ export class TaskRuntime
     } else if (typeof phone.queryState === 'function') {
       await phone.queryState();
     }
-    controller.lost = false;
+    controller.phoneHeard();
     if (controller.connection) await this.heartbeatController(controller);
     return controller;
   }
@@ -376,11 +376,9 @@ export class TaskRuntime
 
   /** The phone's and the engine's listeners of a new controller, all released with it. */
   protected installListeners(controller: DeviceController): void {
-    controller.listen('error', () => {
-      controller.lost = true;
-    });
+    controller.listen('error', () => controller.phoneFailed());
     controller.listen('control', (text) => {
-      if (isStateLine(text)) controller.lost = false;
+      if (isStateLine(text)) controller.phoneHeard();
     });
     controller.listen('caller', () => this.captureCaller(controller));
     controller.listen('state', () => {
