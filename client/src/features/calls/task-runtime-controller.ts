@@ -109,17 +109,15 @@ export class DeviceController {
   suspendTask: Promise<void> | null = null;
   disconnectTask: Promise<void> | null = null;
 
-  // per-call bookkeeping of the uploads
-  authorizationTimer: ReturnType<typeof setTimeout> | null = null;
-  connectedEvent: Promise<void> | null = null;
-  dialEvent: Promise<unknown> | null = null;
-  /** Cloud id of the call whose terminal event was queued last. */
-  ended: string | null = null;
-  /** Cloud id of a call whose media-close waits to be posted. */
-  closePending: string | null = null;
-  callerSignature: string | null = null;
-  connectedSeenCall: string | null = null;
-  checkpointSignature: string | null = null;
+  // per-call bookkeeping of the uploads, changed only through the intents below
+  private authTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectedPending: Promise<void> | null = null;
+  private dialPending: Promise<unknown> | null = null;
+  private endedCall: string | null = null;
+  private closeWaiting: string | null = null;
+  private callerSeen: string | null = null;
+  private connectedSeen: string | null = null;
+  private checkpointSeen: string | null = null;
   /** The ring id last taken up for an answer. */
   lastRing = 0;
   /** Id of a call the cloud still counts as unfinished on this device while no attempt here owns it. */
@@ -294,6 +292,102 @@ export class DeviceController {
     this.leaving = true;
   }
 
+  get authorizationTimer(): ReturnType<typeof setTimeout> | null {
+    return this.authTimer;
+  }
+
+  get connectedEvent(): Promise<void> | null {
+    return this.connectedPending;
+  }
+
+  get dialEvent(): Promise<unknown> | null {
+    return this.dialPending;
+  }
+
+  /** Cloud id of the call whose terminal event was queued last. */
+  get ended(): string | null {
+    return this.endedCall;
+  }
+
+  /** Cloud id of a call whose media-close waits to be posted. */
+  get closePending(): string | null {
+    return this.closeWaiting;
+  }
+
+  get callerSignature(): string | null {
+    return this.callerSeen;
+  }
+
+  get connectedSeenCall(): string | null {
+    return this.connectedSeen;
+  }
+
+  get checkpointSignature(): string | null {
+    return this.checkpointSeen;
+  }
+
+  /** A call authorised: the bookkeeping of the one before, and its expiry timer, are let go. */
+  newCall(): void {
+    this.callerSeen = null;
+    this.connectedPending = null;
+    this.dialPending = null;
+    this.endedCall = null;
+    this.clearAuthorization();
+  }
+
+  /** Runs `expire` after `ms` unless the authorization is cleared first. */
+  expireAuthorizationAfter(ms: number, expire: () => void): void {
+    this.clearAuthorization();
+    this.authTimer = setTimeout(() => {
+      this.authTimer = null;
+      expire();
+    }, ms);
+  }
+
+  /** The call's dial, settled once the cloud has its dialing event. */
+  dialing(pending: Promise<unknown>): void {
+    this.dialPending = pending;
+  }
+
+  /** The call's connected event, under way. */
+  connecting(pending: Promise<void>): void {
+    this.connectedPending = pending;
+  }
+
+  /** The phone's report of the call being up, taken once per call; false when taken already. */
+  seeConnected(callId: string): boolean {
+    if (this.connectedSeen === callId) return false;
+    this.connectedSeen = callId;
+    return true;
+  }
+
+  /** The caller identity last saved with the call. */
+  seeCaller(signature: string): void {
+    this.callerSeen = signature;
+  }
+
+  /** What the cloud last got of the call; false when `signature` is what it got. */
+  seeCheckpoint(signature: string): boolean {
+    if (this.checkpointSeen === signature) return false;
+    this.checkpointSeen = signature;
+    return true;
+  }
+
+  /** The terminal event of the call is queued. */
+  markEnded(callId: string): void {
+    this.endedCall = callId;
+  }
+
+  /** The call's media-close waits for its end event. */
+  holdMediaClose(callId: string): void {
+    this.closeWaiting = callId;
+  }
+
+  /** The held media-close is posted. */
+  mediaClosed(): void {
+    this.closeWaiting = null;
+  }
+
   /** The engine's attempt in progress, or null. */
   get attempt(): RuntimeAttempt | null {
     return this.engine?.current ?? null;
@@ -323,8 +417,8 @@ export class DeviceController {
   }
 
   clearAuthorization(): void {
-    if (this.authorizationTimer) clearTimeout(this.authorizationTimer);
-    this.authorizationTimer = null;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.authTimer = null;
   }
 
   /** Lets go of the phone: every listener on it and on the engine, the engine's own, and the timer. */
