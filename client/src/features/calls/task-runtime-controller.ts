@@ -80,10 +80,15 @@ export class DeviceController {
   readonly deviceId: string;
   readonly phone: RuntimePhone;
   engine: RuntimeEngine | null = null;
-  /** The running task run found by the last scheduling pass. */
-  run: TaskRun | null = null;
-  /** The task contact of the outbound attempt being started. */
-  contact: TaskContact | null = null;
+  // what the scheduler found, changed only through the intents below
+  private servedRun: TaskRun | null = null;
+  private startingContact: TaskContact | null = null;
+  private answeredRing = 0;
+  private pass: Promise<void> | null = null;
+  private starting: Promise<unknown> | null = null;
+  private stray: string | null = null;
+  private busy: number | null = null;
+  private cleared: RuntimeAttempt | null = null;
   releaseLock: () => void = () => {};
 
   // the lease, changed only through the intents below; the token lives in memory only
@@ -103,8 +108,6 @@ export class DeviceController {
   private beats = 0;
 
   heartbeatPending: Promise<DeviceConnection> | null = null;
-  scheduling: Promise<void> | null = null;
-  startTask: Promise<unknown> | null = null;
   cleanupTask: Promise<void> | null = null;
   suspendTask: Promise<void> | null = null;
   disconnectTask: Promise<void> | null = null;
@@ -118,14 +121,6 @@ export class DeviceController {
   private callerSeen: string | null = null;
   private connectedSeen: string | null = null;
   private checkpointSeen: string | null = null;
-  /** The ring id last taken up for an answer. */
-  lastRing = 0;
-  /** Id of a call the cloud still counts as unfinished on this device while no attempt here owns it. */
-  strayCall: string | null = null;
-  /** Since when (scheduler's clock) the phone shows a call that no attempt here owns. */
-  busySince: number | null = null;
-  /** The last attempt after whose end the phone was seen idle. */
-  clearedCall: RuntimeAttempt | null = null;
 
   private readonly listening = new AbortController();
   private fencedView: RuntimePhone | null = null;
@@ -386,6 +381,96 @@ export class DeviceController {
   /** The held media-close is posted. */
   mediaClosed(): void {
     this.closeWaiting = null;
+  }
+
+  /** The running task run found by the last scheduling pass. */
+  get run(): TaskRun | null {
+    return this.servedRun;
+  }
+
+  /** The task contact of the outbound attempt being started. */
+  get contact(): TaskContact | null {
+    return this.startingContact;
+  }
+
+  /** The ring id last taken up for an answer. */
+  get lastRing(): number {
+    return this.answeredRing;
+  }
+
+  get scheduling(): Promise<void> | null {
+    return this.pass;
+  }
+
+  get startTask(): Promise<unknown> | null {
+    return this.starting;
+  }
+
+  /** Id of a call the cloud still counts as unfinished on this device while no attempt here owns it. */
+  get strayCall(): string | null {
+    return this.stray;
+  }
+
+  /** Since when (scheduler's clock) the phone shows a call that no attempt here owns. */
+  get busySince(): number | null {
+    return this.busy;
+  }
+
+  /** The last attempt after whose end the phone was seen idle. */
+  get clearedCall(): RuntimeAttempt | null {
+    return this.cleared;
+  }
+
+  /** Runs one scheduling pass; while it runs, asking again gives the same pass. */
+  schedule(pass: () => Promise<void>): Promise<void> {
+    if (this.pass) return this.pass;
+    const pending = pass().finally(() => {
+      if (this.pass === pending) this.pass = null;
+    });
+    this.pass = pending;
+    return pending;
+  }
+
+  /** The running task run the device serves now, or none. */
+  serve(run: TaskRun | null): void {
+    this.servedRun = run;
+  }
+
+  /** The contact the next outbound attempt calls, or none for an answer. */
+  takeContact(contact: TaskContact | null): void {
+    this.startingContact = contact;
+  }
+
+  /** The ring taken up for an answer. */
+  takeRing(ring: number): void {
+    this.answeredRing = ring;
+  }
+
+  /** The engine's start of the next attempt, under way. */
+  startingCall(start: Promise<unknown>): void {
+    this.starting = start;
+  }
+
+  /** A call the cloud counts as unfinished here, with no attempt here to own it. */
+  noteStray(callId: string): void {
+    this.stray = callId;
+  }
+
+  /** The phone shows a call no attempt here owns, seen first at `now`. */
+  busyFrom(now: number): void {
+    this.busy ??= now;
+  }
+
+  /** The phone rings: somebody calling in, no leftover of ours. */
+  notBusy(): void {
+    this.busy = null;
+  }
+
+  /** The phone is idle after `last`: nothing of the calls before is left on it. */
+  lineCleared(last: RuntimeAttempt | null): void {
+    this.busy = null;
+    this.stray = null;
+    this.cleared = last;
   }
 
   /** The engine's attempt in progress, or null. */

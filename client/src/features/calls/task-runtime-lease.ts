@@ -240,7 +240,7 @@ async function sendHeartbeat(host: LeaseHost, controller: DeviceController): Pro
     if (orphan && orphan !== currentCallId) {
       body.orphan_call_id = orphan;
       // its line may still be up on the phone (the executor restarted under it): the scheduler hangs it up
-      if (!attempt) controller.strayCall = orphan;
+      if (!attempt) controller.noteStray(orphan);
     }
     if (currentCallId) body.current_call_id = currentCallId;
     if (healthy && ownFirmware(state)) {

@@ -97,7 +97,7 @@ export async function tick(host: SchedulingHost): Promise<void> {
 export function scheduleController(host: SchedulingHost, controller: DeviceController): Promise<void> {
   if (controller.scheduling) return controller.scheduling;
   if (controller.disconnecting || host.shuttingDown) return Promise.resolve();
-  const pending = (async () => {
+  return controller.schedule(async () => {
     try {
       await host.heartbeatController(controller);
       if (!controller.inCharge(host.controllers) || host.shuttingDown) return;
@@ -106,11 +106,7 @@ export function scheduleController(host: SchedulingHost, controller: DeviceContr
     } catch (failure) {
       controller.showTaskError(messageOf(failure));
     }
-  })().finally(() => {
-    if (controller.scheduling === pending) controller.scheduling = null;
   });
-  controller.scheduling = pending;
-  return pending;
 }
 
 /** Whether the cloud's view of the device can be trusted for starting anything. */
@@ -157,7 +153,7 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
   for (const run of runs) if (typeof run.id === 'string') host.runControllers.set(run.id, controller);
   const running = runs.filter((run) => run.status === 'running');
   if (!running.length) {
-    controller.run = null;
+    controller.serve(null);
     return;
   }
   const state = phone.state;
@@ -183,7 +179,7 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
       }
     }
   }
-  controller.run = run;
+  controller.serve(run);
   if (controller.lost || !phoneLinked(phone.state)) return;
   const { version, task } = await load(run);
   const config = version.business_config ?? {};
@@ -199,12 +195,12 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
     if (!phoneIdle(now)) return;
     const next = await business.get<{ contact?: TaskContact } | undefined>(`task-runs/${encodeURIComponent(run.id)}/next`);
     if (!next?.contact) return;
-    controller.contact = next.contact;
+    controller.takeContact(next.contact);
   } else {
-    controller.contact = null;
+    controller.takeContact(null);
     const ring = Number(now.ring_id ?? 0);
     if (!ringing(now) || !callIdle(now) || !ring || ring === controller.lastRing) return;
-    controller.lastRing = ring;
+    controller.takeRing(ring);
   }
   if (host.shuttingDown || !controller.inCharge(host.controllers)) return;
 
@@ -222,7 +218,7 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
   const direction = outbound ? 'outgoing' : 'incoming';
   const before = engine.lastCall ?? null;
   const start = Promise.resolve().then(() => engine.start(direction, startConfig));
-  controller.startTask = start;
+  controller.startingCall(start);
   start.catch((failure) => startFailed(host, controller, { direction, run, contact, config: startConfig, before }, failure));
 }
 
@@ -253,12 +249,12 @@ async function hangUpStrayCall(host: Pick<SchedulingHost, 'monotonic'>, controll
   }
   // a ringing call is somebody calling in, never a leftover of ours
   if (ringing(phone.state) && callIdle(phone.state)) {
-    controller.busySince = null;
+    controller.notBusy();
     return false;
   }
   // the wait for an idle phone is bounded: the scheduler's clock starts at the first pass that sees the call
   const now = host.monotonic();
-  controller.busySince ??= now;
+  controller.busyFrom(now);
   const callId = strayCallOf(controller, now);
   if (!callId) return false;
   const outcome = await hangUpStray(controller.fenced, { callId, deviceId: controller.deviceId, lost: () => controller.lost, now: host.monotonic });
@@ -268,11 +264,9 @@ async function hangUpStrayCall(host: Pick<SchedulingHost, 'monotonic'>, controll
 
 /** The phone is idle: nothing of the calls before is left on it. */
 function lineClear(controller: DeviceController): void {
-  controller.busySince = null;
-  controller.strayCall = null;
   const last = controller.engine?.lastCall ?? null;
   if (last) last.hangupLeft = false;
-  controller.clearedCall = last;
+  controller.lineCleared(last);
 }
 
 /** The start a failure belongs to. */
