@@ -1,16 +1,16 @@
 // The phone as its controller's engine sees it: the same phone, with its commands passed through the
 // control lease first. The shared phone object is never patched, so a phone handed from one controller
 // to the next carries no fence of the one before.
-import type { RuntimePhone } from './task-runtime-controller.js';
+import type { CallPhone } from './engine-contracts.js';
 
-type Commands = Pick<RuntimePhone, 'control' | 'send' | 'playback'>;
+type Commands = Pick<CallPhone, 'control' | 'send' | 'playback'>;
 /** The least a phone must have to be fenced. */
-export type FenceablePhone = Pick<RuntimePhone, 'control' | 'send'> & Partial<Pick<RuntimePhone, 'playback'>>;
+export type FenceablePhone = Pick<CallPhone, 'control' | 'send'> & Partial<Pick<CallPhone, 'playback'>>;
 
 /** Which commands a lease lets through, and how a control text that passes goes out. */
 export interface PhoneLease {
   /** Throws where the lease refuses a control text; resolves through `write` otherwise. */
-  control(text: string, control: RuntimePhone['control']): Promise<unknown>;
+  control(text: string, control: CallPhone['control']): Promise<unknown>;
   /** Throws where the lease refuses the frame. */
   admitSend(direction: number): void;
   /** Throws where the lease refuses the playback operation. */
