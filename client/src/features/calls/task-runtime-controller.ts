@@ -89,7 +89,7 @@ export class DeviceController {
   private stray: string | null = null;
   private busy: number | null = null;
   private cleared: RuntimeAttempt | null = null;
-  releaseLock: () => void = () => {};
+  private unlock: () => void = () => {};
 
   // the lease, changed only through the intents below; the token lives in memory only
   private row: DeviceConnection | null = null;
@@ -107,10 +107,11 @@ export class DeviceController {
   private taskProblem = '';
   private beats = 0;
 
-  heartbeatPending: Promise<DeviceConnection> | null = null;
-  cleanupTask: Promise<void> | null = null;
-  suspendTask: Promise<void> | null = null;
-  disconnectTask: Promise<void> | null = null;
+  // the work under way, changed only through the intents below
+  private beat: Promise<DeviceConnection> | null = null;
+  private cleanup: Promise<void> | null = null;
+  private suspending: Promise<void> | null = null;
+  private departure: Promise<void> | null = null;
 
   // per-call bookkeeping of the uploads, changed only through the intents below
   private authTimer: ReturnType<typeof setTimeout> | null = null;
@@ -381,6 +382,58 @@ export class DeviceController {
   /** The held media-close is posted. */
   mediaClosed(): void {
     this.closeWaiting = null;
+  }
+
+  /** Lets go of the device's lock; idle until the lock is held. */
+  get releaseLock(): () => void {
+    return this.unlock;
+  }
+
+  get heartbeatPending(): Promise<DeviceConnection> | null {
+    return this.beat;
+  }
+
+  get cleanupTask(): Promise<void> | null {
+    return this.cleanup;
+  }
+
+  get suspendTask(): Promise<void> | null {
+    return this.suspending;
+  }
+
+  get disconnectTask(): Promise<void> | null {
+    return this.departure;
+  }
+
+  /** The device's lock is held; `release` lets go of it. */
+  holdLock(release: () => void): void {
+    this.unlock = release;
+  }
+
+  /** One heartbeat at a time: while one is on its way, asking again gives the same one. */
+  heartbeat(send: () => Promise<DeviceConnection>): Promise<DeviceConnection> {
+    if (this.beat) return this.beat;
+    const pending = send().finally(() => {
+      if (this.beat === pending) this.beat = null;
+    });
+    this.beat = pending;
+    return pending;
+  }
+
+  /** The stop of the call that a suspension asked for. */
+  suspendedBy(task: Promise<void>): void {
+    this.suspending = task;
+  }
+
+  /** What a loss of control still has to do: stop the call, close the phone, let go. */
+  cleaningUp(task: Promise<void>): void {
+    this.cleanup = task;
+  }
+
+  /** The one disconnect of this controller: while it runs, asking again gives the same one. */
+  leave(disconnect: () => Promise<void>): Promise<void> {
+    this.departure ??= disconnect();
+    return this.departure;
   }
 
   /** The running task run found by the last scheduling pass. */

@@ -80,14 +80,16 @@ export function suspendControl(host: LeaseHost, controller: DeviceController, me
   if (!controller.inCharge(host.controllers)) return;
   tellDeadline(controller, 0);
   const engine = controller.engine;
-  controller.suspendTask = engine?.current
-    ? Promise.resolve()
-        .then(() => engine.stop(message))
-        .then(
-          () => {},
-          () => {},
-        )
-    : Promise.resolve();
+  controller.suspendedBy(
+    engine?.current
+      ? Promise.resolve()
+          .then(() => engine.stop(message))
+          .then(
+            () => {},
+            () => {},
+          )
+      : Promise.resolve(),
+  );
 }
 
 export function loseControl(host: LeaseHost, controller: DeviceController, message: string = DEFAULT_LOSS_MESSAGE): void {
@@ -100,13 +102,15 @@ export function loseControl(host: LeaseHost, controller: DeviceController, messa
   host.report('control', message);
   host.notify?.(message, true);
   const engine = controller.engine;
-  controller.cleanupTask = (async () => {
-    if (engine?.current) await Promise.resolve(engine.stop(message)).catch(() => {});
-    await closePhone(controller.phone);
-    controller.release();
-    controller.releaseLock();
-    host.onControlReleased?.(controller);
-  })();
+  controller.cleaningUp(
+    (async () => {
+      if (engine?.current) await Promise.resolve(engine.stop(message)).catch(() => {});
+      await closePhone(controller.phone);
+      controller.release();
+      controller.releaseLock();
+      host.onControlReleased?.(controller);
+    })(),
+  );
 }
 
 // The commands with which a call's own stop finishes the line: while the lease is merely suspended
@@ -148,12 +152,7 @@ export function controllerLease(
 
 /** One device heartbeat at a time per controller; a second request gets the pending one. */
 export function heartbeatController(host: LeaseHost, controller: DeviceController): Promise<DeviceConnection> {
-  if (controller.heartbeatPending) return controller.heartbeatPending;
-  const pending = sendHeartbeat(host, controller).finally(() => {
-    if (controller.heartbeatPending === pending) controller.heartbeatPending = null;
-  });
-  controller.heartbeatPending = pending;
-  return pending;
+  return controller.heartbeat(() => sendHeartbeat(host, controller));
 }
 
 type QueryResult = 'ok' | 'failed' | 'unavailable' | 'usb_disconnected';

@@ -285,7 +285,7 @@ export class TaskRuntime
 
     const controller = new DeviceController(deviceId, phone);
     try {
-      controller.releaseLock = await lockDevice(this.local?.namespace || 'local', deviceId, this.locks);
+      controller.holdLock(await lockDevice(this.local?.namespace || 'local', deviceId, this.locks));
       const terminal = await this.ensureTerminal?.();
       if (this.shuttingDown) throw new ApiError(STOPPED_MESSAGE);
       const rows = await this.business.list<DeviceConnection>('device-connections', { device_id: deviceId });
@@ -551,10 +551,7 @@ export class TaskRuntime
   disconnect(deviceId: string): Promise<void> {
     const controller = this.controllers.get(deviceId);
     if (!controller) return Promise.resolve();
-    if (controller.disconnectTask) return controller.disconnectTask;
-    const task = this.disconnectController(controller);
-    controller.disconnectTask = task;
-    return task;
+    return controller.leave(() => this.disconnectController(controller));
   }
 
   private async disconnectController(controller: DeviceController): Promise<void> {
