@@ -2,7 +2,7 @@
 // order the table tests them, with the disconnect and recover steps and the one-at-a-time rule of
 // the recording folder commands. The HTTP fronts only read requests and hand them here.
 import { ApiError } from '../client/src/shared/api/api.js';
-import { phoneClosed } from '../client/src/features/calls/task-runtime.js';
+import { phoneClosed, type RuntimeCommands } from '../client/src/features/calls/task-runtime.js';
 import type { DeviceConnection } from '../client/src/features/calls/task-runtime-controller.js';
 import { ownFirmware, phoneIdle, phoneLinked } from '../client/src/features/devices/phone-state.js';
 import { ASSIGNMENTS, DISCONNECTING_MESSAGE } from './port-work.js';
@@ -78,7 +78,7 @@ export class AgentCommands {
     if (path === '/recording-storage') return account.local.recordingStorage();
     if (RECORDING_COMMANDS.has(path)) return this.oneRecordingCommand(account, () => this.recordingCommand(account, path, body));
     if (!account.terminal) throw new ApiError(NOT_ATTACHED_MESSAGE, 409);
-    const runtime = account.runtime;
+    const runtime: RuntimeCommands = account.runtime;
     switch (path) {
       case '/state':
         return host.snapshot(account);
@@ -108,7 +108,7 @@ export class AgentCommands {
       case '/takeover':
         return this.takeover(account, text(body.device_id), body.confirmed_idle);
       case '/stop-call': {
-        const engine = runtime.controllers.get(text(body.device_id))?.engine;
+        const engine = runtime.controller(text(body.device_id))?.engine;
         if (engine?.current) await engine.stop(STOP_CALL_REASON);
         return host.snapshot(account);
       }
@@ -143,7 +143,7 @@ export class AgentCommands {
       return { directory, cancelled: directory === null };
     }
     if (path === '/recording-storage/save') {
-      for (const controller of account.runtime.controllers.values()) {
+      for (const controller of account.runtime.devices()) {
         if (controller.engine?.current) throw new ApiError(CALL_RUNNING_MESSAGE, 409);
       }
       try {
@@ -176,7 +176,7 @@ export class AgentCommands {
   }
 
   private async check(account: AgentAccount, deviceId: string): Promise<AgentSnapshot> {
-    const controller = account.runtime.controllers.get(deviceId);
+    const controller = account.runtime.controller(deviceId);
     if (!controller) throw new ApiError(NOT_CONNECTED_MESSAGE, 409);
     // the runtime would wait out the disconnect and connect a phone of its own making
     if (controller.disconnecting || account.disconnecting.has(deviceId)) throw new ApiError(DISCONNECTING_MESSAGE, 409);
@@ -189,8 +189,8 @@ export class AgentCommands {
     const pending = account.disconnecting.get(deviceId) as Promise<AgentSnapshot> | undefined;
     if (pending) return pending;
     // at once: its heartbeats and scheduling stop before anything is awaited
-    const found = account.runtime.controllers.get(deviceId);
-    if (found) found.disconnecting = true;
+    const found = account.runtime.controller(deviceId);
+    found?.beginDisconnect();
     const work = this.disconnectDevice(account, deviceId).finally(() => {
       if (account.disconnecting.get(deviceId) === work) account.disconnecting.delete(deviceId);
     });
@@ -199,10 +199,10 @@ export class AgentCommands {
   }
 
   private async disconnectDevice(account: AgentAccount, deviceId: string): Promise<AgentSnapshot> {
-    const runtime = account.runtime;
+    const runtime: RuntimeCommands = account.runtime;
     await settle([account.busyPorts.get(deviceId), account.restoringDevices.get(deviceId)]);
-    const controller = runtime.controllers.get(deviceId);
-    if (controller) controller.disconnecting = true;
+    const controller = runtime.controller(deviceId);
+    controller?.beginDisconnect();
     // gone before the phone closes, whatever the cloud answers later: no restore brings the device back
     await account.local.batch([{ store: ASSIGNMENTS, id: deviceId, delete: true }]);
     account.deviceErrors.delete(deviceId);
@@ -224,7 +224,7 @@ export class AgentCommands {
    */
   private async disconnectAll(account: AgentAccount): Promise<AgentSnapshot> {
     const failures: unknown[] = [];
-    for (const deviceId of [...account.runtime.controllers.keys()]) {
+    for (const { deviceId } of account.runtime.devices()) {
       await this.disconnect(account, deviceId).catch((failure: unknown) => failures.push(failure));
     }
     for (const port of [...account.previews.keys()]) {
@@ -235,9 +235,9 @@ export class AgentCommands {
   }
 
   private async recover(account: AgentAccount, connectionId: string): Promise<AgentSnapshot> {
-    const runtime = account.runtime;
+    const runtime: RuntimeCommands = account.runtime;
     const controller = connectionId
-      ? [...runtime.controllers.values()].find((candidate) => candidate.connection?.id === connectionId)
+      ? runtime.devices().find((candidate) => candidate.connection?.id === connectionId)
       : undefined;
     if (!controller) throw new ApiError(CONNECT_FIRST_MESSAGE, 400);
     const phone = controller.phone;
@@ -248,7 +248,7 @@ export class AgentCommands {
       { confirmed_idle: true },
       true,
     );
-    if (answer && typeof answer === 'object') controller.connection = answer;
+    if (answer && typeof answer === 'object') controller.observe(answer);
     return this.host.snapshot(account);
   }
 

@@ -6,6 +6,7 @@ import {
   CALL_STILL_ENDING_MESSAGE,
   phoneClosed,
   type DeviceController,
+  type RuntimeCommands,
 } from '../client/src/features/calls/task-runtime.js';
 import type { PhoneDevice, PhoneState } from '../client/src/features/devices/phone-device.js';
 import { portIdentity, restorePort, type PortAssignment, type PortIdentity, type PortRecord } from './port-binding.js';
@@ -112,7 +113,7 @@ export class PortWork {
 
   /** Frees the port of a controller that let go of its device, unless the device came back meanwhile. */
   released(account: AgentAccount, controller: DeviceController): void {
-    if (account.runtime.controllers.has(controller.deviceId)) return;
+    if (account.runtime.controller(controller.deviceId)) return;
     const port = portOf(controller.phone);
     if (port === null) return;
     const owner = this.owners.get(port);
@@ -141,8 +142,8 @@ export class PortWork {
   }
 
   private async openDevice(account: AgentAccount, deviceId: string, port: string | null, expected: PortIdentity | null): Promise<AgentSnapshot> {
-    const runtime = account.runtime;
-    const controller = runtime.controllers.get(deviceId);
+    const runtime: RuntimeCommands = account.runtime;
+    const controller = runtime.controller(deviceId);
     if (controller) {
       const phone = controller.phone;
       if (phoneClosed(phone) && controller.engine?.current) throw new ApiError(CALL_STILL_ENDING_MESSAGE, 409);
@@ -191,7 +192,7 @@ export class PortWork {
       account.deviceErrors.delete(deviceId);
       return this.host.snapshot(account);
     } catch (failure) {
-      if (phone === null || runtime.controllers.get(deviceId)?.phone !== phone) {
+      if (phone === null || runtime.controller(deviceId)?.phone !== phone) {
         // a taken preview is no longer kept anywhere either, so it closes like a new phone
         if (phone) await closeQuietly(phone);
         this.dropOwner(chosen, entry);
@@ -270,7 +271,7 @@ export class PortWork {
     const owner = this.owners.get(port);
     if (owner) {
       if (owner.userId !== account.userId) throw new ApiError(OTHER_ACCOUNT_MESSAGE, 409);
-      const phone = owner.deviceId !== null ? account.runtime.controllers.get(owner.deviceId)?.phone : account.previews.get(port);
+      const phone = owner.deviceId !== null ? account.runtime.controller(owner.deviceId)?.phone : account.previews.get(port);
       if (!phone) throw new ApiError(READING_MESSAGE, 409);
       return { port, bluetooth_name: bluetoothNameOf(phone) };
     }
@@ -309,8 +310,8 @@ export class PortWork {
   private async restoreDevice(account: AgentAccount, assignment: PortAssignment, multiple: boolean, names: ReadonlySet<string>): Promise<void> {
     const deviceId = assignment.id;
     if (account.disconnecting.has(deviceId) || this.host.closed) return;
-    const runtime = account.runtime;
-    const controller = runtime.controllers.get(deviceId);
+    const runtime: RuntimeCommands = account.runtime;
+    const controller = runtime.controller(deviceId);
     if (!bound(account, deviceId)) {
       // a connected device keeps its assignment until it is disconnected
       if (!controller) {

@@ -382,7 +382,7 @@ export class DeviceAgent implements AgentHost {
       terminal_id: account.terminal?.id,
       device_errors: Object.fromEntries(account.deviceErrors),
       lastError: account.backgroundError || account.lastError || runtime.lastError || '',
-      controllers: [...runtime.controllers.values()].map((controller) => {
+      controllers: runtime.devices().map((controller) => {
         const current = controller.engine?.current;
         return {
           deviceId: controller.deviceId,
@@ -604,7 +604,7 @@ export class DeviceAgent implements AgentHost {
       // a preparation under way would otherwise open its phone after the previews were closed
       ...account.previewPending.values(),
     ]);
-    for (const controller of [...runtime.controllers.values()]) await this.closeController(runtime, controller);
+    for (const controller of runtime.devices()) await this.closeController(runtime, controller);
     for (const phone of account.previews.values()) {
       try {
         await phone.disconnect();
@@ -617,7 +617,7 @@ export class DeviceAgent implements AgentHost {
   }
 
   private async closeController(runtime: TaskRuntime, controller: DeviceController): Promise<void> {
-    controller.disconnecting = true;
+    controller.beginDisconnect();
     let phoneClosed = false;
     try {
       await settle([controller.scheduling, controller.heartbeatPending]);

@@ -13,7 +13,7 @@ export interface AudioConverter {
   convert(bytes: Uint8Array, final?: boolean): Uint8Array;
 }
 
-import { PlayoutBudget } from './playout-budget.js';
+import { PlayoutBudget } from '../../shared/audio/playout-budget.js';
 
 /** What a pacer needs of the millisecond token bucket (`PlayoutBudget`). */
 export type PlayoutBudgetLike = Pick<PlayoutBudget, 'burst' | 'setBurst' | 'ready' | 'spend' | 'wait' | 'aheadMs'>;

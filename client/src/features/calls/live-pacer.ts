@@ -2,7 +2,7 @@
 // playing rate, with a bounded catch-up burst after a stall.
 
 import { type BudgetFactory, playoutBudget, type PlayoutBudgetLike } from './call-audio.js';
-import { FRAME_MS, LEGACY_BURST_MS } from './playout-budget.js';
+import { FRAME_MS, LEGACY_BURST_MS } from '../../shared/audio/playout-budget.js';
 
 export interface LiveFramePacerOptions {
   /** Writes one frame; true when it wrote one, false when there was nothing to write. */

@@ -5,7 +5,7 @@ import type { CallAttempt } from './call-attempt.js';
 import type { PlayoutPart } from './call-audio.js';
 import type { PlaybackView } from './call-diagnostics.js';
 import type { CallPhone } from './engine-contracts.js';
-import { LEGACY_BURST_MS } from './playout-budget.js';
+import { LEGACY_BURST_MS } from '../../shared/audio/playout-budget.js';
 
 /** The catch-up burst: `catchUpMs` on firmware with a jitter buffer or audio statistics, else two frames. */
 export function burstMs(phone: Pick<CallPhone, 'state' | 'audioStats'>, catchUpMs: number): number {

@@ -18,7 +18,7 @@ import { type PlaybackView, PlaybackDiagnostics } from './call-diagnostics.js';
 import type { CallOutput, HeardItem, OutputParts } from './call-output.js';
 import { MAX_PLAYBACK_QUEUE_SECONDS, PLAYOUT_TICK_MS, REPLY_BURST_MS } from './call-records.js';
 import { burstMs, playbackView, replyFinishReady } from './output-rules.js';
-import { FRAME_MS, LEGACY_BURST_MS } from './playout-budget.js';
+import { FRAME_MS, LEGACY_BURST_MS } from '../../shared/audio/playout-budget.js';
 import { messageOf } from '../../shared/failure.js';
 
 export class PagePlayout implements CallOutput {

@@ -10,7 +10,6 @@ import { inCall, phoneIdle, phoneLinked } from '../devices/phone-state.js';
 import type { CallAuthorization } from './call-records.js';
 import { type DeviceController, phoneClosed, type RuntimeAttempt, type RuntimePhone } from './task-runtime-controller.js';
 import { type Outbox, outboxScope } from './task-runtime-outbox.js';
-import { messageOf } from '../../shared/failure.js';
 
 export const FINALIZE_IDLE_WAIT_MS = 6000;
 export const NO_RUN_MESSAGE = '没有可执行任务';
@@ -36,7 +35,7 @@ export interface CallsHost {
   readonly local: RecordStore;
   readonly outbox: Outbox;
   readonly monotonic: () => number;
-  lastError: string;
+  report(source: string, failure: unknown): void;
   event(callId: string, type: string, payload?: Record<string, unknown>, key?: string): Promise<void>;
   connected(controller: DeviceController, attempt?: RuntimeAttempt | null): Promise<void>;
   captureCaller(controller: DeviceController): void;
@@ -80,7 +79,7 @@ export async function request(
       return business.post(`${call}/audio-health`, { audio_health: body.audio_health, model_events: body.model_events ?? [] }, true);
     case 'media-close':
       // posted by the finalize once the end event is queued, never ahead of it
-      controller.closePending = callId;
+      controller.holdMediaClose(callId);
       return {};
     case 'finalize':
     case 'cancel':
@@ -122,24 +121,19 @@ async function authorize(host: CallsHost, controller: DeviceController, body: Re
   // per-call bookkeeping and the expiry timer now belong to the call in progress
   if (attempt && engine?.current !== attempt) return authorization;
   if (attempt) attempt.incomingContext = incoming;
-  controller.callerSignature = null;
+  controller.newCall();
   host.captureCaller(controller);
-  controller.connectedEvent = null;
-  controller.dialEvent = null;
-  controller.ended = null;
-  controller.clearAuthorization();
   // only a numeric expiry sets a deadline: an answer without one must not stop the call at once
   const expiresAt = call.expires_at;
   if (typeof expiresAt === 'number' && Number.isFinite(expiresAt)) {
     // a timer cannot wait longer than 2^31 - 1 ms; asked to, it fires at once
     const wait = Math.min(Math.max(0, expiresAt * 1000 - Date.now()), LONGEST_TIMER_MS);
-    controller.authorizationTimer = setTimeout(() => {
-      controller.authorizationTimer = null;
+    controller.expireAuthorizationAfter(wait, () => {
       const current = controller.attempt;
       if (current && current.auth?.id === call.id && current.connectedAt == null && !current.stopping) {
         controller.engine?.stop(AUTHORIZATION_EXPIRED_MESSAGE).catch(() => {});
       }
-    }, wait);
+    });
   }
   return authorization;
 }
@@ -166,7 +160,7 @@ export function dialWithEvent(
       await host.event(callId, 'dialing', { occurred_at: Date.now() / 1000 }, `${attempt.localId}:dialing`);
       return result;
     });
-  controller.dialEvent = pending;
+  controller.dialing(pending);
   return pending;
 }
 
@@ -184,7 +178,7 @@ export function connected(host: CallsHost, controller: DeviceController, attempt
     if (dial) await dial;
     await host.event(callId, 'connected', { occurred_at: occurredAt }, `${attempt.localId}:connected`);
   })();
-  controller.connectedEvent = pending;
+  controller.connecting(pending);
   return pending;
 }
 
@@ -193,11 +187,8 @@ export function phoneConnected(host: CallsHost, controller: DeviceController): v
   const attempt = controller.attempt;
   const callId = attempt?.auth?.id;
   if (!inCall(controller.phone.state) || !attempt || !callId || !attempt.commandSent) return;
-  if (controller.connectedSeenCall === callId) return;
-  controller.connectedSeenCall = callId;
-  host.connected(controller, attempt).catch((failure) => {
-    host.lastError = messageOf(failure);
-  });
+  if (!controller.seeConnected(callId)) return;
+  host.connected(controller, attempt).catch((failure) => host.report('connected', failure));
 }
 
 async function finishCall(host: CallsHost, controller: DeviceController, callId: string): Promise<unknown> {
@@ -250,7 +241,7 @@ async function finishCall(host: CallsHost, controller: DeviceController, callId:
   }
   if (controller.closePending === callId) {
     await host.business.post(`${call}/media-close`, {}, true);
-    controller.closePending = null;
+    controller.mediaClosed();
   }
   return {};
 }
@@ -271,7 +262,7 @@ async function queueEnd(
     true,
     key,
   );
-  controller.ended = callId;
+  controller.markEnded(callId);
   await delivery();
 }
 
@@ -301,7 +292,7 @@ export function captureCaller(host: CallsHost, controller: DeviceController): vo
     attempt.number = callerNumber(String(identity.raw_identifier ?? ''));
   }
   if (attempt.auth?.id) {
-    controller.callerSignature = signature;
+    controller.seeCaller(signature);
     saveEngine(host, controller);
   }
 }
@@ -310,9 +301,7 @@ export function captureCaller(host: CallsHost, controller: DeviceController): vo
 export function saveEngine(host: CallsHost, controller: DeviceController): void {
   Promise.resolve()
     .then(() => controller.engine?.save())
-    .catch((failure) => {
-      host.lastError = messageOf(failure);
-    });
+    .catch((failure) => host.report('save', failure));
 }
 
 /** A change of the engine: the caller again, and a save at every change of what the cloud keeps. */
@@ -323,8 +312,7 @@ export function engineChanged(host: CallsHost, controller: DeviceController): vo
   if (!engine || !attempt || attempt.stopping) return;
   const seconds = Math.floor(Number(engine.seconds() ?? 0));
   const signature = [attempt.state, attempt.transcripts?.length ?? 0, attempt.knowledge_events?.length ?? 0, seconds].join(':');
-  if (signature === controller.checkpointSignature) return;
-  controller.checkpointSignature = signature;
+  if (!controller.seeCheckpoint(signature)) return;
   saveEngine(host, controller);
 }
 
@@ -399,7 +387,7 @@ export function storageFor(host: CallsHost, controller: DeviceController, saved:
         try {
           await host.checkpoint(value, controller);
         } catch (failure) {
-          host.lastError = messageOf(failure);
+          host.report('checkpoint', failure);
         }
       }
       return id;

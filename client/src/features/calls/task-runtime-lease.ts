@@ -8,6 +8,7 @@ import { ownFirmware, phoneLinked } from '../devices/phone-state.js';
 import { CONTROL_SUSPENDED_MESSAGE, controlLostError, controlSuspendedError } from './task-runtime-control.js';
 import { closePhone, type DeviceConnection, type DeviceController, phoneClosed, type RuntimePhone } from './task-runtime-controller.js';
 import { messageOf } from '../../shared/failure.js';
+import type { PhoneLease } from './fenced-phone.js';
 
 export const HEARTBEAT_TIMEOUT_MS = 8000;
 export const USB_DISCONNECTED_MESSAGE = 'USB 已断开，请重新连接设备';
@@ -29,7 +30,7 @@ export interface LeaseHost {
   readonly notify?: (message: string, error: boolean) => void;
   readonly onControlReleased?: (controller: DeviceController) => void;
   readonly getTerminal?: () => Terminal | null | undefined;
-  lastError: string;
+  report(source: string, failure: unknown): void;
   terminalHeartbeatPending: Promise<void> | null;
   assertControl(controller: DeviceController): void;
   suspendControl(controller: DeviceController, message?: string): void;
@@ -75,42 +76,41 @@ export function assertControl(host: LeaseHost, controller: DeviceController): vo
 }
 
 export function suspendControl(host: LeaseHost, controller: DeviceController, message: string = CONTROL_SUSPENDED_MESSAGE): void {
-  if (controller.controlLost || controller.controlSuspended) return;
-  controller.controlSuspended = true;
-  controller.syncError = message;
+  if (!controller.suspend(message)) return;
   if (!controller.inCharge(host.controllers)) return;
   tellDeadline(controller, 0);
   const engine = controller.engine;
-  controller.suspendTask = engine?.current
-    ? Promise.resolve()
-        .then(() => engine.stop(message))
-        .then(
-          () => {},
-          () => {},
-        )
-    : Promise.resolve();
+  controller.suspendedBy(
+    engine?.current
+      ? Promise.resolve()
+          .then(() => engine.stop(message))
+          .then(
+            () => {},
+            () => {},
+          )
+      : Promise.resolve(),
+  );
 }
 
 export function loseControl(host: LeaseHost, controller: DeviceController, message: string = DEFAULT_LOSS_MESSAGE): void {
-  if (controller.controlLost) return;
-  controller.controlLost = true;
-  controller.lost = true;
-  controller.clearAuthorization();
+  if (!controller.lose()) return;
   // a controller on its way out, or replaced by another, only takes the mark: its phone and
   // port may already belong to the device's new controller
   if (!controller.inCharge(host.controllers)) return;
   tellDeadline(controller, 0);
   host.controllers.delete(controller.deviceId);
-  host.lastError = message;
+  host.report('control', message);
   host.notify?.(message, true);
   const engine = controller.engine;
-  controller.cleanupTask = (async () => {
-    if (engine?.current) await Promise.resolve(engine.stop(message)).catch(() => {});
-    await closePhone(controller.phone);
-    controller.release();
-    controller.releaseLock();
-    host.onControlReleased?.(controller);
-  })();
+  controller.cleaningUp(
+    (async () => {
+      if (engine?.current) await Promise.resolve(engine.stop(message)).catch(() => {});
+      await closePhone(controller.phone);
+      controller.release();
+      controller.releaseLock();
+      host.onControlReleased?.(controller);
+    })(),
+  );
 }
 
 // The commands with which a call's own stop finishes the line: while the lease is merely suspended
@@ -129,65 +129,30 @@ function fence(host: LeaseHost, controller: DeviceController, stopCommand: boole
   host.assertControl(controller);
 }
 
-type Commands = Pick<RuntimePhone, 'control' | 'send' | 'playback'>;
-
-// The phone's own command methods, taken before the first fence went on. A phone handed to a new
-// controller (after a failed connect or a loss) is fenced for that controller alone, never through
-// the fence of the one before it.
-const unfenced = new WeakMap<RuntimePhone, Commands>();
-
 /**
- * Fences the phone's commands with the controller's lease. A control text that passes goes out
- * through `write`, given the phone's own `control`.
+ * The controller's lease as its phone's fence. A control text that passes goes out through `write`,
+ * given the phone's own `control`.
  */
-export function installFence(
+export function controllerLease(
   host: LeaseHost,
   controller: DeviceController,
   write: (text: string, control: RuntimePhone['control']) => Promise<unknown>,
-): void {
-  const phone = controller.phone;
-  let own = unfenced.get(phone);
-  if (!own) {
-    own = { control: phone.control.bind(phone), send: phone.send.bind(phone), playback: phone.playback?.bind(phone) };
-    unfenced.set(phone, own);
-  }
-  const { control, send, playback } = own;
-  phone.control = (text: string) => {
-    try {
+): PhoneLease {
+  return {
+    control: (text, control) => {
       if (text !== QUERY_CALL) fence(host, controller, isStopControl(text));
-    } catch (failure) {
-      return Promise.reject(failure);
-    }
-    return write(text, control);
-  };
-  phone.send = (direction: number, payload: Uint8Array) => {
-    try {
+      return write(text, control);
+    },
+    admitSend: (direction) => {
       if (direction === 1) fence(host, controller, false);
-    } catch (failure) {
-      return Promise.reject(failure);
-    }
-    return send(direction, payload);
+    },
+    admitPlayback: (op) => fence(host, controller, STOP_PLAYBACK.has(op)),
   };
-  if (typeof playback === 'function') {
-    phone.playback = (op: string, session: string, fields?: Record<string, unknown>) => {
-      try {
-        fence(host, controller, STOP_PLAYBACK.has(op));
-      } catch (failure) {
-        return Promise.reject(failure);
-      }
-      return playback(op, session, fields);
-    };
-  }
 }
 
 /** One device heartbeat at a time per controller; a second request gets the pending one. */
 export function heartbeatController(host: LeaseHost, controller: DeviceController): Promise<DeviceConnection> {
-  if (controller.heartbeatPending) return controller.heartbeatPending;
-  const pending = sendHeartbeat(host, controller).finally(() => {
-    if (controller.heartbeatPending === pending) controller.heartbeatPending = null;
-  });
-  controller.heartbeatPending = pending;
-  return pending;
+  return controller.heartbeat(() => sendHeartbeat(host, controller));
 }
 
 type QueryResult = 'ok' | 'failed' | 'unavailable' | 'usb_disconnected';
@@ -198,12 +163,10 @@ async function queryPhone(controller: DeviceController): Promise<QueryResult> {
   if (typeof phone.queryState !== 'function') return 'unavailable';
   try {
     await phone.queryState();
-    controller.lost = false;
-    controller.hardwareError = '';
+    controller.phoneAnswered();
     return 'ok';
   } catch (failure) {
-    controller.lost = true;
-    controller.hardwareError = messageOf(failure);
+    controller.phoneFailed(messageOf(failure));
     return 'failed';
   }
 }
@@ -241,20 +204,19 @@ async function sendHeartbeat(host: LeaseHost, controller: DeviceController): Pro
       true,
       { timeoutMs: HEARTBEAT_TIMEOUT_MS },
     );
-    controller.controlDeadline = resumedAt + Number(answer?.control_ttl_ms);
-    controller.controlSuspended = false;
+    controller.resume(Number(answer?.control_ttl_ms), resumedAt);
     host.assertControl(controller);
     tellDeadline(controller, controller.controlDeadline);
   }
 
   try {
-    controller.heartbeatSequence += 1;
+    const sequence = controller.nextHeartbeat();
     const attempt = controller.attempt;
     const currentCallId = attempt?.auth?.id;
     const body: Record<string, unknown> = {
       execution_diagnostic: {
         instance_id: host.executionInstanceId,
-        sequence: controller.heartbeatSequence,
+        sequence,
         query_result: queryResult,
         query_ms: queryMs,
         usb_connected: !closed,
@@ -277,7 +239,7 @@ async function sendHeartbeat(host: LeaseHost, controller: DeviceController): Pro
     if (orphan && orphan !== currentCallId) {
       body.orphan_call_id = orphan;
       // its line may still be up on the phone (the executor restarted under it): the scheduler hangs it up
-      if (!attempt) controller.strayCall = orphan;
+      if (!attempt) controller.noteStray(orphan);
     }
     if (currentCallId) body.current_call_id = currentCallId;
     if (healthy && ownFirmware(state)) {
@@ -291,33 +253,24 @@ async function sendHeartbeat(host: LeaseHost, controller: DeviceController): Pro
       { timeoutMs: HEARTBEAT_TIMEOUT_MS },
     );
     const row = (answer && typeof answer === 'object' ? answer : {}) as DeviceConnection;
-    controller.connection = row;
-    if (controller.controlToken) {
-      const ttl = Number(row.control_ttl_ms);
-      if (!ttl) {
-        host.loseControl(controller, USB_DISCONNECTED_MESSAGE);
-        return row;
-      }
-      controller.controlDeadline = sentAt + ttl;
-      // control suspended or lost while the heartbeat was on its way keeps the phone at deadline 0:
-      // only a resume (or a new claim) opens it again
-      if (!controller.controlSuspended && !controller.controlLost) {
-        tellDeadline(controller, controller.controlDeadline);
-      }
+    if (!controller.renewLease(row, sentAt)) {
+      host.loseControl(controller, USB_DISCONNECTED_MESSAGE);
+      return row;
+    }
+    // control suspended or lost while the heartbeat was on its way keeps the phone at deadline 0:
+    // only a resume (or a new claim) opens it again
+    if (controller.controlToken && !controller.controlSuspended && !controller.controlLost) {
+      tellDeadline(controller, controller.controlDeadline);
     }
     const engine = controller.engine;
     if (engine && row.settled_call_id && engine.current?.auth?.id === row.settled_call_id) {
-      Promise.resolve(engine.stop(SETTLED_BY_CLOUD_MESSAGE)).catch((failure) => {
-        host.lastError = messageOf(failure);
-      });
+      Promise.resolve(engine.stop(SETTLED_BY_CLOUD_MESSAGE)).catch((failure) => host.report('settled', failure));
     }
-    controller.syncError = '';
-    controller.cloudUnavailable = false;
+    controller.cloudAnswered();
     return row;
   } catch (failure) {
     const status = statusOf(failure);
-    controller.syncError = messageOf(failure);
-    controller.cloudUnavailable = status === undefined || status >= 500;
+    controller.cloudFailed(messageOf(failure), status === undefined || status >= 500);
     throw failure;
   }
 }

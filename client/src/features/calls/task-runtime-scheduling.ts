@@ -60,7 +60,7 @@ export interface SchedulingHost {
   readonly getTerminal?: () => Terminal | null | undefined;
   data: RuntimeData;
   shuttingDown: boolean;
-  lastError: string;
+  report(source: string, failure: unknown): void;
   /** The runtime's monotonic clock, in milliseconds. */
   monotonic(): number;
   backgroundFlush: Promise<void> | null;
@@ -97,20 +97,16 @@ export async function tick(host: SchedulingHost): Promise<void> {
 export function scheduleController(host: SchedulingHost, controller: DeviceController): Promise<void> {
   if (controller.scheduling) return controller.scheduling;
   if (controller.disconnecting || host.shuttingDown) return Promise.resolve();
-  const pending = (async () => {
+  return controller.schedule(async () => {
     try {
       await host.heartbeatController(controller);
       if (!controller.inCharge(host.controllers) || host.shuttingDown) return;
-      controller.taskError = '';
+      controller.showTaskError('');
       await host.tickController(controller);
     } catch (failure) {
-      controller.taskError = messageOf(failure);
+      controller.showTaskError(messageOf(failure));
     }
-  })().finally(() => {
-    if (controller.scheduling === pending) controller.scheduling = null;
   });
-  controller.scheduling = pending;
-  return pending;
 }
 
 /** Whether the cloud's view of the device can be trusted for starting anything. */
@@ -157,7 +153,7 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
   for (const run of runs) if (typeof run.id === 'string') host.runControllers.set(run.id, controller);
   const running = runs.filter((run) => run.status === 'running');
   if (!running.length) {
-    controller.run = null;
+    controller.serve(null);
     return;
   }
   const state = phone.state;
@@ -183,7 +179,7 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
       }
     }
   }
-  controller.run = run;
+  controller.serve(run);
   if (controller.lost || !phoneLinked(phone.state)) return;
   const { version, task } = await load(run);
   const config = version.business_config ?? {};
@@ -199,12 +195,12 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
     if (!phoneIdle(now)) return;
     const next = await business.get<{ contact?: TaskContact } | undefined>(`task-runs/${encodeURIComponent(run.id)}/next`);
     if (!next?.contact) return;
-    controller.contact = next.contact;
+    controller.takeContact(next.contact);
   } else {
-    controller.contact = null;
+    controller.takeContact(null);
     const ring = Number(now.ring_id ?? 0);
     if (!ringing(now) || !callIdle(now) || !ring || ring === controller.lastRing) return;
-    controller.lastRing = ring;
+    controller.takeRing(ring);
   }
   if (host.shuttingDown || !controller.inCharge(host.controllers)) return;
 
@@ -222,7 +218,7 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
   const direction = outbound ? 'outgoing' : 'incoming';
   const before = engine.lastCall ?? null;
   const start = Promise.resolve().then(() => engine.start(direction, startConfig));
-  controller.startTask = start;
+  controller.startingCall(start);
   start.catch((failure) => startFailed(host, controller, { direction, run, contact, config: startConfig, before }, failure));
 }
 
@@ -253,26 +249,24 @@ async function hangUpStrayCall(host: Pick<SchedulingHost, 'monotonic'>, controll
   }
   // a ringing call is somebody calling in, never a leftover of ours
   if (ringing(phone.state) && callIdle(phone.state)) {
-    controller.busySince = null;
+    controller.notBusy();
     return false;
   }
   // the wait for an idle phone is bounded: the scheduler's clock starts at the first pass that sees the call
   const now = host.monotonic();
-  controller.busySince ??= now;
+  controller.busyFrom(now);
   const callId = strayCallOf(controller, now);
   if (!callId) return false;
-  const outcome = await hangUpStray(phone, { callId, deviceId: controller.deviceId, lost: () => controller.lost, now: host.monotonic });
+  const outcome = await hangUpStray(controller.fenced, { callId, deviceId: controller.deviceId, lost: () => controller.lost, now: host.monotonic });
   if (outcome === 'idle') lineClear(controller);
   return true;
 }
 
 /** The phone is idle: nothing of the calls before is left on it. */
 function lineClear(controller: DeviceController): void {
-  controller.busySince = null;
-  controller.strayCall = null;
   const last = controller.engine?.lastCall ?? null;
   if (last) last.hangupLeft = false;
-  controller.clearedCall = last;
+  controller.lineCleared(last);
 }
 
 /** The start a failure belongs to. */
@@ -387,7 +381,7 @@ function startFailed(host: SchedulingHost, controller: DeviceController, start: 
   const attempt = last !== start.before ? last : null;
   // a start cancelled by another cause says that cause, as its record does
   const reason = message === CANCELLED && attempt?.reason ? attempt.reason : message;
-  controller.taskError = reason;
+  controller.showTaskError(reason);
   const contact = start.contact;
   const share = contactShare(host, controller, start, attempt, failure, reason);
   const failures = contact?.id ? host.startFailures.count(contact.id) : 1;
@@ -412,9 +406,7 @@ function startFailed(host: SchedulingHost, controller: DeviceController, start: 
   host.startFailures
     .hold(controller, work)
     .then(() => (onward ? goOn(host, controller) : undefined))
-    .catch((problem) => {
-      host.lastError = messageOf(problem);
-    });
+    .catch((problem) => host.report('start', problem));
 }
 
 /** Starts a task version on each of its devices that this runtime controls. */
@@ -434,7 +426,7 @@ export async function startVersion(host: SchedulingHost, versionId: string): Pro
         if (runs.some((run) => LIVE_RUN.has(run.status))) return;
         await business.post(`task-versions/${encodeURIComponent(versionId)}/start`, { connection_id: connection?.id }, true);
       } catch (failure) {
-        controller.taskError = messageOf(failure);
+        controller.showTaskError(messageOf(failure));
       }
     }),
   );

@@ -36,7 +36,7 @@ import {
   assertControl,
   heartbeatController,
   heartbeatTerminal,
-  installFence,
+  controllerLease,
   type LeaseHost,
   loseControl,
   suspendControl,
@@ -58,6 +58,7 @@ import {
   tickController,
 } from './task-runtime-scheduling.js';
 import { messageOf } from '../../shared/failure.js';
+import { FailureLog, type RuntimeFailure } from './runtime-failures.js';
 
 export { outboxScope, type OutboxEntry } from './task-runtime-outbox.js';
 export {
@@ -100,6 +101,15 @@ const STOPPED_MESSAGE = '页面执行已停止';
 export type CallTransports = Partial<Record<string, CallTransportClass>>;
 
 /** What a controller's engine is built from. */
+/**
+ * What a host that runs the runtime for its devices (the device agent) asks of it: its devices'
+ * controllers through `controller` and `devices`, never through the map the runtime keeps.
+ */
+export type RuntimeCommands = Pick<
+  TaskRuntime,
+  'business' | 'controller' | 'devices' | 'connect' | 'disconnect' | 'loseControl' | 'heartbeatController' | 'startVersion'
+>;
+
 export interface EngineParts {
   phone: RuntimePhone;
   storage: RecordStore;
@@ -169,7 +179,9 @@ export class TaskRuntime
   /** The call model catalogue the console passes to `update`; not used here. */
   models: unknown;
   executionInstanceId = randomUUID();
+  /** The newest failure reported, until the step that met it goes through again. */
   lastError = '';
+  private readonly failureLog = new FailureLog(() => this.monotonic());
   /** per background step, the failure it last left in `lastError` */
   private readonly stepErrors = new Map<string, string>();
   shuttingDown = false;
@@ -236,6 +248,16 @@ export class TaskRuntime
 
   // ---- connecting -------------------------------------------------------------------------
 
+  /** The controller that speaks for the device now, if any. */
+  controller(deviceId: string): DeviceController | undefined {
+    return this.controllers.get(deviceId);
+  }
+
+  /** The devices' controllers, oldest first; a copy, so that the caller may disconnect as it goes. */
+  devices(): DeviceController[] {
+    return [...this.controllers.values()];
+  }
+
   connect(deviceId: string, selectedPhone: RuntimePhone | null = null): Promise<DeviceController> {
     const pending = this.connecting.get(deviceId);
     if (pending) return pending;
@@ -263,7 +285,7 @@ export class TaskRuntime
 
     const controller = new DeviceController(deviceId, phone);
     try {
-      controller.releaseLock = await lockDevice(this.local?.namespace || 'local', deviceId, this.locks);
+      controller.holdLock(await lockDevice(this.local?.namespace || 'local', deviceId, this.locks));
       const terminal = await this.ensureTerminal?.();
       if (this.shuttingDown) throw new ApiError(STOPPED_MESSAGE);
       const rows = await this.business.list<DeviceConnection>('device-connections', { device_id: deviceId });
@@ -288,14 +310,12 @@ export class TaskRuntime
             );
       const { control_token: token, ...row } = answer ?? ({} as ClaimAnswer);
       if (typeof token !== 'string' || !token) throw new ApiError(NO_CONTROL_TOKEN_MESSAGE, 409);
-      controller.connection = row;
-      controller.controlToken = token;
-      controller.controlDeadline = claimedAt + Number(row.control_ttl_ms);
+      controller.claim(row, token, claimedAt);
       tellDeadline(controller, controller.controlDeadline);
 
+      controller.fence(controllerLease(this, controller, (text, control) => dialWithEvent(this, controller, text, control)));
       controller.engine = this.buildEngine(controller);
       controller.holdPhone();
-      installFence(this, controller, (text, control) => dialWithEvent(this, controller, text, control));
       this.installListeners(controller);
       // a dispose that began while the claim was on its way has not seen this controller
       if (this.shuttingDown) throw new ApiError(STOPPED_MESSAGE);
@@ -330,7 +350,7 @@ export class TaskRuntime
     } else if (typeof phone.queryState === 'function') {
       await phone.queryState();
     }
-    controller.lost = false;
+    controller.phoneHeard();
     if (controller.connection) await this.heartbeatController(controller);
     return controller;
   }
@@ -338,7 +358,7 @@ export class TaskRuntime
   /** The engine of a new controller; the call API and the outbox fill in `request`. */
   protected buildEngine(controller: DeviceController): RuntimeEngine {
     const parts: EngineParts = {
-      phone: controller.phone,
+      phone: controller.fenced,
       storage: this.storageFor(controller),
       knowledge: this.knowledgeFor(controller),
       api: (path, payload, _onEvent, options) => this.request(controller, path, payload, null, options),
@@ -356,11 +376,9 @@ export class TaskRuntime
 
   /** The phone's and the engine's listeners of a new controller, all released with it. */
   protected installListeners(controller: DeviceController): void {
-    controller.listen('error', () => {
-      controller.lost = true;
-    });
+    controller.listen('error', () => controller.phoneFailed());
     controller.listen('control', (text) => {
-      if (isStateLine(text)) controller.lost = false;
+      if (isStateLine(text)) controller.phoneHeard();
     });
     controller.listen('caller', () => this.captureCaller(controller));
     controller.listen('state', () => {
@@ -368,9 +386,7 @@ export class TaskRuntime
       const state = controller.phone.state;
       if (ringing(state) && controller.engine && !controller.engine.current && !this.shuttingDown) {
         // a ring is answered at once, not at the next timed pass
-        this.tick().catch((failure) => {
-          this.lastError = messageOf(failure);
-        });
+        this.tick().catch((failure) => this.report('ring', failure));
       }
     });
     controller.follow(() => engineChanged(this, controller));
@@ -409,6 +425,16 @@ export class TaskRuntime
     await this.track('heartbeat', rejected.length ? Promise.reject(rejected.at(-1)!.reason) : Promise.resolve());
   }
 
+  /** Keeps a background failure, tagged with the step that met it; `lastError` shows it as the newest. */
+  report(source: string, failure: unknown): void {
+    this.lastError = this.failureLog.add(source, failure);
+  }
+
+  /** The failures reported, oldest first. */
+  get failures(): readonly RuntimeFailure[] {
+    return this.failureLog.list();
+  }
+
   /** A background step's failure shows in `lastError` until the same step goes through again; never fails. */
   track(step: string, work: Promise<unknown>): Promise<void> {
     return work.then(
@@ -418,9 +444,8 @@ export class TaskRuntime
         if (left && this.lastError === left) this.lastError = '';
       },
       (failure: unknown) => {
-        const message = messageOf(failure);
-        this.stepErrors.set(step, message);
-        this.lastError = message;
+        this.report(step, failure);
+        this.stepErrors.set(step, this.lastError);
       },
     );
   }
@@ -526,15 +551,12 @@ export class TaskRuntime
   disconnect(deviceId: string): Promise<void> {
     const controller = this.controllers.get(deviceId);
     if (!controller) return Promise.resolve();
-    if (controller.disconnectTask) return controller.disconnectTask;
-    const task = this.disconnectController(controller);
-    controller.disconnectTask = task;
-    return task;
+    return controller.leave(() => this.disconnectController(controller));
   }
 
   private async disconnectController(controller: DeviceController): Promise<void> {
     const deviceId = controller.deviceId;
-    controller.disconnecting = true;
+    controller.beginDisconnect();
     let failure: unknown;
     let failed = false;
     let phoneDone = false;
@@ -588,7 +610,7 @@ export class TaskRuntime
       );
       const rejected = results.find((result) => result.status === 'rejected') as PromiseRejectedResult | undefined;
       if (rejected) {
-        this.lastError = messageOf(rejected.reason);
+        this.report('dispose', rejected.reason);
         throw rejected.reason;
       }
     })();

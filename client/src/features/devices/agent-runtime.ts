@@ -6,6 +6,7 @@ import { ApiError, runtimeConfig, type ApiFunction } from '../../shared/api/api.
 import type { BusinessClient } from '../../shared/api/business.js';
 import type { RecordStore, StoredRecord } from '../../shared/storage/local-store.js';
 import { desktopMarker } from '../accounts/auth.js';
+import { FailureLog, type RuntimeFailure } from '../calls/runtime-failures.js';
 import { TaskRuntime, type DeviceConnection, type TaskRun, type TaskRuntimeOptions, type Terminal } from '../calls/task-runtime.js';
 import { QUERY_CALL } from './commands.js';
 import type { PhoneState } from './phone-state.js';
@@ -197,6 +198,7 @@ export class AgentRuntime extends RuntimeBase {
   private readonly fetchRecording: typeof fetch;
   private attaching: Promise<void> | null = null;
   private refreshing: Promise<void> | null = null;
+  private readonly failureLog = new FailureLog(() => performance.now());
 
   constructor(options: AgentRuntimeOptions) {
     // nothing the base class would run with is handed to it
@@ -207,6 +209,16 @@ export class AgentRuntime extends RuntimeBase {
     this.optionTerminal = options.getTerminal;
     this.fetchRecording = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.local = this.withAgentRecordings(options.local);
+  }
+
+  /** Keeps a failure met here, in the page; the agent's own arrive with its snapshots. */
+  report(source: string, failure: unknown): void {
+    this.lastError = this.failureLog.add(source, failure);
+  }
+
+  /** The failures met here, oldest first. */
+  get failures(): readonly RuntimeFailure[] {
+    return this.failureLog.list();
   }
 
   // ---- commands ------------------------------------------------------------------------------
@@ -290,7 +302,7 @@ export class AgentRuntime extends RuntimeBase {
         if (this.attached) this.apply(await this.call('/state'));
         else await this.attach();
       } catch (failure) {
-        this.lastError = serviceUnreachable(messageOf(failure));
+        this.report('agent', serviceUnreachable(messageOf(failure)));
         for (const view of this.controllers.values()) {
           view.lost = true;
           view.syncError = this.lastError;
@@ -342,6 +354,16 @@ export class AgentRuntime extends RuntimeBase {
     const kept = listed.filter((item) => !item.in_use || (item.device_id || undefined) === owner);
     if (kept.length === 0) throw new ApiError(listed.length > 0 ? NO_FREE_PORT_MESSAGE : NO_PHONE_PORT_MESSAGE);
     return pickPhonePort(kept, (port) => this.call<{ bluetooth_name?: string | null }>('/identify-port', { port }));
+  }
+
+  /** The view of the device's controller, if the agent has one. */
+  controller(deviceId: string): ControllerView | undefined {
+    return this.controllers.get(deviceId);
+  }
+
+  /** The views of the agent's controllers, in the agent's order. */
+  devices(): ControllerView[] {
+    return [...this.controllers.values()];
   }
 
   /** Connects the device on the handed-over phone's port, its open port, or one the user picks. */

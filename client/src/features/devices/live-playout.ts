@@ -2,7 +2,7 @@
 // write at a time, as the playout budget allows; held while the call may not play, never dropped to hide
 // a backlog. It runs where the port is (the page serial worker, the desktop's serial utility process).
 import { ApiError } from '../../shared/api/api.js';
-import { FRAME_MS, monotonicNow, PlayoutBudget } from '../calls/playout-budget.js';
+import { FRAME_MS, monotonicNow, PlayoutBudget } from '../../shared/audio/playout-budget.js';
 
 export const LIVE_CAPACITY_BYTES = 64 * 1024 * 1024;
 /** Frames whose peak stays at or below this count as quiet. */

@@ -2,7 +2,7 @@
 // sent again in order when acknowledgement lags (go-back-N), so a lost or damaged packet is repaired and
 // no audio is skipped.
 import { ApiError } from '../../shared/api/api.js';
-import { monotonicNow } from '../calls/playout-budget.js';
+import { monotonicNow } from '../../shared/audio/playout-budget.js';
 import { asError, AudioCreditWindow, type AudioCreditWindowOptions, type GrantLike } from './audio-credit-window.js';
 import { crc32 } from './crc32.js';
 

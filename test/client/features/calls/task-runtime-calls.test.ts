@@ -679,7 +679,7 @@ describe('starting calls', () => {
     engine.current.auth = await runtime.request(controller, '/api/calls/authorize', { request_id: 'attempt-b' });
     const timer = controller.authorizationTimer;
     const dial = Promise.resolve();
-    controller.dialEvent = dial;
+    controller.dialing(dial);
     await late;
     expect(controller.authorizationTimer).toBe(timer);
     expect(controller.dialEvent).toBe(dial);

@@ -125,6 +125,20 @@ describe('connecting a device', () => {
     warn.mockRestore();
   });
 
+  it('keeps every background failure with its source; a step that goes through clears only its own', async () => {
+    const { runtime } = makeRuntime();
+    await runtime.track('delivery', Promise.reject(new Error('上传失败')));
+    runtime.report('save', new Error('保存失败'));
+    expect(runtime.lastError).toBe('保存失败');
+    await runtime.track('delivery', Promise.resolve());
+    // the newer failure of another step still shows
+    expect(runtime.lastError).toBe('保存失败');
+    expect(runtime.failures.map(({ source, message }) => [source, message])).toEqual([
+      ['delivery', '上传失败'],
+      ['save', '保存失败'],
+    ]);
+  });
+
   it('asks the cloud for a connection when another terminal holds the open one, and waits for its lease', async () => {
     const other = await cloud.enrol('另一台电脑');
     const holder = makeRuntime({ terminal: other });
@@ -193,8 +207,8 @@ describe('connecting a device', () => {
     // past the failed attempt's deadline, well inside the new one
     advance(TTL / 2);
     expect(controller.controlDeadline).toBeGreaterThan(Date.now());
-    await made.phone.send(1, new Uint8Array(160));
-    await made.phone.control('dial:13800000000');
+    await controller.fenced.send(1, new Uint8Array(160));
+    await controller.fenced.control('dial:13800000000');
     expect(made.phone.writes.map((w) => w.value)).toEqual([1, 'dial:13800000000']);
   });
 
@@ -261,11 +275,11 @@ describe('the lease', () => {
     const controller = await made.runtime.connect(cloud.deviceId, made.phone);
     made.engines[0]!.begin('call-1');
     advance(TTL);
-    await expect(made.phone.send(1, new Uint8Array(160))).rejects.toMatchObject({
+    await expect(controller.fenced.send(1, new Uint8Array(160))).rejects.toMatchObject({
       status: 428,
       message: CONTROL_SUSPENDED_MESSAGE,
     });
-    await made.phone.control('query_call');
+    await controller.fenced.control('query_call');
     await controller.suspendTask;
     expect(controller.controlSuspended).toBe(true);
     expect(controller.syncError).toBe(CONTROL_SUSPENDED_MESSAGE);
@@ -273,7 +287,7 @@ describe('the lease', () => {
     // the stop still hangs up, so the remote party is not left on a silent line
     expect(made.engines[0]!.stops).toEqual([CONTROL_SUSPENDED_MESSAGE]);
     expect(made.phone.controlTexts().sort()).toEqual(['hangup', 'query_call']);
-    await expect(made.phone.control('dial:123456')).rejects.toMatchObject({ status: 428 });
+    await expect(controller.fenced.control('dial:123456')).rejects.toMatchObject({ status: 428 });
     expect(made.phone.connected).toBe(true);
 
     cloud.requests.length = 0;
@@ -284,7 +298,7 @@ describe('the lease', () => {
     ]);
     expect(controller.controlSuspended).toBe(false);
     expect(controller.syncError).toBe('');
-    await made.phone.send(1, new Uint8Array(160));
+    await controller.fenced.send(1, new Uint8Array(160));
   });
 
   it.each([
@@ -396,7 +410,7 @@ describe('leaving', () => {
   it('a loss reported for a controller being disconnected only marks it', async () => {
     const made = makeRuntime();
     const controller = await made.runtime.connect(cloud.deviceId, made.phone);
-    controller.disconnecting = true;
+    controller.beginDisconnect();
     made.runtime.loseControl(controller, '设备控制权已失效');
     expect(controller.controlLost).toBe(true);
     expect(made.notices).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FRAME_MS, LEGACY_BURST_MS, PlayoutBudget } from '../../../../client/src/features/calls/playout-budget.js';
+import { FRAME_MS, LEGACY_BURST_MS, PlayoutBudget } from '../../../../client/src/shared/audio/playout-budget.js';
 
 function budget(burstMs?: number) {
   const clock = { t: 1000 };
