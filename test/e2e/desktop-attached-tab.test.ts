@@ -362,12 +362,10 @@ describe('the gateway', () => {
       const answer = await fetch(`${origin}/nothing`, { method: 'POST', headers: { Origin: origin }, body: 'x'.repeat(1024) });
       expect(answer.status).toBe(404);
     };
-    // the allocator keeps some of the first burst's pages for the next; what must not happen is growth with every burst
-    await burst();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // the collector and the allocator give a burst's bytes back late on a loaded machine (seen: 5 to 25 s),
+    // and keep some pages for the next; what must not happen is memory kept for good, burst after burst
     const before = rss(pid);
-    await burst();
-    await burst();
-    await until(() => rss(pid) <= before * 1.1, 45000, 'the memory given back');
-  }, 120000);
+    for (let round = 0; round < 3; round++) await burst();
+    await until(() => rss(pid) <= before + IN_FLIGHT_LIMIT_BYTES, 90000, 'the memory given back');
+  }, 180000);
 });
