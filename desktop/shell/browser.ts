@@ -146,7 +146,14 @@ export async function startBrowser(options: BrowserOptions): Promise<ShellBrowse
       async newPage() {
         const page = spare;
         spare = undefined;
-        return page && !page.isClosed() ? page : context.newPage();
+        if (page && !page.isClosed()) return page;
+        try {
+          return await context.newPage();
+        } catch (failure) {
+          // a Chromium that died may not have said so yet: this partition is not handed out again
+          if (partitions.get(key) === partition) forget(key);
+          throw failure;
+        }
       },
     };
     partitions.set(key, partition);

@@ -377,6 +377,14 @@ export async function createWindow(browser: PartitionSource, options: WindowOpti
     // Parsed on its own as a function body, so a script cannot reach outside the function it runs in.
     compileFunction(bridge, ['shell']);
   }
-  const partition = await browser.partition(options.partition ?? '', { background: options.background === true });
-  return ShellWindow.create(partition, browser, options, bridge);
+  const source = () => browser.partition(options.partition ?? '', { background: options.background === true });
+  const partition = await source();
+  try {
+    return await ShellWindow.create(partition, browser, options, bridge);
+  } catch (failure) {
+    // the partition's Chromium had died unnoticed and was let go: the window opens in a fresh one
+    const fresh = await source();
+    if (fresh === partition) throw failure;
+    return ShellWindow.create(fresh, browser, options, bridge);
+  }
 }
