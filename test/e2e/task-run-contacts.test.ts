@@ -15,6 +15,7 @@ import { startProviderServer, type ProviderConnection, type ProviderServer } fro
 import { readyTask, startLeaseCloud, type LeaseCloud } from '../helpers/lease-cloud.js';
 import { root, startPtyPhone, type PtyPhone } from '../helpers/phone-pty.js';
 import { until } from '../helpers/until.js';
+import { recordDials } from '../helpers/console-runtime.js';
 
 const quiet = { info() {}, warn() {}, error() {}, debug() {}, log() {} };
 const settings = { gemini_host: 'gemini.example.test' };
@@ -87,12 +88,7 @@ async function runContacts(
     port: pty.port,
     log: quiet as never,
   });
-  const dialled: string[] = [];
-  const control = phone.control.bind(phone);
-  phone.control = (text: string) => {
-    if (text.startsWith('dial:')) dialled.push(text.slice('dial:'.length));
-    return control(text);
-  };
+  const dialled = recordDials(phone);
   class Gemini extends RealtimeTransport {
     constructor(callbacks: any) {
       super({ ...callbacks, WebSocket: provider.WebSocket, settings });

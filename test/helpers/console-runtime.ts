@@ -94,12 +94,7 @@ export async function startConsoleRuntime(
     port: pty.port,
     log: quiet as never,
   });
-  const dialled: string[] = [];
-  const control = phone.control.bind(phone);
-  phone.control = (text: string) => {
-    if (text.startsWith('dial:')) dialled.push(text.slice('dial:'.length));
-    return control(text);
-  };
+  const dialled = recordDials(phone);
   class Doubao extends DoubaoTransport {
     constructor(callbacks: any) {
       super({ ...callbacks, WebSocket: provider.WebSocket, settings });
@@ -137,4 +132,15 @@ export async function startConsoleRuntime(
       await pty.close();
     },
   };
+}
+
+/** The numbers a phone is asked to dial, in order, as its control lines go out. */
+export function recordDials(phone: { control(text: string): Promise<unknown> }): string[] {
+  const dialled: string[] = [];
+  const control = phone.control.bind(phone);
+  phone.control = (text: string) => {
+    if (text.startsWith('dial:')) dialled.push(text.slice('dial:'.length));
+    return control(text);
+  };
+  return dialled;
 }

@@ -15,7 +15,7 @@ import {
   type TransportAuth,
   type TransportCallbacks,
 } from '../channels/transport.js';
-import { createChannel, type Channel, type ChannelWire, type RequestArgs } from '../../shared/runtime/channel.js';
+import { createChannel, sharedPort, type Channel, type ChannelWire, type RequestArgs } from '../../shared/runtime/channel.js';
 import { isRecord } from '../../shared/records/is-record.js';
 import type { ModelWorkerEvents, ModelWorkerRequests } from './model-worker-protocol.js';
 
@@ -87,7 +87,7 @@ export class BrowserModelSession implements ModelTransport {
   private readonly timers: Timers;
   private worker: WorkerLike | null = null;
   private channel: Channel<ModelWorkerRequests, ModelWorkerEvents> | null = null;
-  private deliver: ((message: unknown) => void) | null = null;
+  private deliver: (message: unknown) => void = () => {};
   private counter = 0;
   private readonly chain = new HandlerChain();
   private inFlight = 0;
@@ -134,16 +134,10 @@ export class BrowserModelSession implements ModelTransport {
 
   /** The requests to `worker`; they wait as long as the worker lives, the session's close ends them. */
   private connect(worker: WorkerLike): Channel<ModelWorkerRequests, ModelWorkerEvents> {
+    const shared = sharedPort((message) => worker.postMessage(message));
+    this.deliver = shared.deliver;
     const channel = createChannel<ModelWorkerRequests, ModelWorkerEvents>(
-      {
-        send: (message) => worker.postMessage(message),
-        listen: (listener) => {
-          this.deliver = listener;
-          return () => {
-            this.deliver = null;
-          };
-        },
-      },
+      shared.port,
       {
         timeoutMs: null,
         lostMessage: PAGE_MESSAGES.closed,
@@ -191,7 +185,7 @@ export class BrowserModelSession implements ModelTransport {
         return;
       }
       default:
-        this.deliver?.(message);
+        this.deliver(message);
     }
   }
 

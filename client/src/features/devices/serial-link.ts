@@ -6,7 +6,7 @@ import {
   type SerialPortInfoLike,
 } from './phone-device.js';
 import type { PlayedReport } from './live-playout.js';
-import { createChannel, type Channel, type ChannelWire, type RequestArgs } from '../../shared/runtime/channel.js';
+import { createChannel, sharedPort, type Channel, type ChannelWire, type RequestArgs } from '../../shared/runtime/channel.js';
 import { isRecord } from '../../shared/records/is-record.js';
 
 export const OPEN_TIMEOUT_MS = 8000;
@@ -106,7 +106,7 @@ export class WorkerSerialLink implements PhoneLink {
   onEnd: LinkCallbacks['onEnd'];
   worker: WorkerLike | null;
   private readonly channel: Channel<SerialWorkerRequests, Record<never, never>>;
-  private deliver: ((message: unknown) => void) | null = null;
+  private deliver: (message: unknown) => void = () => {};
   calls = 0;
   sinks = new Map<number, WorkerSink>();
   private readonly createChannel: WorkerSerialLinkOptions['createChannel'];
@@ -117,16 +117,10 @@ export class WorkerSerialLink implements PhoneLink {
     this.createChannel = options.createChannel === undefined ? pageChannel() : options.createChannel;
     const worker = (options.createWorker ?? pageWorker)();
     this.worker = worker;
+    const shared = sharedPort((message) => worker.postMessage(message));
+    this.deliver = shared.deliver;
     this.channel = createChannel<SerialWorkerRequests>(
-      {
-        send: (message) => worker.postMessage(message),
-        listen: (listener) => {
-          this.deliver = listener;
-          return () => {
-            this.deliver = null;
-          };
-        },
-      },
+      shared.port,
       {
         // only the calls that name a time-out have one: a write waits as long as the port takes it
         timeoutMs: null,
@@ -221,7 +215,7 @@ export class WorkerSerialLink implements PhoneLink {
   private receive(message: WorkerMessage): void {
     if (!message || typeof message !== 'object') return;
     if (message.type === 'reply') {
-      this.deliver?.(message);
+      this.deliver(message);
     } else if (message.type === 'data') {
       const bytes = message.bytes instanceof Uint8Array ? message.bytes : new Uint8Array(message.bytes);
       this.onData(bytes);

@@ -97,6 +97,26 @@ export function messagePort(target: MessageTarget): ChannelPort {
   };
 }
 
+/**
+ * A port over a sender whose owner also reads its messages for other purposes: the owner hands the
+ * channel's share of them to `deliver`, which drops them while the channel is not listening.
+ */
+export function sharedPort(send: (message: unknown) => void): { port: ChannelPort; deliver(message: unknown): void } {
+  let listening: ((message: unknown) => void) | null = null;
+  return {
+    port: {
+      send,
+      listen(listener) {
+        listening = listener;
+        return () => {
+          if (listening === listener) listening = null;
+        };
+      },
+    },
+    deliver: (message) => listening?.(message),
+  };
+}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
