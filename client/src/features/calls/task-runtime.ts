@@ -3,13 +3,14 @@
 // are modules of their own, each given the runtime as a narrow host.
 import { ApiError } from '../../shared/api/api.js';
 import type { ApiFunction } from '../../shared/api/api.js';
-import { randomUUID, type BusinessClient, type PostOptions } from '../../shared/api/business.js';
+import { randomUUID, type BusinessClient } from '../../shared/api/business.js';
 import type { RecordStore, StoredRecord } from '../../shared/storage/local-store.js';
 import { isStateLine, phoneLinked, ringing } from '../devices/phone-state.js';
 import { BrowserPhone } from '../devices/serial.js';
 import type { KnowledgeSource } from './call-records.js';
 import { CallEngine } from './engine.js';
-import type { CallApi, CallTransportClass } from './engine-contracts.js';
+import type { CallBackend } from './call-backend.js';
+import type { CallTransportClass } from './engine-contracts.js';
 import {
   captureCaller,
   checkpoint,
@@ -18,7 +19,7 @@ import {
   dialWithEvent,
   engineChanged,
   phoneConnected,
-  request,
+  callBackend,
   storageFor,
 } from './task-runtime-calls.js';
 import { controlledBusiness, type ControlledRuntime, type LockService, lockDevice } from './task-runtime-control.js';
@@ -114,7 +115,7 @@ export interface EngineParts {
   phone: RuntimePhone;
   storage: RecordStore;
   knowledge: KnowledgeSource;
-  api: CallApi;
+  api: CallBackend;
   transports?: CallTransports;
 }
 
@@ -355,13 +356,13 @@ export class TaskRuntime
     return controller;
   }
 
-  /** The engine of a new controller; the call API and the outbox fill in `request`. */
+  /** The engine of a new controller; its call API is the controller's `callBackend`. */
   protected buildEngine(controller: DeviceController): RuntimeEngine {
     const parts: EngineParts = {
       phone: controller.fenced,
       storage: this.storageFor(controller),
       knowledge: this.knowledgeFor(controller),
-      api: (path, payload, _onEvent, options) => this.request(controller, path, payload, null, options),
+      api: this.callBackend(controller),
       transports: this.transports,
     };
     if (this.createEngine) return this.createEngine(parts, controller);
@@ -452,15 +453,9 @@ export class TaskRuntime
 
   // ---- the call API and the outbox ----------------------------------------------------------
 
-  /** Answers the engine's call API with the business API and the hardware events of the call. */
-  request(
-    controller: DeviceController,
-    path: string,
-    payload: unknown = {},
-    _onEvent?: unknown,
-    options: PostOptions = {},
-  ): Promise<any> {
-    return request(this, controller, path, payload, options);
+  /** The engine's call API for the controller: the business API and the hardware events of its calls. */
+  callBackend(controller: DeviceController): CallBackend {
+    return callBackend(this, controller);
   }
 
   /** Queues the connected event once per attempt; gives its delivery. */

@@ -471,10 +471,6 @@ export class AgentRuntime extends RuntimeBase {
 
   loseControl(): void {}
 
-  request(): Promise<never> {
-    return Promise.reject(new ApiError('不支持的通话请求'));
-  }
-
   connected(): Promise<void> {
     return Promise.resolve();
   }

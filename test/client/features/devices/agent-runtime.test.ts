@@ -454,7 +454,7 @@ describe('recordings', () => {
 
 describe('execution stays with the agent', () => {
   // reached only from the base's own connect and disconnect, which the adapter replaces
-  const INTERNAL = ['refreshController', 'buildEngine', 'startOutboxFlush', 'installListeners', 'storageFor', 'knowledgeFor', 'disconnectController', 'track'];
+  const INTERNAL = ['refreshController', 'buildEngine', 'startOutboxFlush', 'installListeners', 'storageFor', 'knowledgeFor', 'callBackend', 'disconnectController', 'track'];
   const INHERITED = ['constructor', 'update', 'mountRecordings', 'outboxScope'];
 
   it('replaces every operation of the base class', () => {
@@ -489,7 +489,6 @@ describe('execution stays with the agent', () => {
       () => agent.connected(),
       () => agent.checkpoint(),
       () => agent.confirmConnectedDuplicate(),
-      () => agent.request(),
       () => agent.dispose(),
       () => agent.startVersion('v1'),
     ];
