@@ -345,7 +345,7 @@ describe('close', () => {
     const [lost, calling, idle] = controllers;
     const engine = new FakeEngine(phones[1]!);
     engine.begin('call-1');
-    calling!.engine = engine;
+    calling!.useEngine(engine);
 
     const snapshot = agent.snapshot(account);
     expect(snapshot.controllers.map((c) => c.deviceId)).toEqual(devices);

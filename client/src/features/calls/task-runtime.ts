@@ -315,7 +315,7 @@ export class TaskRuntime
       tellDeadline(controller, controller.controlDeadline);
 
       controller.fence(controllerLease(this, controller, (text, control) => dialWithEvent(this, controller, text, control)));
-      controller.engine = this.buildEngine(controller);
+      controller.useEngine(this.buildEngine(controller));
       controller.holdPhone();
       this.installListeners(controller);
       // a dispose that began while the claim was on its way has not seen this controller

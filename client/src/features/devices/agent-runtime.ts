@@ -216,6 +216,11 @@ export class AgentRuntime extends RuntimeBase {
     this.lastError = this.failureLog.add(source, failure);
   }
 
+  /** A connect that went through clears what the error line showed; the reports stay. */
+  clearLastError(): void {
+    this.lastError = '';
+  }
+
   /** The failures met here, oldest first. */
   get failures(): readonly RuntimeFailure[] {
     return this.failureLog.list();
