@@ -11,7 +11,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ApiError, TIMEOUT_MESSAGE, type ApiFunction, type RequestOptions } from '../client/src/shared/api/api.js';
 import { businessClient, type BusinessClient } from '../client/src/shared/api/business.js';
 import { pollHandoffs, type HandoffNotify } from './handoff-notifications.js';
-import { TaskRuntime, type CallTransports, type DeviceController, type TaskRuntimeOptions } from '../client/src/features/calls/task-runtime.js';
+import {
+  TaskRuntime,
+  type CallTransports,
+  type DeviceController,
+  type RuntimeCommands,
+  type TaskRuntimeOptions,
+} from '../client/src/features/calls/task-runtime.js';
 import type { PhoneDevice } from '../client/src/features/devices/phone-device.js';
 import { TRANSPORT_KINDS, modelError, type ModelDiagnostic } from '../client/src/features/channels/transport.js';
 import type { CallTransport } from '../client/src/features/calls/engine-contracts.js';
@@ -594,12 +600,12 @@ export class DeviceAgent implements AgentHost {
 
   private async closeAccount(account: AgentAccount): Promise<void> {
     const runtime = account.runtime;
-    runtime.shuttingDown = true;
+    const heartbeat = runtime.beginClosing();
     await settle([
       ...(account.identifyingPorts?.values() ?? []),
       account.schedulingRefresh,
       ...account.restoringDevices.values(),
-      runtime.terminalHeartbeatPending,
+      heartbeat,
       ...account.busyPorts.values(),
       // a preparation under way would otherwise open its phone after the previews were closed
       ...account.previewPending.values(),
@@ -612,11 +618,11 @@ export class DeviceAgent implements AgentHost {
         console.warn('[agent shutdown]', messageOf(failure));
       }
     }
-    await settle([runtime.backgroundFlush, ...runtime.outboxLanes.values()]);
+    await settle(runtime.deliveries());
     account.local.close();
   }
 
-  private async closeController(runtime: TaskRuntime, controller: DeviceController): Promise<void> {
+  private async closeController(runtime: RuntimeCommands, controller: DeviceController): Promise<void> {
     controller.beginDisconnect();
     let phoneClosed = false;
     try {

@@ -208,7 +208,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
 
   const hasActiveCall = (): boolean => {
     for (const account of state.agent?.accounts.values() ?? []) {
-      for (const controller of account.runtime.controllers.values()) if (controller.engine?.current) return true;
+      for (const controller of account.runtime.devices()) if (controller.engine?.current) return true;
     }
     return false;
   };

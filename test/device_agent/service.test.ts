@@ -312,7 +312,7 @@ describe('port owners', () => {
     ] as const) {
       await runtime.connect(deviceId, new NamedPhone(port));
       agent.portOwners.set(port, owner);
-      const controller = runtime.controllers.get(deviceId)!;
+      const controller = runtime.controller(deviceId)!;
       runtime.loseControl(controller, '设备控制权已失效，请在当前页面重新连接 USB');
       await controller.cleanupTask;
     }

@@ -101,16 +101,30 @@ const STOPPED_MESSAGE = '页面执行已停止';
 /** Model transport classes by transport kind, handed unchanged to every engine. */
 export type CallTransports = Partial<Record<string, CallTransportClass>>;
 
-/** What a controller's engine is built from. */
 /**
  * What a host that runs the runtime for its devices (the device agent) asks of it: its devices'
- * controllers through `controller` and `devices`, never through the map the runtime keeps.
+ * controllers through `controller` and `devices`, never through the map the runtime keeps, and its
+ * closing through `beginClosing` and `deliveries`.
  */
-export type RuntimeCommands = Pick<
-  TaskRuntime,
-  'business' | 'controller' | 'devices' | 'connect' | 'disconnect' | 'loseControl' | 'heartbeatController' | 'startVersion'
->;
+export type RuntimeCommands = Readonly<Pick<TaskRuntime, 'lastError' | 'data' | 'executionInstanceId'>> &
+  Pick<
+    TaskRuntime,
+    | 'business'
+    | 'controller'
+    | 'devices'
+    | 'connect'
+    | 'disconnect'
+    | 'loseControl'
+    | 'heartbeat'
+    | 'heartbeatController'
+    | 'tick'
+    | 'update'
+    | 'startVersion'
+    | 'beginClosing'
+    | 'deliveries'
+  >;
 
+/** What a controller's engine is built from. */
 export interface EngineParts {
   phone: RuntimePhone;
   storage: RecordStore;
@@ -581,6 +595,17 @@ export class TaskRuntime
     if (this.controllers.get(deviceId) === controller) this.controllers.delete(deviceId);
     controller.releaseLock();
     if (failed) throw failure;
+  }
+
+  /** Its host is closing: nothing is connected or started from now on; gives the terminal heartbeat still under way. */
+  beginClosing(): Promise<void> | null {
+    this.shuttingDown = true;
+    return this.terminalHeartbeatPending;
+  }
+
+  /** The deliveries still under way: the background flush and every outbox lane. */
+  deliveries(): Array<Promise<void> | null> {
+    return [this.backgroundFlush, ...this.outboxLanes.values()];
   }
 
   dispose(): Promise<void> {
