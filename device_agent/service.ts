@@ -29,7 +29,7 @@ import { AgentPhone, listPorts } from './phone.js';
 import type { PortAssignment, PortIdentity, PortRecord } from './port-binding.js';
 import { PortWork, portOf, type PortObservation, type PortOwner, type PortPhone, type PreviewAnswer } from './port-work.js';
 import { AgentStorage, BINDING_ID, SecureAgentStorage, type StringSealer } from './storage.js';
-import { createStringEncryption } from '../desktop/shell/encryption.js';
+import { createStringEncryption } from './encryption.js';
 import { messageOf } from '../client/src/shared/failure.js';
 
 export type { StartOptions } from './agent-host.js';
