@@ -12,7 +12,7 @@ import { ApiError, TIMEOUT_MESSAGE, type ApiFunction, type RequestOptions } from
 import { businessClient, type BusinessClient } from '../client/src/shared/api/business.js';
 import { pollHandoffs, type HandoffNotify } from './handoff-notifications.js';
 import {
-  TaskRuntime,
+  DeviceTaskRuntime,
   type CallTransports,
   type DeviceController,
   type RuntimeCommands,
@@ -292,7 +292,7 @@ export class DeviceAgent implements AgentHost {
       };
       return this.cloudRequest(path, payload, headers, options.timeoutMs ?? REQUEST_TIMEOUT_MS, options.signal);
     };
-    const runtime = new TaskRuntime({
+    const runtime = new DeviceTaskRuntime({
       business: businessClient(api, () => account.terminal?.terminal_token),
       api,
       local,

@@ -1,8 +1,8 @@
-// The task runtime: one controller per connected device, connecting and claiming a device, and
-// letting go of it again. The lease and heartbeats, the call uploads, the outbox and the scheduling
-// are modules of their own, each given the runtime as a narrow host.
+// The task runtime of a host that owns its devices: one controller per connected device, connecting
+// and claiming a device, and letting go of it again. What every runtime shares is the base class; the
+// lease and heartbeats, the call uploads, the outbox and the scheduling are modules of their own, each
+// given the runtime as a narrow host.
 import { ApiError } from '../../shared/api/api.js';
-import type { ApiFunction } from '../../shared/api/api.js';
 import { randomUUID, type BusinessClient } from '../../shared/api/business.js';
 import type { RecordStore, StoredRecord } from '../../shared/storage/local-store.js';
 import { isStateLine, phoneLinked, ringing } from '../devices/phone-state.js';
@@ -45,10 +45,8 @@ import {
   tellDeadline,
 } from './task-runtime-lease.js';
 import { confirmConnectedDuplicate, Outbox, type OutboxEntry, type OutboxHost, outboxScope } from './task-runtime-outbox.js';
-import { mountRecordings, type RecordingHost, type RecordingTools } from './task-runtime-recordings.js';
 import {
   ProviderSyncQueue,
-  type RuntimeData,
   scheduleController,
   type SchedulingHost,
   StartFailures,
@@ -59,8 +57,9 @@ import {
   tickController,
 } from './task-runtime-scheduling.js';
 import { messageOf } from '../../shared/failure.js';
-import { FailureLog, type RuntimeFailure } from './runtime-failures.js';
+import { type RuntimeOptions, TaskRuntime } from './task-runtime-base.js';
 
+export { TaskRuntime, type RuntimeController, type RuntimeOptions } from './task-runtime-base.js';
 export { outboxScope, type OutboxEntry } from './task-runtime-outbox.js';
 export {
   CONTROL_LOST_MESSAGE,
@@ -106,9 +105,9 @@ export type CallTransports = Partial<Record<string, CallTransportClass>>;
  * controllers through `controller` and `devices`, never through the map the runtime keeps, and its
  * closing through `beginClosing` and `deliveries`.
  */
-export type RuntimeCommands = Readonly<Pick<TaskRuntime, 'lastError' | 'data' | 'executionInstanceId'>> &
+export type RuntimeCommands = Readonly<Pick<DeviceTaskRuntime, 'lastError' | 'data' | 'executionInstanceId'>> &
   Pick<
-    TaskRuntime,
+    DeviceTaskRuntime,
     | 'business'
     | 'controller'
     | 'devices'
@@ -133,13 +132,11 @@ export interface EngineParts {
   transports?: CallTransports;
 }
 
-export interface TaskRuntimeOptions {
+export interface TaskRuntimeOptions extends RuntimeOptions {
   /** The account's business client; the runtime keeps it wrapped so that posts carry the control token. */
   business: BusinessClient;
   /** The account's record store (`settings`, `calls`, `recordings`; its `namespace` names the device lock). */
   local: RecordStore;
-  /** The account's API function; kept for subclasses, not called here. */
-  api?: ApiFunction;
   transports?: CallTransports;
   /** Shows a loss of control or a failed call start; always called with the error flag set. */
   notify?: (message: string, error: boolean) => void;
@@ -156,47 +153,32 @@ export interface TaskRuntimeOptions {
   locks?: LockService;
   /** The monotonic clock of the lease, in milliseconds. */
   monotonic?: () => number;
-  /** What recording players are built with (the recordings module's helpers). */
-  recordingTools?: RecordingTools;
-  /** Object URLs of the recording players; the platform's unless given. */
-  objectURLs?: RecordingHost['objectURLs'];
 }
-
-const defaultMonotonic = () => globalThis.performance.now();
 
 interface ClaimAnswer extends DeviceConnection {
   control_token?: string;
 }
 
-export class TaskRuntime
-  implements ControlledRuntime<DeviceController>, LeaseHost, CallsHost, SchedulingHost, OutboxHost, RecordingHost
+/**
+ * The task runtime of a host that owns its devices (the device agent, a page that runs its own
+ * phone): it claims them, holds their leases, conducts their calls and runs the scheduling.
+ */
+export class DeviceTaskRuntime
+  extends TaskRuntime<DeviceController>
+  implements ControlledRuntime<DeviceController>, LeaseHost, CallsHost, SchedulingHost, OutboxHost
 {
-  business: BusinessClient;
-  local: RecordStore;
-  monotonic: () => number;
-  // the other options are fields only when given, so that a subclass's own member of the name stands
-  declare api?: ApiFunction;
+  // the other options are fields only when given
   declare transports?: CallTransports;
-  declare notify?: (message: string, error: boolean) => void;
   declare getTerminal?: () => Terminal | null | undefined;
   declare ensureTerminal?: () => Promise<Terminal | null | undefined>;
   declare onControlReleased?: (controller: DeviceController) => void;
   declare createEngine?: (parts: EngineParts, controller: DeviceController) => RuntimeEngine;
   declare createPhone?: () => RuntimePhone;
   declare locks?: LockService;
-  declare recordingTools?: RecordingTools;
-  declare objectURLs?: RecordingHost['objectURLs'];
 
-  controllers = new Map<string, DeviceController>();
   runControllers = new Map<string, DeviceController>();
   callControllers = new Map<string, DeviceController>();
-  data: RuntimeData = {};
-  /** The call model catalogue the console passes to `update`; not used here. */
-  models: unknown;
   executionInstanceId = randomUUID();
-  /** The newest failure reported, until the step that met it goes through again. */
-  lastError = '';
-  private readonly failureLog = new FailureLog(() => this.monotonic());
   /** per background step, the failure it last left in `lastError` */
   private readonly stepErrors = new Map<string, string>();
   shuttingDown = false;
@@ -211,19 +193,15 @@ export class TaskRuntime
   readonly startFailures = new StartFailures();
 
   constructor(options: TaskRuntimeOptions) {
-    this.local = options.local;
-    this.monotonic = typeof options.monotonic === 'function' ? options.monotonic : defaultMonotonic;
-    if (options.api) this.api = options.api;
+    super(options);
     if (options.transports) this.transports = options.transports;
-    if (options.notify) this.notify = options.notify;
     if (options.getTerminal) this.getTerminal = options.getTerminal;
     if (options.ensureTerminal) this.ensureTerminal = options.ensureTerminal;
     if (options.onControlReleased) this.onControlReleased = options.onControlReleased;
     if (options.createEngine) this.createEngine = options.createEngine;
     if (options.createPhone) this.createPhone = options.createPhone;
     if (options.locks) this.locks = options.locks;
-    if (options.recordingTools) this.recordingTools = options.recordingTools;
-    if (options.objectURLs) this.objectURLs = options.objectURLs;
+    // posts that concern one of its controllers carry that controller's control token
     this.business = controlledBusiness<DeviceController>(this, options.business);
   }
 
@@ -247,31 +225,7 @@ export class TaskRuntime
     return this.outbox.lanes;
   }
 
-  get engine(): RuntimeEngine | undefined {
-    const controllers = [...this.controllers.values()];
-    return (controllers.find((c) => c.engine?.current)?.engine ?? controllers[0]?.engine) || undefined;
-  }
-
-  get phone(): RuntimePhone | undefined {
-    return this.controllers.values().next().value?.phone;
-  }
-
-  update(data: RuntimeData, models?: unknown): void {
-    this.data = data ?? {};
-    this.models = models;
-  }
-
   // ---- connecting -------------------------------------------------------------------------
-
-  /** The controller that speaks for the device now, if any. */
-  controller(deviceId: string): DeviceController | undefined {
-    return this.controllers.get(deviceId);
-  }
-
-  /** The devices' controllers, oldest first; a copy, so that the caller may disconnect as it goes. */
-  devices(): DeviceController[] {
-    return [...this.controllers.values()];
-  }
 
   connect(deviceId: string, selectedPhone: RuntimePhone | null = null): Promise<DeviceController> {
     const pending = this.connecting.get(deviceId);
@@ -440,16 +394,6 @@ export class TaskRuntime
     await this.track('heartbeat', rejected.length ? Promise.reject(rejected.at(-1)!.reason) : Promise.resolve());
   }
 
-  /** Keeps a background failure, tagged with the step that met it; `lastError` shows it as the newest. */
-  report(source: string, failure: unknown): void {
-    this.lastError = this.failureLog.add(source, failure);
-  }
-
-  /** The failures reported, oldest first. */
-  get failures(): readonly RuntimeFailure[] {
-    return this.failureLog.list();
-  }
-
   /** A background step's failure shows in `lastError` until the same step goes through again; never fails. */
   track(step: string, work: Promise<unknown>): Promise<void> {
     return work.then(
@@ -548,11 +492,6 @@ export class TaskRuntime
     });
     this.syncingProviders = pending;
     return pending;
-  }
-
-  /** Fills the recording placeholders under a page element from the local recordings. */
-  mountRecordings(root: ParentNode): Promise<void> {
-    return mountRecordings(this, root);
   }
 
   // ---- leaving ----------------------------------------------------------------------------

@@ -2,7 +2,7 @@
 // mapping, and the outbox across outages, lost answers, restarts and loss of the lease.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TaskRuntime } from '../../../../client/src/features/calls/task-runtime.js';
+import { DeviceTaskRuntime } from '../../../../client/src/features/calls/task-runtime.js';
 import { records } from '../../../../dev/cloud/records.js';
 import { FakePhone, ScriptedEngine } from '../../../helpers/runtime-fakes.js';
 import { readyTask, startLeaseCloud, type AnswerHook, type LeaseCloud, type SentRequest } from '../../../helpers/lease-cloud.js';
@@ -47,7 +47,7 @@ function makeRuntime(databases = new IDBFactory(), answers?: AnswerHook) {
   const notices: string[] = [];
   const phone = new FakePhone();
   phone.answersCalls = true;
-  const runtime = new TaskRuntime({
+  const runtime = new DeviceTaskRuntime({
     business: cloud.business(cloud.terminal, answers),
     local: cloud.store(databases),
     getTerminal: () => cloud.terminal,
@@ -87,7 +87,7 @@ function deliveredTwice(requests: SentRequest[]): string[] {
 }
 
 /** Waits until the runtime has no bookkeeping step and no delivery under way. */
-async function settled(runtime: TaskRuntime): Promise<void> {
+async function settled(runtime: DeviceTaskRuntime): Promise<void> {
   for (let i = 0; i < 100; i++) {
     await runtime.queueTail;
     if (runtime.outboxLanes.size === 0) return;
@@ -428,7 +428,7 @@ describe('ending a call', () => {
 describe('scheduling', () => {
   it('calls through a run that the device had under another terminal whose lease lapsed', async () => {
     const otherTerminal = await cloud.enrol('另一台电脑');
-    const holder = new TaskRuntime({
+    const holder = new DeviceTaskRuntime({
       business: cloud.business(otherTerminal),
       local: cloud.store(),
       getTerminal: () => otherTerminal,
