@@ -2,7 +2,7 @@
 // user and the snapshot the agent answers. The service, its port work and its commands take them
 // from here, so none of the parts imports the service that imports it.
 import type { DeviceConnection, TaskRun } from '../client/src/features/calls/task-runtime-controller.js';
-import type { TaskRuntime } from '../client/src/features/calls/task-runtime.js';
+import type { RuntimeCommands } from '../client/src/features/calls/task-runtime.js';
 import type { PhoneDevice } from '../client/src/features/devices/phone-device.js';
 import type { RecordStore } from '../client/src/shared/storage/local-store.js';
 import type { AgentStorage } from './storage.js';
@@ -33,7 +33,7 @@ export interface AgentAccount {
   userId: string;
   local: AccountStore;
   terminal?: AgentTerminal;
-  runtime: TaskRuntime;
+  runtime: RuntimeCommands;
   /** device id → pending open */
   busyPorts: Map<string, Promise<unknown>>;
   /** device id → pending disconnect */

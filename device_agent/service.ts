@@ -11,7 +11,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ApiError, TIMEOUT_MESSAGE, type ApiFunction, type RequestOptions } from '../client/src/shared/api/api.js';
 import { businessClient, type BusinessClient } from '../client/src/shared/api/business.js';
 import { pollHandoffs, type HandoffNotify } from './handoff-notifications.js';
-import { TaskRuntime, type CallTransports, type DeviceController, type TaskRuntimeOptions } from '../client/src/features/calls/task-runtime.js';
+import {
+  DeviceTaskRuntime,
+  type CallTransports,
+  type DeviceController,
+  type RuntimeCommands,
+  type TaskRuntimeOptions,
+} from '../client/src/features/calls/task-runtime.js';
 import type { PhoneDevice } from '../client/src/features/devices/phone-device.js';
 import { TRANSPORT_KINDS, modelError, type ModelDiagnostic } from '../client/src/features/channels/transport.js';
 import type { CallTransport } from '../client/src/features/calls/engine-contracts.js';
@@ -23,7 +29,7 @@ import { AgentPhone, listPorts } from './phone.js';
 import type { PortAssignment, PortIdentity, PortRecord } from './port-binding.js';
 import { PortWork, portOf, type PortObservation, type PortOwner, type PortPhone, type PreviewAnswer } from './port-work.js';
 import { AgentStorage, BINDING_ID, SecureAgentStorage, type StringSealer } from './storage.js';
-import { createStringEncryption } from '../desktop/shell/encryption.js';
+import { createStringEncryption } from './encryption.js';
 import { messageOf } from '../client/src/shared/failure.js';
 
 export type { StartOptions } from './agent-host.js';
@@ -286,7 +292,7 @@ export class DeviceAgent implements AgentHost {
       };
       return this.cloudRequest(path, payload, headers, options.timeoutMs ?? REQUEST_TIMEOUT_MS, options.signal);
     };
-    const runtime = new TaskRuntime({
+    const runtime = new DeviceTaskRuntime({
       business: businessClient(api, () => account.terminal?.terminal_token),
       api,
       local,
@@ -594,12 +600,12 @@ export class DeviceAgent implements AgentHost {
 
   private async closeAccount(account: AgentAccount): Promise<void> {
     const runtime = account.runtime;
-    runtime.shuttingDown = true;
+    const heartbeat = runtime.beginClosing();
     await settle([
       ...(account.identifyingPorts?.values() ?? []),
       account.schedulingRefresh,
       ...account.restoringDevices.values(),
-      runtime.terminalHeartbeatPending,
+      heartbeat,
       ...account.busyPorts.values(),
       // a preparation under way would otherwise open its phone after the previews were closed
       ...account.previewPending.values(),
@@ -612,11 +618,11 @@ export class DeviceAgent implements AgentHost {
         console.warn('[agent shutdown]', messageOf(failure));
       }
     }
-    await settle([runtime.backgroundFlush, ...runtime.outboxLanes.values()]);
+    await settle(runtime.deliveries());
     account.local.close();
   }
 
-  private async closeController(runtime: TaskRuntime, controller: DeviceController): Promise<void> {
+  private async closeController(runtime: RuntimeCommands, controller: DeviceController): Promise<void> {
     controller.beginDisconnect();
     let phoneClosed = false;
     try {

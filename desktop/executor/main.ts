@@ -7,6 +7,7 @@ import type { Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { TRANSPORT_KINDS } from '../../client/src/features/channels/transport.js';
+import { createStringEncryption, type StringEncryption } from '../../device_agent/encryption.js';
 import { listenLoopback } from '../../device_agent/agent-server.js';
 import { DeviceAgent } from '../../device_agent/service.js';
 import { listPorts } from '../../device_agent/phone.js';
@@ -20,7 +21,6 @@ import {
   createPortPair,
   createPowerSaveBlocker,
   createScreen,
-  createStringEncryption,
   createTray,
   forkUtility,
   hasDisplay,
@@ -30,7 +30,6 @@ import {
   type ShellApp,
   type ShellBrowser,
   type ShellWindow,
-  type StringEncryption,
 } from '../shell/index.js';
 import {
   checkPort,
@@ -208,7 +207,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<void> 
 
   const hasActiveCall = (): boolean => {
     for (const account of state.agent?.accounts.values() ?? []) {
-      for (const controller of account.runtime.controllers.values()) if (controller.engine?.current) return true;
+      for (const controller of account.runtime.devices()) if (controller.engine?.current) return true;
     }
     return false;
   };

@@ -7,7 +7,7 @@ import type { TransportEvent } from '../../client/src/features/channels/transpor
 import { SecureAgentStorage } from '../../device_agent/storage.js';
 import type { DeviceAgent } from '../../device_agent/service.js';
 import type { ShellBrowser } from '../shell/browser.js';
-import type { StringEncryption } from '../shell/encryption.js';
+import type { StringEncryption } from '../../device_agent/encryption.js';
 import type { ShellWindow } from '../shell/window.js';
 import type { MediaTransportClass } from './media-bridge.js';
 import { SMOKE_PEER_MODULE } from './media-window.js';

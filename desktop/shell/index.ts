@@ -2,7 +2,6 @@
 export { createPortPair, createPortRelay, type MessagePort, type PortPair, type PortRelay, type RelayFrame } from './ports.js';
 export { forkUtility, parentPort, ParentPort, UtilityProcess, type UtilityOptions } from './utility.js';
 export { acquireInstanceLock, type InstanceLock, type InstanceLockOptions } from './instance-lock.js';
-export { createStringEncryption, type StringEncryption } from './encryption.js';
 export { createDialogs, type DialogParent, type DialogResponders, type Dialogs, type FolderPickerOptions, type MessageBoxOptions } from './dialogs.js';
 export {
   createMenu,

@@ -147,7 +147,7 @@ async function connected(w: World) {
 function calling(who: Awaited<ReturnType<typeof connected>>): FakeEngine {
   const engine = new FakeEngine(who.phone);
   engine.begin('call-1');
-  who.account.runtime.controllers.get(who.deviceId)!.engine = engine;
+  who.account.runtime.controller(who.deviceId)!.useEngine(engine);
   return engine;
 }
 

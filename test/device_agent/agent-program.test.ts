@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CANNOT_START_LINE, LISTENING_LINE, programOptions } from '../../device_agent/agent-server.js';
 import { AgentStorage } from '../../device_agent/storage.js';
-import { createStringEncryption } from '../../desktop/shell/encryption.js';
+import { createStringEncryption } from '../../device_agent/encryption.js';
 import { leaseOf } from '../../dev/cloud/lease.js';
 import { signIn, startTestCloud } from '../helpers/cloud.js';
 import { root } from '../helpers/phone-pty.js';

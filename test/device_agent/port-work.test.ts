@@ -139,7 +139,7 @@ describe('ownership across accounts', () => {
       expect(bench.made).toHaveLength(made);
       expect(other.account.previews.size).toBe(0);
     }
-    expect(first.account.runtime.controllers.get(first.devices[0]!)?.phone).toBe(bench.made[0]);
+    expect(first.account.runtime.controller(first.devices[0]!)?.phone).toBe(bench.made[0]);
   });
 
   it('lets one of an identification, a preview and an open started together on a free port take it', async () => {
@@ -245,7 +245,7 @@ describe('open', () => {
       expect(bench.made.at(-1)!.connected).toBe(false);
       expect(bench.open.size).toBe(0);
       expect(agent.portOwners.size).toBe(0);
-      expect(account.runtime.controllers.size).toBe(0);
+      expect(account.runtime.devices()).toHaveLength(0);
     }
     // a preview whose phone will not open
     bench.behind.delete(Q);
@@ -275,14 +275,14 @@ describe('open', () => {
     const { user, account, devices: [deviceId] } = await attach(cloud.customer, '前台');
     await agent.open(account, deviceId!, P);
     const runtime = account.runtime;
-    const controller = runtime.controllers.get(deviceId!)!;
+    const controller = runtime.controller(deviceId!)!;
     // the phone is moved to another socket
     bench.made[0]!.unplug();
     bench.behind.set(Q, NAME_P);
 
     controller.engine!.current = talkingAttempt('call-1');
     await expect(agent.open(account, deviceId!, Q)).rejects.toMatchObject({ status: 409, message: CALL_STILL_ENDING_MESSAGE });
-    expect(runtime.controllers.get(deviceId!)).toBe(controller);
+    expect(runtime.controller(deviceId!)).toBe(controller);
     expect(agent.portOwners.get(P)).toEqual({ userId: user.id, deviceId });
     controller.engine!.current = null;
 
@@ -313,7 +313,7 @@ describe('restore', () => {
     await agent.refresh(account);
     await agent.restoreAssignments(account);
     expect((await account.local.list<PortAssignment>('devices')).map((saved) => saved.id)).toEqual([connected]);
-    expect(account.runtime.controllers.has(connected)).toBe(true);
+    expect(account.runtime.controller(connected)).toBeDefined();
     expect(agent.snapshot(account).device_errors).toEqual({});
     expect(bench.opens(Q)).toBe(0);
   });

@@ -312,7 +312,7 @@ describe('port owners', () => {
     ] as const) {
       await runtime.connect(deviceId, new NamedPhone(port));
       agent.portOwners.set(port, owner);
-      const controller = runtime.controllers.get(deviceId)!;
+      const controller = runtime.controller(deviceId)!;
       runtime.loseControl(controller, '设备控制权已失效，请在当前页面重新连接 USB');
       await controller.cleanupTask;
     }
@@ -345,7 +345,7 @@ describe('close', () => {
     const [lost, calling, idle] = controllers;
     const engine = new FakeEngine(phones[1]!);
     engine.begin('call-1');
-    calling!.engine = engine;
+    calling!.useEngine(engine);
 
     const snapshot = agent.snapshot(account);
     expect(snapshot.controllers.map((c) => c.deviceId)).toEqual(devices);

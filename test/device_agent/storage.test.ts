@@ -13,7 +13,7 @@ import {
   STRAY_TEMPORARY_MS,
   type StringSealer,
 } from '../../device_agent/storage.js';
-import { createStringEncryption, KEY_FILE } from '../../desktop/shell/encryption.js';
+import { createStringEncryption, KEY_FILE } from '../../device_agent/encryption.js';
 
 type Raw = { prepare(sql: string): { all(...p: unknown[]): any[]; run(...p: unknown[]): unknown }; exec(sql: string): void; close(): void };
 const SQLite = createRequire(import.meta.url)('better-sqlite3') as new (file: string) => Raw;

@@ -52,7 +52,7 @@ it('restores a device opened on the simulated phone after the agent restarts', a
     { id: deviceId, port: phone.port, identity: { kind: 'serial', value: 'SIM0' }, bluetooth_name: 'MERIDUN phone a1b2c3' },
   ]);
   await first.close();
-  expect(account.runtime.controllers.get(deviceId)?.phone.connected).toBe(false);
+  expect(account.runtime.controller(deviceId)?.phone.connected).toBe(false);
 
   const second = makeAgent();
   await second.restore();
@@ -62,5 +62,5 @@ it('restores a device opened on the simulated phone after the agent restarts', a
   expect(snapshot.controllers).toMatchObject([{ deviceId, port: phone.port, phone: { connected: true, state: { conn: 3, firmware: 1 } } }]);
   expect(second.portOwners.get(phone.port)).toEqual({ userId: user.id, deviceId });
   await second.close();
-  expect(restored.runtime.controllers.get(deviceId)?.phone.connected).toBe(false);
+  expect(restored.runtime.controller(deviceId)?.phone.connected).toBe(false);
 }, 60000);

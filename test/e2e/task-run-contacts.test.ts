@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TaskRuntime } from '../../client/src/features/calls/task-runtime.js';
+import { DeviceTaskRuntime } from '../../client/src/features/calls/task-runtime.js';
 import { RealtimeTransport } from '../../client/src/features/channels/realtime.js';
 import { outboundRowState, taskView } from '../../client/src/features/console/model.js';
 import { AgentPhone } from '../../device_agent/phone.js';
@@ -30,7 +30,7 @@ async function shortCall(connection: ProviderConnection): Promise<void> {
 
 let cloud: LeaseCloud;
 let provider: ProviderServer;
-let runtime: TaskRuntime | null = null;
+let runtime: DeviceTaskRuntime | null = null;
 let pty: PtyPhone | undefined;
 let warnings: string[];
 
@@ -95,7 +95,7 @@ async function runContacts(
     }
   }
   const notices: string[] = [];
-  runtime = new TaskRuntime({
+  runtime = new DeviceTaskRuntime({
     business: cloud.business(cloud.terminal),
     local: cloud.store(new IDBFactory()),
     getTerminal: () => cloud.terminal,

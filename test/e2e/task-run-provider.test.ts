@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TaskRuntime } from '../../client/src/features/calls/task-runtime.js';
+import { DeviceTaskRuntime } from '../../client/src/features/calls/task-runtime.js';
 import { RealtimeTransport } from '../../client/src/features/channels/realtime.js';
 import { AgentPhone } from '../../device_agent/phone.js';
 import { root, startPtyPhone, type PtyPhone } from '../helpers/phone-pty.js';
@@ -19,7 +19,7 @@ const settings = { gemini_host: 'gemini.example.test' };
 
 let cloud: LeaseCloud;
 let provider: ProviderServer;
-let runtime: TaskRuntime | null = null;
+let runtime: DeviceTaskRuntime | null = null;
 let pty: PtyPhone | undefined;
 
 beforeEach(async () => {
@@ -74,7 +74,7 @@ describe('a task run with a scripted provider', () => {
         super({ ...callbacks, WebSocket: provider.WebSocket, settings });
       }
     }
-    runtime = new TaskRuntime({
+    runtime = new DeviceTaskRuntime({
       business: cloud.business(cloud.terminal),
       local: cloud.store(new IDBFactory()),
       getTerminal: () => cloud.terminal,

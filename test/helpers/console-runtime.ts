@@ -3,7 +3,7 @@
 // whose calls the test can hold at two points to watch the console follow them.
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
-import { TaskRuntime } from '../../client/src/features/calls/task-runtime.js';
+import { DeviceTaskRuntime } from '../../client/src/features/calls/task-runtime.js';
 import { DoubaoTransport } from '../../client/src/features/channels/doubao.js';
 import { localStore } from '../../client/src/shared/storage/local-store.js';
 import { AgentPhone } from '../../device_agent/phone.js';
@@ -100,7 +100,7 @@ export async function startConsoleRuntime(
       super({ ...callbacks, WebSocket: provider.WebSocket, settings });
     }
   }
-  const runtime = new TaskRuntime({
+  const runtime = new DeviceTaskRuntime({
     business: terminalBusiness(origin, terminal),
     local: localStore(owner, { indexedDB: new IDBFactory() }),
     getTerminal: () => terminal,

@@ -1,6 +1,7 @@
 // Small stand-ins for what a task runtime drives: a phone that records what reaches the device,
 // an engine with one attempt, and a cross-tab lock service shared by "pages".
 import { createAttempt, type CallAttempt } from '../../client/src/features/calls/call-attempt.js';
+import type { CallBackend } from '../../client/src/features/calls/call-backend.js';
 import type { LockService } from '../../client/src/features/calls/task-runtime-control.js';
 import type { RuntimePhone } from '../../client/src/features/calls/task-runtime.js';
 import type { CallerIdentity } from '../../client/src/features/devices/caller-identity.js';
@@ -197,7 +198,7 @@ export class ScriptedEngine extends EventTarget {
     readonly phone: FakePhone,
     readonly storage: { put(kind: string, value: any): Promise<unknown> },
     readonly knowledge: { snapshot(): Promise<unknown> },
-    readonly api: (path: string, payload?: unknown) => Promise<any>,
+    readonly api: CallBackend,
   ) {
     super();
   }
@@ -238,13 +239,13 @@ export class ScriptedEngine extends EventTarget {
     this.stopping = null;
     try {
       attempt.snapshot = await this.knowledge.snapshot();
-      attempt.auth = await this.api('/api/calls/authorize', {
+      attempt.auth = await this.api.authorize({
         channel_id: config.channel_id,
         request_id: attempt.localId,
         max_seconds: attempt.max_seconds,
       });
       await this.save();
-      await this.api(`/api/calls/${encodeURIComponent(attempt.auth.id)}/direct-open`, { voice: '' });
+      await this.api.directOpen(attempt.auth.id, { voice: '' });
       if (attempt.stopping) throw new Error(attempt.reason);
       attempt.state = direction === 'incoming' ? 'answering' : 'dialing';
       this.emit();
@@ -253,7 +254,7 @@ export class ScriptedEngine extends EventTarget {
       await this.phone.control(direction === 'incoming' ? `answer:${attempt.ringId}` : `dial:${attempt.number}`);
       if (this.phone.state.call === 1) {
         attempt.connectedAt = Date.now();
-        await this.api(`/api/calls/${encodeURIComponent(attempt.auth.id)}/connected`, {});
+        await this.api.connected(attempt.auth.id);
         attempt.state = 'talking';
         this.emit();
       }
@@ -286,9 +287,9 @@ export class ScriptedEngine extends EventTarget {
       }
       const id = attempt.auth?.id;
       if (id) {
-        await this.api(`/api/calls/${encodeURIComponent(id)}/media-close`, {});
+        await this.api.mediaClose(id);
         try {
-          await this.api(`/api/calls/${encodeURIComponent(id)}/finalize`, {});
+          await this.api.finalize(id);
         } catch (failure) {
           attempt.billing_pending = { action: 'finalize', payload: {} };
           this.lastError = failure instanceof Error ? failure.message : String(failure);

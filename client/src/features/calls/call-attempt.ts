@@ -23,6 +23,7 @@ import {
   type WechatTarget,
   wechatTarget,
 } from './call-records.js';
+import type { CallAction, CallActionBodies } from './call-backend.js';
 import type { CallApi, CallTransport, LiveInput } from './engine-contracts.js';
 
 export type CallDirection = 'outgoing' | 'incoming';
@@ -46,8 +47,8 @@ export interface CallHost {
   emit(): void;
   /** Stops the attempt while it runs, first keeping the diagnostic of `failure` when one is given. */
   stop(reason: string, failure?: unknown): Promise<void>;
-  /** Posts one call API action for the attempt's cloud call. */
-  post(action: string, body?: unknown, options?: PostOptions): Promise<any>;
+  /** Sends one call API action for the attempt's cloud call. */
+  post<A extends CallAction>(action: A, body: CallActionBodies[A], options?: PostOptions): Promise<any>;
 }
 
 export interface CallAttempt extends ModelEventLog {

@@ -207,10 +207,15 @@ export function contactRefusal(direction: string, config: Pick<CallStartConfig, 
   return null;
 }
 
-/** Path of a call API action; a cloud id that could step outside its own path is refused. */
-export function callPath(id: unknown, action: string): string {
+/** A cloud call id that goes into paths; one that could step outside its own path is refused. */
+export function cloudCallId(id: unknown): string {
   if (typeof id !== 'string' || !id || /[/?#\\]|\.\./.test(id)) throw new Error('云端通话标识无效');
-  return `/api/calls/${encodeURIComponent(id)}/${action}`;
+  return id;
+}
+
+/** Path of a call API action. */
+export function callPath(id: unknown, action: string): string {
+  return `/api/calls/${encodeURIComponent(cloudCallId(id))}/${action}`;
 }
 
 const MODEL_EVENT_QUEUE = 200;

@@ -33,7 +33,7 @@ import {
   appendModelEvent,
   asRecord,
   callInstructions,
-  callPath,
+  cloudCallId,
   delay,
   type KnowledgeSource,
   openingText,
@@ -51,6 +51,7 @@ import type {
   TransportEventRecord,
 } from './engine-contracts.js';
 import { resolveKnowledge, sendTools, type ToolResultItem } from './knowledge-tools.js';
+import { backendOf, callAction, type CallAction, type CallActionBodies, type CallBackend } from './call-backend.js';
 import { LiveOutput } from './live-output.js';
 import { type EventParts, finishAudio, flushLiveTranscript, handleEvent } from './model-events.js';
 import { NativePlayback } from './native-playback.js';
@@ -130,7 +131,8 @@ export class CallEngine extends EventTarget {
   phone: CallPhone;
   storage: CallStore;
   knowledge: KnowledgeSource;
-  api: CallApi;
+  /** The call API, one method per action (a page API function is taken as its path form). */
+  readonly api: CallBackend;
   transports: Partial<Record<string, CallTransportClass>>;
   current: CallAttempt | null = null;
   lastCall: CallAttempt | null = null;
@@ -157,7 +159,7 @@ export class CallEngine extends EventTarget {
     phone: CallPhone,
     storage: CallStore,
     knowledge: KnowledgeSource,
-    api: CallApi,
+    api: CallApi | CallBackend,
     transports?: Partial<Record<string, CallTransportClass>>,
     options: CallEngineOptions = {},
   ) {
@@ -165,7 +167,7 @@ export class CallEngine extends EventTarget {
     this.phone = phone;
     this.storage = storage;
     this.knowledge = knowledge;
-    this.api = api;
+    this.api = backendOf(api);
     this.transports = transports ?? defaultTransports();
     this.now = options.now ?? (() => performance.now());
     this.wallNow = options.wallNow ?? (() => Date.now());
@@ -231,7 +233,7 @@ export class CallEngine extends EventTarget {
           if (failure !== undefined) this.captureAudioFailure(attempt, failure);
           return this.stop(reason, attempt);
         },
-        post: (action, body = {}, options) => this.post(attempt, action, body, options),
+        post: (action, body, options) => this.post(attempt, action, body, options),
       };
       this.hosts.set(attempt, host);
     }
@@ -361,8 +363,8 @@ export class CallEngine extends EventTarget {
       if (failure?.diagnostic) attempt.providerFailure = { ...failure.diagnostic };
       if (attempt.stopping && attempt.auth && !attempt.isDirect) {
         // Stopped while the authorization was pending: the cloud call must not stay open.
-        await this.post(attempt, 'media-close').catch(() => undefined);
-        await this.post(attempt, 'cancel').catch(() => undefined);
+        await this.post(attempt, 'media-close', {}).catch(() => undefined);
+        await this.post(attempt, 'cancel', {}).catch(() => undefined);
       }
       await this.stop(messageOf(error), attempt);
       // the stop's first reason says why; a cancellation's own text would not
@@ -396,13 +398,13 @@ export class CallEngine extends EventTarget {
 
     attempt.snapshot = (await this.knowledge.snapshot()) ?? null;
 
-    const auth = (await this.api('/api/calls/authorize', {
+    const auth: CallAuthorization = await this.api.authorize({
       channel_id: attempt.config.channel_id,
       request_id: attempt.localId,
       max_seconds: attempt.max_seconds,
-    })) as CallAuthorization;
+    });
     // The id goes into every later path; one that could leave its own path is refused before use.
-    callPath(auth?.id, 'status');
+    cloudCallId(auth?.id);
     attempt.auth = auth;
     milestone(attempt, 'authorized', this.now());
     this.ensure(attempt);
@@ -533,10 +535,9 @@ export class CallEngine extends EventTarget {
     }
   }
 
-  /** Posts one call API action for the attempt's cloud call. */
-  protected post(attempt: CallAttempt, action: string, payload: unknown = {}, options?: PostOptions): Promise<any> {
-    const path = callPath(attempt.auth?.id, action);
-    return options ? this.api(path, payload, null, options) : this.api(path, payload);
+  /** Sends one call API action for the attempt's cloud call. */
+  protected post<A extends CallAction>(attempt: CallAttempt, action: A, body: CallActionBodies[A], options?: PostOptions): Promise<any> {
+    return callAction(this.api, cloudCallId(attempt.auth?.id), action, body, options);
   }
 
   callRecord(attempt: CallAttempt): CallRecord {
@@ -733,7 +734,7 @@ export class CallEngine extends EventTarget {
     }
     if (attempt.auth) {
       await drainProgress(attempt, () => this.reportProgress(attempt));
-      if (!attempt.isDirect) await this.post(attempt, 'media-close').catch(() => undefined);
+      if (!attempt.isDirect) await this.post(attempt, 'media-close', {}).catch(() => undefined);
       try {
         await this.post(attempt, 'finalize', {});
       } catch {

@@ -1,4 +1,4 @@
-// The call uploads of a task runtime: the engine's call API answered with the business API and the
+// The call uploads of a task runtime: the engine's call API port answered with the business API and the
 // hardware events of the call, the caller identity of incoming calls, and the checkpoint that turns
 // each save of a call record into its uploads through the outbox.
 import { ApiError } from '../../shared/api/api.js';
@@ -7,6 +7,7 @@ import type { RecordStore, StoredRecord } from '../../shared/storage/local-store
 import { callerNumber, type CallerIdentity } from '../devices/caller-identity.js';
 import { commandOperation } from '../devices/commands.js';
 import { inCall, phoneIdle, phoneLinked } from '../devices/phone-state.js';
+import type { AuthorizeRequest, CallActionOptions, CallBackend } from './call-backend.js';
 import type { CallAuthorization } from './call-records.js';
 import { type DeviceController, phoneClosed, type RuntimeAttempt, type RuntimePhone } from './task-runtime-controller.js';
 import { type Outbox, outboxScope } from './task-runtime-outbox.js';
@@ -44,7 +45,7 @@ export interface CallsHost {
 }
 
 /** What the engine may ask beyond the defaults of the business client: a time-out, no repeat, an abort. */
-function passedOn(options: PostOptions): PostOptions {
+function passedOn(options: CallActionOptions = {}): PostOptions {
   return {
     ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
     ...(options.retry !== undefined ? { retry: options.retry } : {}),
@@ -52,52 +53,44 @@ function passedOn(options: PostOptions): PostOptions {
   };
 }
 
-/** Answers the engine's call API with the business API and the hardware events of the call. */
-export async function request(
-  host: CallsHost,
-  controller: DeviceController,
-  path: string,
-  payload: unknown,
-  options: PostOptions,
-): Promise<any> {
-  const body = (payload && typeof payload === 'object' ? payload : {}) as Record<string, any>;
-  if (path === '/api/calls/authorize') return authorize(host, controller, body);
-  const match = /^\/api\/calls\/([^/?#]+)\/([a-z-]+)$/.exec(path);
-  if (!match) throw new ApiError('不支持的通话请求');
-  const callId = decodeURIComponent(match[1]!);
-  const action = match[2]!;
-  const call = `calls/${encodeURIComponent(callId)}`;
+const callOf = (callId: string) => `calls/${encodeURIComponent(callId)}`;
+
+/** The engine's call API for one controller, answered with the business API and the call's hardware events. */
+export function callBackend(host: CallsHost, controller: DeviceController): CallBackend {
   const business = host.business;
-  switch (action) {
-    case 'connected': {
+  return {
+    authorize: (body) => authorize(host, controller, body),
+    async connected(callId) {
       const attempt = controller.attempt;
       if (!attempt || attempt.auth?.id !== callId) return {};
       await host.connected(controller, attempt);
       return {};
-    }
-    case 'progress':
-      return business.post(`${call}/audio-health`, { audio_health: body.audio_health, model_events: body.model_events ?? [] }, true);
-    case 'media-close':
+    },
+    progress: (callId, body) =>
+      business.post(`${callOf(callId)}/audio-health`, { audio_health: body.audio_health, model_events: body.model_events ?? [] }, true),
+    async mediaClose(callId) {
       // posted by the finalize once the end event is queued, never ahead of it
       controller.holdMediaClose(callId);
       return {};
-    case 'finalize':
-    case 'cancel':
-      return finishCall(host, controller, callId);
-    case 'direct-open':
-      return business.post(`${call}/provider-open`, body, true, passedOn(options));
-    case 'direct-connected':
-      return business.post(`${call}/provider-bind`, body, true);
-    case 'status':
-      return business.item(call);
-    case 'provider-sync':
-      return business.post(`${call}/provider-sync`, body, true);
-    default:
-      return business.post(`${call}/${action}`, body, true, passedOn(options));
-  }
+    },
+    finalize: (callId) => finishCall(host, controller, callId),
+    cancel: (callId) => finishCall(host, controller, callId),
+    directOpen: (callId, body, options) => business.post(`${callOf(callId)}/provider-open`, body, true, passedOn(options)),
+    directConnected: (callId, body) => business.post(`${callOf(callId)}/provider-bind`, body, true),
+    status: (callId) => business.item(callOf(callId)),
+    providerSync: (callId) => business.post(`${callOf(callId)}/provider-sync`, {}, true),
+    providerDelegate: (callId, body, options) =>
+      business.post(`${callOf(callId)}/provider-delegate`, bodyOf(body), true, passedOn(options)),
+    handoff: (callId, body, options) => business.post(`${callOf(callId)}/handoff`, body, true, passedOn(options)),
+  };
 }
 
-async function authorize(host: CallsHost, controller: DeviceController, body: Record<string, any>): Promise<CallAuthorization> {
+/** A body the engine passes on unchanged; the business client posts records only. */
+function bodyOf(payload: unknown): Record<string, unknown> {
+  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+}
+
+async function authorize(host: CallsHost, controller: DeviceController, body: AuthorizeRequest): Promise<CallAuthorization> {
   const run = controller.run;
   if (!run?.id) throw new ApiError(NO_RUN_MESSAGE);
   const engine = controller.engine;

@@ -79,7 +79,7 @@ const holders = new WeakMap<RuntimePhone, DeviceController>();
 export class DeviceController {
   readonly deviceId: string;
   readonly phone: RuntimePhone;
-  engine: RuntimeEngine | null = null;
+  private callEngine: RuntimeEngine | null = null;
   // what the scheduler found, changed only through the intents below
   private servedRun: TaskRun | null = null;
   private startingContact: TaskContact | null = null;
@@ -137,6 +137,16 @@ export class DeviceController {
   }
 
   /** Puts the phone's commands, as this controller's engine and scheduler send them, under `lease`. */
+  /** The engine that conducts the device's calls. */
+  get engine(): RuntimeEngine | null {
+    return this.callEngine;
+  }
+
+  /** Hands the device's calls to an engine, built on the fenced phone. */
+  useEngine(engine: RuntimeEngine): void {
+    this.callEngine = engine;
+  }
+
   fence(lease: PhoneLease): void {
     this.fencedView = fencedPhone(this.phone, lease);
   }

@@ -1,15 +1,16 @@
-// The task runtime: one controller per connected device, connecting and claiming a device, and
-// letting go of it again. The lease and heartbeats, the call uploads, the outbox and the scheduling
-// are modules of their own, each given the runtime as a narrow host.
+// The task runtime of a host that owns its devices: one controller per connected device, connecting
+// and claiming a device, and letting go of it again. What every runtime shares is the base class; the
+// lease and heartbeats, the call uploads, the outbox and the scheduling are modules of their own, each
+// given the runtime as a narrow host.
 import { ApiError } from '../../shared/api/api.js';
-import type { ApiFunction } from '../../shared/api/api.js';
-import { randomUUID, type BusinessClient, type PostOptions } from '../../shared/api/business.js';
+import { randomUUID, type BusinessClient } from '../../shared/api/business.js';
 import type { RecordStore, StoredRecord } from '../../shared/storage/local-store.js';
 import { isStateLine, phoneLinked, ringing } from '../devices/phone-state.js';
 import { BrowserPhone } from '../devices/serial.js';
 import type { KnowledgeSource } from './call-records.js';
 import { CallEngine } from './engine.js';
-import type { CallApi, CallTransportClass } from './engine-contracts.js';
+import type { CallBackend } from './call-backend.js';
+import type { CallTransportClass } from './engine-contracts.js';
 import {
   captureCaller,
   checkpoint,
@@ -18,7 +19,7 @@ import {
   dialWithEvent,
   engineChanged,
   phoneConnected,
-  request,
+  callBackend,
   storageFor,
 } from './task-runtime-calls.js';
 import { controlledBusiness, type ControlledRuntime, type LockService, lockDevice } from './task-runtime-control.js';
@@ -44,10 +45,8 @@ import {
   tellDeadline,
 } from './task-runtime-lease.js';
 import { confirmConnectedDuplicate, Outbox, type OutboxEntry, type OutboxHost, outboxScope } from './task-runtime-outbox.js';
-import { mountRecordings, type RecordingHost, type RecordingTools } from './task-runtime-recordings.js';
 import {
   ProviderSyncQueue,
-  type RuntimeData,
   scheduleController,
   type SchedulingHost,
   StartFailures,
@@ -58,8 +57,9 @@ import {
   tickController,
 } from './task-runtime-scheduling.js';
 import { messageOf } from '../../shared/failure.js';
-import { FailureLog, type RuntimeFailure } from './runtime-failures.js';
+import { type RuntimeOptions, TaskRuntime } from './task-runtime-base.js';
 
+export { TaskRuntime, type RuntimeController, type RuntimeOptions } from './task-runtime-base.js';
 export { outboxScope, type OutboxEntry } from './task-runtime-outbox.js';
 export {
   CONTROL_LOST_MESSAGE,
@@ -100,31 +100,43 @@ const STOPPED_MESSAGE = '页面执行已停止';
 /** Model transport classes by transport kind, handed unchanged to every engine. */
 export type CallTransports = Partial<Record<string, CallTransportClass>>;
 
-/** What a controller's engine is built from. */
 /**
  * What a host that runs the runtime for its devices (the device agent) asks of it: its devices'
- * controllers through `controller` and `devices`, never through the map the runtime keeps.
+ * controllers through `controller` and `devices`, never through the map the runtime keeps, and its
+ * closing through `beginClosing` and `deliveries`.
  */
-export type RuntimeCommands = Pick<
-  TaskRuntime,
-  'business' | 'controller' | 'devices' | 'connect' | 'disconnect' | 'loseControl' | 'heartbeatController' | 'startVersion'
->;
+export type RuntimeCommands = Readonly<Pick<DeviceTaskRuntime, 'lastError' | 'data' | 'executionInstanceId'>> &
+  Pick<
+    DeviceTaskRuntime,
+    | 'business'
+    | 'controller'
+    | 'devices'
+    | 'connect'
+    | 'disconnect'
+    | 'loseControl'
+    | 'heartbeat'
+    | 'heartbeatController'
+    | 'tick'
+    | 'update'
+    | 'startVersion'
+    | 'beginClosing'
+    | 'deliveries'
+  >;
 
+/** What a controller's engine is built from. */
 export interface EngineParts {
   phone: RuntimePhone;
   storage: RecordStore;
   knowledge: KnowledgeSource;
-  api: CallApi;
+  api: CallBackend;
   transports?: CallTransports;
 }
 
-export interface TaskRuntimeOptions {
+export interface TaskRuntimeOptions extends RuntimeOptions {
   /** The account's business client; the runtime keeps it wrapped so that posts carry the control token. */
   business: BusinessClient;
   /** The account's record store (`settings`, `calls`, `recordings`; its `namespace` names the device lock). */
   local: RecordStore;
-  /** The account's API function; kept for subclasses, not called here. */
-  api?: ApiFunction;
   transports?: CallTransports;
   /** Shows a loss of control or a failed call start; always called with the error flag set. */
   notify?: (message: string, error: boolean) => void;
@@ -141,47 +153,32 @@ export interface TaskRuntimeOptions {
   locks?: LockService;
   /** The monotonic clock of the lease, in milliseconds. */
   monotonic?: () => number;
-  /** What recording players are built with (the recordings module's helpers). */
-  recordingTools?: RecordingTools;
-  /** Object URLs of the recording players; the platform's unless given. */
-  objectURLs?: RecordingHost['objectURLs'];
 }
-
-const defaultMonotonic = () => globalThis.performance.now();
 
 interface ClaimAnswer extends DeviceConnection {
   control_token?: string;
 }
 
-export class TaskRuntime
-  implements ControlledRuntime<DeviceController>, LeaseHost, CallsHost, SchedulingHost, OutboxHost, RecordingHost
+/**
+ * The task runtime of a host that owns its devices (the device agent, a page that runs its own
+ * phone): it claims them, holds their leases, conducts their calls and runs the scheduling.
+ */
+export class DeviceTaskRuntime
+  extends TaskRuntime<DeviceController>
+  implements ControlledRuntime<DeviceController>, LeaseHost, CallsHost, SchedulingHost, OutboxHost
 {
-  business: BusinessClient;
-  local: RecordStore;
-  monotonic: () => number;
-  // the other options are fields only when given, so that a subclass's own member of the name stands
-  declare api?: ApiFunction;
+  // the other options are fields only when given
   declare transports?: CallTransports;
-  declare notify?: (message: string, error: boolean) => void;
   declare getTerminal?: () => Terminal | null | undefined;
   declare ensureTerminal?: () => Promise<Terminal | null | undefined>;
   declare onControlReleased?: (controller: DeviceController) => void;
   declare createEngine?: (parts: EngineParts, controller: DeviceController) => RuntimeEngine;
   declare createPhone?: () => RuntimePhone;
   declare locks?: LockService;
-  declare recordingTools?: RecordingTools;
-  declare objectURLs?: RecordingHost['objectURLs'];
 
-  controllers = new Map<string, DeviceController>();
   runControllers = new Map<string, DeviceController>();
   callControllers = new Map<string, DeviceController>();
-  data: RuntimeData = {};
-  /** The call model catalogue the console passes to `update`; not used here. */
-  models: unknown;
   executionInstanceId = randomUUID();
-  /** The newest failure reported, until the step that met it goes through again. */
-  lastError = '';
-  private readonly failureLog = new FailureLog(() => this.monotonic());
   /** per background step, the failure it last left in `lastError` */
   private readonly stepErrors = new Map<string, string>();
   shuttingDown = false;
@@ -196,19 +193,15 @@ export class TaskRuntime
   readonly startFailures = new StartFailures();
 
   constructor(options: TaskRuntimeOptions) {
-    this.local = options.local;
-    this.monotonic = typeof options.monotonic === 'function' ? options.monotonic : defaultMonotonic;
-    if (options.api) this.api = options.api;
+    super(options);
     if (options.transports) this.transports = options.transports;
-    if (options.notify) this.notify = options.notify;
     if (options.getTerminal) this.getTerminal = options.getTerminal;
     if (options.ensureTerminal) this.ensureTerminal = options.ensureTerminal;
     if (options.onControlReleased) this.onControlReleased = options.onControlReleased;
     if (options.createEngine) this.createEngine = options.createEngine;
     if (options.createPhone) this.createPhone = options.createPhone;
     if (options.locks) this.locks = options.locks;
-    if (options.recordingTools) this.recordingTools = options.recordingTools;
-    if (options.objectURLs) this.objectURLs = options.objectURLs;
+    // posts that concern one of its controllers carry that controller's control token
     this.business = controlledBusiness<DeviceController>(this, options.business);
   }
 
@@ -232,31 +225,7 @@ export class TaskRuntime
     return this.outbox.lanes;
   }
 
-  get engine(): RuntimeEngine | undefined {
-    const controllers = [...this.controllers.values()];
-    return (controllers.find((c) => c.engine?.current)?.engine ?? controllers[0]?.engine) || undefined;
-  }
-
-  get phone(): RuntimePhone | undefined {
-    return this.controllers.values().next().value?.phone;
-  }
-
-  update(data: RuntimeData, models?: unknown): void {
-    this.data = data ?? {};
-    this.models = models;
-  }
-
   // ---- connecting -------------------------------------------------------------------------
-
-  /** The controller that speaks for the device now, if any. */
-  controller(deviceId: string): DeviceController | undefined {
-    return this.controllers.get(deviceId);
-  }
-
-  /** The devices' controllers, oldest first; a copy, so that the caller may disconnect as it goes. */
-  devices(): DeviceController[] {
-    return [...this.controllers.values()];
-  }
 
   connect(deviceId: string, selectedPhone: RuntimePhone | null = null): Promise<DeviceController> {
     const pending = this.connecting.get(deviceId);
@@ -314,7 +283,7 @@ export class TaskRuntime
       tellDeadline(controller, controller.controlDeadline);
 
       controller.fence(controllerLease(this, controller, (text, control) => dialWithEvent(this, controller, text, control)));
-      controller.engine = this.buildEngine(controller);
+      controller.useEngine(this.buildEngine(controller));
       controller.holdPhone();
       this.installListeners(controller);
       // a dispose that began while the claim was on its way has not seen this controller
@@ -355,13 +324,13 @@ export class TaskRuntime
     return controller;
   }
 
-  /** The engine of a new controller; the call API and the outbox fill in `request`. */
+  /** The engine of a new controller; its call API is the controller's `callBackend`. */
   protected buildEngine(controller: DeviceController): RuntimeEngine {
     const parts: EngineParts = {
       phone: controller.fenced,
       storage: this.storageFor(controller),
       knowledge: this.knowledgeFor(controller),
-      api: (path, payload, _onEvent, options) => this.request(controller, path, payload, null, options),
+      api: this.callBackend(controller),
       transports: this.transports,
     };
     if (this.createEngine) return this.createEngine(parts, controller);
@@ -425,16 +394,6 @@ export class TaskRuntime
     await this.track('heartbeat', rejected.length ? Promise.reject(rejected.at(-1)!.reason) : Promise.resolve());
   }
 
-  /** Keeps a background failure, tagged with the step that met it; `lastError` shows it as the newest. */
-  report(source: string, failure: unknown): void {
-    this.lastError = this.failureLog.add(source, failure);
-  }
-
-  /** The failures reported, oldest first. */
-  get failures(): readonly RuntimeFailure[] {
-    return this.failureLog.list();
-  }
-
   /** A background step's failure shows in `lastError` until the same step goes through again; never fails. */
   track(step: string, work: Promise<unknown>): Promise<void> {
     return work.then(
@@ -452,15 +411,9 @@ export class TaskRuntime
 
   // ---- the call API and the outbox ----------------------------------------------------------
 
-  /** Answers the engine's call API with the business API and the hardware events of the call. */
-  request(
-    controller: DeviceController,
-    path: string,
-    payload: unknown = {},
-    _onEvent?: unknown,
-    options: PostOptions = {},
-  ): Promise<any> {
-    return request(this, controller, path, payload, options);
+  /** The engine's call API for the controller: the business API and the hardware events of its calls. */
+  callBackend(controller: DeviceController): CallBackend {
+    return callBackend(this, controller);
   }
 
   /** Queues the connected event once per attempt; gives its delivery. */
@@ -541,11 +494,6 @@ export class TaskRuntime
     return pending;
   }
 
-  /** Fills the recording placeholders under a page element from the local recordings. */
-  mountRecordings(root: ParentNode): Promise<void> {
-    return mountRecordings(this, root);
-  }
-
   // ---- leaving ----------------------------------------------------------------------------
 
   disconnect(deviceId: string): Promise<void> {
@@ -586,6 +534,17 @@ export class TaskRuntime
     if (this.controllers.get(deviceId) === controller) this.controllers.delete(deviceId);
     controller.releaseLock();
     if (failed) throw failure;
+  }
+
+  /** Its host is closing: nothing is connected or started from now on; gives the terminal heartbeat still under way. */
+  beginClosing(): Promise<void> | null {
+    this.shuttingDown = true;
+    return this.terminalHeartbeatPending;
+  }
+
+  /** The deliveries still under way: the background flush and every outbox lane. */
+  deliveries(): Array<Promise<void> | null> {
+    return [this.backgroundFlush, ...this.outboxLanes.values()];
   }
 
   dispose(): Promise<void> {

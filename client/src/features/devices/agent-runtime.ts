@@ -6,8 +6,7 @@ import { ApiError, runtimeConfig, type ApiFunction } from '../../shared/api/api.
 import type { BusinessClient } from '../../shared/api/business.js';
 import type { RecordStore, StoredRecord } from '../../shared/storage/local-store.js';
 import { desktopMarker } from '../accounts/auth.js';
-import { FailureLog, type RuntimeFailure } from '../calls/runtime-failures.js';
-import { TaskRuntime, type DeviceConnection, type TaskRun, type TaskRuntimeOptions, type Terminal } from '../calls/task-runtime.js';
+import { TaskRuntime, type DeviceConnection, type TaskRun, type Terminal } from '../calls/task-runtime.js';
 import { QUERY_CALL } from './commands.js';
 import type { PhoneState } from './phone-state.js';
 import { pickPhonePort } from './port-picker.js';
@@ -175,17 +174,14 @@ export class PreviewPhone {
   }
 }
 
-// What the pages read of a task runtime is inherited; everything else is this adapter's own, since
-// its controllers are views of the agent's rows and nothing of the base may run on them.
-type InheritedRuntime = Pick<TaskRuntime, 'business' | 'local' | 'notify' | 'data' | 'models' | 'lastError' | 'update' | 'mountRecordings'>;
-const RuntimeBase: new (options: TaskRuntimeOptions) => InheritedRuntime = TaskRuntime;
-
-export class AgentRuntime extends RuntimeBase {
+// What the pages read of a task runtime is inherited: the controllers (here views of the agent's
+// rows), the console's records, the failures and the recording players. Running devices is the
+// agent's, so nothing of the device runtime is here to run.
+export class AgentRuntime extends TaskRuntime<ControllerView> {
   readonly readOnly: boolean;
   readonly agentManaged = true;
-  readonly api: ApiFunction;
+  declare readonly api: ApiFunction;
   attached = false;
-  controllers = new Map<string, ControllerView>();
   deviceErrors = new Map<string, string>();
   terminal: Terminal | null = null;
   /** Read-only mode: the last good answer of the cloud's `device-status`. */
@@ -198,12 +194,9 @@ export class AgentRuntime extends RuntimeBase {
   private readonly fetchRecording: typeof fetch;
   private attaching: Promise<void> | null = null;
   private refreshing: Promise<void> | null = null;
-  private readonly failureLog = new FailureLog(() => performance.now());
 
   constructor(options: AgentRuntimeOptions) {
-    // nothing the base class would run with is handed to it
-    super({ business: options.business, local: options.local, ...(options.notify ? { notify: options.notify } : {}) });
-    this.api = options.api;
+    super({ business: options.business, local: options.local, api: options.api, ...(options.notify ? { notify: options.notify } : {}) });
     this.inPage = inPage();
     this.readOnly = typeof options.readOnly === 'boolean' ? options.readOnly : this.inPage && !desktopMarker();
     this.optionTerminal = options.getTerminal;
@@ -211,14 +204,9 @@ export class AgentRuntime extends RuntimeBase {
     this.local = this.withAgentRecordings(options.local);
   }
 
-  /** Keeps a failure met here, in the page; the agent's own arrive with its snapshots. */
-  report(source: string, failure: unknown): void {
-    this.lastError = this.failureLog.add(source, failure);
-  }
-
-  /** The failures met here, oldest first. */
-  get failures(): readonly RuntimeFailure[] {
-    return this.failureLog.list();
+  /** A connect that went through clears what the error line showed; the reports stay. */
+  clearLastError(): void {
+    this.lastError = '';
   }
 
   // ---- commands ------------------------------------------------------------------------------
@@ -356,16 +344,6 @@ export class AgentRuntime extends RuntimeBase {
     return pickPhonePort(kept, (port) => this.call<{ bluetooth_name?: string | null }>('/identify-port', { port }));
   }
 
-  /** The view of the device's controller, if the agent has one. */
-  controller(deviceId: string): ControllerView | undefined {
-    return this.controllers.get(deviceId);
-  }
-
-  /** The views of the agent's controllers, in the agent's order. */
-  devices(): ControllerView[] {
-    return [...this.controllers.values()];
-  }
-
   /** Connects the device on the handed-over phone's port, its open port, or one the user picks. */
   async connect(deviceId: string, selectedPhone: Pick<PreviewPhone, 'port'> | null = null): Promise<ControllerView | undefined> {
     await this.attachOnce();
@@ -427,18 +405,7 @@ export class AgentRuntime extends RuntimeBase {
     return this.getTerminal();
   }
 
-  // ---- what the page reads as of a task runtime ------------------------------------------------------
-
-  get engine(): ViewEngine | undefined {
-    const views = [...this.controllers.values()];
-    return (views.find((view) => view.engine.current) ?? views[0])?.engine;
-  }
-
-  get phone(): ViewPhone | undefined {
-    return this.controllers.values().next().value?.phone;
-  }
-
-  // ---- execution stays with the agent: nothing of the base runs here -------------------------------------
+  // ---- execution stays with the agent ------------------------------------------------------------
 
   // leaving the page never disconnects the agent or a phone
   dispose(): Promise<void> {
@@ -446,54 +413,6 @@ export class AgentRuntime extends RuntimeBase {
   }
 
   flush(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  heartbeatTerminal(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  scheduleController(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  tickController(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  syncProviders(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  assertControl(): void {}
-
-  suspendControl(): void {}
-
-  loseControl(): void {}
-
-  request(): Promise<never> {
-    return Promise.reject(new ApiError('不支持的通话请求'));
-  }
-
-  connected(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  event(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  enqueue(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  confirmConnectedDuplicate(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-
-  captureCaller(): void {}
-
-  checkpoint(): Promise<void> {
     return Promise.resolve();
   }
 

@@ -25,23 +25,25 @@ export const CONNECTED_NOTICE = '已读取设备连接状态';
 export const DISCONNECTED_NOTICE = '已断开本机连接，账户绑定仍保留';
 
 /** What the screen reads of the console's agent adapter. */
-export type DevicesRuntime = Pick<
-  AgentRuntime,
-  | 'readOnly'
-  | 'lastError'
-  | 'controllers'
-  | 'data'
-  | 'deviceErrors'
-  | 'deviceStatus'
-  | 'deviceStatusError'
-  | 'agentManaged'
-  | 'connect'
-  | 'disconnect'
-  | 'takeoverDevice'
-  | 'startVersion'
-  | 'heartbeat'
-  | 'preparePhone'
->;
+export type DevicesRuntime = Readonly<Pick<AgentRuntime, 'lastError'>> &
+  Pick<
+    AgentRuntime,
+    | 'readOnly'
+    | 'report'
+    | 'clearLastError'
+    | 'controllers'
+    | 'data'
+    | 'deviceErrors'
+    | 'deviceStatus'
+    | 'deviceStatusError'
+    | 'agentManaged'
+    | 'connect'
+    | 'disconnect'
+    | 'takeoverDevice'
+    | 'startVersion'
+    | 'heartbeat'
+    | 'preparePhone'
+  >;
 
 export interface DevicesOptions {
   business: Pick<BusinessClient, 'item' | 'list' | 'post'>;
@@ -318,13 +320,13 @@ export async function mountDevices(host: DeviceHost, options: DevicesOptions): P
     button.disabled = true;
     await connecting;
     if (disposed) return;
-    runtime.lastError = '';
+    runtime.clearLastError();
     try {
       await resumeTasks();
       if (!disposed) notify(CONNECTED_NOTICE, false);
     } catch (failure) {
       if (disposed) return;
-      runtime.lastError = messageOf(failure);
+      runtime.report('resume', failure);
       notify(`USB 已连接，任务暂未恢复：${messageOf(failure)}`, true);
     }
     await refresh();

@@ -2,7 +2,7 @@
 // mapping, and the outbox across outages, lost answers, restarts and loss of the lease.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TaskRuntime } from '../../../../client/src/features/calls/task-runtime.js';
+import { DeviceTaskRuntime } from '../../../../client/src/features/calls/task-runtime.js';
 import { records } from '../../../../dev/cloud/records.js';
 import { FakePhone, ScriptedEngine } from '../../../helpers/runtime-fakes.js';
 import { readyTask, startLeaseCloud, type AnswerHook, type LeaseCloud, type SentRequest } from '../../../helpers/lease-cloud.js';
@@ -47,7 +47,7 @@ function makeRuntime(databases = new IDBFactory(), answers?: AnswerHook) {
   const notices: string[] = [];
   const phone = new FakePhone();
   phone.answersCalls = true;
-  const runtime = new TaskRuntime({
+  const runtime = new DeviceTaskRuntime({
     business: cloud.business(cloud.terminal, answers),
     local: cloud.store(databases),
     getTerminal: () => cloud.terminal,
@@ -87,7 +87,7 @@ function deliveredTwice(requests: SentRequest[]): string[] {
 }
 
 /** Waits until the runtime has no bookkeeping step and no delivery under way. */
-async function settled(runtime: TaskRuntime): Promise<void> {
+async function settled(runtime: DeviceTaskRuntime): Promise<void> {
   for (let i = 0; i < 100; i++) {
     await runtime.queueTail;
     if (runtime.outboxLanes.size === 0) return;
@@ -428,7 +428,7 @@ describe('ending a call', () => {
 describe('scheduling', () => {
   it('calls through a run that the device had under another terminal whose lease lapsed', async () => {
     const otherTerminal = await cloud.enrol('另一台电脑');
-    const holder = new TaskRuntime({
+    const holder = new DeviceTaskRuntime({
       business: cloud.business(otherTerminal),
       local: cloud.store(),
       getTerminal: () => otherTerminal,
@@ -556,8 +556,8 @@ describe('the call API of a controller', () => {
   it('maps the engine requests onto the business API and answers knowledge look-ups through the cloud', async () => {
     const { runtime, phone, engines } = makeRuntime();
     const controller = await runtime.connect(cloud.deviceId, phone);
-    await expect(runtime.request(controller, '/api/calls/authorize', { request_id: 'a1' })).rejects.toThrow('没有可执行任务');
-    await expect(runtime.request(controller, '/api/other/thing', {})).rejects.toThrow('不支持的通话请求');
+    const backend = runtime.callBackend(controller);
+    await expect(backend.authorize({ request_id: 'a1', max_seconds: 900 })).rejects.toThrow('没有可执行任务');
     const knowledge = (engines[0] as any).knowledge;
     cloud.requests.length = 0;
     expect(await knowledge.retrieve(null, '退货', 3, '')).toEqual([]);
@@ -574,12 +574,12 @@ describe('the call API of a controller', () => {
     expect(search.body).toMatchObject({ query: '退货', history: 'remote: 我要退货' });
     expect(search.body).not.toHaveProperty('topK');
 
-    await runtime.request(controller, `/api/calls/${callId}/progress`, { duration_ms: 1000, audio_health: { ok: 1 } });
+    await backend.progress(callId, { duration_ms: 1000, audio_health: { ok: 1 }, model_events: [] });
     expect(cloud.requests.at(-1)).toMatchObject({
       path: `calls/${callId}/audio-health`,
       body: { audio_health: { ok: 1 }, model_events: [] },
     });
-    expect(await runtime.request(controller, `/api/calls/${callId}/status`, {})).toMatchObject({ id: callId, state: 'active' });
+    expect(await backend.status(callId)).toMatchObject({ id: callId, state: 'active' });
     await engines[0]!.stop('通话完成');
   });
   it('lists a hand-off raised by a call as unread until the terminal acknowledges it', async () => {
@@ -589,7 +589,7 @@ describe('the call API of a controller', () => {
     await runtime.tick();
     await until(() => engines[0]!.current?.state === 'talking', 'a call');
     const callId = engines[0]!.current!.auth.id;
-    await runtime.request(controller, `/api/calls/${callId}/handoff`, {
+    await runtime.callBackend(controller).handoff(callId, {
       callback_number: '+8613800000009',
       reason: 'customer_request',
       summary: '客户要求退款',
@@ -672,11 +672,11 @@ describe('starting calls', () => {
     const engine = engines[0]!;
     cloud.cloud.inject('/api/v1/task-runs/*', { delayMs: 300, method: 'POST', times: 1 });
     engine.current = { localId: 'attempt-a', direction: 'outgoing', stopping: false };
-    const late = runtime.request(controller, '/api/calls/authorize', { request_id: 'attempt-a' });
+    const late = runtime.callBackend(controller).authorize({ request_id: 'attempt-a', max_seconds: 900 });
     await new Promise((resolve) => setTimeout(resolve, 50));
     // the first attempt was stopped meanwhile and the next one authorised and dialling
     engine.current = { localId: 'attempt-b', direction: 'outgoing', stopping: false };
-    engine.current.auth = await runtime.request(controller, '/api/calls/authorize', { request_id: 'attempt-b' });
+    engine.current.auth = await runtime.callBackend(controller).authorize({ request_id: 'attempt-b', max_seconds: 900 });
     const timer = controller.authorizationTimer;
     const dial = Promise.resolve();
     controller.dialing(dial);
@@ -710,7 +710,7 @@ describe('starting calls', () => {
     const stop = vi.spyOn(engine, 'stop').mockResolvedValue();
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     engine.current = { localId: 'attempt-a', direction: 'outgoing', stopping: false };
-    engine.current.auth = await runtime.request(controller, '/api/calls/authorize', { request_id: 'attempt-a' });
+    engine.current.auth = await runtime.callBackend(controller).authorize({ request_id: 'attempt-a', max_seconds: 900 });
     if (after === null) {
       vi.advanceTimersByTime(10_000);
       expect(stop).not.toHaveBeenCalled();

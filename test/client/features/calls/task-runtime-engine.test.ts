@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type DeviceController,
   type RuntimePhone,
-  TaskRuntime,
+  DeviceTaskRuntime,
   USB_DISCONNECTED_MESSAGE,
 } from '../../../../client/src/features/calls/task-runtime.js';
 import type { CallerIdentity } from '../../../../client/src/features/devices/caller-identity.js';
@@ -48,7 +48,7 @@ afterEach(async () => {
 });
 
 function runtimeOn(store: ReturnType<typeof records>) {
-  const runtime = new TaskRuntime({
+  const runtime = new DeviceTaskRuntime({
     business: cloud.business(cloud.terminal),
     local: cloud.store(new IDBFactory()),
     getTerminal: () => cloud.terminal,
@@ -75,7 +75,7 @@ describe('the call engine under the task runtime', () => {
 
     const phone = new DevicePhone().connectOnCommand();
     const { transports, log } = scriptedTransports();
-    const runtime = new TaskRuntime({
+    const runtime = new DeviceTaskRuntime({
       business: cloud.business(cloud.terminal),
       local: cloud.store(new IDBFactory()),
       getTerminal: () => cloud.terminal,
@@ -114,7 +114,7 @@ describe('the call engine under the task runtime', () => {
     let unanswered = 2;
     const offline = (path: string, body: any) => /^calls\/[^/]+\/events$/.test(path) && body?.type === 'dialing' && unanswered-- > 0;
     const notices: string[] = [];
-    const runtime = new TaskRuntime({
+    const runtime = new DeviceTaskRuntime({
       business: cloud.business(cloud.terminal, undefined, offline),
       local: cloud.store(new IDBFactory()),
       getTerminal: () => cloud.terminal,
@@ -168,17 +168,17 @@ describe('the call engine under the task runtime', () => {
   });
 
   it.each([
-    ['a disconnect', (runtime: TaskRuntime, controller: DeviceController) => runtime.disconnect(controller.deviceId)],
+    ['a disconnect', (runtime: DeviceTaskRuntime, controller: DeviceController) => runtime.disconnect(controller.deviceId)],
     [
       'a loss of control',
-      async (runtime: TaskRuntime, controller: DeviceController) => {
+      async (runtime: DeviceTaskRuntime, controller: DeviceController) => {
         runtime.loseControl(controller, USB_DISCONNECTED_MESSAGE);
         await controller.cleanupTask;
       },
     ],
     [
       'a connect that failed at its heartbeat',
-      async (runtime: TaskRuntime, controller: DeviceController) => {
+      async (runtime: DeviceTaskRuntime, controller: DeviceController) => {
         await runtime.disconnect(controller.deviceId);
         cloud.cloud.inject('/api/v1/device-connections/*', { status: 503, method: 'POST', times: 1 });
         await expect(runtime.connect(cloud.deviceId, controller.phone)).rejects.toMatchObject({ status: 503 });

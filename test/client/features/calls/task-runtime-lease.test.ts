@@ -5,7 +5,7 @@ import {
   CONTROL_SUSPENDED_MESSAGE,
   DEVICE_LOCKED_MESSAGE,
   NO_CONTROL_TOKEN_MESSAGE,
-  TaskRuntime,
+  DeviceTaskRuntime,
   USB_DISCONNECTED_MESSAGE,
 } from '../../../../client/src/features/calls/task-runtime.js';
 import { BrowserPhone } from '../../../../client/src/features/devices/serial.js';
@@ -36,7 +36,7 @@ function advance(ms: number) {
 }
 
 interface Made {
-  runtime: TaskRuntime;
+  runtime: DeviceTaskRuntime;
   phone: FakePhone;
   engines: FakeEngine[];
   notices: string[];
@@ -48,7 +48,7 @@ function makeRuntime(options: { terminal?: LeaseCloud['terminal']; locks?: Retur
   const engines: FakeEngine[] = [];
   const notices: string[] = [];
   const released: string[] = [];
-  const runtime = new TaskRuntime({
+  const runtime = new DeviceTaskRuntime({
     business: cloud.business(terminal, options.fetchHook),
     local: cloud.store(),
     getTerminal: () => terminal,
@@ -302,8 +302,8 @@ describe('the lease', () => {
   });
 
   it.each([
-    ['suspended', (runtime: TaskRuntime, controller: any) => runtime.suspendControl(controller)],
-    ['lost', (runtime: TaskRuntime, controller: any) => runtime.loseControl(controller, '设备控制权已失效')],
+    ['suspended', (runtime: DeviceTaskRuntime, controller: any) => runtime.suspendControl(controller)],
+    ['lost', (runtime: DeviceTaskRuntime, controller: any) => runtime.loseControl(controller, '设备控制权已失效')],
   ])('keeps the phone at deadline 0 when control is %s while a heartbeat is under way', async (_name, change) => {
     let during: (() => void) | null = null;
     const made = makeRuntime({

@@ -2,7 +2,7 @@
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../../client/src/shared/api/api.js';
-import { TaskRuntime } from '../../../../client/src/features/calls/task-runtime.js';
+import { DeviceTaskRuntime, TaskRuntime } from '../../../../client/src/features/calls/task-runtime.js';
 import { AgentRuntime, type AgentControllerRow } from '../../../../client/src/features/devices/agent-runtime.js';
 import type { BusinessClient } from '../../../../client/src/shared/api/business.js';
 import type { RecordStore, StoredRecord, StoreOperation } from '../../../../client/src/shared/storage/local-store.js';
@@ -454,16 +454,20 @@ describe('recordings', () => {
 
 describe('execution stays with the agent', () => {
   // reached only from the base's own connect and disconnect, which the adapter replaces
-  const INTERNAL = ['refreshController', 'buildEngine', 'startOutboxFlush', 'installListeners', 'storageFor', 'knowledgeFor', 'disconnectController', 'track'];
-  const INHERITED = ['constructor', 'update', 'mountRecordings', 'outboxScope'];
-
-  it('replaces every operation of the base class', () => {
-    const operations = Object.entries(Object.getOwnPropertyDescriptors(TaskRuntime.prototype))
-      .filter(([name, descriptor]) => typeof descriptor.value === 'function' && !INHERITED.includes(name) && !INTERNAL.includes(name))
+  it('inherits what every runtime shares and nothing of the runtime that owns its devices', () => {
+    const agent = new AgentRuntime({ business: recordingBusiness(), api: fakeApi({}).api, local: memoryStore() });
+    expect(agent).toBeInstanceOf(TaskRuntime);
+    expect(agent).not.toBeInstanceOf(DeviceTaskRuntime);
+    const running = Object.entries(Object.getOwnPropertyDescriptors(DeviceTaskRuntime.prototype))
+      .filter(([name, descriptor]) => name !== 'constructor' && typeof descriptor.value === 'function')
       .map(([name]) => name);
-    expect(operations.length).toBeGreaterThan(20);
-    expect(operations.filter((name) => !Object.hasOwn(AgentRuntime.prototype, name))).toEqual([]);
-    expect(new (AgentRuntime as any)({ business: recordingBusiness(), api: fakeApi({}).api, local: memoryStore() })).toBeInstanceOf(TaskRuntime);
+    expect(running.length).toBeGreaterThan(20);
+    // whatever of those the agent offers is its own command, never the device runtime's work
+    expect(running.filter((name) => name in agent && !Object.hasOwn(AgentRuntime.prototype, name))).toEqual([]);
+    for (const name of ['update', 'mountRecordings', 'report', 'controller', 'devices']) {
+      expect(Object.hasOwn(AgentRuntime.prototype, name), name).toBe(false);
+      expect(typeof Reflect.get(agent, name), name).toBe('function');
+    }
   });
 
   it('starts no heartbeat, lease, outbox, lock, port or timer, whatever is called', async () => {
@@ -479,25 +483,11 @@ describe('execution stays with the agent', () => {
     const quiet = [
       () => agent.heartbeat(),
       () => agent.heartbeatController(),
-      () => agent.heartbeatTerminal(),
       () => agent.flush(),
-      () => agent.syncProviders(),
-      () => agent.scheduleController(),
-      () => agent.tickController(),
-      () => agent.enqueue(),
-      () => agent.event(),
-      () => agent.connected(),
-      () => agent.checkpoint(),
-      () => agent.confirmConnectedDuplicate(),
-      () => agent.request(),
       () => agent.dispose(),
       () => agent.startVersion('v1'),
     ];
     for (const operation of quiet) await Promise.resolve(operation()).catch(() => {});
-    agent.assertControl();
-    agent.suspendControl();
-    agent.loseControl();
-    agent.captureCaller();
     expect(business.calls).toEqual([]);
     expect(local.writes).toEqual([]);
     expect(locks.request).not.toHaveBeenCalled();

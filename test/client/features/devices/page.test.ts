@@ -49,9 +49,18 @@ function mount(setup: Setup = {}) {
     ...setup.records,
   };
   const controllers = new Map<string, ControllerView>((setup.held ?? []).map((id) => [id, controller(id)]));
+  let lastError = '';
   const runtime: DevicesRuntime = {
     readOnly: setup.readOnly ?? false,
-    lastError: '',
+    get lastError() {
+      return lastError;
+    },
+    report: vi.fn((_source: string, failure: unknown) => {
+      lastError = failure instanceof Error ? failure.message : String(failure);
+    }),
+    clearLastError: vi.fn(() => {
+      lastError = '';
+    }),
     controllers,
     data: records,
     deviceErrors: new Map(),
@@ -284,6 +293,7 @@ describe('resuming tasks after a connect', () => {
     await s.settle();
     expect(s.notify).toHaveBeenCalledWith('USB 已连接，任务暂未恢复：任务版本已失效', true);
     expect(s.errorLine()).toBe('任务版本已失效');
+    expect(s.runtime.report).toHaveBeenCalledWith('resume', expect.objectContaining({ message: '任务版本已失效' }));
     expect(s.refresh).toHaveBeenCalled();
   });
 });

@@ -1,4 +1,5 @@
-// String encryption for secrets kept in the user-data folder (the agent's terminal credential).
+// String encryption for secrets kept in the user-data folder (the agent's terminal credential); the
+// standalone agent and the desktop, which runs the agent in its main process, both seal with it.
 //
 // NOTE: this is weaker than a system keychain. The AES-256-GCM key is a file beside the data it protects,
 // readable by its owner alone (mode 0600; owner-only modes mean nothing on Windows): anyone who can read

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createStringEncryption } from '../../../desktop/shell/index.js';
+import { createStringEncryption } from '../../device_agent/encryption.js';
 
 let folder: string;
 beforeEach(() => {
