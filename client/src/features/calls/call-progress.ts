@@ -1,7 +1,9 @@
 // A running call's health and its progress reports to the cloud, and the diagnostic kept when its
-// audio fails: read from the attempt and the phone, posted through the attempt's host.
+// audio fails: read from the attempt and the phone, posted through the attempt's host. The
+// attempt's model event queues are written here only; everyone else reads them.
 
 import type { CallAttempt, CallHost } from './call-attempt.js';
+import { appendModelEvent, type ModelEvent, type ModelEventLog } from './call-records.js';
 import type { CallPhone } from './engine-contracts.js';
 
 export type HealthPhone = Pick<CallPhone, 'state' | 'audioReceived' | 'audioSent' | 'decoder' | 'audioStats'>;
@@ -30,47 +32,78 @@ export function audioHealth(attempt: CallAttempt, phone: HealthPhone): Record<st
   };
 }
 
-/** One progress report; a report under way is shared. */
-export function reportProgress(host: ProgressHost, attempt: CallAttempt): Promise<void> {
-  if (attempt.progressTask) return attempt.progressTask;
-  const task = (async () => {
-    attempt.liveTrace?.flush();
-    const events = attempt.modelEvents.slice(0, 50);
-    const health: Record<string, unknown> = {};
-    for (const [name, value] of Object.entries(host.health())) {
-      if (name.startsWith('device_audio_wire_') || name.startsWith('audio_device_wire_')) continue;
-      if (name === 'audio_source_duration_ms' || name === 'audio_credit_wait_max_ms') continue;
-      health[name] = value;
-    }
-    const seconds = host.elapsed();
-    await host.post('progress', {
-      duration_ms: Math.min(attempt.max_seconds * 1000, Math.round(seconds * 1000)),
-      audio_health: health,
-      model_events: events,
-    });
-    const last = events.length ? events[events.length - 1]!.sequence : 0;
-    attempt.modelEvents = attempt.modelEvents.filter((event) => event.sequence > last);
-  })();
-  attempt.progressTask = task;
-  const clear = () => {
-    if (attempt.progressTask === task) attempt.progressTask = null;
-  };
-  task.then(clear, clear);
-  return task;
-}
+/** The attempt's model events: the queue still to report, the saved history, and the report under way. */
+export class CallProgress {
+  private readonly log: ModelEventLog = { modelEvents: [], modelEventHistory: [], modelEventSequence: 0, modelEventsDropped: 0 };
+  private task: Promise<void> | null = null;
 
-/** At the call's end: the report under way, then a few more while model events remain. */
-export async function drainProgress(attempt: CallAttempt, report: () => Promise<void>): Promise<void> {
-  try {
-    if (attempt.progressTask) await attempt.progressTask;
-    for (let i = 0; i < 4 && attempt.modelEvents.length; i++) await report();
-  } catch {
-    // The cloud may be gone; the end report still goes out.
+  /** Events not yet reported, oldest first. */
+  get modelEvents(): readonly ModelEvent[] {
+    return this.log.modelEvents;
+  }
+  /** Every event the record keeps. */
+  get modelEventHistory(): readonly ModelEvent[] {
+    return this.log.modelEventHistory;
+  }
+  get modelEventSequence(): number {
+    return this.log.modelEventSequence;
+  }
+  get modelEventsDropped(): number {
+    return this.log.modelEventsDropped;
+  }
+  /** The progress report in flight. */
+  get progressTask(): Promise<void> | null {
+    return this.task;
+  }
+
+  /** Appends one bounded diagnostic event, timed `seconds` into the call. */
+  note(fields: Record<string, unknown>, seconds: number): ModelEvent {
+    return appendModelEvent(this.log, fields, seconds);
+  }
+
+  /** One progress report; a report under way is shared. */
+  report(host: ProgressHost, attempt: Pick<CallAttempt, 'liveTrace' | 'max_seconds'>): Promise<void> {
+    if (this.task) return this.task;
+    const log = this.log;
+    const task = (async () => {
+      attempt.liveTrace?.flush();
+      const events = log.modelEvents.slice(0, 50);
+      const health: Record<string, unknown> = {};
+      for (const [name, value] of Object.entries(host.health())) {
+        if (name.startsWith('device_audio_wire_') || name.startsWith('audio_device_wire_')) continue;
+        if (name === 'audio_source_duration_ms' || name === 'audio_credit_wait_max_ms') continue;
+        health[name] = value;
+      }
+      const seconds = host.elapsed();
+      await host.post('progress', {
+        duration_ms: Math.min(attempt.max_seconds * 1000, Math.round(seconds * 1000)),
+        audio_health: health,
+        model_events: events,
+      });
+      const last = events.length ? events[events.length - 1]!.sequence : 0;
+      log.modelEvents = log.modelEvents.filter((event) => event.sequence > last);
+    })();
+    this.task = task;
+    const clear = () => {
+      if (this.task === task) this.task = null;
+    };
+    task.then(clear, clear);
+    return task;
+  }
+
+  /** At the call's end: the report under way, then a few more while model events remain. */
+  async drain(report: () => Promise<void>): Promise<void> {
+    try {
+      if (this.task) await this.task;
+      for (let i = 0; i < 4 && this.log.modelEvents.length; i++) await report();
+    } catch {
+      // The cloud may be gone; the end report still goes out.
+    }
   }
 }
 
-/** Keeps what the transport and the playout can tell of an audio failure. */
-export function captureAudioFailure(attempt: CallAttempt, error: unknown): void {
+/** What the transport and the playout can tell of an audio failure, or undefined when nothing. */
+export function audioFailure(attempt: CallAttempt, error: unknown): Record<string, unknown> | undefined {
   let diagnostic = (error as { diagnostic?: Record<string, unknown> } | null)?.diagnostic;
   if (!diagnostic && attempt.direct?.diagnostic) {
     try {
@@ -80,8 +113,8 @@ export function captureAudioFailure(attempt: CallAttempt, error: unknown): void 
     }
   }
   const playback = attempt.output?.playbackSnapshot();
-  if (!diagnostic && !playback) return;
-  attempt.providerFailure = {
+  if (!diagnostic && !playback) return undefined;
+  return {
     ...(playback ?? {}),
     ...(diagnostic ?? {}),
     phone_rate: attempt.rate,

@@ -48,10 +48,15 @@ describe('the end of a call', () => {
   it('rides out exactly 10000 ms of lost call audio and ends just after', async () => {
     const kit = await talking();
     kit.phone.set({ audio: 0 });
-    kit.attempt.audioLostAt = Date.now() - 10000;
+    // the loss is dated back through the end record's own moves
+    const lostSince = (at: number) => {
+      kit.attempt.end.audioUp(at, false);
+      kit.attempt.end.audioMissing(at);
+    };
+    lostSince(Date.now() - 10000);
     kit.engine.monitorTick(kit.attempt);
     expect(kit.attempt.stopping).toBe(false);
-    kit.attempt.audioLostAt = Date.now() - 10001;
+    lostSince(Date.now() - 10001);
     kit.engine.monitorTick(kit.attempt);
     expect(kit.attempt.reason).toBe(AUDIO_RECOVERY_TIMEOUT);
     await clock.advance(100);
