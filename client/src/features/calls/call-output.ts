@@ -35,17 +35,17 @@ export interface OutputView {
   readonly trimStats: unknown;
 }
 
-/** The record every output keeps; only the output that owns it writes it. */
+/** The record every output keeps; only the output that owns it changes it, through the moves below. */
 export abstract class OutputRecord implements OutputView {
-  protected agentTrack: AudioSegment[] = [];
-  protected readonly done = new Set<string>();
-  protected readonly dropped = new Set<string>();
-  protected modelBytesSeen: number | undefined = undefined;
-  protected modelPeakSeen: number | undefined = undefined;
-  protected fileRate: number | undefined = undefined;
-  protected native = false;
-  protected lastSpeech: number | undefined = undefined;
-  protected seenStats: unknown;
+  private agentTrack: AudioSegment[] = [];
+  private readonly done = new Set<string>();
+  private readonly dropped = new Set<string>();
+  private modelBytesSeen: number | undefined = undefined;
+  private modelPeakSeen: number | undefined = undefined;
+  private fileRate: number | undefined = undefined;
+  private native = false;
+  private lastSpeech: number | undefined = undefined;
+  private seenStats: unknown;
 
   constructor(startStats: unknown) {
     this.seenStats = startStats;
@@ -77,6 +77,48 @@ export abstract class OutputRecord implements OutputView {
   }
   get trimStats(): unknown {
     return this.seenStats;
+  }
+
+  /** One piece of the AI track; the bytes are kept as they are, never copied. */
+  protected recordAgent(segment: AudioSegment): void {
+    this.agentTrack.push(segment);
+  }
+
+  /** Starts the AI track afresh: what was recorded so far leaves it. */
+  protected restartAgent(): void {
+    this.agentTrack = [];
+  }
+
+  /** The item's reply audio is complete. */
+  protected complete(item: string): void {
+    this.done.add(item);
+  }
+
+  /** The item's reply audio must be dropped from now on. */
+  protected block(item: string): void {
+    this.dropped.add(item);
+  }
+
+  /** The player's session began: the attempt plays natively. */
+  protected playNatively(): void {
+    this.native = true;
+  }
+
+  /** A loud frame was written to the phone at `now`. */
+  protected spoke(now: number): void {
+    this.lastSpeech = now;
+  }
+
+  /** Takes the phone's latest device statistics report as seen; gives whether it was news. */
+  protected seeStats(stats: unknown): boolean {
+    if (!stats || stats === this.seenStats) return false;
+    this.seenStats = stats;
+    return true;
+  }
+
+  /** The recording's rate rises to that of a source it takes, from the phone's `rate` at least. */
+  protected raiseRecordingRate(rate: number, phoneRate: number): void {
+    this.fileRate = Math.max(this.fileRate ?? phoneRate, rate);
   }
 
   /** Counts model audio: its bytes and its peak. */

@@ -3,7 +3,7 @@
 // attempt's model event queues are written here only; everyone else reads them.
 
 import type { CallAttempt, CallHost } from './call-attempt.js';
-import { appendModelEvent, type ModelEvent, type ModelEventLog } from './call-records.js';
+import { appendModelEvent, dropReported, type ModelEvent, type ModelEventLog } from './call-records.js';
 import type { CallPhone } from './engine-contracts.js';
 
 export type HealthPhone = Pick<CallPhone, 'state' | 'audioReceived' | 'audioSent' | 'decoder' | 'audioStats'>;
@@ -81,7 +81,7 @@ export class CallProgress {
         model_events: events,
       });
       const last = events.length ? events[events.length - 1]!.sequence : 0;
-      log.modelEvents = log.modelEvents.filter((event) => event.sequence > last);
+      dropReported(log, last);
     })();
     this.task = task;
     const clear = () => {

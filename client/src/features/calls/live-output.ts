@@ -153,12 +153,12 @@ export class LiveOutput extends OutputRecord implements CallOutput {
     if (!this.sourceRecording) {
       // from now on the model's own voice is the AI track; the frames written so far leave it
       this.sourceRecording = true;
-      this.agentTrack = [];
+      this.restartAgent();
       this.recordingOrigin = this.host.seconds() - duration - offset / rate;
     }
-    this.fileRate = Math.max(this.fileRate ?? attempt.rate, rate);
+    this.raiseRecordingRate(rate, attempt.rate);
     // the capture frame is the event's own fresh array and only read from here on
-    this.agentTrack.push({ at: this.recordingOrigin + offset / rate, bytes: pcm, rate });
+    this.recordAgent({ at: this.recordingOrigin + offset / rate, bytes: pcm, rate });
   }
 
   playbackStatus(): void {}
@@ -199,8 +199,8 @@ export class LiveOutput extends OutputRecord implements CallOutput {
     const loud = peak(frame) > QUIET_PEAK;
     this.trace.pcm('usb_sent', frame, rate);
     attempt.audioDiagnostics.frame('usb', loud);
-    if (loud) this.lastSpeech = this.host.now();
-    if (!this.sourceRecording) this.agentTrack.push({ at: this.host.seconds(), bytes: frame, rate });
+    if (loud) this.spoke(this.host.now());
+    if (!this.sourceRecording) this.recordAgent({ at: this.host.seconds(), bytes: frame, rate });
     diagnostics.observe(this.view, phone.state.audio);
     return true;
   }
@@ -230,10 +230,10 @@ export class LiveOutput extends OutputRecord implements CallOutput {
       attempt.audioDiagnostics.mark('usb_first');
       if (loud) {
         attempt.audioDiagnostics.mark('usb_first_sound');
-        this.lastSpeech = this.host.now();
+        this.spoke(this.host.now());
       }
       // each report's frames arrive as fresh copies through the sink's port, and are only read
-      if (!this.sourceRecording) this.agentTrack.push({ at: this.host.seconds(), bytes: frame, rate: attempt.rate });
+      if (!this.sourceRecording) this.recordAgent({ at: this.host.seconds(), bytes: frame, rate: attempt.rate });
       // these frames never pass the phone's send
       phone.audioSent = (phone.audioSent ?? 0) + frame.length;
       diagnostics.beginWrite();
@@ -252,12 +252,9 @@ export class LiveOutput extends OutputRecord implements CallOutput {
     const phone = this.parts.phone;
     const open = this.liveGate();
     const burst = burstMs(phone, LIVE_BURST_MS);
-    const stats = phone.audioStats;
-    if (stats && stats !== this.seenStats) {
-      this.seenStats = stats;
-    } else if (this.sinkState && this.sinkState.open === open && this.sinkState.burstMs === burst) {
-      return;
-    }
+    // a new statistics report is sent on even when the gate and the burst are unchanged
+    const news = this.seeStats(phone.audioStats);
+    if (!news && this.sinkState && this.sinkState.open === open && this.sinkState.burstMs === burst) return;
     this.sinkState = { open, burstMs: burst };
     sink.update({ open, burstMs: burst });
   }
@@ -289,7 +286,7 @@ export class LiveOutput extends OutputRecord implements CallOutput {
     const attempt = this.attempt;
     if (this.writePending || this.remoteQueuedLoud || attempt.liveClosingReviewPending) return false;
     if (queueHasLoud(this.queue, QUIET_PEAK)) return false;
-    const lastLoud = this.lastSpeech ?? -Infinity;
+    const lastLoud = this.liveLastSpeech ?? -Infinity;
     if (attempt.endRequested != null) return now - attempt.endRequested >= 2500 && now - lastLoud >= 1200;
     if (attempt.liveClosingSince == null) return false;
     return now - Math.max(attempt.liveClosingSince, lastLoud) >= 10000;

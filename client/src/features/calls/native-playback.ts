@@ -27,7 +27,7 @@ export class NativePlayback extends OutputRecord implements CallOutput {
   }
 
   async begin(): Promise<void> {
-    this.native = true;
+    this.playNatively();
     await this.phone.playback!('begin', this.attempt.localId, { rate: this.attempt.rate });
   }
 
@@ -53,7 +53,7 @@ export class NativePlayback extends OutputRecord implements CallOutput {
     if (this.finishing.has(item)) return;
     this.finishing.add(item);
     await this.request('finish', { item });
-    this.done.add(item);
+    this.complete(item);
   }
 
   converting(): boolean {
@@ -63,7 +63,7 @@ export class NativePlayback extends OutputRecord implements CallOutput {
   async interrupt(): Promise<HeardItem | null> {
     const attempt = this.attempt;
     // blocked before the player answers, so no late delta of the reply slips into its queue meanwhile
-    if (attempt.latestItem) this.dropped.add(attempt.latestItem);
+    if (attempt.latestItem) this.block(attempt.latestItem);
     const answer = await this.request('interrupt', {});
     return typeof answer?.item === 'string' && answer.item ? { item: answer.item, playedMs: Number(answer.sent_ms) || 0 } : null;
   }
@@ -74,10 +74,10 @@ export class NativePlayback extends OutputRecord implements CallOutput {
 
   playbackStatus(status: Record<string, unknown>): void {
     const attempt = this.attempt;
-    if (!this.native || status.session !== attempt.localId) return;
+    if (!this.nativePlayback || status.session !== attempt.localId) return;
     if (typeof status.queued === 'number') this.queued = status.queued;
     if (typeof status.data === 'string' && status.data) {
-      this.agentTrack.push({ at: Number(status.at) || 0, bytes: fromBase64(status.data), rate: Number(status.rate) || attempt.rate });
+      this.recordAgent({ at: Number(status.at) || 0, bytes: fromBase64(status.data), rate: Number(status.rate) || attempt.rate });
     }
   }
 
@@ -88,7 +88,7 @@ export class NativePlayback extends OutputRecord implements CallOutput {
   stateChanged(): void {}
 
   finishReady(now: number): boolean {
-    return this.attempt.end.replyReady(now, this.pending > 0 || this.queued > 0, this.done);
+    return this.attempt.end.replyReady(now, this.pending > 0 || this.queued > 0, this.completed);
   }
 
   pendingBytes(): number {
@@ -105,7 +105,7 @@ export class NativePlayback extends OutputRecord implements CallOutput {
 
   /** Closes the session; its answer comes after the status of every packet sent, so the recording has them all. */
   async close(): Promise<void> {
-    if (!this.native) return;
+    if (!this.nativePlayback) return;
     try {
       await this.request('close', {});
     } catch (error) {

@@ -83,7 +83,7 @@ export class PagePlayout extends OutputRecord implements CallOutput {
       this.converters.delete(item);
       if (tail.length) this.queue.push({ item, bytes: tail, offset: 0 });
     }
-    this.done.add(item);
+    this.complete(item);
   }
 
   converting(item: string): boolean {
@@ -93,10 +93,10 @@ export class PagePlayout extends OutputRecord implements CallOutput {
   async interrupt(): Promise<HeardItem | null> {
     const attempt = this.attempt;
     const queue = this.queue;
-    for (const part of queue) this.dropped.add(part.item);
+    for (const part of queue) this.block(part.item);
     const heard = attempt.latestItem ?? queue[0]?.item ?? null;
-    const playing = heard !== null && !(queue.length === 0 && this.done.has(heard));
-    if (heard !== null) this.dropped.add(heard);
+    const playing = heard !== null && !(queue.length === 0 && this.completed.has(heard));
+    if (heard !== null) this.block(heard);
     this.queue = [];
     await this.parts.phone.control(FLUSH);
     return playing && heard !== null ? { item: heard, playedMs: this.playedMs(heard) } : null;
@@ -119,7 +119,7 @@ export class PagePlayout extends OutputRecord implements CallOutput {
   stateChanged(): void {}
 
   finishReady(now: number): boolean {
-    return this.attempt.end.replyReady(now, this.playing || this.queue.length > 0 || this.writePending !== null, this.done);
+    return this.attempt.end.replyReady(now, this.playing || this.queue.length > 0 || this.writePending !== null, this.completed);
   }
 
   pendingBytes(): number {
@@ -175,7 +175,7 @@ export class PagePlayout extends OutputRecord implements CallOutput {
       const size = (rate / 100) * 2;
       if (!this.queue.length) return skip('empty');
       const item = this.queue[0]!.item;
-      if (headItemBytes(this.queue, size) < size && !this.done.has(item)) return skip('partial');
+      if (headItemBytes(this.queue, size) < size && !this.completed.has(item)) return skip('partial');
       const frame = new Uint8Array(size);
       // the bytes leave the queue before the write, so an interruption during it is never undone
       const filled = takeFrame(this.queue, size, frame);
@@ -191,7 +191,7 @@ export class PagePlayout extends OutputRecord implements CallOutput {
       } finally {
         this.writePending = null;
       }
-      this.agentTrack.push({ at: this.host.seconds(), bytes: frame, rate });
+      this.recordAgent({ at: this.host.seconds(), bytes: frame, rate });
       this.sent[item] = (this.sent[item] ?? 0) + (filled / (rate * 2)) * 1000;
       return true;
     } finally {
