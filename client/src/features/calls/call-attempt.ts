@@ -31,34 +31,12 @@ import {
   type WechatTarget,
   wechatTarget,
 } from './call-records.js';
-import { CallKnowledge } from './knowledge-tools.js';
-import { CallLive } from './model-events.js';
-import type { CallApi, CallTransport, LiveInput } from './engine-contracts.js';
+import { CallKnowledge } from './call-knowledge.js';
+import { CallLive } from './call-live.js';
+import type { AudioSegment, CallDirection } from './call-host.js';
+import type { CallTransport, LiveInput } from './engine-contracts.js';
 
-export type CallDirection = 'outgoing' | 'incoming';
-
-/** One piece of a recording track, timed on the call clock. */
-export interface AudioSegment {
-  at: number;
-  bytes: Uint8Array;
-  rate: number;
-}
-
-export type PostOptions = Parameters<CallApi>[3];
-
-/** What the helpers of one attempt may ask of the engine. */
-export interface CallHost {
-  /** Monotonic milliseconds. */
-  now(): number;
-  /** Seconds since the attempt's connection; 0 before it and once the attempt has ended. */
-  seconds(): number;
-  /** Announces `change`. */
-  emit(): void;
-  /** Stops the attempt while it runs, first keeping the diagnostic of `failure` when one is given. */
-  stop(reason: string, failure?: unknown): Promise<void>;
-  /** Posts one call API action for the attempt's cloud call. */
-  post(action: string, body?: unknown, options?: PostOptions): Promise<any>;
-}
+export type { AudioSegment, CallDirection, CallHost, PostOptions } from './call-host.js';
 
 /** What a new attempt is made from. */
 export interface AttemptStart {

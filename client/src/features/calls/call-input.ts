@@ -5,10 +5,11 @@
 
 import { inputPCMCapacity } from '../../shared/audio/resampler.js';
 import { inCall } from '../devices/phone-state.js';
-import type { AudioSegment, CallAttempt, CallHost } from './call-attempt.js';
 import type { AudioConverter, ConverterFactory } from './call-audio.js';
+import type { LiveTrace } from './call-diagnostics.js';
+import type { AudioSegment, CallHost } from './call-host.js';
 import { asRecord, peak, toBase64 } from './call-records.js';
-import type { CallPhone } from './engine-contracts.js';
+import type { CallPhone, CallTransport, LiveInput } from './engine-contracts.js';
 import { messageOf } from '../../shared/failure.js';
 
 export interface InputParts {
@@ -19,10 +20,17 @@ export interface InputParts {
 }
 
 /** What the input reads of its attempt. */
-export type InputAttempt = Pick<
-  CallAttempt,
-  'stopping' | 'started' | 'liveInput' | 'liveTrace' | 'rate' | 'inputRate' | 'inputReady' | 'openingPending' | 'direct'
->;
+export interface InputAttempt {
+  readonly stopping: boolean;
+  readonly started: boolean;
+  readonly liveInput?: Pick<LiveInput, 'id'> | null;
+  readonly liveTrace?: Pick<LiveTrace, 'pcm'> | null;
+  readonly rate: number;
+  readonly inputRate: number | undefined;
+  readonly inputReady: boolean;
+  readonly openingPending: boolean;
+  readonly direct?: Pick<CallTransport, 'sendAudio'>;
+}
 
 /** The phone side of one attempt: its remote track, its counters and the audio held for the model. */
 export class CallInput {
@@ -61,7 +69,7 @@ export class CallInput {
   }
 
   /** A fresh converter from the phone rate to the model's input rate. */
-  resetConverter(attempt: Pick<CallAttempt, 'rate' | 'inputRate'>, converter: ConverterFactory): void {
+  resetConverter(attempt: Pick<InputAttempt, 'rate' | 'inputRate'>, converter: ConverterFactory): void {
     this.converter = converter(attempt.rate, attempt.inputRate ?? attempt.rate);
   }
 
@@ -106,7 +114,7 @@ export class CallInput {
   }
 
   /** Sends what was held while no transport existed, in order, and empties the holding list. */
-  releaseHeld(attempt: Pick<CallAttempt, 'direct'>): void {
+  releaseHeld(attempt: Pick<InputAttempt, 'direct'>): void {
     const held = this.held;
     const heldBytes = this.heldBytes;
     this.held = [];

@@ -4,7 +4,7 @@
 // which one it has; each owns its queue, converters, pacer and counters, and its record of what it
 // played, which everyone else only reads.
 
-import type { AudioSegment } from './call-attempt.js';
+import type { AudioSegment } from './call-host.js';
 import type { BudgetFactory, ConverterFactory } from './call-audio.js';
 import { peak } from './call-records.js';
 import type { CallPhone, RepeatTimer, TransportEventRecord } from './engine-contracts.js';

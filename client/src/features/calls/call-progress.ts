@@ -1,35 +1,15 @@
-// A running call's health and its progress reports to the cloud, and the diagnostic kept when its
-// audio fails: read from the attempt and the phone, posted through the attempt's host. The
-// attempt's model event queues are written here only; everyone else reads them.
+// The model events of one call and its progress reports to the cloud: the queue still to report,
+// the saved history and the report under way, changed only here and read by everyone.
 
-import type { CallAttempt, CallHost } from './call-attempt.js';
+import type { CallHost } from './call-host.js';
+import type { LiveTrace } from './call-diagnostics.js';
 import { appendModelEvent, dropReported, type ModelEvent, type ModelEventLog } from './call-records.js';
-import type { CallPhone } from './engine-contracts.js';
-
-export type HealthPhone = Pick<CallPhone, 'state' | 'audioReceived' | 'audioSent' | 'decoder' | 'audioStats'>;
 
 /** What a progress report asks of the engine. */
 export interface ProgressHost extends Pick<CallHost, 'post'> {
   /** Seconds of the call so far; its kept duration once it is no longer the running one. */
   elapsed(): number;
   health(): Record<string, unknown>;
-}
-
-export function audioHealth(attempt: CallAttempt, phone: HealthPhone): Record<string, unknown> {
-  return {
-    phone_rate: attempt.rate,
-    phone_audio_state: phone.state.audio,
-    usb_received_bytes: (phone.audioReceived ?? 0) - attempt.usbReceivedStart,
-    usb_sent_bytes: (phone.audioSent ?? 0) - attempt.usbSentStart,
-    usb_decode_errors: phone.decoder?.errors ?? 0,
-    phone_audio_peak: attempt.phonePeak ?? 0,
-    model_audio_bytes: attempt.modelBytes ?? 0,
-    model_audio_peak: attempt.modelPeak ?? 0,
-    model_input_bytes: attempt.uploadedBytes ?? 0,
-    ...(attempt.output?.playbackSnapshot() ?? {}),
-    ...(phone.audioStats ?? {}),
-    ...attempt.audioDiagnostics.snapshot(),
-  };
 }
 
 /** The attempt's model events: the queue still to report, the saved history, and the report under way. */
@@ -62,7 +42,7 @@ export class CallProgress {
   }
 
   /** One progress report; a report under way is shared. */
-  report(host: ProgressHost, attempt: Pick<CallAttempt, 'liveTrace' | 'max_seconds'>): Promise<void> {
+  report(host: ProgressHost, attempt: { liveTrace?: Pick<LiveTrace, 'flush'> | null; max_seconds: number }): Promise<void> {
     if (this.task) return this.task;
     const log = this.log;
     const task = (async () => {
@@ -102,23 +82,3 @@ export class CallProgress {
   }
 }
 
-/** What the transport and the playout can tell of an audio failure, or undefined when nothing. */
-export function audioFailure(attempt: CallAttempt, error: unknown): Record<string, unknown> | undefined {
-  let diagnostic = (error as { diagnostic?: Record<string, unknown> } | null)?.diagnostic;
-  if (!diagnostic && attempt.direct?.diagnostic) {
-    try {
-      diagnostic = attempt.direct.diagnostic({ stage: 'audio_send' });
-    } catch {
-      diagnostic = undefined;
-    }
-  }
-  const playback = attempt.output?.playbackSnapshot();
-  if (!diagnostic && !playback) return undefined;
-  return {
-    ...(playback ?? {}),
-    ...(diagnostic ?? {}),
-    phone_rate: attempt.rate,
-    startup_pending_bytes: attempt.heldInputBytes,
-    playback_pending_bytes: attempt.output?.pendingBytes() ?? 0,
-  };
-}

@@ -11,17 +11,9 @@ import { answerCommand, dialCommand, FLUSH, HANGUP, hangupIncomingCommand, refus
 import type { PhoneDeviceEvents, PhoneListener } from '../devices/phone-device.js';
 import { callAudioUp, callIdle, inCall, phoneIdle, phoneLinked, ringing, type PhoneState } from '../devices/phone-state.js';
 import { defaultConverter, defaultTransports, pageHidden } from './engine-defaults.js';
-import {
-  type CallAttempt,
-  type CallDirection,
-  type CallHost,
-  callRecord,
-  createAttempt,
-  milestone,
-  type OwnedAttempt,
-  type PostOptions,
-} from './call-attempt.js';
-import { type AudioConverter, type BudgetFactory, type ConverterFactory, playoutBudget } from './call-audio.js';
+import { type CallAttempt, callRecord, createAttempt, milestone, type OwnedAttempt } from './call-attempt.js';
+import type { CallDirection, CallHost, PostOptions } from './call-host.js';
+import { type BudgetFactory, type ConverterFactory, playoutBudget } from './call-audio.js';
 import type { InputParts } from './call-input.js';
 import type { CallOutput, OutputParts } from './call-output.js';
 import {
@@ -42,10 +34,9 @@ import {
   callPath,
   delay,
   type KnowledgeSource,
-  openingText,
   startRefusal,
 } from './call-records.js';
-import { audioFailure, audioHealth } from './call-progress.js';
+import { audioFailure, audioHealth } from './call-health.js';
 import { recoverRecords } from './call-recovery.js';
 import type {
   CallApi,

@@ -1,16 +1,15 @@
 // The model's tools during a call: knowledge look-ups of the tool path, the live session's business
-// delegations (look-ups and the human callback hand-off), and its request to end the call. The
-// attempt's knowledge record is written here only; everyone else reads it.
+// delegations (look-ups and the human callback hand-off), and its request to end the call.
 
 import { ApiError } from '../../shared/api/api.js';
-import type { CallAttempt, CallHost } from './call-attempt.js';
+import type { CallAttempt } from './call-attempt.js';
+import type { CallHost } from './call-host.js';
 import {
   asList,
   asRecord,
   asText,
   type KnowledgeEvent,
   type KnowledgeHit,
-  type KnowledgeSnapshot,
   type KnowledgeSource,
 } from './call-records.js';
 import type { TransportEventRecord } from './engine-contracts.js';
@@ -27,28 +26,6 @@ export interface ToolResultItem {
   role: 'tool';
   call_id: string;
   content: Array<{ type: 'input_text'; text: string }>;
-}
-
-/** The knowledge a call was given and every look-up it made. */
-export class CallKnowledge {
-  private given: KnowledgeSnapshot | null | undefined = undefined;
-  private readonly events: KnowledgeEvent[] = [];
-
-  /** The snapshot taken once before the authorization; passed back unchanged to every look-up. */
-  get snapshot(): KnowledgeSnapshot | null | undefined {
-    return this.given;
-  }
-  get knowledge_events(): readonly KnowledgeEvent[] {
-    return this.events;
-  }
-
-  take(snapshot: KnowledgeSnapshot | null): void {
-    this.given = snapshot;
-  }
-
-  note(entry: KnowledgeEvent): void {
-    this.events.push(entry);
-  }
 }
 
 export interface ToolParts {

@@ -5,7 +5,8 @@
 import { ApiError } from '../../shared/api/api.js';
 import { FLUSH } from '../devices/commands.js';
 import { callAudioUp, inCall } from '../devices/phone-state.js';
-import type { CallAttempt, CallHost } from './call-attempt.js';
+import type { CallAttempt } from './call-attempt.js';
+import type { CallHost } from './call-host.js';
 import { type AudioConverter, convertQueue, type PlayoutPart, queueHasLoud, takeFrame, unplayedBytes } from './call-audio.js';
 import { LiveTrace, type PlaybackView, PlaybackDiagnostics } from './call-diagnostics.js';
 import { type CallOutput, type OutputParts, OutputRecord } from './call-output.js';

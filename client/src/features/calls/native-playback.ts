@@ -2,7 +2,8 @@
 // serial worker resamples, queues and plays on its own 10 ms loop) and every packet it reports sent
 // joins the recording.
 
-import type { CallAttempt, CallHost } from './call-attempt.js';
+import type { CallAttempt } from './call-attempt.js';
+import type { CallHost } from './call-host.js';
 import { type CallOutput, type HeardItem, OutputRecord } from './call-output.js';
 import { fromBase64 } from './call-records.js';
 import type { CallPhone } from './engine-contracts.js';

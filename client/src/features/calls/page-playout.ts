@@ -4,7 +4,8 @@
 import { ApiError } from '../../shared/api/api.js';
 import { FLUSH } from '../devices/commands.js';
 import { callAudioUp } from '../devices/phone-state.js';
-import type { CallAttempt, CallHost } from './call-attempt.js';
+import type { CallAttempt } from './call-attempt.js';
+import type { CallHost } from './call-host.js';
 import {
   type AudioConverter,
   convertQueue,
