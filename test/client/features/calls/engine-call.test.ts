@@ -317,3 +317,33 @@ describe('progress and recovery', () => {
     expect(await kit.store.get('calls', 'c')).toMatchObject({ state: 'talking' });
   });
 });
+
+describe('what the task runtime tells the engine of an attempt', () => {
+  it('changes the running attempt and the last one, never an attempt the engine does not keep', async () => {
+    const kit = await talking();
+    const attempt = kit.attempt;
+    kit.engine.noteIncoming(attempt, { ring_id: 3, session_id: 's' });
+    kit.engine.noteCaller(attempt, { raw_identifier: '+8613900000000' }, '13900000000');
+    expect(attempt).toMatchObject({ incomingContext: { ring_id: 3, session_id: 's' }, callerIdentity: { raw_identifier: '+8613900000000' }, number: '13900000000' });
+    // the saved record carries the caller as the runtime gave it
+    await settle(kit.engine.save());
+    expect(await kit.store.get('calls', attempt.localId)).toMatchObject({ number: '13900000000', caller_identity: { raw_identifier: '+8613900000000' } });
+
+    kit.phone.onControl = (text) => {
+      if (text === 'hangup') throw new Error('串口已断开');
+    };
+    await settle(kit.engine.stop('手动挂断'));
+    expect(kit.engine.lastCall).toBe(attempt);
+    expect(attempt.hangupLeft).toBe(true);
+    kit.engine.reportEnd(attempt, 12.5, true);
+    expect(attempt).toMatchObject({ duration: 12.5, started: true });
+    kit.engine.lineCleared(attempt);
+    expect(attempt.hangupLeft).toBe(false);
+
+    const other = await talking();
+    other.engine.reportEnd(attempt, 99, false);
+    other.engine.noteCaller(attempt, null, '');
+    expect(attempt).toMatchObject({ duration: 12.5, number: '13900000000' });
+    await settle(other.engine.stop());
+  });
+});
