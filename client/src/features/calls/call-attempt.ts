@@ -1,5 +1,5 @@
-// One call attempt: the record that the engine and its helpers share, and the narrow view of the
-// engine that the helpers are given, so that none of them reaches back into the engine.
+// One call attempt: the record that the engine and its helpers share (the narrow view of the engine
+// that the helpers are given lives in call-host.ts, so that none of them reaches back into it).
 //
 // An attempt is the engine's current one from its start until its stop has completed, and it is
 // marked stopping before that: so "not stopping" means "the running attempt" for every helper.
