@@ -280,11 +280,11 @@ describe('open', () => {
     bench.made[0]!.unplug();
     bench.behind.set(Q, NAME_P);
 
-    controller.engine!.current = talkingAttempt('call-1');
+    const current = vi.spyOn(controller.engine!, 'current', 'get').mockReturnValue(talkingAttempt('call-1'));
     await expect(agent.open(account, deviceId!, Q)).rejects.toMatchObject({ status: 409, message: CALL_STILL_ENDING_MESSAGE });
     expect(runtime.controller(deviceId!)).toBe(controller);
     expect(agent.portOwners.get(P)).toEqual({ userId: user.id, deviceId });
-    controller.engine!.current = null;
+    current.mockRestore();
 
     let ownersAtOpen: string[] = [];
     bench.onOpen = () => (ownersAtOpen = [...agent.portOwners.keys()]);

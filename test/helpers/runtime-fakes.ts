@@ -1,6 +1,6 @@
 // Small stand-ins for what a task runtime drives: a phone that records what reaches the device,
 // an engine with one attempt, and a cross-tab lock service shared by "pages".
-import { createAttempt, type CallAttempt } from '../../client/src/features/calls/call-attempt.js';
+import { createAttempt, type CallAttempt, type OwnedAttempt } from '../../client/src/features/calls/call-attempt.js';
 import type { CallBackend } from '../../client/src/features/calls/call-backend.js';
 import type { LockService } from '../../client/src/features/calls/task-runtime-control.js';
 import type { RuntimePhone } from '../../client/src/features/calls/task-runtime.js';
@@ -97,7 +97,7 @@ export class FakePhone extends NamedListeners implements RuntimePhone {
 }
 
 /** An attempt of an authorized call that talks, its command sent. */
-export function talkingAttempt(callId: string): CallAttempt {
+export function talkingAttempt(callId: string): OwnedAttempt {
   const attempt = createAttempt({
     localId: `local-${callId}`,
     direction: 'outgoing',
@@ -111,8 +111,8 @@ export function talkingAttempt(callId: string): CallAttempt {
 
 /** An engine whose attempt hangs up through the phone when stopped; it starts nothing itself. */
 export class FakeEngine extends EventTarget {
-  current: CallAttempt | null = null;
-  lastCall: CallAttempt | null = null;
+  current: OwnedAttempt | null = null;
+  lastCall: OwnedAttempt | null = null;
   stops: string[] = [];
   hangupFailure: unknown = null;
   disposed = false;
@@ -136,7 +136,33 @@ export class FakeEngine extends EventTarget {
     this.disposed = true;
   }
 
-  begin(callId: string): CallAttempt {
+  noteIncoming(attempt: CallAttempt, context: unknown): void {
+    this.own(attempt).incomingContext = context;
+  }
+
+  noteCaller(attempt: CallAttempt, identity: unknown, number: string): void {
+    const own = this.own(attempt);
+    own.callerIdentity = identity;
+    own.number = number;
+  }
+
+  reportEnd(attempt: CallAttempt, seconds: number, connected: boolean): void {
+    const own = this.own(attempt);
+    own.duration = seconds;
+    if (connected) own.started = true;
+  }
+
+  lineCleared(attempt: CallAttempt): void {
+    this.own(attempt).hangupLeft = false;
+  }
+
+  private own(attempt: CallAttempt): OwnedAttempt {
+    const own = attempt === this.current ? this.current : attempt === this.lastCall ? this.lastCall : null;
+    if (!own) throw new Error('not an attempt of this engine');
+    return own;
+  }
+
+  begin(callId: string): OwnedAttempt {
     this.current = talkingAttempt(callId);
     this.stopping = null;
     return this.current;
@@ -207,6 +233,25 @@ export class ScriptedEngine extends EventTarget {
 
   dispose(): void {
     this.disposed = true;
+  }
+
+  // what the runtime tells of an attempt, written onto this engine's own plain attempts
+  noteIncoming(attempt: Record<string, any>, context: unknown): void {
+    attempt.incomingContext = context;
+  }
+
+  noteCaller(attempt: Record<string, any>, identity: unknown, number: string): void {
+    attempt.callerIdentity = identity;
+    attempt.number = number;
+  }
+
+  reportEnd(attempt: Record<string, any>, seconds: number, connected: boolean): void {
+    attempt.duration = seconds;
+    if (connected) attempt.started = true;
+  }
+
+  lineCleared(attempt: Record<string, any>): void {
+    attempt.hangupLeft = false;
   }
 
   seconds(): number {

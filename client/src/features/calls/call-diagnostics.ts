@@ -48,6 +48,7 @@ export class AudioDiagnostics {
   private previous: Numbers | null = null;
   private taken: unknown = null;
   private marks = new Set<string>();
+  private readonly firstMarks: Record<string, number> = {};
 
   constructor(private now: () => number = () => performance.now()) {
     this.origin = now();
@@ -55,6 +56,17 @@ export class AudioDiagnostics {
 
   private at(): number {
     return Math.max(0, Math.round(this.now() - this.origin));
+  }
+
+  /** Monotonic times of the call's milestones, each of its first mark only. */
+  get milestones(): Readonly<Record<string, number>> {
+    return this.firstMarks;
+  }
+
+  /** Marks a milestone of the call; each keeps the time of its first mark only. */
+  milestone(name: string, now: number): void {
+    if (this.firstMarks[name] === undefined) this.firstMarks[name] = now;
+    this.mark(name);
   }
 
   mark(name: string): void {
@@ -171,7 +183,7 @@ export interface PlaybackView {
   rate: number;
   connectedAt?: number;
   openingPending: boolean;
-  completed: Set<string>;
+  completed: ReadonlySet<string>;
 }
 
 const SKIPS = ['busy', 'inactive', 'opening', 'rate_flush', 'no_audio', 'empty', 'partial'];

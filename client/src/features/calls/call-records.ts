@@ -253,6 +253,11 @@ export function appendModelEvent(log: ModelEventLog, fields: Record<string, unkn
   return event;
 }
 
+/** Drops from the upload queue every event up to and including sequence `last`, once they were reported. */
+export function dropReported(log: ModelEventLog, last: number): void {
+  log.modelEvents = log.modelEvents.filter((event) => event.sequence > last);
+}
+
 // ---- reading what models, phones and the cloud hand over
 
 export function asRecord(value: unknown): Record<string, any> | null {

@@ -5,17 +5,16 @@
 
 import { ApiError } from '../../shared/api/api.js';
 import { randomUUID } from '../../shared/api/business.js';
-import { Resampler } from '../../shared/audio/resampler.js';
 import { repeat } from '../../shared/runtime/repeat.js';
-import { OpenAILiveSession } from '../channels/openai-live.js';
 import { isTransportKind, type TransportAuth } from '../channels/transport.js';
 import { answerCommand, dialCommand, FLUSH, HANGUP, hangupIncomingCommand, refusesCommand } from '../devices/commands.js';
 import type { PhoneDeviceEvents, PhoneListener } from '../devices/phone-device.js';
 import { callAudioUp, callIdle, inCall, phoneIdle, phoneLinked, ringing, type PhoneState } from '../devices/phone-state.js';
-import { BrowserModelSession } from './browser-model-session.js';
-import { type CallAttempt, type CallDirection, type CallHost, callRecord, createAttempt, milestone, type PostOptions } from './call-attempt.js';
-import { type AudioConverter, type BudgetFactory, type ConverterFactory, playoutBudget } from './call-audio.js';
-import { type InputParts, releaseHeldInput, resetInputConverter, takeInputCopy, takePhoneAudio } from './call-input.js';
+import { defaultConverter, defaultTransports, pageHidden } from './engine-defaults.js';
+import { type CallAttempt, callRecord, createAttempt, milestone, type OwnedAttempt } from './call-attempt.js';
+import type { CallDirection, CallHost, PostOptions } from './call-host.js';
+import { type BudgetFactory, type ConverterFactory, playoutBudget } from './call-audio.js';
+import type { InputParts } from './call-input.js';
 import type { CallOutput, OutputParts } from './call-output.js';
 import {
   AUDIO_RECOVERY_MS,
@@ -30,16 +29,14 @@ import {
   STATE_POLL_MS,
   STATE_WAIT_MS,
   WECHAT_ANSWER_SECONDS,
-  appendModelEvent,
   asRecord,
   callInstructions,
   cloudCallId,
   delay,
   type KnowledgeSource,
-  openingText,
   startRefusal,
 } from './call-records.js';
-import { audioHealth, captureAudioFailure, drainProgress, reportProgress } from './call-progress.js';
+import { audioFailure, audioHealth } from './call-health.js';
 import { recoverRecords } from './call-recovery.js';
 import type {
   CallApi,
@@ -105,23 +102,6 @@ export interface CallEngineOptions {
   uuid?: () => string;
 }
 
-/** The page's own model sessions: each WebSocket kind in a worker of its own, the live kind over WebRTC. */
-function defaultTransports(): Partial<Record<string, CallTransportClass>> {
-  const session = BrowserModelSession;
-  const live = OpenAILiveSession;
-  return { 'elevenlabs-wss': session, 'gemini-wss': session, 'doubao-wss': session, 'bailian-wss': session, 'openai-live-webrtc': live };
-}
-
-/** Whether the page is hidden; outside a page never. */
-function pageHidden(): boolean {
-  const page = (globalThis as { document?: { visibilityState?: string } }).document;
-  return page?.visibilityState === 'hidden';
-}
-
-function defaultConverter(from: number, to: number): AudioConverter {
-  return new Resampler(from, to);
-}
-
 /** The hands-free link, an active call and its audio, all up. */
 function callAudioSteady(state: PhoneState): boolean {
   return phoneLinked(state) && inCall(state) && callAudioUp(state);
@@ -134,8 +114,9 @@ export class CallEngine extends EventTarget {
   /** The call API, one method per action (a page API function is taken as its path form). */
   readonly api: CallBackend;
   transports: Partial<Record<string, CallTransportClass>>;
-  current: CallAttempt | null = null;
-  lastCall: CallAttempt | null = null;
+  /** The attempt under way, the only one whose own fields the engine still changes, and the one before. */
+  private running: OwnedAttempt | null = null;
+  private ended: OwnedAttempt | null = null;
   lastError = '';
   auto = false;
   autoConfig: CallStartConfig | null = null;
@@ -180,12 +161,12 @@ export class CallEngine extends EventTarget {
     this.inputParts = { phone, converter: this.converter, wallNow: this.wallNow };
     this.eventParts = { knowledge, uuid: this.uuid, converter: this.converter };
     this.listen('audio', (bytes) => {
-      const attempt = this.current;
-      if (attempt) takePhoneAudio(this.hostOf(attempt), attempt, bytes, this.inputParts);
+      const attempt = this.running;
+      if (attempt) attempt.input.takePhoneAudio(this.hostOf(attempt), attempt, bytes, this.inputParts);
     });
     this.listen('input-recording', (detail) => {
-      const attempt = this.current;
-      if (attempt) takeInputCopy(this.hostOf(attempt), attempt, detail, this.inputParts);
+      const attempt = this.running;
+      if (attempt) attempt.input.takeInputCopy(this.hostOf(attempt), attempt, detail, this.inputParts);
     });
     this.listen('audio-stats', (detail) => this.deviceReport('audio-stats', detail));
     this.listen('uart-diagnostic', (detail) => this.deviceReport('uart-diagnostic', detail));
@@ -208,6 +189,22 @@ export class CallEngine extends EventTarget {
   private listen<K extends keyof PhoneDeviceEvents>(name: K, handler: PhoneListener<K>): void {
     const remove = this.phone.on(name, handler);
     this.listening.signal.addEventListener('abort', remove, { once: true });
+  }
+
+  /** The running `CallAttempt`, else null. */
+  get current(): CallAttempt | null {
+    return this.running;
+  }
+
+  /** The attempt that ended last. */
+  get lastCall(): CallAttempt | null {
+    return this.ended;
+  }
+
+  /** The engine's own hold of an attempt it still keeps; null for any other. */
+  private own(attempt: CallAttempt): OwnedAttempt | null {
+    if (attempt === this.running) return this.running;
+    return attempt === this.ended ? this.ended : null;
   }
 
   emit(): void {
@@ -275,10 +272,11 @@ export class CallEngine extends EventTarget {
 
   async answerIncoming(attempt: CallAttempt): Promise<void> {
     this.checkIncoming(attempt);
-    const line = answerCommand(attempt.ringId);
-    attempt.state = 'answering';
+    const own = this.running!;
+    const line = answerCommand(own.ringId);
+    own.state = 'answering';
     this.emit();
-    attempt.commandSent = true;
+    own.commandSent = true;
     milestone(attempt, 'command_sent', this.now());
     await this.phone.control(line);
     this.ensure(attempt);
@@ -304,9 +302,7 @@ export class CallEngine extends EventTarget {
         if (!active()) return;
         if (normal) {
           // the model's own end: the call ends once the latest reply has played out
-          attempt.endRequested = this.now();
-          attempt.endItem = attempt.latestItem ?? null;
-          attempt.endEmptySince = null;
+          attempt.end.request(this.now(), attempt.latestItem ?? null);
         } else {
           void this.stop('模型直连中断');
         }
@@ -317,30 +313,12 @@ export class CallEngine extends EventTarget {
   async waitForOpening(attempt: CallAttempt, delayMs = OPENING_DELAY_MS): Promise<void> {
     await this.wait(() => {
       this.ensure(attempt);
-      if (!callAudioSteady(this.phone.state)) {
-        attempt.audioReadySince = null;
-        return false;
-      }
-      const now = this.now();
-      if (attempt.audioReadySince == null) attempt.audioReadySince = now;
-      return now - attempt.audioReadySince >= delayMs;
+      return attempt.end.steadyFor(callAudioSteady(this.phone.state), this.now(), delayMs);
     });
   }
 
   recordOpening(attempt: CallAttempt, seconds: number): void {
-    if (!attempt.opening.trim() || attempt.openingRecorded) return;
-    attempt.openingRecorded = true;
-    const opening = openingText(attempt.opening);
-    const echoed = attempt.transcripts.some((item) => item.role === 'agent_generated' && openingText(item.text) === opening);
-    if (echoed) return;
-    attempt.transcripts.push({
-      role: 'agent_opening',
-      text: attempt.opening.trim(),
-      seconds,
-      item_key: `${attempt.localId}:opening`,
-    });
-    attempt.openingTranscriptAdded = true;
-    this.emit();
+    if (attempt.live.recordOpening(attempt.opening, attempt.localId, seconds)) this.emit();
   }
 
   async start(direction: CallDirection, config: CallStartConfig): Promise<CallAttempt> {
@@ -353,7 +331,7 @@ export class CallEngine extends EventTarget {
     }
     const attempt = createAttempt({ localId: this.uuid(), direction, config, createdAt: this.wallNow(), phone, now: this.now });
     milestone(attempt, 'start', this.now());
-    this.current = attempt;
+    this.running = attempt;
     this.emit();
     try {
       await this.prepare(attempt);
@@ -374,7 +352,7 @@ export class CallEngine extends EventTarget {
   }
 
   /** The reply audio path of the attempt, once its transport kind is known. */
-  protected pickOutput(attempt: CallAttempt): CallOutput {
+  protected pickOutput(attempt: OwnedAttempt): CallOutput {
     const host = this.hostOf(attempt);
     if (attempt.isLive) {
       const live = new LiveOutput(host, attempt, this.outputParts);
@@ -385,7 +363,7 @@ export class CallEngine extends EventTarget {
     return new PagePlayout(host, attempt, this.outputParts);
   }
 
-  protected async prepare(attempt: CallAttempt): Promise<void> {
+  protected async prepare(attempt: OwnedAttempt): Promise<void> {
     const phone = this.phone;
     if (attempt.wechat) {
       if (!phone.desktop) throw new ApiError('当前设备不支持微信通话');
@@ -396,7 +374,7 @@ export class CallEngine extends EventTarget {
       attempt.wechatRinging.catch(() => undefined);
     }
 
-    attempt.snapshot = (await this.knowledge.snapshot()) ?? null;
+    attempt.knowledge.take((await this.knowledge.snapshot()) ?? null);
 
     const auth: CallAuthorization = await this.api.authorize({
       channel_id: attempt.config.channel_id,
@@ -425,9 +403,8 @@ export class CallEngine extends EventTarget {
     attempt.credential = credential;
     milestone(attempt, 'credentials_ready', this.now());
     this.ensure(attempt);
-    attempt.inputRate = Number(credential.input_rate) || undefined;
-    attempt.outputRate = Number(credential.output_rate) || undefined;
-    resetInputConverter(attempt, this.converter);
+    attempt.live.credentialRates(Number(credential.input_rate) || undefined, Number(credential.output_rate) || undefined);
+    attempt.input.resetConverter(attempt, this.converter);
 
     const begun = output.begin();
     if (begun) {
@@ -446,11 +423,8 @@ export class CallEngine extends EventTarget {
       milestone(attempt, 'model_ready', this.now());
       if (attempt.isLive) {
         // The live session fixes its own rates; the credential's are not what it reads.
-        const input = Number(opened?.input_rate);
-        const rate = Number(opened?.output_rate);
-        if (input > 0) attempt.inputRate = input;
-        if (rate > 0) attempt.outputRate = rate;
-        resetInputConverter(attempt, this.converter);
+        attempt.live.takeRates(Number(opened?.input_rate), Number(opened?.output_rate));
+        attempt.input.resetConverter(attempt, this.converter);
       }
       if (attempt.isLive && direct.attachInput && phone.openInput) {
         // the desktop phone may open its input asynchronously; the attempt holds it before any check,
@@ -488,7 +462,7 @@ export class CallEngine extends EventTarget {
     attempt.rate = phone.state.rate;
     const connected = output.connected();
     if (connected) await connected;
-    resetInputConverter(attempt, this.converter);
+    attempt.input.resetConverter(attempt, this.converter);
 
     await this.post(attempt, 'connected', {});
     this.ensure(attempt);
@@ -525,7 +499,7 @@ export class CallEngine extends EventTarget {
     attempt.openingPending = false;
     attempt.inputReady = true;
     output.greeted();
-    releaseHeldInput(attempt);
+    attempt.input.releaseHeld(attempt);
 
     if (this.current === attempt && !attempt.stopping) {
       const resumed = output.resume();
@@ -551,33 +525,27 @@ export class CallEngine extends EventTarget {
   }
 
   recordModelEvent(attempt: CallAttempt, fields: Record<string, unknown>): ModelEvent {
-    return appendModelEvent(attempt, fields, this.current === attempt ? this.seconds() : 0);
+    return attempt.progress.note(fields, this.current === attempt ? this.seconds() : 0);
   }
 
   captureAudioFailure(attempt: CallAttempt, error: unknown): void {
-    captureAudioFailure(attempt, error);
+    const own = this.own(attempt);
+    const failure = audioFailure(attempt, error);
+    if (own && failure) own.providerFailure = failure;
   }
 
   /** Reacts to every phone state record: connection, audio loss and steadiness, ring and link ends. */
   stateChanged(): void {
     if (this.listening.signal.aborted) return;
-    const attempt = this.current;
+    const attempt = this.running;
     const state = this.phone.state;
     if (attempt && !attempt.stopping) {
       if (attempt.started && phoneLinked(state) && inCall(state)) {
-        if (!callAudioUp(state)) {
-          if (attempt.audioLostAt == null) attempt.audioLostAt = this.now();
-        } else if (attempt.audioLostAt != null) {
-          // the end request's and the armed closing's waits count again from the recovery
-          attempt.audioLostAt = null;
-          const now = this.now();
-          if (attempt.endRequested != null) attempt.endRequested = now;
-          if (attempt.liveClosingSince != null) attempt.liveClosingSince = now;
-        }
+        // after a loss, the end request's and the armed closing's waits count again from the recovery
+        if (!callAudioUp(state)) attempt.end.audioMissing(this.now());
+        else attempt.end.audioUp(this.now(), true);
       }
-      if (!callAudioSteady(state) || state.rate !== attempt.stableAudioRate) attempt.audioReadySince = null;
-      attempt.stableAudioRate = state.rate;
-      if (callAudioSteady(state) && attempt.audioReadySince == null) attempt.audioReadySince = this.now();
+      attempt.end.steadiness(callAudioSteady(state), state.rate, this.now());
       if (attempt.connectedAt === undefined && attempt.commandSent && inCall(state) && (!attempt.wechat || attempt.wechatAnswered)) {
         attempt.connectedAt = this.now();
         milestone(attempt, 'connected', this.now());
@@ -616,7 +584,7 @@ export class CallEngine extends EventTarget {
     });
   }
 
-  changeRate(attempt: CallAttempt, rate: number): void {
+  changeRate(attempt: OwnedAttempt, rate: number): void {
     if (rate !== 8000 && rate !== 16000) {
       void this.stop('手机音频采样率不受支持');
       return;
@@ -627,9 +595,8 @@ export class CallEngine extends EventTarget {
       return;
     }
     const previous = attempt.rate;
-    attempt.recordingRate ??= previous;
     attempt.rate = rate;
-    resetInputConverter(attempt, this.converter);
+    attempt.input.resetConverter(attempt, this.converter);
     attempt.rateFlushes += 1;
     output.rateChanged(previous, rate);
     setTimeout(() => {
@@ -651,11 +618,8 @@ export class CallEngine extends EventTarget {
     const now = this.now();
     flushLiveTranscript(this.hostOf(attempt), attempt, false);
     const up = callAudioUp(this.phone.state);
-    if (!up) {
-      if (attempt.audioLostAt == null) attempt.audioLostAt = now;
-    } else {
-      attempt.audioLostAt = null;
-    }
+    if (!up) attempt.end.audioMissing(now);
+    else attempt.end.audioUp(now, false);
     if (attempt.audioLostAt != null && now - attempt.audioLostAt > AUDIO_RECOVERY_MS) {
       void this.stop(AUDIO_RECOVERY_TIMEOUT);
     } else if (this.seconds() >= attempt.max_seconds) {
@@ -681,23 +645,24 @@ export class CallEngine extends EventTarget {
 
   reportProgress(attempt: CallAttempt): Promise<void> {
     const elapsed = () => (this.current === attempt ? this.seconds() : attempt.duration ?? 0);
-    return reportProgress({ post: this.hostOf(attempt).post, elapsed, health: () => this.audioHealth(attempt) }, attempt);
+    return attempt.progress.report({ post: this.hostOf(attempt).post, elapsed, health: () => this.audioHealth(attempt) }, attempt);
   }
 
   /** Ends the current call; a stop under way is shared and keeps its first reason. */
   stop(reason = '手动挂断', only?: CallAttempt): Promise<void> {
-    const attempt = this.current;
+    const attempt = this.running;
     if (!attempt || (only && attempt !== only)) return Promise.resolve();
     if (attempt.stopTask) return attempt.stopTask;
     attempt.stopping = true;
     attempt.reason = reason;
     attempt.duration = Math.min(attempt.max_seconds, this.seconds());
-    attempt.output?.stopping();
+    const diagnostic = attempt.output?.stopping();
+    if (diagnostic) attempt.providerFailure = diagnostic;
     attempt.stopTask = this.finish(attempt);
     return attempt.stopTask;
   }
 
-  protected async finish(attempt: CallAttempt): Promise<void> {
+  protected async finish(attempt: OwnedAttempt): Promise<void> {
     const phone = this.phone;
     attempt.output?.halt();
     attempt.stopMonitor?.();
@@ -733,7 +698,7 @@ export class CallEngine extends EventTarget {
         });
     }
     if (attempt.auth) {
-      await drainProgress(attempt, () => this.reportProgress(attempt));
+      await attempt.progress.drain(() => this.reportProgress(attempt));
       if (!attempt.isDirect) await this.post(attempt, 'media-close', {}).catch(() => undefined);
       try {
         await this.post(attempt, 'finalize', {});
@@ -750,8 +715,8 @@ export class CallEngine extends EventTarget {
     } catch (error) {
       this.lastError = SAVE_FAILED + messageOf(error);
     }
-    this.lastCall = attempt;
-    if (this.current === attempt) this.current = null;
+    this.ended = attempt;
+    if (this.running === attempt) this.running = null;
     this.emit();
   }
 
@@ -777,6 +742,36 @@ export class CallEngine extends EventTarget {
     if (!attempt || attempt.stopping) return;
     if (name === 'audio-stats') attempt.audioDiagnostics.device(asRecord(detail));
     else attempt.audioDiagnostics.uart(asRecord(detail));
+  }
+
+  // ---- what the task runtime tells of an attempt it runs; nothing for one the engine no longer keeps
+
+  /** The incoming call's context, as the cloud was given it with the authorization. */
+  noteIncoming(attempt: CallAttempt, context: unknown): void {
+    const own = this.own(attempt);
+    if (own) own.incomingContext = context;
+  }
+
+  /** The caller's identity of an incoming attempt; the caller's number replaces the configured one. */
+  noteCaller(attempt: CallAttempt, identity: unknown, number: string): void {
+    const own = this.own(attempt);
+    if (!own) return;
+    own.callerIdentity = identity;
+    own.number = number;
+  }
+
+  /** The duration the end report gave; a call whose phone had connected counts as started. */
+  reportEnd(attempt: CallAttempt, seconds: number, connected: boolean): void {
+    const own = this.own(attempt);
+    if (!own) return;
+    own.duration = seconds;
+    if (connected) own.started = true;
+  }
+
+  /** The phone was seen idle after the attempt: a hang-up it could not deliver is owed no longer. */
+  lineCleared(attempt: CallAttempt): void {
+    const own = this.own(attempt);
+    if (own) own.hangupLeft = false;
   }
 
   // ---- the attempt's model events and tools --------------------------------------------------

@@ -2,9 +2,9 @@
 // delegations (look-ups and the human callback hand-off), and its request to end the call.
 
 import { ApiError } from '../../shared/api/api.js';
-import type { CallAttempt, CallHost } from './call-attempt.js';
+import type { CallAttempt } from './call-attempt.js';
+import type { CallHost } from './call-host.js';
 import {
-  appendModelEvent,
   asList,
   asRecord,
   asText,
@@ -57,13 +57,13 @@ export async function resolveKnowledge(
       try {
         const hits = await parts.knowledge.retrieve(snapshot, query, undefined, '', (warning) => {
           if (!active()) return;
-          attempt.knowledge_events.push({ query, results: [], warning, seconds: host.seconds() });
+          attempt.knowledge.note({ query, results: [], warning, seconds: host.seconds() });
           host.emit();
         });
         results = (hits ?? []).map((hit) => ({ id: hit.id, content: hit.content, source: hit.source }));
       } catch (error) {
         if (active()) {
-          attempt.knowledge_events.push({ query, results: [], error: messageOf(error), seconds: host.seconds() });
+          attempt.knowledge.note({ query, results: [], error: messageOf(error), seconds: host.seconds() });
           host.emit();
         }
       }
@@ -71,7 +71,7 @@ export async function resolveKnowledge(
     if (!active()) return;
     const entry: KnowledgeEvent = { query, results, seconds: host.seconds() };
     if (snapshot?.version?.name !== undefined) entry.version = snapshot.version.name;
-    attempt.knowledge_events.push(entry);
+    attempt.knowledge.note(entry);
     host.emit();
     const result = JSON.stringify({ status: results.length ? 'ok' : 'no_result', results, message: TOOL_GUARD });
     items.push({ type: 'message', role: 'tool', call_id: String(call.call_id ?? ''), content: [{ type: 'input_text', text: result }] });
@@ -93,9 +93,7 @@ export async function endCall(host: CallHost, attempt: CallAttempt, event: Trans
   const converting = item !== '' && attempt.output?.converting(item) === true;
   const target = item && (item === attempt.latestItem || converting || attempt.completed.has(item)) ? item : attempt.latestItem ?? null;
   if ((item && attempt.blocked.has(item)) || (target && attempt.blocked.has(target))) return;
-  attempt.endRequested = host.now();
-  attempt.endItem = target;
-  attempt.endEmptySince = null;
+  attempt.end.request(host.now(), target);
   if (event.call_id !== undefined && event.call_id !== null && event.call_id !== '') {
     await attempt.direct?.toolResult?.(String(event.call_id), '{"ending":true}');
   }
@@ -134,7 +132,7 @@ async function lookUp(host: CallHost, attempt: CallAttempt, event: TransportEven
   const signal = event.signal;
   const delegationId = answer.delegation_id;
   const note = (status: string, counts?: Record<string, number>) =>
-    appendModelEvent(attempt, { action: 'live.lookup', status, delegation_id: delegationId, ...counts }, host.seconds());
+    attempt.progress.note({ action: 'live.lookup', status, delegation_id: delegationId, ...counts }, host.seconds());
   note('started');
   const history = asList(asRecord(event.payload)?.messages)
     .map((entry) => {
@@ -154,7 +152,7 @@ async function lookUp(host: CallHost, attempt: CallAttempt, event: TransportEven
   const chars = hits.reduce((sum, hit) => sum + String(hit.content ?? '').length, 0);
   note(signal?.aborted ? 'discarded' : 'returned', { result_count: hits.length, content_chars: chars });
   if (signal?.aborted || attempt.stopping) throw new ApiError(DELEGATION_CANCELLED);
-  attempt.knowledge_events.push({ query, results: hits, seconds: host.seconds() });
+  attempt.knowledge.note({ query, results: hits, seconds: host.seconds() });
   host.emit();
   return { ...answer, references: hits, content: hits.length ? LOOKUP_FOUND : LOOKUP_EMPTY };
 }

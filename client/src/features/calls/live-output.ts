@@ -5,12 +5,12 @@
 import { ApiError } from '../../shared/api/api.js';
 import { FLUSH } from '../devices/commands.js';
 import { callAudioUp, inCall } from '../devices/phone-state.js';
-import { type CallAttempt, type CallHost, milestone } from './call-attempt.js';
+import type { CallAttempt } from './call-attempt.js';
+import type { CallHost } from './call-host.js';
 import { type AudioConverter, convertQueue, type PlayoutPart, queueHasLoud, takeFrame, unplayedBytes } from './call-audio.js';
 import { LiveTrace, type PlaybackView, PlaybackDiagnostics } from './call-diagnostics.js';
-import type { CallOutput, OutputParts } from './call-output.js';
+import { type CallOutput, type OutputParts, OutputRecord } from './call-output.js';
 import {
-  appendModelEvent,
   asList,
   asRecord,
   LIVE_BURST_MS,
@@ -23,7 +23,7 @@ import { LiveFramePacer } from './live-pacer.js';
 import { burstMs, playbackView } from './output-rules.js';
 import { messageOf } from '../../shared/failure.js';
 
-export class LiveOutput implements CallOutput {
+export class LiveOutput extends OutputRecord implements CallOutput {
   readonly followsRate = true;
   /** The page path's queue, at the phone rate, under the item "live". */
   queue: PlayoutPart[] = [];
@@ -53,9 +53,10 @@ export class LiveOutput implements CallOutput {
     private readonly attempt: CallAttempt,
     private readonly parts: OutputParts,
   ) {
+    super(attempt.trimStats);
     this.view = playbackView(attempt, this);
     this.trace = new LiveTrace(
-      (fields) => appendModelEvent(attempt, fields, host.seconds()),
+      (fields) => attempt.progress.note(fields, host.seconds()),
       () => host.seconds() * 1000,
       () => this.traceExtra(),
     );
@@ -90,7 +91,9 @@ export class LiveOutput implements CallOutput {
   resume(): void {}
 
   // The live session speaks through live frames only; it sends no reply deltas or their end markers.
-  async reply(): Promise<void> {}
+  async reply(_item: string, _delta: string, bytes: Uint8Array): Promise<void> {
+    this.countReply(bytes);
+  }
 
   async finish(): Promise<void> {}
 
@@ -112,8 +115,7 @@ export class LiveOutput implements CallOutput {
     if (!(pcm instanceof Uint8Array) || !(rate > 0)) return;
     this.recordLive(event);
     const framePeak = peak(pcm);
-    attempt.modelBytes = (attempt.modelBytes ?? 0) + pcm.length;
-    attempt.modelPeak = Math.max(attempt.modelPeak ?? 0, framePeak);
+    this.countModel(pcm.length, framePeak);
     attempt.audioDiagnostics.frame('model', framePeak > QUIET_PEAK);
     let live = this.converter;
     if (!live || live.from !== rate || live.to !== attempt.rate) {
@@ -152,12 +154,12 @@ export class LiveOutput implements CallOutput {
     if (!this.sourceRecording) {
       // from now on the model's own voice is the AI track; the frames written so far leave it
       this.sourceRecording = true;
-      attempt.agent = [];
+      this.restartAgent();
       this.recordingOrigin = this.host.seconds() - duration - offset / rate;
     }
-    attempt.recordingRate = Math.max(attempt.recordingRate ?? attempt.rate, rate);
+    this.raiseRecordingRate(rate, attempt.rate);
     // the capture frame is the event's own fresh array and only read from here on
-    attempt.agent.push({ at: this.recordingOrigin + offset / rate, bytes: pcm, rate });
+    this.recordAgent({ at: this.recordingOrigin + offset / rate, bytes: pcm, rate });
   }
 
   playbackStatus(): void {}
@@ -198,8 +200,8 @@ export class LiveOutput implements CallOutput {
     const loud = peak(frame) > QUIET_PEAK;
     this.trace.pcm('usb_sent', frame, rate);
     attempt.audioDiagnostics.frame('usb', loud);
-    if (loud) attempt.liveLastSpeech = this.host.now();
-    if (!this.sourceRecording) attempt.agent.push({ at: this.host.seconds(), bytes: frame, rate });
+    if (loud) this.spoke(this.host.now());
+    if (!this.sourceRecording) this.recordAgent({ at: this.host.seconds(), bytes: frame, rate });
     diagnostics.observe(this.view, phone.state.audio);
     return true;
   }
@@ -225,15 +227,14 @@ export class LiveOutput implements CallOutput {
       const framePeak = peak(frame);
       const loud = framePeak > QUIET_PEAK;
       this.trace.pcm('usb_sent', frame, attempt.rate);
-      attempt.modelBytes = (attempt.modelBytes ?? 0) + frame.length;
-      attempt.modelPeak = Math.max(attempt.modelPeak ?? 0, framePeak);
+      this.countModel(frame.length, framePeak);
       attempt.audioDiagnostics.mark('usb_first');
       if (loud) {
         attempt.audioDiagnostics.mark('usb_first_sound');
-        attempt.liveLastSpeech = this.host.now();
+        this.spoke(this.host.now());
       }
       // each report's frames arrive as fresh copies through the sink's port, and are only read
-      if (!this.sourceRecording) attempt.agent.push({ at: this.host.seconds(), bytes: frame, rate: attempt.rate });
+      if (!this.sourceRecording) this.recordAgent({ at: this.host.seconds(), bytes: frame, rate: attempt.rate });
       // these frames never pass the phone's send
       phone.audioSent = (phone.audioSent ?? 0) + frame.length;
       diagnostics.beginWrite();
@@ -249,21 +250,18 @@ export class LiveOutput implements CallOutput {
   syncLiveSink(): void {
     const sink = this.sink;
     if (!sink) return;
-    const attempt = this.attempt;
     const phone = this.parts.phone;
     const open = this.liveGate();
     const burst = burstMs(phone, LIVE_BURST_MS);
-    const stats = phone.audioStats;
-    if (stats && stats !== attempt.trimStats) {
-      attempt.trimStats = stats;
-    } else if (this.sinkState && this.sinkState.open === open && this.sinkState.burstMs === burst) {
-      return;
-    }
+    // a new statistics report is sent on even when the gate and the burst are unchanged
+    const news = this.seeStats(phone.audioStats);
+    if (!news && this.sinkState && this.sinkState.open === open && this.sinkState.burstMs === burst) return;
     this.sinkState = { open, burstMs: burst };
     sink.update({ open, burstMs: burst });
   }
 
   rateChanged(previous: number, rate: number): void {
+    this.keepFirstRate(previous);
     this.queue = convertQueue(this.queue, this.parts.converter, previous, rate);
     if (!this.sink) return;
     this.attempt.direct?.setSinkRate?.(rate);
@@ -289,7 +287,7 @@ export class LiveOutput implements CallOutput {
     const attempt = this.attempt;
     if (this.writePending || this.remoteQueuedLoud || attempt.liveClosingReviewPending) return false;
     if (queueHasLoud(this.queue, QUIET_PEAK)) return false;
-    const lastLoud = attempt.liveLastSpeech ?? -Infinity;
+    const lastLoud = this.liveLastSpeech ?? -Infinity;
     if (attempt.endRequested != null) return now - attempt.endRequested >= 2500 && now - lastLoud >= 1200;
     if (attempt.liveClosingSince == null) return false;
     return now - Math.max(attempt.liveClosingSince, lastLoud) >= 10000;
@@ -304,10 +302,10 @@ export class LiveOutput implements CallOutput {
   }
 
   /** Every live call keeps a numeric diagnostic of its end. */
-  stopping(): void {
+  stopping(): Record<string, unknown> {
     const attempt = this.attempt;
-    milestone(attempt, 'ended', this.host.now());
-    attempt.providerFailure = {
+    attempt.audioDiagnostics.milestone('ended', this.host.now());
+    return {
       ...(this.playbackSnapshot() ?? {}),
       phone_rate: attempt.rate,
       ...(attempt.providerFailure ?? {}),
@@ -332,7 +330,7 @@ export class LiveOutput implements CallOutput {
     this.queue = [];
     if (!attempt.commandSent) return;
     if (this.writePending) await this.writePending.catch(() => undefined);
-    const event = (stage: string) => appendModelEvent(attempt, { action: 'live.protocol', stage, name: 'usb.flush', reason: 'call_stop' }, this.host.seconds());
+    const event = (stage: string) => attempt.progress.note({ action: 'live.protocol', stage, name: 'usb.flush', reason: 'call_stop' }, this.host.seconds());
     event('sent');
     let stage = 'completed';
     try {

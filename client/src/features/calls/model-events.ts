@@ -3,10 +3,10 @@
 // look-ups to the knowledge tools; the end flags set here are read by the engine's call monitor.
 
 import { ApiError } from '../../shared/api/api.js';
-import { type CallAttempt, type CallHost, milestone } from './call-attempt.js';
+import type { CallAttempt } from './call-attempt.js';
+import type { CallHost } from './call-host.js';
 import type { ConverterFactory } from './call-audio.js';
-import { resetInputConverter } from './call-input.js';
-import { appendModelEvent, asList, asRecord, asText, fromBase64, openingText, peak } from './call-records.js';
+import { asList, asRecord, asText, fromBase64 } from './call-records.js';
 import type { TransportEventRecord } from './engine-contracts.js';
 import { delegate, endCall, resolveKnowledge, type ToolParts } from './knowledge-tools.js';
 import { messageOf } from '../../shared/failure.js';
@@ -20,20 +20,20 @@ export async function handleEvent(host: CallHost, attempt: CallAttempt, event: T
   const type = String(event.type ?? '');
   if (type.startsWith('live.')) return handleLive(host, attempt, event, parts);
   const now = host.now();
+  const live = attempt.live;
   switch (type) {
     case 'input_audio_buffer.speech_started':
-      attempt.remoteSpeechUntil = now + 8000;
+      attempt.end.speaking(now + 8000);
       return undefined;
     case 'input_audio_buffer.speech_stopped':
-      attempt.remoteSpeechUntil = now + 1000;
+      attempt.end.speaking(now + 1000);
       return undefined;
     case 'direct.ready': {
       const input = Number(event.input_rate);
       const output = Number(event.output_rate);
-      if (input > 0) attempt.inputRate = input;
-      if (output > 0) attempt.outputRate = output;
-      resetInputConverter(attempt, parts.converter);
-      if (typeof event.conversation_id === 'string') attempt.providerConversationId = event.conversation_id;
+      live.takeRates(input, output);
+      attempt.input.resetConverter(attempt, parts.converter);
+      if (typeof event.conversation_id === 'string') live.conversationId(event.conversation_id);
       await host.post('direct-connected', { conversation_id: event.conversation_id }, { timeoutMs: 10000 });
       return undefined;
     }
@@ -81,10 +81,10 @@ export async function handleEvent(host: CallHost, attempt: CallAttempt, event: T
       throw new ApiError(typeof event.message === 'string' && event.message ? event.message : '模型连接失败');
   }
   if (type.endsWith('transcription.delta') || type.endsWith('transcript.delta')) {
-    attempt.draft += asText(event.delta);
+    live.drafting(asText(event.delta), false);
     host.emit();
   } else if (type.endsWith('transcription.partial') || type.endsWith('transcript.partial')) {
-    attempt.draft = asText(event.transcript);
+    live.drafting(asText(event.transcript), true);
     host.emit();
   }
   return undefined;
@@ -107,43 +107,24 @@ async function replyAudio(attempt: CallAttempt, event: TransportEventRecord): Pr
   const item = asText(event.item_id);
   if (!item) throw new ApiError('模型音频缺少回复标识');
   if (attempt.blocked.has(item)) return;
-  attempt.latestItem = item;
+  attempt.live.replying(item);
   const delta = asText(event.delta);
-  const bytes = fromBase64(delta);
-  attempt.modelBytes = (attempt.modelBytes ?? 0) + bytes.length;
-  attempt.modelPeak = Math.max(attempt.modelPeak ?? 0, peak(bytes));
-  await attempt.output?.reply(item, delta, bytes);
+  await attempt.output?.reply(item, delta, fromBase64(delta));
 }
 
 function finalTranscript(host: CallHost, attempt: CallAttempt, event: TransportEventRecord): void {
-  attempt.draft = '';
-  const words = asText(event.transcript);
   const model = event.type === 'response.output_audio_transcript.done';
-  if (model && attempt.openingTranscriptAdded && !attempt.openingEchoSeen && openingText(words) === openingText(attempt.opening)) {
-    // the model's own transcript of the opening the engine already wrote down
-    attempt.openingEchoSeen = true;
-    host.emit();
-    return;
-  }
-  attempt.transcripts.push({ role: model ? 'agent_generated' : 'remote', text: words, seconds: host.seconds(), item_id: asText(event.item_id) });
+  attempt.live.heard(asText(event.transcript), model, host.seconds(), asText(event.item_id), attempt.opening);
   host.emit();
 }
 
 async function interrupt(host: CallHost, attempt: CallAttempt, event: TransportEventRecord): Promise<void> {
-  // only exact repeats of a decision are ignored, never an interruption without one
-  const key = asText(event.decision_id) || asText(event.response_id);
-  if (key) {
-    if (attempt.interruptionIds.has(key)) return;
-    attempt.interruptionIds.add(key);
-  }
   const seconds = host.seconds();
-  (attempt.interruption_events ??= []).push({ source: asText(event.source), action: 'interrupt', seconds });
-  attempt.endRequested = null;
-  attempt.endItem = null;
-  attempt.endEmptySince = null;
+  if (!attempt.live.interruption(asText(event.decision_id) || asText(event.response_id), asText(event.source), seconds)) return;
+  attempt.end.interrupted();
   const heard = await attempt.output?.interrupt();
   if (heard) attempt.direct?.truncate?.(heard.item, heard.playedMs);
-  attempt.transcripts.push({ role: 'interrupt', text: '打断事件', seconds });
+  attempt.live.interrupted(seconds);
   host.emit();
 }
 
@@ -151,12 +132,12 @@ async function handleLive(host: CallHost, attempt: CallAttempt, event: Transport
   const now = host.now();
   switch (event.type) {
     case 'live.trace':
-      appendModelEvent(attempt, asRecord(event.fields) ?? {}, host.seconds());
+      attempt.progress.note(asRecord(event.fields) ?? {}, host.seconds());
       return undefined;
     case 'live.connect': {
-      milestone(attempt, 'sdp_request', host.now());
+      attempt.audioDiagnostics.milestone('sdp_request', host.now());
       const answer = await host.post('direct-open', { sdp: event.sdp }, { timeoutMs: 45000, retry: false, signal: event.signal });
-      milestone(attempt, 'sdp_response', host.now());
+      attempt.audioDiagnostics.milestone('sdp_response', host.now());
       return answer;
     }
     case 'live.diagnostic':
@@ -172,20 +153,16 @@ async function handleLive(host: CallHost, attempt: CallAttempt, event: Transport
       liveTranscriptPiece(host, attempt, event);
       return undefined;
     case 'live.end_requested':
-      attempt.endRequested ??= now;
-      attempt.liveClosingSince = null;
-      attempt.liveClosingReviewPending = false;
+      attempt.end.liveEnd(now);
       return undefined;
     case 'live.closing_requested':
-      attempt.liveClosingReviewPending = false;
-      if (attempt.endRequested == null && attempt.liveClosingSince == null) attempt.liveClosingSince = attempt.liveLastSpeech ?? now;
+      attempt.end.liveClosing(now, attempt.liveLastSpeech);
       return undefined;
     case 'live.closing_review_pending':
-      if (attempt.liveClosingSince != null) attempt.liveClosingReviewPending = true;
+      attempt.end.liveReview();
       return undefined;
     case 'live.closing_cancelled':
-      attempt.liveClosingSince = null;
-      attempt.liveClosingReviewPending = false;
+      attempt.end.liveClosingCancelled();
       return undefined;
     case 'live.delegation':
       return delegate(host, attempt, event, parts);
@@ -198,26 +175,14 @@ function liveTranscriptPiece(host: CallHost, attempt: CallAttempt, event: Transp
   const role = event.role === 'remote' ? 'remote' : 'agent_generated';
   const piece = asText(event.text);
   attempt.liveTrace?.transcript(role, piece, Number(event.start_ms), Number(event.end_ms));
-  if (role === 'remote') {
-    // the customer speaks: no hang-up now, and an armed closing is reviewed again
-    attempt.endRequested = null;
-    if (attempt.liveClosingSince != null) attempt.liveClosingReviewPending = true;
-  }
-  const batch = attempt.liveTranscript;
+  // the customer speaks: no hang-up now, and an armed closing is reviewed again
+  if (role === 'remote') attempt.end.customerSpoke();
+  const batch = attempt.live.liveTranscript;
   if (batch && (batch.role !== role || batch.text.length >= 500)) flushLiveTranscript(host, attempt, true);
-  if (!attempt.liveTranscript) {
-    attempt.liveTranscript = { role, text: '', seconds: host.seconds() };
-    attempt.liveTranscriptAt = host.now();
-  }
-  attempt.liveTranscript.text += piece;
+  attempt.live.collect(role, piece, host);
 }
 
 /** Appends the live transcript batch; unless forced, only once it is a second old. */
 export function flushLiveTranscript(host: CallHost, attempt: CallAttempt, force: boolean): void {
-  const batch = attempt.liveTranscript;
-  if (!batch) return;
-  if (!force && host.now() - (attempt.liveTranscriptAt ?? 0) < 1000) return;
-  attempt.liveTranscript = null;
-  attempt.transcripts.push({ role: batch.role, text: batch.text, seconds: batch.seconds });
-  host.emit();
+  if (attempt.live.flushBatch(force, host.now())) host.emit();
 }

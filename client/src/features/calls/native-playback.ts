@@ -2,14 +2,14 @@
 // serial worker resamples, queues and plays on its own 10 ms loop) and every packet it reports sent
 // joins the recording.
 
-import type { CallAttempt, CallHost } from './call-attempt.js';
-import type { CallOutput, HeardItem } from './call-output.js';
+import type { CallAttempt } from './call-attempt.js';
+import type { CallHost } from './call-host.js';
+import { type CallOutput, type HeardItem, OutputRecord } from './call-output.js';
 import { fromBase64 } from './call-records.js';
 import type { CallPhone } from './engine-contracts.js';
-import { replyFinishReady } from './output-rules.js';
 import { messageOf } from '../../shared/failure.js';
 
-export class NativePlayback implements CallOutput {
+export class NativePlayback extends OutputRecord implements CallOutput {
   /** The player's session plays at the rate it began with. */
   readonly followsRate = false;
   /** Requests to the player in flight; the end rules never count playback finished meanwhile. */
@@ -23,10 +23,12 @@ export class NativePlayback implements CallOutput {
     private readonly host: CallHost,
     private readonly attempt: CallAttempt,
     private readonly phone: Pick<CallPhone, 'playback'>,
-  ) {}
+  ) {
+    super(attempt.trimStats);
+  }
 
   async begin(): Promise<void> {
-    this.attempt.nativePlayback = true;
+    this.playNatively();
     await this.phone.playback!('begin', this.attempt.localId, { rate: this.attempt.rate });
   }
 
@@ -42,8 +44,9 @@ export class NativePlayback implements CallOutput {
     await this.phone.playback!('resume', this.attempt.localId, { seconds: this.host.seconds() });
   }
 
-  async reply(item: string, delta: string): Promise<void> {
+  async reply(item: string, delta: string, bytes: Uint8Array): Promise<void> {
     const attempt = this.attempt;
+    this.countReply(bytes);
     await this.request('append', { item, data: delta, source_rate: attempt.outputRate ?? attempt.rate });
   }
 
@@ -51,7 +54,7 @@ export class NativePlayback implements CallOutput {
     if (this.finishing.has(item)) return;
     this.finishing.add(item);
     await this.request('finish', { item });
-    this.attempt.completed.add(item);
+    this.complete(item);
   }
 
   converting(): boolean {
@@ -61,7 +64,7 @@ export class NativePlayback implements CallOutput {
   async interrupt(): Promise<HeardItem | null> {
     const attempt = this.attempt;
     // blocked before the player answers, so no late delta of the reply slips into its queue meanwhile
-    if (attempt.latestItem) attempt.blocked.add(attempt.latestItem);
+    if (attempt.latestItem) this.block(attempt.latestItem);
     const answer = await this.request('interrupt', {});
     return typeof answer?.item === 'string' && answer.item ? { item: answer.item, playedMs: Number(answer.sent_ms) || 0 } : null;
   }
@@ -72,10 +75,10 @@ export class NativePlayback implements CallOutput {
 
   playbackStatus(status: Record<string, unknown>): void {
     const attempt = this.attempt;
-    if (!attempt.nativePlayback || status.session !== attempt.localId) return;
+    if (!this.nativePlayback || status.session !== attempt.localId) return;
     if (typeof status.queued === 'number') this.queued = status.queued;
     if (typeof status.data === 'string' && status.data) {
-      attempt.agent.push({ at: Number(status.at) || 0, bytes: fromBase64(status.data), rate: Number(status.rate) || attempt.rate });
+      this.recordAgent({ at: Number(status.at) || 0, bytes: fromBase64(status.data), rate: Number(status.rate) || attempt.rate });
     }
   }
 
@@ -86,7 +89,7 @@ export class NativePlayback implements CallOutput {
   stateChanged(): void {}
 
   finishReady(now: number): boolean {
-    return replyFinishReady(this.attempt, now, this.pending > 0 || this.queued > 0);
+    return this.attempt.end.replyReady(now, this.pending > 0 || this.queued > 0, this.completed);
   }
 
   pendingBytes(): number {
@@ -103,7 +106,7 @@ export class NativePlayback implements CallOutput {
 
   /** Closes the session; its answer comes after the status of every packet sent, so the recording has them all. */
   async close(): Promise<void> {
-    if (!this.attempt.nativePlayback) return;
+    if (!this.nativePlayback) return;
     try {
       await this.request('close', {});
     } catch (error) {

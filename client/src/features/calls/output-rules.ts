@@ -1,5 +1,4 @@
-// Rules the reply audio paths share: the catch-up burst, the end rule of generated replies and the
-// playback observer's view of a queue.
+// Rules the reply audio paths share: the catch-up burst and the playback observer's view of a queue.
 
 import type { CallAttempt } from './call-attempt.js';
 import type { PlayoutPart } from './call-audio.js';
@@ -10,25 +9,6 @@ import { LEGACY_BURST_MS } from '../../shared/audio/playout-budget.js';
 /** The catch-up burst: `catchUpMs` on firmware with a jitter buffer or audio statistics, else two frames. */
 export function burstMs(phone: Pick<CallPhone, 'state' | 'audioStats'>, catchUpMs: number): number {
   return phone.state.jbuf !== 1 && !phone.audioStats ? LEGACY_BURST_MS : catchUpMs;
-}
-
-/** The end rule of generated replies: an end request, the caller quiet, the item played out, 1000 ms of nothing left. */
-export function replyFinishReady(
-  attempt: Pick<CallAttempt, 'endRequested' | 'endItem' | 'endEmptySince' | 'remoteSpeechUntil' | 'completed'>,
-  now: number,
-  busy: boolean,
-): boolean {
-  if (attempt.endRequested == null) return false;
-  if (attempt.remoteSpeechUntil !== undefined && now < attempt.remoteSpeechUntil) {
-    attempt.endEmptySince = null;
-    return false;
-  }
-  if (busy || (attempt.endItem && !attempt.completed.has(attempt.endItem))) {
-    attempt.endEmptySince = null;
-    return false;
-  }
-  if (attempt.endEmptySince == null) attempt.endEmptySince = now;
-  return now - attempt.endEmptySince >= 1000;
 }
 
 /** The playback observer's view of an output's queue and of its attempt, read afresh on every use. */

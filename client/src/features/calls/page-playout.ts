@@ -4,7 +4,8 @@
 import { ApiError } from '../../shared/api/api.js';
 import { FLUSH } from '../devices/commands.js';
 import { callAudioUp } from '../devices/phone-state.js';
-import type { CallAttempt, CallHost } from './call-attempt.js';
+import type { CallAttempt } from './call-attempt.js';
+import type { CallHost } from './call-host.js';
 import {
   type AudioConverter,
   convertQueue,
@@ -15,13 +16,13 @@ import {
   unplayedBytes,
 } from './call-audio.js';
 import { type PlaybackView, PlaybackDiagnostics } from './call-diagnostics.js';
-import type { CallOutput, HeardItem, OutputParts } from './call-output.js';
+import { type CallOutput, type HeardItem, type OutputParts, OutputRecord } from './call-output.js';
 import { MAX_PLAYBACK_QUEUE_SECONDS, PLAYOUT_TICK_MS, REPLY_BURST_MS } from './call-records.js';
-import { burstMs, playbackView, replyFinishReady } from './output-rules.js';
+import { burstMs, playbackView } from './output-rules.js';
 import { FRAME_MS, LEGACY_BURST_MS } from '../../shared/audio/playout-budget.js';
 import { messageOf } from '../../shared/failure.js';
 
-export class PagePlayout implements CallOutput {
+export class PagePlayout extends OutputRecord implements CallOutput {
   readonly followsRate = true;
   /** Reply PCM at the phone rate, in order of arrival. */
   queue: PlayoutPart[] = [];
@@ -43,6 +44,7 @@ export class PagePlayout implements CallOutput {
     private readonly attempt: CallAttempt,
     private readonly parts: OutputParts,
   ) {
+    super(attempt.trimStats);
     this.view = playbackView(attempt, this);
   }
 
@@ -67,6 +69,7 @@ export class PagePlayout implements CallOutput {
 
   async reply(item: string, _delta: string, bytes: Uint8Array): Promise<void> {
     const attempt = this.attempt;
+    this.countReply(bytes);
     let converter = this.converters.get(item);
     if (!converter) this.converters.set(item, (converter = this.parts.converter(attempt.outputRate ?? attempt.rate, attempt.rate)));
     const converted = converter.convert(bytes);
@@ -81,7 +84,7 @@ export class PagePlayout implements CallOutput {
       this.converters.delete(item);
       if (tail.length) this.queue.push({ item, bytes: tail, offset: 0 });
     }
-    this.attempt.completed.add(item);
+    this.complete(item);
   }
 
   converting(item: string): boolean {
@@ -91,10 +94,10 @@ export class PagePlayout implements CallOutput {
   async interrupt(): Promise<HeardItem | null> {
     const attempt = this.attempt;
     const queue = this.queue;
-    for (const part of queue) attempt.blocked.add(part.item);
+    for (const part of queue) this.block(part.item);
     const heard = attempt.latestItem ?? queue[0]?.item ?? null;
-    const playing = heard !== null && !(queue.length === 0 && attempt.completed.has(heard));
-    if (heard !== null) attempt.blocked.add(heard);
+    const playing = heard !== null && !(queue.length === 0 && this.completed.has(heard));
+    if (heard !== null) this.block(heard);
     this.queue = [];
     await this.parts.phone.control(FLUSH);
     return playing && heard !== null ? { item: heard, playedMs: this.playedMs(heard) } : null;
@@ -107,6 +110,7 @@ export class PagePlayout implements CallOutput {
   playbackStatus(): void {}
 
   rateChanged(previous: number, rate: number): void {
+    this.keepFirstRate(previous);
     this.queue = convertQueue(this.queue, this.parts.converter, previous, rate);
     this.converters = new Map();
   }
@@ -116,7 +120,7 @@ export class PagePlayout implements CallOutput {
   stateChanged(): void {}
 
   finishReady(now: number): boolean {
-    return replyFinishReady(this.attempt, now, this.playing || this.queue.length > 0 || this.writePending !== null);
+    return this.attempt.end.replyReady(now, this.playing || this.queue.length > 0 || this.writePending !== null, this.completed);
   }
 
   pendingBytes(): number {
@@ -172,7 +176,7 @@ export class PagePlayout implements CallOutput {
       const size = (rate / 100) * 2;
       if (!this.queue.length) return skip('empty');
       const item = this.queue[0]!.item;
-      if (headItemBytes(this.queue, size) < size && !attempt.completed.has(item)) return skip('partial');
+      if (headItemBytes(this.queue, size) < size && !this.completed.has(item)) return skip('partial');
       const frame = new Uint8Array(size);
       // the bytes leave the queue before the write, so an interruption during it is never undone
       const filled = takeFrame(this.queue, size, frame);
@@ -188,7 +192,7 @@ export class PagePlayout implements CallOutput {
       } finally {
         this.writePending = null;
       }
-      attempt.agent.push({ at: this.host.seconds(), bytes: frame, rate });
+      this.recordAgent({ at: this.host.seconds(), bytes: frame, rate });
       this.sent[item] = (this.sent[item] ?? 0) + (filled / (rate * 2)) * 1000;
       return true;
     } finally {

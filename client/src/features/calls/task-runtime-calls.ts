@@ -113,7 +113,7 @@ async function authorize(host: CallsHost, controller: DeviceController, body: Au
   // an attempt stopped while this answer was on its way is no longer the controller's call: the
   // per-call bookkeeping and the expiry timer now belong to the call in progress
   if (attempt && engine?.current !== attempt) return authorization;
-  if (attempt) attempt.incomingContext = incoming;
+  if (attempt) engine?.noteIncoming(attempt, incoming);
   controller.newCall();
   host.captureCaller(controller);
   // only a numeric expiry sets a deadline: an answer without one must not stop the call at once
@@ -226,8 +226,7 @@ async function finishCall(host: CallsHost, controller: DeviceController, callId:
   } else {
     const maxMs = Number(attempt.max_seconds ?? 900) * 1000;
     const duration = Math.min(maxMs, Math.round(Number(engine.seconds() ?? 0) * 1000));
-    attempt.duration = duration / 1000;
-    if (connectedAt && attempt.commandSent) attempt.started = true;
+    engine.reportEnd(attempt, duration / 1000, connectedAt && attempt.commandSent);
     const payload: Record<string, unknown> = { duration_ms: attempt.started ? duration : 0, reason: attempt.reason };
     if (attempt.providerFailure) payload.model_diagnostic = attempt.providerFailure;
     await queueEnd(host, controller, callId, attempt.started ? 'ended' : 'cancelled', payload, endKey);
@@ -281,8 +280,7 @@ export function captureCaller(host: CallsHost, controller: DeviceController): vo
   const held = attempt.callerIdentity as Partial<CallIdentity> | null | undefined;
   if (!held?.raw_identifier) {
     const taken: CallIdentity = { ...identity, context: { ...identity.context }, event_id: randomUUID() };
-    attempt.callerIdentity = taken;
-    attempt.number = callerNumber(String(identity.raw_identifier ?? ''));
+    controller.engine?.noteCaller(attempt, taken, callerNumber(String(identity.raw_identifier ?? '')));
   }
   if (attempt.auth?.id) {
     controller.seeCaller(signature);

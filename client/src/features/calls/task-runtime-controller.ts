@@ -17,13 +17,24 @@ export type RuntimePhone = CallPhone &
   > &
   Partial<Pick<PhoneDevice, 'queryState'>>;
 
-/** What the runtime uses of a `CallEngine`. */
+/** What the runtime uses of a `CallEngine`; an attempt changes only through the engine's moves. */
 export type RuntimeEngine = Pick<
   CallEngine,
-  'current' | 'lastCall' | 'start' | 'stop' | 'save' | 'seconds' | 'addEventListener' | 'dispose'
+  | 'current'
+  | 'lastCall'
+  | 'start'
+  | 'stop'
+  | 'save'
+  | 'seconds'
+  | 'addEventListener'
+  | 'dispose'
+  | 'noteIncoming'
+  | 'noteCaller'
+  | 'reportEnd'
+  | 'lineCleared'
 >;
 
-/** What the runtime reads and writes of a call attempt. */
+/** What the runtime reads of a call attempt. */
 export type RuntimeAttempt = CallAttempt;
 
 /** The device-connections row: the claim answer without its token, then each heartbeat answer. */

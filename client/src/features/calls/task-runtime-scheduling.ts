@@ -264,8 +264,9 @@ async function hangUpStrayCall(host: Pick<SchedulingHost, 'monotonic'>, controll
 
 /** The phone is idle: nothing of the calls before is left on it. */
 function lineClear(controller: DeviceController): void {
-  const last = controller.engine?.lastCall ?? null;
-  if (last) last.hangupLeft = false;
+  const engine = controller.engine;
+  const last = engine?.lastCall ?? null;
+  if (last) engine!.lineCleared(last);
   controller.lineCleared(last);
 }
 

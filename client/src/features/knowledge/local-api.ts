@@ -55,7 +55,7 @@ const ADDRESS_BASE = 'http://knowledge.invalid';
 
 export interface LocalAPIOptions {
   /** The workspace's call in progress, whose knowledge snapshot names the version it uses. */
-  currentCall?: () => Pick<CallAttempt, 'snapshot'> | null | undefined;
+  currentCall?: () => Partial<Pick<CallAttempt, 'snapshot'>> | null | undefined;
   /** Waits between embedding attempts. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -82,7 +82,7 @@ export class KnowledgeLocalAPI implements KnowledgeServiceHost {
   readonly engine: KnowledgeEngine;
   /** The latest configuration answer. */
   defaults: KnowledgeDefaults = {};
-  private readonly currentCall: () => Pick<CallAttempt, 'snapshot'> | null | undefined;
+  private readonly currentCall: () => Partial<Pick<CallAttempt, 'snapshot'>> | null | undefined;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly lock: WriteLock;
   private readonly background: BackgroundWork;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { OwnedAttempt } from '../../../../client/src/features/calls/call-attempt.js';
 import { CallEngine } from '../../../../client/src/features/calls/engine.js';
 import { LiveOutput } from '../../../../client/src/features/calls/live-output.js';
 import { NativePlayback } from '../../../../client/src/features/calls/native-playback.js';
@@ -231,10 +232,11 @@ describe('the live path', () => {
 
   it('takes no live frame before the greeting and bounds the page queue', async () => {
     const kit = await talking({ answers: LIVE });
-    kit.attempt.openingPending = true;
+    const owned = kit.attempt as OwnedAttempt;
+    owned.openingPending = true;
     await kit.transport.event({ type: 'live.audio', pcm: tone(160), rate: 8000 });
     expect(outputOf(kit.attempt, LiveOutput).queue).toEqual([]);
-    kit.attempt.openingPending = false;
+    owned.openingPending = false;
     kit.phone.set({ audio: 1 });
     outputOf(kit.attempt, LiveOutput).queue.push({ item: 'live', bytes: new Uint8Array(64 * 1024 * 1024 - 100), offset: 0 });
     await expect(kit.transport.event({ type: 'live.audio', pcm: tone(160), rate: 8000 })).rejects.toMatchObject({

@@ -48,10 +48,15 @@ describe('the end of a call', () => {
   it('rides out exactly 10000 ms of lost call audio and ends just after', async () => {
     const kit = await talking();
     kit.phone.set({ audio: 0 });
-    kit.attempt.audioLostAt = Date.now() - 10000;
+    // the loss is dated back through the end record's own moves
+    const lostSince = (at: number) => {
+      kit.attempt.end.audioUp(at, false);
+      kit.attempt.end.audioMissing(at);
+    };
+    lostSince(Date.now() - 10000);
     kit.engine.monitorTick(kit.attempt);
     expect(kit.attempt.stopping).toBe(false);
-    kit.attempt.audioLostAt = Date.now() - 10001;
+    lostSince(Date.now() - 10001);
     kit.engine.monitorTick(kit.attempt);
     expect(kit.attempt.reason).toBe(AUDIO_RECOVERY_TIMEOUT);
     await clock.advance(100);
@@ -310,5 +315,35 @@ describe('progress and recovery', () => {
     expect(await kit.store.get('calls', 'a')).toMatchObject({ state: 'failed', reason: '授权过期', duration_ms: 0, billing_pending: null });
     expect(await kit.store.get('calls', 'b')).toMatchObject({ state: 'completed', duration_ms: 61000, billing_pending: null, provider_sync_pending: false });
     expect(await kit.store.get('calls', 'c')).toMatchObject({ state: 'talking' });
+  });
+});
+
+describe('what the task runtime tells the engine of an attempt', () => {
+  it('changes the running attempt and the last one, never an attempt the engine does not keep', async () => {
+    const kit = await talking();
+    const attempt = kit.attempt;
+    kit.engine.noteIncoming(attempt, { ring_id: 3, session_id: 's' });
+    kit.engine.noteCaller(attempt, { raw_identifier: '+8613900000000' }, '13900000000');
+    expect(attempt).toMatchObject({ incomingContext: { ring_id: 3, session_id: 's' }, callerIdentity: { raw_identifier: '+8613900000000' }, number: '13900000000' });
+    // the saved record carries the caller as the runtime gave it
+    await settle(kit.engine.save());
+    expect(await kit.store.get('calls', attempt.localId)).toMatchObject({ number: '13900000000', caller_identity: { raw_identifier: '+8613900000000' } });
+
+    kit.phone.onControl = (text) => {
+      if (text === 'hangup') throw new Error('串口已断开');
+    };
+    await settle(kit.engine.stop('手动挂断'));
+    expect(kit.engine.lastCall).toBe(attempt);
+    expect(attempt.hangupLeft).toBe(true);
+    kit.engine.reportEnd(attempt, 12.5, true);
+    expect(attempt).toMatchObject({ duration: 12.5, started: true });
+    kit.engine.lineCleared(attempt);
+    expect(attempt.hangupLeft).toBe(false);
+
+    const other = await talking();
+    other.engine.reportEnd(attempt, 99, false);
+    other.engine.noteCaller(attempt, null, '');
+    expect(attempt).toMatchObject({ duration: 12.5, number: '13900000000' });
+    await settle(other.engine.stop());
   });
 });

@@ -74,9 +74,9 @@ it('asks before leaving only while a call is current or automatic answering is a
   customer.engine.auto = true;
   expect(leave()).toBe(true);
   customer.engine.auto = false;
-  customer.engine.current = { state: 'talking' } as CallAttempt;
+  const current = vi.spyOn(customer.engine, 'current', 'get').mockReturnValue({ state: 'talking' } as CallAttempt);
   expect(leave()).toBe(true);
-  customer.engine.current = null;
+  current.mockReturnValue(null);
   expect(leave()).toBe(false);
 });
 

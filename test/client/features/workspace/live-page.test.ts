@@ -147,7 +147,8 @@ describe('live view', () => {
   });
 
   it('follows the newest entries until scrolled up, and again when asked', async () => {
-    const live = call({ transcripts: [{ role: 'remote', text: '喂', seconds: 1 }] });
+    const said: TranscriptItem[] = [{ role: 'remote', text: '喂', seconds: 1 }];
+    const live = call({ transcripts: said });
     const { factory, engine } = setup(live);
     const root = await factory();
     const log = byId(root, 'liveTranscript');
@@ -156,14 +157,14 @@ describe('live view', () => {
     engine.dispatchEvent(new Event('change'));
     expect(log.scrollTop).toBe(0 + 200 + 100 - 300);
 
-    live.transcripts.push({ role: 'agent_generated', text: '您好', seconds: 2 }, { role: 'remote', text: '在吗', seconds: 3 });
+    said.push({ role: 'agent_generated', text: '您好', seconds: 2 }, { role: 'remote', text: '在吗', seconds: 3 });
     engine.dispatchEvent(new Event('change'));
     expect(log.scrollTop).toBe(200);
 
     log.scrollTop = 150; // 50 px from the end: following stops
     log.dispatchEvent(new Event('scroll'));
     expect(follow.textContent).toBe('跟随最新');
-    live.transcripts.push({ role: 'agent_generated', text: '请讲', seconds: 4 });
+    said.push({ role: 'agent_generated', text: '请讲', seconds: 4 });
     vi.advanceTimersByTime(1000);
     expect(log.scrollTop).toBe(150);
 
@@ -175,7 +176,7 @@ describe('live view', () => {
     follow.click();
     expect(follow.textContent).toBe('已跟随最新');
     expect(log.scrollTop).toBe(300);
-    live.transcripts.push({ role: 'remote', text: '好', seconds: 5 });
+    said.push({ role: 'remote', text: '好', seconds: 5 });
     engine.dispatchEvent(new Event('change'));
     expect(log.scrollTop).toBe(400);
   });
