@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { CloudError, type Cloud, type Context } from './core.js';
 import type { RowChange, RowDurable } from './store.js';
+import type { KeptRow } from './rows.js';
 
 /** The business resources every account has; modules may add more to `records(cloud).resources`. */
 export const RESOURCES = [
@@ -24,13 +25,24 @@ export const DEFAULT_PAGE = 50;
 export const CONFLICT_MESSAGE = '记录已被修改，请刷新后重试';
 export const MISSING_MESSAGE = '记录不存在';
 
-export interface StoredRecord {
-  id: string;
-  revision: number;
-  created_at: number;
-  updated_at: number;
-  [field: string]: any;
+/** What the store keeps on every row. */
+export interface StoredFields {
+  readonly id: string;
+  readonly revision: number;
+  readonly created_at: number;
+  readonly updated_at: number;
 }
+
+/**
+ * The fields a row holds beyond its type: the cloud keeps more than the client reads (a call's events and
+ * price hold, a run's owner), and the generic routes keep whatever they were given.
+ */
+export interface MoreFields {
+  readonly [field: string]: unknown;
+}
+
+/** A stored row of `resource`: the cloud's row type where the resource has one. */
+export type StoredRecord<R extends string = string> = StoredFields & KeptRow<R> & MoreFields;
 
 interface Entry {
   seq: number;
@@ -106,7 +118,7 @@ export class RecordStore implements RowDurable {
     return table;
   }
 
-  create(owner: string, resource: string, fields: Record<string, unknown> = {}, id: string = randomUUID()): StoredRecord {
+  create<R extends string>(owner: string, resource: R, fields: Record<string, unknown> = {}, id: string = randomUUID()): StoredRecord<R> {
     const table = this.table(owner, resource);
     if (table.has(id)) throw new CloudError(409, '记录已存在');
     const now = this.cloud.seconds();
@@ -114,22 +126,22 @@ export class RecordStore implements RowDurable {
     const entry = { seq: ++this.seq, value };
     table.set(id, entry);
     this.dirty.set(rowKey(owner, resource, id), entry);
-    return structuredClone(value);
+    return structuredClone(value) as StoredRecord<R>;
   }
 
-  get(owner: string, resource: string, id: string): StoredRecord | undefined {
+  get<R extends string>(owner: string, resource: R, id: string): StoredRecord<R> | undefined {
     const entry = this.table(owner, resource).get(id);
-    return entry && structuredClone(entry.value);
+    return entry && (structuredClone(entry.value) as StoredRecord<R>);
   }
 
-  require(owner: string, resource: string, id: string): StoredRecord {
+  require<R extends string>(owner: string, resource: R, id: string): StoredRecord<R> {
     const found = this.get(owner, resource, id);
     if (!found) throw new CloudError(404, MISSING_MESSAGE);
     return found;
   }
 
   /** Merges `fields` into a record; with `expectedRevision`, refuses a record changed since it was read. */
-  update(owner: string, resource: string, id: string, fields: Record<string, unknown>, expectedRevision?: number): StoredRecord {
+  update<R extends string>(owner: string, resource: R, id: string, fields: Record<string, unknown>, expectedRevision?: number): StoredRecord<R> {
     const entry = this.table(owner, resource).get(id);
     if (!entry) throw new CloudError(404, MISSING_MESSAGE);
     if (expectedRevision !== undefined && expectedRevision !== entry.value.revision) {
@@ -143,7 +155,7 @@ export class RecordStore implements RowDurable {
       updated_at: this.cloud.seconds(),
     };
     this.dirty.set(rowKey(owner, resource, id), entry);
-    return structuredClone(entry.value);
+    return structuredClone(entry.value) as StoredRecord<R>;
   }
 
   remove(owner: string, resource: string, id: string): boolean {
@@ -153,15 +165,15 @@ export class RecordStore implements RowDurable {
   }
 
   /** All records in the order they were made. */
-  all(owner: string, resource: string, keep: (record: StoredRecord) => boolean = () => true): StoredRecord[] {
+  all<R extends string>(owner: string, resource: R, keep: (record: StoredRecord<R>) => boolean = () => true): StoredRecord<R>[] {
     return [...this.table(owner, resource).values()]
       .sort((a, b) => a.seq - b.seq)
-      .map((e) => e.value)
+      .map((e) => e.value as StoredRecord<R>)
       .filter(keep)
       .map((v) => structuredClone(v));
   }
 
-  page(owner: string, resource: string, query: PageQuery = {}): { items: StoredRecord[]; next_cursor: string } {
+  page<R extends string>(owner: string, resource: R, query: PageQuery = {}): { items: StoredRecord<R>[]; next_cursor: string } {
     const limit = query.limit ?? DEFAULT_PAGE;
     const after = query.after ? decodeCursor(query.after) : 0;
     const filters = Object.entries(query.filters ?? {});
@@ -171,7 +183,7 @@ export class RecordStore implements RowDurable {
     const shown = rows.slice(0, limit);
     const last = shown[shown.length - 1];
     return {
-      items: shown.map((e) => structuredClone(e.value)),
+      items: shown.map((e) => structuredClone(e.value) as StoredRecord<R>),
       next_cursor: rows.length > limit && last ? encodeCursor(last.seq) : '',
     };
   }
