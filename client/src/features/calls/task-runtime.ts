@@ -89,7 +89,7 @@ export {
   type Terminal,
 } from './task-runtime-lease.js';
 export { FINALIZE_IDLE_WAIT_MS } from './task-runtime-calls.js';
-export type { ChannelRow, RuntimeData, TaskRow, TaskVersionRow } from './task-runtime-scheduling.js';
+export type { RuntimeData } from './task-runtime-scheduling.js';
 
 export const NO_CONTROL_TOKEN_MESSAGE = '服务端版本不支持设备控制凭证，请配套更新后端';
 export const SHUT_DOWN_MESSAGE = '页面执行已停止，请重新打开控制台';
