@@ -4,6 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { CloudError, type Cloud, type Context } from './core.js';
 import type { RowChange, RowDurable } from './store.js';
 import type { KeptRow } from './rows.js';
+import { ROW_DECODERS } from '../../client/src/shared/records/cloud-rows.js';
+import { RowError } from '../../client/src/shared/records/decode.js';
 
 /** The business resources every account has; modules may add more to `records(cloud).resources`. */
 export const RESOURCES = [
@@ -55,6 +57,22 @@ function fieldsOf(input: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(input)) if (!OWN_FIELDS.has(name)) out[name] = value;
   return structuredClone(out);
+}
+
+/**
+ * A row about to be kept, checked against its resource's row type where the client has one, so that
+ * what the routes read back has that type; a body that would break it is refused.
+ */
+function checked<R extends string>(resource: R, value: StoredRecord): StoredRecord<R> {
+  if (Object.hasOwn(ROW_DECODERS, resource)) {
+    try {
+      ROW_DECODERS[resource as keyof typeof ROW_DECODERS](value);
+    } catch (failure) {
+      if (failure instanceof RowError) throw new CloudError(400, failure.message);
+      throw failure;
+    }
+  }
+  return value as StoredRecord<R>;
 }
 
 const encodeCursor = (seq: number) => Buffer.from(`s${seq}`).toString('base64url');
@@ -122,11 +140,11 @@ export class RecordStore implements RowDurable {
     const table = this.table(owner, resource);
     if (table.has(id)) throw new CloudError(409, '记录已存在');
     const now = this.cloud.seconds();
-    const value: StoredRecord = { ...fieldsOf(fields), id, revision: 1, created_at: now, updated_at: now };
-    const entry = { seq: ++this.seq, value };
+    const value = checked(resource, { ...fieldsOf(fields), id, revision: 1, created_at: now, updated_at: now });
+    const entry: Entry = { seq: ++this.seq, value };
     table.set(id, entry);
     this.dirty.set(rowKey(owner, resource, id), entry);
-    return structuredClone(value) as StoredRecord<R>;
+    return structuredClone(value);
   }
 
   get<R extends string>(owner: string, resource: R, id: string): StoredRecord<R> | undefined {
@@ -147,13 +165,13 @@ export class RecordStore implements RowDurable {
     if (expectedRevision !== undefined && expectedRevision !== entry.value.revision) {
       throw new CloudError(409, CONFLICT_MESSAGE);
     }
-    entry.value = {
+    entry.value = checked(resource, {
       ...entry.value,
       ...fieldsOf(fields),
       id,
       revision: entry.value.revision + 1,
       updated_at: this.cloud.seconds(),
-    };
+    });
     this.dirty.set(rowKey(owner, resource, id), entry);
     return structuredClone(entry.value) as StoredRecord<R>;
   }
