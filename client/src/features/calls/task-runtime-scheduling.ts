@@ -12,7 +12,7 @@ import { callIdle, phoneIdle, phoneLinked, ringing } from '../devices/phone-stat
 import { messageOf } from '../../shared/failure.js';
 import { hangUpStray, IDLE_WAIT_MS, phoneReachable } from './call-hangup.js';
 import { decodeRows } from '../../shared/records/decode.js';
-import { decodeTaskRunRow, type ChannelItem, type TaskRow, type TaskVersionDetail } from '../../shared/records/cloud-rows.js';
+import { decodeTaskContactRow, decodeTaskRunRow, type ChannelItem, type TaskRow, type TaskVersionDetail } from '../../shared/records/cloud-rows.js';
 
 export const CHANNEL_UNAVAILABLE_MESSAGE = '任务通道不可用';
 
@@ -170,9 +170,9 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
   const now = phone.state;
   if (outbound) {
     if (!phoneIdle(now)) return;
-    const next = await business.get<{ contact?: TaskContact } | undefined>(`task-runs/${encodeURIComponent(run.id)}/next`);
+    const next = await business.get<{ contact?: unknown } | undefined>(`task-runs/${encodeURIComponent(run.id)}/next`);
     if (!next?.contact) return;
-    controller.takeContact(next.contact);
+    controller.takeContact(decodeTaskContactRow(next.contact));
   } else {
     controller.takeContact(null);
     const ring = Number(now.ring_id ?? 0);

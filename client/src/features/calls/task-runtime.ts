@@ -59,6 +59,8 @@ import {
 } from './task-runtime-scheduling.js';
 import { messageOf } from '../../shared/failure.js';
 import { FailureLog, type RuntimeFailure } from './runtime-failures.js';
+import { decodeRows } from '../../shared/records/decode.js';
+import { decodeDeviceConnectionRow } from '../../shared/records/cloud-rows.js';
 
 export { outboxScope, type OutboxEntry } from './task-runtime-outbox.js';
 export {
@@ -288,7 +290,7 @@ export class TaskRuntime
       controller.holdLock(await lockDevice(this.local?.namespace || 'local', deviceId, this.locks));
       const terminal = await this.ensureTerminal?.();
       if (this.shuttingDown) throw new ApiError(STOPPED_MESSAGE);
-      const rows = await this.business.list<DeviceConnection>('device-connections', { device_id: deviceId });
+      const rows = decodeRows(decodeDeviceConnectionRow, await this.business.list('device-connections', { device_id: deviceId }));
       const open = rows.find((row) => !row.disconnected_at);
       if (typeof phone.queryState === 'function') await phone.queryState();
       const claimedAt = this.monotonic();
