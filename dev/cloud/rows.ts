@@ -6,9 +6,6 @@ import type {
   TranscriptRecord,
   CloudResource,
   CloudRows,
-  KnowledgeBaseRow,
-  KnowledgeVersionRow,
-  ProcessingJobRow,
   TaskContactRow,
   TaskRunRow,
   TaskVersionDetail,
@@ -76,9 +73,7 @@ export interface KeptChunk extends CloudChunk {
   readonly metadata?: ({ source?: string; pipeline?: string; refs?: unknown; category?: unknown } & { [field: string]: unknown }) | null;
 }
 
-export interface KeptJob extends ProcessingJobRow, CloudJob {
-  readonly id: string;
-  readonly knowledge_version_id?: string;
+export interface KeptJob extends CloudJob {
   readonly kind?: string;
   readonly state?: string;
   /** What an evaluation job was asked: a count and scenario, or a question with its history. */
@@ -112,8 +107,8 @@ interface KeptRows {
   'task-contacts': KeptContact;
   /** The single read's fields are kept on the version itself. */
   'task-versions': TaskVersionDetail;
-  'knowledge-bases': KnowledgeBaseRow & CloudBase;
-  'knowledge-versions': KnowledgeVersionRow & CloudVersion;
+  'knowledge-bases': CloudBase;
+  'knowledge-versions': CloudVersion;
   'processing-jobs': KeptJob;
   documents: CloudDocument;
   chunks: KeptChunk;
