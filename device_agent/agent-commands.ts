@@ -3,7 +3,8 @@
 // the recording folder commands. The HTTP fronts only read requests and hand them here.
 import { ApiError } from '../client/src/shared/api/api.js';
 import { phoneClosed, type RuntimeCommands } from '../client/src/features/calls/task-runtime.js';
-import type { DeviceConnection } from '../client/src/features/calls/task-runtime-controller.js';
+import { decodeDeviceConnectionRow } from '../client/src/shared/records/cloud-rows.js';
+import { isRecord } from '../client/src/shared/records/is-record.js';
 import { ownFirmware, phoneIdle, phoneLinked } from '../client/src/features/devices/phone-state.js';
 import { ASSIGNMENTS, DISCONNECTING_MESSAGE } from './port-work.js';
 import type { AgentHost, CommandBody } from './agent-host.js';
@@ -243,12 +244,12 @@ export class AgentCommands {
     const phone = controller.phone;
     const state = typeof phone.queryState === 'function' ? await phone.queryState() : phone.state;
     if (!(phoneLinked(state) && phoneIdle(state) && ownFirmware(state))) throw new ApiError(NOT_IDLE_MESSAGE, 400);
-    const answer = await runtime.business.post<DeviceConnection>(
+    const answer = await runtime.business.post<unknown>(
       `device-connections/${encodeURIComponent(connectionId)}/recover`,
       { confirmed_idle: true },
       true,
     );
-    if (answer && typeof answer === 'object') controller.observe(answer);
+    if (isRecord(answer)) controller.observe(decodeDeviceConnectionRow(answer));
     return this.host.snapshot(account);
   }
 

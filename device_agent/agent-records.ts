@@ -1,7 +1,7 @@
 // The agent's records that its parts share: an account with its credential and store, the cloud's
 // user and the snapshot the agent answers. The service, its port work and its commands take them
 // from here, so none of the parts imports the service that imports it.
-import type { DeviceConnection, TaskRun } from '../client/src/features/calls/task-runtime-controller.js';
+import type { DeviceConnectionRow, TaskRunRow } from '../client/src/shared/records/cloud-rows.js';
 import type { RuntimeCommands } from '../client/src/features/calls/task-runtime.js';
 import type { PhoneDevice } from '../client/src/features/devices/phone-device.js';
 import type { RecordStore } from '../client/src/shared/storage/local-store.js';
@@ -63,8 +63,8 @@ export interface ControllerSnapshot {
   taskError?: string;
   controlSuspended: boolean;
   cloudUnavailable: boolean;
-  connection: DeviceConnection | null;
-  run?: TaskRun;
+  connection: DeviceConnectionRow | null;
+  run?: TaskRunRow;
   engine: { current: { state: unknown; auth: { id: unknown } } | null };
 }
 

@@ -123,7 +123,8 @@ function tokyoDay(text: string | null): number | undefined {
 }
 
 const lower = (value: unknown) => String(value ?? '').toLowerCase();
-const typeKey = (row: StoredRecord) => (typeof row.service_type === 'string' && row.service_type !== '' ? row.service_type : row.kind);
+const typeKey = (row: StoredRecord) =>
+  typeof row.service_type === 'string' && row.service_type !== '' ? row.service_type : typeof row.kind === 'string' ? row.kind : '';
 
 export function registerAdminFinance(cloud: Cloud): void {
   const book = accounts(cloud);

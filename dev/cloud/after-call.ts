@@ -12,7 +12,7 @@ export const AFTER_CALL_KINDS = ['summary', 'data'] as const;
 const ENDED = new Set(['completed', 'failed', 'cancelled']);
 
 /** Makes the jobs that the call's task version asks for, once per call and kind. */
-export function queueAfterCall(cloud: Cloud, owner: string, call: StoredRecord): void {
+export function queueAfterCall(cloud: Cloud, owner: string, call: StoredRecord<'calls'>): void {
   if (!ENDED.has(String(call.state)) || talkedMs(call) <= 0) return;
   const store = records(cloud);
   const version = call.task_version_id ? store.get(owner, 'task-versions', String(call.task_version_id)) : undefined;

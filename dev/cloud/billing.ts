@@ -32,7 +32,7 @@ export function pointsFor(snapshot: Pick<PriceSnapshot, 'rate_points' | 'unit_qu
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The call's language and model, from its task version and the persona version it speaks with. */
-function callTerms(owner: string, cloud: Cloud, version: StoredRecord): { channel: string; model: string; language: string } {
+function callTerms(owner: string, cloud: Cloud, version: StoredRecord<'task-versions'>): { channel: string; model: string; language: string } {
   const store = records(cloud);
   const persona = version.persona_version_id ? store.get(owner, 'persona-versions', String(version.persona_version_id)) : undefined;
   const uiModel = text(version.business_config?.ui?.persona?.model);
@@ -45,7 +45,7 @@ function callTerms(owner: string, cloud: Cloud, version: StoredRecord): { channe
  * The price of a call of this version: the newest call rule of its channel for its model (or any model) and
  * language (or "*"), else the rate of the channel's model for that language; 0 without either.
  */
-export function callPrice(cloud: Cloud, owner: string, version: StoredRecord): PriceSnapshot {
+export function callPrice(cloud: Cloud, owner: string, version: StoredRecord<'task-versions'>): PriceSnapshot {
   const { channel, model, language } = callTerms(owner, cloud, version);
   const catalogue = consoleCatalogue(cloud);
   const seconds = (rule: Record<string, unknown>) => (Number.isFinite(Number(rule.created_at)) ? Number(rule.created_at) : 0);
@@ -91,7 +91,7 @@ export function servicePrice(cloud: Cloud, service: string): PriceSnapshot {
 }
 
 /** What an authorised call holds: its price and the points set aside, the most it may cost. */
-export function holdForCall(cloud: Cloud, owner: string, version: StoredRecord): { price_snapshot: PriceSnapshot; reserved_points: number } {
+export function holdForCall(cloud: Cloud, owner: string, version: StoredRecord<'task-versions'>): { price_snapshot: PriceSnapshot; reserved_points: number } {
   const price = callPrice(cloud, owner, version);
   const maxSeconds = Number(version.business_config?.max_seconds);
   const longest = Number.isFinite(maxSeconds) && maxSeconds > 0 ? maxSeconds * 1000 : MINUTE_MS;
@@ -156,19 +156,19 @@ export function settle(cloud: Cloud, owner: string, charge: Charge): StoredRecor
 }
 
 /** The call's statement row, when it was settled. */
-export function callBill(cloud: Cloud, owner: string, callId: string): StoredRecord | undefined {
+export function callBill(cloud: Cloud, owner: string, callId: string): StoredRecord<'billing-items'> | undefined {
   return records(cloud).all(owner, 'billing-items', (row) => row.call_id === callId && row.service_type === 'call')[0];
 }
 
 /** The call's milliseconds of conversation: from connecting to its end, 0 for a call that never connected. */
-export function talkedMs(call: StoredRecord): number {
-  const connected = Boolean(call.started_at) || (Array.isArray(call.events) && call.events.some((event: any) => event?.type === 'connected'));
+export function talkedMs(call: StoredRecord<'calls'>): number {
+  const connected = Boolean(call.started_at) || (Array.isArray(call.events) && call.events.some((event) => event?.type === 'connected'));
   const duration = Number(call.duration_ms);
   return connected && Number.isFinite(duration) && duration > 0 ? Math.round(duration) : 0;
 }
 
 /** Settles an ended call once: its held points given back, its talk time charged at its fixed price. */
-export function settleCall(cloud: Cloud, owner: string, call: StoredRecord): StoredRecord | undefined {
+export function settleCall(cloud: Cloud, owner: string, call: StoredRecord<'calls'>): StoredRecord | undefined {
   if (callBill(cloud, owner, call.id)) return undefined;
   const price = call.price_snapshot as PriceSnapshot | undefined;
   const reserved = Number(call.reserved_points) || 0;

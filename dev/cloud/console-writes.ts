@@ -35,7 +35,7 @@ const TEMPLATE_KINDS = new Set(['purpose', 'receptionPurpose', 'receptionStrateg
 const LIVE_RUNS = new Set(['running', 'waiting']);
 const DAY_MINUTES = 24 * 60;
 /** After-call data jobs that are still on their way or done. */
-const DATA_JOB_BUSY = new Set(['pending', 'queued', 'running', 'saved']);
+const DATA_JOB_BUSY: ReadonlySet<unknown> = new Set(['pending', 'queued', 'running', 'saved']);
 
 const bad = (message: string) => new CloudError(400, message);
 
@@ -97,15 +97,15 @@ export function schedulesOverlap(a: Record<string, any>, b: Record<string, any>)
   return spans(a).some(([from, to]) => spans(b).some(([start, end]) => from < end && start < to));
 }
 
-const deviceIdsOf = (version: StoredRecord | undefined): string[] =>
-  (Array.isArray(version?.devices) ? version!.devices : []).map((entry: any) => String(entry?.device_id ?? ''));
+const deviceIdsOf = (version: StoredRecord<'task-versions'> | undefined): string[] =>
+  (Array.isArray(version?.devices) ? version.devices : []).map((entry) => String(entry?.device_id ?? ''));
 
 export function registerConsoleWrites(cloud: Cloud): void {
   const store = records(cloud);
   store.own(...CONSOLE_RESOURCES);
   const owner = async (ctx: Context) => (await ctx.requireCaller()).user.id;
 
-  const currentVersion = (account: string, task: StoredRecord) =>
+  const currentVersion = (account: string, task: StoredRecord<'tasks'>) =>
     task.current_version_id ? store.get(account, 'task-versions', String(task.current_version_id)) : undefined;
 
   /** Ends or pauses the live runs of these versions. */
@@ -118,7 +118,7 @@ export function registerConsoleWrites(cloud: Cloud): void {
   const versionIdsOf = (account: string, taskId: string) =>
     new Set(store.all(account, 'task-versions', (row) => row.task_id === taskId).map((row) => row.id));
 
-  function nextVersionNo(account: string, resource: string, field: string, id: string): number {
+  function nextVersionNo(account: string, resource: string, field: string, id: unknown): number {
     const numbers = store.all(account, resource, (row) => row[field] === id).map((row) => Number(row.version_no) || 0);
     return Math.max(0, ...numbers) + 1;
   }
@@ -170,20 +170,21 @@ export function registerConsoleWrites(cloud: Cloud): void {
     const { template_id: _id, template_revision: _revision, ...fields } = isRecord(purpose.configuration) ? purpose.configuration : {};
     return store
       .all(account, 'business-templates', (row) => row.kind === 'receptionStrategy' && row.configuration?.purposeConfig?.template_id === purpose.id)
-      .map((profile) =>
-        store.update(account, 'business-templates', profile.id, {
+      .map((profile) => {
+        const strategy = profile.kind === 'receptionStrategy' ? profile.configuration : null;
+        return store.update(account, 'business-templates', profile.id, {
           configuration: {
-            ...profile.configuration,
+            ...strategy,
             purposeConfig: {
-              ...profile.configuration.purposeConfig,
+              ...strategy?.purposeConfig,
               ...fields,
               receptionPurpose: purpose.name,
               template_id: purpose.id,
               template_revision: purpose.revision,
             },
           },
-        }),
-      );
+        });
+      });
   }
 
   /** A new version of an answering window's task with what its profile now says; its runs end so the next one runs it. */
@@ -423,8 +424,8 @@ export function registerConsoleWrites(cloud: Cloud): void {
     const account = await owner(ctx);
     const task = store.require(account, 'tasks', ctx.params.id!);
     const versions = versionIdsOf(account, task.id);
-    const connected = (call: StoredRecord) =>
-      Boolean(call.started_at) || (Array.isArray(call.events) && call.events.some((event: any) => event?.type === 'connected'));
+    const connected = (call: StoredRecord<'calls'>) =>
+      Boolean(call.started_at) || (Array.isArray(call.events) && call.events.some((event) => event?.type === 'connected'));
     const jobs: string[] = [];
     for (const call of store.all(account, 'calls', (row) => versions.has(row.task_version_id) && connected(row))) {
       const last = store.all(account, 'processing-jobs', (job) => job.call_id === call.id && job.kind === 'data').at(-1);

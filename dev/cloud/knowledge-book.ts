@@ -19,8 +19,8 @@ export const VERSION_READ_ONLY = '历史版只读，请复制为草稿';
 export const DOCUMENT_REMOVED = '文件已删除';
 
 /** Job states after which a job changes no more by itself. */
-export const FINISHED = new Set(['saved', 'skipped']);
-export const LIVE_JOB = new Set(['pending', 'running']);
+export const FINISHED: ReadonlySet<unknown> = new Set(['saved', 'skipped']);
+export const LIVE_JOB: ReadonlySet<unknown> = new Set(['pending', 'running']);
 
 export interface HistoryEntry {
   created_at: number;
@@ -127,9 +127,9 @@ export class KnowledgeBook implements Durable {
   }
 
   /** Keeps the item's state before a change, oldest first. */
-  remember(owner: string, chunk: StoredRecord): void {
+  remember(owner: string, chunk: StoredRecord<'chunks'>): void {
     const list = this.histories.get(key(owner, chunk.id)) ?? [];
-    list.push({ created_at: this.cloud.seconds(), revision: chunk.revision, content: chunk.content, enabled: chunk.enabled !== false });
+    list.push({ created_at: this.cloud.seconds(), revision: chunk.revision, content: String(chunk.content ?? ''), enabled: chunk.enabled !== false });
     this.histories.set(key(owner, chunk.id), list);
   }
 
@@ -138,14 +138,14 @@ export class KnowledgeBook implements Durable {
   }
 
   /** A version that has not been deleted. */
-  liveVersion(owner: string, id: string): StoredRecord {
+  liveVersion(owner: string, id: string): StoredRecord<'knowledge-versions'> {
     const version = this.store.require(owner, 'knowledge-versions', id);
     if (version.removed_at) throw new CloudError(409, VERSION_REMOVED);
     return version;
   }
 
   /** A version whose content may change: live and not a history version. */
-  writableVersion(owner: string, id: string): StoredRecord {
+  writableVersion(owner: string, id: string): StoredRecord<'knowledge-versions'> {
     const version = this.liveVersion(owner, id);
     if (version.status === 'archived') throw new CloudError(409, VERSION_READ_ONLY);
     return version;
@@ -157,22 +157,22 @@ export class KnowledgeBook implements Durable {
   }
 
   /** The version's documents that are not archived, in the order they were made. */
-  documents(owner: string, versionId: string): StoredRecord[] {
+  documents(owner: string, versionId: string): StoredRecord<'documents'>[] {
     return this.store.all(owner, 'documents', (doc) => doc.knowledge_version_id === versionId && doc.status !== 'archived');
   }
 
-  liveDocument(owner: string, id: string): StoredRecord {
+  liveDocument(owner: string, id: string): StoredRecord<'documents'> {
     const document = this.store.require(owner, 'documents', id);
     if (document.status === 'archived') throw new CloudError(409, DOCUMENT_REMOVED);
     return document;
   }
 
-  chunks(owner: string, versionId: string): StoredRecord[] {
+  chunks(owner: string, versionId: string): StoredRecord<'chunks'>[] {
     return this.store.all(owner, 'chunks', (chunk) => chunk.knowledge_version_id === versionId);
   }
 
   /** Enabled items of enabled documents that are not archived, by document and position; one document's alone when named. */
-  usableItems(owner: string, versionId: string, documentId = ''): { chunk: StoredRecord; document: StoredRecord }[] {
+  usableItems(owner: string, versionId: string, documentId = ''): { chunk: StoredRecord<'chunks'>; document: StoredRecord<'documents'> }[] {
     const documents = new Map(
       this.documents(owner, versionId)
         .filter((doc) => doc.enabled !== false && (!documentId || doc.id === documentId))
@@ -186,14 +186,14 @@ export class KnowledgeBook implements Durable {
   }
 
   /** The sections of a document: its own `content` as one, or those extracted from its stored file. */
-  documentSections(owner: string, document: StoredRecord): Section[] {
+  documentSections(owner: string, document: StoredRecord<'documents'>): Section[] {
     if (typeof document.file_id !== 'string') return [{ source: WHOLE_TEXT, text: String(document.content ?? '') }];
     const file = this.store.require(owner, 'files', document.file_id);
     return extractSections(String(document.name || file.name), this.bytesOf(owner, file.id)).sections;
   }
 
   /** Whether each document of the version is processed, and whether the version can be published. */
-  publication(owner: string, version: StoredRecord): Publication {
+  publication(owner: string, version: StoredRecord<'knowledge-versions'>): Publication {
     const documents = this.documents(owner, version.id);
     const jobs = this.store.all(owner, 'processing-jobs', (job) => job.kind === 'knowledge' && job.knowledge_version_id === version.id);
     const enabledItems = new Map<string, number>();
@@ -223,7 +223,7 @@ export class KnowledgeBook implements Durable {
   }
 
   /** The version record as every read answers it: with its readiness for publication. */
-  versionView(owner: string, version: StoredRecord): StoredRecord {
+  versionView(owner: string, version: StoredRecord<'knowledge-versions'>): StoredRecord {
     return { ...version, publication: this.publication(owner, version) };
   }
 }

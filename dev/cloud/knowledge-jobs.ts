@@ -11,15 +11,15 @@ import { searchRun } from './knowledge-search.js';
 import { settle } from './billing.js';
 
 
-const EVALUATION_KINDS = new Set(['generate', 'audit', 'judge']);
-const RETRYABLE = new Set(['failed', 'cancelled', 'waiting_funds']);
+const EVALUATION_KINDS: ReadonlySet<unknown> = new Set(['generate', 'audit', 'judge']);
+const RETRYABLE: ReadonlySet<unknown> = new Set(['failed', 'cancelled', 'waiting_funds']);
 const NO_USABLE_ITEMS = '请先导入并完成知识处理';
 
 /** Points per thousand effective characters, as the quote's price snapshot fixes it. */
 const RATE_POINTS = 1;
 const UNIT_QUANTITY = 1000;
 
-function progressOf(job: StoredRecord, percent: number, message: string): Record<string, { percent: number; message: string }> {
+function progressOf(job: StoredRecord<'processing-jobs'>, percent: number, message: string): Record<string, { percent: number; message: string }> {
   const ids: string[] = Array.isArray(job.document_ids) ? job.document_ids : [];
   return Object.fromEntries(ids.map((id) => [id, { percent, message }]));
 }
@@ -62,15 +62,15 @@ export function registerKnowledgeJobs(cloud: Cloud): void {
   }
 
   /** Cuts every document of the job first, so a failure writes nothing; then replaces their items and charges. */
-  function processDocuments(owner: string, job: StoredRecord): Record<string, unknown> {
-    const version = store.get(owner, 'knowledge-versions', job.knowledge_version_id);
+  function processDocuments(owner: string, job: StoredRecord<'processing-jobs'>): Record<string, unknown> {
+    const version = store.get(owner, 'knowledge-versions', job.knowledge_version_id ?? '');
     if (!version || version.removed_at) throw new Error(VERSION_REMOVED);
     const documents = (job.document_ids as string[])
       .map((id) => store.get(owner, 'documents', id))
-      .filter((doc): doc is StoredRecord => !!doc && doc.status !== 'archived');
+      .filter((doc): doc is StoredRecord<'documents'> => !!doc && doc.status !== 'archived');
     const quote = typeof job.quote_id === 'string' ? store.get(owner, 'billing-quotes', job.quote_id) : undefined;
     const billed = !quote || store.all(owner, 'billing-items', (row) => row.processing_job_id === job.id).length > 0;
-    const made: [StoredRecord, MadeItems][] = documents.map((doc) => [doc, makeItems(book.documentSections(owner, doc), String(doc.name), job.chunk_mode as ChunkMode)]);
+    const made: [StoredRecord<'documents'>, MadeItems][] = documents.map((doc) => [doc, makeItems(book.documentSections(owner, doc), String(doc.name), job.chunk_mode as ChunkMode)]);
     for (const [doc, { items }] of made) {
       for (const old of store.all(owner, 'chunks', (chunk) => chunk.document_id === doc.id)) {
         store.remove(owner, 'chunks', old.id);
@@ -115,16 +115,16 @@ export function registerKnowledgeJobs(cloud: Cloud): void {
   }
 
   /** The evaluation job's result, kept both on the job and on its knowledge run. */
-  function evaluate(owner: string, job: StoredRecord): Record<string, unknown> {
-    const version = store.get(owner, 'knowledge-versions', job.knowledge_version_id);
+  function evaluate(owner: string, job: StoredRecord<'processing-jobs'>): Record<string, unknown> {
+    const version = store.get(owner, 'knowledge-versions', job.knowledge_version_id ?? '');
     if (!version || version.removed_at) throw new Error(VERSION_REMOVED);
     const input = job.input_snapshot ?? {};
     const items = book.usableItems(owner, version.id).map(({ chunk }) => chunk);
     let result: Record<string, unknown>;
     if (job.kind === 'generate') {
       const questions: string[] = [];
-      for (let i = 0; i < input.count; i++) {
-        const base = items.length > 0 ? questionFrom(items[i % items.length]!.content) : `${input.scenario}（${i + 1}）？`;
+      for (let i = 0; i < (input.count ?? 0); i++) {
+        const base = items.length > 0 ? questionFrom(String(items[i % items.length]!.content ?? '')) : `${input.scenario}（${i + 1}）？`;
         let question = base;
         for (let n = 2; questions.includes(question); n++) question = `${base}（${n}）`;
         questions.push(question);
@@ -144,7 +144,7 @@ export function registerKnowledgeJobs(cloud: Cloud): void {
       });
       result = { issues };
     } else {
-      const found = searchRun(book, owner, version, { query: input.question, history: input.history }, cloud.now());
+      const found = searchRun(book, owner, version, { query: input.question ?? '', history: input.history }, cloud.now());
       const matched = (found.results as { keyword_score?: number }[]).some((hit) => hit.keyword_score !== undefined);
       const assessment = matched
         ? { verdict: 'pass', score: 1, reason: '检索结果包含与问题相关的知识' }
@@ -231,7 +231,7 @@ export function registerKnowledgeJobs(cloud: Cloud): void {
     const owner = (await ctx.requireCaller()).user.id;
     const job = store.require(owner, 'processing-jobs', ctx.params.id!);
     if (!RETRYABLE.has(job.state)) throw new CloudError(409, '任务不可重试');
-    book.liveVersion(owner, job.knowledge_version_id);
+    book.liveVersion(owner, job.knowledge_version_id ?? '');
     const retried = store.update(owner, 'processing-jobs', job.id, {
       state: 'pending',
       attempt: Number(job.attempt ?? 1) + 1,
@@ -298,7 +298,7 @@ export function registerKnowledgeJobs(cloud: Cloud): void {
     return json({
       cases: store.all(owner, 'test-cases', (row) => row.knowledge_version_id === version.id),
       jobs,
-      runs: store.all(owner, 'knowledge-runs', (row) => ids.has(row.processing_job_id)),
+      runs: store.all(owner, 'knowledge-runs', (row) => ids.has(row.processing_job_id ?? '')),
     });
   });
 
@@ -310,7 +310,7 @@ export function registerKnowledgeJobs(cloud: Cloud): void {
     const index = ctx.body.index;
     if (!Number.isInteger(index) || !issues[index]) throw new CloudError(400, '口径提醒不存在');
     const note = ruled(() => text(ctx.body.note, '处理说明', 1000));
-    const version = store.get(owner, 'knowledge-versions', row.knowledge_version_id);
+    const version = store.get(owner, 'knowledge-versions', row.knowledge_version_id ?? '');
     const resolved = issues.map((issue, at) => (at === index ? { ...issue, resolution: { note, version_revision: version?.revision ?? null } } : issue));
     return json(store.update(owner, 'knowledge-runs', row.id, { result: { ...row.result, issues: resolved } }, expected));
   });

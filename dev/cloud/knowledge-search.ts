@@ -16,13 +16,13 @@ export interface SearchInput {
 }
 
 /** The version's configuration with every field it lacks taken from the defaults, unchecked. */
-export function versionConfig(version: StoredRecord): RetrievalConfig {
+export function versionConfig(version: StoredRecord<'knowledge-versions'>): RetrievalConfig {
   const stored = version.retrieval_config && typeof version.retrieval_config === 'object' ? version.retrieval_config : {};
   return { ...defaultRetrieval, ...stored };
 }
 
 /** The usable items as the ranking reads them, each with the vector of its embedding text. */
-function rankable(book: KnowledgeBook, owner: string, version: StoredRecord, documentId: string) {
+function rankable(book: KnowledgeBook, owner: string, version: StoredRecord<'knowledge-versions'>, documentId: string) {
   return book.usableItems(owner, version.id, documentId).map(({ chunk, document }) => {
     const row = {
       id: chunk.id,
@@ -37,7 +37,7 @@ function rankable(book: KnowledgeBook, owner: string, version: StoredRecord, doc
 }
 
 /** The retrieval run of one question: `top_n` results, the fused list as candidates. */
-export function searchRun(book: KnowledgeBook, owner: string, version: StoredRecord, input: SearchInput, now: number): Record<string, unknown> {
+export function searchRun(book: KnowledgeBook, owner: string, version: StoredRecord<'knowledge-versions'>, input: SearchInput, now: number): Record<string, unknown> {
   const config = versionConfig(version);
   const mode = config.retrieval_mode === 'vector' ? 'vector' : 'hybrid';
   const chunks = rankable(book, owner, version, input.documentId ?? '');

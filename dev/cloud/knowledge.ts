@@ -250,16 +250,16 @@ export function registerKnowledge(cloud: Cloud): void {
     if (!replaced.every((chunk) => chunk && chunk.enabled !== false && chunk.knowledge_version_id === version.id && chunk.document_id === documentId)) {
       throw new CloudError(400, RESHAPE_ITEMS);
     }
-    const document = store.get(account, 'documents', documentId);
+    const document = store.get(account, 'documents', documentId ?? '');
     if (!document || document.status === 'archived') throw new CloudError(400, RESHAPE_ITEMS);
     const busy = store.all(account, 'processing-jobs', (job) => LIVE_JOB.has(job.state) && Array.isArray(job.document_ids) && job.document_ids.includes(document.id));
     if (busy.length > 0) throw new CloudError(409, '文件尚未就绪');
     const texts = (contents as unknown[]).map((content) => ruled(() => text(content, '知识正文', 4000)));
-    const old = replaced as StoredRecord[];
+    const old = replaced as StoredRecord<'chunks'>[];
     const siblings = store.all(account, 'chunks', (chunk) => chunk.document_id === document.id);
     const highest = siblings.reduce((high, chunk) => Math.max(high, Number(chunk.position) || 0), 0);
     const refs = new Map<string, unknown>();
-    for (const chunk of old) for (const ref of chunk.metadata?.refs ?? []) refs.set(JSON.stringify(ref), ref);
+    for (const chunk of old) for (const ref of Array.isArray(chunk.metadata?.refs) ? chunk.metadata.refs : []) refs.set(JSON.stringify(ref), ref);
     const category = old[0]!.metadata?.category ?? '人工整理';
     const made = texts.map((content, index) =>
       store.create(account, 'chunks', {

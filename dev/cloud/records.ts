@@ -3,6 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { CloudError, type Cloud, type Context } from './core.js';
 import type { RowChange, RowDurable } from './store.js';
+import type { KeptRow } from './rows.js';
+import { ROW_DECODERS } from '../../client/src/shared/records/cloud-rows.js';
+import { RowError } from '../../client/src/shared/records/decode.js';
 
 /** The business resources every account has; modules may add more to `records(cloud).resources`. */
 export const RESOURCES = [
@@ -24,13 +27,24 @@ export const DEFAULT_PAGE = 50;
 export const CONFLICT_MESSAGE = '记录已被修改，请刷新后重试';
 export const MISSING_MESSAGE = '记录不存在';
 
-export interface StoredRecord {
-  id: string;
-  revision: number;
-  created_at: number;
-  updated_at: number;
-  [field: string]: any;
+/** What the store keeps on every row. */
+export interface StoredFields {
+  readonly id: string;
+  readonly revision: number;
+  readonly created_at: number;
+  readonly updated_at: number;
 }
+
+/**
+ * The fields a row holds beyond its type: the cloud keeps more than the client reads (a call's events and
+ * price hold, a run's owner), and the generic routes keep whatever they were given.
+ */
+export interface MoreFields {
+  readonly [field: string]: unknown;
+}
+
+/** A stored row of `resource`: the cloud's row type where the resource has one. */
+export type StoredRecord<R extends string = string> = StoredFields & KeptRow<R> & MoreFields;
 
 interface Entry {
   seq: number;
@@ -43,6 +57,22 @@ function fieldsOf(input: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(input)) if (!OWN_FIELDS.has(name)) out[name] = value;
   return structuredClone(out);
+}
+
+/**
+ * A row about to be kept, checked against its resource's row type where the client has one, so that
+ * what the routes read back has that type; a body that would break it is refused.
+ */
+function checked<R extends string>(resource: R, value: StoredRecord): StoredRecord<R> {
+  if (Object.hasOwn(ROW_DECODERS, resource)) {
+    try {
+      ROW_DECODERS[resource as keyof typeof ROW_DECODERS](value);
+    } catch (failure) {
+      if (failure instanceof RowError) throw new CloudError(400, failure.message);
+      throw failure;
+    }
+  }
+  return value as StoredRecord<R>;
 }
 
 const encodeCursor = (seq: number) => Buffer.from(`s${seq}`).toString('base64url');
@@ -106,44 +136,44 @@ export class RecordStore implements RowDurable {
     return table;
   }
 
-  create(owner: string, resource: string, fields: Record<string, unknown> = {}, id: string = randomUUID()): StoredRecord {
+  create<R extends string>(owner: string, resource: R, fields: Record<string, unknown> = {}, id: string = randomUUID()): StoredRecord<R> {
     const table = this.table(owner, resource);
     if (table.has(id)) throw new CloudError(409, '记录已存在');
     const now = this.cloud.seconds();
-    const value: StoredRecord = { ...fieldsOf(fields), id, revision: 1, created_at: now, updated_at: now };
-    const entry = { seq: ++this.seq, value };
+    const value = checked(resource, { ...fieldsOf(fields), id, revision: 1, created_at: now, updated_at: now });
+    const entry: Entry = { seq: ++this.seq, value };
     table.set(id, entry);
     this.dirty.set(rowKey(owner, resource, id), entry);
     return structuredClone(value);
   }
 
-  get(owner: string, resource: string, id: string): StoredRecord | undefined {
+  get<R extends string>(owner: string, resource: R, id: string): StoredRecord<R> | undefined {
     const entry = this.table(owner, resource).get(id);
-    return entry && structuredClone(entry.value);
+    return entry && (structuredClone(entry.value) as StoredRecord<R>);
   }
 
-  require(owner: string, resource: string, id: string): StoredRecord {
+  require<R extends string>(owner: string, resource: R, id: string): StoredRecord<R> {
     const found = this.get(owner, resource, id);
     if (!found) throw new CloudError(404, MISSING_MESSAGE);
     return found;
   }
 
   /** Merges `fields` into a record; with `expectedRevision`, refuses a record changed since it was read. */
-  update(owner: string, resource: string, id: string, fields: Record<string, unknown>, expectedRevision?: number): StoredRecord {
+  update<R extends string>(owner: string, resource: R, id: string, fields: Record<string, unknown>, expectedRevision?: number): StoredRecord<R> {
     const entry = this.table(owner, resource).get(id);
     if (!entry) throw new CloudError(404, MISSING_MESSAGE);
     if (expectedRevision !== undefined && expectedRevision !== entry.value.revision) {
       throw new CloudError(409, CONFLICT_MESSAGE);
     }
-    entry.value = {
+    entry.value = checked(resource, {
       ...entry.value,
       ...fieldsOf(fields),
       id,
       revision: entry.value.revision + 1,
       updated_at: this.cloud.seconds(),
-    };
+    });
     this.dirty.set(rowKey(owner, resource, id), entry);
-    return structuredClone(entry.value);
+    return structuredClone(entry.value) as StoredRecord<R>;
   }
 
   remove(owner: string, resource: string, id: string): boolean {
@@ -153,15 +183,15 @@ export class RecordStore implements RowDurable {
   }
 
   /** All records in the order they were made. */
-  all(owner: string, resource: string, keep: (record: StoredRecord) => boolean = () => true): StoredRecord[] {
+  all<R extends string>(owner: string, resource: R, keep: (record: StoredRecord<R>) => boolean = () => true): StoredRecord<R>[] {
     return [...this.table(owner, resource).values()]
       .sort((a, b) => a.seq - b.seq)
-      .map((e) => e.value)
+      .map((e) => e.value as StoredRecord<R>)
       .filter(keep)
       .map((v) => structuredClone(v));
   }
 
-  page(owner: string, resource: string, query: PageQuery = {}): { items: StoredRecord[]; next_cursor: string } {
+  page<R extends string>(owner: string, resource: R, query: PageQuery = {}): { items: StoredRecord<R>[]; next_cursor: string } {
     const limit = query.limit ?? DEFAULT_PAGE;
     const after = query.after ? decodeCursor(query.after) : 0;
     const filters = Object.entries(query.filters ?? {});
@@ -171,7 +201,7 @@ export class RecordStore implements RowDurable {
     const shown = rows.slice(0, limit);
     const last = shown[shown.length - 1];
     return {
-      items: shown.map((e) => structuredClone(e.value)),
+      items: shown.map((e) => structuredClone(e.value) as StoredRecord<R>),
       next_cursor: rows.length > limit && last ? encodeCursor(last.seq) : '',
     };
   }

@@ -9,6 +9,7 @@ import { records, type StoredRecord } from './records.js';
 import { CONTROL_HEADER, leaseOf, mirrorConnection, requireControl, requireTerminal } from './lease.js';
 import { holdForCall, settleCall } from './billing.js';
 import { processAfterCall, queueAfterCall } from './after-call.js';
+import type { CloudRecordingReference, TranscriptRecord } from '../../client/src/shared/records/cloud-rows.js';
 
 export const AUTHORIZATION_SECONDS = 120;
 const EVENT_TYPES = new Set(['dialing', 'connected', 'ended', 'cancelled', 'connection_lost']);
@@ -20,9 +21,9 @@ const NATURALLY_IDEMPOTENT = new Set(['events', 'transcripts', 'caller-identity'
 const LATE_ALLOWED = new Set([...NATURALLY_IDEMPOTENT, 'provider-sync']);
 
 /** What `provider-open` answers for a call: a credential for the configured (fake) providers. */
-export type ProviderCredential = (call: StoredRecord, body: Record<string, any>) => Record<string, unknown>;
+export type ProviderCredential = (call: StoredRecord<'calls'>, body: Record<string, any>) => Record<string, unknown>;
 
-function defaultCredential(call: StoredRecord): Record<string, unknown> {
+function defaultCredential(call: StoredRecord<'calls'>): Record<string, unknown> {
   return {
     provider: call.channel_id,
     token: randomBytes(16).toString('hex'),
@@ -80,7 +81,7 @@ export function registerTasks(cloud: Cloud): void {
     const connectionId = String(ctx.body.connection_id ?? '');
     if (!connectionId) throw new CloudError(400, '缺少设备连接');
     const connection = requireControl(ctx, caller, connectionId);
-    const devices: any[] = Array.isArray(version.devices) ? version.devices : [];
+    const devices = Array.isArray(version.devices) ? version.devices : [];
     if (!devices.some((entry) => entry?.device_id === connection.device_id)) {
       throw new CloudError(409, '任务版本未指定该设备');
     }
@@ -107,7 +108,7 @@ export function registerTasks(cloud: Cloud): void {
   });
 
   /** An outbound run with every contact dialled is over, and so is its batch once no run of it is live. */
-  function finishOutboundRun(owner: string, run: StoredRecord): void {
+  function finishOutboundRun(owner: string, run: StoredRecord<'task-runs'>): void {
     const task = store.get(owner, 'tasks', run.task_id);
     if (task?.type !== 'outbound') return;
     // a list still being called, or none at all (a bare run some tests drive), keeps the run going
@@ -124,7 +125,7 @@ export function registerTasks(cloud: Cloud): void {
     const run = store.require(caller.user.id, 'task-runs', ctx.params.id!);
     if (run.status !== 'running') return json({});
     // a round through the list first, then the redials whose interval has passed
-    const due = (row: StoredRecord) => !(Number(row.next_attempt_at) > seconds());
+    const due = (row: StoredRecord<'task-contacts'>) => !(Number(row.next_attempt_at) > seconds());
     const contact = store
       .all(caller.user.id, 'task-contacts', (row) => row.task_id === run.task_id && (row.status ?? 'pending') === 'pending' && due(row))
       .sort((a, b) => Number(a.attempts ?? 0) - Number(b.attempts ?? 0))
@@ -182,7 +183,7 @@ export function registerTasks(cloud: Cloud): void {
    * idempotent by its own key (event id, item key, track), so a repeat is handled afresh rather than
    * replayed: a refusal for a lost lease must not stick to the key a restarted runtime delivers again.
    */
-  const upload = (action: string, work: (ctx: Context, caller: Caller, found: StoredRecord) => unknown) => {
+  const upload = (action: string, work: (ctx: Context, caller: Caller, found: StoredRecord<'calls'>) => unknown) => {
     cloud.route(
       'POST',
       `/api/v1/calls/:id/${action}`,
@@ -202,7 +203,7 @@ export function registerTasks(cloud: Cloud): void {
     if (!EVENT_TYPES.has(type) || typeof body.event_id !== 'string' || !Number.isFinite(Number(body.occurred_at))) {
       throw new CloudError(400, '通话事件无效');
     }
-    const events: any[] = found.events ?? [];
+    const events = found.events ?? [];
     const same = events.find((event) => event.event_id === body.event_id);
     if (same) {
       if (same.type === type && Math.abs(Number(same.occurred_at) - Number(body.occurred_at)) < 1e-6) return found;
@@ -260,14 +261,14 @@ export function registerTasks(cloud: Cloud): void {
     if (typeof key !== 'string' || !key || typeof text !== 'string' || !['remote', 'agent', 'interrupt'].includes(role)) {
       throw new CloudError(400, '通话记录无效');
     }
-    const items: any[] = (found.transcripts ?? []).filter((item: any) => item.item_key !== key);
+    const items: TranscriptRecord[] = (found.transcripts ?? []).filter((item) => item.item_key !== key);
     items.push({ item_key: key, role, text, offset_ms: Number(offset ?? 0) });
-    items.sort((a, b) => a.offset_ms - b.offset_ms);
+    items.sort((a, b) => Number(a.offset_ms) - Number(b.offset_ms));
     return store.update(caller.user.id, 'calls', found.id, { transcripts: items });
   });
 
   upload('caller-identity', (ctx, caller, found) => {
-    const identities: any[] = (found.caller_identities ?? []).filter((item: any) => item.event_id !== ctx.body.event_id);
+    const identities = (found.caller_identities ?? []).filter((item) => item.event_id !== ctx.body.event_id);
     const { request_id: _request, ...identity } = ctx.body;
     // the number the phone reported is the call's own; matching it against the contacts is not done here
     const number = typeof identity.raw_identifier === 'string' ? identity.raw_identifier : '';
@@ -280,7 +281,7 @@ export function registerTasks(cloud: Cloud): void {
     if (typeof key !== 'string' || !key || typeof track !== 'string' || mode !== 'local') {
       throw new CloudError(400, '录音引用无效');
     }
-    const refs: any[] = (found.recordings ?? []).filter((ref: any) => ref.track !== track);
+    const refs: CloudRecordingReference[] = (found.recordings ?? []).filter((ref) => ref.track !== track);
     refs.push({ recording_key: key, track, filename: String(filename ?? ''), storage_mode: mode });
     return store.update(caller.user.id, 'calls', found.id, { recordings: refs });
   });

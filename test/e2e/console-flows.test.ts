@@ -86,9 +86,9 @@ it('starts a batch from the setup form, follows its calls made by the task runti
   expect(agent.every((status) => status === 404)).toBe(true);
   const task = store.all(owner, 'tasks').find((row) => row.name === '入住回访')!;
   expect(task).toMatchObject({ type: 'outbound', status: 'ready' });
-  const version = store.get(owner, 'task-versions', task.current_version_id)!;
+  const version = store.get(owner, 'task-versions', task.current_version_id!)!;
   expect(version.devices).toEqual([{ device_id: RUNTIME_DEVICE }]);
-  const contacts = store.all(owner, 'task-contacts', (row) => row.task_version_id === version.id).sort((a, b) => a.position - b.position);
+  const contacts = store.all(owner, 'task-contacts', (row) => row.task_version_id === version.id).sort((a, b) => a.position! - b.position!);
   expect(contacts.map((row) => row.phone_snapshot)).toEqual(['13800000011', '+819012340002', '13800000013']);
 
   const tabs = page.getByRole('group', { name: '外呼任务状态' });
@@ -222,7 +222,7 @@ it('saves a dragged slot and one across midnight, refuses an overlap, keeps a dr
   }
 
   const windows = store.all(owner, 'tasks', (row) => row.type === 'reception').map((task) => {
-    const version = store.get(owner, 'task-versions', task.current_version_id)!;
+    const version = store.get(owner, 'task-versions', task.current_version_id!)!;
     return [task.status, version.devices, version.schedules];
   });
   const slot = (start: number, end: number) => [{ timezone: 'Asia/Tokyo', start_minute: start, end_minute: end, all_day: false }];

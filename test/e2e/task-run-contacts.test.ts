@@ -66,7 +66,7 @@ async function runContacts(
   const store = records(cloud.cloud);
   const owner = cloud.owner;
   const taskId = readyTask(cloud, 'outbound', '介绍营业时间');
-  const versionId = store.get(owner, 'tasks', taskId)!.current_version_id;
+  const versionId = store.get(owner, 'tasks', taskId)!.current_version_id!;
   const version = store.get(owner, 'task-versions', versionId)!;
   store.update(owner, 'task-versions', versionId, { business_config: { ...version.business_config, ...redial } });
   contacts.forEach(([name, phone], index) =>
@@ -106,7 +106,7 @@ async function runContacts(
   runtime.update({ tasks: store.all(owner, 'tasks'), channels: [{ id: 'gemini' }] });
   const controller = await runtime.connect(cloud.deviceId, phone);
   const engine = controller.engine!;
-  const ended = (n: number) => store.all(owner, 'calls').filter((call) => !['authorized', 'active'].includes(call.state)).length >= n;
+  const ended = (n: number) => store.all(owner, 'calls').filter((call) => !['authorized', 'active'].includes(call.state!)).length >= n;
   /** One scheduling pass, then the wait until `n` calls have ended on the cloud and the device is idle. */
   const pass = async (n: number, what: string) => {
     await runtime!.tick();
@@ -118,7 +118,7 @@ async function runContacts(
     return view.rows.map((row) => [row.phone, outboundRowState(view, row)]);
   };
   const contactRows = () => store.all(owner, 'task-contacts').map((row) => [row.phone_snapshot, row.status, row.attempts]);
-  const calls = () => store.all(owner, 'calls').map((call) => ({ phone: store.get(owner, 'task-contacts', call.task_contact_id)?.phone_snapshot, state: call.state, end_reason: call.end_reason }));
+  const calls = () => store.all(owner, 'calls').map((call) => ({ phone: store.get(owner, 'task-contacts', call.task_contact_id!)?.phone_snapshot, state: call.state, end_reason: call.end_reason }));
   return { dialled, notices, pass, rows, calls, contactRows };
 }
 

@@ -120,7 +120,7 @@ describe('a task run with a scripted provider', () => {
       // the recording stays on this computer; the cloud gets its reference, after the end event
       expect(call.recordings).toEqual([expect.objectContaining({ track: 'mixed', storage_mode: 'local' })]);
       expect(wire.indexOf('recordings')).toBeGreaterThan(wire.lastIndexOf('events'));
-      const local = await runtime!.local.get<any>('recordings', call.recordings[0].recording_key);
+      const local = await runtime!.local.get<any>('recordings', call.recordings[0]!.recording_key!);
       const bytes = new Uint8Array(await (local.file as Blob).arrayBuffer());
       expect(new TextDecoder().decode(bytes.subarray(0, 4))).toBe('RIFF');
       expect(bytes.length).toBeGreaterThan(44 + 8000 * 2 * 2 * 0.5);

@@ -9,6 +9,7 @@ import { signIn, startTestCloud } from '../../helpers/cloud.js';
 import { seedConsole, seedIds as ids } from '../../helpers/console-seed.js';
 import { startLeaseCloud } from '../../helpers/lease-cloud.js';
 import { failureOf } from '../../helpers/failure.js';
+import type { StrategyConfiguration } from '../../../client/src/shared/records/cloud-rows.js';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 let business: BusinessClient;
@@ -22,7 +23,7 @@ beforeEach(async () => {
 });
 afterEach(() => cloud.close());
 
-const stored = (resource: string, id: string) => records(cloud.cloud).get(owner, resource, id);
+const stored = <R extends string>(resource: R, id: string) => records(cloud.cloud).get(owner, resource, id);
 
 const persona = { role: '耐心', language: 'zh', voice: 'v-f', speed: 0, speaking_style: 'default', ui: { model: 'doubao:doubao-realtime' } };
 
@@ -117,7 +118,7 @@ describe('tasks with their first version', () => {
         [1, '王先生', '13800000001', 'pending'],
         [2, '', '13800000002', 'pending'],
       ]);
-    const snapshotPersona = stored('personas', stored('persona-versions', version.persona_version_id)!.persona_id);
+    const snapshotPersona = stored('personas', stored('persona-versions', version.persona_version_id)!.persona_id!);
     expect(snapshotPersona?.name).toBe('任务快照 · 小美');
     expect(stored('contact-lists', version.contact_list_id)?.name).toBe('任务快照 · 回访');
   });
@@ -167,7 +168,7 @@ describe('re-syncing answering windows', () => {
     const answer = await business.post(`business-templates/${ids.strategy}/update`, {
       name: profile.name,
       kind: 'receptionStrategy',
-      configuration: { ...profile.configuration, purposeConfig: { ...profile.configuration.purposeConfig, template_id: ids.receptionPurpose } },
+      configuration: { ...profile.configuration, purposeConfig: { ...(profile.configuration as StrategyConfiguration).purposeConfig, template_id: ids.receptionPurpose } },
       execution: { channel_id: 'doubao', persona: { ...persona, role: '热情' }, business_config: { model: 'doubao-realtime' } },
       expected_revision: 1,
     });
@@ -175,7 +176,7 @@ describe('re-syncing answering windows', () => {
     expect([...answer.synced_task_ids].sort()).toEqual([ids.reception, second.id].sort());
     const synced = await business.item(`task-versions/${stored('tasks', second.id)!.current_version_id}`);
     expect(synced).toMatchObject({ version_no: 2, devices: [{ device_id: ids.lineB }], business_config: { strategy_revision: 2 } });
-    expect(stored('persona-versions', synced.persona_version_id)?.configuration.role).toBe('热情');
+    expect(stored('persona-versions', synced.persona_version_id)?.configuration?.role).toBe('热情');
 
     const purpose = await business.post(`business-templates/${ids.receptionPurpose}/update`, {
       name: '前台接待',
@@ -184,7 +185,7 @@ describe('re-syncing answering windows', () => {
       expected_revision: 1,
     });
     expect(purpose.synced_task_ids).toHaveLength(2);
-    expect(stored('business-templates', ids.strategy)!.configuration.purposeConfig).toMatchObject({ goal: '登记姓名和事由', template_revision: 2 });
+    expect((stored('business-templates', ids.strategy)!.configuration as StrategyConfiguration).purposeConfig).toMatchObject({ goal: '登记姓名和事由', template_revision: 2 });
     const again = await business.item(`task-versions/${stored('tasks', second.id)!.current_version_id}`);
     expect(again.business_config).toMatchObject({ goal: '登记姓名和事由', result_fields: ['姓名', '事由'], strategy_revision: 3 });
 

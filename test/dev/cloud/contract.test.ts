@@ -193,6 +193,18 @@ describe('business records', () => {
     }
   });
 
+  it('keeps a resource with a client row type to that type, and a refused write changes nothing', () => {
+    const store = records(cloud.cloud);
+    const list = store.create('u-rows', 'contact-lists', { name: '名单', status: 'active' });
+    expect(() => store.create('u-rows', 'contact-lists', { name: 7 })).toThrow(
+      expect.objectContaining({ status: 400, message: '云端记录格式异常：contact-lists.name' }),
+    );
+    expect(() => store.update('u-rows', 'contact-lists', list.id, { status: ['active'] })).toThrow(
+      expect.objectContaining({ status: 400, message: '云端记录格式异常：contact-lists.status' }),
+    );
+    expect(store.all('u-rows', 'contact-lists')).toEqual([list]);
+  });
+
   it('checks expected_revision on every update', async () => {
     const { business } = await signIn(cloud.origin, cloud.customer);
     const { item } = await business.post('notes', { name: '小美', status: 'active' });

@@ -1,9 +1,9 @@
 // The statement's markup: the points panel, the tabs, the usage table with each entry's charges, the
 // credit table, and the tables of labels and rule lines they read.
 import type { ConsoleBilling } from '../console/console-state.js';
-import type { Wallet } from '../console/model.js';
 import { receptionDisplay } from '../../shared/ui/tokyo-time.js';
 import { billingChargeLabels, systemModelNames, type PricedRow } from './ledger-format.js';
+import type { Wallet } from '../../shared/records/cloud-rows.js';
 
 /** The entry kinds of the usage table, which the type filter narrows to. */
 export type StatementDirection = 'outbound' | 'inbound' | 'knowledge';

@@ -6,7 +6,6 @@ import type { Notify } from '../../shared/ui/notice.js';
 import type { ConsoleApp } from '../console/app.js';
 import type { ConsoleData } from '../console/console-data.js';
 import type { ConsoleState } from '../console/console-state.js';
-import type { CallDetail, TaskRunRow, TaskVersionRow, Wallet } from '../console/model.js';
 import { clock, JAPAN_OFFSET_MS } from '../../shared/ui/tokyo-time.js';
 import { escapeHTML } from '../../shared/ui/escape.js';
 import {
@@ -28,6 +27,7 @@ import {
   type StatementDirection,
   type StatementEntry,
 } from './prd-views.js';
+import type { CallDetail, TaskRunRow, TaskVersionRow, Wallet } from '../../shared/records/cloud-rows.js';
 
 /** The statement's own word for a cursor handed back twice. */
 export const STATEMENT_PAGING_BROKEN = '分页数据异常，请刷新后重试';

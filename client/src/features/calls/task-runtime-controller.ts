@@ -5,6 +5,7 @@ import type { CallAttempt } from './call-attempt.js';
 import type { CallPhone } from './engine-contracts.js';
 import type { CallEngine } from './engine.js';
 import { fencedPhone, type PhoneLease } from './fenced-phone.js';
+import type { DeviceConnectionRow as DeviceConnection, TaskContactRow as TaskContact, TaskRunRow as TaskRun } from '../../shared/records/cloud-rows.js';
 
 /**
  * What the runtime uses of a phone, its engine's part included. The state query is optional: a
@@ -37,31 +38,8 @@ export type RuntimeEngine = Pick<
 /** What the runtime reads of a call attempt. */
 export type RuntimeAttempt = CallAttempt;
 
-/** The device-connections row: the claim answer without its token, then each heartbeat answer. */
-export interface DeviceConnection {
-  id: string;
-  terminal_id?: string;
-  activity?: string;
-  phone_connected?: boolean;
-  unfinished_call_id?: string | null;
-  settled_call_id?: string | null;
-  control_ttl_ms?: number;
-  disconnected_at?: string | null;
-}
-
-export interface TaskRun {
-  id: string;
-  task_version_id: string;
-  status: string;
-}
-
-export interface TaskContact {
-  id: string;
-  phone_snapshot?: string;
-  name_snapshot?: string;
-  /** Its place in the task's list, from 1. */
-  position?: number;
-}
+// The cloud's rows the runtime works with, under the runtime's names.
+export type { DeviceConnectionRow as DeviceConnection, TaskContactRow as TaskContact, TaskRunRow as TaskRun } from '../../shared/records/cloud-rows.js';
 
 /** "The phone is closed" means the same everywhere: no port, or not connected. */
 export function phoneClosed(phone: Pick<RuntimePhone, 'port' | 'connected'> | null | undefined): boolean {

@@ -11,40 +11,17 @@ import { type Terminal } from './task-runtime-lease.js';
 import { callIdle, phoneIdle, phoneLinked, ringing } from '../devices/phone-state.js';
 import { messageOf } from '../../shared/failure.js';
 import { hangUpStray, IDLE_WAIT_MS, phoneReachable } from './call-hangup.js';
+import { decodeRows } from '../../shared/records/decode.js';
+import { decodeTaskContactRow, decodeTaskRunRow, type ChannelItem, type TaskRow, type TaskVersionDetail } from '../../shared/records/cloud-rows.js';
 
 export const CHANNEL_UNAVAILABLE_MESSAGE = '任务通道不可用';
 
 const LIVE_RUN = new Set(['running', 'waiting', 'awaiting_recovery']);
 
-export interface TaskRow {
-  id: string;
-  type?: string;
-  status?: string;
-  current_version_id?: string | null;
-  created_at?: number | string | null;
-}
-
-export interface TaskVersionRow {
-  id: string;
-  task_id?: string;
-  devices?: Array<{ device_id?: string }>;
-  channel_public_id?: string | null;
-  business_config?: {
-    goal?: string;
-    opening?: string;
-    max_seconds?: number;
-    ui?: { persona?: { model?: string } };
-  };
-}
-
-export interface ChannelRow {
-  id: string;
-}
-
 /** The business collections the runtime is given (`update`). */
 export interface RuntimeData {
-  tasks?: TaskRow[];
-  channels?: ChannelRow[];
+  tasks?: readonly TaskRow[];
+  channels?: readonly ChannelItem[];
   devices?: unknown[];
 }
 
@@ -75,7 +52,7 @@ export interface SchedulingHost {
   tickController(controller: DeviceController): Promise<void>;
 }
 
-function versionNames(version: TaskVersionRow | undefined, deviceId: string): boolean {
+function versionNames(version: TaskVersionDetail | undefined, deviceId: string): boolean {
   return Array.isArray(version?.devices) && version!.devices.some((entry) => entry?.device_id === deviceId);
 }
 
@@ -127,7 +104,7 @@ async function startReadyTasks(host: SchedulingHost, controller: DeviceControlle
     if (runs.some((run) => run.task_version_id === versionId && LIVE_RUN.has(run.status))) continue;
     const fresh = await business.item<TaskRow>(`tasks/${encodeURIComponent(task.id)}`);
     if (fresh?.status !== 'ready') continue;
-    const version = await business.item<TaskVersionRow>(
+    const version = await business.item<TaskVersionDetail>(
       `task-versions/${encodeURIComponent(fresh.current_version_id ?? versionId)}`,
     );
     if (!versionNames(version, controller.deviceId)) continue;
@@ -146,7 +123,7 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
   const deviceId = controller.deviceId;
   const phone = controller.phone;
   // listed afresh: the heartbeat just before may have made the cloud recover old runs
-  const runsOf = () => business.list<TaskRun>('task-runs', { device_id: deviceId });
+  const runsOf = async () => decodeRows(decodeTaskRunRow, await business.list('task-runs', { device_id: deviceId }));
   if (!controller.lost && phoneLinked(phone.state)) await startReadyTasks(host, controller, await runsOf());
 
   const runs = await runsOf();
@@ -158,14 +135,14 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
   }
   const state = phone.state;
   const rings = ringing(state) && callIdle(state) && Number(state.ring_id ?? 0) !== 0;
-  type Loaded = { version: TaskVersionRow; task: Partial<TaskRow> };
+  type Loaded = { version: TaskVersionDetail; task: Partial<TaskRow> };
   const loaded = new Map<string, Loaded>();
   const load = async (run: TaskRun): Promise<Loaded> => {
     const cached = loaded.get(run.id);
     if (cached) return cached;
-    const version = await business.item<TaskVersionRow>(`task-versions/${encodeURIComponent(run.task_version_id)}`);
+    const version = await business.item<TaskVersionDetail>(`task-versions/${encodeURIComponent(run.task_version_id)}`);
     const task = await business.item<TaskRow>(`tasks/${encodeURIComponent(String(version?.task_id))}`);
-    const both: Loaded = { version: version ?? ({} as TaskVersionRow), task: task ?? {} };
+    const both: Loaded = { version: version ?? ({} as TaskVersionDetail), task: task ?? {} };
     loaded.set(run.id, both);
     return both;
   };
@@ -193,9 +170,9 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
   const now = phone.state;
   if (outbound) {
     if (!phoneIdle(now)) return;
-    const next = await business.get<{ contact?: TaskContact } | undefined>(`task-runs/${encodeURIComponent(run.id)}/next`);
+    const next = await business.get<{ contact?: unknown } | undefined>(`task-runs/${encodeURIComponent(run.id)}/next`);
     if (!next?.contact) return;
-    controller.takeContact(next.contact);
+    controller.takeContact(decodeTaskContactRow(next.contact));
   } else {
     controller.takeContact(null);
     const ring = Number(now.ring_id ?? 0);
@@ -413,7 +390,7 @@ function startFailed(host: SchedulingHost, controller: DeviceController, start: 
 /** Starts a task version on each of its devices that this runtime controls. */
 export async function startVersion(host: SchedulingHost, versionId: string): Promise<void> {
   const business = host.business;
-  const version = await business.item<TaskVersionRow>(`task-versions/${encodeURIComponent(versionId)}`);
+  const version = await business.item<TaskVersionDetail>(`task-versions/${encodeURIComponent(versionId)}`);
   const devices = Array.isArray(version?.devices) ? version!.devices : [];
   await Promise.allSettled(
     devices.map(async (entry) => {
@@ -423,7 +400,7 @@ export async function startVersion(host: SchedulingHost, versionId: string): Pro
         await host.heartbeatController(controller);
         const connection = controller.connection;
         if (!connectionTrusted(connection)) return;
-        const runs = await business.list<TaskRun>('task-runs', { task_version_id: versionId, device_id: controller.deviceId });
+        const runs = decodeRows(decodeTaskRunRow, await business.list('task-runs', { task_version_id: versionId, device_id: controller.deviceId }));
         if (runs.some((run) => LIVE_RUN.has(run.status))) return;
         await business.post(`task-versions/${encodeURIComponent(versionId)}/start`, { connection_id: connection?.id }, true);
       } catch (failure) {

@@ -58,6 +58,8 @@ import {
 } from './task-runtime-scheduling.js';
 import { messageOf } from '../../shared/failure.js';
 import { type RuntimeOptions, TaskRuntime } from './task-runtime-base.js';
+import { decodeRows } from '../../shared/records/decode.js';
+import { decodeDeviceConnectionRow } from '../../shared/records/cloud-rows.js';
 
 export { TaskRuntime, type RuntimeController, type RuntimeOptions } from './task-runtime-base.js';
 export { outboxScope, type OutboxEntry } from './task-runtime-outbox.js';
@@ -89,7 +91,7 @@ export {
   type Terminal,
 } from './task-runtime-lease.js';
 export { FINALIZE_IDLE_WAIT_MS } from './task-runtime-calls.js';
-export type { ChannelRow, RuntimeData, TaskRow, TaskVersionRow } from './task-runtime-scheduling.js';
+export type { RuntimeData } from './task-runtime-scheduling.js';
 
 export const NO_CONTROL_TOKEN_MESSAGE = '服务端版本不支持设备控制凭证，请配套更新后端';
 export const SHUT_DOWN_MESSAGE = '页面执行已停止，请重新打开控制台';
@@ -257,7 +259,7 @@ export class DeviceTaskRuntime
       controller.holdLock(await lockDevice(this.local?.namespace || 'local', deviceId, this.locks));
       const terminal = await this.ensureTerminal?.();
       if (this.shuttingDown) throw new ApiError(STOPPED_MESSAGE);
-      const rows = await this.business.list<DeviceConnection>('device-connections', { device_id: deviceId });
+      const rows = decodeRows(decodeDeviceConnectionRow, await this.business.list('device-connections', { device_id: deviceId }));
       const open = rows.find((row) => !row.disconnected_at);
       if (typeof phone.queryState === 'function') await phone.queryState();
       const claimedAt = this.monotonic();

@@ -1,8 +1,8 @@
+import type { CallDetail, CallRow } from '../../shared/records/cloud-rows.js';
 // Reads of call detail items with a bounded number in flight. A batch may list thousands of calls:
 // reading them all at once makes the browser refuse part of the burst, and the next poll repeats it.
 // Each call is read once and again only when its listed row changed; a failed read is left unmarked,
 // so the next request asks for that call alone.
-import type { CallDetail, CallRow } from './business-records.js';
 
 /** The browser's own limit of connections per host. */
 export const CALL_DETAIL_READS_IN_FLIGHT = 6;

@@ -1,6 +1,6 @@
 // Where the number of an incoming call came from and whom it matched, for the reception record detail.
-import type { CallerIdentityRecord } from './model.js';
 import { isRecord } from '../../shared/records/is-record.js';
+import type { CallerIdentityRecord } from '../../shared/records/cloud-rows.js';
 
 export type CallerIdentityField = [label: string, value: string];
 

@@ -8,12 +8,11 @@ import {
   languageCodes,
   type CallModel,
   type ConsoleTaskBody,
-  type DeviceRow,
-  type PersonaRecord,
 } from './model.js';
-import type { BillingOptions, OutboundPersona, OutboundPurpose, OutboundRetry, ReceptionPurpose, StoredDraft } from './draft-records.js';
+import type { BillingOptions, OutboundPersona, OutboundPurpose, OutboundRetry, ReceptionPurpose, StoredDraft } from '../../shared/records/drafts.js';
 import { receptionDevice } from './reception/profiles.js';
 import { nativeVoiceSpeed } from './voice-speed.js';
+import type { DeviceRow, PersonaRecord } from '../../shared/records/cloud-rows.js';
 
 export const BODY_MESSAGES = {
   knowledgeChanged: '关联的知识库已暂停或变更，请重新选择：',

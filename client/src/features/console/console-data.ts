@@ -18,6 +18,7 @@ import {
   type CatalogRows,
   type ConsoleLists,
   type ConsoleRecords,
+  type ListedResource,
 } from './console-records.js';
 import type { ConsoleState } from './console-state.js';
 import {
@@ -27,21 +28,29 @@ import {
   modelReady,
   outboundQueueStatus,
   taskView,
-  type CallDetail,
   type CallIndex,
   type CallModel,
-  type ChannelItem,
-  type DevicePolicy,
   type OutboundTaskView,
-  type PricingRule,
-  type TaskVersionDetail,
-  type VoiceOptions,
-  type Wallet,
 } from './model.js';
 import { createCallDetailReads, rowKey, type ListedCall } from './call-details.js';
 import { configurePrd } from './tables.js';
 import { receptionRulesForVersion } from './reception/profiles.js';
 import { isRecord } from '../../shared/records/is-record.js';
+import { decodeRows, type RowDecoder } from '../../shared/records/decode.js';
+import {
+  decodeCallDetail,
+  decodeChannelItem,
+  decodeDevicePolicy,
+  decodePricingRule,
+  decodeTaskVersionDetail,
+  decodeVoiceOptions,
+  decodeWallet,
+  ROW_DECODERS,
+  type CallDetail,
+  type CloudRows,
+  type PricingRule,
+  type TaskVersionDetail,
+} from '../../shared/records/cloud-rows.js';
 
 /** A hung voice listing would otherwise hold the single-flight load, and every refresh behind it, for ever. */
 export const VOICE_OPTIONS_TIMEOUT_MS = 20000;
@@ -121,7 +130,9 @@ const TASK_VIEW_LISTS = [
 /** Resources the reception refresh lists again. */
 const RECEPTION_LISTS = ['calls', 'task-runs', 'task-versions', 'tasks', 'processing-jobs', 'billing-items', 'devices'] as const;
 
-const itemsOf = <T>(answer: { items?: unknown } | null | undefined): T[] => (Array.isArray(answer?.items) ? (answer.items as T[]) : []);
+/** The entries of a record read {`items`}, each read with `decode`; none when the record has no list. */
+const itemsOf = <T>(decode: RowDecoder<T>, answer: unknown): T[] =>
+  isRecord(answer) && Array.isArray(answer.items) ? decodeRows(decode, answer.items) : [];
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== '';
 
@@ -155,12 +166,12 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
   let refreshingCatalogue = false;
   let disposed = false;
 
-  const voiceOptions = () => api<VoiceOptions>(VOICE_OPTIONS_PATH, undefined, null, { timeoutMs: VOICE_OPTIONS_TIMEOUT_MS });
+  const voiceOptions = () => api<unknown>(VOICE_OPTIONS_PATH, undefined, null, { timeoutMs: VOICE_OPTIONS_TIMEOUT_MS });
   let filledAt = -Infinity;
   // details read since the task views were made or last took them in
   const arrived = new Set<string>();
   const reads = createCallDetailReads({
-    read: (id) => business.item<CallDetail>(`calls/${encodeURIComponent(id)}`),
+    read: (id) => business.item(`calls/${encodeURIComponent(id)}`).then((item) => (isRecord(item) ? decodeCallDetail(item) : undefined)),
     store: (id, detail) => {
       if (!isRecord(detail)) return;
       details.set(id, detail);
@@ -171,12 +182,21 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     },
   });
 
+  /** Lists one resource to its end into `into`; one row of the wrong shape refuses the whole list. */
+  async function listRows<R extends ListedResource>(into: { [P in R]: CloudRows[P][] }, name: R): Promise<void> {
+    into[name] = decodeRows(ROW_DECODERS[name], await business.list(name));
+  }
+
+  function takeList<R extends ListedResource>(from: { [P in R]: CloudRows[P][] }, into: { [P in R]: CloudRows[P][] }, name: R): void {
+    into[name] = from[name];
+  }
+
   function getVersion(id: string): Promise<TaskVersionDetail> {
     const kept = versions.get(id);
     if (kept) return kept;
-    const read = business.item<TaskVersionDetail>(`task-versions/${encodeURIComponent(id)}`).then((item) => {
+    const read = business.item(`task-versions/${encodeURIComponent(id)}`).then((item) => {
       if (!isRecord(item)) throw new ApiError(VERSION_UNREADABLE_MESSAGE);
-      return item;
+      return decodeTaskVersionDetail(item);
     });
     versions.set(id, read);
     // a failed read leaves the cache, so that the next request asks again
@@ -320,27 +340,24 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
 
   async function runLoad(): Promise<void> {
     // every list at once; a failure here leaves the loaded records as they were
-    const lists = await Promise.all(LISTED_RESOURCES.map((name) => business.list(name)));
     const next: ConsoleRecords = { ...records };
-    LISTED_RESOURCES.forEach((name, index) => {
-      (next as ConsoleLists)[name] = lists[index]!;
-    });
+    await Promise.all(LISTED_RESOURCES.map((name) => listRows(next, name)));
     records = next;
 
     // then the platform's catalogue, the wallet and the device policy; a failure from here on keeps the
     // new lists and what was rebuilt before it, and the adapter keeps its previous records
     const [channels, rules, voices, wallet, policy] = await Promise.all([
-      business.get<{ items?: ChannelItem[] }>('channels'),
-      business.get<{ items?: PricingRule[] }>('pricing-rules'),
+      business.get('channels'),
+      business.get('pricing-rules'),
       voiceOptions(),
-      business.get<Wallet>('wallet'),
-      business.get<DevicePolicy>('device-policy'),
+      business.get('wallet'),
+      business.get('device-policy'),
     ]);
-    records.channels = itemsOf<ChannelItem>(channels);
-    records.rules = itemsOf<PricingRule>(rules);
-    records.voices = isRecord(voices) ? voices : {};
-    records.devicePolicy = isRecord(policy) ? policy : {};
-    if (isRecord(wallet)) state.wallet = wallet;
+    records.channels = itemsOf(decodeChannelItem, channels);
+    records.rules = itemsOf(decodePricingRule, rules);
+    records.voices = isRecord(voices) ? decodeVoiceOptions(voices) : {};
+    records.devicePolicy = isRecord(policy) ? decodeDevicePolicy(policy) : {};
+    if (isRecord(wallet)) state.wallet = decodeWallet(wallet);
 
     const bound = boundDevices(records);
     state.deviceInventory = bound;
@@ -407,17 +424,13 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
   }
 
   async function refreshReceptionData(): Promise<void> {
-    const [lists, wallet] = await Promise.all([
-      Promise.all(RECEPTION_LISTS.map((name) => business.list(name))),
-      business.get<Wallet>('wallet'),
-    ]);
-    RECEPTION_LISTS.forEach((name, index) => {
-      (records as ConsoleLists)[name] = lists[index]!;
-    });
+    const lists: ConsoleLists = { ...records };
+    const [, wallet] = await Promise.all([Promise.all(RECEPTION_LISTS.map((name) => listRows(lists, name))), business.get('wallet')]);
+    for (const name of RECEPTION_LISTS) takeList(lists, records, name);
     state.deviceInventory = boundDevices(records);
     await readOpenRecord();
     mapIncoming();
-    if (isRecord(wallet)) state.wallet = wallet;
+    if (isRecord(wallet)) state.wallet = decodeWallet(wallet);
     screens.refreshWallet?.();
     runtime.update(records, models);
   }
@@ -487,13 +500,13 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     refreshingCatalogue = true;
     try {
       const [channelAnswer, ruleAnswer, voiceAnswer] = await Promise.all([
-        business.get<{ items?: ChannelItem[] }>('channels'),
-        business.get<{ items?: PricingRule[] }>('pricing-rules'),
+        business.get('channels'),
+        business.get('pricing-rules'),
         voiceOptions(),
       ]);
-      const channels = itemsOf<ChannelItem>(channelAnswer);
-      const rules = itemsOf<PricingRule>(ruleAnswer);
-      const voices = isRecord(voiceAnswer) ? voiceAnswer : {};
+      const channels = itemsOf(decodeChannelItem, channelAnswer);
+      const rules = itemsOf(decodePricingRule, ruleAnswer);
+      const voices = isRecord(voiceAnswer) ? decodeVoiceOptions(voiceAnswer) : {};
       const next = signatureOf(channels, rules, voices);
       if (disposed || next === signature) return;
       signature = next;

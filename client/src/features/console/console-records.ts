@@ -1,34 +1,6 @@
 // The console's copy of the customer's business records, and the pure builders that turn it into the
 // catalogue templates, the stored drafts and the reception records of the console state.
-import type {
-  BillingItemRow,
-  BusinessTemplateRow,
-  CallDetail,
-  CallRow,
-  ChannelItem,
-  ContactListRow,
-  DevicePolicy,
-  DeviceConnectionRow,
-  DeviceRow,
-  KnowledgeBaseRow,
-  KnowledgeVersionRow,
-  ListContactRow,
-  PersonaRow,
-  PersonaVersionRow,
-  PricingRule,
-  ProcessingJobRow,
-  PurposeTemplateConfiguration,
-  ReceptionRecordView,
-  ReceptionStrategyView,
-  StrategyConfiguration,
-  TaskBusinessConfig,
-  TaskContactRow,
-  TaskRow,
-  TaskRunRow,
-  TaskVersionDetail,
-  TaskVersionRow,
-  VoiceOptions,
-} from './model.js';
+import type { ReceptionRecordView, ReceptionStrategyView } from './model.js';
 import { knowledgeLabel, mapAttempt, taskDraft } from './model.js';
 import { JAPAN_OFFSET_MS } from '../../shared/ui/tokyo-time.js';
 import type {
@@ -39,10 +11,38 @@ import type {
   ReceptionStrategy,
   RosterTemplate,
 } from './console-state.js';
-import type { OutboundPersona, StoredDraft } from './draft-records.js';
+import type { OutboundPersona, StoredDraft } from '../../shared/records/drafts.js';
 import { outboundDraft } from './setup-draft.js';
 import { receptionRecordDevice } from './reception/profiles.js';
 import { isRecord } from '../../shared/records/is-record.js';
+import type {
+  BillingItemRow,
+  CloudRows,
+  BusinessTemplateRow,
+  CallDetail,
+  CallRow,
+  ChannelItem,
+  ContactListRow,
+  DeviceConnectionRow,
+  DevicePolicy,
+  DeviceRow,
+  KnowledgeBaseRow,
+  KnowledgeVersionRow,
+  ListContactRow,
+  PersonaRow,
+  PersonaVersionRow,
+  PricingRule,
+  ProcessingJobRow,
+  PurposeTemplateConfiguration,
+  StrategyConfiguration,
+  TaskBusinessConfig,
+  TaskContactRow,
+  TaskRow,
+  TaskRunRow,
+  TaskVersionDetail,
+  TaskVersionRow,
+  VoiceOptions,
+} from '../../shared/records/cloud-rows.js';
 
 /** The resources a full load lists, each to its end. */
 export const LISTED_RESOURCES = [
@@ -66,24 +66,7 @@ export const LISTED_RESOURCES = [
 
 export type ListedResource = (typeof LISTED_RESOURCES)[number];
 
-export interface ConsoleLists {
-  'business-templates': BusinessTemplateRow[];
-  personas: PersonaRow[];
-  'persona-versions': PersonaVersionRow[];
-  'contact-lists': ContactListRow[];
-  contacts: ListContactRow[];
-  'knowledge-bases': KnowledgeBaseRow[];
-  'knowledge-versions': KnowledgeVersionRow[];
-  devices: DeviceRow[];
-  tasks: TaskRow[];
-  'task-versions': TaskVersionRow[];
-  'task-contacts': TaskContactRow[];
-  'task-runs': TaskRunRow[];
-  calls: CallRow[];
-  'processing-jobs': ProcessingJobRow[];
-  'billing-items': BillingItemRow[];
-  'device-connections': DeviceConnectionRow[];
-}
+export type ConsoleLists = { [R in ListedResource]: CloudRows[R][] };
 
 /** The loaded records: the listed resources under their names, and the platform's catalogue records. */
 export interface ConsoleRecords extends ConsoleLists {

@@ -1,20 +1,14 @@
 // The console state record that every console screen reads and changes, and its catalogue templates.
-import {
-  type DeviceRow,
-  type OutboundTaskView,
-  type ReceptionRecordView,
-  type StrategyConfiguration,
-  type Wallet,
-} from './model.js';
+import { type OutboundTaskView, type ReceptionRecordView } from './model.js';
 import { JAPAN_OFFSET_MS } from '../../shared/ui/tokyo-time.js';
-import type { PurposeTemplateConfiguration } from './business-records.js';
 import type { CatalogEditor } from './tables.js';
-import type { OutboundDraft, OutboundPersona, OutboundRoster, ReceptionPurpose } from './draft-records.js';
+import type { OutboundDraft, OutboundPersona, OutboundRoster, ReceptionPurpose } from '../../shared/records/drafts.js';
 import { outboundDraft } from './setup-draft.js';
 import type { ReceptionRule, ReceptionSlotEditor, ReceptionStrategyEditor } from './reception-types.js';
 
 export type { ReceptionSlotEditor } from './reception-types.js';
 import type { SavedRecordPage } from '../../shared/ui/record-pagination.js';
+import type { DeviceRow, PurposeTemplateConfiguration, StrategyConfiguration, Wallet } from '../../shared/records/cloud-rows.js';
 
 /** A saved outbound purpose: its configuration, knowledge as labels, named by the row. */
 export type PurposeTemplate = Omit<PurposeTemplateConfiguration, 'knowledge'> & { purpose: string; knowledge: string[] };

@@ -3,13 +3,16 @@
 // unless a field says otherwise.
 import { languageNames } from '../../shared/languages.js';
 import { clock } from '../../shared/ui/tokyo-time.js';
+import type { ContactEntryBody } from './business-records.js';
+import type { BillingOptions, OutboundDraft, OutboundPersona, OutboundPurpose, ReceptionPurpose, StoredDraft } from '../../shared/records/drafts.js';
+import { isRecord } from '../../shared/records/is-record.js';
 import type {
   BillingItemRow,
   CallDetail,
-  CallerIdentityRecord,
   CallRow,
+  CallerIdentityRecord,
   ChannelItem,
-  ContactEntryBody,
+  ChannelVoice,
   DeviceConnectionRow,
   DeviceRow,
   KnowledgeBaseRow,
@@ -27,9 +30,7 @@ import type {
   TranscriptRecord,
   VoiceOption,
   VoiceOptions,
-} from './business-records.js';
-import type { BillingOptions, OutboundDraft, OutboundPersona, OutboundPurpose, ReceptionPurpose, StoredDraft } from './draft-records.js';
-import { isRecord } from '../../shared/records/is-record.js';
+} from '../../shared/records/cloud-rows.js';
 
 export type * from './business-records.js';
 export { languageCodes, languageNames } from '../../shared/languages.js';
@@ -277,7 +278,7 @@ export function buildModels(
           if (language) model.rates[language] = points;
         }
       }
-      const voiceList = configured.voices ?? [];
+      const voiceList: readonly ChannelVoice[] = configured.voices ?? [];
       model.voices = Object.fromEntries(voiceList.map((voice) => [voice.id, voice.name ?? voice.id]));
       model.voice_ids = Object.fromEntries(voiceList.map((voice) => [voice.id, voice.id]));
       model.voice_languages = Object.fromEntries(

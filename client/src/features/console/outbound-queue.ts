@@ -2,10 +2,17 @@
 // to stop a task or to open a call's record. Times are the cloud's epoch seconds shown in the
 // browser's own zone.
 import { elements } from '../../shared/ui/kit.js';
-import type { CallRow, DeviceRow, TaskRow, TaskRunRow, TaskVersionDetail, TaskVersionRow } from './model.js';
 import { escapeHTML } from '../../shared/ui/escape.js';
 import { updateReceptionMarkup } from './reception-dom.js';
 import { messageOf } from '../../shared/failure.js';
+import type {
+  CallRow,
+  DeviceRow,
+  TaskRow,
+  TaskRunRow,
+  TaskVersionDetail,
+  TaskVersionRow,
+} from '../../shared/records/cloud-rows.js';
 
 /** The console's lists under their resource names. */
 export interface QueueData {

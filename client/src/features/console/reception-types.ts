@@ -1,6 +1,6 @@
 // The answering schedule's and profiles' records as the console state and the app hold them: a leaf,
 // so the state and the app need not import the modules that work on them.
-import type { OutboundDraft } from './draft-records.js';
+import type { OutboundDraft } from '../../shared/records/drafts.js';
 
 /** One daily answering window of one phone under one answering profile. */
 export interface ReceptionRule {

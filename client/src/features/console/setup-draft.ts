@@ -1,6 +1,6 @@
 // The outbound setup draft builder and the reader of contact text, the one format in which a customer
 // writes whom to call (the setup form, saved contact lists, bulk paste and the task lists' counts).
-import type { OutboundDraft, StoredDraft } from './draft-records.js';
+import type { OutboundDraft, StoredDraft } from '../../shared/records/drafts.js';
 import { outboundLines, outboundPersonaDefaults, outboundPurposeDefaults, outboundRetryDefaults, outboundRosterDefaults } from './tables.js';
 import { isRecord } from '../../shared/records/is-record.js';
 

@@ -1,8 +1,8 @@
 // The tables every console screen shares, and the live catalogue snapshot the console pushes in.
 import type { CallModel } from './model.js';
-import type { OutboundPersona, OutboundPurpose, OutboundRetry, OutboundRoster, ReceptionPurpose } from './draft-records.js';
+import type { OutboundPersona, OutboundPurpose, OutboundRetry, OutboundRoster, ReceptionPurpose } from '../../shared/records/drafts.js';
 
-export type * from './draft-records.js';
+export type * from '../../shared/records/drafts.js';
 
 /** The record of each form group, its name under the group's own key. */
 export interface OutboundGroupValues {

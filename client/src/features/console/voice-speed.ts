@@ -1,13 +1,6 @@
 // Speech rate of a persona: the console shows multipliers; providers state either multipliers or
 // percent offsets around 0; personas of older consoles hold an index 0, 1 or 2.
-
-/** A provider's speed setting. When `min` is below 0 all three numbers are percent offsets. */
-export interface VoiceSpeedOption {
-  min: number;
-  max: number;
-  value: number;
-  note?: string;
-}
+import type { VoiceSpeedOption } from '../../shared/records/cloud-rows.js';
 
 /** The same range as multipliers. */
 export interface VoiceSpeedRange {

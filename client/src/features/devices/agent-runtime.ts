@@ -40,7 +40,7 @@ export interface AgentCall {
 }
 
 /** The device-connections row of the agent's last heartbeat. */
-export type AgentConnection = DeviceConnection & { last_seen_at?: number };
+export type AgentConnection = DeviceConnection;
 
 /** One controller row of a snapshot; the agent leaves out the fields that have no value. */
 export interface AgentControllerRow {

@@ -4,6 +4,7 @@
 // run every second for every device, so they make no request and keep no state.
 import { initialPhoneState, phoneIdle, phoneLinked } from './phone-state.js';
 import type { AgentRuntime, ControllerView, DeviceStatusItem, ViewEngine, ViewPhone } from './agent-runtime.js';
+import type { DeviceConnectionRow, DeviceRow, TaskRow, TaskRunRow, TaskVersionRow } from '../../shared/records/cloud-rows.js';
 
 /** A connection record stays fresh this many seconds after its last heartbeat. */
 export const FRESH_SECONDS = 30;
@@ -43,52 +44,7 @@ export type StatusView = Partial<
   engine?: Pick<ViewEngine, 'current'>;
 };
 
-/** A `device-connections` row; times in Unix seconds. */
-export interface DeviceConnectionRecord {
-  id?: string;
-  device_id?: string;
-  terminal_id?: string | null;
-  disconnected_at?: number | string | null;
-  last_seen_at?: number | null;
-  phone_connected?: boolean | null;
-  activity?: string | null;
-  connection_observation?: {
-    observed_at?: unknown;
-    usb_connected?: unknown;
-    controller_lost?: unknown;
-    query_result?: unknown;
-  } | null;
-}
-
-/** A `devices` row as the cloud lists it. */
-export interface DeviceRecord {
-  id: string;
-  name?: string;
-  status?: string;
-  bluetooth_name?: string | null;
-  hardware_uid?: string | null;
-  phone_note?: string | null;
-  created_at?: number;
-}
-
-interface RunRecord {
-  id?: string;
-  device_id?: string;
-  status?: string;
-  task_version_id?: string;
-}
-
-interface VersionRecord {
-  id?: string;
-  task_id?: string;
-}
-
-interface TaskRecord {
-  id?: string;
-  name?: string;
-}
-
-export type DeviceSnapshot = DeviceRecord &
+export type DeviceSnapshot = DeviceRow &
   DeviceConnectionState & {
     device_id?: string;
     connection_id?: string | null;
@@ -97,7 +53,7 @@ export type DeviceSnapshot = DeviceRecord &
     readOnly: boolean;
     local: StatusView | undefined;
     /** The view's connection, the newest open record, or the status item's connection. */
-    connection: DeviceConnectionRecord | undefined;
+    connection: DeviceConnectionRow | undefined;
     use: string;
     useIsContent: boolean;
   };
@@ -114,20 +70,20 @@ export type StatusRuntime = Pick<AgentRuntime, 'readOnly'> & {
 
 const nowSeconds = () => Date.now() / 1000;
 
-const isOpen = (record: DeviceConnectionRecord) => record.disconnected_at === undefined || record.disconnected_at === null;
+const isOpen = (record: DeviceConnectionRow) => record.disconnected_at === undefined || record.disconnected_at === null;
 
 const seenWithin = (time: unknown, now: number) => typeof time === 'number' && Number.isFinite(time) && now - time <= FRESH_SECONDS;
 
 /** Open, and seen at most 30 s ago; a record without `last_seen_at` never is. */
-export function connectionFresh(record: DeviceConnectionRecord | null | undefined, now: number = nowSeconds()): boolean {
+export function connectionFresh(record: DeviceConnectionRow | null | undefined, now: number = nowSeconds()): boolean {
   return !!record && isOpen(record) && seenWithin(record.last_seen_at, now);
 }
 
-const seen = (record: DeviceConnectionRecord) =>
+const seen = (record: DeviceConnectionRow) =>
   typeof record.last_seen_at === 'number' && Number.isFinite(record.last_seen_at) ? record.last_seen_at : -Infinity;
 
 /** Among a device's connection records without `disconnected_at`, the one seen last. */
-export function newestOpenConnection<T extends DeviceConnectionRecord>(records: readonly T[], deviceId: string): T | undefined {
+export function newestOpenConnection<T extends DeviceConnectionRow>(records: readonly T[], deviceId: string): T | undefined {
   let newest: T | undefined;
   for (const record of records) {
     if (record.device_id !== deviceId || !isOpen(record)) continue;
@@ -163,7 +119,7 @@ function heldHere(local: StatusView, now: number): DeviceConnectionState {
   return { usb: true, phone, source: 'local', health, activity, label };
 }
 
-function reportedElsewhere(remote: DeviceConnectionRecord, now: number): DeviceConnectionState {
+function reportedElsewhere(remote: DeviceConnectionRow, now: number): DeviceConnectionState {
   const observation = remote.connection_observation ?? {};
   const current = typeof observation.observed_at === 'number' && seenWithin(observation.observed_at, now);
   const usb = current && typeof observation.usb_connected === 'boolean' ? observation.usb_connected : null;
@@ -191,7 +147,7 @@ function reportedElsewhere(remote: DeviceConnectionRecord, now: number): DeviceC
  */
 export function deviceConnectionState(
   local: StatusView | null | undefined,
-  remote: DeviceConnectionRecord | null | undefined,
+  remote: DeviceConnectionRow | null | undefined,
   now: number = nowSeconds(),
 ): DeviceConnectionState {
   if (local?.agentManaged && local.syncError?.startsWith('本机设备服务不可达')) {
@@ -218,7 +174,7 @@ export function deviceConnectionState(
 
 export function deviceConnectionLabel(
   local: StatusView | null | undefined,
-  remote: DeviceConnectionRecord | null | undefined,
+  remote: DeviceConnectionRow | null | undefined,
   now: number = nowSeconds(),
 ): string {
   return deviceConnectionState(local, remote, now).label;
@@ -261,12 +217,12 @@ function useText(taskName: string, state: DeviceConnectionState): string {
  */
 export function deviceSnapshots(runtime: StatusRuntime, data?: object, now: number = nowSeconds()): DeviceSnapshot[] {
   const source = Array.isArray((runtime.data as { devices?: unknown } | undefined)?.devices) ? runtime.data : data;
-  const connections = rows<DeviceConnectionRecord>(source, 'device-connections');
-  const runs = rows<RunRecord>(source, 'task-runs');
-  const versions = rows<VersionRecord>(source, 'task-versions');
-  const tasks = rows<TaskRecord>(source, 'tasks');
+  const connections = rows<DeviceConnectionRow>(source, 'device-connections');
+  const runs = rows<TaskRunRow>(source, 'task-runs');
+  const versions = rows<TaskVersionRow>(source, 'task-versions');
+  const tasks = rows<TaskRow>(source, 'tasks');
   const snapshots: DeviceSnapshot[] = [];
-  for (const device of rows<DeviceRecord>(source, 'devices')) {
+  for (const device of rows<DeviceRow>(source, 'devices')) {
     if (device.status !== 'bound' || typeof device.id !== 'string') continue;
     const local = runtime.readOnly ? undefined : runtime.controllers.get(device.id);
     const remote = newestOpenConnection(connections, device.id);
@@ -283,7 +239,7 @@ export function deviceSnapshots(runtime: StatusRuntime, data?: object, now: numb
     const task = version ? tasks.find((entry) => entry.id === version.task_id) : undefined;
     const taskName = typeof task?.name === 'string' ? task.name : '';
 
-    const connection: DeviceConnectionRecord | undefined = runtime.readOnly
+    const connection: DeviceConnectionRow | undefined = runtime.readOnly
       ? item?.connection_id
         ? { id: item.connection_id, terminal_id: item.terminal_id, last_seen_at: item.last_seen_at }
         : undefined

@@ -3,6 +3,7 @@
 // the evaluation jobs of a version. Pure: no request, no page object.
 import { defaultRetrieval, type RetrievalConfig } from './rules.js';
 import { isRecord } from '../../shared/records/is-record.js';
+import type { KnowledgeBaseRow, KnowledgeVersionRow, ProcessingJobRow } from '../../shared/records/cloud-rows.js';
 import type {
   CaseResult,
   ChunkMode,
@@ -22,11 +23,9 @@ import type {
 /** Fields of a cloud record beyond the ones read here pass through unchanged. */
 type Open = { [field: string]: unknown };
 
-export interface CloudBase extends Open {
-  id: string;
-  name?: string;
-  status?: string;
-  language?: string;
+/** A `knowledge-bases` row with the fields the knowledge adapter reads beyond the console's. */
+export interface CloudBase extends KnowledgeBaseRow, Open {
+  readonly language?: string;
 }
 
 export interface DocumentReadiness {
@@ -42,16 +41,13 @@ export interface CloudPublication {
   documents?: Record<string, DocumentReadiness>;
 }
 
-export interface CloudVersion extends Open {
-  id: string;
-  knowledge_base_id: string;
-  name?: string;
-  version_no?: number;
-  status?: string;
-  revision?: number;
-  retrieval_config?: Partial<RetrievalConfig> | null;
-  removed_at?: number | null;
-  publication?: CloudPublication | null;
+/** A `knowledge-versions` row with the fields the knowledge adapter reads beyond the console's. */
+export interface CloudVersion extends KnowledgeVersionRow, Open {
+  readonly knowledge_base_id: string;
+  readonly name?: string;
+  readonly revision?: number;
+  readonly retrieval_config?: Partial<RetrievalConfig> | null;
+  readonly publication?: CloudPublication | null;
 }
 
 export interface CloudDocument extends Open {
@@ -88,11 +84,10 @@ export interface JobResultDocument {
   report?: DocumentAnalysis;
 }
 
-export interface CloudJob extends Open {
-  id: string;
-  kind?: string;
-  state?: string;
-  knowledge_version_id?: string;
+/** A `processing-jobs` row with the fields the knowledge adapter reads beyond the console's. */
+export interface CloudJob extends ProcessingJobRow, Open {
+  readonly id: string;
+  readonly knowledge_version_id?: string;
   document_ids?: string[];
   created_at?: number;
   chunk_mode?: string;

@@ -129,7 +129,7 @@ describe('the usage tab', () => {
       answer: (path) => usage(path, () => statementPage(rows, '', 1008)),
       records: {
         calls: [{ id: 'call"1', number: '+81 (90) 1234-5678', task_run_id: 'run-1' }],
-        'task-runs': [{ id: 'run-1', task_version_id: 'tv-1' }],
+        'task-runs': [{ id: 'run-1', task_version_id: 'tv-1', status: 'completed' }],
         'task-versions': [{ id: 'tv-1', task_id: 'task-1' }],
         tasks: [{ id: 'task-1', name: '<b>回访</b>' }],
         'processing-jobs': [{ id: 'job-1', knowledge_version_id: 'kv-1' }],

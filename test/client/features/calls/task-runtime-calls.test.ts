@@ -356,7 +356,7 @@ describe('the outbox', () => {
     await runtime.tick();
     await talk(engines[0]!, []);
     const call = cloudCalls()[0]!;
-    const event = call.events.find((e: any) => e.type === 'connected');
+    const event = call.events.find((e: any) => e.type === 'connected')!;
     const key = event.event_id;
     // the same event again under a new request id, its timestamp moved
     await runtime.local.batch([{ store: 'settings', id: `delivered:${key}`, delete: true }]);

@@ -364,7 +364,7 @@ describe('the lease', () => {
     const controller = await made.runtime.connect(cloud.deviceId, made.phone);
     made.engines[0]!.begin('call-7');
     cloud.lease.markUnfinished(controller.connection!.id, 'call-7');
-    controller.connection!.unfinished_call_id = 'call-7';
+    Object.assign(controller.connection!, { unfinished_call_id: 'call-7' });
     await made.phone.disconnect();
     await made.runtime.heartbeatController(controller);
     const body = cloud.requests.at(-1)!.body;

@@ -2,7 +2,7 @@
 // flight, one read per row version, a failed read retried alone, and no second read of a call in flight.
 import { describe, expect, it } from 'vitest';
 import { createCallDetailReads, type ListedCall } from '../../../../client/src/features/console/call-details.js';
-import type { CallDetail } from '../../../../client/src/features/console/business-records.js';
+import type { CallDetail } from '../../../../client/src/shared/records/cloud-rows.js';
 
 interface Held {
   id: string;

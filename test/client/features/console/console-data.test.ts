@@ -144,6 +144,12 @@ describe('load', () => {
     expect(data.records).toBe(loaded);
     failures.clear();
 
+    // a row of the wrong shape refuses its list like a failed read, and says which field
+    lists.calls = [{ id: 'c1', started_at: 'yesterday' }];
+    await expect(data.load()).rejects.toThrow('云端记录格式异常：calls[0].started_at');
+    expect(data.records).toBe(loaded);
+    delete lists.calls;
+
     answers.channels = { items: [{ id: 'c-new', name: '新通道' }] };
     failures.set('wallet', new ApiError('余额失败', 500));
     await expect(data.load()).rejects.toThrow('余额失败');

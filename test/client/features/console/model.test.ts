@@ -16,12 +16,12 @@ import {
   taskView,
   type AttemptView,
   type CallModel,
-  type CallRow,
   type RowStateTask,
 } from '../../../../client/src/features/console/model.js';
 import { clock } from '../../../../client/src/shared/ui/tokyo-time.js';
 import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
 import * as languages from '../../../../client/src/shared/languages.js';
+import type { CallRow } from '../../../../client/src/shared/records/cloud-rows.js';
 
 it('loads without a DOM and passes the call languages on', () => {
   expect(typeof (globalThis as { document?: unknown }).document).toBe('undefined');
@@ -392,7 +392,7 @@ describe('rebuilt drafts', () => {
 describe('queue status', () => {
   const now = 10000;
   const devices = ['d1', 'd3', 'd4', 'd5', 'd6', 'd7'].map((id) => ({ id, name: id, status: 'bound' })).concat({ id: 'd2', name: 'd2', status: 'unbound' });
-  const idle = { activity: 'idle', phone_connected: true, disconnected_at: null };
+  const idle = { id: 'c', activity: 'idle', phone_connected: true, disconnected_at: null };
   const connections = [
     { ...idle, device_id: 'd1', last_seen_at: now, disconnected_at: 9000 },
     { ...idle, device_id: 'd1', last_seen_at: now - 60 },

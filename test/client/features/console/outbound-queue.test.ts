@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CallRow, TaskRow, TaskRunRow, TaskVersionDetail } from '../../../../client/src/features/console/model.js';
 import {
   createTaskQueue,
   renderTaskQueue,
@@ -10,6 +9,7 @@ import {
   type TaskQueueOptions,
 } from '../../../../client/src/features/console/outbound-queue.js';
 import { updateReceptionMarkup } from '../../../../client/src/features/console/reception-dom.js';
+import type { CallRow, TaskRow, TaskRunRow, TaskVersionDetail } from '../../../../client/src/shared/records/cloud-rows.js';
 
 const version = (id: string, task: string, devices: string[]): TaskVersionDetail => ({
   id,
@@ -123,7 +123,7 @@ describe('the snapshot', () => {
 
   it('tells a call the system is settling and one not yet connected', () => {
     const { data, versions } = lineData();
-    data['task-runs']![0]!.status = 'awaiting_recovery';
+    Object.assign(data['task-runs']![0]!, { status: 'awaiting_recovery' });
     data.calls = [
       ...data.calls!,
       { id: 'call-wait', task_run_id: 'run-o1', state: 'authorized', number: '13700000000', created_at: 1_700_000_000 },
@@ -153,9 +153,8 @@ describe('the snapshot', () => {
 
   it('draws a hostile task name and number as text', () => {
     const { data, versions } = lineData();
-    data.tasks![0]!.name = '<img src=x onerror=alert(1)>';
-    data.calls![0]!.number = '"><img src=x>';
-    data.calls![0]!.id = 'a" onclick="alert(1)';
+    Object.assign(data.tasks![0]!, { name: '<img src=x onerror=alert(1)>' });
+    Object.assign(data.calls![0]!, { number: '"><img src=x>', id: 'a" onclick="alert(1)' });
     const root = drawn(taskQueueSnapshot('r1', data, versions));
     expect(root.querySelector('img')).toBeNull();
     expect(root.querySelector('[onclick]')).toBeNull();
@@ -254,7 +253,7 @@ describe('the dialog', () => {
     escape(dialog);
     click('[data-queue-close]');
     expect(dialog.open).toBe(true);
-    data.tasks!.find((task) => task.id === 'o1')!.status = 'cancelled';
+    Object.assign(data.tasks!.find((task) => task.id === 'o1')!, { status: 'cancelled' });
     stopping.resolve();
     await settle();
     expect(calls.snapshot).toHaveBeenCalledTimes(2);

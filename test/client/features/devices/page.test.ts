@@ -2,7 +2,7 @@
 // @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 import { afterEach, beforeEach, expect, it, describe, vi } from 'vitest';
 import { mountDevices, type DeviceHost, type DevicesRuntime } from '../../../../client/src/features/devices/page.js';
-import type { TaskRow } from '../../../../client/src/features/calls/task-runtime.js';
+import type { TaskRow } from '../../../../client/src/shared/records/cloud-rows.js';
 import type { ControllerView } from '../../../../client/src/features/devices/agent-runtime.js';
 import type { PhoneState } from '../../../../client/src/features/devices/phone-state.js';
 

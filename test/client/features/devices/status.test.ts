@@ -5,9 +5,9 @@ import {
   deviceConnectionLabel,
   deviceConnectionState,
   deviceSnapshots,
-  type DeviceConnectionRecord,
   type StatusView,
 } from '../../../../client/src/features/devices/status.js';
+import type { DeviceConnectionRow } from '../../../../client/src/shared/records/cloud-rows.js';
 
 const NOW = 1_700_000_000.25;
 const linked = { conn: 3, call: 0, setup: 0, audio: 0, rate: 8000, ring_id: 0 };
@@ -17,7 +17,7 @@ const view = (extra: StatusView = {}): StatusView => ({
   engine: { current: null },
   ...extra,
 });
-const open = (age: number, extra: DeviceConnectionRecord = {}): DeviceConnectionRecord => ({
+const open = (age: number, extra: Partial<DeviceConnectionRow> = {}): DeviceConnectionRow => ({
   id: 'c1',
   device_id: 'd1',
   terminal_id: 't-other',
@@ -32,7 +32,7 @@ const observed = (age: number, fields: Record<string, unknown>) => ({ connection
 const UNREACHABLE = '本机设备服务不可达：无法连接本机桌面执行端，请确认 MERIDUN 正在运行后重试';
 
 describe('deviceConnectionState', () => {
-  it.each<[string, StatusView | undefined, DeviceConnectionRecord | undefined, Record<string, unknown>]>([
+  it.each<[string, StatusView | undefined, DeviceConnectionRow | undefined, Record<string, unknown>]>([
     // rule 1: the agent cannot be reached, whatever the cloud says
     ['unreachable agent', view({ lost: true, syncError: UNREACHABLE }), open(1), { usb: null, phone: null, source: 'stale', health: 'unconfirmed', activity: 'unknown', label: '本机服务暂不可达 · 设备状态待确认' }],
     ['the same text on a view the page runs itself', view({ agentManaged: undefined, syncError: UNREACHABLE }), undefined, { source: 'local', health: 'sync-error', label: 'USB 已连接 · 云端同步异常，任务暂停' }],

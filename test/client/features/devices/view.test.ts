@@ -16,7 +16,7 @@ const device = (extra: Partial<DetailedDevice> = {}): DetailedDevice => ({
   hardware_uid: 'HW-1',
   phone_note: '',
   created_at: 1717200000,
-  connection: { last_seen_at: 1717300000 },
+  connection: { id: 'c1', last_seen_at: 1717300000 },
   use: '暂无执行中的任务',
   useIsContent: false,
   ...extra,
@@ -106,7 +106,7 @@ describe('deviceDetail', () => {
     ['local, in a task', { activity: 'task' }, ['重命名:rename', '更换手机:phone-guide!', '解除绑定:unbind!', '断开本机:disconnect']],
     [
       'local, call state unknown',
-      { activity: 'unknown', connection: { activity: 'unknown' } },
+      { activity: 'unknown', connection: { id: 'c1', activity: 'unknown' } },
       ['重命名:rename', '更换手机:phone-guide!', '重新读取设备状态:connect', '解除绑定:unbind!', '断开本机:disconnect!'],
     ],
     ['local, controller lost', { phone: null, local: { lost: true } }, ['重命名:rename', '重新读取状态:connect', '连接手机:phone-guide', '解除绑定:unbind', '断开本机:disconnect']],

@@ -23,7 +23,7 @@ import type { TaskQueue } from '../outbound-queue.js';
 import { outboundContactPreview, outboundDraft } from '../setup-draft.js';
 import { outboundGroups, type OutboundGroupKey, type OutboundGroupValues } from '../tables.js';
 import { receptionDevice, receptionSchedule } from '../reception/profiles.js';
-import { type OutboundDraft, type OutboundPersona, type ReceptionPurpose } from '../draft-records.js';
+import { type OutboundDraft, type OutboundPersona, type ReceptionPurpose } from '../../../shared/records/drafts.js';
 
 export { execution, knowledgeIds, personaConfig } from '../console-bodies.js';
 
@@ -256,8 +256,9 @@ export function createConsoleApp(options: ConsoleAppOptions): ConsoleApp {
 
   async function stopTask(id: string): Promise<void> {
     await business.post(path('tasks', id, 'cancel'), {});
-    const row = data.records.tasks.find((task) => task.id === id);
-    if (row) row.status = 'cancelled';
+    const tasks = data.records.tasks;
+    const index = tasks.findIndex((task) => task.id === id);
+    if (index >= 0) tasks[index] = { ...tasks[index]!, status: 'cancelled' };
     await data.load();
     if (state.view === 'tasks') state.taskTab = 'finished';
     render();

@@ -1,10 +1,11 @@
 // After-call processing: the option choice of the setup form and the profile editor, the texts of a
 // processing job's state, a call detail's summary section and its charge line.
 import type { ConsoleApp } from '../app.js';
-import type { AttemptView, ProcessingJobRow } from '../model.js';
+import type { AttemptView } from '../model.js';
 import { escapeHTML } from '../../../shared/ui/escape.js';
-import type { BillingOptions } from '../draft-records.js';
+import type { BillingOptions } from '../../../shared/records/drafts.js';
 import { reviewPointPrices } from '../tables.js';
+import type { ProcessingJobRow } from '../../../shared/records/cloud-rows.js';
 
 const waitingText = '等待处理';
 const fundsText = '积分不足，待处理';

@@ -4,7 +4,7 @@
 import type { ConsoleApp } from '../app.js';
 import type { AttemptView, ContactRow, OutboundTaskView, TaskSetup, TranscriptRow } from '../model.js';
 import { clearCallDetailAudio, mountOutboundPlayer } from '../screen-actions.js';
-import type { BillingOptions } from '../draft-records.js';
+import type { BillingOptions } from '../../../shared/records/drafts.js';
 import { outboundEnded, outboundRecordSelection } from './results.js';
 import { updateOutboundMarkup } from './attempts.js';
 import { renderOutboundCallSummary, renderReviewCallBilling, reviewJobText } from './after-call.js';

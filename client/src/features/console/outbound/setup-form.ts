@@ -6,7 +6,7 @@ import { elements } from '../../../shared/ui/kit.js';
 import type { ConsoleApp } from '../app.js';
 import { CATALOG_UPDATE_EVENT } from '../console-data.js';
 import { modelLabel, modelReady } from '../model.js';
-import type { OutboundDraft } from '../draft-records.js';
+import type { OutboundDraft } from '../../../shared/records/drafts.js';
 import { outboundContactPreview } from '../setup-draft.js';
 import {
   errorId,

@@ -2,7 +2,7 @@
 // lookups, the rules per group and the cost estimate.
 import type { CallModel } from '../model.js';
 import { modelReady } from '../model.js';
-import type { OutboundDraft, OutboundPersona } from '../draft-records.js';
+import type { OutboundDraft, OutboundPersona } from '../../../shared/records/drafts.js';
 import { outboundContactPreview } from '../setup-draft.js';
 import { groupRecord, type PurposeGroup, type RuleGroup } from './setup.js';
 import { outboundLines, outboundModels, purposeTexts } from '../tables.js';

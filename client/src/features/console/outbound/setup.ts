@@ -3,7 +3,7 @@
 import type { ConsoleApp } from '../app.js';
 import type { ConsoleEditor, ConsoleState } from '../console-state.js';
 import { modelLabel, modelReady } from '../model.js';
-import type { OutboundDraft } from '../draft-records.js';
+import type { OutboundDraft } from '../../../shared/records/drafts.js';
 import { outboundDraft } from '../setup-draft.js';
 import { renderReviewPaidOptions } from './after-call.js';
 import type { ReceptionStrategyEditor } from '../reception/profiles.js';

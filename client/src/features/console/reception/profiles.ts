@@ -8,10 +8,17 @@ import type { ReceptionRule, ReceptionSlotEditor, ReceptionStrategyEditor } from
 import { isRecord } from '../../../shared/records/is-record.js';
 
 export type { ReceptionRule, ReceptionStrategyEditor } from '../reception-types.js';
-import type { DeviceRow, ScheduleBody, TaskBusinessConfig, TaskRow, TaskRunRow, TaskVersionDetail } from '../model.js';
-import type { OutboundDraft } from '../draft-records.js';
+import type { ScheduleBody } from '../model.js';
+import type { OutboundDraft } from '../../../shared/records/drafts.js';
 import { outboundDraft } from '../setup-draft.js';
 import { receptionDay, receptionMinute, receptionPurposeDefaults } from '../tables.js';
+import type {
+  DeviceRow,
+  TaskBusinessConfig,
+  TaskRow,
+  TaskRunRow,
+  TaskVersionDetail,
+} from '../../../shared/records/cloud-rows.js';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

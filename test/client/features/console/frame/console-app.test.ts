@@ -8,7 +8,7 @@ import { emptyRecords, type ConsoleRecords } from '../../../../../client/src/fea
 import { createConsoleState, type ConsoleState } from '../../../../../client/src/features/console/console-state.js';
 import type { CallModel } from '../../../../../client/src/features/console/model.js';
 import { outboundDraft } from '../../../../../client/src/features/console/setup-draft.js';
-import { type OutboundDraft } from '../../../../../client/src/features/console/draft-records.js';
+import { type OutboundDraft } from '../../../../../client/src/shared/records/drafts.js';
 
 const LABEL = '手册 · v2 · 000001';
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConsoleState } from '../../../../../client/src/features/console/console-state.js';
 import { setLocale } from '../../../../../client/src/shared/i18n/index.js';
-import { type DeviceRow, type ReceptionRecordView } from '../../../../../client/src/features/console/model.js';
+import { type ReceptionRecordView } from '../../../../../client/src/features/console/model.js';
 import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
 import {
   downloadReceptionResults,
@@ -19,6 +19,7 @@ import {
   receptionRecordsInFilter,
   receptionRequestedFields,
 } from '../../../../../client/src/features/console/reception/history-data.js';
+import type { DeviceRow } from '../../../../../client/src/shared/records/cloud-rows.js';
 
 const T0 = Date.UTC(2026, 4, 10, 9, 30);
 
