@@ -267,6 +267,7 @@ const engineRows: TranslationRow[] = [
   ['wx: 后面的搜索词只能是英文字母或拼音', 'The search term after wx: may use only letters or pinyin', 'wx: の後の検索語には英字またはピンインのみ使用できます'],
   ['当前没有待接来电', 'No incoming call is waiting', '応答待ちの着信はありません'],
   ['云端通话标识无效', 'Invalid cloud call ID', 'クラウドの通話 ID が無効です'],
+  ['云端记录格式异常', 'Cloud record is malformed', 'クラウドのレコード形式が正しくありません'],
   ['请先连接电话设备与手机', 'Connect the phone device and the phone first', '先に電話デバイスとスマートフォンを接続してください'],
   ['来电已变化，请重新接听', 'The incoming call changed. Answer again', '着信が変わりました。もう一度応答してください'],
   ['当前设备不支持微信通话', 'This device doesn’t support WeChat calls', 'このデバイスは WeChat 通話に対応していません'],

@@ -223,6 +223,7 @@ export const consoleRules: readonly PatternRule[] = Object.freeze([
   row(/^(\d+) 行 · (\d+) 列$/, '$1 rows · $2 columns', '$1行 · $2列'),
   row(/^录音加载失败，稍后自动重试：(.+)$/, 'The recording did not load; retrying shortly: $1', '録音を読み込めませんでした。まもなく再試行します：$1'),
   row(/^录音文件检查失败：(.+)$/, 'The recording file check failed: $1', '録音ファイルを確認できませんでした：$1'),
+  row(/^云端记录格式异常：(.+)$/, 'Cloud record is malformed: $1', 'クラウドのレコード形式が正しくありません：$1'),
 ]);
 
 /** The console's composed notices of the answering schedule and profiles and of the catalogue saves. */
