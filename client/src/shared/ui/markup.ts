@@ -47,3 +47,10 @@ export function writeMarkup(element: Element, markup: string | Markup): void {
 
 /** Pieces of markup one after the other, `separator` (literal markup) between them. */
 export const joinMarkup = (parts: readonly (Markup | '')[], separator = ''): Markup => new Markup(parts.map(String).join(separator));
+
+/** The nodes of the markup, for adding them beside what an element already holds. */
+export function markupNodes(doc: Document, markup: string | Markup): DocumentFragment {
+  const template = doc.createElement('template');
+  writeMarkup(template, markup);
+  return template.content;
+}
