@@ -1,14 +1,17 @@
 // A screen part: mounted on a host over a store, brought up to date with what changed, and gone with
 // everything it tied to its lifetime (listeners, timers, object URLs) in one dispose.
 
-/** What a part reads its state from and hears changes through. */
+/**
+ * What a part reads its state from and hears changes through. `changed` names the state's keys that
+ * changed; a part reads only the keys it draws, so a store of a larger state fits it as well.
+ */
 export interface PartStore<S> {
   get(): S;
-  subscribe(listener: (state: S, changed: ReadonlySet<keyof S>) => void): () => void;
+  subscribe(listener: (state: S, changed: ReadonlySet<PropertyKey>) => void): () => void;
 }
 
 export interface Part<S> {
-  update(state: S, changed: ReadonlySet<keyof S>): void;
+  update(state: S, changed: ReadonlySet<PropertyKey>): void;
   dispose(): void;
 }
 
@@ -19,6 +22,8 @@ export interface Lifetime {
   interval(run: () => void, ms: number): void;
   /** An object URL freed when the part goes, unless the caller frees it first. */
   objectURL(file: Blob): string;
+  /** Runs first when the part goes, while its listeners are still wired (a player stopped, say). */
+  onDispose(run: () => void): void;
   dispose(): void;
 }
 
@@ -26,6 +31,7 @@ export function lifetime(): Lifetime {
   const abort = new AbortController();
   const { signal } = abort;
   const urls = new Set<string>();
+  const last: (() => void)[] = [];
   const whenGone = (clear: () => void) => signal.addEventListener('abort', clear, { once: true });
   return {
     signal,
@@ -44,8 +50,12 @@ export function lifetime(): Lifetime {
       urls.add(url);
       return url;
     },
+    onDispose(run) {
+      if (!signal.aborted) last.push(run);
+    },
     dispose() {
       if (signal.aborted) return;
+      for (const run of last.splice(0)) run();
       abort.abort();
       for (const url of urls) URL.revokeObjectURL(url);
       urls.clear();
@@ -59,7 +69,7 @@ export function lifetime(): Lifetime {
  */
 export function mountPart<S extends object>(
   store: PartStore<S>,
-  build: (life: Lifetime) => (state: S, changed: ReadonlySet<keyof S>) => void,
+  build: (life: Lifetime) => (state: S, changed: ReadonlySet<PropertyKey>) => void,
 ): Part<S> {
   const life = lifetime();
   const update = build(life);

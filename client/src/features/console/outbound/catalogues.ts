@@ -5,6 +5,7 @@ import { saveOutboundCatalogItem } from '../screen-actions.js';
 import { outboundContactPreview, type ContactEntry } from '../setup-draft.js';
 import { outboundCatalogs, outboundModels, type OutboundGroupKey, type OutboundGroupValues } from '../tables.js';
 import { outboundEditorActions } from '../view-text.js';
+import { mountPart, readStore, type Part, type PartStore } from '../../../shared/ui/part.js';
 import { flag, joinMarkup, markupNodes, markupOf, trusted, writeMarkup } from '../../../shared/ui/markup.js';
 
 type MarkupApp = Pick<ConsoleApp, 'escape' | 'icon'>;
@@ -107,10 +108,26 @@ const contactsMissing = '请至少添加一个号码。';
 
 type RosterApp = MarkupApp & Pick<ConsoleApp, 'saveCatalog' | 'go' | 'error'>;
 
+/**
+ * The contact-list editor as a part over the editor renderOutboundRosterEditor drew in root: its rows
+ * are the user's own until saved, so an update draws nothing; dispose removes every listener.
+ */
+export function outboundRosterEditorPart<S extends object>(root: HTMLElement, store: PartStore<S>, app: RosterApp, editor: RosterEditor): Part<S> {
+  return mountPart(store, ({ signal }) => {
+    wireRosterEditor(root, app, editor, signal);
+    return () => {};
+  });
+}
+
 /** Wires the editor drawn by renderOutboundRosterEditor under root; the disposer removes every listener. */
 export function mountOutboundRosterEditor(root: HTMLElement, app: RosterApp, editor: RosterEditor): () => void {
-  const abort = new AbortController();
-  const on = { signal: abort.signal };
+  // the editor reads nothing of the console's state after drawing
+  const part = outboundRosterEditorPart(root, readStore(() => ({})), app, editor);
+  return () => part.dispose();
+}
+
+function wireRosterEditor(root: HTMLElement, app: RosterApp, editor: RosterEditor, signal: AbortSignal): void {
+  const on = { signal };
   const find = <T extends HTMLElement>(selector: string) => root.querySelector<T>(selector)!;
   const name = find<HTMLInputElement>('#roster-name');
   const nameError = find('[data-roster-name-error]');
@@ -210,10 +227,8 @@ export function mountOutboundRosterEditor(root: HTMLElement, app: RosterApp, edi
     }
     const values: OutboundGroupValues['roster'] = { roster: name.value, contactsText };
     const refused = await saveOutboundCatalogItem(app, { group: 'roster', index: editor.index }, values);
-    if (refused && !abort.signal.aborted) showNameError(refused);
+    if (refused && !signal.aborted) showNameError(refused);
   }
-
-  return () => abort.abort();
 }
 
 /** The editor view of a contact list: draws the editor into the host and wires it. */

@@ -9,6 +9,7 @@ import { outboundContactPreview } from '../setup-draft.js';
 import { outboundCallStates, type OutboundCallState } from '../tables.js';
 import { outboundStopButton, outboundTaskTitle } from '../view-text.js';
 import { mountRecordPagination, recordPage, renderRecordPagination } from '../../../shared/ui/record-pagination.js';
+import { mountPart, readStore, type Part, type PartStore } from '../../../shared/ui/part.js';
 import { flag, html, joinMarkup, markupOf, trusted, writeMarkup, type Markup } from '../../../shared/ui/markup.js';
 
 type TaskState = Pick<ConsoleState, 'pending' | 'queued' | 'running' | 'tasks' | 'taskTab' | 'outboundTaskDate' | 'recordPages'>;
@@ -256,13 +257,33 @@ export function refreshOutboundTasks(root: HTMLElement, app: TaskMarkupApp): voi
   if (host) updateOutboundMarkup(host, listOf(app));
 }
 
+/** What the task lists are drawn from; a change of anything else leaves them as they are. */
+const listKeys: readonly (keyof TaskState)[] = ['pending', 'queued', 'running', 'tasks', 'taskTab', 'outboundTaskDate', 'recordPages'];
+
+/**
+ * The task lists as a part over the view drawn by renderOutboundTasks under host: its listeners live as
+ * long as the part, and an update redraws the selected tab's list when what it shows changed.
+ */
+export function outboundTasksPart(host: HTMLElement, store: PartStore<TaskState>, app: TasksApp): Part<TaskState> {
+  return mountPart(store, ({ signal }) => {
+    wireOutboundTasks(host, app, signal);
+    return (state, changed) => {
+      if (listKeys.some((key) => changed.has(key))) refreshOutboundTasks(host, { escape: app.escape, icon: app.icon, state });
+    };
+  });
+}
+
 /** Wires the view drawn by renderOutboundTasks under root; the disposer removes every listener. */
 export function mountOutboundTasks(root: HTMLElement, app: TasksApp): () => void {
-  const abort = new AbortController();
-  const on = { signal: abort.signal };
+  const part = outboundTasksPart(root, readStore(() => app.state), app);
+  return () => part.dispose();
+}
+
+function wireOutboundTasks(root: HTMLElement, app: TasksApp, signal: AbortSignal): void {
+  const on = { signal };
   const failed = (run: Promise<unknown>) => void run.catch(app.error);
 
-  mountRecordPagination(root, app.state, pageKey, () => refreshOutboundTasks(root, app), abort.signal);
+  mountRecordPagination(root, app.state, pageKey, () => refreshOutboundTasks(root, app), signal);
 
   root.addEventListener(
     'click',
@@ -314,6 +335,4 @@ export function mountOutboundTasks(root: HTMLElement, app: TasksApp): () => void
       on,
     );
   }
-
-  return () => abort.abort();
 }
