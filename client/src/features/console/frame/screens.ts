@@ -12,9 +12,10 @@ import type { ConsoleData } from '../console-data.js';
 import type { ConsoleState } from '../console-state.js';
 import { PLACEHOLDER_TEXT } from './views.js';
 import { createReceptionStrategyEditor } from '../reception/profiles.js';
-import { mountOutboundCatalog } from '../screen-actions.js';
 import { mountReceptionReviewStrategy } from '../reception/profile-view.js';
-import { mountOutboundRosterEditorView, renderOutboundCatalog } from '../outbound/catalogues.js';
+import { mountOutboundRosterEditorView, outboundCatalogPart } from '../outbound/catalogues.js';
+import { readStore } from '../../../shared/ui/part.js';
+import { writeMarkup } from '../../../shared/ui/markup.js';
 import { mountOutboundSetup } from '../outbound/setup-form.js';
 import { mountOutboundReception } from '../reception/timeline.js';
 import { mountOutboundTasks, refreshOutboundTasks, renderOutboundTasks } from '../outbound/tasks.js';
@@ -102,15 +103,15 @@ export interface ScreenPatches {
 }
 
 screens.tasks = (host, c) => {
-  host.innerHTML = renderOutboundTasks(c.app);
+  writeMarkup(host, renderOutboundTasks(c.app));
   c.patches.renderTasks = () => refreshOutboundTasks(host, c.app);
   return mountOutboundTasks(host, c.app);
 };
 
 for (const group of Object.keys(outboundCatalogs) as OutboundGroupKey[]) {
   screens[group] = (host, c) => {
-    host.innerHTML = renderOutboundCatalog(c.app, group);
-    mountOutboundCatalog(host, c.app, group);
+    const part = outboundCatalogPart(host, readStore(() => c.state), c.app, group);
+    return () => part.dispose();
   };
 }
 screens.billing = (host, c) => mountBilling(host, { business: c.business, state: c.state, data: c.data.records, app: c.app, notify: c.notify });

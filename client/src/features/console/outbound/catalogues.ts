@@ -5,6 +5,7 @@ import { saveOutboundCatalogItem } from '../screen-actions.js';
 import { outboundContactPreview, type ContactEntry } from '../setup-draft.js';
 import { outboundCatalogs, outboundModels, type OutboundGroupKey, type OutboundGroupValues } from '../tables.js';
 import { outboundEditorActions } from '../view-text.js';
+import { updateOutboundMarkup } from './attempts.js';
 import { mountPart, readStore, type Part, type PartStore } from '../../../shared/ui/part.js';
 import { flag, joinMarkup, markupNodes, markupOf, trusted, writeMarkup } from '../../../shared/ui/markup.js';
 
@@ -59,6 +60,39 @@ export function renderOutboundCatalog(app: CatalogApp, group: OutboundGroupKey):
   const list = rows.length ? m`<ul class="catalog-list" aria-label="${listLabel}">${rows}</ul>` : m`<p class="empty catalog-empty">${empty}</p>`;
   const notice = text(app.state.catalogNotice);
   return String(m`${list}<p class="catalog-notice" role="status"${flag('hidden', !notice)}>${notice}</p>`);
+}
+
+type CatalogState = CatalogApp['state'];
+/** What a catalogue list is drawn from. */
+const catalogKeys: readonly (keyof CatalogState)[] = ['purposeTemplates', 'receptionPurposeTemplates', 'personaTemplates', 'rosterTemplates', 'catalogNotice'];
+
+/**
+ * A catalogue's list as a part: drawn into host from the store, redrawn when its entries or its notice
+ * change; one listener for the edit buttons, which open the editor on their entry.
+ */
+export function outboundCatalogPart(
+  host: HTMLElement,
+  store: PartStore<CatalogState>,
+  app: MarkupApp & Pick<ConsoleApp, 'openEditor'>,
+  group: OutboundGroupKey,
+): Part<CatalogState> {
+  return mountPart(store, ({ signal }) => {
+    const draw = (state: CatalogState) => updateOutboundMarkup(host, renderOutboundCatalog({ escape: app.escape, icon: app.icon, state }, group));
+    draw(store.get());
+    host.addEventListener(
+      'click',
+      (event) => {
+        const button = (event.target as Element | null)?.closest?.<HTMLElement>('[data-catalog-index]');
+        if (!button || !host.contains(button)) return;
+        const index = Number(button.dataset.catalogIndex);
+        if (Number.isInteger(index) && index >= 0) app.openEditor(group, index);
+      },
+      { signal },
+    );
+    return (state, changed) => {
+      if (catalogKeys.some((key) => changed.has(key))) draw(state);
+    };
+  });
 }
 
 // ---- contact-list editor ------------------------------------------------------------------------
