@@ -15,7 +15,8 @@ import { createReceptionStrategyEditor } from '../reception/profiles.js';
 import { mountReceptionReviewStrategy } from '../reception/profile-view.js';
 import { mountOutboundRosterEditorView, outboundCatalogPart } from '../outbound/catalogues.js';
 import { readStore } from '../../../shared/ui/part.js';
-import { writeMarkup } from '../../../shared/ui/markup.js';
+import { markupNodes, writeMarkup } from '../../../shared/ui/markup.js';
+import { elements } from '../../../shared/ui/kit.js';
 import { mountOutboundSetup } from '../outbound/setup-form.js';
 import { mountOutboundReception } from '../reception/timeline.js';
 import { mountOutboundTasks, refreshOutboundTasks, renderOutboundTasks } from '../outbound/tasks.js';
@@ -58,7 +59,7 @@ screens.knowledge = (host, c) =>
   });
 
 screens.setup = (host, c) => {
-  host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app));
+  host.append(markupNodes(host.ownerDocument, renderOutboundSetup(c.app)));
   return mountOutboundSetup(host, c.app);
 };
 
@@ -78,10 +79,10 @@ screens.editor = (host, c) => {
   const editor = c.state.editor;
   if (editor?.group === 'roster') return mountOutboundRosterEditorView(host, c.app);
   if (!editor) {
-    host.insertAdjacentHTML('beforeend', `<p class="empty">${PLACEHOLDER_TEXT}</p>`);
+    host.append(elements(host.ownerDocument).el('p', PLACEHOLDER_TEXT, 'empty'));
     return;
   }
-  host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app, editor));
+  host.append(markupNodes(host.ownerDocument, renderOutboundSetup(c.app, editor)));
   return mountOutboundSetup(host, c.app, editor);
 };
 
@@ -116,7 +117,7 @@ for (const group of Object.keys(outboundCatalogs) as OutboundGroupKey[]) {
 }
 screens.billing = (host, c) => mountBilling(host, { business: c.business, state: c.state, data: c.data.records, app: c.app, notify: c.notify });
 screens.results = (host, c) => {
-  host.insertAdjacentHTML('beforeend', renderOutboundResults(c.app));
+  host.append(markupNodes(host.ownerDocument, renderOutboundResults(c.app)));
   const view = host.lastElementChild as HTMLElement;
   const dispose = mountOutboundResults(view, c.app);
   c.patches.refreshResults = () => refreshOutboundResults(view, c.app);
