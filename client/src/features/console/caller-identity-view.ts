@@ -1,6 +1,7 @@
 // Where the number of an incoming call came from and whom it matched, for the reception record detail.
 import { isRecord } from '../../shared/records/is-record.js';
 import type { CallerIdentityRecord } from '../../shared/records/cloud-rows.js';
+import { markupOf, trusted, type Escape } from '../../shared/ui/markup.js';
 
 export type CallerIdentityField = [label: string, value: string];
 
@@ -49,18 +50,14 @@ export function callerIdentityFields(identity: CallerIdentityRecord | null | und
 }
 
 /** The fields as a description list; identifiers and contact data are the customer's and stay untranslated. */
-export function renderCallerIdentity(
-  identity: CallerIdentityRecord | null | undefined,
-  escape: (value: unknown) => string,
-): string {
+export function renderCallerIdentity(identity: CallerIdentityRecord | null | undefined, escape: Escape): string {
+  const m = markupOf(escape);
   const rows = callerIdentityFields(identity).map(([label, value], index) => {
     // the word translates, the field's own name after it does not
-    const term = label.startsWith(dataLabel)
-      ? `<span>${dataWord}</span> · <span translate="no">${escape(label.slice(dataLabel.length))}</span>`
-      : escape(label);
+    const term = label.startsWith(dataLabel) ? m`<span>${dataWord}</span> · <span translate="no">${label.slice(dataLabel.length)}</span>` : m`${label}`;
     // the stand-in for a missing name is an interface text
-    const valueMark = index >= 3 && !(label === nameLabel && value === unnamed) ? ' translate="no"' : '';
-    return `<div><dt>${term}</dt><dd${valueMark}>${escape(value)}</dd></div>`;
+    const translated = index < 3 || (label === nameLabel && value === unnamed);
+    return m`<div><dt>${term}</dt><dd${translated ? '' : trusted(' translate="no"')}>${value}</dd></div>`;
   });
-  return `<dl class="call-detail-meta">${rows.join('')}</dl>`;
+  return String(m`<dl class="call-detail-meta">${rows}</dl>`);
 }

@@ -2,7 +2,7 @@
 // to stop a task or to open a call's record. Times are the cloud's epoch seconds shown in the
 // browser's own zone.
 import { elements } from '../../shared/ui/kit.js';
-import { escapeHTML } from '../../shared/ui/escape.js';
+import { html, joinMarkup, trusted, type Markup } from '../../shared/ui/markup.js';
 import { updateReceptionMarkup } from './reception-dom.js';
 import { messageOf } from '../../shared/failure.js';
 import type {
@@ -128,79 +128,68 @@ function timeText(seconds: unknown): string {
 
 /** A fixed caption and its value in nodes of their own, so the caption alone is translated. */
 const line = (caption: string, value: string, data = false) =>
-  `<p class="queue-call-line"><span class="queue-caption">${caption}</span>` +
-  `<span class="queue-value"${data ? ' translate="no"' : ''}>${escapeHTML(value)}</span></p>`;
+  html`<p class="queue-call-line"><span class="queue-caption">${caption}</span><span class="queue-value"${trusted(data ? ' translate="no"' : '')}>${value}</span></p>`;
 
 const timeLine = (caption: string, seconds: unknown) => {
   const text = timeText(seconds);
   return line(caption, text, text !== unreported);
 };
 
-function callMarkup(call: CallRow, runs: readonly TaskRunRow[]): string {
+function callMarkup(call: CallRow, runs: readonly TaskRunRow[]): Markup {
   const run = runs.find((candidate) => candidate.id === call.task_run_id);
   const state =
     run?.status === 'awaiting_recovery' ? '系统正在结束异常通话' : call.state === 'active' ? '通话中' : '等待接通或结束确认';
   const number = present(call.number) ? String(call.number) : '';
-  return (
-    '<div class="queue-call">' +
-    line('占用线路的通话：', number || '来电', number !== '') +
-    timeLine('发起时间：', call.created_at) +
-    timeLine('接通时间：', call.started_at) +
-    line('状态：', state) +
-    `<button type="button" class="btn ghost" data-queue-record="${escapeHTML(call.id)}">查看通话记录</button>` +
-    '</div>'
-  );
+  return html`<div class="queue-call">${[
+    line('占用线路的通话：', number || '来电', number !== ''),
+    timeLine('发起时间：', call.created_at),
+    timeLine('接通时间：', call.started_at),
+    line('状态：', state),
+  ]}<button type="button" class="btn ghost" data-queue-record="${call.id}">查看通话记录</button></div>`;
 }
 
-function taskMarkup(task: QueueTask): string {
+function taskMarkup(task: QueueTask): Markup {
   const status = present(task.status) ? String(task.status) : '';
   const live = task.runs.filter((run) => !present(run.ended_at));
   // a finished task has no live run either, and reads as finished rather than as never run
   const idle = status === 'completed' ? labelOf(runStatusLabels, 'completed') : '尚未执行或已停止';
-  const runs = live.length
-    ? live.map((run) => `<span>${escapeHTML(labelOf(runStatusLabels, run.status))}</span>`).join('、')
-    : `<span>${idle}</span>`;
+  const runs = live.length ? joinMarkup(live.map((run) => html`<span>${labelOf(runStatusLabels, run.status)}</span>`), '、') : html`<span>${idle}</span>`;
   const stoppable = status !== 'completed' && status !== 'cancelled';
-  return (
-    `<section class="queue-task" data-queue-task="${escapeHTML(task.id)}">` +
-    '<div class="queue-task-head">' +
-    `<strong class="queue-task-name" translate="no">${escapeHTML(task.name ?? '')}</strong>` +
-    `<span class="queue-badge" data-status="${escapeHTML(status)}">${escapeHTML(labelOf(taskStatusLabels, status))}</span>` +
-    '</div>' +
-    `<p class="queue-task-runs"><span>${task.type === 'reception' ? '接听任务' : '外呼任务'}</span> · ${runs}</p>` +
-    task.calls.map((call) => callMarkup(call, task.runs)).join('') +
-    (stoppable
-      ? `<div class="queue-task-actions"><button type="button" class="btn ghost" data-queue-stop="${escapeHTML(task.id)}">停止任务</button></div>`
-      : '') +
-    '</section>'
-  );
+  return joinMarkup([
+    html`<section class="queue-task" data-queue-task="${task.id}"><div class="queue-task-head">`,
+    html`<strong class="queue-task-name" translate="no">${task.name ?? ''}</strong>`,
+    html`<span class="queue-badge" data-status="${status}">${labelOf(taskStatusLabels, status)}</span></div>`,
+    html`<p class="queue-task-runs"><span>${task.type === 'reception' ? '接听任务' : '外呼任务'}</span> · ${runs}</p>`,
+    ...task.calls.map((call) => callMarkup(call, task.runs)),
+    stoppable ? html`<div class="queue-task-actions"><button type="button" class="btn ghost" data-queue-stop="${task.id}">停止任务</button></div>` : '',
+    html`</section>`,
+  ]);
 }
 
-const heading = '<h2 class="queue-title" tabindex="-1">线路队列详情</h2>';
+const heading = html`<h2 class="queue-title" tabindex="-1">线路队列详情</h2>`;
 
-const closeButton = '<button type="button" class="btn primary" data-queue-close>关闭</button>';
+const closeButton = html`<button type="button" class="btn primary" data-queue-close>关闭</button>`;
 
 /** The dialog's markup for a snapshot. */
 export function renderTaskQueue(snapshot: QueueSnapshot): string {
   const names = snapshot.devices.map((device) => String(device.name || device.id));
-  const devices = names.length
-    ? `<p class="queue-devices" translate="no">${escapeHTML(names.join('、'))}</p>`
-    : '<p class="queue-devices">关联设备不可用</p>';
-  return (
-    heading +
-    devices +
-    '<p class="queue-note">停止任务会取消后续拨打；已经发起的通话正常结束；异常中断由系统自动结算，设备恢复后继续调度。</p>' +
-    `<div class="queue-tasks">${snapshot.tasks.map(taskMarkup).join('')}</div>` +
-    '<p class="queue-error" data-queue-error role="alert"></p>' +
-    `<div class="queue-actions"><button type="button" class="btn" data-queue-refresh>刷新状态</button>${closeButton}</div>`
+  const devices = names.length ? html`<p class="queue-devices" translate="no">${names.join('、')}</p>` : html`<p class="queue-devices">关联设备不可用</p>`;
+  return String(
+    joinMarkup([
+      heading,
+      devices,
+      html`<p class="queue-note">停止任务会取消后续拨打；已经发起的通话正常结束；异常中断由系统自动结算，设备恢复后继续调度。</p>`,
+      html`<div class="queue-tasks">${snapshot.tasks.map(taskMarkup)}</div>`,
+      html`<p class="queue-error" data-queue-error role="alert"></p>`,
+      html`<div class="queue-actions"><button type="button" class="btn" data-queue-refresh>刷新状态</button>${closeButton}</div>`,
+    ]),
   );
 }
 
-const loadingMarkup = `${heading}<p class="queue-status" role="status">正在读取队列…</p>`;
+const loadingMarkup = String(html`${heading}<p class="queue-status" role="status">正在读取队列…</p>`);
 
 const failureMarkup = (message: string) =>
-  `${heading}<p class="queue-failure" role="alert">${escapeHTML(message)}</p>` +
-  `<div class="queue-actions"><button type="button" class="btn" data-queue-refresh>重试</button>${closeButton}</div>`;
+  String(html`${heading}<p class="queue-failure" role="alert">${message}</p><div class="queue-actions"><button type="button" class="btn" data-queue-refresh>重试</button>${closeButton}</div>`);
 
 export interface TaskQueueOptions {
   /** Reloads the console's records and gives the queue of the task. */

@@ -1,7 +1,7 @@
 // Times, CSV cells, small markup pieces and record picks the console screens share.
 import type { ConsoleApp } from './app.js';
 import type { AttemptView, ContactRow, OutboundTaskView } from './model.js';
-import { escapeHTML } from '../../shared/ui/escape.js';
+import { html, markupOf, trusted, type Escape } from '../../shared/ui/markup.js';
 import { outboundCallStates, type OutboundPurpose } from './tables.js';
 
 /** One quoted CSV cell. A text a spreadsheet would run as a formula is kept as text by an apostrophe. */
@@ -16,22 +16,19 @@ export function outboundCsvText(value: unknown): string {
 export function outboundStatePill(state: string): string {
   const known = Object.hasOwn(outboundCallStates, state) ? outboundCallStates[state as keyof typeof outboundCallStates] : null;
   const tone = known?.tone ?? 'muted';
-  const label = known ? known.label : escapeHTML(state);
-  return `<span class="outcome-pill outcome-${tone}"><span class="outcome-dot"></span>${label}</span>`;
+  const label = known ? known.label : state;
+  return String(html`<span class="outcome-pill outcome-${tone}"><span class="outcome-dot"></span>${label}</span>`);
 }
 
 export function outboundEditorActions(app: Pick<ConsoleApp, 'icon'>): string {
-  return (
-    '<div class="editor-actions">' +
-    '<button type="button" class="btn" data-setup-action="cancel-editor">取消</button>' +
-    `<button type="button" class="btn primary" data-setup-action="save-editor">${app.icon('check')}<span>保存</span></button>` +
-    '</div>'
+  return String(
+    html`<div class="editor-actions"><button type="button" class="btn" data-setup-action="cancel-editor">取消</button><button type="button" class="btn primary" data-setup-action="save-editor">${trusted(app.icon('check'))}<span>保存</span></button></div>`,
   );
 }
 
-export function outboundStopButton(task: Pick<OutboundTaskView, 'id' | 'status'>, escape: (value: unknown) => string): string {
+export function outboundStopButton(task: Pick<OutboundTaskView, 'id' | 'status'>, escape: Escape): string {
   if (task.status === 'completed' || task.status === 'cancelled') return '';
-  return `<button type="button" class="btn ghost" data-stop-task="${escape(task.id)}" title="停止后不再拨打后续号码，已开始的拨号或通话继续处理结束">停止任务</button>`;
+  return String(markupOf(escape)`<button type="button" class="btn ghost" data-stop-task="${task.id}" title="停止后不再拨打后续号码，已开始的拨号或通话继续处理结束">停止任务</button>`);
 }
 
 export function outboundTaskTitle(purpose: Pick<OutboundPurpose, 'purpose'> | null | undefined): string {

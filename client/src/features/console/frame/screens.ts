@@ -12,9 +12,11 @@ import type { ConsoleData } from '../console-data.js';
 import type { ConsoleState } from '../console-state.js';
 import { PLACEHOLDER_TEXT } from './views.js';
 import { createReceptionStrategyEditor } from '../reception/profiles.js';
-import { mountOutboundCatalog } from '../screen-actions.js';
 import { mountReceptionReviewStrategy } from '../reception/profile-view.js';
-import { mountOutboundRosterEditorView, renderOutboundCatalog } from '../outbound/catalogues.js';
+import { mountOutboundRosterEditorView, outboundCatalogPart } from '../outbound/catalogues.js';
+import { readStore } from '../../../shared/ui/part.js';
+import { markupNodes, writeMarkup } from '../../../shared/ui/markup.js';
+import { elements } from '../../../shared/ui/kit.js';
 import { mountOutboundSetup } from '../outbound/setup-form.js';
 import { mountOutboundReception } from '../reception/timeline.js';
 import { mountOutboundTasks, refreshOutboundTasks, renderOutboundTasks } from '../outbound/tasks.js';
@@ -57,7 +59,7 @@ screens.knowledge = (host, c) =>
   });
 
 screens.setup = (host, c) => {
-  host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app));
+  host.append(markupNodes(host.ownerDocument, renderOutboundSetup(c.app)));
   return mountOutboundSetup(host, c.app);
 };
 
@@ -77,10 +79,10 @@ screens.editor = (host, c) => {
   const editor = c.state.editor;
   if (editor?.group === 'roster') return mountOutboundRosterEditorView(host, c.app);
   if (!editor) {
-    host.insertAdjacentHTML('beforeend', `<p class="empty">${PLACEHOLDER_TEXT}</p>`);
+    host.append(elements(host.ownerDocument).el('p', PLACEHOLDER_TEXT, 'empty'));
     return;
   }
-  host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app, editor));
+  host.append(markupNodes(host.ownerDocument, renderOutboundSetup(c.app, editor)));
   return mountOutboundSetup(host, c.app, editor);
 };
 
@@ -102,20 +104,20 @@ export interface ScreenPatches {
 }
 
 screens.tasks = (host, c) => {
-  host.innerHTML = renderOutboundTasks(c.app);
+  writeMarkup(host, renderOutboundTasks(c.app));
   c.patches.renderTasks = () => refreshOutboundTasks(host, c.app);
   return mountOutboundTasks(host, c.app);
 };
 
 for (const group of Object.keys(outboundCatalogs) as OutboundGroupKey[]) {
   screens[group] = (host, c) => {
-    host.innerHTML = renderOutboundCatalog(c.app, group);
-    mountOutboundCatalog(host, c.app, group);
+    const part = outboundCatalogPart(host, readStore(() => c.state), c.app, group);
+    return () => part.dispose();
   };
 }
 screens.billing = (host, c) => mountBilling(host, { business: c.business, state: c.state, data: c.data.records, app: c.app, notify: c.notify });
 screens.results = (host, c) => {
-  host.insertAdjacentHTML('beforeend', renderOutboundResults(c.app));
+  host.append(markupNodes(host.ownerDocument, renderOutboundResults(c.app)));
   const view = host.lastElementChild as HTMLElement;
   const dispose = mountOutboundResults(view, c.app);
   c.patches.refreshResults = () => refreshOutboundResults(view, c.app);

@@ -2,6 +2,7 @@
 // batch and the in-place markup writer that keeps the focus.
 import { outboundAttemptCount, outboundRowState, type ContactRow, type OutboundTaskView } from '../model.js';
 import { outboundMarkup, outboundReviewMinute } from '../tables.js';
+import { writeMarkup } from '../../../shared/ui/markup.js';
 
 export interface NextOutboundAttempt {
   row: ContactRow;
@@ -52,7 +53,7 @@ export function updateOutboundMarkup(element: Element, markup: string): void {
   if (outboundMarkup.get(element) === markup) return;
   const active = element.ownerDocument.activeElement;
   const key = active && element.contains(active) ? active.getAttribute('data-outbound-focus') : null;
-  element.innerHTML = markup;
+  writeMarkup(element, markup);
   outboundMarkup.set(element, markup);
   if (!key) return;
   const target = element.querySelector<HTMLElement>(`[data-outbound-focus="${CSS.escape(key)}"]`);

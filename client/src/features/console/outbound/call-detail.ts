@@ -14,8 +14,7 @@ import { outboundRecipientName, outboundStatePill } from '../view-text.js';
 import { outboundMarkup } from '../tables.js';
 import { updateReceptionMarkup } from '../reception-dom.js';
 import { transcriptDisplayRows } from '../transcript-view.js';
-
-type Escape = (value: unknown) => string;
+import { flag, html, joinMarkup, markupOf, trusted, writeMarkup, type Escape, type Markup } from '../../../shared/ui/markup.js';
 
 
 export interface CallDetailMeta {
@@ -54,46 +53,40 @@ export interface CallDetailParts {
 }
 
 export function renderCallDetailPane(app: Pick<ConsoleApp, 'icon'>, { meta = '', billing = '', body = '', visible = false }: CallDetailParts = {}): string {
-  return (
-    `<section class="outbound-record-pane" aria-label="通话详情"${visible ? '' : ' hidden'}>` +
-    '<div class="outbound-record-pane-head">' +
-    '<h3 tabindex="-1">通话详情</h3>' +
-    '<span class="outbound-record-mode" data-outbound-record-mode hidden></span>' +
-    `<button type="button" class="btn ghost outbound-record-close" data-call-detail-close aria-label="关闭通话详情">${app.icon('close')}</button>` +
-    '</div>' +
-    '<div data-outbound-record-attempts></div>' +
-    `<div data-outbound-record-meta>${meta}</div>` +
-    `<div data-outbound-record-billing>${billing}</div>` +
-    `<div class="outbound-record-body" data-outbound-record-body>${body}</div>` +
-    '</section>'
+  return String(
+    joinMarkup([
+      html`<section class="outbound-record-pane" aria-label="通话详情"${flag('hidden', !visible)}>`,
+      html`<div class="outbound-record-pane-head"><h3 tabindex="-1">通话详情</h3><span class="outbound-record-mode" data-outbound-record-mode hidden></span>`,
+      html`<button type="button" class="btn ghost outbound-record-close" data-call-detail-close aria-label="关闭通话详情">${trusted(app.icon('close'))}</button></div>`,
+      html`<div data-outbound-record-attempts></div><div data-outbound-record-meta>${trusted(meta)}</div>`,
+      html`<div data-outbound-record-billing>${trusted(billing)}</div><div class="outbound-record-body" data-outbound-record-body>${trusted(body)}</div></section>`,
+    ]),
   );
 }
 
 export function renderCallDetailMeta(app: Pick<ConsoleApp, 'escape'>, meta: CallDetailMeta): string {
-  const e = app.escape;
-  const number = meta.name ? `<p class="call-detail-number" translate="no">${e(meta.number)}</p>` : '';
-  return (
-    '<div class="call-detail-contact">' +
-    `<div><h4 translate="no">${e(meta.name || meta.number)}</h4>${number}</div>${meta.status}` +
-    '</div>' +
-    '<dl class="call-detail-meta">' +
-    `<div><dt>通话时间</dt><dd>${e(meta.time)}</dd></div>` +
-    `<div><dt>线路</dt><dd translate="no">${e(meta.line || '—')}</dd></div>` +
-    `<div><dt>通话时长</dt><dd>${e(meta.duration)}</dd></div>` +
-    `<div><dt>${e(meta.contextLabel)}</dt><dd translate="no">${e(meta.context || '—')}</dd></div>` +
-    '</dl>'
+  const m = markupOf(app.escape);
+  const number = meta.name ? m`<p class="call-detail-number" translate="no">${meta.number}</p>` : '';
+  return String(
+    joinMarkup([
+      m`<div class="call-detail-contact"><div><h4 translate="no">${meta.name || meta.number}</h4>${number}</div>${trusted(meta.status)}</div>`,
+      m`<dl class="call-detail-meta"><div><dt>通话时间</dt><dd>${meta.time}</dd></div><div><dt>线路</dt><dd translate="no">${meta.line || '—'}</dd></div>`,
+      m`<div><dt>通话时长</dt><dd>${meta.duration}</dd></div><div><dt>${meta.contextLabel}</dt><dd translate="no">${meta.context || '—'}</dd></div></dl>`,
+    ]),
   );
 }
 
 export function outboundTranscriptRows(transcript: readonly TranscriptRow[], escape: Escape): string {
+  const m = markupOf(escape);
   // rows keyed by position: a row whose text grows stays the same element when patched
   return transcriptDisplayRows(transcript)
     .map(
       ([time, speaker, text], index) =>
-        `<li class="call-transcript-row${speaker === 'AI' ? ' is-ai' : ''}" data-reception-row="${index}">` +
-        `<span class="call-transcript-time">${escape(time)}</span>` +
-        `<span class="call-transcript-speaker">${escape(speaker)}</span>` +
-        `<p class="call-transcript-text" translate="no">${escape(text)}</p></li>`,
+        joinMarkup([
+          m`<li class="call-transcript-row${speaker === 'AI' ? ' is-ai' : ''}" data-reception-row="${index}">`,
+          m`<span class="call-transcript-time">${time}</span><span class="call-transcript-speaker">${speaker}</span>`,
+          m`<p class="call-transcript-text" translate="no">${text}</p></li>`,
+        ]),
     )
     .join('');
 }
@@ -106,49 +99,48 @@ export function renderOutboundCollected(
   options?: BillingOptions | null,
   fields: readonly string[] = [],
 ): string {
+  const m = markupOf(escape);
   const collected = attempt.collected ?? {};
   const names = [...new Set([...fields, ...Object.keys(collected)])];
   const hasData = Object.keys(collected).length > 0 || attempt.billingJobs?.data?.state === 'saved';
-  let content: string;
+  let content: Markup;
   if (hasData && names.length > 0) {
     const items = names.map((name) => {
       const value = collected[name];
-      const shown = isEmpty(value)
-        ? '<dd>未提及</dd>'
-        : `<dd translate="no">${escape(typeof value === 'object' ? JSON.stringify(value) : value)}</dd>`;
-      return `<div><dt translate="no">${escape(name)}</dt>${shown}</div>`;
+      const shown = isEmpty(value) ? m`<dd>未提及</dd>` : m`<dd translate="no">${typeof value === 'object' ? JSON.stringify(value) : value}</dd>`;
+      return m`<div><dt translate="no">${name}</dt>${shown}</div>`;
     });
-    content = `<dl class="call-collected-list">${items.join('')}</dl>`;
+    content = m`<dl class="call-collected-list">${items}</dl>`;
   } else {
-    content = `<p class="call-detail-muted">${escape(options ? reviewJobText(attempt.billingJobs?.data) : '暂无采集结果。')}</p>`;
+    content = m`<p class="call-detail-muted">${options ? reviewJobText(attempt.billingJobs?.data) : '暂无采集结果。'}</p>`;
   }
-  return `<section class="call-detail-section call-collected"><h3>采集结果</h3>${content}</section>`;
+  return String(m`<section class="call-detail-section call-collected"><h3>采集结果</h3>${content}</section>`);
 }
 
 function transcriptSection(attempt: Pick<AttemptView, 'transcript'>, escape: Escape, live: boolean, opening: string): string {
+  const m = markupOf(escape);
   const rows = outboundTranscriptRows(attempt.transcript ?? [], escape);
   const openingBox = opening
-    ? `<div class="call-opening"><p class="call-opening-label">开场白 · 当时配置（未保存转写）</p><p translate="no">${escape(opening)}</p></div>`
+    ? m`<div class="call-opening"><p class="call-opening-label">开场白 · 当时配置（未保存转写）</p><p translate="no">${opening}</p></div>`
     : '';
-  const announce = live ? ' aria-live="polite" aria-relevant="additions text"' : '';
-  return (
-    '<section class="call-detail-section call-transcript">' +
-    `<h3>通话转写</h3>${openingBox}` +
-    `<p class="call-detail-muted" data-transcript-empty${rows ? ' hidden' : ''}>${live ? '等待转写…' : '暂无通话转写。'}</p>` +
-    `<ol class="call-transcript-list" data-transcript-list${announce}>${rows}</ol>` +
-    '</section>'
+  const announce = trusted(live ? ' aria-live="polite" aria-relevant="additions text"' : '');
+  return String(
+    joinMarkup([
+      m`<section class="call-detail-section call-transcript"><h3>通话转写</h3>${openingBox}`,
+      m`<p class="call-detail-muted" data-transcript-empty${flag('hidden', !!rows)}>${live ? '等待转写…' : '暂无通话转写。'}</p>`,
+      m`<ol class="call-transcript-list" data-transcript-list${announce}>${trusted(rows)}</ol></section>`,
+    ]),
   );
 }
 
-function configSection(config: CallDetailConfig, escape: Escape): string {
-  const value = (text: string, placeholder: string) => (text ? `<dd translate="no">${escape(text)}</dd>` : `<dd>${placeholder}</dd>`);
-  return (
-    '<details class="call-detail-section call-config"><summary>查看使用的配置</summary><dl class="call-detail-meta">' +
-    `<div><dt data-i18n-scope="goals">${escape(config.purposeLabel)}</dt>${value(config.goal, '未设置')}</div>` +
-    `<div><dt>AI 人设</dt>${value(config.persona, '未设置')}</div>` +
-    `<div><dt>知识库</dt>${value(config.knowledge.join('、'), '未选择')}</div>` +
-    '</dl></details>'
-  );
+function configSection(config: CallDetailConfig, escape: Escape): Markup {
+  const m = markupOf(escape);
+  const value = (text: string, placeholder: string) => (text ? m`<dd translate="no">${text}</dd>` : m`<dd>${placeholder}</dd>`);
+  return m`<details class="call-detail-section call-config"><summary>查看使用的配置</summary><dl class="call-detail-meta">${[
+    m`<div><dt data-i18n-scope="goals">${config.purposeLabel}</dt>${value(config.goal, '未设置')}</div>`,
+    m`<div><dt>AI 人设</dt>${value(config.persona, '未设置')}</div>`,
+    m`<div><dt>知识库</dt>${value(config.knowledge.join('、'), '未选择')}</div>`,
+  ]}</dl></details>`;
 }
 
 /** The body of a live call (its transcript) or of a finished one (summary, fields, transcript, recording, configuration). */
@@ -157,22 +149,24 @@ export function renderCallDetailBody(
   escape: Escape,
   { live = false, options, fields = [], config, opening = '' }: CallDetailBodyOptions = {},
 ): string {
+  const m = markupOf(escape);
   const transcript = transcriptSection(attempt, escape, live, opening);
   if (live) return transcript;
   const seconds = Math.round(Number(attempt.duration) || 0);
-  return (
-    `<div data-outbound-record-summary>${renderOutboundCallSummary(attempt, escape, options)}</div>` +
-    `<div data-outbound-record-collected>${renderOutboundCollected(attempt, escape, options, fields)}</div>` +
-    `<div data-outbound-record-transcript>${transcript}</div>` +
-    '<section class="call-detail-section call-recording"><h3>录音回放</h3>' +
-    `<div class="call-recording-player" data-audio-player data-call-id="${escape(attempt.id)}" data-duration="${escape(seconds)}">正在读取本机录音…</div>` +
-    '</section>' +
-    (config ? configSection(config, escape) : '')
+  return String(
+    joinMarkup([
+      m`<div data-outbound-record-summary>${trusted(renderOutboundCallSummary(attempt, escape, options))}</div>`,
+      m`<div data-outbound-record-collected>${trusted(renderOutboundCollected(attempt, escape, options, fields))}</div>`,
+      m`<div data-outbound-record-transcript>${trusted(transcript)}</div>`,
+      m`<section class="call-detail-section call-recording"><h3>录音回放</h3>`,
+      m`<div class="call-recording-player" data-audio-player data-call-id="${attempt.id}" data-duration="${seconds}">正在读取本机录音…</div></section>`,
+      config ? configSection(config, escape) : '',
+    ]),
   );
 }
 
-function stateBody(heading: string, text: string, extra = ''): string {
-  return `<div class="call-detail-state"><h3>${heading}</h3><p>${text}</p></div>${extra}`;
+function stateBody(heading: string, text: string, extra: string | Markup = ''): string {
+  return String(html`<div class="call-detail-state"><h3>${heading}</h3><p>${text}</p></div>${trusted(extra)}`);
 }
 
 /** The body of an outbound attempt by its state; a state not listed here draws nothing. */
@@ -186,13 +180,11 @@ export function renderOutboundRecordBody(
   switch (attempt.state) {
     case 'needs-review': {
       const rows = outboundTranscriptRows(attempt.transcript ?? [], escape);
-      const synced = rows
-        ? `<ol class="call-transcript-list">${rows}</ol>`
-        : '<p class="call-detail-muted">尚未收到通话转写。</p>';
+      const synced = rows ? html`<ol class="call-transcript-list">${trusted(rows)}</ol>` : html`<p class="call-detail-muted">尚未收到通话转写。</p>`;
       return stateBody(
         '系统正在处理异常中断',
         '已保存这次外呼记录，但尚未收到完整的接通或结束确认。系统会自动结束并结算异常通话；设备恢复空闲后继续接听。',
-        `<section class="call-detail-section call-transcript"><h3>已同步转写</h3>${synced}</section>`,
+        html`<section class="call-detail-section call-transcript"><h3>已同步转写</h3>${synced}</section>`,
       );
     }
     case 'dialing':
@@ -222,14 +214,17 @@ const japanTime = (attempt: Pick<AttemptView, 'dialedAt' | 'at'>) =>
 
 function switcher(row: ContactRow, shown: AttemptView, escape: Escape): string {
   if (row.attempts.length <= 1) return '';
+  const m = markupOf(escape);
   const buttons = row.attempts.map(
     (attempt, index) =>
-      `<button type="button" class="outbound-attempt" data-outbound-attempt="${escape(attempt.id)}" ` +
-      `data-outbound-focus="attempt-${escape(attempt.id)}" aria-pressed="${attempt === shown}">` +
-      `<span>第 ${index + 1} 次拨打</span><span class="outbound-attempt-time">${escape(japanTime(attempt).slice(5))}</span>` +
-      `${outboundStatePill(attempt.state)}</button>`,
+      joinMarkup([
+        m`<button type="button" class="outbound-attempt" data-outbound-attempt="${attempt.id}" `,
+        m`data-outbound-focus="attempt-${attempt.id}" aria-pressed="${attempt === shown}">`,
+        m`<span>第 ${index + 1} 次拨打</span><span class="outbound-attempt-time">${japanTime(attempt).slice(5)}</span>`,
+        m`${trusted(outboundStatePill(attempt.state))}</button>`,
+      ]),
   );
-  return `<h4 class="outbound-attempts-title">拨打记录</h4><div class="outbound-attempts" role="group" aria-label="选择拨打记录">${buttons.join('')}</div>`;
+  return String(m`<h4 class="outbound-attempts-title">拨打记录</h4><div class="outbound-attempts" role="group" aria-label="选择拨打记录">${buttons}</div>`);
 }
 
 function outboundMeta(app: Pick<ConsoleApp, 'escape'>, task: OutboundTaskView, row: ContactRow, attempt: AttemptView): string {
@@ -289,7 +284,7 @@ export function refreshOutboundRecord(root: ParentNode, app: Pick<ConsoleApp, 's
     // the old body's recording goes before anything new is drawn
     clearCallDetailAudio(body);
     const markup = renderOutboundRecordBody(attempt, app.escape, billingOptions, fields, setup);
-    body.innerHTML = markup;
+    writeMarkup(body, markup);
     outboundMarkup.set(body, markup);
     body.dataset.bodyKey = key;
   } else if (attempt.state === 'talking') {

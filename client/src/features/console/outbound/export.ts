@@ -1,6 +1,7 @@
 // The batch results export: its columns, the dialog with range, column choice and preview, and the CSV file.
 import { translate } from '../../../shared/i18n/index.js';
-import { saveFile } from '../../../shared/ui/kit.js';
+import { elements, saveFile } from '../../../shared/ui/kit.js';
+import { withAttributes, withChildren } from '../../../shared/ui/nodes.js';
 import type { ConsoleApp } from '../app.js';
 import type { ContactRow, OutboundTaskView } from '../model.js';
 import { outboundAttemptCount, outboundRowState, outboundWasConnected } from '../model.js';
@@ -112,7 +113,7 @@ export interface OutboundExport {
 export function mountOutboundExport(root: ParentNode, app: Pick<ConsoleApp, 'state' | 'escape'>, signal: AbortSignal): OutboundExport {
   const dialog = root.querySelector<HTMLDialogElement>('[data-outbound-export-dialog]');
   if (!dialog) return { open() {} };
-  const e = app.escape;
+  const { el } = elements(dialog.ownerDocument);
   const find = <T extends HTMLElement>(selector: string) => dialog.querySelector<T>(selector)!;
   const ticks = new Map<string, boolean>();
   let shownKeys: string | null = null;
@@ -134,16 +135,17 @@ export function mountOutboundExport(root: ParentNode, app: Pick<ConsoleApp, 'sta
       if (!ticks.has(key)) ticks.set(key, first ? !column.collected || task.organized : false);
     }
     shownKeys = columns.map(outboundExportKey).join('\n');
-    find('[data-export-columns]').innerHTML = columns
-      .map((column) => {
+    find('[data-export-columns]').replaceChildren(
+      ...columns.map((column) => {
         const key = outboundExportKey(column);
-        return (
-          `<label><input type="checkbox" data-export-column="${e(key)}"${ticks.get(key) ? ' checked' : ''}>` +
-          `<span${column.collected ? ' translate="no"' : ''}>${e(column.label)}</span></label>`
-        );
-      })
-      .join('');
+        const box = withAttributes(el('input'), { type: 'checkbox', 'data-export-column': key, checked: ticks.get(key) === true });
+        return withChildren(el('label'), box, withAttributes(el('span', column.label), { translate: column.collected && 'no' }));
+      }),
+    );
   }
+
+  /** A cell of the preview; a customer's own value is left untranslated. */
+  const cell = (tag: 'th' | 'td', text: string, own: boolean, scope?: string) => withAttributes(el(tag, text), { scope, translate: own && 'no' });
 
   function preview(): void {
     const task = app.state.task;
@@ -157,17 +159,15 @@ export function mountOutboundExport(root: ParentNode, app: Pick<ConsoleApp, 'sta
     find('[data-export-status]').textContent = `${state.rows.length} 行 · ${state.ticked.length} 列`;
     find<HTMLButtonElement>('[data-export-download]').disabled = !usable;
     find('[data-export-note]').hidden = task.organized || !state.ticked.some((column) => column.collected);
-    const table = usable
-      ? '<table class="outbound-results-table"><thead><tr>' +
-        state.ticked.map((column) => `<th scope="col"${column.collected ? ' translate="no"' : ''}>${e(column.label)}</th>`).join('') +
-        '</tr></thead><tbody>' +
-        state.rows
-          .slice(0, 3)
-          .map((row) => `<tr>${state.ticked.map((column) => `<td${outboundInterfaceCell(column, row) ? '' : ' translate="no"'}>${e(column.value(row))}</td>`).join('')}</tr>`)
-          .join('') +
-        '</tbody></table>'
-      : '<p class="call-detail-muted">请选择至少一列，并确认该范围内有结果。</p>';
-    find('[data-export-preview]').innerHTML = table;
+    let shown: HTMLElement;
+    if (usable) {
+      const head = withChildren(el('tr'), ...state.ticked.map((column) => cell('th', column.label, column.collected, 'col')));
+      const rows = state.rows
+        .slice(0, 3)
+        .map((row) => withChildren(el('tr'), ...state.ticked.map((column) => cell('td', column.value(row), !outboundInterfaceCell(column, row)))));
+      shown = withChildren(el('table', undefined, 'outbound-results-table'), withChildren(el('thead'), head), withChildren(el('tbody'), ...rows));
+    } else shown = el('p', '请选择至少一列，并确认该范围内有结果。', 'call-detail-muted');
+    find('[data-export-preview]').replaceChildren(shown);
   }
 
   function download(): void {

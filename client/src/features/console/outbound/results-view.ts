@@ -12,7 +12,10 @@ import {
   renderOutboundResultHeading,
   renderOutboundRows,
   renderOutboundSummary,
+  type ResultsApp,
 } from './results.js';
+import { mountPart, readStore, type Part, type PartStore } from '../../../shared/ui/part.js';
+import type { ConsoleState } from '../console-state.js';
 import { updateOutboundMarkup } from './attempts.js';
 import { mountRecordPagination, renderRecordPagination } from '../../../shared/ui/record-pagination.js';
 
@@ -43,7 +46,7 @@ export function renderOutboundResults(app: Pick<ConsoleApp, 'escape' | 'icon'>):
 }
 
 /** Updates the mounted view in place; only the hosts whose markup changed are written. */
-export function refreshOutboundResults(root: ParentNode, app: ResultsViewApp): void {
+export function refreshOutboundResults(root: ParentNode, app: ResultsApp): void {
   const task = app.state.task;
   if (!task) return;
   const parts: [string, string][] = [
@@ -67,10 +70,31 @@ export function refreshOutboundResults(root: ParentNode, app: ResultsViewApp): v
   }
 }
 
+type ResultsState = ResultsApp['state'];
+/** What the view is drawn from; a change of anything else leaves it as it is. */
+const resultKeys: readonly (keyof ConsoleState)[] = ['task', 'detail', 'recordPages'];
+
+/**
+ * The batch results view as a part over the hosts renderOutboundResults drew in root: it fills them,
+ * wires its actions for its lifetime, and an update redraws the hosts whose markup changed.
+ */
+export function outboundResultsPart(root: HTMLElement, store: PartStore<ResultsState>, app: ResultsViewApp): Part<ResultsState> {
+  return mountPart(store, ({ signal }) => {
+    wireOutboundResults(root, app, signal);
+    refreshOutboundResults(root, app);
+    return (state, changed) => {
+      if (resultKeys.some((key) => changed.has(key))) refreshOutboundResults(root, { escape: app.escape, icon: app.icon, state });
+    };
+  });
+}
+
 /** Fills the view and wires its actions; the disposer removes every listener. */
 export function mountOutboundResults(root: HTMLElement, app: ResultsViewApp): () => void {
-  const abort = new AbortController();
-  const { signal } = abort;
+  const part = outboundResultsPart(root, readStore(() => app.state), app);
+  return () => part.dispose();
+}
+
+function wireOutboundResults(root: HTMLElement, app: ResultsViewApp, signal: AbortSignal): void {
   const refresh = () => refreshOutboundResults(root, app);
   const exporter = mountOutboundExport(root, app, signal);
   const pagination = host(root, 'pagination');
@@ -150,7 +174,4 @@ export function mountOutboundResults(root: HTMLElement, app: ResultsViewApp): ()
     },
     { signal },
   );
-
-  refresh();
-  return () => abort.abort();
 }

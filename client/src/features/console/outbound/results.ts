@@ -3,7 +3,7 @@
 import type { ConsoleApp } from '../app.js';
 import type { AttemptView, ContactRow, OutboundTaskView } from '../model.js';
 import { outboundAttemptCount, outboundRowState, outboundWasConnected } from '../model.js';
-import { escapeHTML } from '../../../shared/ui/escape.js';
+import { html, joinMarkup, markupOf, trusted, type Escape, type Markup } from '../../../shared/ui/markup.js';
 import { reviewPointPrices } from '../tables.js';
 import { nextOutboundAttempt } from './attempts.js';
 import { latestOutboundRecord, outboundRecipientName, outboundStatePill, outboundStopButton, type OutboundRecord } from '../view-text.js';
@@ -86,13 +86,11 @@ export function outboundResultMetrics(task: OutboundTaskView): string {
   ];
   if (ended) optional.push(['正在拨号', 'dialing'], ['通话中', 'talking']);
   for (const [label, state] of optional) if (of(state) > 0) entries.push([label, of(state)]);
-  const items = entries
-    .map(([label, value]) => `<div class="outbound-metric"><dt>${label}</dt><dd>${escapeHTML(value)} 位</dd></div>`)
-    .join('');
-  return `<dl class="outbound-metrics">${items}</dl>`;
+  const items = entries.map(([label, value]) => html`<div class="outbound-metric"><dt>${label}</dt><dd>${value} 位</dd></div>`);
+  return String(html`<dl class="outbound-metrics">${items}</dl>`);
 }
 
-function statusPill(task: OutboundTaskView): string {
+function statusPill(task: OutboundTaskView): Markup {
   let tone: string;
   let label: string;
   if (task.status === 'cancelled') {
@@ -101,52 +99,51 @@ function statusPill(task: OutboundTaskView): string {
   } else if (task.needsReview) [tone, label] = ['warning', '等待自动恢复'];
   else if (!outboundEnded(task)) [tone, label] = ['live', '任务进行中'];
   else [tone, label] = ['success', '任务已结束'];
-  return `<span class="outcome-pill outcome-${tone}"><span class="outcome-dot"></span>${label}</span>`;
+  return html`<span class="outcome-pill outcome-${tone}"><span class="outcome-dot"></span>${label}</span>`;
 }
 
-function phaseLine(task: OutboundTaskView, escape: (value: unknown) => string): string {
+function phaseLine(task: OutboundTaskView, escape: Escape): Markup {
+  const m = markupOf(escape);
   if (!outboundEnded(task)) {
     let phase: string;
     if (task.needsReview) phase = '存在未确认结束的通话，请核对实际接通和挂断情况';
     else if (task.waitingReception) phase = '等待接听结束';
     else if (nextOutboundAttempt(task)?.waiting) phase = '等待重拨';
     else phase = '正在准备下一通';
-    return `<p class="outbound-results-phase"><span translate="no">${escape(task.config.line)}</span> · <span>${phase}</span></p>`;
+    return m`<p class="outbound-results-phase"><span translate="no">${task.config.line}</span> · <span>${phase}</span></p>`;
   }
-  const total = escape(task.rows.reduce((sum, row) => sum + outboundAttemptCount(row), 0));
+  const total = task.rows.reduce((sum, row) => sum + outboundAttemptCount(row), 0);
   const sentences =
     task.status === 'cancelled'
       ? [`已停止后续拨打，保留 ${total} 次拨打记录。`, ...(task.needsReview ? ['未确认结束的通话仍需核对。'] : [])]
       : [`本批共 ${total} 次拨打，名单仍按原顺序显示。`];
   // one text node per sentence, so each meets its translation whole
-  return `<p class="outbound-results-phase">${sentences.map((sentence) => `<span>${sentence}</span>`).join('')}</p>`;
+  return m`<p class="outbound-results-phase">${sentences.map((sentence) => m`<span>${sentence}</span>`)}</p>`;
 }
 
 /** The summary header: title, status, phase, actions and the strip of counts. */
 export function renderOutboundSummary(app: ResultsApp): string {
   const task = app.state.task;
   if (!task) return '';
-  const e = app.escape;
+  const m = markupOf(app.escape);
   const ended = outboundEnded(task);
   const queue = task.needsReview
-    ? `<button type="button" class="btn primary" data-outbound-queue>查看恢复状态</button>`
-    : `<button type="button" class="btn" data-outbound-queue>队列详情</button>`;
-  let last = '';
+    ? m`<button type="button" class="btn primary" data-outbound-queue>查看恢复状态</button>`
+    : m`<button type="button" class="btn" data-outbound-queue>队列详情</button>`;
+  let last: Markup | '' = '';
   if (!ended && app.state.detail !== null) {
-    last = `<button type="button" class="btn" data-outbound-follow ${focusAttribute}="current-call">跟随当前通话</button>`;
+    last = m`<button type="button" class="btn" data-outbound-follow ${focusAttribute}="current-call">跟随当前通话</button>`;
   } else if (ended) {
-    last = `<button type="button" class="btn primary" data-outbound-again><span>再打一批</span><span aria-hidden="true">→</span></button>`;
+    last = m`<button type="button" class="btn primary" data-outbound-again><span>再打一批</span><span aria-hidden="true">→</span></button>`;
   }
-  return (
-    '<div class="outbound-results-head">' +
-    '<div class="outbound-results-title">' +
-    `<h2><span translate="no">${e(task.title)}</span> · <span>第 ${e(task.reviewNumber)} 批</span></h2>` +
-    statusPill(task) +
-    '</div>' +
-    phaseLine(task, e) +
-    `<div class="outbound-results-actions">${outboundStopButton(task, e)}${queue}${last}</div>` +
-    '</div>' +
-    outboundResultMetrics(task)
+  return String(
+    joinMarkup([
+      m`<div class="outbound-results-head"><div class="outbound-results-title">`,
+      m`<h2><span translate="no">${task.title}</span> · <span>第 ${task.reviewNumber} 批</span></h2>${statusPill(task)}</div>`,
+      phaseLine(task, app.escape),
+      m`<div class="outbound-results-actions">${trusted(outboundStopButton(task, app.escape))}${queue}${last}</div></div>`,
+      trusted(outboundResultMetrics(task)),
+    ]),
   );
 }
 
@@ -157,18 +154,18 @@ export function renderOutboundResultHeading(task: OutboundTaskView): string {
   if (!ended) text = '拨打状态和通话记录随设备事件更新。';
   else if (task.organized) text = '查看记录可查看完整总结、采集结果和通话记录。';
   else text = '录音和转写已可查看。整理后的字段会显示在通话详情中。';
-  let organize = '';
+  let organize: Markup | '' = '';
   if (ended) {
     organize = task.organized
-      ? '<span class="outcome-pill outcome-success"><span class="outcome-dot"></span>已整理</span>'
-      : `<button type="button" class="btn" data-outbound-organize ${focusAttribute}="organize">整理结果 · ${escapeHTML(reviewPointPrices.data)} 积分／分钟</button>`;
+      ? html`<span class="outcome-pill outcome-success"><span class="outcome-dot"></span>已整理</span>`
+      : html`<button type="button" class="btn" data-outbound-organize ${focusAttribute}="organize">整理结果 · ${reviewPointPrices.data} 积分／分钟</button>`;
   }
-  return (
-    '<div class="outbound-results-heading">' +
-    `<div><h3>名单与结果</h3><p>${text}</p></div>` +
-    `<div class="outbound-results-heading-actions">${organize}` +
-    `<button type="button" class="btn primary" data-outbound-export ${focusAttribute}="export">导出</button></div>` +
-    '</div>'
+  return String(
+    joinMarkup([
+      html`<div class="outbound-results-heading"><div><h3>名单与结果</h3><p>${text}</p></div>`,
+      html`<div class="outbound-results-heading-actions">${organize}`,
+      html`<button type="button" class="btn primary" data-outbound-export ${focusAttribute}="export">导出</button></div></div>`,
+    ]),
   );
 }
 
@@ -193,27 +190,24 @@ function lastConnectedSummary(row: ContactRow): string {
   return String(lastConnected(row)?.summary ?? '');
 }
 
-function resultRow(task: OutboundTaskView, row: ContactRow, shown: boolean, escape: (value: unknown) => string): string {
+function resultRow(task: OutboundTaskView, row: ContactRow, shown: boolean, escape: Escape): Markup {
+  const m = markupOf(escape);
   const name = outboundRecipientName(row);
   const dials = outboundAttemptCount(row);
   const record = row.attempts.length
-    ? `<button type="button" class="btn ghost outbound-record-button" data-outbound-record="${escape(row.id)}" ` +
-      `${focusAttribute}="row-${escape(row.id)}" aria-pressed="${shown}" aria-label="查看 ${escape(name || row.phone)} 的通话">` +
-      `<span>${dials > 1 ? `${escape(dials)} 次拨打` : '查看记录'}</span><span aria-hidden="true">›</span></button>`
+    ? joinMarkup([
+      m`<button type="button" class="btn ghost outbound-record-button" data-outbound-record="${row.id}" `,
+      m`${focusAttribute}="row-${row.id}" aria-pressed="${shown}" aria-label="查看 ${name || row.phone} 的通话">`,
+      m`<span>${dials > 1 ? m`${dials} 次拨打` : '查看记录'}</span><span aria-hidden="true">›</span></button>`,
+    ])
     : '—';
   const summary = lastConnectedSummary(row);
-  const summaryCell = summary.trim()
-    ? `<span class="outbound-summary-line" translate="no" title="${escape(summary)}">${escape(summary)}</span>`
-    : '—';
-  return (
-    `<tr data-outbound-row="${escape(row.id)}"${shown ? ' class="is-selected"' : ''}>` +
-    `<td><strong class="outbound-name" translate="no">${escape(name || '—')}</strong>` +
-    `<span class="outbound-phone" translate="no">${escape(row.phone)}</span></td>` +
-    `<td>${outboundStatePill(outboundRowState(task, row))}</td>` +
-    `<td>${record}</td>` +
-    `<td class="outbound-summary-cell">${summaryCell}</td>` +
-    '</tr>'
-  );
+  const summaryCell = summary.trim() ? m`<span class="outbound-summary-line" translate="no" title="${summary}">${summary}</span>` : '—';
+  return joinMarkup([
+    m`<tr data-outbound-row="${row.id}"${trusted(shown ? ' class="is-selected"' : '')}>`,
+    m`<td><strong class="outbound-name" translate="no">${name || '—'}</strong><span class="outbound-phone" translate="no">${row.phone}</span></td>`,
+    m`<td>${trusted(outboundStatePill(outboundRowState(task, row)))}</td><td>${record}</td><td class="outbound-summary-cell">${summaryCell}</td></tr>`,
+  ]);
 }
 
 /** The table of the current page's contacts. */
@@ -221,12 +215,8 @@ export function renderOutboundRows(app: ResultsApp): string {
   const task = app.state.task;
   if (!task) return '';
   const shownId = outboundRecordSelection(app)?.row.id;
-  const rows = outboundRowsPage(app)
-    .items.map((row) => resultRow(task, row, row.id === shownId, app.escape))
-    .join('');
-  return (
-    '<table class="outbound-results-table">' +
-    '<thead><tr><th scope="col">姓名</th><th scope="col">拨打状态</th><th scope="col">通话记录</th><th scope="col">通话总结</th></tr></thead>' +
-    `<tbody>${rows}</tbody></table>`
+  const rows = outboundRowsPage(app).items.map((row) => resultRow(task, row, row.id === shownId, app.escape));
+  return String(
+    html`<table class="outbound-results-table"><thead><tr><th scope="col">姓名</th><th scope="col">拨打状态</th><th scope="col">通话记录</th><th scope="col">通话总结</th></tr></thead><tbody>${rows}</tbody></table>`,
   );
 }

@@ -1,5 +1,6 @@
 // The setup form's actions: its checks, saving a group as a catalogue entry, the drafts, the answering
 // profile and catalogue editors, the voice sample and the start of a batch.
+import { writeMarkup } from '../../../shared/ui/markup.js';
 import type { ConsoleApp } from '../app.js';
 import { outboundContactPreview } from '../setup-draft.js';
 import { fields, fieldsOf, groupRecord, groupValues, positionKey, templatesOf, type RuleGroup, type SetupForm, type SetupSample } from './setup.js';
@@ -98,7 +99,7 @@ export function createSetupSample(ctx: SetupForm): SetupSample {
     button.classList.toggle('is-playing', on);
     button.setAttribute('aria-label', on ? STOP_LABEL : PREVIEW_LABEL);
     button.title = on ? STOP_LABEL : PREVIEW_LABEL;
-    button.innerHTML = app.icon(on ? 'pause' : 'speaker');
+    writeMarkup(button, app.icon(on ? 'pause' : 'speaker'));
   }
 
   function release(): void {

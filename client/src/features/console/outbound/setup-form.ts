@@ -1,6 +1,7 @@
 // The setup form's controller: fills its menus and the model, language and voice choices, keeps the
 // cascade from model to speed consistent and redraws the review on every change. Every edit goes
 // straight into the draft, which the console keeps while the form comes and goes.
+import { mountPart, readStore, type Part, type PartStore } from '../../../shared/ui/part.js';
 import { contentOption } from '../../../shared/i18n/index.js';
 import { elements } from '../../../shared/ui/kit.js';
 import type { ConsoleApp } from '../app.js';
@@ -513,6 +514,27 @@ export function createSetupForm(
   return ctx;
 }
 
+/**
+ * The setup form as a part over the form renderOutboundSetup drew in root: the form keeps its own draft,
+ * so an update draws nothing; dispose stops its sample and removes its listeners.
+ */
+export function outboundSetupPart(
+  root: ParentNode,
+  store: PartStore<SetupApp['state']>,
+  app: SetupApp,
+  editor?: SetupEditor | null,
+  finishReceptionStrategy?: (id?: string) => unknown,
+): Part<SetupApp['state']> {
+  return mountPart(store, (life) => {
+    const ctx = createSetupForm(root, app, editor, life.signal);
+    if (ctx) {
+      mountSetupActions(ctx, finishReceptionStrategy);
+      life.onDispose(() => ctx.sample.stop());
+    }
+    return () => {};
+  });
+}
+
 /** Mounts the setup form drawn in root; gives the clean-up of its listeners and sample. */
 export function mountOutboundSetup(
   root: ParentNode,
@@ -520,11 +542,6 @@ export function mountOutboundSetup(
   editor?: SetupEditor | null,
   finishReceptionStrategy?: (id?: string) => unknown,
 ): () => void {
-  const abort = new AbortController();
-  const ctx = createSetupForm(root, app, editor, abort.signal);
-  if (ctx) mountSetupActions(ctx, finishReceptionStrategy);
-  return () => {
-    ctx?.sample.stop();
-    abort.abort();
-  };
+  const part = outboundSetupPart(root, readStore(() => app.state), app, editor, finishReceptionStrategy);
+  return () => part.dispose();
 }

@@ -1,5 +1,6 @@
 // The outbound setup form in its three modes: the outbound setup, the catalogue item editor and the
 // answering profile editor. This module draws it; setup-form brings it to life.
+import { flag, joinMarkup, markupOf } from '../../../shared/ui/markup.js';
 import type { ConsoleApp } from '../app.js';
 import type { ConsoleEditor, ConsoleState } from '../console-state.js';
 import { modelLabel, modelReady } from '../model.js';
@@ -118,14 +119,14 @@ function field(app: SetupRenderApp, name: string, label: string, control: string
     `<div class="setup-field${options.className ? ` ${options.className}` : ''}">` +
     `<label for="setup-${name}"><span${scope}>${label}</span>${small}</label>` +
     control +
-    `<p class="field-error" id="${errorId(name)}" data-error-for="${app.escape(name)}"></p>` +
+    markupOf(app.escape)`<p class="field-error" id="${errorId(name)}" data-error-for="${name}"></p>` +
     '</div>'
   );
 }
 
 function text(app: SetupRenderApp, name: string, value: unknown, placeholder: string): string {
   return (
-    `<input type="text" id="setup-${name}" name="${name}" value="${app.escape(value)}" placeholder="${placeholder}"` +
+    markupOf(app.escape)`<input type="text" id="setup-${name}" name="${name}" value="${value}" placeholder="${placeholder}"` +
     ` autocomplete="off" aria-describedby="${errorId(name)}">`
   );
 }
@@ -133,7 +134,7 @@ function text(app: SetupRenderApp, name: string, value: unknown, placeholder: st
 function area(app: SetupRenderApp, name: string, value: unknown, placeholder: string, rows: number): string {
   return (
     `<textarea id="setup-${name}" name="${name}" rows="${rows}" placeholder="${placeholder}" spellcheck="false"` +
-    ` aria-describedby="${errorId(name)}">${app.escape(value)}</textarea>`
+    markupOf(app.escape)` aria-describedby="${errorId(name)}">${value}</textarea>`
   );
 }
 
@@ -166,13 +167,13 @@ function purposeControls(app: SetupRenderApp, draft: OutboundDraft, editor: Setu
   const record = groupRecord(draft, group);
   const small = mode === 'outbound' ? '可选' : mode === 'reception' ? '保存为模板时填写' : '';
   const chosen = new Set(Array.isArray(record.knowledge) ? (record.knowledge as unknown[]).map(String) : []);
-  const boxes = outboundKnowledge
-    .map(
+  const m = markupOf(app.escape);
+  const boxes = joinMarkup(
+    outboundKnowledge.map(
       (label) =>
-        `<label class="setup-check"><input type="checkbox" name="knowledge" value="${app.escape(label)}"${chosen.has(label) ? ' checked' : ''}>` +
-        `<span translate="no">${app.escape(label)}</span></label>`,
-    )
-    .join('');
+        m`<label class="setup-check"><input type="checkbox" name="knowledge" value="${label}"${flag('checked', chosen.has(label))}><span translate="no">${label}</span></label>`,
+    ),
+  );
   return (
     field(app, group, purposeTexts[group].nameLabel, text(app, group, record[group], answering ? '例如：入住问题咨询' : '例如：入住回访'), { small }) +
     field(
@@ -208,8 +209,7 @@ function modelOptions(app: SetupRenderApp, selected: unknown): string {
   let markup = '<option value="">请选择</option>';
   for (const [key, model] of Object.entries(outboundModels)) {
     const ready = modelReady(model);
-    const chosen = key === selected ? ' selected' : '';
-    markup += `<option value="${app.escape(key)}" translate="no"${ready ? '' : ' disabled'}${chosen}>${app.escape(modelLabel(model))}</option>`;
+    markup += markupOf(app.escape)`<option value="${key}" translate="no"${flag('disabled', !ready)}${flag('selected', key === selected)}>${modelLabel(model)}</option>`;
   }
   return markup;
 }
@@ -264,13 +264,14 @@ function rosterControls(app: SetupRenderApp, draft: OutboundDraft): string {
 }
 
 function lineChoice(app: SetupRenderApp, draft: OutboundDraft): string {
+  const m = markupOf(app.escape);
   if (outboundLines.length >= 2) {
     const options =
       '<option value="">请选择电话</option>' +
-      outboundLines.map((name) => `<option value="${app.escape(name)}" translate="no"${name === draft.line ? ' selected' : ''}>${app.escape(name)}</option>`).join('');
+      joinMarkup(outboundLines.map((name) => m`<option value="${name}" translate="no"${flag('selected', name === draft.line)}>${name}</option>`));
     return field(app, 'line', '用哪部电话拨打', select('line', options));
   }
-  const fixed = outboundLines.length === 1 ? `<strong translate="no">${app.escape(outboundLines[0])}</strong>` : '<strong>暂无可用电话</strong>';
+  const fixed = outboundLines.length === 1 ? m`<strong translate="no">${outboundLines[0]}</strong>` : '<strong>暂无可用电话</strong>';
   return `<div class="setup-field setup-line"><span>用哪部电话拨打</span> ${fixed}</div>`;
 }
 
@@ -278,7 +279,7 @@ function redial(app: SetupRenderApp, draft: OutboundDraft): string {
   const retry = draft.retry;
   const on = retry.enabled === true;
   const number = (name: string, value: unknown, min: number, max: number) =>
-    `<input type="number" id="setup-${name}" name="${name}" min="${min}" max="${max}" step="1" value="${app.escape(value)}" aria-describedby="${errorId(name)}">`;
+    String(markupOf(app.escape)`<input type="number" id="setup-${name}" name="${name}" min="${min}" max="${max}" step="1" value="${value}" aria-describedby="${errorId(name)}">`);
   return (
     '<fieldset class="setup-redial">' +
     '<legend>未接通时</legend>' +
@@ -332,7 +333,7 @@ function receptionForm(app: SetupRenderApp, editor: ReceptionStrategyEditor): st
     : '<div class="setup-field">' +
       '<label for="setup-sourceReceptionStrategy"><span>选已有接听策略</span> <small>可选</small></label>' +
       '<select id="setup-sourceReceptionStrategy" name="sourceReceptionStrategy"><option value="">从空白填写</option>' +
-      app.state.receptionStrategies.map((strategy) => `<option value="${app.escape(strategy.id)}" translate="no">${app.escape(strategy.name)}</option>`).join('') +
+      joinMarkup(app.state.receptionStrategies.map((strategy) => markupOf(app.escape)`<option value="${strategy.id}" translate="no">${strategy.name}</option>`)) +
       '</select></div>';
   const back = editor.schedule ? '返回添加时段' : '返回策略列表';
   return (

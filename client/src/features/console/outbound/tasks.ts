@@ -9,6 +9,8 @@ import { outboundContactPreview } from '../setup-draft.js';
 import { outboundCallStates, type OutboundCallState } from '../tables.js';
 import { outboundStopButton, outboundTaskTitle } from '../view-text.js';
 import { mountRecordPagination, recordPage, renderRecordPagination } from '../../../shared/ui/record-pagination.js';
+import { mountPart, readStore, type Part, type PartStore } from '../../../shared/ui/part.js';
+import { flag, html, joinMarkup, markupOf, trusted, writeMarkup, type Markup } from '../../../shared/ui/markup.js';
 
 type TaskState = Pick<ConsoleState, 'pending' | 'queued' | 'running' | 'tasks' | 'taskTab' | 'outboundTaskDate' | 'recordPages'>;
 type TaskMarkupApp = Pick<ConsoleApp, 'escape' | 'icon'> & { state: TaskState };
@@ -37,66 +39,70 @@ function japanDay(ms: number): string {
 
 // ---- row pieces ---------------------------------------------------------------------------------
 
-type Part = string | { content: string };
+type Piece = string | { content: string };
 
-/** A line of parts joined by " · "; the customer's own values are left untranslated. */
-function metaLine(app: TaskMarkupApp, parts: Part[], className = 'task-meta'): string {
-  const spans = parts.map((part) =>
-    typeof part === 'string' ? `<span>${app.escape(part)}</span>` : `<span translate="no">${app.escape(part.content)}</span>`,
-  );
-  return `<p class="${className}">${spans.join(' · ')}</p>`;
+/** A line of pieces joined by " · "; the customer's own values are left untranslated. */
+function metaLine(app: TaskMarkupApp, pieces: Piece[], className = 'task-meta'): Markup {
+  const m = markupOf(app.escape);
+  const spans = pieces.map((piece) => (typeof piece === 'string' ? m`<span>${piece}</span>` : m`<span translate="no">${piece.content}</span>`));
+  return m`<p class="${className}">${joinMarkup(spans, ' · ')}</p>`;
 }
 
-function titleLine(app: TaskMarkupApp, title: string, batch?: number): string {
-  const number = batch === undefined ? '' : ` · <span>${app.escape(`第 ${batch} 批`)}</span>`;
-  return `<h3 class="task-title"><span translate="no">${app.escape(title)}</span>${number}</h3>`;
+function titleLine(app: TaskMarkupApp, title: string, batch?: number): Markup {
+  const m = markupOf(app.escape);
+  const number = batch === undefined ? '' : m` · <span>${`第 ${batch} 批`}</span>`;
+  return m`<h3 class="task-title"><span translate="no">${title}</span>${number}</h3>`;
 }
 
 const badge = (app: TaskMarkupApp, label: string, tone: 'warning' | 'good' | 'muted') =>
-  `<span class="task-badge" data-tone="${tone}">${app.escape(label)}</span>`;
+  markupOf(app.escape)`<span class="task-badge" data-tone="${tone}">${label}</span>`;
 
-function linkButton(app: TaskMarkupApp, label: string, attributes: string): string {
-  return `<button type="button" class="btn ghost task-link" ${attributes}><span>${app.escape(label)}</span>${app.icon('right')}</button>`;
+function linkButton(app: TaskMarkupApp, label: string, attributes: Markup): Markup {
+  return markupOf(app.escape)`<button type="button" class="btn ghost task-link" ${attributes}><span>${label}</span>${trusted(app.icon('right'))}</button>`;
 }
 
-function row(main: string, actions: string): string {
-  return `<li class="task-row"><div class="task-main">${main}</div><div class="task-actions">${actions}</div></li>`;
+function row(main: Markup, actions: Markup): Markup {
+  return html`<li class="task-row"><div class="task-main">${main}</div><div class="task-actions">${actions}</div></li>`;
 }
 
-function list(app: TaskMarkupApp, name: string, rows: string[], empty: string, page: Parameters<typeof renderRecordPagination>[0]): string {
-  const body = rows.length
-    ? `<ul class="task-list" aria-label="${app.escape(name)}">${rows.join('')}</ul>`
-    : `<p class="empty task-empty">${app.escape(empty)}</p>`;
-  return body + renderRecordPagination(page);
+function list(app: TaskMarkupApp, name: string, rows: Markup[], empty: string, page: Parameters<typeof renderRecordPagination>[0]): string {
+  const m = markupOf(app.escape);
+  const body = rows.length ? m`<ul class="task-list" aria-label="${name}">${rows}</ul>` : m`<p class="empty task-empty">${empty}</p>`;
+  return String(m`${body}${trusted(renderRecordPagination(page))}`);
 }
 
 const contactsOf = (task: Pick<OutboundTaskView, 'rows'>) => `${task.rows.length} 位联系人`;
-const lineParts = (line: string): Part[] => (line ? [{ content: line }] : []);
+const lineParts = (line: string): Piece[] => (line ? [{ content: line }] : []);
 
 // ---- pending ------------------------------------------------------------------------------------
 
 type PendingItem = { draft: PendingDraft; index: number } | { task: OutboundTaskView };
 
-function draftRow(app: TaskMarkupApp, draft: PendingDraft, index: number): string {
+function draftRow(app: TaskMarkupApp, draft: PendingDraft, index: number): Markup {
+  const m = markupOf(app.escape);
   const count = outboundContactPreview(draft.roster?.contactsText).contacts.length;
   const line = String(draft.line ?? '');
-  const main = titleLine(app, outboundTaskTitle(draft.purpose)) + metaLine(app, [`${count} 位联系人`, line ? { content: line } : '待选电话', '已暂存']);
-  return row(main, linkButton(app, '继续编辑', `data-open-draft="${app.escape(index)}" data-outbound-focus="draft-${app.escape(index)}"`));
+  const main = joinMarkup([titleLine(app, outboundTaskTitle(draft.purpose)), metaLine(app, [`${count} 位联系人`, line ? { content: line } : '待选电话', '已暂存'])]);
+  return row(main, linkButton(app, '继续编辑', m`data-open-draft="${index}" data-outbound-focus="draft-${index}"`));
 }
 
-function queuedRow(app: TaskMarkupApp, task: OutboundTaskView, place: number): string {
-  const e = app.escape;
+function queuedRow(app: TaskMarkupApp, task: OutboundTaskView, place: number): Markup {
+  const m = markupOf(app.escape);
   const status = task.queueStatus ?? null;
-  const parts: Part[] = [contactsOf(task), ...lineParts(task.config.line)];
-  if (!status) parts.push(`队列第 ${place} 位`);
-  const main =
-    titleLine(app, task.title, task.reviewNumber) + metaLine(app, parts) + (status ? `<p class="task-status">${e(status.detail)}</p>` : '');
-  const actions =
-    (status ? badge(app, status.label, 'warning') : badge(app, '排队中', 'muted')) +
-    linkButton(app, '查看记录', `data-task-records="${e(task.id)}" data-outbound-focus="records-${e(task.id)}"`) +
-    `<button type="button" class="btn ghost" data-task-queue="${e(task.id)}" data-outbound-focus="queue-${e(task.id)}">队列详情</button>` +
-    outboundStopButton(task, e) +
-    (status?.action ? linkButton(app, '设备管理', `data-task-go="${e(status.action)}"`) : '');
+  const pieces: Piece[] = [contactsOf(task), ...lineParts(task.config.line)];
+  if (!status) pieces.push(`队列第 ${place} 位`);
+  const main = joinMarkup([
+    titleLine(app, task.title, task.reviewNumber),
+    metaLine(app, pieces),
+    status ? m`<p class="task-status">${status.detail}</p>` : '',
+  ]);
+  const actions = joinMarkup([
+    status ? badge(app, status.label, 'warning') : badge(app, '排队中', 'muted'),
+    linkButton(app, '查看记录', m`data-task-records="${task.id}" data-outbound-focus="records-${task.id}"`),
+    m`<button type="button" class="btn ghost" data-task-queue="${task.id}" data-outbound-focus="queue-${task.id}">队列详情</button>`,
+    trusted(outboundStopButton(task, app.escape)),
+    status?.action ? linkButton(app, '设备管理', m`data-task-go="${status.action}"`) : '',
+  ]);
   return row(main, actions);
 }
 
@@ -119,8 +125,8 @@ function renderPending(app: TaskMarkupApp): string {
 
 // ---- running ------------------------------------------------------------------------------------
 
-function runningRow(app: TaskMarkupApp, task: OutboundTaskView, index: number, now: number): string {
-  const e = app.escape;
+function runningRow(app: TaskMarkupApp, task: OutboundTaskView, index: number, now: number): Markup {
+  const m = markupOf(app.escape);
   const prediction = task.waitingReception ? null : nextOutboundAttempt(task);
   const waiting = task.waitingReception || (prediction !== null && prediction.waiting && prediction.at > now);
   const phase = task.waitingReception ? '等待接听结束' : waiting ? '等待重拨' : `第 ${prediction?.round ?? 1} 轮拨打中`;
@@ -132,15 +138,17 @@ function runningRow(app: TaskMarkupApp, task: OutboundTaskView, index: number, n
     dials += count;
   }
   const { maxAttempts, intervalMinutes } = task.config.retry;
-  const main =
-    titleLine(app, task.title, task.reviewNumber) +
-    metaLine(app, [`首轮已拨 ${dialled}/${task.rows.length} 位`, `共拨打 ${dials} 次`, ...lineParts(task.config.line)]) +
-    (Number(maxAttempts) > 1 ? `<p class="task-retry">${e(`每个号码最多 ${maxAttempts} 次，间隔至少 ${intervalMinutes} 分钟`)}</p>` : '');
-  const actions =
-    badge(app, phase, waiting ? 'warning' : 'good') +
-    linkButton(app, '查看进度', `data-task-follow="${e(index)}" data-outbound-focus="follow-${e(task.id)}"`) +
-    outboundStopButton(task, e) +
-    `<button type="button" class="btn ghost" data-task-queue="${e(task.id)}" data-outbound-focus="queue-${e(task.id)}">队列详情</button>`;
+  const main = joinMarkup([
+    titleLine(app, task.title, task.reviewNumber),
+    metaLine(app, [`首轮已拨 ${dialled}/${task.rows.length} 位`, `共拨打 ${dials} 次`, ...lineParts(task.config.line)]),
+    Number(maxAttempts) > 1 ? m`<p class="task-retry">${`每个号码最多 ${maxAttempts} 次，间隔至少 ${intervalMinutes} 分钟`}</p>` : '',
+  ]);
+  const actions = joinMarkup([
+    badge(app, phase, waiting ? 'warning' : 'good'),
+    linkButton(app, '查看进度', m`data-task-follow="${index}" data-outbound-focus="follow-${task.id}"`),
+    trusted(outboundStopButton(task, app.escape)),
+    m`<button type="button" class="btn ghost" data-task-queue="${task.id}" data-outbound-focus="queue-${task.id}">队列详情</button>`,
+  ]);
   return row(main, actions);
 }
 
@@ -159,16 +167,18 @@ const countedWhenSome: OutboundCallState[] = ['retry-stopped', 'retry-paused', '
 const countLabels: Partial<Record<OutboundCallState, string>> = { 'needs-review': '自动处理中' };
 
 /** The counts line: each state's label a text of its own, its count beside it, untranslated. */
-function countsLine(app: TaskMarkupApp, task: OutboundTaskView): string {
+function countsLine(app: TaskMarkupApp, task: OutboundTaskView): Markup {
   const counts = new Map<string, number>();
   for (const contact of task.rows) {
     const state = outboundRowState(task, contact);
     counts.set(state, (counts.get(state) ?? 0) + 1);
   }
   const shown = [...alwaysCounted, ...countedWhenSome.filter((state) => (counts.get(state) ?? 0) > 0)];
-  return shown
-    .map((state) => `<span>${app.escape(countLabels[state] ?? outboundCallStates[state].label)}</span> <span translate="no">${counts.get(state) ?? 0}</span>`)
-    .join(' · ');
+  const m = markupOf(app.escape);
+  return joinMarkup(
+    shown.map((state) => m`<span>${countLabels[state] ?? outboundCallStates[state].label}</span> <span translate="no">${counts.get(state) ?? 0}</span>`),
+    ' · ',
+  );
 }
 
 interface FinishedItem {
@@ -190,15 +200,16 @@ function finishedItems(tasks: readonly OutboundTaskView[], day: string): Finishe
   return items.sort((a, b) => (b.time ?? 0) - (a.time ?? 0) || (a.task.id < b.task.id ? -1 : a.task.id > b.task.id ? 1 : 0));
 }
 
-function finishedRow(app: TaskMarkupApp, { task, time }: FinishedItem): string {
-  const e = app.escape;
+function finishedRow(app: TaskMarkupApp, { task, time }: FinishedItem): Markup {
+  const m = markupOf(app.escape);
   const shown = time === undefined ? '' : receptionDisplay(time + JAPAN_OFFSET_MS);
   const stopped = task.status === 'cancelled' ? badge(app, task.needsReview ? '已停止 · 等待自动恢复' : '已停止', 'warning') : '';
-  const main =
-    titleLine(app, task.title, task.reviewNumber) +
-    metaLine(app, [{ content: shown || '—' }, contactsOf(task)]) +
-    `<p class="task-counts">${countsLine(app, task)}</p>`;
-  return row(main, stopped + linkButton(app, '查看结果', `data-task-records="${e(task.id)}" data-outbound-focus="records-${e(task.id)}"`));
+  const main = joinMarkup([
+    titleLine(app, task.title, task.reviewNumber),
+    metaLine(app, [{ content: shown || '—' }, contactsOf(task)]),
+    m`<p class="task-counts">${countsLine(app, task)}</p>`,
+  ]);
+  return row(main, joinMarkup([stopped, linkButton(app, '查看结果', m`data-task-records="${task.id}" data-outbound-focus="records-${task.id}"`)]));
 }
 
 /** The ended tab's list and its pagination bar, without the day filter above them. */
@@ -209,16 +220,14 @@ export function renderFinishedOutboundTasks(app: TaskMarkupApp): string {
   return list(app, '已拨打任务', page.items.map((item) => finishedRow(app, item)), empty, page);
 }
 
-function dayFilter(app: TaskMarkupApp): string {
+function dayFilter(app: TaskMarkupApp): Markup {
+  const m = markupOf(app.escape);
   const day = String(app.state.outboundTaskDate ?? '');
-  return (
-    '<div class="task-toolbar">' +
-    '<label class="task-date-label" for="outbound-task-date"><span>拨打日期</span> <small>日本时间</small></label>' +
-    '<span class="task-date-field">' +
-    `<input id="outbound-task-date" type="date" value="${app.escape(day)}" data-task-date data-outbound-focus="task-date">` +
-    `<span class="task-date-placeholder" aria-hidden="true" data-task-date-placeholder${day ? ' hidden' : ''}>年/月/日</span>` +
-    '</span></div>'
-  );
+  return joinMarkup([
+    m`<div class="task-toolbar"><label class="task-date-label" for="outbound-task-date"><span>拨打日期</span> <small>日本时间</small></label><span class="task-date-field">`,
+    m`<input id="outbound-task-date" type="date" value="${day}" data-task-date data-outbound-focus="task-date">`,
+    m`<span class="task-date-placeholder" aria-hidden="true" data-task-date-placeholder${flag('hidden', !!day)}>年/月/日</span></span></div>`,
+  ]);
 }
 
 // ---- the view -----------------------------------------------------------------------------------
@@ -231,13 +240,14 @@ function listOf(app: TaskMarkupApp): string {
 export function renderOutboundTasks(app: TaskMarkupApp): string {
   const tab = selectedTab(app.state);
   const buttons = tabs.map(
-    ({ key, label }) =>
-      `<button type="button" class="task-tab" data-task-tab="${key}" data-outbound-focus="tab-${key}" aria-pressed="${key === tab}">${label}</button>`,
+    ({ key, label }) => html`<button type="button" class="task-tab" data-task-tab="${key}" data-outbound-focus="tab-${key}" aria-pressed="${key === tab}">${label}</button>`,
   );
-  return (
-    `<div class="task-tabs" role="group" aria-label="外呼任务状态">${buttons.join('')}</div>` +
-    (tab === 'finished' ? dayFilter(app) : '') +
-    `<div class="task-list-host" data-task-list>${listOf(app)}</div>`
+  return String(
+    joinMarkup([
+      html`<div class="task-tabs" role="group" aria-label="外呼任务状态">${buttons}</div>`,
+      tab === 'finished' ? dayFilter(app) : '',
+      html`<div class="task-list-host" data-task-list>${trusted(listOf(app))}</div>`,
+    ]),
   );
 }
 
@@ -247,13 +257,33 @@ export function refreshOutboundTasks(root: HTMLElement, app: TaskMarkupApp): voi
   if (host) updateOutboundMarkup(host, listOf(app));
 }
 
+/** What the task lists are drawn from; a change of anything else leaves them as they are. */
+const listKeys: readonly (keyof TaskState)[] = ['pending', 'queued', 'running', 'tasks', 'taskTab', 'outboundTaskDate', 'recordPages'];
+
+/**
+ * The task lists as a part over the view drawn by renderOutboundTasks under host: its listeners live as
+ * long as the part, and an update redraws the selected tab's list when what it shows changed.
+ */
+export function outboundTasksPart(host: HTMLElement, store: PartStore<TaskState>, app: TasksApp): Part<TaskState> {
+  return mountPart(store, ({ signal }) => {
+    wireOutboundTasks(host, app, signal);
+    return (state, changed) => {
+      if (listKeys.some((key) => changed.has(key))) refreshOutboundTasks(host, { escape: app.escape, icon: app.icon, state });
+    };
+  });
+}
+
 /** Wires the view drawn by renderOutboundTasks under root; the disposer removes every listener. */
 export function mountOutboundTasks(root: HTMLElement, app: TasksApp): () => void {
-  const abort = new AbortController();
-  const on = { signal: abort.signal };
+  const part = outboundTasksPart(root, readStore(() => app.state), app);
+  return () => part.dispose();
+}
+
+function wireOutboundTasks(root: HTMLElement, app: TasksApp, signal: AbortSignal): void {
+  const on = { signal };
   const failed = (run: Promise<unknown>) => void run.catch(app.error);
 
-  mountRecordPagination(root, app.state, pageKey, () => refreshOutboundTasks(root, app), abort.signal);
+  mountRecordPagination(root, app.state, pageKey, () => refreshOutboundTasks(root, app), signal);
 
   root.addEventListener(
     'click',
@@ -263,7 +293,7 @@ export function mountOutboundTasks(root: HTMLElement, app: TasksApp): () => void
       const data = target.dataset;
       if (data.taskTab) {
         app.state.taskTab = data.taskTab;
-        root.innerHTML = renderOutboundTasks(app);
+        writeMarkup(root, renderOutboundTasks(app));
         root.querySelector<HTMLElement>(`[data-task-tab="${CSS.escape(data.taskTab)}"]`)?.focus();
       } else if (data.openDraft !== undefined) app.openDraft(Number(data.openDraft));
       else if (data.taskRecords) failed(app.openTaskRecords(data.taskRecords));
@@ -305,6 +335,4 @@ export function mountOutboundTasks(root: HTMLElement, app: TasksApp): () => void
       on,
     );
   }
-
-  return () => abort.abort();
 }

@@ -4,8 +4,10 @@ import { createConsoleState } from '../../../../../client/src/features/console/c
 import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
 import { configurePrd } from '../../../../../client/src/features/console/tables.js';
 import { mountOutboundCatalog } from '../../../../../client/src/features/console/screen-actions.js';
+import { readStore } from '../../../../../client/src/shared/ui/part.js';
 import {
   mountOutboundRosterEditor,
+  outboundCatalogPart,
   outboundCatalogSummary,
   renderOutboundCatalog,
   renderOutboundRosterEditor,
@@ -50,6 +52,24 @@ describe('catalogue lists', () => {
     (list.querySelectorAll('button')[1] as HTMLButtonElement).click();
     expect(app.openEditor).toHaveBeenCalledWith('purpose', 1);
     expect(host.querySelector<HTMLElement>('.catalog-notice')!.hidden).toBe(true);
+  });
+
+  it('as a part: drawn from the store, redrawn only for its entries, its edit buttons gone with it', () => {
+    const app = catalogApp();
+    app.state.personaTemplates = [{ persona: '前台', style: '', model: '', language: 'ja', voice: '', speed: '0', tone: '' }];
+    const host = document.createElement('div');
+    const part = outboundCatalogPart(host, readStore(() => app.state), app, 'persona');
+    expect([...host.querySelectorAll('.catalog-name')].map((node) => node.textContent)).toEqual(['前台']);
+    const drawn = host.querySelector('ul');
+    part.update({ ...app.state, catalogNotice: '' }, new Set(['view']));
+    expect(host.querySelector('ul')).toBe(drawn);
+    part.update({ ...app.state, catalogNotice: '已保存' }, new Set(['catalogNotice']));
+    expect(host.querySelector('.catalog-notice')!.textContent).toBe('已保存');
+    host.querySelector<HTMLElement>('[data-catalog-index="0"] svg')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(app.openEditor).toHaveBeenCalledWith('persona', 0);
+    part.dispose();
+    host.querySelector<HTMLButtonElement>('[data-catalog-index="0"]')!.click();
+    expect(app.openEditor).toHaveBeenCalledTimes(1);
   });
 
   it('summarises each group; a persona whose model left the catalogue shows only its language', () => {

@@ -1,0 +1,96 @@
+// A screen part: mounted on a host over a store, brought up to date with what changed, and gone with
+// everything it tied to its lifetime (listeners, timers, object URLs) in one dispose.
+
+/**
+ * What a part reads its state from and hears changes through. `changed` names the state's keys that
+ * changed; a part reads only the keys it draws, so a store of a larger state fits it as well.
+ */
+export interface PartStore<S> {
+  get(): S;
+  subscribe(listener: (state: S, changed: ReadonlySet<PropertyKey>) => void): () => void;
+}
+
+export interface Part<S> {
+  update(state: S, changed: ReadonlySet<PropertyKey>): void;
+  dispose(): void;
+}
+
+/** Everything a part holds for as long as it is mounted; `dispose` lets all of it go at once. */
+export interface Lifetime {
+  readonly signal: AbortSignal;
+  timeout(run: () => void, ms: number): void;
+  interval(run: () => void, ms: number): void;
+  /** An object URL freed when the part goes, unless the caller frees it first. */
+  objectURL(file: Blob): string;
+  /** Runs first when the part goes, while its listeners are still wired (a player stopped, say). */
+  onDispose(run: () => void): void;
+  dispose(): void;
+}
+
+export function lifetime(): Lifetime {
+  const abort = new AbortController();
+  const { signal } = abort;
+  const urls = new Set<string>();
+  const last: (() => void)[] = [];
+  const whenGone = (clear: () => void) => signal.addEventListener('abort', clear, { once: true });
+  return {
+    signal,
+    timeout(run, ms) {
+      if (signal.aborted) return;
+      const timer = setTimeout(run, ms);
+      whenGone(() => clearTimeout(timer));
+    },
+    interval(run, ms) {
+      if (signal.aborted) return;
+      const timer = setInterval(run, ms);
+      whenGone(() => clearInterval(timer));
+    },
+    objectURL(file) {
+      const url = URL.createObjectURL(file);
+      urls.add(url);
+      return url;
+    },
+    onDispose(run) {
+      if (!signal.aborted) last.push(run);
+    },
+    dispose() {
+      if (signal.aborted) return;
+      for (const run of last.splice(0)) run();
+      abort.abort();
+      for (const url of urls) URL.revokeObjectURL(url);
+      urls.clear();
+    },
+  };
+}
+
+/**
+ * Mounts a part: `build` draws and wires it under its lifetime and answers its update, which runs on
+ * every change the store reports (and whenever its owner calls it) until dispose.
+ */
+export function mountPart<S extends object>(
+  store: PartStore<S>,
+  build: (life: Lifetime) => (state: S, changed: ReadonlySet<PropertyKey>) => void,
+): Part<S> {
+  const life = lifetime();
+  const update = build(life);
+  const remove = store.subscribe((next, changed) => {
+    if (!life.signal.aborted) update(next, changed);
+  });
+  return {
+    update: (next, changed) => {
+      if (!life.signal.aborted) update(next, changed);
+    },
+    dispose() {
+      remove();
+      life.dispose();
+    },
+  };
+}
+
+/**
+ * The store of a state object that its owner changes itself and then redraws the part through the
+ * part's own update: reads only, hears nothing.
+ */
+export function readStore<S>(read: () => S): PartStore<S> {
+  return { get: read, subscribe: () => () => {} };
+}

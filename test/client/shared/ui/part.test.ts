@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lifetime, mountPart, readStore, type PartStore } from '../../../../client/src/shared/ui/part.js';
+
+interface State {
+  count: number;
+}
+
+/** A store the test drives: its listeners and how many are still subscribed. */
+function testStore(state: State) {
+  const listeners = new Set<(state: State, changed: ReadonlySet<PropertyKey>) => void>();
+  const store: PartStore<State> = {
+    get: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const emit = (next: State) => {
+    state = next;
+    for (const listener of [...listeners]) listener(next, new Set(['count']));
+  };
+  return { store, emit, listeners };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('part lifetime', () => {
+  it('ends its listeners, timers and object URLs at dispose, after what runs first', () => {
+    vi.useFakeTimers();
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:one');
+    const life = lifetime();
+    const heard: string[] = [];
+    const target = new EventTarget();
+    target.addEventListener('ping', () => heard.push('ping'), { signal: life.signal });
+    life.timeout(() => heard.push('timeout'), 100);
+    life.interval(() => heard.push('interval'), 40);
+    expect(life.objectURL(new Blob(['x']))).toBe('blob:one');
+    life.onDispose(() => {
+      // still wired while it runs
+      target.dispatchEvent(new Event('ping'));
+    });
+    vi.advanceTimersByTime(50);
+    life.dispose();
+    vi.advanceTimersByTime(500);
+    target.dispatchEvent(new Event('ping'));
+    expect(heard).toEqual(['interval', 'ping']);
+    expect(revoke).toHaveBeenCalledWith('blob:one');
+    life.dispose();
+    expect(revoke).toHaveBeenCalledTimes(1);
+  });
+
+  it('hears the store until dispose, then neither it nor its owner reaches the part', () => {
+    const { store, emit, listeners } = testStore({ count: 0 });
+    const seen: number[] = [];
+    let signal: AbortSignal | undefined;
+    const part = mountPart(store, (life) => {
+      signal = life.signal;
+      return (state) => seen.push(state.count);
+    });
+    emit({ count: 1 });
+    part.update({ count: 2 }, new Set());
+    part.dispose();
+    emit({ count: 3 });
+    part.update({ count: 4 }, new Set());
+    expect(seen).toEqual([1, 2]);
+    expect(listeners.size).toBe(0);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('reads a state its owner keeps through a store that hears nothing', () => {
+    const state = { count: 5 };
+    const store = readStore(() => state);
+    expect(store.get()).toBe(state);
+    expect(() => store.subscribe(() => {})()).not.toThrow();
+  });
+});
