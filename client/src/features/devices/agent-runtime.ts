@@ -216,6 +216,12 @@ export class AgentRuntime extends RuntimeBase {
     this.lastError = this.failureLog.add(source, failure);
   }
 
+  /** A step whose failure was reported went through again: its message goes, unless a newer failure came since. */
+  recovered(source: string): void {
+    const newest = this.failureLog.list().at(-1);
+    if (newest?.source === source && this.lastError === newest.message) this.lastError = '';
+  }
+
   /** The failures met here, oldest first. */
   get failures(): readonly RuntimeFailure[] {
     return this.failureLog.list();

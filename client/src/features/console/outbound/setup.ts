@@ -4,7 +4,6 @@ import type { ConsoleApp } from '../app.js';
 import type { ConsoleEditor, ConsoleState } from '../console-state.js';
 import { modelLabel, modelReady } from '../model.js';
 import type { OutboundDraft } from '../draft-records.js';
-import { outboundDraft } from '../setup-draft.js';
 import { renderReviewPaidOptions } from './after-call.js';
 import type { ReceptionStrategyEditor } from '../reception/profiles.js';
 import { outboundEditorActions } from '../view-text.js';
@@ -88,9 +87,8 @@ export function groupValues<G extends OutboundGroupKey>(draft: OutboundDraft, gr
 
 /** The draft the form edits, readied for drawing: the redial settings and the only phone filled in. */
 export function setupDraft(app: Pick<ConsoleApp, 'state'>, editor: SetupEditor | null | undefined): OutboundDraft {
-  let draft: OutboundDraft;
-  if (editor) draft = editor.draft;
-  else draft = app.state.draft ??= outboundDraft();
+  // the state always holds a draft: every change of it puts a whole one in place
+  const draft: OutboundDraft = editor ? editor.draft : app.state.draft;
   draft.retry ??= { ...outboundRetryDefaults };
   draft.billingOptions ??= {};
   if (!editor && outboundLines.length === 1) draft.line = outboundLines[0]!;
@@ -387,7 +385,7 @@ export function renderOutboundSetup(app: SetupRenderApp, editor?: SetupEditor | 
 
 export type SetupApp = Pick<
   ConsoleApp,
-  'state' | 'escape' | 'icon' | 'error' | 'go' | 'saveCatalog' | 'saveDraft' | 'start' | 'preview' | 'saveStrategy'
+  'state' | 'dispatch' | 'escape' | 'icon' | 'error' | 'go' | 'saveCatalog' | 'saveDraft' | 'start' | 'preview' | 'saveStrategy'
 >;
 
 /** The voice sample as the form drives it. */

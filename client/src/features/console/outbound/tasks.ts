@@ -13,7 +13,7 @@ import { mountRecordPagination, recordPage, renderRecordPagination } from '../..
 type TaskState = Pick<ConsoleState, 'pending' | 'queued' | 'running' | 'tasks' | 'taskTab' | 'outboundTaskDate' | 'recordPages'>;
 type TaskMarkupApp = Pick<ConsoleApp, 'escape' | 'icon'> & { state: TaskState };
 type TasksApp = TaskMarkupApp &
-  Pick<ConsoleApp, 'error' | 'go' | 'openDraft' | 'openTask' | 'openTaskRecords' | 'openQueue' | 'stopTask'>;
+  Pick<ConsoleApp, 'dispatch' | 'error' | 'go' | 'openDraft' | 'openTask' | 'openTaskRecords' | 'openQueue' | 'stopTask'>;
 
 /** One position for every tab, so the page size is shared; the context sends a new tab or day to page 1. */
 const pageKey = 'outboundTasks';
@@ -262,7 +262,7 @@ export function mountOutboundTasks(root: HTMLElement, app: TasksApp): () => void
       if (!target || !root.contains(target) || (target as HTMLButtonElement).disabled) return;
       const data = target.dataset;
       if (data.taskTab) {
-        app.state.taskTab = data.taskTab;
+        app.dispatch({ type: 'taskTabChosen', tab: data.taskTab });
         root.innerHTML = renderOutboundTasks(app);
         root.querySelector<HTMLElement>(`[data-task-tab="${CSS.escape(data.taskTab)}"]`)?.focus();
       } else if (data.openDraft !== undefined) app.openDraft(Number(data.openDraft));
@@ -289,7 +289,7 @@ export function mountOutboundTasks(root: HTMLElement, app: TasksApp): () => void
     (event) => {
       const input = dateOf(event);
       if (!input) return;
-      app.state.outboundTaskDate = input.value;
+      app.dispatch({ type: 'taskDateChosen', date: input.value });
       if (input.value) placeholder(input);
       refreshOutboundTasks(root, app);
     },
