@@ -302,16 +302,6 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
       view.queueStatus = outboundQueueStatus(detail, { devices: records.devices, connections: records['device-connections'] });
     }
 
-    // screens holding the open task keep their record: it takes the new view wholesale
-    const open = state.task;
-    const fresh = open ? views.findIndex((view) => view.id === open.id) : -1;
-    if (open && fresh >= 0) {
-      const view = views[fresh]!;
-      for (const key of Object.keys(open)) if (!Object.hasOwn(view, key)) Reflect.deleteProperty(open, key);
-      Object.assign(open, view);
-      views[fresh] = open;
-    }
-
     const ended = (view: OutboundTaskView) => view.status === 'completed' || view.status === 'cancelled';
     const running = (view: OutboundTaskView) =>
       view.status === 'ready' &&

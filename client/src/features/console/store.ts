@@ -56,6 +56,8 @@ export type ConsoleAction =
   /** The schedule shows another phone: the open slot editor waits under the phone left. */
   | { type: 'receptionLineChosen'; deviceId: string }
   | { type: 'receptionEditorOpened'; editor: ReceptionSlotEditor }
+  /** The first press of "移除时段" on a saved slot: the next one removes it. */
+  | { type: 'removalArmed' }
   /** Closes the slot editor when it is `editor` (any open one when not given); with `settled` its waiting draft goes too. */
   | { type: 'receptionEditorClosed'; editor?: ReceptionSlotEditor; settled?: boolean }
   // billing
@@ -71,6 +73,8 @@ export type ConsoleAction =
   // operations
   | { type: 'catalogSynced'; count: number }
   | { type: 'catalogSaved'; notice: string }
+  /** The stored draft task now stands behind the setup's draft. */
+  | { type: 'draftStored'; taskId: string }
   /** A batch went out: a fresh draft, and the lists open on what waits. */
   | { type: 'outboundStarted'; draft: OutboundDraft }
   /** A task was stopped: in the task lists, the finished tab. */
@@ -85,6 +89,7 @@ export type ConsoleAction =
       };
     }
   | { type: 'draftsLoaded'; pending: PendingDraft[] }
+  /** The task views of a load; the open task's record takes its new view. */
   | { type: 'tasksMapped'; running: OutboundTaskView[]; queued: OutboundTaskView[]; tasks: OutboundTaskView[] }
   /** The reception windows of a load; the schedule stays on a bound phone. */
   | { type: 'receptionRulesLoaded'; rules: ReceptionRule[]; bound: readonly string[] }
@@ -108,13 +113,38 @@ export interface ConsoleStore {
 
 type Patch = Partial<ConsoleState>;
 
+/**
+ * The records the screens keep in hand while they edit or show them, changed where they stand: the
+ * setup form's draft, and the open task, which takes each load's new view. The store writes them and
+ * names the field as changed.
+ */
+type Touched = Set<ConsoleField>;
+
+/** Replaces the open task's view in `list` by the open record itself, once it took the view's fields. */
+function adoptOpenTask(open: OutboundTaskView | null, lists: OutboundTaskView[][], touched: Touched): OutboundTaskView[][] {
+  if (!open) return lists;
+  let adopted = false;
+  return lists.map((list) =>
+    list.map((view) => {
+      if (adopted || view.id !== open.id) return view;
+      adopted = true;
+      if (view !== open) {
+        for (const key of Object.keys(open)) if (!Object.hasOwn(view, key)) Reflect.deleteProperty(open, key);
+        Object.assign(open, view);
+      }
+      touched.add('task');
+      return open;
+    }),
+  );
+}
+
 const without = <K, V>(map: ReadonlyMap<K, V>, ...keys: K[]): Map<K, V> => {
   const next = new Map(map);
   for (const key of keys) next.delete(key);
   return next;
 };
 
-function reduce(state: Readonly<ConsoleState>, action: ConsoleAction): Patch {
+function reduce(state: Readonly<ConsoleState>, action: ConsoleAction, touched: Touched): Patch {
   switch (action.type) {
     case 'viewShown':
       return state.view === 'knowledge' && action.view !== 'knowledge'
@@ -165,6 +195,8 @@ function reduce(state: Readonly<ConsoleState>, action: ConsoleAction): Patch {
     }
     case 'receptionEditorOpened':
       return { receptionEditor: action.editor };
+    case 'removalArmed':
+      return state.receptionEditor ? { receptionEditor: { ...state.receptionEditor, confirmRemoval: true } } : {};
     case 'receptionEditorClosed': {
       const { editor, settled } = action;
       const patch: Patch = {};
@@ -199,6 +231,12 @@ function reduce(state: Readonly<ConsoleState>, action: ConsoleAction): Patch {
       return { catalogSynced: action.count };
     case 'catalogSaved':
       return { catalogNotice: action.notice };
+    case 'draftStored':
+      if (state.draft.taskId !== action.taskId) {
+        state.draft.taskId = action.taskId;
+        touched.add('draft');
+      }
+      return {};
     case 'outboundStarted':
       return { draft: action.draft, taskTab: 'pending' };
     case 'taskStopped':
@@ -211,8 +249,10 @@ function reduce(state: Readonly<ConsoleState>, action: ConsoleAction): Patch {
       return { ...action.templates };
     case 'draftsLoaded':
       return { pending: action.pending };
-    case 'tasksMapped':
-      return { running: action.running, queued: action.queued, tasks: action.tasks };
+    case 'tasksMapped': {
+      const [running, queued, tasks] = adoptOpenTask(state.task, [action.running, action.queued, action.tasks], touched);
+      return { running, queued, tasks };
+    }
     case 'receptionRulesLoaded': {
       const patch: Patch = { receptionRules: action.rules };
       const bound = new Set(action.bound);
@@ -306,8 +346,8 @@ export function createConsoleStore(initial: ConsoleState = createConsoleState(),
       notify(new Set<ConsoleField>(['catalogue']));
       return;
     }
-    const patch = reduce(current, action);
-    const changed = new Set<ConsoleField>();
+    const changed: Touched = new Set();
+    const patch = reduce(current, action, changed);
     for (const key of Object.keys(patch) as (keyof ConsoleState)[]) {
       if (!Object.is(patch[key], current[key])) changed.add(key);
     }

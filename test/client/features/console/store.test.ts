@@ -135,3 +135,23 @@ it('takes each catalogue snapshot whole, merges prices key by key and publishes 
   expect(outboundLines).toEqual(['二号']);
   expect(reviewPointPrices.data).toBe(5);
 });
+
+it('the records screens keep in hand stay the same objects and are still named as changed', () => {
+  const open = { id: 't1', title: '旧', active: { rowId: 'x' } } as OutboundTaskView;
+  const store = createConsoleStore();
+  store.dispatch({ type: 'taskOpened', task: open, detail: null });
+  const heard: ConsoleField[][] = [];
+  store.subscribe((_state, changed) => heard.push([...changed]));
+  const fresh = { id: 't1', title: '新' } as OutboundTaskView;
+  store.dispatch({ type: 'tasksMapped', running: [], queued: [fresh], tasks: [] });
+  expect(store.get().task).toBe(open);
+  expect(store.get().queued).toEqual([open]);
+  expect(store.get().queued[0]).toBe(open);
+  expect(open).toEqual({ id: 't1', title: '新' });
+
+  const draft = store.get().draft;
+  store.dispatch({ type: 'draftStored', taskId: 'd1' });
+  expect(store.get().draft).toBe(draft);
+  expect(draft.taskId).toBe('d1');
+  expect(heard).toEqual([['task', 'running', 'queued', 'tasks'], ['draft']]);
+});

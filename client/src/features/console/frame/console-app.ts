@@ -156,7 +156,7 @@ export function createConsoleApp(options: ConsoleAppOptions): ConsoleApp {
     if (!draft.taskId) task = await business.post<CreatedRecord>('tasks', { name, type: 'outbound' });
     else task = data.records.tasks.find((row) => row.id === draft.taskId);
     if (!task) throw new ApiError(APP_MESSAGES.stale);
-    draft.taskId = task.id;
+    dispatch({ type: 'draftStored', taskId: task.id });
     await business.post(path('tasks', task.id, 'draft'), { name, configuration: draft, expected_revision: task.revision });
     await data.load();
     syncURL();

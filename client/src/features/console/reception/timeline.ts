@@ -367,7 +367,7 @@ export function mountOutboundReception(root: HTMLElement, app: ReceptionApp): ()
     const editor = state.receptionEditor;
     if (!editor?.rule.id) return;
     if (!editor.confirmRemoval) {
-      editor.confirmRemoval = true;
+      app.dispatch({ type: 'removalArmed' });
       button.textContent = '确认移除';
       return;
     }
