@@ -261,7 +261,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
       host.append(button);
     }
     const screen = screens[state.view];
-    if (screen) return screen(host, { app, state, dispatch, data, business, api, runtime, notify, root, patches });
+    if (screen) return screen(host, { app, store, state, dispatch, data, business, api, runtime, notify, root, patches });
     host.append(el('p', PLACEHOLDER_TEXT, 'empty'));
   }
 

@@ -27,6 +27,8 @@ import { mountOutboundReceptionRecords, refreshReceptionRecords, renderOutboundR
 
 export interface ScreenContext {
   app: ConsoleApp;
+  /** The console's state owner, for a screen that follows its changes. */
+  store: ConsoleStore;
   /** The store's live view of the current state. */
   state: Readonly<ConsoleState>;
   dispatch: ConsoleStore['dispatch'];
