@@ -71,10 +71,10 @@ export type StatementRecords = Pick<
 
 export interface BillingOptions {
   business: Pick<BusinessClient, 'get' | 'item' | 'list'>;
-  state: Pick<ConsoleState, 'billing' | 'wallet' | 'recordPages' | 'knowledgeSelectedVersion' | 'receptionRecordId' | 'task' | 'detail' | 'tasks' | 'running' | 'queued'>;
+  state: Readonly<Pick<ConsoleState, 'billing' | 'wallet' | 'recordPages' | 'knowledgeSelectedVersion' | 'receptionRecordId' | 'task' | 'detail' | 'tasks' | 'running' | 'queued'>>;
   /** The console's loaded collections, as they are at mount. */
   data: StatementRecords;
-  app: Pick<ConsoleApp, 'icon' | 'go' | 'refreshWallet'>;
+  app: Pick<ConsoleApp, 'dispatch' | 'icon' | 'go' | 'refreshWallet'>;
   notify: Notify;
 }
 
@@ -201,7 +201,7 @@ export async function mountBilling(root: HTMLElement, options: BillingOptions): 
     if (host) {
       const key = state.billing.tab === 'orders' ? BILLING_CREDITS_KEY : BILLING_USAGE_KEY;
       mountRecordPagination(host, state, key, () => {
-        delete state.billing.callId;
+        app.dispatch({ type: 'billingCallReleased' });
         drawPage();
       }, view.signal);
     }
@@ -231,7 +231,7 @@ export async function mountBilling(root: HTMLElement, options: BillingOptions): 
     try {
       const wallet = await business.get<Wallet>('wallet');
       if (!current()) return;
-      state.wallet = wallet ?? { available: 0 };
+      app.dispatch({ type: 'walletLoaded', wallet: wallet ?? { available: 0 } });
       app.refreshWallet();
       if (tab === 'orders') {
         const ledger = await business.list<CreditRow>('ledger');
@@ -245,11 +245,11 @@ export async function mountBilling(root: HTMLElement, options: BillingOptions): 
       entries = statementEntries(statement.rows, records);
       const callId = state.billing.callId;
       if (callId) {
-        state.billing.expanded = callId;
+        app.dispatch({ type: 'billingCallPointed', id: callId });
         const at = entries.findIndex((entry) => entry.id === callId);
         if (at >= 0) {
           const kept = recordPage(state, BILLING_USAGE_KEY, entries, usageContext());
-          state.recordPages![BILLING_USAGE_KEY]!.page = Math.floor(at / kept.size) + 1;
+          app.dispatch({ type: 'recordPageMoved', key: BILLING_USAGE_KEY, page: Math.floor(at / kept.size) + 1 });
         }
       }
       drawView({ total: statement.total });
@@ -263,8 +263,7 @@ export async function mountBilling(root: HTMLElement, options: BillingOptions): 
   }
 
   function toggle(id: string): void {
-    state.billing.expanded = state.billing.expanded === id ? '' : id;
-    delete state.billing.callId;
+    app.dispatch({ type: 'billingRowExpanded', id });
     drawPage();
     // matched by value, not by a selector, so that any id finds its button
     const again = [...root.querySelectorAll<HTMLElement>('[data-billing-expand]')].find((button) => button.dataset.billingExpand === id);
@@ -275,7 +274,7 @@ export async function mountBilling(root: HTMLElement, options: BillingOptions): 
     if (entry.batch) {
       const job = await business.item<{ knowledge_version_id?: string | null }>(`processing-jobs/${encodeURIComponent(entry.jobId)}`);
       if (disposed) return;
-      state.knowledgeSelectedVersion = text(job?.knowledge_version_id);
+      app.dispatch({ type: 'knowledgeVersionSelected', version: text(job?.knowledge_version_id) });
       await app.go('knowledge');
       return;
     }
@@ -283,7 +282,7 @@ export async function mountBilling(root: HTMLElement, options: BillingOptions): 
     if (disposed) return;
     if (!call) throw new ApiError(TASK_NOT_FOUND);
     if (call.direction === 'incoming') {
-      state.receptionRecordId = call.id;
+      app.dispatch({ type: 'receptionRecordOpened', id: call.id });
       await app.go('receptionRecords');
       return;
     }
@@ -295,8 +294,7 @@ export async function mountBilling(root: HTMLElement, options: BillingOptions): 
     const taskId = version?.task_id;
     const task = taskId ? [...state.tasks, ...state.running, ...state.queued].find((candidate) => candidate.id === taskId) : undefined;
     if (!task) throw new ApiError(TASK_NOT_FOUND);
-    state.task = task;
-    state.detail = { rowId: text(call.task_contact_id), attemptId: call.id };
+    app.dispatch({ type: 'taskOpened', task, detail: { rowId: text(call.task_contact_id), attemptId: call.id } });
     await app.go('results');
   }
 
@@ -308,7 +306,7 @@ export async function mountBilling(root: HTMLElement, options: BillingOptions): 
       );
       if (!target || !root.contains(target)) return;
       if (target.dataset.billingTab !== undefined) {
-        state.billing.tab = target.dataset.billingTab === 'orders' ? 'orders' : 'usage';
+        app.dispatch({ type: 'billingTabChosen', tab: target.dataset.billingTab === 'orders' ? 'orders' : 'usage' });
         void load();
       } else if (target.dataset.billingExpand !== undefined) {
         toggle(target.dataset.billingExpand);
@@ -335,14 +333,12 @@ export async function mountBilling(root: HTMLElement, options: BillingOptions): 
       if (control.matches('[data-billing-month]')) {
         // an emptied field is not a month to show
         if (!control.value) return;
-        state.billing.month = control.value;
+        app.dispatch({ type: 'billingFiltered', month: control.value });
       } else if (control.matches('[data-billing-direction]')) {
-        state.billing.direction = control.value;
+        app.dispatch({ type: 'billingFiltered', direction: control.value });
       } else {
         return;
       }
-      delete state.billing.callId;
-      state.billing.expanded = '';
       void load();
     },
     { signal: abort.signal },

@@ -1,5 +1,6 @@
 // The console application object as the screens see it; each screen function takes a Pick of it.
 import type { ConsoleState } from './console-state.js';
+import type { ConsoleAction } from './store.js';
 import type { ContactEntryBody } from './model.js';
 import type { BillingOptions, OutboundDraft, OutboundGroupKey, OutboundGroupValues, OutboundPersona } from './tables.js';
 import type { ReceptionRule } from './reception-types.js';
@@ -25,7 +26,10 @@ export interface StrategyEditorInput {
 export type RuleInput = Pick<ReceptionRule, 'id' | 'deviceId' | 'type' | 'allDay' | 'startTime' | 'endTime' | 'strategyId'>;
 
 export interface ConsoleApp {
-  state: ConsoleState;
+  /** Always the current state; it changes only through `dispatch`. */
+  readonly state: Readonly<ConsoleState>;
+  /** Hands a change to the console's store. */
+  dispatch(action: ConsoleAction): void;
   /** Markup escaping of a value that is not markup. */
   escape(value: unknown): string;
   /** Inline SVG markup of a named line icon. */

@@ -20,7 +20,7 @@ import {
   type ConsoleRecords,
   type ListedResource,
 } from './console-records.js';
-import type { ConsoleState } from './console-state.js';
+import type { ConsoleStore } from './store.js';
 import {
   buildModels,
   indexCalls,
@@ -33,7 +33,6 @@ import {
   type OutboundTaskView,
 } from './model.js';
 import { createCallDetailReads, rowKey, type ListedCall } from './call-details.js';
-import { configurePrd } from './tables.js';
 import { receptionRulesForVersion } from './reception/profiles.js';
 import { isRecord } from '../../shared/records/is-record.js';
 import { decodeRows, type RowDecoder } from '../../shared/records/decode.js';
@@ -82,7 +81,7 @@ export interface ConsoleScreens {
 export interface ConsoleDataOptions {
   business: Pick<BusinessClient, 'get' | 'item' | 'list'>;
   api: ApiFunction;
-  state: ConsoleState;
+  store: Pick<ConsoleStore, 'state' | 'dispatch'>;
   runtime: Pick<AgentRuntime, 'update'>;
   /** The console's content area. */
   content: () => HTMLElement | null | undefined;
@@ -153,7 +152,8 @@ const signatureOf = (channels: unknown, rules: unknown, voices: unknown) => JSON
 export const DETAIL_FILL_INTERVAL_MS = 1000;
 
 export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
-  const { business, api, state, runtime, content, serial, dialogOpen, screens } = options;
+  const { business, api, store, runtime, content, serial, dialogOpen, screens } = options;
+  const { state, dispatch } = store;
   const hidden = options.hidden ?? documentHidden;
   const now = options.now ?? Date.now;
   let records = emptyRecords();
@@ -208,16 +208,19 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
 
   /** Hands the screens the catalogue, the knowledge choices, the lines and the after-call prices. */
   function configureScreens(): void {
-    configurePrd({
-      models,
-      knowledge: publishedLabels(records),
-      lines: boundDevices(records).map((device) => device.name ?? ''),
-      prices: afterCallPrices(records.rules),
+    dispatch({
+      type: 'catalogueConfigured',
+      snapshot: {
+        models,
+        knowledge: publishedLabels(records),
+        lines: boundDevices(records).map((device) => device.name ?? ''),
+        prices: afterCallPrices(records.rules),
+      },
     });
   }
 
   function mapIncoming(): void {
-    state.incoming = receptionRecords(records, details);
+    dispatch({ type: 'incomingMapped', incoming: receptionRecords(records, details) });
   }
 
   // the calls of the loaded lists by contact, made again only when one of its four lists was replaced
@@ -319,23 +322,16 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
       view.queueStatus = outboundQueueStatus(detail, { devices: records.devices, connections: records['device-connections'] });
     }
 
-    // screens holding the open task keep their record: it takes the new view wholesale
-    const open = state.task;
-    const fresh = open ? views.findIndex((view) => view.id === open.id) : -1;
-    if (open && fresh >= 0) {
-      const view = views[fresh]!;
-      for (const key of Object.keys(open)) if (!Object.hasOwn(view, key)) Reflect.deleteProperty(open, key);
-      Object.assign(open, view);
-      views[fresh] = open;
-    }
-
     const ended = (view: OutboundTaskView) => view.status === 'completed' || view.status === 'cancelled';
     const running = (view: OutboundTaskView) =>
       view.status === 'ready' &&
       records['task-runs'].some((run) => run.task_version_id === view.versionId && run.status === 'running');
-    state.running = views.filter(running);
-    state.queued = views.filter((view) => !ended(view) && !running(view));
-    state.tasks = views.filter(ended);
+    dispatch({
+      type: 'tasksMapped',
+      running: views.filter(running),
+      queued: views.filter((view) => !ended(view) && !running(view)),
+      tasks: views.filter(ended),
+    });
   }
 
   async function runLoad(): Promise<void> {
@@ -357,19 +353,24 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     records.rules = itemsOf(decodePricingRule, rules);
     records.voices = isRecord(voices) ? decodeVoiceOptions(voices) : {};
     records.devicePolicy = isRecord(policy) ? decodeDevicePolicy(policy) : {};
-    if (isRecord(wallet)) state.wallet = decodeWallet(wallet);
+    if (isRecord(wallet)) dispatch({ type: 'walletLoaded', wallet: decodeWallet(wallet) });
 
     const bound = boundDevices(records);
-    state.deviceInventory = bound;
+    dispatch({ type: 'devicesLoaded', devices: bound });
     models = buildModels(records.channels, records.rules, records.voices);
     records.published = publishedVersions(records);
     const templates = catalogTemplates(records);
     Object.assign(catalogRows, templates.rows);
-    state.purposeTemplates = templates.purposeTemplates;
-    state.receptionPurposeTemplates = templates.receptionPurposeTemplates;
-    state.personaTemplates = templates.personaTemplates;
-    state.rosterTemplates = templates.rosterTemplates;
-    state.receptionStrategies = templates.receptionStrategies;
+    dispatch({
+      type: 'templatesLoaded',
+      templates: {
+        purposeTemplates: templates.purposeTemplates,
+        receptionPurposeTemplates: templates.receptionPurposeTemplates,
+        personaTemplates: templates.personaTemplates,
+        rosterTemplates: templates.rosterTemplates,
+        receptionStrategies: templates.receptionStrategies,
+      },
+    });
 
     // stored drafts, each from its task's newest version where it kept none of its own
     const drafts = records.tasks.filter((task) => task.type === 'outbound' && task.status === 'draft');
@@ -379,7 +380,7 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
         return version ? getVersion(version.id) : undefined;
       }),
     );
-    state.pending = drafts.map((task, index) => pendingDraft(records, task, draftVersions[index]));
+    dispatch({ type: 'draftsLoaded', pending: drafts.map((task, index) => pendingDraft(records, task, draftVersions[index])) });
 
     // the current versions of the ready tasks
     const readyIds = [
@@ -394,18 +395,14 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
 
     setTaskViews(ready);
 
-    state.receptionRules = records.tasks
-      .filter((task) => task.type === 'reception' && task.status === 'ready' && task.current_version_id)
-      .flatMap((task) => receptionRulesForVersion(task, ready.get(task.current_version_id!), records.devices));
-
     // the schedule stays on a bound phone
-    if (!bound.some((device) => device.id === state.receptionDeviceId)) {
-      state.receptionDeviceId = bound[0]?.id ?? '';
-      state.receptionEditor = null;
-    }
-    for (const id of [...state.receptionDrafts.keys()]) {
-      if (!bound.some((device) => device.id === id)) state.receptionDrafts.delete(id);
-    }
+    dispatch({
+      type: 'receptionRulesLoaded',
+      rules: records.tasks
+        .filter((task) => task.type === 'reception' && task.status === 'ready' && task.current_version_id)
+        .flatMap((task) => receptionRulesForVersion(task, ready.get(task.current_version_id!), records.devices)),
+      bound: bound.map((device) => device.id),
+    });
 
     mapIncoming();
     configureScreens();
@@ -427,10 +424,10 @@ export function createConsoleData(options: ConsoleDataOptions): ConsoleData {
     const lists: ConsoleLists = { ...records };
     const [, wallet] = await Promise.all([Promise.all(RECEPTION_LISTS.map((name) => listRows(lists, name))), business.get('wallet')]);
     for (const name of RECEPTION_LISTS) takeList(lists, records, name);
-    state.deviceInventory = boundDevices(records);
+    dispatch({ type: 'devicesLoaded', devices: boundDevices(records) });
     await readOpenRecord();
     mapIncoming();
-    if (isRecord(wallet)) state.wallet = decodeWallet(wallet);
+    if (isRecord(wallet)) dispatch({ type: 'walletLoaded', wallet: decodeWallet(wallet) });
     screens.refreshWallet?.();
     runtime.update(records, models);
   }

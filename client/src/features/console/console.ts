@@ -14,7 +14,8 @@ import { connectionNotice, noticePunctuation, renderConnectionNotice, usbHeaderS
 import { deviceSnapshots } from '../devices/status.js';
 import { createConsoleApp } from './frame/console-app.js';
 import { createConsoleData } from './console-data.js';
-import { createConsoleState, type ConsoleState } from './console-state.js';
+import type { ConsoleState } from './console-state.js';
+import { createConsoleStore, type ConsoleStore } from './store.js';
 import type { CatalogRows } from './console-records.js';
 import { createTaskQueue, taskQueueSnapshot } from './outbound-queue.js';
 import { startConsolePolling, type ConsolePolling } from './polling.js';
@@ -52,8 +53,10 @@ export const SIGN_OUT_QUESTION = '退出管理账号后，桌面端仍将继续�
 const CHANNEL_UPDATE_KEY = 'phone-channel-config-updated';
 const CATALOGUE_REFRESH_MS = 15000;
 const USB_STATUS_MS = 1000;
+/** The step the console's polling failures are reported under. */
+const POLL_SOURCE = 'poll';
 
-const templatesOf = (state: ConsoleState, group: OutboundGroupKey): readonly object[] =>
+const templatesOf = (state: Readonly<ConsoleState>, group: OutboundGroupKey): readonly object[] =>
   ({
     purpose: state.purposeTemplates,
     receptionPurpose: state.receptionPurposeTemplates,
@@ -65,23 +68,23 @@ const templatesOf = (state: ConsoleState, group: OutboundGroupKey): readonly obj
  * Sets the state from a fragment's parameters after a load, and gives the view to show. Ids from the
  * address are only matched against the loaded records.
  */
-export function restoreRoute(state: ConsoleState, rows: CatalogRows, view: string, params: URLSearchParams): string {
+export function restoreRoute(store: Pick<ConsoleStore, 'state' | 'dispatch'>, rows: CatalogRows, view: string, params: URLSearchParams): string {
+  const { state, dispatch } = store;
   if (view === 'results') {
     const id = params.get('task');
     const task = [...state.tasks, ...state.running, ...state.queued].find((item) => item.id === id);
     if (!task) return 'tasks';
-    state.task = task;
     const call = params.get('call');
-    state.detail = call ? { rowId: params.get('contact') ?? '', attemptId: call } : null;
+    dispatch({ type: 'taskOpened', task, detail: call ? { rowId: params.get('contact') ?? '', attemptId: call } : null });
   } else if (view === 'setup') {
     const id = params.get('draft');
     const stored = id ? state.pending.find((draft) => draft.taskId === id) : undefined;
-    if (stored) state.draft = structuredClone(stored);
+    if (stored) dispatch({ type: 'draftReplaced', draft: structuredClone(stored) });
   } else if (view === 'knowledge') {
-    state.knowledgeSelectedVersion = params.get('version') ?? '';
+    dispatch({ type: 'knowledgeVersionSelected', version: params.get('version') ?? '' });
   } else if (view === 'receptionRecords') {
     const call = params.get('call') ?? '';
-    state.receptionRecordId = state.incoming.some((record) => record.id === call) ? call : '';
+    dispatch({ type: 'receptionRecordOpened', id: state.incoming.some((record) => record.id === call) ? call : '' });
   } else if (view === 'editor') {
     const group = params.get('group') ?? '';
     if (!isCatalogGroup(group)) return 'setup';
@@ -94,11 +97,11 @@ export function restoreRoute(state: ConsoleState, rows: CatalogRows, view: strin
     const draft = outboundDraft();
     const template = index === undefined ? undefined : templatesOf(state, group)[index];
     Object.assign(draft, { [group]: { ...outboundGroups[group].defaults, ...structuredClone(template ?? {}) } });
-    state.editor = index === undefined ? { group, draft } : { group, index, draft };
+    dispatch({ type: 'editorOpened', editor: index === undefined ? { group, draft } : { group, index, draft } });
   } else if (view === 'receptionStrategy') {
     const id = params.get('id');
     const strategy = id ? state.receptionStrategies.find((item) => item.id === id) : undefined;
-    state.receptionStrategyEditor = createReceptionStrategyEditor(state, strategy);
+    dispatch({ type: 'strategyEditorOpened', editor: createReceptionStrategyEditor(state, strategy) });
   }
   return view;
 }
@@ -139,14 +142,15 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   const local = localStore(user.id);
   const trace = new UsbDiagnostics();
   const business = businessClient(api);
-  const state = createConsoleState();
+  const store = createConsoleStore();
+  const { state, dispatch } = store;
   let serial = 0;
   /** Set by the mounted screen for the view poll; cleared at every render. */
   const patches: ScreenPatches = {};
   const data = createConsoleData({
     business,
     api,
-    state,
+    store,
     runtime: { update: (records) => runtime.update(records) },
     content: () => content,
     serial: () => serial,
@@ -169,17 +173,20 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     stop: (taskId) => app.stopTask(taskId),
     openRecord: (task, call) => {
       if (task.type === 'reception') {
-        state.receptionRecordId = call.id;
+        dispatch({ type: 'receptionRecordOpened', id: call.id });
         navigate('receptionRecords');
         return;
       }
-      state.task = [...state.queued, ...state.running, ...state.tasks].find((view) => view.id === task.id) ?? null;
-      state.detail = { rowId: String(call.task_contact_id ?? ''), attemptId: call.id };
+      dispatch({
+        type: 'taskOpened',
+        task: [...state.queued, ...state.running, ...state.tasks].find((view) => view.id === task.id) ?? null,
+        detail: { rowId: String(call.task_contact_id ?? ''), attemptId: call.id },
+      });
       navigate('results');
     },
   });
   const app = createConsoleApp({
-    state,
+    store,
     data,
     business,
     api,
@@ -254,7 +261,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
       host.append(button);
     }
     const screen = screens[state.view];
-    if (screen) return screen(host, { app, state, data, business, api, runtime, notify, root, patches });
+    if (screen) return screen(host, { app, store, state, dispatch, data, business, api, runtime, notify, root, patches });
     host.append(el('p', PLACEHOLDER_TEXT, 'empty'));
   }
 
@@ -333,8 +340,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   async function go(view: string) {
     if (!Object.hasOwn(views, view) || disposed()) return;
     recordViewChange();
-    if (state.view === 'knowledge' && view !== 'knowledge') state.knowledgeReturn = false;
-    state.view = view;
+    dispatch({ type: 'viewShown', view });
     syncURL();
     try {
       await data.load();
@@ -347,11 +353,8 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   const navigate = (view: string) => void go(view).catch(error);
 
   const prepare = (view: string) => {
-    if (view === 'tasks') state.taskTab = 'finished';
-    if (view === 'receptionRecords' && state.view !== 'receptionRecords') {
-      state.receptionRecordId = '';
-      state.receptionRecordSelection = new Set();
-    }
+    if (view === 'tasks') dispatch({ type: 'taskTabChosen', tab: 'finished' });
+    if (view === 'receptionRecords' && state.view !== 'receptionRecords') dispatch({ type: 'receptionRecordsEntered' });
     navigate(view);
   };
   sidebar.addEventListener(
@@ -372,7 +375,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
         const host = content.querySelector<HTMLElement & { openDeviceWizard?: () => unknown }>('[data-device-host]');
         host?.openDeviceWizard?.();
       } else if (view === 'tasks') {
-        state.draft = outboundDraft();
+        dispatch({ type: 'draftReplaced', draft: outboundDraft() });
         navigate('setup');
       } else if (isCatalogGroup(view)) {
         app.openEditor(view);
@@ -483,7 +486,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     const { view, params } = parseFragment(fragment);
     if (view === 'outbound-main') return syncURL();
     await data.load();
-    const shown = restoreRoute(state, data.catalogRows, view, params);
+    const shown = restoreRoute(store, data.catalogRows, view, params);
     await go(Object.hasOwn(views, shown) ? shown : 'setup');
   }
   // the address the person asked for: a view that finished loading meanwhile may already have written its own
@@ -547,18 +550,12 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   }
 
   if (!disposed()) {
-    // what the poll last stored, so that a round that goes through again takes back its own message only
-    let pollError = '';
+    // a round that goes through again takes back its own message only
     const polling: ConsolePolling = startConsolePolling({
       runtime,
       refreshView: () => data.refreshView(),
-      onError: (failure) => {
-        runtime.lastError = pollError = messageOf(failure);
-      },
-      onRecovered: () => {
-        if (pollError && runtime.lastError === pollError) runtime.lastError = '';
-        pollError = '';
-      },
+      onError: (failure) => runtime.report(POLL_SOURCE, failure),
+      onRecovered: () => runtime.recovered(POLL_SOURCE),
     });
     onEnd(asking, () => polling.dispose());
     if (!runtime.readOnly) {

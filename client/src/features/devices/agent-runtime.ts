@@ -209,6 +209,12 @@ export class AgentRuntime extends TaskRuntime<ControllerView> {
     this.lastError = '';
   }
 
+  /** A step whose failure was reported went through again: its message goes, unless a newer failure came since. */
+  recovered(source: string): void {
+    const newest = this.failures.at(-1);
+    if (newest?.source === source && this.lastError === newest.message) this.lastError = '';
+  }
+
   // ---- commands ------------------------------------------------------------------------------
 
   /** Sends one agent command; a GET without a body. */

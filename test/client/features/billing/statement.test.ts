@@ -6,6 +6,7 @@ import { mountBilling, type StatementRow } from '../../../../client/src/features
 import { billingNumberTail, billingRuleLine } from '../../../../client/src/features/billing/prd-views.js';
 import { emptyRecords, type ConsoleRecords } from '../../../../client/src/features/console/console-records.js';
 import { createConsoleState, type ConsoleState } from '../../../../client/src/features/console/console-state.js';
+import { createConsoleStore } from '../../../../client/src/features/console/store.js';
 import type { BusinessClient } from '../../../../client/src/shared/api/business.js';
 import { icon } from '../../../../client/src/features/console/icons.js';
 import type { OutboundTaskView } from '../../../../client/src/features/console/model.js';
@@ -56,14 +57,16 @@ afterEach(() => {
 
 async function mount({ answer, records = {}, state: prepare }: Setup) {
   const client = scripted(answer);
-  const state = createConsoleState(Date.UTC(2024, 4, 20));
-  prepare?.(state);
-  const app = { icon, go: vi.fn(async () => {}), refreshWallet: vi.fn() };
+  const seed = createConsoleState(Date.UTC(2024, 4, 20));
+  prepare?.(seed);
+  const store = createConsoleStore(seed);
+  const { state } = store;
+  const app = { dispatch: store.dispatch, icon, go: vi.fn(async () => {}), refreshWallet: vi.fn() };
   const notify = vi.fn();
   const root = document.createElement('div');
   document.body.append(root);
   const pending = mountBilling(root, { business: client.business, state, data: { ...emptyRecords(), ...records }, app, notify });
-  return { ...client, state, app, notify, root, pending, ready: pending.then((dispose) => (mounted.push(dispose), dispose)) };
+  return { ...client, store, state, app, notify, root, pending, ready: pending.then((dispose) => (mounted.push(dispose), dispose)) };
 }
 
 const usage = (path: string, statement: (path: string) => Answer) =>
@@ -343,7 +346,7 @@ describe('jumps', () => {
     expect(view.app.go).toHaveBeenLastCalledWith('results');
     expect(view.paths.slice(2)).toEqual(['processing-jobs/job%201', 'calls/in-1', 'calls/out%2F1', 'task-runs/run-1', 'task-versions/tv-1']);
 
-    view.state.running = [];
+    view.store.dispatch({ type: 'tasksMapped', running: [], queued: view.state.queued, tasks: view.state.tasks });
     const before = view.root.innerHTML;
     await open('orphan');
     expect(view.notify).toHaveBeenLastCalledWith('未找到所属任务', true);

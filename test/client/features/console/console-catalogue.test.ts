@@ -5,7 +5,7 @@ import { beforeEach, expect, it, vi } from 'vitest';
 import type { ApiFunction } from '../../../../client/src/shared/api/api.js';
 import type { BusinessClient } from '../../../../client/src/shared/api/business.js';
 import { createConsoleData } from '../../../../client/src/features/console/console-data.js';
-import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
+import { createConsoleStore } from '../../../../client/src/features/console/store.js';
 import { outboundModels, reviewPointPrices } from '../../../../client/src/features/console/tables.js';
 
 const channel = { id: 'doubao', name: '豆包', default_model: 'm1' };
@@ -33,7 +33,7 @@ function make() {
   const data = createConsoleData({
     business,
     api,
-    state: createConsoleState(),
+    store: createConsoleStore(),
     runtime: { update },
     content: () => content,
     serial: () => 0,

@@ -1,7 +1,7 @@
 // One full console load against the development cloud over loopback, from a seeded account.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { createConsoleData } from '../../../../client/src/features/console/console-data.js';
-import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
+import { createConsoleStore } from '../../../../client/src/features/console/store.js';
 import { modelReady } from '../../../../client/src/features/console/model.js';
 import { outboundKnowledge, outboundLines, reviewPointPrices } from '../../../../client/src/features/console/tables.js';
 import { accounts } from '../../../../dev/cloud/accounts.js';
@@ -18,12 +18,13 @@ it('loads a seeded account into records, catalogue, templates, drafts, task view
   const owner = accounts(cloud.cloud).findByEmail(cloud.customer.email)!.id;
   const ids = seedConsole(cloud.cloud, owner);
   const { api, business } = await signIn(cloud.origin, cloud.customer);
-  const state = createConsoleState();
+  const store = createConsoleStore();
+  const { state } = store;
   const update = vi.fn();
   const data = createConsoleData({
     business,
     api,
-    state,
+    store,
     runtime: { update },
     content: () => null,
     serial: () => 0,

@@ -7,6 +7,7 @@ import { ApiError, type ApiFunction } from '../../../../client/src/shared/api/ap
 import type { BusinessClient } from '../../../../client/src/shared/api/business.js';
 import { createConsoleData, type ConsoleScreens } from '../../../../client/src/features/console/console-data.js';
 import { createConsoleState, type ConsoleState } from '../../../../client/src/features/console/console-state.js';
+import { createConsoleStore, type ConsoleStore } from '../../../../client/src/features/console/store.js';
 import { outboundDraft } from '../../../../client/src/features/console/setup-draft.js';
 import { outboundKnowledge, outboundLines, reviewPointPrices } from '../../../../client/src/features/console/tables.js';
 
@@ -68,7 +69,8 @@ function baseAnswers(): Record<string, unknown> {
   };
 }
 
-let state: ConsoleState;
+let store: ConsoleStore;
+let state: Readonly<ConsoleState>;
 let update: Mock<(data: RuntimeData, models?: unknown) => void>;
 let screens: ConsoleScreens;
 let view: { serial: number; dialog: boolean; hidden: boolean };
@@ -78,7 +80,7 @@ function setup(lists = baseLists(), answers = baseAnswers()) {
   const data = createConsoleData({
     business: script.business,
     api: script.api,
-    state,
+    store,
     runtime: { update },
     content: () => null,
     serial: () => view.serial,
@@ -90,7 +92,8 @@ function setup(lists = baseLists(), answers = baseAnswers()) {
 }
 
 beforeEach(() => {
-  state = createConsoleState();
+  store = createConsoleStore();
+  state = store.state;
   update = vi.fn();
   screens = { refreshResults: vi.fn(), renderTasks: vi.fn(), refreshReceptionRecords: vi.fn(), refreshWallet: vi.fn() };
   view = { serial: 1, dialog: false, hidden: false };
@@ -304,7 +307,7 @@ describe('load', () => {
 
     const open = state.queued[0]!;
     open.active = { rowId: 'x' };
-    state.task = open;
+    store.dispatch({ type: 'taskOpened', task: open, detail: state.detail });
     lists.tasks[1] = { ...lists.tasks[1], status: 'paused', name: '改名' };
     await data.load();
     expect(state.task).toBe(open);
@@ -320,14 +323,20 @@ describe('load', () => {
       { id: 'in', type: 'reception', status: 'ready', name: '接听', current_version_id: 'v-in' },
       { id: 'off', type: 'reception', status: 'paused', name: '停用', current_version_id: 'v-off' },
     ];
+    store = createConsoleStore({
+      ...createConsoleState(),
+      receptionDeviceId: 'd3',
+      receptionEditor: { rule: { id: 'in', deviceId: 'd3', type: 'daily', allDay: false, startTime: '', endTime: '', strategyId: '' } },
+      receptionDrafts: new Map([
+        ['d2', { rule: { id: '', deviceId: 'd2', type: 'daily', allDay: true, startTime: '', endTime: '', strategyId: '' } }],
+        ['d3', { rule: { id: '', deviceId: 'd3', type: 'daily', allDay: true, startTime: '', endTime: '', strategyId: '' } }],
+      ]),
+    });
+    state = store.state;
     const { data, answers } = setup(lists);
     answers['task-versions/v-in'] = {
       item: { id: 'v-in', devices: [{ device_id: 'd2' }, { device_id: 'd3' }], schedules: [{ start_minute: 545, end_minute: 1439 }], business_config: { strategy_id: 's1' } },
     };
-    state.receptionDeviceId = 'd3';
-    state.receptionEditor = { rule: { id: 'in', deviceId: 'd3', type: 'daily', allDay: false, startTime: '', endTime: '', strategyId: '' } };
-    state.receptionDrafts.set('d2', { rule: { id: '', deviceId: 'd2', type: 'daily', allDay: true, startTime: '', endTime: '', strategyId: '' } });
-    state.receptionDrafts.set('d3', { rule: { id: '', deviceId: 'd3', type: 'daily', allDay: true, startTime: '', endTime: '', strategyId: '' } });
     await data.load();
 
     expect(state.receptionRules).toEqual([
@@ -379,7 +388,7 @@ describe('the lighter refreshes', () => {
 
     log.length = 0;
     update.mockClear();
-    state.receptionRecordId = 'a/1';
+    store.dispatch({ type: 'receptionRecordOpened', id: 'a/1' });
     answers['calls/a%2F1'] = { item: { id: 'a/1', transcripts: [{ offset_ms: 62_000, role: 'remote', text: '喂' }] } };
     answers.wallet = { available: 7 };
     await data.refreshReceptionData();
@@ -409,17 +418,17 @@ describe('the lighter refreshes', () => {
     await data.load();
     log.length = 0;
 
-    state.view = 'receptionRecords';
+    store.dispatch({ type: 'viewShown', view: 'receptionRecords' });
     await data.hydrateCalls();
     expect(log).toEqual([]);
-    state.receptionRecordId = 'a/1';
+    store.dispatch({ type: 'receptionRecordOpened', id: 'a/1' });
     await data.hydrateCalls();
     expect(log).toEqual(['item calls/a%2F1']);
     expect(data.details.has('a/1')).toBe(true);
 
     log.length = 0;
-    state.view = 'results';
-    state.task = state.tasks[0]!;
+    store.dispatch({ type: 'viewShown', view: 'results' });
+    store.dispatch({ type: 'taskOpened', task: state.tasks[0]!, detail: state.detail });
     await data.hydrateCalls();
     // the view opens with the rows it has; the details fill it as they come
     await vi.waitFor(() => expect(state.task!.rows[0]!.attempts[0]!.transcript).toEqual([['00:00', 'AI', '您好']]));
@@ -456,8 +465,8 @@ describe('call details of the open task', () => {
     answers['calls/x1'] = { item: { id: 'x1', transcripts: [{ offset_ms: 0, role: 'remote', text: '喂' }] } };
     answers['calls/x2'] = { item: { id: 'x2' } };
     await data.load();
-    state.view = 'results';
-    state.task = state.tasks[0]!;
+    store.dispatch({ type: 'viewShown', view: 'results' });
+    store.dispatch({ type: 'taskOpened', task: state.tasks[0]!, detail: state.detail });
     const held = gate();
     gates.set('calls/x1', held);
     failures.set('calls/x2', new ApiError('Failed to fetch'));
@@ -506,8 +515,8 @@ describe('task views across loads', () => {
 
     // a detail read while the rows stay the same reaches the kept rows, through a load held meanwhile too
     answers['calls/x1'] = { item: { id: 'x1', transcripts: [{ offset_ms: 0, role: 'remote', text: '喂' }] } };
-    state.view = 'results';
-    state.task = state.running[0]!;
+    store.dispatch({ type: 'viewShown', view: 'results' });
+    store.dispatch({ type: 'taskOpened', task: state.running[0]!, detail: state.detail });
     const held = gate();
     gates.set('calls/x1', held);
     await data.hydrateCalls();
@@ -537,7 +546,7 @@ describe('refreshView', () => {
     ['the page is hidden', () => (view.hidden = true)],
   ])('changes nothing while %s', async (_case, arrange) => {
     const { data, log } = setup();
-    state.view = 'tasks';
+    store.dispatch({ type: 'viewShown', view: 'tasks' });
     arrange();
     await data.refreshView();
     expect(log).toEqual([]);
@@ -548,7 +557,7 @@ describe('refreshView', () => {
     const held = gate();
     gates.set('tasks', held);
     const loading = data.load();
-    state.view = 'tasks';
+    store.dispatch({ type: 'viewShown', view: 'tasks' });
     const before = log.length;
     await data.refreshView();
     expect(log).toHaveLength(before);
@@ -562,7 +571,7 @@ describe('refreshView', () => {
     ['receptionRecords', 'refreshReceptionRecords'],
   ] as const)('%s: patches with %s unless a render came meanwhile', async (name, patch) => {
     const { data, gates } = setup();
-    state.view = name;
+    store.dispatch({ type: 'viewShown', view: name });
     await data.refreshView();
     expect(screens[patch]).toHaveBeenCalledTimes(1);
 
@@ -578,14 +587,14 @@ describe('refreshView', () => {
   it('reloads for billing and devices without drawing, and leaves the other views alone', async () => {
     const { data, log } = setup();
     for (const name of ['billing', 'devices']) {
-      state.view = name;
+      store.dispatch({ type: 'viewShown', view: name });
       await data.refreshView();
     }
     expect(log.filter((line) => line === 'list tasks')).toHaveLength(2);
     expect(log.filter((line) => line.startsWith('item'))).toEqual([]);
     log.length = 0;
     for (const name of ['setup', 'editor', 'reception', 'knowledge', 'purpose']) {
-      state.view = name;
+      store.dispatch({ type: 'viewShown', view: name });
       await data.refreshView();
     }
     expect(log).toEqual([]);

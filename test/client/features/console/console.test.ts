@@ -6,6 +6,7 @@ import type { ApiFunction } from '../../../../client/src/shared/api/api.js';
 import { mountConsole, restoreRoute, SIGN_OUT_QUESTION } from '../../../../client/src/features/console/console.js';
 import type { CatalogRows } from '../../../../client/src/features/console/console-records.js';
 import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
+import { createConsoleStore } from '../../../../client/src/features/console/store.js';
 import { fragmentOf } from '../../../../client/src/features/console/frame/views.js';
 import type { OutboundTaskView } from '../../../../client/src/features/console/model.js';
 
@@ -75,15 +76,15 @@ describe('routes', () => {
   });
 
   it('restores a loaded task and its selection, and writes them back in order', () => {
-    const state = createConsoleState();
-    state.tasks = [{ id: 't1' } as OutboundTaskView];
+    const store = createConsoleStore({ ...createConsoleState(), tasks: [{ id: 't1' } as OutboundTaskView] });
+    const { state } = store;
     const params = new URLSearchParams('task=t1&call=c1&contact=r1');
-    expect(restoreRoute(state, rows, 'results', params)).toBe('results');
-    state.view = 'results';
+    expect(restoreRoute(store, rows, 'results', params)).toBe('results');
+    store.dispatch({ type: 'viewShown', view: 'results' });
     expect(state.detail).toEqual({ rowId: 'r1', attemptId: 'c1' });
     expect(fragmentOf(state, () => undefined)).toBe('#results?task=t1&call=c1&contact=r1');
-    expect(restoreRoute(state, rows, 'editor', new URLSearchParams('group=purpose&id=p1'))).toBe('editor');
-    state.view = 'editor';
+    expect(restoreRoute(store, rows, 'editor', new URLSearchParams('group=purpose&id=p1'))).toBe('editor');
+    store.dispatch({ type: 'viewShown', view: 'editor' });
     expect(state.editor).toMatchObject({ group: 'purpose', index: 0 });
     expect(fragmentOf(state, (group, index) => rows[group][index]?.id)).toBe('#editor?group=purpose&id=p1');
   });

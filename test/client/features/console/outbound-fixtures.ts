@@ -2,6 +2,7 @@
 import { vi } from 'vitest';
 import type { ResultsViewApp } from '../../../../client/src/features/console/outbound/results-view.js';
 import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
+import { createConsoleStore, type ConsoleStore } from '../../../../client/src/features/console/store.js';
 import {
   type AttemptView,
   type ContactRow,
@@ -55,17 +56,17 @@ export function batch(rows: ContactRow[], fields: Partial<OutboundTaskView> = {}
   };
 }
 
-export type StubApp = ResultsViewApp & { calls: string[] };
+export type StubApp = ResultsViewApp & { calls: string[]; store: ConsoleStore };
 
 export function stubApp(task: OutboundTaskView | null): StubApp {
-  const state = createConsoleState(0);
-  state.view = 'results';
-  state.task = task;
+  const store = createConsoleStore({ ...createConsoleState(0), view: 'results', task });
   const calls: string[] = [];
   const record = (name: string) => vi.fn(async (...args: unknown[]) => void calls.push([name, ...args].join(':')));
   const app: StubApp = {
     calls,
-    state,
+    store,
+    state: store.state,
+    dispatch: store.dispatch,
     escape: escapeHTML,
     icon: (name: string) => `<svg data-icon="${name}"></svg>`,
     error: vi.fn((failure: unknown) => void calls.push(`error:${failure instanceof Error ? failure.message : String(failure)}`)),

@@ -1,7 +1,7 @@
 // A setup form in happy-dom over a stub console app and a small call model catalogue.
 import { vi } from 'vitest';
 import type { StartConfig, StrategyEditorInput } from '../../../../client/src/features/console/app.js';
-import { createConsoleState } from '../../../../client/src/features/console/console-state.js';
+import { createConsoleStore, type ConsoleAction, type ConsoleStore } from '../../../../client/src/features/console/store.js';
 import { icon } from '../../../../client/src/features/console/icons.js';
 import { type CallModel } from '../../../../client/src/features/console/model.js';
 import { escapeHTML } from '../../../../client/src/shared/ui/escape.js';
@@ -44,9 +44,11 @@ export function configure(lines: string[] = ['前台一号'], knowledge: string[
 }
 
 export function stubApp() {
-  const state = createConsoleState();
+  const store = createConsoleStore();
   return {
-    state,
+    store,
+    state: store.state,
+    dispatch: store.dispatch,
     escape: escapeHTML,
     icon,
     error: vi.fn(),
@@ -56,10 +58,22 @@ export function stubApp() {
     start: vi.fn(async (_config: StartConfig) => {}),
     preview: vi.fn(async (_persona: object) => 'blob:sample'),
     saveStrategy: vi.fn(async (_editor: StrategyEditorInput) => 'strategy-1'),
-  } satisfies SetupApp;
+  } satisfies SetupApp & { store: ConsoleStore };
 }
 
 export type StubApp = ReturnType<typeof stubApp>;
+
+type Templates = Extract<ConsoleAction, { type: 'templatesLoaded' }>['templates'];
+
+/** What a load would hand the store: the given catalogue lists, the others as they stand. */
+export function loadTemplates(app: Pick<StubApp, 'store'>, lists: Partial<Templates>): void {
+  const now = app.store.get();
+  const { purposeTemplates, receptionPurposeTemplates, personaTemplates, rosterTemplates, receptionStrategies } = now;
+  app.store.dispatch({
+    type: 'templatesLoaded',
+    templates: { purposeTemplates, receptionPurposeTemplates, personaTemplates, rosterTemplates, receptionStrategies, ...lists },
+  });
+}
 
 export interface Mounted {
   host: HTMLElement;

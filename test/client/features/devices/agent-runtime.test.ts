@@ -495,3 +495,19 @@ describe('execution stays with the agent', () => {
     expect(paths().filter((path) => !/^(GET \/local-agent\/state|POST \/local-agent\/(attach|start))$/.test(path))).toEqual([]);
   });
 });
+
+it('a step that goes through again takes back its own reported message only', () => {
+  const { agent } = runtime();
+  agent.report('poll', new Error('列表读取失败'));
+  expect(agent.lastError).toBe('列表读取失败');
+  agent.recovered('other');
+  expect(agent.lastError).toBe('列表读取失败');
+  agent.recovered('poll');
+  expect(agent.lastError).toBe('');
+
+  agent.report('poll', new Error('列表读取失败'));
+  agent.report('agent', new Error('桌面端未响应'));
+  agent.recovered('poll');
+  expect(agent.lastError).toBe('桌面端未响应');
+  expect(agent.failures.map(({ source }) => source)).toEqual(['poll', 'poll', 'agent']);
+});

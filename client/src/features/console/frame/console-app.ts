@@ -9,7 +9,7 @@ import type { AgentRuntime } from '../../devices/agent-runtime.js';
 import type { ConsoleApp, RuleInput, StartConfig, StrategyEditorInput } from '../app.js';
 import { execution, knowledgeIds, personaConfig, personaModel, SNAPSHOT_PREFIX, type ExecutionDraft } from '../console-bodies.js';
 import type { ConsoleData, ConsoleScreens } from '../console-data.js';
-import type { ConsoleState } from '../console-state.js';
+import type { ConsoleStore } from '../store.js';
 import { icon } from '../icons.js';
 import {
   type BusinessTemplateAnswer,
@@ -44,7 +44,7 @@ export const APP_MESSAGES = {
 export const UNNAMED_DRAFT = '未命名外呼';
 
 export interface ConsoleAppOptions {
-  state: ConsoleState;
+  store: Pick<ConsoleStore, 'state' | 'dispatch'>;
   data: Pick<ConsoleData, 'records' | 'models' | 'catalogRows' | 'load' | 'hydrateCalls'>;
   business: Pick<BusinessClient, 'post'>;
   api: ApiFunction;
@@ -76,8 +76,9 @@ const walletDigits = new Intl.NumberFormat('zh-CN');
 type WriteName = 'saveCatalog' | 'saveDraft' | 'start' | 'saveStrategy' | 'saveRule' | 'removeRule' | 'stopTask';
 
 export function createConsoleApp(options: ConsoleAppOptions): ConsoleApp {
-  const { state, data, business, api, runtime, notify, go, render, syncURL, root, queue, screens } = options;
+  const { store, data, business, api, runtime, notify, go, render, syncURL, root, queue, screens } = options;
   const busy = new Set<WriteName>();
+  const { state, dispatch } = store;
 
   const error = (failure: unknown) => notify(messageOf(failure), true);
   const navigate = (view: string) => void go(view).catch(error);
@@ -139,12 +140,12 @@ export function createConsoleApp(options: ConsoleAppOptions): ConsoleApp {
         tied.template_id = answer.id;
         tied.template_revision = answer.revision;
         synced = Array.isArray(answer.synced_task_ids) ? answer.synced_task_ids.length : 0;
-        state.catalogSynced = synced;
+        dispatch({ type: 'catalogSynced', count: synced });
       }
     }
 
     await data.load();
-    state.catalogNotice = synced > 0 ? `已保存「${name}」，已同步 ${synced} 个接听排期` : `已保存「${name}」`;
+    dispatch({ type: 'catalogSaved', notice: synced > 0 ? `已保存「${name}」，已同步 ${synced} 个接听排期` : `已保存「${name}」` });
     notify(state.catalogNotice);
   }
 
@@ -155,7 +156,7 @@ export function createConsoleApp(options: ConsoleAppOptions): ConsoleApp {
     if (!draft.taskId) task = await business.post<CreatedRecord>('tasks', { name, type: 'outbound' });
     else task = data.records.tasks.find((row) => row.id === draft.taskId);
     if (!task) throw new ApiError(APP_MESSAGES.stale);
-    draft.taskId = task.id;
+    dispatch({ type: 'draftStored', taskId: task.id });
     await business.post(path('tasks', task.id, 'draft'), { name, configuration: draft, expected_revision: task.revision });
     await data.load();
     syncURL();
@@ -179,8 +180,7 @@ export function createConsoleApp(options: ConsoleAppOptions): ConsoleApp {
     // the draft task is replaced only once the new task exists
     if (base.taskId) await business.post(path('tasks', base.taskId, 'cancel'), {});
     await data.load();
-    state.draft = outboundDraft();
-    state.taskTab = 'pending';
+    dispatch({ type: 'outboundStarted', draft: outboundDraft() });
     navigate('tasks');
     try {
       await runtime.startVersion(answer.version.id);
@@ -260,7 +260,7 @@ export function createConsoleApp(options: ConsoleAppOptions): ConsoleApp {
     const index = tasks.findIndex((task) => task.id === id);
     if (index >= 0) tasks[index] = { ...tasks[index]!, status: 'cancelled' };
     await data.load();
-    if (state.view === 'tasks') state.taskTab = 'finished';
+    dispatch({ type: 'taskStopped' });
     render();
     notify(APP_MESSAGES.taskStopped);
   }
@@ -287,19 +287,19 @@ export function createConsoleApp(options: ConsoleAppOptions): ConsoleApp {
     const template = index === undefined ? undefined : templatesOf(group)[index];
     const draft = outboundDraft();
     Object.assign(draft, { [group]: structuredClone({ ...outboundGroups[group].defaults, ...template }) });
-    state.editor = index === undefined ? { group, draft } : { group, index, draft };
+    dispatch({ type: 'editorOpened', editor: index === undefined ? { group, draft } : { group, index, draft } });
     navigate('editor');
   }
 
   function openDraft(index: number): void {
     const stored = state.pending[index];
     if (!stored) return;
-    state.draft = structuredClone(stored);
+    dispatch({ type: 'draftReplaced', draft: structuredClone(stored) });
     navigate('setup');
   }
 
   async function openReceptionRecord(id: string): Promise<void> {
-    state.receptionRecordId = id;
+    dispatch({ type: 'receptionRecordOpened', id });
     syncURL();
     try {
       await data.hydrateCalls();
@@ -312,8 +312,7 @@ export function createConsoleApp(options: ConsoleAppOptions): ConsoleApp {
   async function openTask(index: number, running: boolean): Promise<void> {
     const task = (running ? state.running : state.tasks)[index];
     if (!task) return;
-    state.task = task;
-    state.detail = null;
+    dispatch({ type: 'taskOpened', task, detail: null });
     await data.hydrateCalls();
     await go('results');
   }
@@ -321,21 +320,21 @@ export function createConsoleApp(options: ConsoleAppOptions): ConsoleApp {
   async function openTaskRecords(id: string): Promise<void> {
     const task = [...state.queued, ...state.running, ...state.tasks].find((view: OutboundTaskView) => view.id === id);
     if (!task) return;
-    state.task = task;
-    state.detail = null;
+    dispatch({ type: 'taskOpened', task, detail: null });
     await go('results');
   }
 
   function newBatch(): void {
     const open = state.task;
-    state.draft = open ? outboundDraft({ ...open.config.setup, billingOptions: open.config.billingOptions }) : outboundDraft();
-    state.detail = null;
+    dispatch({
+      type: 'batchBegun',
+      draft: open ? outboundDraft({ ...open.config.setup, billingOptions: open.config.billingOptions }) : outboundDraft(),
+    });
     navigate('setup');
   }
 
   function showBill(id: string): void {
-    state.billing.callId = id;
-    state.billing.tab = 'usage';
+    dispatch({ type: 'billShown', callId: id });
     navigate('billing');
   }
 
@@ -350,7 +349,10 @@ export function createConsoleApp(options: ConsoleAppOptions): ConsoleApp {
   const catalogSave = single('saveCatalog', saveCatalog<OutboundGroupKey>);
 
   return {
-    state,
+    get state() {
+      return store.state;
+    },
+    dispatch,
     escape: escapeHTML,
     icon,
     error,

@@ -10,6 +10,7 @@ import { mountDevices } from '../../devices/page.js';
 import type { ConsoleApp } from '../app.js';
 import type { ConsoleData } from '../console-data.js';
 import type { ConsoleState } from '../console-state.js';
+import type { ConsoleStore } from '../store.js';
 import { PLACEHOLDER_TEXT } from './views.js';
 import { createReceptionStrategyEditor } from '../reception/profiles.js';
 import { mountReceptionReviewStrategy } from '../reception/profile-view.js';
@@ -28,7 +29,11 @@ import { mountOutboundReceptionRecords, refreshReceptionRecords, renderOutboundR
 
 export interface ScreenContext {
   app: ConsoleApp;
-  state: ConsoleState;
+  /** The console's state owner, for a screen that follows its changes. */
+  store: ConsoleStore;
+  /** The store's live view of the current state. */
+  state: Readonly<ConsoleState>;
+  dispatch: ConsoleStore['dispatch'];
   data: ConsoleData;
   business: BusinessClient;
   api: ApiFunction;
@@ -53,7 +58,7 @@ screens.knowledge = (host, c) =>
     notify: c.notify,
     initialVersion: c.state.knowledgeSelectedVersion ?? '',
     onSelectVersion: (id) => {
-      c.state.knowledgeSelectedVersion = id;
+      c.dispatch({ type: 'knowledgeVersionSelected', version: id });
       c.app.syncURL();
     },
   });
@@ -69,7 +74,8 @@ screens.reception = (host, c) => {
 };
 
 screens.receptionStrategy = (host, c) => {
-  const editor = (c.state.receptionStrategyEditor ??= createReceptionStrategyEditor(c.state));
+  if (!c.state.receptionStrategyEditor) c.dispatch({ type: 'strategyEditorOpened', editor: createReceptionStrategyEditor(c.state) });
+  const editor = c.state.receptionStrategyEditor!;
   host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app, editor));
   return mountReceptionReviewStrategy(host, c.app);
 };

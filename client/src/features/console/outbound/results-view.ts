@@ -21,7 +21,7 @@ import { mountRecordPagination, renderRecordPagination } from '../../../shared/u
 
 export type ResultsViewApp = Pick<
   ConsoleApp,
-  'state' | 'escape' | 'icon' | 'error' | 'go' | 'syncURL' | 'stopTask' | 'openQueue' | 'newBatch' | 'retryProcessing' | 'showBill'
+  'state' | 'dispatch' | 'escape' | 'icon' | 'error' | 'go' | 'syncURL' | 'stopTask' | 'openQueue' | 'newBatch' | 'retryProcessing' | 'showBill'
 >;
 
 const host = (root: ParentNode, name: string) => root.querySelector<HTMLElement>(`[data-outbound-${name}]`);
@@ -101,7 +101,7 @@ function wireOutboundResults(root: HTMLElement, app: ResultsViewApp, signal: Abo
   if (pagination) mountRecordPagination(pagination, app.state, outboundResultsPage, refresh, signal);
 
   const select = (detail: typeof app.state.detail) => {
-    app.state.detail = detail;
+    app.dispatch({ type: 'detailSelected', detail });
     app.syncURL();
     refresh();
   };
@@ -109,11 +109,11 @@ function wireOutboundResults(root: HTMLElement, app: ResultsViewApp, signal: Abo
   const follow = () => {
     const task = app.state.task;
     if (!task) return;
-    app.state.detail = null;
+    app.dispatch({ type: 'detailSelected', detail: null });
     const followed = latestOutboundRecord(task);
     const page = outboundRowsPage(app);
     const index = followed ? task.rows.indexOf(followed.row) : -1;
-    if (index >= 0) app.state.recordPages![outboundResultsPage]!.page = Math.floor(index / page.size) + 1;
+    if (index >= 0) app.dispatch({ type: 'recordPageMoved', key: outboundResultsPage, page: Math.floor(index / page.size) + 1 });
     select(null);
     focusOutboundRecord(root);
   };
@@ -153,7 +153,7 @@ function wireOutboundResults(root: HTMLElement, app: ResultsViewApp, signal: Abo
       else if (button && 'outboundQueue' in data) app.openQueue(task.id);
       else if (button && 'outboundAgain' in data) app.newBatch();
       else if (button && 'outboundBack' in data) {
-        app.state.taskTab = outboundEnded(task) ? 'finished' : 'running';
+        app.dispatch({ type: 'taskTabChosen', tab: outboundEnded(task) ? 'finished' : 'running' });
         app.go('tasks').catch(app.error);
       } else if (button && 'outboundFollow' in data) follow();
       else if (button && 'outboundOrganize' in data) void organize(button);

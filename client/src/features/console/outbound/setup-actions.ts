@@ -177,7 +177,7 @@ export function mountSetupActions(ctx: SetupForm, finish?: (id?: string) => unkn
   async function run(action: string, group: OutboundGroupKey | undefined): Promise<void> {
     switch (action) {
       case 'add-knowledge':
-        app.state.knowledgeReturn = mode === 'reception' ? 'receptionStrategy' : 'setup';
+        app.dispatch({ type: 'knowledgeReturnSet', to: mode === 'reception' ? 'receptionStrategy' : 'setup' });
         await app.go('knowledge');
         return;
       case 'save-task':

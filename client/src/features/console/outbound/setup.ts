@@ -89,9 +89,8 @@ export function groupValues<G extends OutboundGroupKey>(draft: OutboundDraft, gr
 
 /** The draft the form edits, readied for drawing: the redial settings and the only phone filled in. */
 export function setupDraft(app: Pick<ConsoleApp, 'state'>, editor: SetupEditor | null | undefined): OutboundDraft {
-  let draft: OutboundDraft;
-  if (editor) draft = editor.draft;
-  else draft = app.state.draft ??= outboundDraft();
+  // the state always holds a draft: every change of it puts a whole one in place
+  const draft: OutboundDraft = editor ? editor.draft : app.state.draft;
   draft.retry ??= { ...outboundRetryDefaults };
   draft.billingOptions ??= {};
   if (!editor && outboundLines.length === 1) draft.line = outboundLines[0]!;
@@ -388,7 +387,7 @@ export function renderOutboundSetup(app: SetupRenderApp, editor?: SetupEditor | 
 
 export type SetupApp = Pick<
   ConsoleApp,
-  'state' | 'escape' | 'icon' | 'error' | 'go' | 'saveCatalog' | 'saveDraft' | 'start' | 'preview' | 'saveStrategy'
+  'state' | 'dispatch' | 'escape' | 'icon' | 'error' | 'go' | 'saveCatalog' | 'saveDraft' | 'start' | 'preview' | 'saveStrategy'
 >;
 
 /** The voice sample as the form drives it. */

@@ -15,7 +15,7 @@ import { flag, html, joinMarkup, markupOf, trusted, writeMarkup, type Markup } f
 type TaskState = Pick<ConsoleState, 'pending' | 'queued' | 'running' | 'tasks' | 'taskTab' | 'outboundTaskDate' | 'recordPages'>;
 type TaskMarkupApp = Pick<ConsoleApp, 'escape' | 'icon'> & { state: TaskState };
 type TasksApp = TaskMarkupApp &
-  Pick<ConsoleApp, 'error' | 'go' | 'openDraft' | 'openTask' | 'openTaskRecords' | 'openQueue' | 'stopTask'>;
+  Pick<ConsoleApp, 'dispatch' | 'error' | 'go' | 'openDraft' | 'openTask' | 'openTaskRecords' | 'openQueue' | 'stopTask'>;
 
 /** One position for every tab, so the page size is shared; the context sends a new tab or day to page 1. */
 const pageKey = 'outboundTasks';
@@ -292,7 +292,7 @@ function wireOutboundTasks(root: HTMLElement, app: TasksApp, signal: AbortSignal
       if (!target || !root.contains(target) || (target as HTMLButtonElement).disabled) return;
       const data = target.dataset;
       if (data.taskTab) {
-        app.state.taskTab = data.taskTab;
+        app.dispatch({ type: 'taskTabChosen', tab: data.taskTab });
         writeMarkup(root, renderOutboundTasks(app));
         root.querySelector<HTMLElement>(`[data-task-tab="${CSS.escape(data.taskTab)}"]`)?.focus();
       } else if (data.openDraft !== undefined) app.openDraft(Number(data.openDraft));
@@ -319,7 +319,7 @@ function wireOutboundTasks(root: HTMLElement, app: TasksApp, signal: AbortSignal
     (event) => {
       const input = dateOf(event);
       if (!input) return;
-      app.state.outboundTaskDate = input.value;
+      app.dispatch({ type: 'taskDateChosen', date: input.value });
       if (input.value) placeholder(input);
       refreshOutboundTasks(root, app);
     },

@@ -37,9 +37,9 @@ import { transcriptDisplayRows } from '../transcript-view.js';
 /** The pagination key of the list; the line filter is its context. */
 export const receptionRecordsPage = 'receptionRecords';
 
-export type ReceptionRecordsApp = Pick<ConsoleApp, 'state' | 'escape' | 'icon' | 'error' | 'syncURL' | 'openReceptionRecord' | 'showBill'>;
+export type ReceptionRecordsApp = Pick<ConsoleApp, 'state' | 'dispatch' | 'escape' | 'icon' | 'error' | 'syncURL' | 'openReceptionRecord' | 'showBill'>;
 
-type ListApp = Pick<ConsoleApp, 'state' | 'escape' | 'icon'>;
+type ListApp = Pick<ConsoleApp, 'state' | 'dispatch' | 'escape' | 'icon'>;
 
 /** From this width the pane stands beside the list. */
 const besideWidth = 1120;
@@ -212,12 +212,16 @@ function setDisabled(control: HTMLInputElement | HTMLButtonElement, disabled: bo
 }
 
 /** Keeps only chosen records of the line that have results and brings the boxes, the count and the button into line. */
-export function syncReceptionRecordSelection(root: ParentNode, state: ReceptionRecordsState): void {
+export function syncReceptionRecordSelection(root: ParentNode, owner: { state: ReceptionRecordsState } & Pick<ConsoleApp, 'dispatch'>): void {
   const download = find<HTMLButtonElement>(root, '[data-reception-download-results]');
   if (!download) return;
-  const selection = state.receptionRecordSelection;
+  const { state } = owner;
   const allowed = new Set(receptionRecordsInFilter(state).filter(receptionRecordHasResults).map((call) => call.id));
-  for (const id of [...selection]) if (!allowed.has(id)) selection.delete(id);
+  const chosen = state.receptionRecordSelection;
+  if ([...chosen].some((id) => !allowed.has(id))) {
+    owner.dispatch({ type: 'receptionSelectionChanged', selection: new Set([...chosen].filter((id) => allowed.has(id))) });
+  }
+  const selection = state.receptionRecordSelection;
   const boxes = enabledBoxes(root);
   let ticked = 0;
   for (const box of boxes) {
@@ -315,7 +319,7 @@ export function refreshReceptionRecords(root: ParentNode, app: ListApp): void {
     }
   }
   refreshReceptionRecordDetail(root, app, openRecord(state));
-  syncReceptionRecordSelection(root, state);
+  syncReceptionRecordSelection(root, app);
   restoreFocus(root, mark);
 }
 
@@ -335,7 +339,7 @@ export function mountOutboundReceptionRecords(root: HTMLElement, app: ReceptionR
 
   const open = (id: string) => {
     if (!id) return;
-    state.receptionRecordId = id;
+    app.dispatch({ type: 'receptionRecordOpened', id });
     refresh();
     focusOutboundRecord(root);
     app.openReceptionRecord(id).catch(app.error);
@@ -343,7 +347,7 @@ export function mountOutboundReceptionRecords(root: HTMLElement, app: ReceptionR
 
   const close = () => {
     const id = state.receptionRecordId;
-    state.receptionRecordId = '';
+    app.dispatch({ type: 'receptionRecordOpened', id: '' });
     app.syncURL();
     refresh();
     const button = id ? find(root, `[data-reception-open-record="${CSS.escape(id)}"]`) : null;
@@ -356,8 +360,7 @@ export function mountOutboundReceptionRecords(root: HTMLElement, app: ReceptionR
   line?.addEventListener(
     'change',
     () => {
-      state.receptionRecordDeviceId = line.value;
-      state.receptionRecordSelection.clear();
+      app.dispatch({ type: 'receptionRecordLineChosen', deviceId: line.value });
       refresh();
     },
     { signal },
@@ -368,7 +371,7 @@ export function mountOutboundReceptionRecords(root: HTMLElement, app: ReceptionR
     (event) => {
       const box = event.target as HTMLInputElement | null;
       if (!box?.matches?.('input[type="checkbox"]')) return;
-      const selection = state.receptionRecordSelection;
+      const selection = new Set(state.receptionRecordSelection);
       if (box.dataset.receptionSelectAll !== undefined) {
         for (const row of enabledBoxes(root)) {
           const id = row.dataset.receptionSelectRow ?? '';
@@ -380,7 +383,8 @@ export function mountOutboundReceptionRecords(root: HTMLElement, app: ReceptionR
         if (box.checked) selection.add(id);
         else selection.delete(id);
       } else return;
-      syncReceptionRecordSelection(root, state);
+      app.dispatch({ type: 'receptionSelectionChanged', selection });
+      syncReceptionRecordSelection(root, app);
     },
     { signal },
   );
@@ -421,6 +425,6 @@ export function mountOutboundReceptionRecords(root: HTMLElement, app: ReceptionR
   );
 
   refreshReceptionRecordDetail(root, app, openRecord(state));
-  syncReceptionRecordSelection(root, state);
+  syncReceptionRecordSelection(root, app);
   return () => abort.abort();
 }

@@ -30,13 +30,13 @@ export function renderReceptionStrategies(app: Pick<ConsoleApp, 'state' | 'escap
 
 /** Opens the profile view on a stored profile, or a new one; `schedule` is the rule editor it was opened from. */
 export function openReceptionReviewStrategy(
-  app: Pick<ConsoleApp, 'state' | 'go'>,
+  app: Pick<ConsoleApp, 'state' | 'dispatch' | 'go'>,
   strategy?: ReceptionStrategy | null,
   schedule?: ReceptionSlotEditor | null,
 ): Promise<void> {
   const editor = createReceptionStrategyEditor(app.state, strategy ?? null);
   if (schedule) editor.schedule = schedule;
-  app.state.receptionStrategyEditor = editor;
+  app.dispatch({ type: 'strategyEditorOpened', editor });
   return app.go('receptionStrategy');
 }
 
@@ -46,7 +46,7 @@ const byData = (area: ParentNode, name: string, key: string, value: string) =>
 /** Back to the schedule after a save (with the saved id) or after leaving without one. */
 async function finishReceptionStrategy(
   root: Element,
-  app: Pick<ConsoleApp, 'state' | 'go'>,
+  app: Pick<ConsoleApp, 'state' | 'dispatch' | 'go'>,
   editor: ReceptionStrategyEditor,
   id?: string,
 ): Promise<void> {
@@ -59,7 +59,7 @@ async function finishReceptionStrategy(
   const fromSchedule = !!ruleEditor && state.receptionEditor === ruleEditor;
   // the rule takes the new profile; it is saved only with the rule itself
   if (id && fromSchedule) ruleEditor.rule.strategyId = id;
-  if (state.receptionStrategyEditor === editor) state.receptionStrategyEditor = null;
+  if (state.receptionStrategyEditor === editor) app.dispatch({ type: 'strategyEditorOpened', editor: null });
   await app.go('reception');
   if (fromSchedule) {
     const host = area.querySelector('[data-reception-editor]');
@@ -75,6 +75,7 @@ async function finishReceptionStrategy(
 
 /** Mounts the profile view drawn by `renderOutboundSetup` with the state's profile editor. */
 export function mountReceptionReviewStrategy(root: Element, app: SetupApp): () => void {
-  const editor = (app.state.receptionStrategyEditor ??= createReceptionStrategyEditor(app.state));
+  if (!app.state.receptionStrategyEditor) app.dispatch({ type: 'strategyEditorOpened', editor: createReceptionStrategyEditor(app.state) });
+  const editor = app.state.receptionStrategyEditor!;
   return mountOutboundSetup(root, app, editor, (id) => finishReceptionStrategy(root, app, editor, id));
 }

@@ -33,7 +33,7 @@ const GONE_STRATEGY = '接听策略';
 
 export const anchorHint = (anchor: number) => `已选 ${receptionClockLabel(anchor)} 为开始时间，再点结束位置。`;
 
-export type ScheduleApp = Pick<ConsoleApp, 'state' | 'escape' | 'icon'>;
+export type ScheduleApp = Pick<ConsoleApp, 'state' | 'dispatch' | 'escape' | 'icon'>;
 type RuleTimes = Pick<ReceptionRule, 'type' | 'allDay' | 'startTime' | 'endTime'>;
 
 /** A half-open part [from, to) of the day, in milliseconds after midnight. */
@@ -91,17 +91,8 @@ export function receptionRuleError(state: CheckState, rule: RuleInput): string {
 }
 
 /** Shows the phone `line`: the open slot editor waits under the phone left, the new phone's comes back. */
-export function selectReceptionLine(
-  state: Pick<ConsoleState, 'receptionDeviceId' | 'receptionEditor' | 'receptionDrafts'>,
-  line: string,
-): void {
-  if (state.receptionDeviceId === line) return;
-  const previous = state.receptionDeviceId;
-  if (state.receptionEditor && previous) state.receptionDrafts.set(previous, state.receptionEditor);
-  const waiting = state.receptionDrafts.get(line) ?? null;
-  state.receptionDrafts.delete(line);
-  state.receptionEditor = waiting;
-  state.receptionDeviceId = line;
+export function selectReceptionLine(owner: Pick<ConsoleApp, 'dispatch'>, line: string): void {
+  owner.dispatch({ type: 'receptionLineChosen', deviceId: line });
 }
 
 /** The phone whose schedule is shown, once a bound one is selected. */
@@ -218,7 +209,7 @@ const SCALE = ['00:00', '06:00', '12:00', '18:00', '24:00'];
 /** The daily answering schedule view. */
 export function renderOutboundReception(app: ScheduleApp): string {
   const { state, icon } = app;
-  if (!selectedReceptionPhone(state)) selectReceptionLine(state, state.deviceInventory[0] ? reviewDeviceLine(state.deviceInventory[0]) : '');
+  if (!selectedReceptionPhone(state)) selectReceptionLine(app, state.deviceInventory[0] ? reviewDeviceLine(state.deviceInventory[0]) : '');
   const phones = state.deviceInventory.length > 0;
   const selectedIndex = state.deviceInventory.findIndex((device) => reviewDeviceLine(device) === state.receptionDeviceId);
   const slots = renderReceptionSlots(app, false);

@@ -18,7 +18,7 @@ import {
 import { receptionClockLabel, receptionLineRules, receptionRuleLabel } from './profiles.js';
 import { openReceptionReviewStrategy } from './profile-view.js';
 
-export type ReceptionApp = Pick<ConsoleApp, 'state' | 'escape' | 'icon' | 'error' | 'notice' | 'go' | 'saveRule' | 'removeRule' | 'updateQueues'>;
+export type ReceptionApp = Pick<ConsoleApp, 'state' | 'dispatch' | 'escape' | 'icon' | 'error' | 'notice' | 'go' | 'saveRule' | 'removeRule' | 'updateQueues'>;
 
 /** The grid of the track: 288 steps of 5 minutes. */
 const STEPS = 288;
@@ -122,7 +122,7 @@ export function mountOutboundReception(root: HTMLElement, app: ReceptionApp): ()
   }
 
   function openEditor(editor: ReceptionSlotEditor, focus: string | null): void {
-    state.receptionEditor = editor;
+    app.dispatch({ type: 'receptionEditorOpened', editor });
     anchor = null;
     setNotice('');
     draw();
@@ -144,7 +144,7 @@ export function mountOutboundReception(root: HTMLElement, app: ReceptionApp): ()
 
   function closeEditor(): void {
     const closed = state.receptionEditor?.rule.id ?? '';
-    state.receptionEditor = null;
+    app.dispatch({ type: 'receptionEditorClosed' });
     anchor = null;
     draw();
     focusRow(closed);
@@ -280,7 +280,7 @@ export function mountOutboundReception(root: HTMLElement, app: ReceptionApp): ()
     if (focus) tab.focus({ preventScroll: true });
     const line = tab.dataset.receptionTab ?? '';
     if (line === state.receptionDeviceId) return;
-    selectReceptionLine(state, line);
+    selectReceptionLine(app, line);
     for (const other of tabs()) {
       const selected = other === tab;
       other.setAttribute('aria-selected', String(selected));
@@ -367,7 +367,7 @@ export function mountOutboundReception(root: HTMLElement, app: ReceptionApp): ()
     const editor = state.receptionEditor;
     if (!editor?.rule.id) return;
     if (!editor.confirmRemoval) {
-      editor.confirmRemoval = true;
+      app.dispatch({ type: 'removalArmed' });
       button.textContent = '确认移除';
       return;
     }
@@ -384,8 +384,7 @@ export function mountOutboundReception(root: HTMLElement, app: ReceptionApp): ()
   /** After a write that succeeded as a whole: that editor closes and the view shows the reloaded records. */
   function settle(editor: ReceptionSlotEditor, notice: string): void {
     const closed = editor.rule.id;
-    if (state.receptionEditor === editor) state.receptionEditor = null;
-    if (state.receptionDrafts.get(editor.rule.deviceId) === editor) state.receptionDrafts.delete(editor.rule.deviceId);
+    app.dispatch({ type: 'receptionEditorClosed', editor, settled: true });
     if (!root.isConnected) return;
     anchor = null;
     gesture = null;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { createConsoleApp } from '../../../../../client/src/features/console/frame/console-app.js';
 import { createConsoleData } from '../../../../../client/src/features/console/console-data.js';
-import { createConsoleState } from '../../../../../client/src/features/console/console-state.js';
+import { createConsoleStore } from '../../../../../client/src/features/console/store.js';
 import { outboundDraft } from '../../../../../client/src/features/console/setup-draft.js';
 import { accounts } from '../../../../../dev/cloud/accounts.js';
 import { signIn, startTestCloud } from '../../../../helpers/cloud.js';
@@ -18,12 +18,13 @@ afterAll(() => cloud.close());
 it('saves a profile, a window, a contact list and starts a stored draft, each seen by the next load', async () => {
   const ids = seedConsole(cloud.cloud, accounts(cloud.cloud).findByEmail(cloud.customer.email)!.id);
   const { api, business } = await signIn(cloud.origin, cloud.customer);
-  const state = createConsoleState();
-  const data = createConsoleData({ business, api, state, runtime: { update() {} }, content: () => null, serial: () => 0, dialogOpen: () => false, screens: {} });
+  const store = createConsoleStore();
+  const { state } = store;
+  const data = createConsoleData({ business, api, store, runtime: { update() {} }, content: () => null, serial: () => 0, dialogOpen: () => false, screens: {} });
   const runtime = { startVersion: vi.fn(async (_versionId: string) => {}), tick: vi.fn(async () => {}) };
   const notices: string[] = [];
   const app = createConsoleApp({
-    state,
+    store,
     data,
     business,
     api,
@@ -55,7 +56,7 @@ it('saves a profile, a window, a contact list and starts a stored draft, each se
   await app.saveCatalog('roster', undefined, { roster: '新名单', contactsText: '13700000001' });
   expect(state.rosterTemplates.map((list) => list.roster)).toEqual(['老客户', '新名单']);
 
-  state.draft = state.pending.find((stored) => stored.taskId === ids.draftOwn)!;
+  store.dispatch({ type: 'draftReplaced', draft: state.pending.find((stored) => stored.taskId === ids.draftOwn)! });
   const setup = { ...state.draft, persona, purpose: { ...state.draft.purpose, knowledge: [] } };
   await app.start({ setup, line: '前台一号', billingOptions: { summary: true, data: true }, contacts: [{ name: '', phone: '13700000000' }] });
   expect(state.pending.map((stored) => stored.taskId)).toEqual([ids.draftFromVersion]);

@@ -6,6 +6,7 @@ import { ApiError } from '../../../../../client/src/shared/api/api.js';
 import { createConsoleApp, execution, knowledgeIds, personaConfig } from '../../../../../client/src/features/console/frame/console-app.js';
 import { emptyRecords, type ConsoleRecords } from '../../../../../client/src/features/console/console-records.js';
 import { createConsoleState, type ConsoleState } from '../../../../../client/src/features/console/console-state.js';
+import { createConsoleStore, type ConsoleStore } from '../../../../../client/src/features/console/store.js';
 import type { CallModel } from '../../../../../client/src/features/console/model.js';
 import { outboundDraft } from '../../../../../client/src/features/console/setup-draft.js';
 import { type OutboundDraft } from '../../../../../client/src/shared/records/drafts.js';
@@ -73,7 +74,8 @@ function readyDraft(): OutboundDraft {
   return draft;
 }
 
-let state: ConsoleState;
+let store: ConsoleStore;
+let state: Readonly<ConsoleState>;
 let records: ConsoleRecords;
 let log: string[];
 let bodies: Array<[string, Record<string, unknown>]>;
@@ -116,7 +118,7 @@ function makeApp() {
     }),
   };
   const app = createConsoleApp({
-    state,
+    store,
     data,
     business: business as never,
     api: vi.fn() as never,
@@ -135,12 +137,22 @@ function makeApp() {
   return { app, data, business };
 }
 
+/** The loaded catalogue lists as they stand, for a test that replaces one of them. */
+const templatesOf = (from: Readonly<ConsoleState>) => ({
+  purposeTemplates: from.purposeTemplates,
+  receptionPurposeTemplates: from.receptionPurposeTemplates,
+  personaTemplates: from.personaTemplates,
+  rosterTemplates: from.rosterTemplates,
+  receptionStrategies: from.receptionStrategies,
+});
+
 const bodyOf = (path: string) => bodies.find(([sent]) => sent === path)?.[1];
 
 beforeEach(() => {
-  state = createConsoleState();
   records = loadedRecords();
-  state.receptionStrategies = [
+  store = createConsoleStore(createConsoleState());
+  state = store.state;
+  const receptionStrategies: ConsoleState['receptionStrategies'] = [
     {
       id: 'st-1',
       name: '工作日',
@@ -150,6 +162,7 @@ beforeEach(() => {
       billingOptions: { summary: true, data: false },
     },
   ];
+  store.dispatch({ type: 'templatesLoaded', templates: { ...templatesOf(state), receptionStrategies } });
   log = [];
   bodies = [];
   answers = new Map();
@@ -343,14 +356,14 @@ describe('drafts and starting', () => {
     expect(log.slice(-2)).toEqual(['load', 'syncURL']);
 
     bodies.length = 0;
-    state.draft = { ...readyDraft(), taskId: 'draft-1' };
+    store.dispatch({ type: 'draftReplaced', draft: { ...readyDraft(), taskId: 'draft-1' } });
     await app.saveDraft();
     expect(bodies).toEqual([['tasks/draft-1/draft', { name: '回访', configuration: state.draft, expected_revision: 4 }]]);
   });
 
   it('starts a stored draft: the task first, then the draft cancelled, then the version started', async () => {
     const { app } = makeApp();
-    state.draft = { ...readyDraft(), taskId: 'draft-1', retry: { enabled: true, maxAttempts: '3', intervalMinutes: '2' } };
+    store.dispatch({ type: 'draftReplaced', draft: { ...readyDraft(), taskId: 'draft-1', retry: { enabled: true, maxAttempts: '3', intervalMinutes: '2' } } });
     answers.set('console/tasks', { id: 'task-9', version: { id: 'v-9' } });
     // the adapter says its own word when no desktop takes the version
     runtime.startVersion.mockImplementation(async () => {
@@ -379,7 +392,7 @@ describe('drafts and starting', () => {
 
   it('keeps the saved task when the version cannot start, with the reason as an error', async () => {
     const { app } = makeApp();
-    state.draft = readyDraft();
+    store.dispatch({ type: 'draftReplaced', draft: readyDraft() });
     answers.set('console/tasks', { id: 'task-9', version: { id: 'v-9' } });
     runtime.startVersion.mockRejectedValue(new ApiError('请先连接本机设备服务', 409));
     await expect(app.start({ setup: readyDraft(), line: '一号', billingOptions: {}, contacts: [] })).resolves.toBeUndefined();
@@ -480,8 +493,8 @@ describe('answering profiles and windows', () => {
 describe('tasks', () => {
   it('stops a task: cancelled in the loaded rows before the load, the finished tab, a render and the notice', async () => {
     const { app, data } = makeApp();
-    state.view = 'tasks';
-    state.taskTab = 'running';
+    store.dispatch({ type: 'viewShown', view: 'tasks' });
+    store.dispatch({ type: 'taskTabChosen', tab: 'running' });
     records.tasks.push({ id: 'a/b', type: 'outbound', status: 'ready' });
     data.load.mockImplementation(async () => {
       log.push(`load ${records.tasks.at(-1)!.status}`);
@@ -505,7 +518,7 @@ describe('tasks', () => {
 describe('navigation and header', () => {
   it('opens a catalogue entry on a copy of its template over the group defaults', async () => {
     const { app } = makeApp();
-    state.personaTemplates = [{ persona: '小美', style: '耐心' }];
+    store.dispatch({ type: 'templatesLoaded', templates: { ...templatesOf(state), personaTemplates: [{ persona: '小美', style: '耐心' }] } });
     app.openEditor('persona', 0);
     expect(state.editor).toMatchObject({ group: 'persona', index: 0, draft: { persona: { persona: '小美', style: '耐心', speed: '0', voice: '' } } });
     state.editor!.draft.persona.style = '改了';
@@ -518,7 +531,7 @@ describe('navigation and header', () => {
 
   it('writes the wallet button with zh-CN digit grouping', () => {
     const { app } = makeApp();
-    state.wallet = { available: 12345 };
+    store.dispatch({ type: 'walletLoaded', wallet: { available: 12345 } });
     app.refreshWallet();
     expect(wallet.textContent).toBe('可用积分 12,345');
   });

@@ -22,7 +22,7 @@ afterEach(() => {
 
 function mount(task: ReturnType<typeof batch>, detail: null | false | { rowId: string; attemptId: string } = null) {
   const app = stubApp(task);
-  app.state.detail = detail;
+  app.dispatch({ type: 'detailSelected', detail });
   const root = document.createElement('div');
   root.innerHTML = renderOutboundResults(app);
   document.body.append(root);
@@ -42,7 +42,7 @@ describe('selection', () => {
     ['a pinned attempt a reload dropped', {}, { rowId: '1', attemptId: 'gone' }, undefined],
   ] as const)('%s', (_name, fields, detail, shown) => {
     const app = stubApp(batch(rows(), fields));
-    app.state.detail = detail;
+    app.dispatch({ type: 'detailSelected', detail });
     expect(outboundRecordSelection(app)?.attempt.id).toBe(shown);
   });
 
@@ -164,7 +164,7 @@ describe('refresh of the pane', () => {
     expect(part('body').querySelector('audio')).toBe(audio);
     expect(part('body').querySelector('details')!.open).toBe(true);
     expect(mounts).toHaveBeenCalled();
-    app.state.detail = { rowId: '2', attemptId: 'b' };
+    app.dispatch({ type: 'detailSelected', detail: { rowId: '2', attemptId: 'b' } });
     refreshOutboundResults(root, app);
     expect(pause).toHaveBeenCalled();
     expect(revoke).toHaveBeenCalledWith('blob:recording');

@@ -101,7 +101,7 @@ describe('strip of counts', () => {
 describe('summary header', () => {
   const summary = (fields: Parameters<typeof batch>[1], rows = [contact('1')], detail: null | false = null) => {
     const app = stubApp(batch(rows, fields));
-    app.state.detail = detail;
+    app.dispatch({ type: 'detailSelected', detail });
     const host = document.createElement('div');
     host.innerHTML = renderOutboundSummary(app);
     return {
@@ -164,7 +164,7 @@ describe('rows', () => {
       contact('3'),
     ];
     const app = stubApp(batch(rows));
-    app.state.detail = { rowId: '1', attemptId: 'b' };
+    app.dispatch({ type: 'detailSelected', detail: { rowId: '1', attemptId: 'b' } });
     const host = document.createElement('div');
     host.innerHTML = renderOutboundRows(app);
     const cells = [...host.querySelectorAll('tbody tr')].map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent));
@@ -197,7 +197,7 @@ describe('mounted view', () => {
     rows[4]!.attempts.push(attempt('old', 'no-answer', { at: 10 }));
     rows[22]!.attempts.push(attempt('new', 'talking', { at: 20 }));
     const { app, root } = mount(rows);
-    app.state.detail = false;
+    app.dispatch({ type: 'detailSelected', detail: false });
     refreshOutboundResults(root, app);
     root.querySelector<HTMLButtonElement>('[data-outbound-follow]')!.click();
     expect(app.state.detail).toBeNull();

@@ -4,7 +4,7 @@ import { createReceptionStrategyEditor, saveReceptionStrategy } from '../../../.
 import { createSetupForm } from '../../../../../client/src/features/console/outbound/setup-form.js';
 import { outboundDraft } from '../../../../../client/src/features/console/setup-draft.js';
 import { validate } from '../../../../../client/src/features/console/outbound/setup-actions.js';
-import { configure, mountSetup, stubApp, type StubApp } from '../setup-fixture.js';
+import { configure, loadTemplates, mountSetup, stubApp, type StubApp } from '../setup-fixture.js';
 
 const click = (host: HTMLElement, action: string, group?: string) =>
   host.querySelector<HTMLElement>(`${group ? `[data-setup-group="${group}"] ` : ''}[data-setup-action="${action}"]`)!.click();
@@ -87,10 +87,10 @@ describe('checks', () => {
 
 describe('saving a group from the form', () => {
   const templates = (app: StubApp) => {
-    app.state.purposeTemplates = [
+    loadTemplates(app, { purposeTemplates: [
       { purpose: '回访', goal: '了解满意度', opening: '您好', fieldsText: '', knowledge: [] },
       { purpose: '提醒', goal: '提醒到店', opening: '您好', fieldsText: '', knowledge: [] },
-    ];
+    ] });
   };
 
   it('updates the chosen entry under its own name, refuses another entry name, and saves a new one at the end', async () => {
@@ -113,7 +113,7 @@ describe('saving a group from the form', () => {
     expect(q('[data-save-note="purpose"]').textContent).toBe('已有同名项目。请选择已有项目后更新，或换个名称。');
     expect(document.activeElement).toBe(field('purpose'));
 
-    app.saveCatalog.mockImplementation(async (_group, _index, values) => void app.state.purposeTemplates.push(values as never));
+    app.saveCatalog.mockImplementation(async (_group, _index, values) => void loadTemplates(app, { purposeTemplates: [...app.state.purposeTemplates, values as never] }));
     type('purpose', '新目的');
     click(host, 'save', 'purpose');
     await settle();
@@ -125,7 +125,7 @@ describe('saving a group from the form', () => {
 
   it('creates answering purposes only: any same name is refused, a new one takes its id and reloaded position', async () => {
     const app = stubApp();
-    app.state.receptionPurposeTemplates = [{ receptionPurpose: '前台', goal: '登记', opening: '您好', fieldsText: '', knowledge: [], template_id: 'rp-1' }];
+    loadTemplates(app, { receptionPurposeTemplates: [{ receptionPurpose: '前台', goal: '登记', opening: '您好', fieldsText: '', knowledge: [], template_id: 'rp-1' }] });
     const editor = createReceptionStrategyEditor(app.state, null);
     const { host, field, type, q } = mountSetup(app, editor);
     const menu = field<HTMLSelectElement>('receptionPurposeTemplate');
@@ -139,7 +139,7 @@ describe('saving a group from the form', () => {
     app.saveCatalog.mockImplementation(async (_group, _index, values) => {
       Object.assign(values, { template_id: 'rp-2', template_revision: 1 });
       // the reload sorts the new entry first
-      app.state.receptionPurposeTemplates = [{ ...(values as object), template_id: 'rp-2' } as never, ...app.state.receptionPurposeTemplates];
+      loadTemplates(app, { receptionPurposeTemplates: [{ ...(values as object), template_id: 'rp-2' } as never, ...app.state.receptionPurposeTemplates] });
     });
     type('receptionPurpose', '夜间');
     click(host, 'save', 'receptionPurpose');

@@ -4,7 +4,7 @@ import { createReceptionStrategyEditor } from '../../../../../client/src/feature
 import { outboundDraft } from '../../../../../client/src/features/console/setup-draft.js';
 import { outboundModels } from '../../../../../client/src/features/console/tables.js';
 import { validationErrors } from '../../../../../client/src/features/console/outbound/setup-rules.js';
-import { configure, mountSetup, stubApp } from '../setup-fixture.js';
+import { configure, loadTemplates, mountSetup, stubApp } from '../setup-fixture.js';
 
 const groupsShown = (form: HTMLElement) => [...form.querySelectorAll<HTMLElement>('[data-setup-group]')].map((node) => node.dataset.setupGroup);
 const optionTexts = (select: HTMLSelectElement) => [...select.options].map((entry) => `${entry.disabled ? '-' : ''}${entry.value}=${entry.textContent}`);
@@ -56,7 +56,7 @@ describe('modes', () => {
 
   it('the answering profile editor: source choice for a new profile only, back text by origin', () => {
     const app = stubApp();
-    app.state.receptionStrategies = [{ id: 's-1', name: '白天<前台>', purposeConfig: { knowledge: [] } }];
+    loadTemplates(app, { receptionStrategies: [{ id: 's-1', name: '白天<前台>', purposeConfig: { knowledge: [] } }] });
     const fresh = createReceptionStrategyEditor(app.state, null);
     let mounted = mountSetup(app, fresh);
     expect(mounted.form.classList.contains('reception-strategy-setup')).toBe(true);
@@ -201,10 +201,10 @@ describe('model cascade', () => {
 describe('template menus', () => {
   it('shows "本次配置" on the next name change only, and "更新" for the selected name', () => {
     const app = stubApp();
-    app.state.purposeTemplates = [
+    loadTemplates(app, { purposeTemplates: [
       { purpose: '回访', goal: '了解满意度', opening: '您好', fieldsText: '', knowledge: [] },
       { purpose: '提醒', goal: '提醒到店', opening: '您好', fieldsText: '', knowledge: [] },
-    ];
+    ] });
     const { field, type, q } = mountSetup(app);
     const menu = field<HTMLSelectElement>('purposeTemplate');
     expect(q<HTMLElement>('[data-template-menu="purpose"]').hidden).toBe(false);
@@ -231,9 +231,9 @@ describe('template menus', () => {
 
   it('"从空白填写" as source profile empties both groups and turns both options on', () => {
     const app = stubApp();
-    app.state.receptionStrategies = [
+    loadTemplates(app, { receptionStrategies: [
       { id: 's-1', name: '夜间', billingOptions: { summary: false, data: false }, purposeConfig: { receptionPurpose: '夜间接听', goal: '登记', knowledge: [] }, personaConfig: { persona: '值班' } },
-    ];
+    ] });
     const editor = createReceptionStrategyEditor(app.state, null);
     const { field, type } = mountSetup(app, editor);
     const source = field<HTMLSelectElement>('sourceReceptionStrategy');

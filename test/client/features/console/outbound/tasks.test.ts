@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConsoleState, type PendingDraft } from '../../../../../client/src/features/console/console-state.js';
+import { createConsoleStore } from '../../../../../client/src/features/console/store.js';
 import { type AttemptView, type ContactRow, type OutboundTaskView } from '../../../../../client/src/features/console/model.js';
 import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
 import { mountOutboundTasks, refreshOutboundTasks, renderOutboundTasks } from '../../../../../client/src/features/console/outbound/tasks.js';
@@ -61,8 +62,10 @@ function task(id: string, fields: Partial<OutboundTaskView> = {}, config: Partia
 function mounted(setup: (state: ReturnType<typeof createConsoleState>) => void) {
   const state = createConsoleState();
   setup(state);
+  const store = createConsoleStore(state);
   const app = {
-    state,
+    state: store.state,
+    dispatch: store.dispatch,
     escape: escapeHTML,
     icon: (name: string) => `<svg data-icon="${name}"></svg>`,
     error: vi.fn(),
@@ -79,7 +82,7 @@ function mounted(setup: (state: ReturnType<typeof createConsoleState>) => void) 
   const dispose = mountOutboundTasks(root, app);
   const rows = () => [...root.querySelectorAll<HTMLElement>('.task-row')];
   const texts = (selector: string) => rows().map((row) => row.querySelector(selector)?.textContent ?? null);
-  return { app, state, root, rows, texts, dispose, redraw: () => refreshOutboundTasks(root, app) };
+  return { app, state: app.state, root, rows, texts, dispose, redraw: () => refreshOutboundTasks(root, app) };
 }
 
 afterEach(() => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConsoleState } from '../../../../../client/src/features/console/console-state.js';
+import { createConsoleStore } from '../../../../../client/src/features/console/store.js';
 import { setLocale } from '../../../../../client/src/shared/i18n/index.js';
 import { type ReceptionRecordView } from '../../../../../client/src/features/console/model.js';
 import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
@@ -52,12 +53,10 @@ function call(id: string, fields: Partial<ReceptionRecordView> = {}): ReceptionR
 const device = (id: string, name: string): DeviceRow => ({ id, name, status: 'bound' }) as DeviceRow;
 
 function stubApp(incoming: ReceptionRecordView[], devices: DeviceRow[] = [device('dev-a', '前台一号')]) {
-  const state = createConsoleState(0);
-  state.view = 'receptionRecords';
-  state.incoming = incoming;
-  state.deviceInventory = devices;
+  const store = createConsoleStore({ ...createConsoleState(0), view: 'receptionRecords', incoming, deviceInventory: devices });
   const app = {
-    state,
+    state: store.state,
+    dispatch: store.dispatch,
     escape: escapeHTML,
     icon: (name: string) => `<svg data-icon="${name}"></svg>`,
     error: vi.fn(),
@@ -94,13 +93,14 @@ afterEach(() => {
 
 describe('record functions', () => {
   it('keeps the chosen line, newest first', () => {
-    const state = stubApp([
+    const app = stubApp([
       call('old', { startedAt: T0 - 5000 }),
       call('b', { deviceId: 'dev-b', startedAt: T0 + 9000 }),
       call('new', { startedAt: T0 + 1000 }),
-    ]).state;
+    ]);
+    const { state } = app;
     expect(receptionRecordsInFilter(state).map((row) => row.id)).toEqual(['b', 'new', 'old']);
-    state.receptionRecordDeviceId = 'dev-a';
+    app.dispatch({ type: 'receptionRecordLineChosen', deviceId: 'dev-a' });
     expect(receptionRecordsInFilter(state).map((row) => row.id)).toEqual(['new', 'old']);
   });
 
@@ -215,7 +215,7 @@ describe('selection', () => {
 
   it('empties on a line change but keeps the open record shown', () => {
     const app = stubApp([...many(), call('b', { deviceId: 'dev-b', line: '前台二号' })], [device('dev-a', '前台一号'), device('dev-b', '前台二号')]);
-    app.state.receptionRecordId = 'r0';
+    app.dispatch({ type: 'receptionRecordOpened', id: 'r0' });
     const { q, rowBox, tick } = mount(app);
     tick(rowBox('r1'));
     const line = q<HTMLSelectElement>('[data-reception-record-line]')!;
@@ -268,7 +268,7 @@ describe('detail', () => {
         callerIdentity: { source: 'hfp_clip', raw_identifier: '+819000000000' },
       }),
     ]);
-    app.state.receptionRecordId = 'a';
+    app.dispatch({ type: 'receptionRecordOpened', id: 'a' });
     const { root, q } = mount(app);
     const body = q('[data-outbound-record-body]')!;
     expect(body.querySelector('.call-opening')!.textContent).toContain('您好， 这里是前台');
@@ -286,7 +286,7 @@ describe('detail', () => {
 
   it('keeps the focus and a filled player across refreshes, and writes nothing when nothing changed', async () => {
     const app = stubApp([call('a', { collected: { 姓名: '田中' } }), call('b', { startedAt: T0 - 1, collected: { 姓名: '李' } })]);
-    app.state.receptionRecordId = 'a';
+    app.dispatch({ type: 'receptionRecordOpened', id: 'a' });
     const { root, q, rowBox, refresh } = mount(app);
     const player = q('[data-audio-player]')!;
     player.replaceChildren(document.createElement('audio'));
@@ -323,7 +323,7 @@ describe('CSV download', () => {
     });
     const app = stubApp(incoming);
     const { root } = mount(app);
-    for (const id of chosen) app.state.receptionRecordSelection.add(id);
+    app.dispatch({ type: 'receptionSelectionChanged', selection: new Set(chosen) });
     downloadReceptionResults(root, app.state);
     const text = blobs.length ? await blobs[0]!.text() : '';
     return { text, blobs, create, revoke, clicked, root };

@@ -9,7 +9,7 @@ import {
 } from '../../../../../client/src/features/console/reception/profile-view.js';
 import { receptionStrategyOptions } from '../../../../../client/src/features/console/reception/profiles.js';
 import { renderOutboundSetup } from '../../../../../client/src/features/console/outbound/setup.js';
-import { configure, stubApp, type StubApp } from '../setup-fixture.js';
+import { configure, loadTemplates, stubApp, type StubApp } from '../setup-fixture.js';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const persona = { persona: '客服', model: 'ch:alpha', language: '中文', voice: 'v1', speed: '1', speed_unit: 'multiplier' };
@@ -19,7 +19,7 @@ let content: HTMLElement;
 
 /** The console's content area: each view is drawn into a fresh host inside it. */
 function show(view: string): void {
-  app.state.view = view;
+  app.dispatch({ type: 'viewShown', view });
   const host = document.createElement('div');
   content.replaceChildren(host);
   if (view === 'receptionStrategy') {
@@ -45,13 +45,13 @@ beforeEach(() => {
   configure();
   app = stubApp();
   app.go.mockImplementation(async (view: string) => show(view));
-  app.state.receptionStrategies = [
+  loadTemplates(app, { receptionStrategies: [
     { id: 's-day', name: '白天', purposeConfig: { goal: '登记', opening: '您好', knowledge: [] }, personaConfig: persona },
     { id: 's-night', name: '夜间', purposeConfig: { goal: '留言', opening: '您好', knowledge: [] }, personaConfig: persona },
-  ];
+  ] });
   app.saveStrategy.mockImplementation(async (editor) => {
     const id = editor.id || 's-new';
-    if (!editor.id) app.state.receptionStrategies.push({ id, name: editor.draft.strategyName ?? '', purposeConfig: { knowledge: [] } });
+    if (!editor.id) loadTemplates(app, { receptionStrategies: [...app.state.receptionStrategies, { id, name: editor.draft.strategyName ?? '', purposeConfig: { knowledge: [] } }] });
     return id;
   });
   content = document.createElement('main');
@@ -65,7 +65,7 @@ const slotEditor = (strategyId: string): ReceptionSlotEditor => ({
 /** A new profile opened from an open rule editor, its fields filled in. */
 async function newFromRule(strategyId: string): Promise<ReceptionSlotEditor> {
   const open = slotEditor(strategyId);
-  app.state.receptionEditor = open;
+  app.dispatch({ type: 'receptionEditorOpened', editor: open });
   await openReceptionReviewStrategy(app, null, open);
   fillNewProfile();
   return open;
@@ -113,10 +113,10 @@ it('discarded, the rule keeps its old choice and the picker takes the focus', as
 it('when the rule editor that opened it is no longer the open one, the saved profile\'s "编辑" takes the focus', async () => {
   const open = await newFromRule('s-day');
   // the phone was unbound meanwhile, and another rule editor is open
-  app.state.receptionEditor = slotEditor('s-day');
+  app.dispatch({ type: 'receptionEditorOpened', editor: slotEditor('s-day') });
   await press('save-reception');
   expect(open.rule.strategyId).toBe('s-day');
-  expect(app.state.receptionEditor.rule.strategyId).toBe('s-day');
+  expect(app.state.receptionEditor!.rule.strategyId).toBe('s-day');
   expect(document.activeElement?.getAttribute('data-reception-edit-strategy')).toBe('s-new');
 });
 
@@ -146,10 +146,10 @@ it('a refused save stays on the editor with the message under the profile name',
 
 it('lists profiles with their goals as text, a hostile name included', () => {
   const name = '<img src=x onerror=alert(1)>';
-  app.state.receptionStrategies = [
+  loadTemplates(app, { receptionStrategies: [
     { id: 'x"1', name, purposeConfig: { knowledge: [] }, goal: '旧的目标' } as never,
     { id: 's2', name: '夜间', purposeConfig: { goal: '留言', knowledge: [] } },
-  ];
+  ] });
   content.innerHTML = renderReceptionStrategies(app);
   expect(content.querySelector('img')).toBeNull();
   const rows = [...content.querySelectorAll('li')];
@@ -161,6 +161,6 @@ it('lists profiles with their goals as text, a hostile name included', () => {
   const edit = rows[0]!.querySelector<HTMLElement>('[data-reception-edit-strategy]')!;
   expect([edit.dataset.receptionEditStrategy, edit.getAttribute('aria-label'), edit.textContent]).toEqual(['x"1', `编辑 ${name}`, '编辑']);
   expect(rows[0]!.querySelector<HTMLElement>('[data-review-test-reception]')!.dataset.reviewTestReception).toBe('x"1');
-  app.state.receptionStrategies = [];
+  loadTemplates(app, { receptionStrategies: [] });
   expect(renderReceptionStrategies(app)).toBe('<ul class="catalog-list reception-strategy-list"></ul>');
 });

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RuleInput } from '../../../../../client/src/features/console/app.js';
 import { createConsoleState, type ConsoleState } from '../../../../../client/src/features/console/console-state.js';
+import { createConsoleStore, type ConsoleStore } from '../../../../../client/src/features/console/store.js';
 import { icon } from '../../../../../client/src/features/console/icons.js';
 import { escapeHTML } from '../../../../../client/src/shared/ui/escape.js';
 import { mountOutboundReception } from '../../../../../client/src/features/console/reception/timeline.js';
@@ -88,7 +89,8 @@ describe('the save check', () => {
 });
 
 describe('the mounted schedule', () => {
-  let state: ConsoleState;
+  let store: ConsoleStore;
+  let state: Readonly<ConsoleState>;
   let root: HTMLElement;
   let dispose: () => void;
   const app = {
@@ -123,17 +125,19 @@ describe('the mounted schedule', () => {
     click(track(), to);
   }
   function mount(): void {
-    root.innerHTML = renderOutboundReception({ ...app, state });
-    dispose = mountOutboundReception(root, { ...app, state });
+    root.innerHTML = renderOutboundReception({ ...app, state, dispatch: store.dispatch });
+    dispose = mountOutboundReception(root, { ...app, state, dispatch: store.dispatch });
   }
 
   beforeEach(() => {
     vi.clearAllMocks();
-    state = baseState();
-    state.receptionRules = [
+    const seed = baseState();
+    seed.receptionRules = [
       rule({ id: 't-day', startTime: '09:00', endTime: '18:00', strategyId: 's-a' }),
       rule({ id: 't-all', deviceId: 'p2', allDay: true, strategyId: 's-b' }),
     ];
+    store = createConsoleStore(seed);
+    state = store.state;
     root = document.createElement('div');
     document.body.replaceChildren(root);
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
@@ -285,7 +289,7 @@ describe('the mounted schedule', () => {
     tabs()[1]!.click();
     expect(state.receptionDrafts.get('p1')?.confirmRemoval).toBe(true);
     expect(q('[data-reception-blocks] [data-reception-slot="t-all"]').getAttribute('style')).toBe('left:0%;width:100%');
-    selectReceptionLine(state, 'p1');
+    selectReceptionLine(store, 'p1');
     expect(state.receptionDrafts.size).toBe(0);
   });
 
@@ -335,11 +339,11 @@ describe('the mounted schedule', () => {
 
   it('selects the first bound phone when the shown one is gone, and says so when there is none', () => {
     dispose();
-    state.receptionDeviceId = 'gone';
+    store.dispatch({ type: 'receptionLineChosen', deviceId: 'gone' });
     mount();
     expect(state.receptionDeviceId).toBe('p1');
     dispose();
-    state.deviceInventory = [];
+    store.dispatch({ type: 'devicesLoaded', devices: [] });
     mount();
     expect(q('.reception-empty').hidden).toBe(false);
     expect(q('.reception-phones').hidden).toBe(true);
