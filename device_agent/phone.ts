@@ -345,7 +345,8 @@ export class AgentPhone extends BrowserPhone {
     return super.control(text);
   }
 
-  override async send(direction: number, payload: Uint8Array): Promise<unknown> {
+  // not async: one promise per frame, the request's own
+  override send(direction: number, payload: Uint8Array): Promise<unknown> {
     if (direction === DIRECTION_AUDIO_OUT) this.audioSent += payload.length;
     return this.request({ direction, data: Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength).toString('base64') });
   }
