@@ -12,7 +12,7 @@ import { DIRECTION_AUDIO_IN, DIRECTION_AUDIO_OUT, DIRECTION_CONTROL, DIRECTION_E
 import { isStateLine } from '../client/src/features/devices/phone-state.js';
 import { BrowserPhone, type BrowserPhoneOptions, type DesktopProgress, type LiveSink, type PlaybackStatus } from '../client/src/features/devices/serial.js';
 import { createChannel, sharedPort, type Channel } from '../client/src/shared/runtime/channel.js';
-import { requestKind, workerWire, type SerialWorkerRequests, type WorkerReply, type WorkerRequest } from './worker-protocol.js';
+import { workerWire, type SerialWorkerRequests, type WorkerReply, type WorkerRequest } from './worker-protocol.js';
 
 export const OPEN_TIMEOUT = '本机服务打开串口超时';
 export const OPEN_FAILED = '无法打开串口，请关闭旧版网页的 USB 连接后重试';
@@ -334,9 +334,9 @@ export class AgentPhone extends BrowserPhone {
   request(fields: WorkerRequest, timeoutMs = 3000, onProgress: DesktopProgress = null): Promise<WorkerReply> {
     const channel = this.channel;
     if (!this.connected || !this.worker || !channel) return Promise.reject(new ApiError(NOT_CONNECTED));
-    const progress = onProgress ? (text: unknown) => onProgress(String(text)) : null;
-    const kind = requestKind(fields);
-    return channel.requestWith({ timeoutMs, onProgress: progress }, kind, fields as never);
+    const options = { timeoutMs, onProgress: onProgress ? (text: unknown) => onProgress(String(text)) : null };
+    if (!('command' in fields)) return channel.requestWith(options, 'frame', fields);
+    return fields.command === 'playback' ? channel.requestWith(options, 'playback', fields) : channel.requestWith(options, 'desktop', fields);
   }
 
   override control(text: string): Promise<unknown> {

@@ -25,12 +25,6 @@ export interface SerialWorkerRequests {
   desktop(request: DesktopRequest): WorkerReply;
 }
 
-export type WorkerRequestKind = keyof SerialWorkerRequests;
-
-export function requestKind(request: WorkerRequest): WorkerRequestKind {
-  return 'command' in request ? request.command : 'frame';
-}
-
 /** A desktop request's progress line. */
 export const PROGRESS_EVENT = 'desktop-progress';
 
