@@ -170,7 +170,7 @@ async function measure(phones: number): Promise<void> {
     });
     console.table(rows);
     const desktop = rows.at(-1)!;
-    const downMax = Math.max(0, ...down);
+    const downMax = down.reduce((most, d) => (d > most ? d : most), 0); // no spread: a long run has ~10^6
     const downLate = down.filter((d) => d > LATE_MS).length;
     console.log(
       `goals: ${desktop['cores/phone']} cores/phone (≤ 0.08: ${desktop['cores/phone'] <= 0.08 ? 'met' : 'missed'}), `
