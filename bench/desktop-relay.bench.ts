@@ -2,7 +2,9 @@
 // the device's frames up to the media page's input (uplink) and the page's frames down to the device
 // (downlink), each stamped with its sender's clock; the clocks are set against this process's by the
 // quickest of several round trips. CPU and RSS of every process kind come from /proc.
-//   node build/bench/run.js desktop-relay   (RELAY_SECONDS, RELAY_PHONES="1,8", RELAY_FLOW to change)
+//   node build/bench/run.js desktop-relay   (RELAY_SECONDS, RELAY_PHONES="1,8", RELAY_FLOW to change;
+//   RELAY_LATE=1 also lists each late frame as phone@ms into the stretch:delay, and when this
+//   process gathered the stamps, to tell the relay's own stalls from this process's work)
 import { cpus, loadavg } from 'node:os';
 import { stampClock } from '../dev/phone/numbered.js';
 import { clockOffset, sampleProcesses, startRelay, until, type ProcessKind, type ProcessSample, type Relay } from './relay-kit.js';
@@ -83,31 +85,43 @@ async function measure(phones: number): Promise<void> {
     let upReceived = 0;
     let downReceived = 0;
     const sizes = new Set<number>();
+    const lateAt: string[] = [];
+    const lateUp: string[] = [];
+    const gathers: string[] = [];
     const gather = async () => {
+      const g0 = stampClock();
       for (const [i, entry] of relay.phones.entries()) {
         for (const packet of (await relay.take(entry)) as [number, number, number, number][]) {
           const [, sent, arrived, length] = packet;
           if (!within(sent - deviceOffsets[i])) continue;
           sizes.add(length);
           upReceived++;
-          up.push(arrived - pageOffset - (sent - deviceOffsets[i]));
+          const d = arrived - pageOffset - (sent - deviceOffsets[i]);
+          up.push(d);
+          if (process.env.RELAY_LATE && d > LATE_MS) lateUp.push(`${i}@${Math.round(sent - deviceOffsets[i] - window.from)}:${Math.round(d)}`);
         }
         const { stamps } = (await entry.device.request('stamps')) as unknown as { stamps: number[] };
         for (let at = 0; at + 2 < stamps.length; at += 3) {
           if (!within(stamps[at + 1] - pageOffset)) continue;
           downReceived++;
-          down.push(stamps[at + 2] - deviceOffsets[i] - (stamps[at + 1] - pageOffset));
+          const d = stamps[at + 2] - deviceOffsets[i] - (stamps[at + 1] - pageOffset);
+          down.push(d);
+          if (process.env.RELAY_LATE && d > LATE_MS) lateAt.push(`${i}@${Math.round(stamps[at + 1] - pageOffset - window.from)}:${Math.round(d)}`);
         }
       }
+      gathers.push(`${Math.round(g0 - window.from)}-${Math.round(stampClock() - window.from)}`);
     };
     // gathered every second, so the page's and the devices' lists stay short
     while (performance.now() - started < SECONDS * 1000) {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       await gather();
     }
+    // the stretch ends before /proc is read: reading it blocks this process, which plays the main
+    // process, for tens of ms, and would delay the frames still on their way
+    window.to = stampClock();
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const seconds = (performance.now() - started) / 1000;
     const after = sampleProcesses();
-    window.to = stampClock();
     // what was sent up to here, and everything of it that arrives within the next 1.5 s
     await relay.stopPage();
     const downSent = (await relay.posted()) - postedAtStart;
@@ -156,13 +170,14 @@ async function measure(phones: number): Promise<void> {
     });
     console.table(rows);
     const desktop = rows.at(-1)!;
-    const downMax = Math.max(0, ...down);
+    const downMax = down.reduce((most, d) => (d > most ? d : most), 0); // no spread: a long run has ~10^6
     const downLate = down.filter((d) => d > LATE_MS).length;
     console.log(
       `goals: ${desktop['cores/phone']} cores/phone (≤ 0.08: ${desktop['cores/phone'] <= 0.08 ? 'met' : 'missed'}), `
         + `${desktop['RSS/phone MB']} MB RSS/phone, ${Math.round(desktop['PSS end MB'] / phones)} MB PSS/phone (≤ 150: ${desktop['RSS/phone MB'] <= 150 ? 'met' : 'missed'} by RSS), `
         + `downlink max ${ms(downMax)} ms (< 60: ${downMax < 60 ? 'met' : 'missed'}), ${downLate} frames over ${LATE_MS} ms (0: ${downLate === 0 ? 'met' : 'missed'})`,
     );
+    if (process.env.RELAY_LATE) console.log('late down', lateAt.join(' '), '\nlate up', lateUp.join(' '), '\ngathers', gathers.join(' '));
     const failures = relay.phones.flatMap((entry) => entry.failures);
     if (failures.length) console.log(`failures: ${[...new Set(failures)].join(', ')}`);
   } finally {

@@ -28,6 +28,10 @@ export const FRAME_BYTES = RATE / 50; // 10 ms of PCM16
 
 // Node options for the utility processes and serial workers of a run (a profiler, say)
 const NODE_OPTIONS = process.env.RELAY_NODE_OPTIONS ?? '';
+// command-line flags of Node for the utility processes and the serial workers (V8's among them,
+// which NODE_OPTIONS refuses)
+const UTILITY_FLAGS = (process.env.RELAY_UTILITY_FLAGS ?? '').split(' ').filter(Boolean);
+const WORKER_FLAGS = (process.env.RELAY_WORKER_FLAGS ?? '').split(' ').filter(Boolean);
 const WORKER = join(root, 'build/dev/phone/listed-worker.js');
 
 // The page: numbered frames out on each sink port every 10 ms; each input packet kept, whole for the
@@ -167,11 +171,11 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           workerProgram: process.execPath,
           cwd: root,
           port: device.port,
-          workerArgs: [WORKER, `--listed=${device.port}`],
+          workerArgs: [...WORKER_FLAGS, WORKER, `--listed=${device.port}`],
           workerEnv: NODE_OPTIONS ? { NODE_OPTIONS } : {},
           // the desktop's own spawner, with any extra options of the run
           spawnUtility: () => (entry.utility = serialUtilitySpawner({
-            forkUtility: (path, args, given) => forkUtility(path, args, { ...given, execArgv: [...(given.execArgv ?? []), ...NODE_OPTIONS.split(' ').filter(Boolean)] }),
+            forkUtility: (path, args, given) => forkUtility(path, args, { ...given, execArgv: [...(given.execArgv ?? []), ...NODE_OPTIONS.split(' ').filter(Boolean), ...UTILITY_FLAGS] }),
             cwd: root,
           })()),
           // the ports as the call engine holds them: the phone's own types see only what a sink needs

@@ -1,6 +1,7 @@
 // Desktop requests of the serial worker: checked here before anything reaches the dialer, each run
 // concurrently with its progress texts; a WeChat call waits for a preparation still running.
 import type { DialerRequest, WeChatDialer } from './wechat-dialer.js';
+import { PROGRESS_EVENT } from './worker-protocol.js';
 
 export const DESKTOP_OPS = new Set(['wechat_prepare', 'wechat_call', 'wechat_cancel', 'wechat_hangup', 'log']);
 const CONTACT_MAX = 64;
@@ -60,7 +61,7 @@ export class DesktopRequests {
     const request = checkDesktopRequest(line); // a refusal is answered by the caller, synchronously
     this.dialer ??= this.makeDialer();
     const dialer = this.dialer;
-    const progress = (text: string) => this.emit({ event: 'desktop-progress', id, text: String(text) });
+    const progress = (text: string) => this.emit({ event: PROGRESS_EVENT, id, text: String(text) });
     let task: Promise<Record<string, unknown>>;
     if (request.op === 'wechat_cancel') dialer.cancel();
     if (request.op === 'wechat_call' && this.preparing) {

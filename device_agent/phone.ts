@@ -11,6 +11,8 @@ import { commandOperation, parseResponse, QUERY_CALL, TRANSPORT_LOST } from '../
 import { DIRECTION_AUDIO_IN, DIRECTION_AUDIO_OUT, DIRECTION_CONTROL, DIRECTION_ECHO } from '../client/src/features/devices/frame.js';
 import { isStateLine } from '../client/src/features/devices/phone-state.js';
 import { BrowserPhone, type BrowserPhoneOptions, type DesktopProgress, type LiveSink, type PlaybackStatus } from '../client/src/features/devices/serial.js';
+import { createChannel, sharedPort, type Channel } from '../client/src/shared/runtime/channel.js';
+import { workerWire, type SerialWorkerRequests, type WorkerReply, type WorkerRequest } from './worker-protocol.js';
 
 export const OPEN_TIMEOUT = '本机服务打开串口超时';
 export const OPEN_FAILED = '无法打开串口，请关闭旧版网页的 USB 连接后重试';
@@ -73,13 +75,6 @@ export interface AgentPhoneOptions extends BrowserPhoneOptions {
   workerEnv?: Record<string, string>;
 }
 
-interface Pending {
-  resolve(value: Record<string, unknown>): void;
-  reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
-  onProgress: DesktopProgress;
-}
-
 type Child = ChildProcessWithoutNullStreams;
 
 export class AgentPhone extends BrowserPhone {
@@ -89,8 +84,10 @@ export class AgentPhone extends BrowserPhone {
   readonly workerArgs: string[];
   readonly workerEnv: Record<string, string>;
   worker: Child | null = null;
-  pending = new Map<number, Pending>();
   rpcSequence = 0;
+  /** The requests of the current child; replaced with each child, closed at the end of its transport. */
+  private channel: Channel<SerialWorkerRequests, Record<never, never>> | null = null;
+  private deliver: (line: unknown) => void = () => {};
   readonly nativePlayback = true;
   poll: ReturnType<typeof setInterval> | null = null;
   lastLoggedState: string | null = null;
@@ -141,6 +138,7 @@ export class AgentPhone extends BrowserPhone {
       windowsHide: true,
     });
     this.worker = child;
+    this.openChannel(child);
     child.stdin.on('error', (error) => {
       if (!this.closing && this.worker === child) this.emit('error', error.message);
     });
@@ -219,18 +217,32 @@ export class AgentPhone extends BrowserPhone {
     this.poll = null;
   }
 
+  /** Requests to `child` go as lines on its input; a write that fails later fails its request. */
+  private openChannel(child: Child): void {
+    this.channel?.close(new ApiError(NOT_CONNECTED));
+    const shared = sharedPort((line, failed) => {
+      child.stdin.write(line as string, (error) => {
+        if (error) failed?.(error);
+      });
+    });
+    this.deliver = shared.deliver;
+    this.channel = createChannel<SerialWorkerRequests>(shared.port, {
+      timeoutMs: null,
+      lostMessage: REQUEST_TIMEOUT,
+      failure: (text) => new ApiError(text),
+      nextId: () => ++this.rpcSequence,
+      wire: workerWire,
+    });
+  }
+
   /** The port is gone (the worker says so, or it exited): everything waiting fails with `message`. */
   private endTransport(message: string): void {
     this.stopPolling();
     this.connected = false;
     this.port = null;
     this.callerIdentity = null;
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of pending) {
-      clearTimeout(p.timer);
-      p.reject(new ApiError(message));
-    }
+    this.channel?.close(new ApiError(message));
+    this.channel = null;
     this.state = { ...this.state, conn: 0, call: 0, setup: 0, audio: 0, ring_id: 0 };
     if (!this.closing) this.emit('error', message);
     this.emit('state', { ...this.state });
@@ -262,21 +274,12 @@ export class AgentPhone extends BrowserPhone {
           }
           this.emit('playback', message);
           return;
-        case 'desktop-progress':
-          this.pending.get(Number(message.id))?.onProgress?.(String(message.text));
-          return;
         case 'playback_error':
           this.emit('error', String(message.error));
           return;
       }
-      if (message.id) {
-        const pending = this.pending.get(Number(message.id));
-        if (!pending) return;
-        this.pending.delete(Number(message.id));
-        clearTimeout(pending.timer);
-        if (message.error !== undefined && message.error !== null) pending.reject(new ApiError(String(message.error)));
-        else pending.resolve(message);
-      }
+      // replies, failures and progress lines settle their requests
+      this.deliver(message);
     } catch (error) {
       this.emit('error', (error as Error).message);
     }
@@ -323,23 +326,17 @@ export class AgentPhone extends BrowserPhone {
 
   // ---- requests
 
-  request(fields: Record<string, unknown>, timeoutMs = 3000, onProgress: DesktopProgress = null): Promise<Record<string, unknown>> {
-    const child = this.worker;
-    if (!this.connected || !child) return Promise.reject(new ApiError(NOT_CONNECTED));
-    const id = ++this.rpcSequence;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new ApiError(REQUEST_TIMEOUT));
-      }, timeoutMs);
-      this.pending.set(id, { resolve, reject, timer, onProgress });
-      child.stdin.write(`${JSON.stringify({ id, ...fields })}\n`, (error) => {
-        if (!error) return;
-        clearTimeout(timer);
-        this.pending.delete(id);
-        reject(error);
-      });
-    });
+  /** How many requests wait for their reply. */
+  get waiting(): number {
+    return this.channel?.waiting ?? 0;
+  }
+
+  request(fields: WorkerRequest, timeoutMs = 3000, onProgress: DesktopProgress = null): Promise<WorkerReply> {
+    const channel = this.channel;
+    if (!this.connected || !this.worker || !channel) return Promise.reject(new ApiError(NOT_CONNECTED));
+    const options = { timeoutMs, onProgress: onProgress ? (text: unknown) => onProgress(String(text)) : null };
+    if (!('command' in fields)) return channel.requestWith(options, 'frame', fields);
+    return fields.command === 'playback' ? channel.requestWith(options, 'playback', fields) : channel.requestWith(options, 'desktop', fields);
   }
 
   override control(text: string): Promise<unknown> {
@@ -348,12 +345,13 @@ export class AgentPhone extends BrowserPhone {
     return super.control(text);
   }
 
-  override async send(direction: number, payload: Uint8Array): Promise<unknown> {
+  // not async: one promise per frame, the request's own
+  override send(direction: number, payload: Uint8Array): Promise<unknown> {
     if (direction === DIRECTION_AUDIO_OUT) this.audioSent += payload.length;
     return this.request({ direction, data: Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength).toString('base64') });
   }
 
-  playback(op: string, session: string, fields: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  playback(op: string, session: string, fields: Record<string, unknown> = {}): Promise<WorkerReply> {
     return this.request({ ...fields, command: 'playback', op, session }, PLAYBACK_TIMEOUT_MS);
   }
 

@@ -1,6 +1,6 @@
 // The serial worker's transport: owns the device port, frames what it sends and unframes what it
 // receives, and reports the loss of the port once as the control line "evt:transport_lost".
-import { writeSync } from 'node:fs';
+import { readSync, writeSync } from 'node:fs';
 import { SerialPortStream } from '@serialport/stream';
 import { SerialPort } from 'serialport';
 import { TRANSPORT_LOST } from '../client/src/features/devices/commands.js';
@@ -23,7 +23,48 @@ export interface TransportOptions {
 
 /** The part of a unix binding's descriptor poller used here. */
 interface Poller {
-  once(event: 'disconnect', listener: (error: Error | null) => void): unknown;
+  once(event: 'disconnect' | 'readable', listener: (error: Error | null) => void): unknown;
+}
+
+type Read = (buffer: Buffer, offset: number, length: number) => Promise<{ bytesRead: number; buffer: Buffer }>;
+
+/** The part of an open unix binding that its reads use. */
+interface UnixBinding {
+  fd?: unknown;
+  isOpen?: boolean;
+  poller?: Poller;
+  read: Read;
+}
+
+const RETRY = new Set(['EAGAIN', 'EWOULDBLOCK', 'EINTR']);
+
+/**
+ * The binding reads each chunk through the thread pool, and asks it again before waiting for the
+ * descriptor: two hand-overs to a pool thread and back for every chunk of a 10 ms frame. The
+ * descriptor is non-blocking, so it is read here at once, and waited on through the binding's own
+ * poller when empty. An end of file or an error goes to the binding's own read, which reports it
+ * its way (a disconnect flag, a retry).
+ */
+function readDirectly(binding: UnixBinding): void {
+  const { poller } = binding;
+  if (!poller || typeof binding.fd !== 'number') return;
+  const own = binding.read.bind(binding);
+  const readable = () => new Promise<void>((resolve, reject) => poller.once('readable', (error) => (error ? reject(error) : resolve())));
+  binding.read = async (buffer, offset, length) => {
+    for (;;) {
+      const fd = binding.fd;
+      if (!binding.isOpen || typeof fd !== 'number') return own(buffer, offset, length);
+      let bytesRead: number;
+      try {
+        bytesRead = readSync(fd, buffer, offset, length, null);
+      } catch (error) {
+        if (!RETRY.has((error as NodeJS.ErrnoException).code ?? '')) return own(buffer, offset, length);
+        await readable();
+        continue;
+      }
+      return bytesRead > 0 ? { bytesRead, buffer } : own(buffer, offset, length);
+    }
+  };
 }
 
 const utf8 = new TextEncoder();
@@ -41,12 +82,14 @@ export class SerialTransport {
     // A hung-up tty (the adapter gone, the far end of a pty closed) may read as end of file, which the
     // port's reader retries for ever, busy and without closing; the descriptor's poller still sees the
     // hang-up. Asked before the first read, so that it does not displace the reader's own wait.
-    const poller = (port.port as { poller?: Poller } | undefined)?.poller;
+    const binding = port.port as UnixBinding | undefined;
+    const poller = binding?.poller;
     poller?.once('disconnect', (error) => {
       if ((error as { canceled?: boolean } | null)?.canceled) return;
       this.loseOnce();
       if (port.isOpen) port.close();
     });
+    if (binding) readDirectly(binding);
     port.on('data', (chunk: Buffer) => {
       for (const frame of this.decoder.feed(chunk)) this.received(frame.direction, frame.payload);
     });

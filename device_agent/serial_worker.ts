@@ -112,8 +112,17 @@ async function serve(
   }
 
   let writerOpen = true;
+  // the lines of one turn (a chunk of several frames, a reply beside them) leave in one write, in order
+  let lines = '';
+  const flush = () => {
+    const text = lines;
+    lines = '';
+    if (writerOpen && text) output(text);
+  };
   const emit = (value: Record<string, unknown>) => {
-    if (writerOpen) output(`${JSON.stringify(value)}\n`);
+    if (!writerOpen) return;
+    if (!lines) queueMicrotask(flush);
+    lines += `${JSON.stringify(value)}\n`;
   };
   const state = new DeviceState();
   const listeners: ((direction: number, payload: Uint8Array) => void)[] = [];
@@ -214,6 +223,7 @@ async function serve(
   await bounded(desktop.close());
   await bounded(playback.close());
   await bounded(transport.close());
+  flush();
   writerOpen = false;
   return 0;
 }

@@ -80,6 +80,16 @@ describe('AgentPhone against a scripted worker', () => {
     expect(logs.find((l) => l.startsWith('[native playback]'))).toContain('"sent_bytes":320');
   });
 
+  it('fails a request at once when its line cannot be written, without waiting for the time-out', async () => {
+    const { phone } = make('normal');
+    await phone.connect();
+    phone.worker!.stdin.destroy();
+    const started = Date.now();
+    await expect(phone.control('query_call')).rejects.toThrow(/destroyed/);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(phone.waiting).toBe(0);
+  });
+
   it('ends the transport when the worker reports the port lost, and reconnect replaces the child', async () => {
     const { phone, errors } = make('normal');
     await phone.connect();

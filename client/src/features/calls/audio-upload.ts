@@ -2,8 +2,8 @@
 // bounded queue and the counters a failure report needs.
 import { base64ByteLength, modelError, type ModelDiagnostic, type TransportKind } from '../channels/transport.js';
 import { fromBase64, toBase64 } from './call-records.js';
+import { inputPCMCapacity } from '../../shared/audio/resampler.js';
 
-export const UPLOAD_SECONDS = 3;
 export const DOUBAO_FRAME_MS = 20;
 export const BAILIAN_FRAME_BYTES = 3200;
 
@@ -86,7 +86,7 @@ export class AudioUpload {
     this.rate = options.rate;
     this.frameBytes = options.frameBytes ?? 0;
     this.intervalMs = options.intervalMs ?? 0;
-    this.limit = options.rate * 2 * (options.seconds ?? UPLOAD_SECONDS);
+    this.limit = inputPCMCapacity(options.rate, options.seconds);
     this.now = options.now ?? (() => performance.now());
     this.setTimer = options.setTimer ?? ((run, ms) => globalThis.setTimeout(run, ms));
     this.clearTimer = options.clearTimer ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));

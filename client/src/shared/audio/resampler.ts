@@ -3,12 +3,16 @@
 // arithmetic.
 import { readPCM16 } from './pcm.js';
 
-/** Seconds of audio any host-side queue of live input may hold. */
+/**
+ * Seconds of audio any host-side queue of live input may hold: the one backlog bound of the phone
+ * audio on its way to the model (the worklet's queue, the model worker's upload, what the page has
+ * posted to that worker and it has not yet taken).
+ */
 export const INPUT_AUDIO_BUFFER_SECONDS = 3;
 
 /** Capacity in bytes of a queue of mono PCM16 at `rate` Hz. */
-export function inputPCMCapacity(rate: number): number {
-  return rate * 2 * INPUT_AUDIO_BUFFER_SECONDS;
+export function inputPCMCapacity(rate: number, seconds = INPUT_AUDIO_BUFFER_SECONDS): number {
+  return rate * 2 * seconds;
 }
 
 const ZERO_CROSSINGS = 32;

@@ -11,7 +11,11 @@ import { isRecord } from '../records/is-record.js';
 
 /** The least a hop's transport gives: one way out and one way in. */
 export interface ChannelPort {
-  send(message: unknown): void;
+  /**
+   * Sends one message; throws when it cannot leave. A transport that learns of a failure only later
+   * (a stream's write callback) hands it to `failed`, which fails the request the message carried.
+   */
+  send(message: unknown, failed?: (error: unknown) => void): void;
   /** Takes every message that arrives; gives the remover. */
   listen(listener: (message: unknown) => void): () => void;
 }
@@ -101,7 +105,7 @@ export function messagePort(target: MessageTarget): ChannelPort {
  * A port over a sender whose owner also reads its messages for other purposes: the owner hands the
  * channel's share of them to `deliver`, which drops them while the channel is not listening.
  */
-export function sharedPort(send: (message: unknown) => void): { port: ChannelPort; deliver(message: unknown): void } {
+export function sharedPort(send: ChannelPort['send']): { port: ChannelPort; deliver(message: unknown): void } {
   let listening: ((message: unknown) => void) | null = null;
   return {
     port: {
@@ -155,6 +159,15 @@ export function createChannel<Requests extends object, Events extends object = R
     else entry.resolve(read.result);
   });
 
+  /** The request's message could not be sent: it is forgotten and fails with that error. */
+  function unsent(id: number, error: unknown): void {
+    const entry = pending.get(id);
+    if (!entry) return;
+    pending.delete(id);
+    clearTimeout(entry.timer);
+    entry.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+
   function send<R>(given: RequestOptions, name: string, args: readonly unknown[]): Promise<R> {
     if (ended) return Promise.reject(ended);
     const id = nextId();
@@ -169,11 +182,9 @@ export function createChannel<Requests extends object, Events extends object = R
             }, limit);
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer, onProgress: given.onProgress ?? null });
       try {
-        port.send(wire.request(id, name, args));
+        port.send(wire.request(id, name, args), (error) => unsent(id, error));
       } catch (error) {
-        clearTimeout(timer);
-        pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        unsent(id, error);
       }
     });
   }

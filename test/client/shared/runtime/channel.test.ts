@@ -137,6 +137,27 @@ describe('createChannel', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('fails a request whose send fails later, and only a request still waiting', async () => {
+    const failures: ((error: unknown) => void)[] = [];
+    const { near, far } = fakePair();
+    serve(far);
+    const port: ChannelPort = {
+      send(message, failed) {
+        failures.push(failed!);
+        if ((message as { name: string }).name === 'add') near.send(message);
+      },
+      listen: (listener) => near.listen(listener),
+    };
+    const channel = createChannel<Requests>(port, { timeoutMs: 1000, lostMessage: '无响应' });
+    const waiting = channel.request('never');
+    failures[0](new Error('EPIPE'));
+    await expect(waiting).rejects.toMatchObject({ message: 'EPIPE' });
+    await expect(channel.request('add', 1, 2)).resolves.toBe(3);
+    failures[1]('too late'); // answered already: nothing left to fail
+    expect(channel.waiting).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('hands events to their listeners until removed or closed', () => {
     const { near, far } = fakePair();
     const channel = createChannel<Requests, Events>(near, { timeoutMs: 1000, lostMessage: '无响应' });
