@@ -34,6 +34,9 @@ export function smokeAnswer(path: string, bound: boolean): unknown {
       return { available: 0, balance: 0, reserved: 0 };
     case '/api/v1/device-policy':
       return { max_bound_devices: 1 };
+    case '/api/voice-options':
+      // a map of channel id to its voices, not a list: this cloud has no channels
+      return {};
     case '/api/v1/device-status':
       // the console refuses a status answer without a list
       return {
