@@ -84,7 +84,8 @@ meridunMedia.send({ kind: 'ready' });
 }
 
 const PAGE = '<!doctype html><meta charset="utf-8"><title>relay</title><script type="module" src="/relay-page.js"></script>';
-const POLICY = "default-src 'none'; script-src 'self'";
+// as the media page's own: scripts and connections to its origin only
+const POLICY = "default-src 'none'; script-src 'self'; connect-src 'self'";
 
 export async function until(test: () => unknown, ms: number, what: string): Promise<void> {
   const end = Date.now() + ms;

@@ -5,9 +5,12 @@
 // page sees exactly what its bridge exposes. Messages count only from the main frame's page world
 // that completed this handshake; everything else (frames, other worlds, stale documents) is dropped.
 // Titles are watched from an isolated world of our own, which the page cannot reach either.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { MessagePort } from 'node:worker_threads';
 import type { CDPSession } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import { decodeRecords, encodeRecords, pcmMessage, type LinkRecord } from './link-records.js';
+import type { PageSocketHost } from './page-server.js';
 import { postThrough, tapPort } from './ports.js';
 import { decodeWire, encodeWire, ownBuffers } from './wire.js';
 
@@ -24,7 +27,11 @@ interface ContextInfo {
 
 // Built-ins are taken before page scripts run, and internal tables have no prototype, so a page
 // that later redefines JSON, prototypes or setters cannot see or steer the bridge's traffic.
-function bridgeScript(binding: string, bridge: string): string {
+// With `socket`, the main process offers the document a socket of its page server: the bridge opens it,
+// names the token it was handed through the inspector, and from then on both directions travel there,
+// live audio as binary records. Until it is open, or known to fail (a page whose policy allows no
+// connection to its own origin), messages wait; after a failure they go through the inspector as before.
+function bridgeScript(binding: string, bridge: string, socket: boolean): string {
   return `(() => {
 'use strict';
 const G = globalThis;
@@ -50,6 +57,13 @@ const Channel = MessageChannel, port1Of = getter(MessageChannel.prototype, 'port
 const portPost = MessagePort.prototype.postMessage, portClose = MessagePort.prototype.close;
 const setOnMessage = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage').set;
 const eventData = getter(MessageEvent.prototype, 'data');
+const WS = G.WebSocket, wsSend = WS.prototype.send;
+const wsSetter = (name) => Object.getOwnPropertyDescriptor(WS.prototype, name).set;
+const wsOnOpen = wsSetter('onopen'), wsOnMessage = wsSetter('onmessage'), wsOnClose = wsSetter('onclose'), wsOnError = wsSetter('onerror'), wsBinaryType = wsSetter('binaryType');
+const DV = DataView, getU8 = DataView.prototype.getUint8, getU32 = DataView.prototype.getUint32, getF64 = DataView.prototype.getFloat64;
+const setU8 = DataView.prototype.setUint8, setU32 = DataView.prototype.setUint32, setF64 = DataView.prototype.setFloat64;
+const abSlice = ArrayBuffer.prototype.slice, taSet = TA.set, getProto = Object.getPrototypeOf, ObjectProto = Object.prototype;
+const utf8 = new TextEncoder(), utf8Encode = TextEncoder.prototype.encode, text8 = new TextDecoder(), utf8Decode = TextDecoder.prototype.decode;
 const consoleRef = G.console, logError = G.console.error;
 const report = (error) => { try { apply(logError, consoleRef, ['[shell bridge]', error]); } catch (e) {} };
 const put = (list, value) => defineProperty(list, list.length, { value, writable: true, enumerable: true, configurable: true });
@@ -114,7 +128,112 @@ const decode = (wire, depth) => {
   throw new TypeErrorC('malformed message');
 };
 
-const post = (packet) => binding(stringify(packet));
+// Records of a socket message, either way: [kind u8][length u32 LE][payload]. Kind 0: a packet as JSON
+// text; kind 1: a port message {pcm} (payload: port id u32, then the bytes); kind 2: {pcm, rate}
+// (payload: port id u32, rate f64, then the bytes).
+const pcmOf = (data) => {
+  if (data === null || typeof data !== 'object' || getProto(data) !== ObjectProto) return null;
+  const names = keys(data);
+  const rated = names.length === 2 && ((names[0] === 'pcm' && names[1] === 'rate') || (names[0] === 'rate' && names[1] === 'pcm'));
+  if (!(names.length === 1 && names[0] === 'pcm') && !rated) return null;
+  const pcm = data.pcm, rate = rated ? data.rate : undefined;
+  if (rated && typeof rate !== 'number') return null;
+  try { apply(abLength, pcm, []); } catch (e) { return null; }
+  return { pcm: new U8(pcm), rate };
+};
+const record = (kind, size) => {
+  const bytes = new U8(5 + size);
+  const view = new DV(apply(taBuffer, bytes, []));
+  apply(setU8, view, [0, kind]);
+  apply(setU32, view, [1, size, true]);
+  return [bytes, view];
+};
+const textRecord = (text) => {
+  const body = apply(utf8Encode, utf8, [text]);
+  const [bytes] = record(0, apply(taLength, body, []));
+  apply(taSet, bytes, [body, 5]);
+  return bytes;
+};
+const portRecord = (id, found) => {
+  const size = apply(taLength, found.pcm, []);
+  const rated = found.rate !== undefined;
+  const head = rated ? 12 : 4;
+  const [bytes, view] = record(rated ? 2 : 1, head + size);
+  apply(setU32, view, [5, id, true]);
+  if (rated) apply(setF64, view, [9, found.rate, true]);
+  apply(taSet, bytes, [found.pcm, 5 + head]);
+  return bytes;
+};
+let socket = null;
+let linkState = ${socket ? "'waiting'" : "'none'"};
+const outbox = [];
+// an item is a packet, or {port, data} for a message of the port with that id
+const viaBinding = (item) => {
+  if (item.port === undefined) { binding(stringify(item)); return; }
+  let message;
+  try { message = encode(item.data, 0); } catch (error) { report(error); return; }
+  binding(stringify({ t: 'port', id: item.port, m: message }));
+};
+const viaSocket = (item) => {
+  let bytes;
+  if (item.port === undefined) bytes = textRecord(stringify(item));
+  else {
+    const found = pcmOf(item.data);
+    if (found) bytes = portRecord(item.port, found);
+    else {
+      let message;
+      try { message = encode(item.data, 0); } catch (error) { report(error); return; }
+      bytes = textRecord(stringify({ t: 'port', id: item.port, m: message }));
+    }
+  }
+  apply(wsSend, socket, [bytes]);
+};
+const post = (item) => {
+  if (linkState === 'open') viaSocket(item);
+  else if (linkState === 'waiting') put(outbox, item);
+  else viaBinding(item);
+};
+const settleLink = (open) => {
+  if (linkState !== 'waiting') return;
+  linkState = open ? 'open' : 'failed';
+  if (!open) { socket = null; binding(stringify({ t: 'link-failed' })); }
+  const items = outbox.splice(0);
+  for (let i = 0; i < items.length; i++) { try { post(items[i]); } catch (error) { report(error); } }
+};
+const openLink = (url, token) => {
+  if (linkState !== 'waiting' || socket) return;
+  try { socket = new WS(url); } catch (error) { settleLink(false); return; }
+  const own = socket;
+  apply(wsBinaryType, own, ['arraybuffer']);
+  apply(wsOnOpen, own, [() => { if (socket !== own) return; apply(wsSend, own, [token]); settleLink(true); }]);
+  apply(wsOnMessage, own, [(event) => { if (socket === own) { try { receiveRecords(apply(eventData, event, [])); } catch (error) { report(error); } } }]);
+  // a socket that never opened is a failed link; one that closes later leaves the rest to the inspector
+  const lost = () => { if (socket !== own) return; if (linkState === 'waiting') settleLink(false); else { socket = null; linkState = 'failed'; } };
+  apply(wsOnClose, own, [lost]);
+  apply(wsOnError, own, [lost]);
+};
+const receiveRecords = (buffer) => {
+  const view = new DV(buffer);
+  const size = apply(abLength, buffer, []);
+  for (let at = 0; at + 5 <= size;) {
+    const kind = apply(getU8, view, [at]), length = apply(getU32, view, [at + 1, true]);
+    const start = at + 5, end = start + length;
+    if (end > size) throw new TypeErrorC('malformed record');
+    at = end;
+    try {
+      if (kind === 0) handle(parse(apply(utf8Decode, text8, [new U8(buffer, start, length)])));
+      else if (kind === 1 || kind === 2) {
+        const id = apply(getU32, view, [start, true]);
+        const local = ports[id];
+        if (!local) continue;
+        const head = kind === 2 ? 12 : 4;
+        const pcm = apply(abSlice, buffer, [start + head, end]);
+        const message = kind === 2 ? { pcm, rate: apply(getF64, view, [start + 4, true]) } : { pcm };
+        apply(portPost, local, [message, [pcm]]);
+      }
+    } catch (error) { report(error); }
+  }
+};
 const listeners = create(null), portListeners = create(null), ports = create(null);
 let exposed = false;
 const checkChannel = (channel) => { if (typeof channel !== 'string' || channel === '') throw new TypeErrorC('a channel name is a non-empty string'); };
@@ -138,7 +257,9 @@ const receive = (text) => {
 };
 const handle = (packet) => {
   const type = packet.t;
-  if (type === 'send') {
+  if (type === 'link') {
+    openLink(packet.url, packet.token);
+  } else if (type === 'send') {
     const list = listeners[packet.c];
     if (list) deliver(list, [decode(packet.m, 0)]);
   } else if (type === 'port-open') {
@@ -148,11 +269,7 @@ const handle = (packet) => {
     const channel = new Channel();
     const local = apply(port2Of, channel, []);
     ports[id] = local;
-    apply(setOnMessage, local, [(event) => {
-      let message;
-      try { message = encode(apply(eventData, event, []), 0); } catch (error) { report(error); return; }
-      post({ t: 'port', id, m: message });
-    }]);
+    apply(setOnMessage, local, [(event) => { post({ port: id, data: apply(eventData, event, []) }); }]);
     deliver(list, [decode(packet.m, 0), apply(port1Of, channel, [])]);
   } else if (type === 'port') {
     const local = ports[packet.id];
@@ -205,8 +322,14 @@ const CALL_RECEIVER = 'function (text) { this(text); }';
 type Packet =
   | { t: 'send'; c: string; m: unknown }
   | { t: 'port-open'; c: string; m: unknown; id: number }
-  | { t: 'port'; id: number; m: unknown }
-  | { t: 'port-close'; id: number };
+  | { t: 'port-close'; id: number }
+  | { t: 'link'; url: string; token: string };
+
+/** What waits to leave for the page: a packet, or a port message encoded by the way it leaves. */
+type Outgoing = { packet: Packet } | { id: number; data: unknown };
+
+/** How this document's messages travel: its socket is awaited, open, or not there (the inspector). */
+type Route = { kind: 'inspector' } | { kind: 'waiting'; revoke(): void } | { kind: 'socket'; socket: WebSocket };
 
 export class PageLink {
   private readonly contexts = new Map<number, ContextInfo>();
@@ -214,9 +337,10 @@ export class PageLink {
   private readonly titleBinding = `__title${randomUUID().replaceAll('-', '')}`;
   private readonly world = `shell-${randomUUID()}`;
   private receiver: { context: number; object: string } | null = null;
-  private readonly queue: string[] = [];
-  // packets posted in one turn of the event loop, for the document that was current then
-  private batch: { object: string; texts: string[] } | null = null;
+  private route: Route = { kind: 'inspector' };
+  private readonly queue: Outgoing[] = [];
+  // what one turn of the event loop posted, for the document (and route) that was current then
+  private batch: { object: string; socket: WebSocket | null; items: Outgoing[] } | null = null;
   private readonly ports = new Map<number, { port: MessagePort; untap: () => void }>();
   private portCounter = 0;
   private disposed = false;
@@ -226,12 +350,14 @@ export class PageLink {
     readonly frameId: string,
     private readonly hasBridge: boolean,
     private readonly handlers: PageLinkHandlers,
+    private readonly sockets: PageSocketHost | null,
   ) {}
 
-  // `bridge` is the bridge script's text, or null for a window without one.
-  static async open(session: CDPSession, bridge: string | null, handlers: PageLinkHandlers): Promise<PageLink> {
+  // `bridge` is the bridge script's text, or null for a window without one. With `sockets` (the page
+  // server the window's pages come from), each document's traffic moves to a socket of that server.
+  static async open(session: CDPSession, bridge: string | null, handlers: PageLinkHandlers, sockets: PageSocketHost | null = null): Promise<PageLink> {
     const { frameTree } = await session.send('Page.getFrameTree');
-    const link = new PageLink(session, frameTree.frame.id, bridge !== null, handlers);
+    const link = new PageLink(session, frameTree.frame.id, bridge !== null, handlers, bridge !== null ? sockets : null);
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       link.contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true, name: context.name });
@@ -248,14 +374,14 @@ export class PageLink {
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: titleScript(link.titleBinding), worldName: link.world, runImmediately: true });
     if (bridge !== null) {
       await session.send('Runtime.addBinding', { name: link.bridgeBinding });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(link.bridgeBinding, bridge), includeCommandLineAPI: true });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(link.bridgeBinding, bridge, link.sockets !== null), includeCommandLineAPI: true });
     }
     return link;
   }
 
   send(channel: string, message: unknown): void {
     const packet: Packet = { t: 'send', c: channel, m: encodeWire(message) };
-    if (this.hasBridge) this.post(packet);
+    if (this.hasBridge) this.post({ packet });
   }
 
   sendPort(channel: string, message: unknown, port: MessagePort): void {
@@ -265,18 +391,9 @@ export class PageLink {
       return;
     }
     const id = ++this.portCounter;
-    const forward = (data: unknown) => {
-      let m;
-      try {
-        m = encodeWire(data);
-      } catch (error) {
-        console.error('[shell] a port message cannot reach the page:', (error as Error).message);
-        return;
-      }
-      this.post({ t: 'port', id, m });
-    };
+    const forward = (data: unknown) => this.post({ id, data });
     // the page hears of the port before its first message, which the tap may deliver at once
-    this.post({ t: 'port-open', c: channel, m: encoded, id });
+    this.post({ packet: { t: 'port-open', c: channel, m: encoded, id } });
     this.ports.set(id, { port, untap: tapPort(port, forward) });
     port.on('message', forward);
     port.on('close', () => {
@@ -284,7 +401,7 @@ export class PageLink {
       if (entry?.port !== port) return;
       this.ports.delete(id);
       entry.untap();
-      this.post({ t: 'port-close', id });
+      this.post({ packet: { t: 'port-close', id } });
     });
   }
 
@@ -293,26 +410,27 @@ export class PageLink {
     this.disposed = true;
     this.receiver = null;
     this.queue.length = 0;
+    this.leaveRoute();
     this.closePorts();
     this.session.detach().catch(() => {});
   }
 
-  private post(packet: Packet): void {
+  private post(item: Outgoing): void {
     if (this.disposed) return;
-    const text = JSON.stringify(packet);
-    if (!this.receiver) {
-      this.queue.push(text);
+    if (!this.receiver || this.route.kind === 'waiting') {
+      this.queue.push(item);
       return;
     }
-    // Live audio reaches the page as a stream of small port frames; one inspector call per frame costs
-    // more than the frame itself, so what one turn posts to a document leaves together after the turn.
+    // Live audio reaches the page as a stream of small port frames; one inspector call or socket message
+    // per frame costs more than the frame itself, so what one turn posts to a document leaves together.
     const object = this.receiver.object;
-    if (this.batch && this.batch.object !== object) this.flush();
+    const socket = this.route.kind === 'socket' ? this.route.socket : null;
+    if (this.batch && (this.batch.object !== object || this.batch.socket !== socket)) this.flush();
     if (this.batch) {
-      this.batch.texts.push(text);
+      this.batch.items.push(item);
       return;
     }
-    this.batch = { object, texts: [text] };
+    this.batch = { object, socket, items: [item] };
     setImmediate(() => this.flush());
   }
 
@@ -320,8 +438,17 @@ export class PageLink {
     const batch = this.batch;
     this.batch = null;
     if (!batch || this.disposed) return;
-    const { object, texts } = batch;
-    this.call(object, texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
+    const { object, socket, items } = batch;
+    if (socket && this.route.kind === 'socket' && this.route.socket === socket && socket.readyState === socket.OPEN) {
+      socket.send(encodeRecords(items.map(toRecord)), { binary: true });
+      return;
+    }
+    const texts: string[] = [];
+    for (const item of items) {
+      const text = inspectorText(item);
+      if (text !== null) texts.push(text);
+    }
+    if (texts.length) this.call(object, texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
   }
 
   private call(object: string, text: string): void {
@@ -337,8 +464,56 @@ export class PageLink {
   private handshake(context: number, object: string | undefined): void {
     if (this.disposed || !this.hasBridge || !object || !this.isMainWorld(context) || this.receiver?.context === context) return;
     this.closePorts();
+    this.leaveRoute();
     this.receiver = { context, object };
-    for (const text of this.queue.splice(0)) this.call(object, text);
+    if (!this.sockets) {
+      this.release();
+      return;
+    }
+    // the token reaches only the bridge's closure, through the inspector; the socket must name it
+    const token = randomBytes(32).toString('base64url');
+    const offer = this.sockets.offer(token, (socket) => this.accepted(socket, context));
+    this.route = { kind: 'waiting', revoke: offer.revoke };
+    this.call(object, JSON.stringify({ t: 'link', url: offer.url, token } satisfies Packet));
+  }
+
+  private accepted(socket: WebSocket, context: number): void {
+    if (this.disposed || this.receiver?.context !== context || this.route.kind !== 'waiting') {
+      socket.terminate();
+      return;
+    }
+    this.route = { kind: 'socket', socket };
+    socket.on('message', (data, binary) => {
+      if (this.route.kind !== 'socket' || this.route.socket !== socket || !binary) return;
+      // the default binary type: each message one Buffer
+      this.fromSocket(data as Buffer);
+    });
+    // a socket lost under a live document leaves the rest of its traffic to the inspector
+    socket.on('close', () => {
+      if (this.route.kind === 'socket' && this.route.socket === socket) this.route = { kind: 'inspector' };
+    });
+    socket.on('error', () => {});
+    this.release();
+  }
+
+  /** The page could not open its socket: the document talks through the inspector. */
+  private linkFailed(): void {
+    if (this.route.kind !== 'waiting') return;
+    this.route.revoke();
+    this.route = { kind: 'inspector' };
+    this.release();
+  }
+
+  /** Sends what waited for the document's route, in order. */
+  private release(): void {
+    for (const item of this.queue.splice(0)) this.post(item);
+  }
+
+  private leaveRoute(): void {
+    const route = this.route;
+    this.route = { kind: 'inspector' };
+    if (route.kind === 'waiting') route.revoke();
+    else if (route.kind === 'socket') route.socket.terminate();
   }
 
   private called(name: string, payload: string, context: number): void {
@@ -349,12 +524,44 @@ export class PageLink {
       return;
     }
     if (name !== this.bridgeBinding || this.receiver?.context !== context) return;
-    let packet: { t?: unknown; c?: unknown; m?: unknown; id?: unknown };
+    let packet: unknown;
     try {
       packet = JSON.parse(payload);
     } catch {
       return;
     }
+    this.handle(packet);
+  }
+
+  private fromSocket(data: Buffer): void {
+    let records: LinkRecord[];
+    try {
+      records = decodeRecords(data);
+    } catch (error) {
+      console.error('[shell] a page message was dropped:', (error as Error).message);
+      return;
+    }
+    for (const record of records) {
+      if (record.kind === 'port') {
+        const entry = this.ports.get(record.id);
+        const data = record.rate === undefined ? { pcm: record.pcm } : { pcm: record.pcm, rate: record.rate };
+        // the PCM is this frame's own buffer: it moves on without another copy
+        if (entry) postThrough(entry.port, data, [record.pcm]);
+        continue;
+      }
+      let packet: unknown;
+      try {
+        packet = JSON.parse(record.text);
+      } catch {
+        continue;
+      }
+      this.handle(packet);
+    }
+  }
+
+  private handle(value: unknown): void {
+    if (!value || typeof value !== 'object') return;
+    const packet = value as { t?: unknown; c?: unknown; m?: unknown; id?: unknown };
     try {
       if (packet.t === 'send' && typeof packet.c === 'string' && packet.c !== '') {
         this.handlers.onMessage(packet.c, decodeWire(packet.m));
@@ -369,6 +576,8 @@ export class PageLink {
         this.ports.delete(packet.id);
         entry?.untap();
         entry?.port.close();
+      } else if (packet.t === 'link-failed') {
+        this.linkFailed();
       } else if (packet.t === 'bridge-error') {
         console.error('[shell] bridge script failed:', String(packet.m));
       }
@@ -381,6 +590,7 @@ export class PageLink {
     this.contexts.delete(id);
     if (this.receiver?.context === id) {
       this.receiver = null;
+      this.leaveRoute();
       this.closePorts();
     }
   }
@@ -393,5 +603,23 @@ export class PageLink {
       untap();
       port.close();
     }
+  }
+}
+
+function toRecord(item: Outgoing): LinkRecord {
+  if ('packet' in item) return { kind: 'packet', text: JSON.stringify(item.packet) };
+  const pcm = pcmMessage(item.data);
+  if (pcm) return { kind: 'port', id: item.id, ...pcm };
+  return { kind: 'packet', text: JSON.stringify({ t: 'port', id: item.id, m: encodeWire(item.data) }) };
+}
+
+/** The packet's text for the inspector, or null for a port message that cannot be encoded. */
+function inspectorText(item: Outgoing): string | null {
+  if ('packet' in item) return JSON.stringify(item.packet);
+  try {
+    return JSON.stringify({ t: 'port', id: item.id, m: encodeWire(item.data) });
+  } catch (error) {
+    console.error('[shell] a port message cannot reach the page:', (error as Error).message);
+    return null;
   }
 }

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
 
 export interface PageSpec {
   // Content-Type of the answer.
@@ -16,10 +17,26 @@ export interface PageSpec {
   body?: string;
 }
 
+/**
+ * Sockets from this server's own pages back to the main process. A page's bridge opens one to `url`
+ * and sends the token it was given through the inspector as its first message; a socket that names
+ * no offered token, or comes from another origin, is refused.
+ */
+export interface PageSocketHost {
+  offer(token: string, accept: (socket: WebSocket) => void): { url: string; revoke(): void };
+}
+
 export interface PageServer {
   origin: string;
+  sockets: PageSocketHost;
   close(): Promise<void>;
 }
+
+const SOCKET_PATH = '/.shell-link';
+/** Time a socket has to name its token. */
+const SOCKET_HELLO_MS = 5000;
+/** Live audio frames are small; anything near this is not ours. */
+const SOCKET_MAX_PAYLOAD = 4 * 1024 * 1024;
 
 function checkPath(path: string): void {
   if (!path.startsWith('/') || path.split('/').some((part) => part === '..' || part === '.') || path.includes('\\') || path.endsWith('/')) {
@@ -56,11 +73,52 @@ export async function startPageServer(folder: string, pages: Record<string, Page
     server.once('error', fail);
     server.listen(0, '127.0.0.1', () => done());
   });
+  const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `http://${host}`;
+  const offers = new Map<string, (socket: WebSocket) => void>();
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MAX_PAYLOAD, perMessageDeflate: false });
+  server.on('upgrade', (request, socket, head) => {
+    // the same host and origin checks the gateway makes: a browser always names the page's origin here
+    const path = new URL(request.url ?? '/', 'http://page-server').pathname;
+    if (path !== SOCKET_PATH || request.headers.host !== host || request.headers.origin !== origin) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      const timer = setTimeout(() => ws.terminate(), SOCKET_HELLO_MS);
+      ws.once('message', (data, binary) => {
+        clearTimeout(timer);
+        const token = binary ? '' : String(data);
+        const accept = offers.get(token);
+        if (!accept) {
+          ws.terminate();
+          return;
+        }
+        // each token opens one socket
+        offers.delete(token);
+        accept(ws);
+      });
+      ws.once('close', () => clearTimeout(timer));
+    });
+  });
   let closing: Promise<void> | null = null;
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin,
+    sockets: {
+      offer(token, accept) {
+        offers.set(token, accept);
+        return {
+          url: `ws://${host}${SOCKET_PATH}`,
+          revoke: () => {
+            if (offers.get(token) === accept) offers.delete(token);
+          },
+        };
+      },
+    },
     close() {
       closing ??= new Promise<void>((done) => {
+        for (const client of sockets.clients) client.terminate();
+        offers.clear();
         server.closeAllConnections();
         server.close(() => done());
       });
