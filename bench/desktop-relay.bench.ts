@@ -4,6 +4,7 @@
 // quickest of several round trips. CPU and RSS of every process kind come from /proc.
 //   node build/bench/run.js desktop-relay   (RELAY_SECONDS, RELAY_PHONES="1,8", RELAY_FLOW to change)
 import { cpus, loadavg } from 'node:os';
+import { GCProfiler } from 'node:v8';
 import { stampClock } from '../dev/phone/numbered.js';
 import { clockOffset, sampleProcesses, startRelay, until, type ProcessKind, type ProcessSample, type Relay } from './relay-kit.js';
 
@@ -74,6 +75,10 @@ async function measure(phones: number): Promise<void> {
     const framesOutAtStart = await framesOut();
     const postedAtStart = await relay.posted();
     const before = sampleProcesses();
+    // what this process allocates over the stretch: heap growth plus what every collection freed
+    const gc = new GCProfiler();
+    gc.start();
+    const heapAtStart = process.memoryUsage().heapUsed;
     const started = performance.now();
     // frames count when their sender stamped them within the stretch (on this process's clock)
     const window = { from: stampClock(), to: Infinity };
@@ -106,6 +111,9 @@ async function measure(phones: number): Promise<void> {
       await gather();
     }
     const seconds = (performance.now() - started) / 1000;
+    const heapAtEnd = process.memoryUsage().heapUsed;
+    const collections = gc.stop()?.statistics ?? [];
+    const allocated = heapAtEnd - heapAtStart + collections.reduce((n, entry) => n + entry.beforeGC.heapStatistics.usedHeapSize - entry.afterGC.heapStatistics.usedHeapSize, 0);
     const after = sampleProcesses();
     window.to = stampClock();
     // what was sent up to here, and everything of it that arrives within the next 1.5 s
@@ -155,6 +163,13 @@ async function measure(phones: number): Promise<void> {
       'PSS end MB': live.reduce((n, row) => n + row['PSS end MB'], 0),
     });
     console.table(rows);
+    // Chromium by its own processes: which of them the relay's traffic runs through
+    const roles = new Map<string, number>();
+    for (const sample of lived) if (sample.kind === 'chromium') roles.set(sample.role ?? '?', (roles.get(sample.role ?? '?') ?? 0) + (sample.cpu - startCpu.get(sample.pid)!) / seconds);
+    console.table([...roles].sort((a, b) => b[1] - a[1]).map(([role, cores]) => ({ chromium: role, cores: Number(cores.toFixed(3)), 'cores/phone': Number((cores / phones).toFixed(3)) })));
+    // the frames that crossed the main process during the stretch (the bench's own gathering allocates too)
+    const crossed = upReceived + downReceived;
+    console.log(`main process: ${(allocated / 1048576).toFixed(1)} MB allocated in ${seconds.toFixed(1)} s over ${collections.length} collections, ${Math.round(allocated / Math.max(1, crossed))} bytes per 10 ms frame relayed (${crossed} frames)`);
     const desktop = rows.at(-1)!;
     const downMax = Math.max(0, ...down);
     const downLate = down.filter((d) => d > LATE_MS).length;

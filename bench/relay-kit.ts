@@ -247,6 +247,8 @@ export interface ProcessSample {
   rssMB: number;
   /** Proportional share of memory (shared pages split between their users). */
   pssMB: number;
+  /** A Chromium process's own kind (browser, renderer, utility for the network service, gpu-process, zygote). */
+  role?: string;
 }
 
 const TICKS = 100; // USER_HZ on Linux
@@ -288,7 +290,9 @@ export function sampleProcesses(): ProcessSample[] {
       const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       const pss = /Pss:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       // fields from the state on: utime and stime are the 12th and 13th
-      out.push({ pid, kind: kindOf(pid, command), cpu: (Number(fields[11]) + Number(fields[12])) / TICKS, rssMB: rss ? Number(rss[1]) / 1024 : 0, pssMB: pss ? Number(pss[1]) / 1024 : 0 });
+      const kind = kindOf(pid, command);
+      const role = kind === 'chromium' ? (/--type=(\S+)/.exec(command)?.[1] ?? 'browser') + (/--utility-sub-type=network/.test(command) ? ' (network)' : '') : undefined;
+      out.push({ pid, kind, role, cpu: (Number(fields[11]) + Number(fields[12])) / TICKS, rssMB: rss ? Number(rss[1]) / 1024 : 0, pssMB: pss ? Number(pss[1]) / 1024 : 0 });
     } catch {
       // gone meanwhile
     }
