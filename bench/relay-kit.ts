@@ -38,6 +38,7 @@ const KIND = ${JSON.stringify(kind)};
 const clock = () => performance.timeOrigin + performance.now();
 const inputs = {};
 const timers = [];
+const sinks = [];
 let posted = 0;
 const fill = (bytes, index, stamp) => {
   for (let at = 4; at < bytes.length; at++) bytes[at] = (index * 13 + at * 7) & 0xff;
@@ -51,7 +52,7 @@ window.relay = {
     inputs[session] = [];
     return KIND === 'stamped' ? got : got.map((bytes) => Array.from(bytes));
   },
-  stop() { for (const timer of timers.splice(0)) clearInterval(timer); },
+  stop() { for (const timer of timers.splice(0)) clearInterval(timer); sinks.length = 0; },
   posted: () => posted,
 };
 window.addEventListener('message', (event) => {
@@ -70,12 +71,15 @@ window.addEventListener('message', (event) => {
     };
     return;
   }
-  let index = 0;
-  timers.push(setInterval(() => {
-    const frame = new Uint8Array(${FRAME_BYTES});
-    fill(frame, index++, KIND === 'stamped' ? clock() : undefined);
-    port.postMessage({ pcm: frame.buffer }, [frame.buffer]);
-    posted++;
+  sinks.push({ port, index: 0 });
+  // one clock for every sink, as the media page's one audio thread renders every session's frame at once
+  if (timers.length === 0) timers.push(setInterval(() => {
+    for (const sink of sinks) {
+      const frame = new Uint8Array(${FRAME_BYTES});
+      fill(frame, sink.index++, KIND === 'stamped' ? clock() : undefined);
+      sink.port.postMessage({ pcm: frame.buffer }, [frame.buffer]);
+      posted++;
+    }
   }, 10));
 });
 meridunMedia.listen(() => {});

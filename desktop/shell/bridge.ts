@@ -186,8 +186,27 @@ const viaSocket = (item) => {
       bytes = textRecord(stringify({ t: 'port', id: item.port, m: message }));
     }
   }
-  apply(wsSend, socket, [bytes]);
+  put(unsent, bytes);
+  unsentBytes += apply(taLength, bytes, []);
+  if (unsent.length === 1) apply(portPost, kick2, [null]);
 };
+// What the page posts in one burst (the audio thread hands every session's frame over at once) leaves
+// in one socket message: the flush is a task queued behind the messages already waiting.
+const unsent = [];
+let unsentBytes = 0;
+const kicker = new Channel(), kick1 = apply(port1Of, kicker, []), kick2 = apply(port2Of, kicker, []);
+apply(setOnMessage, kick1, [() => {
+  const parts = unsent.splice(0);
+  const size = unsentBytes;
+  unsentBytes = 0;
+  if (!socket || parts.length === 0) return;
+  let bytes = parts[0];
+  if (parts.length > 1) {
+    bytes = new U8(size);
+    for (let i = 0, at = 0; i < parts.length; i++) { apply(taSet, bytes, [parts[i], at]); at += apply(taLength, parts[i], []); }
+  }
+  try { apply(wsSend, socket, [bytes]); } catch (error) { report(error); }
+}]);
 const post = (item) => {
   if (linkState === 'open') viaSocket(item);
   else if (linkState === 'waiting') put(outbox, item);
