@@ -2,8 +2,7 @@
 // bounded queue and the counters a failure report needs.
 import { base64ByteLength, modelError, type ModelDiagnostic, type TransportKind } from '../channels/transport.js';
 import { fromBase64, toBase64 } from './call-records.js';
-
-export const UPLOAD_SECONDS = 3;
+import { INPUT_AUDIO_BUFFER_SECONDS } from '../../shared/audio/resampler.js';
 export const DOUBAO_FRAME_MS = 20;
 export const BAILIAN_FRAME_BYTES = 3200;
 
@@ -86,7 +85,7 @@ export class AudioUpload {
     this.rate = options.rate;
     this.frameBytes = options.frameBytes ?? 0;
     this.intervalMs = options.intervalMs ?? 0;
-    this.limit = options.rate * 2 * (options.seconds ?? UPLOAD_SECONDS);
+    this.limit = options.rate * 2 * (options.seconds ?? INPUT_AUDIO_BUFFER_SECONDS);
     this.now = options.now ?? (() => performance.now());
     this.setTimer = options.setTimer ?? ((run, ms) => globalThis.setTimeout(run, ms));
     this.clearTimer = options.clearTimer ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));

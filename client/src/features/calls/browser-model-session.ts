@@ -17,10 +17,10 @@ import {
 } from '../channels/transport.js';
 import { createChannel, sharedPort, type Channel, type ChannelWire, type RequestArgs } from '../../shared/runtime/channel.js';
 import { isRecord } from '../../shared/records/is-record.js';
+import { inputPCMCapacity } from '../../shared/audio/resampler.js';
 import type { ModelWorkerEvents, ModelWorkerRequests } from './model-worker-protocol.js';
 
 export const CLOSE_TERMINATE_MS = 1000;
-export const IN_FLIGHT_SECONDS = 3;
 
 export const PAGE_MESSAGES = {
   noWorkers: '浏览器不支持独立音频会话，请使用 Chrome 或 Edge',
@@ -202,7 +202,7 @@ export class BrowserModelSession implements ModelTransport {
     if (this.closed) throw modelError(PAGE_MESSAGES.closed);
     const exact = base64ByteLength(audio);
     const bytes = exact >= 0 ? exact : Math.floor((audio.length * 3) / 4);
-    if (this.inFlight + bytes > this.rate * 2 * IN_FLIGHT_SECONDS) {
+    if (this.inFlight + bytes > inputPCMCapacity(this.rate)) {
       throw modelError(PAGE_MESSAGES.inFlight, this.diagnostic({ stage: 'audio_send', local_code: 'input_backpressure' }));
     }
     if (!this.worker) throw modelError(PAGE_MESSAGES.closed);
