@@ -12,7 +12,7 @@ import type { WebSocket } from 'ws';
 import { decodeRecords, encodeRecords, pcmMessage, type LinkRecord } from './link-records.js';
 import type { PageSocketHost } from './page-server.js';
 import { postThrough, tapPort } from './ports.js';
-import { decodeWire, encodeWire, ownBuffers } from './wire.js';
+import { decodeWire, encodeWire, inlineAttachments, ownBuffers, type Wire } from './wire.js';
 
 export interface PageLinkHandlers {
   onMessage(channel: string, message: unknown): void;
@@ -88,7 +88,8 @@ const fromBase64 = (base64) => {
   for (let i = 0; i < text.length; i++) bytes[i] = apply(charCodeAt, text, [i]);
   return apply(taBuffer, bytes, []);
 };
-const encode = (value, depth) => {
+// With att, binary values are copied there and referenced (["x", kind, index]) instead of written as base64.
+const encode = (value, depth, att) => {
   if (depth > 64) throw new TypeErrorC('message is nested too deeply');
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {
@@ -102,24 +103,35 @@ const encode = (value, depth) => {
   if (typeof value === 'bigint') return ['i', apply(bigintText, value, [])];
   if (typeof value !== 'object') throw new TypeErrorC('cannot send a ' + typeof value);
   const binary = bytesOf(value);
+  if (binary && att) { put(att, new U8(binary[1])); return ['x', binary[0], att.length - 1]; }
   if (binary) return ['b', binary[0], toBase64(binary[1])];
   try { return ['d', apply(dateTime, value, [])]; } catch (e) {}
   if (isArray(value)) {
     const out = ['a'];
-    for (let i = 0; i < value.length; i++) put(out, encode(value[i], depth + 1));
+    for (let i = 0; i < value.length; i++) put(out, encode(value[i], depth + 1, att));
     return out;
   }
   const out = ['o'];
   const names = keys(value);
-  for (let i = 0; i < names.length; i++) { put(out, names[i]); put(out, encode(value[names[i]], depth + 1)); }
+  for (let i = 0; i < names.length; i++) { put(out, names[i]); put(out, encode(value[names[i]], depth + 1, att)); }
   return out;
 };
-const decode = (wire, depth) => {
+// the base64 form of a wire with attachments, for the binding
+const inline = (wire, att) => {
+  if (!isArray(wire)) return wire;
+  if (wire[0] === 'x') return ['b', wire[1], toBase64(att[wire[2]])];
+  if (wire[0] !== 'a' && wire[0] !== 'o') return wire;
+  const out = [wire[0]];
+  for (let i = 1; i < wire.length; i++) put(out, inline(wire[i], att));
+  return out;
+};
+const decode = (wire, depth, att) => {
   if (wire === null || typeof wire !== 'object') return wire;
   if (depth > 64) throw new TypeErrorC('message is nested too deeply');
   const tag = wire[0];
-  if (tag === 'a') { const out = []; for (let i = 1; i < wire.length; i++) put(out, decode(wire[i], depth + 1)); return out; }
-  if (tag === 'o') { const out = {}; for (let i = 1; i + 1 < wire.length; i += 2) field(out, wire[i], decode(wire[i + 1], depth + 1)); return out; }
+  if (tag === 'a') { const out = []; for (let i = 1; i < wire.length; i++) put(out, decode(wire[i], depth + 1, att)); return out; }
+  if (tag === 'o') { const out = {}; for (let i = 1; i + 1 < wire.length; i += 2) field(out, wire[i], decode(wire[i + 1], depth + 1, att)); return out; }
+  if (tag === 'x' && att && att[wire[2]] !== undefined) { const buffer = att[wire[2]]; if (wire[1] === 'ArrayBuffer') return buffer; const View = Views[wire[1]]; if (View) return new View(buffer); }
   if (tag === 'u') return undefined;
   if (tag === 'n') return wire[1] === 'NaN' ? 0 / 0 : wire[1] === 'Infinity' ? 1 / 0 : wire[1] === '-Infinity' ? -1 / 0 : -0;
   if (tag === 'i') return BigIntC(wire[1]);
@@ -154,6 +166,25 @@ const textRecord = (text) => {
   apply(taSet, bytes, [body, 5]);
   return bytes;
 };
+const attachedRecord = (text, att) => {
+  const body = apply(utf8Encode, utf8, [text]);
+  const textLength = apply(taLength, body, []);
+  let size = 8 + textLength;
+  for (let i = 0; i < att.length; i++) size += 4 + apply(taLength, att[i], []);
+  const [bytes, view] = record(3, size);
+  apply(setU32, view, [5, textLength, true]);
+  apply(taSet, bytes, [body, 9]);
+  let at = 9 + textLength;
+  apply(setU32, view, [at, att.length, true]);
+  at += 4;
+  for (let i = 0; i < att.length; i++) {
+    const length = apply(taLength, att[i], []);
+    apply(setU32, view, [at, length, true]);
+    apply(taSet, bytes, [att[i], at + 4]);
+    at += 4 + length;
+  }
+  return bytes;
+};
 const portRecord = (id, found) => {
   const size = apply(taLength, found.pcm, []);
   const rated = found.rate !== undefined;
@@ -167,16 +198,21 @@ const portRecord = (id, found) => {
 let socket = null;
 let linkState = ${socket ? "'waiting'" : "'none'"};
 const outbox = [];
-// an item is a packet, or {port, data} for a message of the port with that id
+// an item is {packet, att} (att: the packet's binary values, if any), or {port, data} for a message of that port
 const viaBinding = (item) => {
-  if (item.port === undefined) { binding(stringify(item)); return; }
+  if (item.port === undefined) {
+    const packet = item.packet;
+    if (item.att && item.att.length) packet.m = inline(packet.m, item.att);
+    binding(stringify(packet));
+    return;
+  }
   let message;
   try { message = encode(item.data, 0); } catch (error) { report(error); return; }
   binding(stringify({ t: 'port', id: item.port, m: message }));
 };
 const viaSocket = (item) => {
   let bytes;
-  if (item.port === undefined) bytes = textRecord(stringify(item));
+  if (item.port === undefined) bytes = item.att && item.att.length ? attachedRecord(stringify(item.packet), item.att) : textRecord(stringify(item.packet));
   else {
     const found = pcmOf(item.data);
     if (found) bytes = portRecord(item.port, found);
@@ -241,6 +277,21 @@ const receiveRecords = (buffer) => {
     at = end;
     try {
       if (kind === 0) handle(parse(apply(utf8Decode, text8, [new U8(buffer, start, length)])));
+      else if (kind === 3) {
+        const textLength = apply(getU32, view, [start, true]);
+        const text = apply(utf8Decode, text8, [new U8(buffer, start + 4, textLength)]);
+        let cursor = start + 4 + textLength;
+        const count = apply(getU32, view, [cursor, true]);
+        cursor += 4;
+        const att = [];
+        for (let i = 0; i < count; i++) {
+          const size = apply(getU32, view, [cursor, true]);
+          if (cursor + 4 + size > end) throw new TypeErrorC('malformed record');
+          put(att, apply(abSlice, buffer, [cursor + 4, cursor + 4 + size]));
+          cursor += 4 + size;
+        }
+        handle(parse(text), att);
+      }
       else if (kind === 1 || kind === 2) {
         const id = apply(getU32, view, [start, true]);
         const local = ports[id];
@@ -274,17 +325,17 @@ const receive = (text) => {
   if (isArray(packet)) { for (let i = 0; i < packet.length; i++) { try { handle(packet[i]); } catch (error) { report(error); } } }
   else handle(packet);
 };
-const handle = (packet) => {
+const handle = (packet, att) => {
   const type = packet.t;
   if (type === 'link') {
     openLink(packet.url, packet.token);
   } else if (type === 'send') {
     const list = listeners[packet.c];
-    if (list) deliver(list, [decode(packet.m, 0)]);
+    if (list) deliver(list, [decode(packet.m, 0, att)]);
   } else if (type === 'port-open') {
     const list = portListeners[packet.c];
     const id = packet.id;
-    if (!list) { post({ t: 'port-close', id }); return; }
+    if (!list) { post({ packet: { t: 'port-close', id } }); return; }
     const channel = new Channel();
     const local = apply(port2Of, channel, []);
     ports[id] = local;
@@ -299,7 +350,11 @@ const handle = (packet) => {
   }
 };
 const shell = freeze({
-  send(channel, message) { checkChannel(channel); post({ t: 'send', c: channel, m: encode(message, 0) }); },
+  send(channel, message) {
+    checkChannel(channel);
+    const att = [];
+    post({ packet: { t: 'send', c: channel, m: encode(message, 0, att) }, att });
+  },
   listen(channel, callback) { add(listeners, channel, callback); },
   onPort(channel, callback) { add(portListeners, channel, callback); },
   expose(name, object) {
@@ -318,7 +373,7 @@ ${bridge}
   })(shell);
 } catch (error) {
   report(error);
-  post({ t: 'bridge-error', m: String(error && error.message || error) });
+  post({ packet: { t: 'bridge-error', m: String(error && error.message || error) } });
 }
 })();`;
 }
@@ -344,8 +399,11 @@ type Packet =
   | { t: 'port-close'; id: number }
   | { t: 'link'; url: string; token: string };
 
-/** What waits to leave for the page: a packet, or a port message encoded by the way it leaves. */
-type Outgoing = { packet: Packet } | { id: number; data: unknown };
+/**
+ * What waits to leave for the page: a packet (with copies of its binary values, which a socket carries
+ * beside its text and the inspector inside it as base64), or a port message encoded by the way it leaves.
+ */
+type Outgoing = { packet: Packet; attachments?: Uint8Array[] } | { id: number; data: unknown };
 
 /** How this document's messages travel: its socket is awaited, open, or not there (the inspector). */
 type Route = { kind: 'inspector' } | { kind: 'waiting'; revoke(): void } | { kind: 'socket'; socket: WebSocket };
@@ -399,8 +457,9 @@ export class PageLink {
   }
 
   send(channel: string, message: unknown): void {
-    const packet: Packet = { t: 'send', c: channel, m: encodeWire(message) };
-    if (this.hasBridge) this.post({ packet });
+    const attachments: Uint8Array[] = [];
+    const packet: Packet = { t: 'send', c: channel, m: encodeWire(message, 0, attachments) };
+    if (this.hasBridge) this.post({ packet, attachments });
   }
 
   sendPort(channel: string, message: unknown, port: MessagePort): void {
@@ -574,16 +633,16 @@ export class PageLink {
       } catch {
         continue;
       }
-      this.handle(packet);
+      this.handle(packet, record.attachments?.map((bytes) => bytes.buffer as ArrayBuffer));
     }
   }
 
-  private handle(value: unknown): void {
+  private handle(value: unknown, attachments: readonly ArrayBuffer[] = []): void {
     if (!value || typeof value !== 'object') return;
     const packet = value as { t?: unknown; c?: unknown; m?: unknown; id?: unknown };
     try {
       if (packet.t === 'send' && typeof packet.c === 'string' && packet.c !== '') {
-        this.handlers.onMessage(packet.c, decodeWire(packet.m));
+        this.handlers.onMessage(packet.c, decodeWire(packet.m, 0, attachments));
       } else if (packet.t === 'port' && typeof packet.id === 'number') {
         const entry = this.ports.get(packet.id);
         if (entry) {
@@ -626,7 +685,7 @@ export class PageLink {
 }
 
 function toRecord(item: Outgoing): LinkRecord {
-  if ('packet' in item) return { kind: 'packet', text: JSON.stringify(item.packet) };
+  if ('packet' in item) return { kind: 'packet', text: JSON.stringify(item.packet), attachments: item.attachments };
   const pcm = pcmMessage(item.data);
   if (pcm) return { kind: 'port', id: item.id, ...pcm };
   return { kind: 'packet', text: JSON.stringify({ t: 'port', id: item.id, m: encodeWire(item.data) }) };
@@ -634,7 +693,11 @@ function toRecord(item: Outgoing): LinkRecord {
 
 /** The packet's text for the inspector, or null for a port message that cannot be encoded. */
 function inspectorText(item: Outgoing): string | null {
-  if ('packet' in item) return JSON.stringify(item.packet);
+  if ('packet' in item) {
+    const { packet, attachments } = item;
+    if (attachments?.length && packet.t === 'send') return JSON.stringify({ ...packet, m: inlineAttachments(packet.m as Wire, attachments) });
+    return JSON.stringify(packet);
+  }
   try {
     return JSON.stringify({ t: 'port', id: item.id, m: encodeWire(item.data) });
   } catch (error) {

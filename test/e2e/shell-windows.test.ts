@@ -460,12 +460,14 @@ describe('channels over a socket of the page server', () => {
     channels.sendPort(win, 'mirror', null, port1);
     const sent = Array.from({ length: 400 }, (_, i) => frame(i));
     for (const message of sent) port2.postMessage(message);
-    channels.send(win, 'to-page', { text: '中文', bytes: new Uint8Array([0, 255]) });
+    // binary values beside the text on a socket, as base64 inside it through the inspector
+    const message = { text: '中文', bytes: new Uint8Array([0, 255]), pcm: new Int16Array([-32768, 32767]), buffer: new Uint8Array([9]).buffer, nested: [{ floats: new Float32Array([0.5]) }] };
+    channels.send(win, 'to-page', message);
     await until(() => echoes.length === sent.length, 15000, 'the mirrored frames');
     expect(echoes).toStrictEqual(sent);
     await win.evaluate(() => window.testBridge.send(window.testBridge.received()[0]));
     await until(() => back.length === 1);
-    expect(back[0]).toStrictEqual({ text: '中文', bytes: new Uint8Array([0, 255]) });
+    expect(back[0]).toStrictEqual(message);
     expect(accepted).toBe(sockets);
   });
 
