@@ -2,7 +2,7 @@
 // the device's frames up to the media page's input (uplink) and the page's frames down to the device
 // (downlink), each stamped with its sender's clock; the clocks are set against this process's by the
 // quickest of several round trips. CPU and RSS of every process kind come from /proc.
-//   node build/bench/run.js desktop-relay   (RELAY_SECONDS, RELAY_PHONES="1,8", RELAY_FLOW to change)
+//   node build/bench/run.js desktop-relay   (RELAY_SECONDS, RELAY_PHONES="1,8", RELAY_FLOW, RELAY_EVENTS=1 to change)
 import { cpus, loadavg } from 'node:os';
 import { GCProfiler } from 'node:v8';
 import { stampClock } from '../dev/phone/numbered.js';
@@ -12,6 +12,8 @@ const WARMUP_MS = 3000;
 const SECONDS = Number(process.env.RELAY_SECONDS ?? 15);
 const PHONES = (process.env.RELAY_PHONES ?? '1,8').split(',').map(Number);
 const FLOW = Number(process.env.RELAY_FLOW ?? 0);
+// 1: the page also sends each frame's recording event to the engine, as a live session with a sink does
+const EVENTS = process.env.RELAY_EVENTS === '1';
 const LATE_MS = 20;
 // the part of the live path that the desktop itself runs, per phone
 const LIVE_KINDS: ProcessKind[] = ['main', 'chromium', 'utility', 'worker'];
@@ -58,7 +60,7 @@ function byKind(samples: ProcessSample[]): Map<ProcessKind, KindTotal> {
 }
 
 async function measure(phones: number): Promise<void> {
-  const relay: Relay = await startRelay({ phones, frames: 'stamped', flow: FLOW });
+  const relay: Relay = await startRelay({ phones, frames: 'stamped', flow: FLOW, events: EVENTS });
   try {
     const pageOffset = await clockOffset(() => relay.window.evaluate(() => performance.timeOrigin + performance.now()));
     const deviceOffsets = await Promise.all(relay.phones.map((entry) => clockOffset(async () => Number((await entry.device.request('clock')).now))));
@@ -126,7 +128,7 @@ async function measure(phones: number): Promise<void> {
 
     // other work on the machine stretches every figure here: its load is part of the record
     const load = loadavg().map((value) => value.toFixed(1)).join(' ');
-    console.log(`\n### ${phones} phone(s), ${seconds.toFixed(1)} s measured after ${WARMUP_MS / 1000} s, flow ${FLOW}; load ${load} on ${cpus().length} cores`);
+    console.log(`\n### ${phones} phone(s), ${seconds.toFixed(1)} s measured after ${WARMUP_MS / 1000} s, flow ${FLOW}${EVENTS ? ', recording events' : ''}; load ${load} on ${cpus().length} cores`);
     console.table([
       latencyRow('uplink (device → page input)', up, upSent, upReceived, [...sizes].sort((a, b) => a - b).join('/')),
       latencyRow('downlink (page sink → device)', down, downSent, downReceived, '160'),

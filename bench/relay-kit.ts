@@ -32,9 +32,13 @@ const WORKER = join(root, 'build/dev/phone/listed-worker.js');
 
 // The page: numbered frames out on each sink port every 10 ms; each input packet kept, whole for the
 // counter kind, as [number, stamp, arrival, length] for the stamped kind.
-function pageScript(kind: FrameKind): string {
+// With `events`, each sink frame also goes to the engine as the live session's recording event does:
+// 10 ms of the model's voice at 48000 Hz through the bridge's channel, answered by the engine.
+function pageScript(kind: FrameKind, events: boolean): string {
   return `
 const KIND = ${JSON.stringify(kind)};
+const EVENTS = ${events};
+let eventNumber = 0;
 const clock = () => performance.timeOrigin + performance.now();
 const inputs = {};
 const timers = [];
@@ -71,7 +75,7 @@ window.addEventListener('message', (event) => {
     };
     return;
   }
-  sinks.push({ port, index: 0 });
+  sinks.push({ port, index: 0, session });
   // one clock for every sink, as the media page's one audio thread renders every session's frame at once
   if (timers.length === 0) timers.push(setInterval(() => {
     for (const sink of sinks) {
@@ -79,6 +83,7 @@ window.addEventListener('message', (event) => {
       fill(frame, sink.index++, KIND === 'stamped' ? clock() : undefined);
       sink.port.postMessage({ pcm: frame.buffer }, [frame.buffer]);
       posted++;
+      if (EVENTS) meridunMedia.send({ kind: 'event', session: sink.session, request: ++eventNumber, event: { type: 'live.recording', pcm: new Uint8Array(960), rate: 48000, sampleOffset: sink.index * 480 } });
     }
   }, 10));
 });
@@ -128,6 +133,8 @@ export interface RelayOptions {
   frames: FrameKind;
   /** The devices' flow control (0 none, 1 byte credit, 2 reliable packets). */
   flow?: number;
+  /** The page also sends each sink frame's recording event to the engine (see the page script). */
+  events?: boolean;
 }
 
 /** Starts the pieces and places a call on every phone, call audio up. */
@@ -140,7 +147,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   try {
     const pages: PageServer = await startPageServer(folder, {
       '/media.html': { type: 'text/html; charset=utf-8', csp: POLICY, body: PAGE },
-      '/relay-page.js': { type: 'text/javascript; charset=utf-8', csp: POLICY, body: pageScript(options.frames) },
+      '/relay-page.js': { type: 'text/javascript; charset=utf-8', csp: POLICY, body: pageScript(options.frames, options.events === true) },
     });
     cleanups.push(() => pages.close());
     const browser: ShellBrowser = await startBrowser({
