@@ -57,9 +57,8 @@ const Channel = MessageChannel, port1Of = getter(MessageChannel.prototype, 'port
 const portPost = MessagePort.prototype.postMessage, portClose = MessagePort.prototype.close;
 const setOnMessage = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage').set;
 const eventData = getter(MessageEvent.prototype, 'data');
-const WS = G.WebSocket, wsSend = WS.prototype.send;
-const wsSetter = (name) => Object.getOwnPropertyDescriptor(WS.prototype, name).set;
-const wsOnOpen = wsSetter('onopen'), wsOnMessage = wsSetter('onmessage'), wsOnClose = wsSetter('onclose'), wsOnError = wsSetter('onerror'), wsBinaryType = wsSetter('binaryType');
+const Shared = G.SharedWorker, sharedPort = Shared && getter(Shared.prototype, 'port');
+const sharedOnError = Shared && Object.getOwnPropertyDescriptor(Shared.prototype, 'onerror').set;
 const DV = DataView, getU8 = DataView.prototype.getUint8, getU32 = DataView.prototype.getUint32, getF64 = DataView.prototype.getFloat64;
 const setU8 = DataView.prototype.setUint8, setU32 = DataView.prototype.setUint32, setF64 = DataView.prototype.setFloat64;
 const abSlice = ArrayBuffer.prototype.slice, taSet = TA.set, getProto = Object.getPrototypeOf, ObjectProto = Object.prototype;
@@ -195,6 +194,7 @@ const portRecord = (id, found) => {
   apply(taSet, bytes, [found.pcm, 5 + head]);
   return bytes;
 };
+// the port of the shared worker that holds this document's socket
 let socket = null;
 let linkState = ${socket ? "'waiting'" : "'none'"};
 const outbox = [];
@@ -241,7 +241,8 @@ apply(setOnMessage, kick1, [() => {
     bytes = new U8(size);
     for (let i = 0, at = 0; i < parts.length; i++) { apply(taSet, bytes, [parts[i], at]); at += apply(taLength, parts[i], []); }
   }
-  try { apply(wsSend, socket, [bytes]); } catch (error) { report(error); }
+  const buffer = apply(taBuffer, bytes, []);
+  try { apply(portPost, socket, [buffer, [buffer]]); } catch (error) { report(error); }
 }]);
 const post = (item) => {
   if (linkState === 'open') viaSocket(item);
@@ -255,17 +256,27 @@ const settleLink = (open) => {
   const items = outbox.splice(0);
   for (let i = 0; i < items.length; i++) { try { post(items[i]); } catch (error) { report(error); } }
 };
-const openLink = (url, token) => {
+// The socket lives in a shared worker of the shell's own, named by the token so that no page script can
+// reach it: the browser library reports every frame of a page's or a dedicated worker's socket to its
+// network listener, at a cost per frame, and a shared worker's not at all.
+const openLink = (url, workerUrl, token) => {
   if (linkState !== 'waiting' || socket) return;
-  try { socket = new WS(url); } catch (error) { settleLink(false); return; }
-  const own = socket;
-  apply(wsBinaryType, own, ['arraybuffer']);
-  apply(wsOnOpen, own, [() => { if (socket !== own) return; apply(wsSend, own, [token]); settleLink(true); }]);
-  apply(wsOnMessage, own, [(event) => { if (socket === own) { try { receiveRecords(apply(eventData, event, [])); } catch (error) { report(error); } } }]);
-  // a socket that never opened is a failed link; one that closes later leaves the rest to the inspector
+  if (!Shared) { settleLink(false); return; }
+  let worker;
+  try { worker = new Shared(workerUrl, { name: token }); } catch (error) { settleLink(false); return; }
+  const own = apply(sharedPort, worker, []);
+  socket = own;
+  // a link that never opened is a failed one; one that closes later leaves the rest to the inspector
   const lost = () => { if (socket !== own) return; if (linkState === 'waiting') settleLink(false); else { socket = null; linkState = 'failed'; } };
-  apply(wsOnClose, own, [lost]);
-  apply(wsOnError, own, [lost]);
+  apply(sharedOnError, worker, [lost]);
+  apply(setOnMessage, own, [(event) => {
+    if (socket !== own) return;
+    const data = apply(eventData, event, []);
+    if (data === 'open') settleLink(true);
+    else if (data === 'closed') lost();
+    else { try { receiveRecords(data); } catch (error) { report(error); } }
+  }]);
+  apply(portPost, own, [{ url, token }]);
 };
 const receiveRecords = (buffer) => {
   const view = new DV(buffer);
@@ -328,7 +339,7 @@ const receive = (text) => {
 const handle = (packet, att) => {
   const type = packet.t;
   if (type === 'link') {
-    openLink(packet.url, packet.token);
+    openLink(packet.url, packet.worker, packet.token);
   } else if (type === 'send') {
     const list = listeners[packet.c];
     if (list) deliver(list, [decode(packet.m, 0, att)]);
@@ -397,7 +408,7 @@ type Packet =
   | { t: 'send'; c: string; m: unknown }
   | { t: 'port-open'; c: string; m: unknown; id: number }
   | { t: 'port-close'; id: number }
-  | { t: 'link'; url: string; token: string };
+  | { t: 'link'; url: string; worker: string; token: string };
 
 /**
  * What waits to leave for the page: a packet (with copies of its binary values, which a socket carries
@@ -552,7 +563,7 @@ export class PageLink {
     const token = randomBytes(32).toString('base64url');
     const offer = this.sockets.offer(token, (socket) => this.accepted(socket, context));
     this.route = { kind: 'waiting', revoke: offer.revoke };
-    this.call(object, JSON.stringify({ t: 'link', url: offer.url, token } satisfies Packet));
+    this.call(object, JSON.stringify({ t: 'link', url: offer.url, worker: offer.worker, token } satisfies Packet));
   }
 
   private accepted(socket: WebSocket, context: number): void {

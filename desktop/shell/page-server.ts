@@ -23,7 +23,8 @@ export interface PageSpec {
  * no offered token, or comes from another origin, is refused.
  */
 export interface PageSocketHost {
-  offer(token: string, accept: (socket: WebSocket) => void): { url: string; revoke(): void };
+  /** `worker` is the shared worker script that opens the socket for the page's bridge. */
+  offer(token: string, accept: (socket: WebSocket) => void): { url: string; worker: string; revoke(): void };
 }
 
 export interface PageServer {
@@ -33,6 +34,29 @@ export interface PageServer {
 }
 
 const SOCKET_PATH = '/.shell-link';
+const SOCKET_WORKER_PATH = '/.shell-link.js';
+// The shared worker that holds a bridge's socket: its one peer is the bridge that made it (under a
+// secret name), to which it relays the socket's messages both ways.
+const SOCKET_WORKER = `'use strict';
+let taken = false;
+onconnect = (event) => {
+  const port = event.ports[0];
+  if (taken) { port.close(); return; }
+  taken = true;
+  let socket = null;
+  const end = () => { socket = null; port.postMessage('closed'); port.close(); close(); };
+  port.onmessage = ({ data }) => {
+    if (socket === null && data && typeof data.url === 'string' && typeof data.token === 'string') {
+      try { socket = new WebSocket(data.url); } catch (error) { end(); return; }
+      const own = socket;
+      own.binaryType = 'arraybuffer';
+      own.onopen = () => { own.send(data.token); port.postMessage('open'); };
+      own.onmessage = (message) => port.postMessage(message.data, [message.data]);
+      own.onclose = own.onerror = () => { if (socket === own) end(); };
+    } else if (socket && data instanceof ArrayBuffer) socket.send(data);
+  };
+};
+`;
 /** Time a socket has to name its token. */
 const SOCKET_HELLO_MS = 5000;
 /** Live audio frames are small; anything near this is not ours. */
@@ -58,6 +82,11 @@ export async function startPageServer(folder: string, pages: Record<string, Page
       return;
     }
     const path = new URL(request.url ?? '/', 'http://page-server').pathname;
+    if (path === SOCKET_WORKER_PATH) {
+      response.writeHead(200, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8', 'Content-Security-Policy': "default-src 'none'; connect-src 'self'" });
+      response.end(request.method === 'HEAD' ? undefined : SOCKET_WORKER);
+      return;
+    }
     const page = table.get(path);
     let body: Buffer | null = null;
     if (page) body = page.bytes ?? (await readFile(page.file).catch(() => null));
@@ -109,6 +138,7 @@ export async function startPageServer(folder: string, pages: Record<string, Page
         offers.set(token, accept);
         return {
           url: `ws://${host}${SOCKET_PATH}`,
+          worker: `${origin}${SOCKET_WORKER_PATH}`,
           revoke: () => {
             if (offers.get(token) === accept) offers.delete(token);
           },

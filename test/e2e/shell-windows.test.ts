@@ -423,7 +423,7 @@ describe('channels over a socket of the page server', () => {
   beforeAll(async () => {
     pages = await startPageServer(folder, {
       '/page': { type: 'text/html', csp: `${POLICY}; connect-src 'self'`, body: PAGE },
-      '/closed': { type: 'text/html', csp: POLICY, body: PAGE },
+      '/closed': { type: 'text/html', csp: `${POLICY}; worker-src 'none'`, body: PAGE },
       '/page.js': { type: 'text/javascript', body: 'window.pageScriptRan = true;' },
     });
     sockets = { offer: (token, accept) => pages.sockets.offer(token, (socket) => (accepted++, accept(socket))) };
@@ -446,7 +446,7 @@ describe('channels over a socket of the page server', () => {
 
   it.each([
     ['/page', 1],
-    // a page whose policy allows no connection keeps the inspector
+    // a page whose policy allows no worker of its own origin keeps the inspector
     ['/closed', 0],
   ])('%s: messages and port frames arrive whole and in order both ways (%i socket)', async (path, sockets) => {
     accepted = 0;
