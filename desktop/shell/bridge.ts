@@ -27,10 +27,11 @@ interface ContextInfo {
 
 // Built-ins are taken before page scripts run, and internal tables have no prototype, so a page
 // that later redefines JSON, prototypes or setters cannot see or steer the bridge's traffic.
-// With `socket`, the main process offers the document a socket of its page server: the bridge opens it,
-// names the token it was handed through the inspector, and from then on both directions travel there,
-// live audio as binary records. Until it is open, or known to fail (a page whose policy allows no
-// connection to its own origin), messages wait; after a failure they go through the inspector as before.
+// With `socket`, the main process offers the document a socket of its page server: the bridge has the
+// server's shared worker open it and name the token it was handed through the inspector, and from then
+// on both directions travel there, live audio as binary records. Until it is open, or known to fail (a
+// page whose policy allows no worker of its own origin), messages wait; after a failure they go through
+// the inspector as before.
 function bridgeScript(binding: string, bridge: string, socket: boolean): string {
   return `(() => {
 'use strict';

@@ -99,6 +99,9 @@ describe('page sockets', () => {
     const revoked = server.sockets.offer('revoked-token', () => taken.push('revoked'));
     revoked.revoke();
     expect(offer.url).toBe(`${server.origin.replace('http', 'ws')}${SOCKET}`);
+    // the shared worker that opens it for a page's bridge may connect to this origin only
+    expect(offer.worker).toBe(`${server.origin}/.shell-link.js`);
+    expect(await get('/.shell-link.js')).toMatchObject({ status: 200, csp: "default-src 'none'; connect-src 'self'" });
     const attempt = async (token: string) => {
       const socket = open(server.origin);
       await new Promise((resolve) => socket.once('open', resolve));
