@@ -2,10 +2,11 @@
 // the device's frames up to the media page's input (uplink) and the page's frames down to the device
 // (downlink), each stamped with its sender's clock; the clocks are set against this process's by the
 // quickest of several round trips. CPU and RSS of every process kind come from /proc.
-//   node build/bench/run.js desktop-relay   (RELAY_SECONDS, RELAY_PHONES="1,8", RELAY_FLOW to change;
+//   node build/bench/run.js desktop-relay   (RELAY_SECONDS, RELAY_PHONES="1,8", RELAY_FLOW, RELAY_EVENTS=1 to change;
 //   RELAY_LATE=1 also lists each late frame as phone@ms into the stretch:delay, and when this
 //   process gathered the stamps, to tell the relay's own stalls from this process's work)
 import { cpus, loadavg } from 'node:os';
+import { GCProfiler } from 'node:v8';
 import { stampClock } from '../dev/phone/numbered.js';
 import { clockOffset, sampleProcesses, startRelay, until, type ProcessKind, type ProcessSample, type Relay } from './relay-kit.js';
 
@@ -13,6 +14,8 @@ const WARMUP_MS = 3000;
 const SECONDS = Number(process.env.RELAY_SECONDS ?? 15);
 const PHONES = (process.env.RELAY_PHONES ?? '1,8').split(',').map(Number);
 const FLOW = Number(process.env.RELAY_FLOW ?? 0);
+// 1: the page also sends each frame's recording event to the engine, as a live session with a sink does
+const EVENTS = process.env.RELAY_EVENTS === '1';
 const LATE_MS = 20;
 // the part of the live path that the desktop itself runs, per phone
 const LIVE_KINDS: ProcessKind[] = ['main', 'chromium', 'utility', 'worker'];
@@ -59,7 +62,7 @@ function byKind(samples: ProcessSample[]): Map<ProcessKind, KindTotal> {
 }
 
 async function measure(phones: number): Promise<void> {
-  const relay: Relay = await startRelay({ phones, frames: 'stamped', flow: FLOW });
+  const relay: Relay = await startRelay({ phones, frames: 'stamped', flow: FLOW, events: EVENTS });
   try {
     const pageOffset = await clockOffset(() => relay.window.evaluate(() => performance.timeOrigin + performance.now()));
     const deviceOffsets = await Promise.all(relay.phones.map((entry) => clockOffset(async () => Number((await entry.device.request('clock')).now))));
@@ -76,6 +79,10 @@ async function measure(phones: number): Promise<void> {
     const framesOutAtStart = await framesOut();
     const postedAtStart = await relay.posted();
     const before = sampleProcesses();
+    // what this process allocates over the stretch: heap growth plus what every collection freed
+    const gc = new GCProfiler();
+    gc.start();
+    const heapAtStart = process.memoryUsage().heapUsed;
     const started = performance.now();
     // frames count when their sender stamped them within the stretch (on this process's clock)
     const window = { from: stampClock(), to: Infinity };
@@ -121,6 +128,9 @@ async function measure(phones: number): Promise<void> {
     window.to = stampClock();
     await new Promise((resolve) => setTimeout(resolve, 300));
     const seconds = (performance.now() - started) / 1000;
+    const heapAtEnd = process.memoryUsage().heapUsed;
+    const collections = gc.stop()?.statistics ?? [];
+    const allocated = heapAtEnd - heapAtStart + collections.reduce((n, entry) => n + entry.beforeGC.heapStatistics.usedHeapSize - entry.afterGC.heapStatistics.usedHeapSize, 0);
     const after = sampleProcesses();
     // what was sent up to here, and everything of it that arrives within the next 1.5 s
     await relay.stopPage();
@@ -132,7 +142,7 @@ async function measure(phones: number): Promise<void> {
 
     // other work on the machine stretches every figure here: its load is part of the record
     const load = loadavg().map((value) => value.toFixed(1)).join(' ');
-    console.log(`\n### ${phones} phone(s), ${seconds.toFixed(1)} s measured after ${WARMUP_MS / 1000} s, flow ${FLOW}; load ${load} on ${cpus().length} cores`);
+    console.log(`\n### ${phones} phone(s), ${seconds.toFixed(1)} s measured after ${WARMUP_MS / 1000} s, flow ${FLOW}${EVENTS ? ', recording events' : ''}; load ${load} on ${cpus().length} cores`);
     console.table([
       latencyRow('uplink (device → page input)', up, upSent, upReceived, [...sizes].sort((a, b) => a - b).join('/')),
       latencyRow('downlink (page sink → device)', down, downSent, downReceived, '160'),
@@ -169,6 +179,13 @@ async function measure(phones: number): Promise<void> {
       'PSS end MB': live.reduce((n, row) => n + row['PSS end MB'], 0),
     });
     console.table(rows);
+    // Chromium by its own processes: which of them the relay's traffic runs through
+    const roles = new Map<string, number>();
+    for (const sample of lived) if (sample.kind === 'chromium') roles.set(sample.role ?? '?', (roles.get(sample.role ?? '?') ?? 0) + (sample.cpu - startCpu.get(sample.pid)!) / seconds);
+    console.table([...roles].sort((a, b) => b[1] - a[1]).map(([role, cores]) => ({ chromium: role, cores: Number(cores.toFixed(3)), 'cores/phone': Number((cores / phones).toFixed(3)) })));
+    // the frames that crossed the main process during the stretch (the bench's own gathering allocates too)
+    const crossed = upReceived + downReceived;
+    console.log(`main process: ${(allocated / 1048576).toFixed(1)} MB allocated in ${seconds.toFixed(1)} s over ${collections.length} collections, ${Math.round(allocated / Math.max(1, crossed))} bytes per 10 ms frame relayed (${crossed} frames)`);
     const desktop = rows.at(-1)!;
     const downMax = down.reduce((most, d) => (d > most ? d : most), 0); // no spread: a long run has ~10^6
     const downLate = down.filter((d) => d > LATE_MS).length;

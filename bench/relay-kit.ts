@@ -36,12 +36,17 @@ const WORKER = join(root, 'build/dev/phone/listed-worker.js');
 
 // The page: numbered frames out on each sink port every 10 ms; each input packet kept, whole for the
 // counter kind, as [number, stamp, arrival, length] for the stamped kind.
-function pageScript(kind: FrameKind): string {
+// With `events`, each sink frame also goes to the engine as the live session's recording event does:
+// 10 ms of the model's voice at 48000 Hz through the bridge's channel, answered by the engine.
+function pageScript(kind: FrameKind, events: boolean): string {
   return `
 const KIND = ${JSON.stringify(kind)};
+const EVENTS = ${events};
+let eventNumber = 0;
 const clock = () => performance.timeOrigin + performance.now();
 const inputs = {};
 const timers = [];
+const sinks = [];
 let posted = 0;
 const fill = (bytes, index, stamp) => {
   for (let at = 4; at < bytes.length; at++) bytes[at] = (index * 13 + at * 7) & 0xff;
@@ -55,7 +60,7 @@ window.relay = {
     inputs[session] = [];
     return KIND === 'stamped' ? got : got.map((bytes) => Array.from(bytes));
   },
-  stop() { for (const timer of timers.splice(0)) clearInterval(timer); },
+  stop() { for (const timer of timers.splice(0)) clearInterval(timer); sinks.length = 0; },
   posted: () => posted,
 };
 window.addEventListener('message', (event) => {
@@ -74,12 +79,16 @@ window.addEventListener('message', (event) => {
     };
     return;
   }
-  let index = 0;
-  timers.push(setInterval(() => {
-    const frame = new Uint8Array(${FRAME_BYTES});
-    fill(frame, index++, KIND === 'stamped' ? clock() : undefined);
-    port.postMessage({ pcm: frame.buffer }, [frame.buffer]);
-    posted++;
+  sinks.push({ port, index: 0, session });
+  // one clock for every sink, as the media page's one audio thread renders every session's frame at once
+  if (timers.length === 0) timers.push(setInterval(() => {
+    for (const sink of sinks) {
+      const frame = new Uint8Array(${FRAME_BYTES});
+      fill(frame, sink.index++, KIND === 'stamped' ? clock() : undefined);
+      sink.port.postMessage({ pcm: frame.buffer }, [frame.buffer]);
+      posted++;
+      if (EVENTS) meridunMedia.send({ kind: 'event', session: sink.session, request: ++eventNumber, event: { type: 'live.recording', pcm: new Uint8Array(960), rate: 48000, sampleOffset: sink.index * 480 } });
+    }
   }, 10));
 });
 meridunMedia.listen(() => {});
@@ -88,7 +97,8 @@ meridunMedia.send({ kind: 'ready' });
 }
 
 const PAGE = '<!doctype html><meta charset="utf-8"><title>relay</title><script type="module" src="/relay-page.js"></script>';
-const POLICY = "default-src 'none'; script-src 'self'";
+// as the media page's own: scripts and connections to its origin only
+const POLICY = "default-src 'none'; script-src 'self'; connect-src 'self'";
 
 export async function until(test: () => unknown, ms: number, what: string): Promise<void> {
   const end = Date.now() + ms;
@@ -127,6 +137,8 @@ export interface RelayOptions {
   frames: FrameKind;
   /** The devices' flow control (0 none, 1 byte credit, 2 reliable packets). */
   flow?: number;
+  /** The page also sends each sink frame's recording event to the engine (see the page script). */
+  events?: boolean;
 }
 
 /** Starts the pieces and places a call on every phone, call audio up. */
@@ -139,7 +151,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   try {
     const pages: PageServer = await startPageServer(folder, {
       '/media.html': { type: 'text/html; charset=utf-8', csp: POLICY, body: PAGE },
-      '/relay-page.js': { type: 'text/javascript; charset=utf-8', csp: POLICY, body: pageScript(options.frames) },
+      '/relay-page.js': { type: 'text/javascript; charset=utf-8', csp: POLICY, body: pageScript(options.frames, options.events === true) },
     });
     cleanups.push(() => pages.close());
     const browser: ShellBrowser = await startBrowser({
@@ -250,6 +262,8 @@ export interface ProcessSample {
   rssMB: number;
   /** Proportional share of memory (shared pages split between their users). */
   pssMB: number;
+  /** A Chromium process's own kind (browser, renderer, utility for the network service, gpu-process, zygote). */
+  role?: string;
 }
 
 const TICKS = 100; // USER_HZ on Linux
@@ -291,7 +305,9 @@ export function sampleProcesses(): ProcessSample[] {
       const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       const pss = /Pss:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       // fields from the state on: utime and stime are the 12th and 13th
-      out.push({ pid, kind: kindOf(pid, command), cpu: (Number(fields[11]) + Number(fields[12])) / TICKS, rssMB: rss ? Number(rss[1]) / 1024 : 0, pssMB: pss ? Number(pss[1]) / 1024 : 0 });
+      const kind = kindOf(pid, command);
+      const role = kind === 'chromium' ? (/--type=(\S+)/.exec(command)?.[1] ?? 'browser') + (/--utility-sub-type=network/.test(command) ? ' (network)' : '') : undefined;
+      out.push({ pid, kind, role, cpu: (Number(fields[11]) + Number(fields[12])) / TICKS, rssMB: rss ? Number(rss[1]) / 1024 : 0, pssMB: pss ? Number(pss[1]) / 1024 : 0 });
     } catch {
       // gone meanwhile
     }

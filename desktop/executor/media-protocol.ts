@@ -35,6 +35,11 @@ export type MediaCommand =
   | { kind: 'close'; session: string }
   | ({ kind: 'event-result'; session: string; request: number } & Outcome);
 
+/** What the window asks the engine of a session: a model's event, answered by `event-result`. */
+export interface MediaWindowRequests {
+  event(event: { type: string; [field: string]: unknown }): unknown;
+}
+
 /** What the window reports of a session besides replies and events: its failures, its end, an event it gave up on. */
 export interface MediaEvents {
   failure: string;

@@ -1,8 +1,9 @@
 // The media window's page side: one model session per call, made when the main process asks for
 // `open` and driven by its numbered requests; the model's events go back numbered too and wait
-// for the engine's answer. Loaded by the page as it is, so it imports nothing at run time.
+// for the engine's answer, each session's on a channel of its own.
 import type { TransportAuth, TransportEvent } from '../../client/src/features/channels/transport.js';
-import type { MediaMethod, MediaReport, MediaRequest, MediaRequests, Outcome } from './media-protocol.js';
+import { createChannel, sharedPort, type Channel } from '../../client/src/shared/runtime/channel.js';
+import type { MediaMethod, MediaReport, MediaRequest, MediaRequests, MediaWindowRequests, Outcome } from './media-protocol.js';
 
 export const SESSION_EXISTS = '音频会话已存在';
 export const INVALID_OPERATION = '无效音频操作';
@@ -59,18 +60,14 @@ export interface MediaHost {
   close(): void;
 }
 
-interface PendingEvent {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
-  release(): void;
-}
-
 interface HostSession {
   id: string;
   live: boolean;
   model: MediaModel;
-  events: Map<number, PendingEvent>;
+  /** The model's events to the engine, numbered over all sessions, each waiting for its `event-result`. */
+  events: Channel<MediaWindowRequests, Record<never, never>>;
+  /** Hands an `event-result` of this session to its channel. */
+  deliver(message: unknown): void;
 }
 
 function record(value: unknown): Record<string, unknown> | null {
@@ -91,7 +88,7 @@ function closePort(port: HostPort): void {
 
 export function createMediaHost({ send, createModel }: MediaHostOptions): MediaHost {
   const sessions = new Map<string, HostSession>();
-  let events = 0;
+  let eventCount = 0;
   let closed = false;
 
   /** For messages nobody waits on: a window that cannot send any more has nobody to tell. */
@@ -105,40 +102,35 @@ export function createMediaHost({ send, createModel }: MediaHostOptions): MediaH
 
   const current = (entry: HostSession): boolean => !closed && sessions.get(entry.id) === entry;
 
+  /** The session's events: numbered from the host's count, given up on after 60 s or by their signal. */
+  function eventChannel(id: string): Pick<HostSession, 'events' | 'deliver'> {
+    const { port, deliver } = sharedPort((message) => send(message as MediaReport));
+    const events = createChannel<MediaWindowRequests>(port, {
+      timeoutMs: EVENT_TIMEOUT_MS,
+      lostMessage: EVENT_CANCELLED,
+      nextId: () => ++eventCount,
+      // the engine stops handling what the model no longer waits for
+      onAbandon: (number) => post({ kind: 'cancel-event', session: id, request: number }),
+      wire: {
+        request: (number, _name, args) => ({ kind: 'event', session: id, request: number, event: args[0] }),
+        read(message) {
+          const given = record(message);
+          if (given?.kind !== 'event-result' || typeof given.request !== 'number') return null;
+          return given.error !== undefined ? { reply: given.request, error: String(given.error) } : { reply: given.request, result: given.result };
+        },
+      },
+    });
+    return { events, deliver };
+  }
+
   function callbacks(entry: HostSession): MediaModelCallbacks {
     return {
       onEvent(event) {
-        const number = ++events;
         const { signal, ...fields } = event;
-        if (signal?.aborted) return Promise.reject(new Error(EVENT_CANCELLED));
-        if (!current(entry)) return Promise.reject(new Error(CANCELLED));
-        return new Promise((resolve, reject) => {
-          const abandon = () => {
-            if (entry.events.get(number) !== pending) return;
-            forget();
-            post({ kind: 'cancel-event', session: entry.id, request: number });
-            reject(new Error(EVENT_CANCELLED));
-          };
-          const pending: PendingEvent = {
-            resolve,
-            reject,
-            timer: setTimeout(abandon, EVENT_TIMEOUT_MS),
-            release: () => signal?.removeEventListener('abort', abandon),
-          };
-          const forget = () => {
-            entry.events.delete(number);
-            clearTimeout(pending.timer);
-            pending.release();
-          };
-          entry.events.set(number, pending);
-          signal?.addEventListener('abort', abandon, { once: true });
-          try {
-            send({ kind: 'event', session: entry.id, request: number, event: fields });
-          } catch (error) {
-            forget();
-            reject(error instanceof Error ? error : new Error(String(error)));
-          }
-        });
+        // an event refused here still takes its number, as one that is sent does
+        if (signal?.aborted) return (++eventCount, Promise.reject(new Error(EVENT_CANCELLED)));
+        if (!current(entry)) return (++eventCount, Promise.reject(new Error(CANCELLED)));
+        return entry.events.requestWith({ signal }, 'event', fields);
       },
       onError(error) {
         if (current(entry)) post({ kind: 'failure', session: entry.id, error: messageOf(error) });
@@ -153,12 +145,13 @@ export function createMediaHost({ send, createModel }: MediaHostOptions): MediaH
     if (sessions.has(id)) throw new Error(SESSION_EXISTS);
     const given = record(auth);
     if (!given) throw new Error(INVALID_OPERATION);
-    const entry: HostSession = { id, live: given.transport === LIVE_KIND, model: {}, events: new Map() };
+    const entry: HostSession = { id, live: given.transport === LIVE_KIND, model: {}, ...eventChannel(id) };
     sessions.set(id, entry);
     try {
       entry.model = createModel(given as TransportAuth, callbacks(entry));
     } catch (error) {
       sessions.delete(id);
+      entry.events.close(new Error(CANCELLED));
       throw error;
     }
   }
@@ -209,17 +202,6 @@ export function createMediaHost({ send, createModel }: MediaHostOptions): MediaH
     }
   }
 
-  function settle(message: Record<string, unknown>): void {
-    const entry = typeof message.session === 'string' ? sessions.get(message.session) : undefined;
-    const number = message.request;
-    const pending = typeof number === 'number' ? entry?.events.get(number) : undefined;
-    if (!entry || !pending) return;
-    entry.events.delete(number as number);
-    clearTimeout(pending.timer);
-    pending.release();
-    if (message.error !== undefined) pending.reject(new Error(String(message.error)));
-    else pending.resolve(message.result);
-  }
 
   function closeSession(id: unknown): void {
     const entry = typeof id === 'string' ? sessions.get(id) : undefined;
@@ -230,13 +212,7 @@ export function createMediaHost({ send, createModel }: MediaHostOptions): MediaH
     } catch {
       // a model that fails to close is forgotten all the same
     }
-    const pending = [...entry.events.values()];
-    entry.events.clear();
-    for (const event of pending) {
-      clearTimeout(event.timer);
-      event.release();
-      event.reject(new Error(CANCELLED));
-    }
+    entry.events.close(new Error(CANCELLED));
   }
 
   return {
@@ -244,7 +220,9 @@ export function createMediaHost({ send, createModel }: MediaHostOptions): MediaH
       const given = record(message);
       if (closed || !given) return;
       const kind = given.kind;
-      if (kind === 'event-result') settle(given);
+      if (kind === 'event-result') {
+        if (typeof given.session === 'string') sessions.get(given.session)?.deliver(given);
+      }
       else if (kind === 'close') closeSession(given.session);
       else if (kind === 'request') await request(given);
     },

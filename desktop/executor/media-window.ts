@@ -52,7 +52,7 @@ export interface MediaLaunchOptions {
   /** Takes each window started after a death, once it is ready. */
   onWindow(window: ShellWindow): void;
   /** The executor's page server, serving `mediaPages`; without it one is started for the window. */
-  pages?: Pick<PageServer, 'origin'>;
+  pages?: Pick<PageServer, 'origin'> & Partial<Pick<PageServer, 'sockets'>>;
   /** The clock of the restart pacing (default `Date.now`). */
   now?: () => number;
 }
@@ -151,7 +151,8 @@ class MediaKeeper {
     const pages = options.pages ?? own!;
     let window: ShellWindow;
     try {
-      window = await createWindow(options.browser, { show: false, background: true, partition: MEDIA_PARTITION, bridge: MEDIA_BRIDGE_SCRIPT });
+      // live audio crosses to the page over a socket of its page server, not through the inspector
+      window = await createWindow(options.browser, { show: false, background: true, partition: MEDIA_PARTITION, bridge: MEDIA_BRIDGE_SCRIPT, sockets: pages.sockets });
     } catch (error) {
       await own?.close();
       throw error;

@@ -24,4 +24,4 @@ export { createApp, type AppOptions, type QuitRequest, type ShellApp } from './a
 export { chromiumExecutable, hasDisplay, startBrowser, type BrowserOptions, type ShellBrowser, type ShellPartition } from './browser.js';
 export { createWindow, ShellWindow, type Bounds, type CloseEvent, type WindowEvents, type WindowOptions, type WindowSettings } from './window.js';
 export { createChannels, type ChannelEvent, type Channels } from './channels.js';
-export { startPageServer, type PageServer, type PageSpec } from './page-server.js';
+export { startPageServer, type PageServer, type PageSocketHost, type PageSpec } from './page-server.js';

@@ -8,6 +8,7 @@ import { PageLink } from './bridge.js';
 import { PageLinks } from './page-links.js';
 import { answerPageDialog } from './page-dialogs.js';
 import { NavigationLock, refuseNewWindows, refusePermissions } from './page-policy.js';
+import type { PageSocketHost } from './page-server.js';
 import type { PartitionSource, ShellPartition } from './window-types.js';
 
 export interface WindowOptions {
@@ -31,6 +32,9 @@ export interface WindowOptions {
   partition?: string;
   // Path of the bridge script.
   bridge?: string;
+  // The page server the window's pages come from: the bridge then talks over a socket of its own
+  // to it (binary port frames) instead of through the inspector, where the page's policy lets it.
+  sockets?: PageSocketHost;
 }
 
 // The flags a window was made with, as far as the window does not act on them itself.
@@ -138,7 +142,7 @@ export class ShellWindow {
     try {
       const session = await page.context().newCDPSession(page);
       const window = new ShellWindow(page, session, partition, boxes, options);
-      await window.setUp(bridge);
+      await window.setUp(bridge, options.sockets ?? null);
       return window;
     } catch (error) {
       await page.close().catch(() => {});
@@ -146,14 +150,14 @@ export class ShellWindow {
     }
   }
 
-  private async setUp(bridge: string | null): Promise<void> {
+  private async setUp(bridge: string | null, sockets: PageSocketHost | null): Promise<void> {
     const page = this.page;
     page.setDefaultNavigationTimeout(0);
     page.setDefaultTimeout(0);
     this.link = await PageLink.open(this.session, bridge, {
       onMessage: (channel, message) => pageLinks.receive(this, channel, message),
       onTitle: (title) => this.titleChanged(title),
-    });
+    }, sockets);
     if (bridge !== null) pageLinks.attach(this, this.link);
     this.lock = new NavigationLock(this.session, this.link.frameId);
     windows.set(page, this);

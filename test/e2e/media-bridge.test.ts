@@ -1,9 +1,10 @@
 // One model session across the real pieces: a MediaTransport in this process, the shell's channels
 // and relayed ports, and the page host's built module in headless Chromium driving a scripted model.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { build } from 'esbuild';
 import {
   createChannels, createPortPair, createWindow, startBrowser, startPageServer,
   type PageServer, type ShellBrowser, type ShellWindow,
@@ -89,7 +90,8 @@ beforeAll(async () => {
   writeFileSync(join(folder, 'bridge.js'), BRIDGE);
   writeFileSync(join(site, 'media.html'), PAGE);
   writeFileSync(join(site, 'media-page.js'), PAGE_SCRIPT);
-  copyFileSync(RENDERER, join(site, 'media-renderer.js'));
+  // the page loads the renderer as the media page's bundle carries it: with what it imports
+  await build({ entryPoints: [RENDERER], bundle: true, format: 'esm', outfile: join(site, 'media-renderer.js'), logLevel: 'error' });
   const script = { type: 'text/javascript; charset=utf-8' };
   server = await startPageServer(site, {
     '/media.html': { type: 'text/html; charset=utf-8', csp: "default-src 'none'; script-src 'self'" },

@@ -11,6 +11,9 @@ import {
   createWindow,
   forkUtility,
   startBrowser,
+  startPageServer,
+  type PageServer,
+  type PageSocketHost,
   type ShellBrowser,
   type ShellWindow,
   type UtilityProcess,
@@ -21,6 +24,7 @@ import { until } from '../helpers/until.js';
 
 declare global {
   interface Window {
+    pageScriptRan?: boolean;
     testBridge: { send(message: unknown): void; received(): unknown[]; nested: { flag: boolean } };
   }
 }
@@ -42,6 +46,9 @@ shell.onPort('pump', (message, port) => {
     frame[0] = i;
     port.postMessage(frame.buffer, [frame.buffer]);
   }
+});
+shell.onPort('mirror', (message, port) => {
+  port.onmessage = (event) => port.postMessage(event.data);
 });
 shell.expose('testBridge', {
   send(message) { shell.send('from-page', message); },
@@ -404,5 +411,78 @@ describe("a page's own dialogs", () => {
     } finally {
       process.stderr.write = write;
     }
+  });
+});
+
+describe('channels over a socket of the page server', () => {
+  let pages: PageServer;
+  let accepted = 0;
+  // the page server's own host, counting the sockets it hands over
+  let sockets: PageSocketHost;
+
+  beforeAll(async () => {
+    pages = await startPageServer(folder, {
+      '/page': { type: 'text/html', csp: `${POLICY}; connect-src 'self'`, body: PAGE },
+      '/closed': { type: 'text/html', csp: `${POLICY}; worker-src 'none'`, body: PAGE },
+      '/page.js': { type: 'text/javascript', body: 'window.pageScriptRan = true;' },
+    });
+    sockets = { offer: (token, accept) => pages.sockets.offer(token, (socket) => (accepted++, accept(socket))) };
+  });
+  afterAll(() => pages?.close());
+
+  async function openAt(path: string): Promise<ShellWindow> {
+    const window = await createWindow(browser, { bridge, sockets });
+    opened.push(window);
+    await window.load(pages.origin + path);
+    return window;
+  }
+
+  // frames of every kind the link writes: {pcm}, {pcm, rate}, and messages of any other shape between them
+  const frame = (i: number): unknown => {
+    const pcm = Uint8Array.from({ length: 160 }, (_, at) => (i * 31 + at) & 255).buffer;
+    if (i % 50 === 7) return { pcm, rate: 8000, extra: i };
+    return i % 2 ? { pcm, rate: 16000 } : { pcm };
+  };
+
+  it.each([
+    ['/page', 1],
+    // a page whose policy allows no worker of its own origin keeps the inspector
+    ['/closed', 0],
+  ])('%s: messages and port frames arrive whole and in order both ways (%i socket)', async (path, sockets) => {
+    accepted = 0;
+    const channels = createChannels();
+    const back: unknown[] = [];
+    channels.on('from-page', (_event, message) => back.push(message));
+    const win = await openAt(path);
+    const { port1, port2 } = createPortPair();
+    const echoes: unknown[] = [];
+    port2.on('message', (message) => echoes.push(message));
+    channels.sendPort(win, 'mirror', null, port1);
+    const sent = Array.from({ length: 400 }, (_, i) => frame(i));
+    for (const message of sent) port2.postMessage(message);
+    // binary values beside the text on a socket, as base64 inside it through the inspector
+    const message = { text: '中文', bytes: new Uint8Array([0, 255]), pcm: new Int16Array([-32768, 32767]), buffer: new Uint8Array([9]).buffer, nested: [{ floats: new Float32Array([0.5]) }] };
+    channels.send(win, 'to-page', message);
+    await until(() => echoes.length === sent.length, 15000, 'the mirrored frames');
+    expect(echoes).toStrictEqual(sent);
+    await win.evaluate(() => window.testBridge.send(window.testBridge.received()[0]));
+    await until(() => back.length === 1);
+    expect(back[0]).toStrictEqual(message);
+    expect(accepted).toBe(sockets);
+  });
+
+  it('a new document gets a socket of its own, and the old document\'s ports close with it', async () => {
+    accepted = 0;
+    const channels = createChannels();
+    const win = await openAt('/page');
+    const { port1, port2 } = createPortPair();
+    channels.sendPort(win, 'mirror', null, port1);
+    const left = new Promise((resolve) => port2.once('close', resolve));
+    await until(() => accepted === 1);
+    await win.reload({ ignoreCache: true });
+    await left;
+    channels.send(win, 'to-page', 'after reload');
+    await expect.poll(() => win.evaluate(() => window.testBridge.received())).toEqual(['after reload']);
+    expect(accepted).toBe(2);
   });
 });

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startPageServer, type PageServer } from '../../../desktop/shell/index.js';
 
 const MEDIA_POLICY = "default-src 'none'; script-src 'self'";
@@ -71,5 +72,49 @@ describe('page server', () => {
   it('refuses writes, and a page list with a path that leaves the folder', async () => {
     expect((await get('/media.html', 'POST')).status).toBe(405);
     await expect(startPageServer(folder, { '/../x.html': { type: 'text/html' } })).rejects.toThrow('not a page path');
+  });
+});
+
+describe('page sockets', () => {
+  const SOCKET = '/.shell-link';
+  const open = (origin: string | undefined, path = SOCKET) => new WebSocket(`${server.origin.replace('http', 'ws')}${path}`, { headers: origin ? { Origin: origin } : {} });
+  const outcome = (socket: WebSocket) => new Promise<string>((resolve) => {
+    socket.once('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+    socket.once('close', () => resolve('closed'));
+    socket.once('error', () => resolve('error'));
+  });
+
+  it.each([
+    ['another origin', 'http://localhost:1', SOCKET],
+    ['no origin', undefined, SOCKET],
+    ['another path', 'own', '/media.html'],
+  ])('refuses %s', async (_name, origin, path) => {
+    const socket = open(origin === 'own' ? server.origin : origin, path);
+    expect(await outcome(socket)).toBe('refused 403');
+  });
+
+  it('hands a socket over only for an offered token, once, and not after its offer is revoked', async () => {
+    const taken: string[] = [];
+    const offer = server.sockets.offer('right-token', () => taken.push('right'));
+    const revoked = server.sockets.offer('revoked-token', () => taken.push('revoked'));
+    revoked.revoke();
+    expect(offer.url).toBe(`${server.origin.replace('http', 'ws')}${SOCKET}`);
+    // the shared worker that opens it for a page's bridge may connect to this origin only
+    expect(offer.worker).toBe(`${server.origin}/.shell-link.js`);
+    expect(await get('/.shell-link.js')).toMatchObject({ status: 200, csp: "default-src 'none'; connect-src 'self'" });
+    const attempt = async (token: string) => {
+      const socket = open(server.origin);
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(token);
+      const ended = outcome(socket);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      socket.close();
+      return ended;
+    };
+    await attempt('wrong-token');
+    await attempt('revoked-token');
+    await attempt('right-token');
+    await attempt('right-token');
+    expect(taken).toEqual(['right']);
   });
 });

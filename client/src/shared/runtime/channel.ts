@@ -45,6 +45,8 @@ export interface ChannelOptions {
   /** The request numbers, where several channels share one count; the channel's own when not given. */
   nextId?: () => number;
   wire?: ChannelWire;
+  /** A request given up on after it was sent (its time-out or its signal), so that the far end can be told. */
+  onAbandon?: (id: number) => void;
 }
 
 export type RequestArgs<F> = F extends (...args: infer A) => unknown ? A : never;
@@ -55,6 +57,8 @@ export interface RequestOptions {
   /** In place of the channel's time-out. */
   timeoutMs?: number | null;
   onProgress?: ((payload: unknown) => void) | null;
+  /** Gives the request up, as its time-out does; one already aborted is not sent at all. */
+  signal?: AbortSignal;
 }
 
 export interface Channel<Requests extends object, Events extends object> {
@@ -126,6 +130,8 @@ interface Pending {
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout> | undefined;
   onProgress: ((payload: unknown) => void) | null;
+  /** Stops the time-out and the signal's listener. */
+  release(): void;
 }
 
 export function createChannel<Requests extends object, Events extends object = Record<never, never>>(
@@ -154,7 +160,7 @@ export function createChannel<Requests extends object, Events extends object = R
     const entry = pending.get(read.reply);
     if (!entry) return;
     pending.delete(read.reply);
-    clearTimeout(entry.timer);
+    entry.release();
     if (read.error !== undefined) entry.reject(failure(read.error, read.detail));
     else entry.resolve(read.result);
   });
@@ -164,23 +170,37 @@ export function createChannel<Requests extends object, Events extends object = R
     const entry = pending.get(id);
     if (!entry) return;
     pending.delete(id);
-    clearTimeout(entry.timer);
+    entry.release();
     entry.reject(error instanceof Error ? error : new Error(String(error)));
   }
 
   function send<R>(given: RequestOptions, name: string, args: readonly unknown[]): Promise<R> {
     if (ended) return Promise.reject(ended);
+    const { signal } = given;
+    if (signal?.aborted) return Promise.reject(failure(lostMessage));
     const id = nextId();
     return new Promise((resolve, reject) => {
+      const abandon = () => {
+        if (pending.get(id) !== entry) return;
+        pending.delete(id);
+        entry.release();
+        options.onAbandon?.(id);
+        reject(failure(lostMessage));
+      };
       const limit = given.timeoutMs === undefined ? timeoutMs : given.timeoutMs;
-      const timer =
-        limit === null
-          ? undefined
-          : setTimeout(() => {
-              pending.delete(id);
-              reject(failure(lostMessage));
-            }, limit);
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer, onProgress: given.onProgress ?? null });
+      const timer = limit === null ? undefined : setTimeout(abandon, limit);
+      const entry: Pending = {
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        timer,
+        onProgress: given.onProgress ?? null,
+        release: () => {
+          clearTimeout(timer);
+          signal?.removeEventListener('abort', abandon);
+        },
+      };
+      pending.set(id, entry);
+      signal?.addEventListener('abort', abandon, { once: true });
       try {
         port.send(wire.request(id, name, args), (error) => unsent(id, error));
       } catch (error) {
@@ -224,7 +244,7 @@ export function createChannel<Requests extends object, Events extends object = R
       const waiting = [...pending.values()];
       pending.clear();
       for (const entry of waiting) {
-        clearTimeout(entry.timer);
+        entry.release();
         entry.reject(reason);
       }
     },

@@ -66,6 +66,27 @@ describe('createChannel', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('gives a request up by its signal or its time-out, telling which one, and sends nothing for one already aborted', async () => {
+    const { near, far, sent } = fakePair();
+    serve(far);
+    const abandoned: number[] = [];
+    const channel = createChannel<Requests>(near, { timeoutMs: 1000, lostMessage: '已取消', onAbandon: (id) => abandoned.push(id) });
+    const stop = new AbortController();
+    const stopped = channel.requestWith({ signal: stop.signal }, 'never');
+    const timed = channel.requestWith({ signal: new AbortController().signal }, 'never');
+    await expect(channel.requestWith({ signal: stop.signal }, 'add', 1, 1)).resolves.toBe(2);
+    stop.abort();
+    await expect(stopped).rejects.toMatchObject({ message: '已取消' });
+    vi.advanceTimersByTime(1000);
+    await expect(timed).rejects.toMatchObject({ message: '已取消' });
+    // answered, or given up on once: nothing more to tell
+    far.send({ id: 1, result: 'late' });
+    await expect(channel.requestWith({ signal: stop.signal }, 'add', 1, 1)).rejects.toMatchObject({ message: '已取消' });
+    expect(abandoned).toEqual([1, 2]);
+    expect(sent).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('fails every waiting request on close, and each later one at once', async () => {
     const { near } = fakePair();
     const channel = createChannel<Requests>(near, { timeoutMs: 1000, lostMessage: '无响应' });
