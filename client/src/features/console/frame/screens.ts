@@ -3,6 +3,7 @@
 import type { ApiFunction } from '../../../shared/api/api.js';
 import { mountBilling } from '../../billing/statement.js';
 import type { BusinessClient } from '../../../shared/api/business.js';
+import { elements } from '../../../shared/ui/kit.js';
 import type { Notify } from '../../../shared/ui/notice.js';
 import type { AgentRuntime } from '../../devices/agent-runtime.js';
 import { mountCloudKnowledge } from '../../knowledge/remote.js';
@@ -77,7 +78,7 @@ screens.editor = (host, c) => {
   const editor = c.state.editor;
   if (editor?.group === 'roster') return mountOutboundRosterEditorView(host, c.app);
   if (!editor) {
-    host.insertAdjacentHTML('beforeend', `<p class="empty">${PLACEHOLDER_TEXT}</p>`);
+    host.append(elements(host.ownerDocument).el('p', PLACEHOLDER_TEXT, 'empty'));
     return;
   }
   host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app, editor));
