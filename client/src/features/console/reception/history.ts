@@ -3,6 +3,7 @@
 // written, so the focus, a playing recording and the selection survive.
 import { saveFile } from '../../../shared/ui/kit.js';
 import { html, markup, type Markup } from '../../../shared/ui/markup.js';
+import { part, touches, type PartMount } from '../../../shared/ui/part.js';
 import type { ConsoleApp } from '../app.js';
 import type { ConsoleState } from '../console-state.js';
 import type { ReceptionRecordView } from '../model.js';
@@ -75,7 +76,7 @@ function recordRow(call: ReceptionRecordView, open: boolean, app: ListApp): Mark
     : html`<label><input type="checkbox" data-reception-select-row="${id}" aria-label="选择来电 ${number}，暂无采集结果" disabled><span>暂无采集结果</span></label>`;
   const { short, full } = receptionSummaryLine(receptionRecordSummary(call));
   const own = receptionSummaryIsOwn(call) && html` translate="no"`;
-  return html`<tr data-reception-row="${id}"${open && html` class="is-selected"`}><td class="reception-record-select"${!usable && html` title="暂无采集结果"`}>${box}</td><td class="reception-record-time">${receptionDisplay(call.startedAt)}</td><td>${callerCell(call)}</td><td><span class="reception-record-strategy" translate="no">${call.strategy?.name ?? ''}</span><span class="reception-record-status">${receptionRecordStatus(call)}</span></td><td class="reception-record-summary"><span title="${full}"${own}>${short}</span></td><td><button type="button" class="btn ghost reception-record-open" data-reception-open-record="${id}" aria-pressed="${String(open)}" aria-label="查看 ${number} 的接听详情"><span>查看详情</span>${markup(app.icon('right'))}</button></td></tr>`;
+  return html`<tr data-reception-row="${id}"${open && html` class="is-selected"`}>${usable ? html`<td class="reception-record-select">` : html`<td class="reception-record-select" title="暂无采集结果">`}${box}</td><td class="reception-record-time">${receptionDisplay(call.startedAt)}</td><td>${callerCell(call)}</td><td><span class="reception-record-strategy" translate="no">${call.strategy?.name ?? ''}</span><span class="reception-record-status">${receptionRecordStatus(call)}</span></td><td class="reception-record-summary"><span title="${full}"${own}>${short}</span></td><td><button type="button" class="btn ghost reception-record-open" data-reception-open-record="${id}" aria-pressed="${String(open)}" aria-label="查看 ${number} 的接听详情"><span>查看详情</span>${markup(app.icon('right'))}</button></td></tr>`;
 }
 
 /** The current page of the chosen line's records, or the empty note, with the pagination. */
@@ -388,4 +389,27 @@ export function mountOutboundReceptionRecords(root: HTMLElement, app: ReceptionR
   refreshReceptionRecordDetail(root, app, openRecord(state));
   syncReceptionRecordSelection(root, state);
   return () => abort.abort();
+}
+
+/** What the view shows of the console state: a change to any of these brings it into line. */
+export const RECEPTION_RECORD_FIELDS: ReadonlySet<keyof ConsoleState> = new Set<keyof ConsoleState>([
+  'incoming',
+  'deviceInventory',
+  'receptionStrategies',
+  'receptionRecordId',
+  'receptionRecordDeviceId',
+  'receptionRecordSelection',
+  'recordPages',
+]);
+
+/** The history as a part: drawn and wired at the end of `host`, patched in place when what it shows changes. */
+export function receptionRecordsPart(app: ReceptionRecordsApp): PartMount<ConsoleState> {
+  return (host) => {
+    host.insertAdjacentHTML('beforeend', renderOutboundReceptionRecords(app));
+    const view = host.lastElementChild as HTMLElement;
+    const dispose = mountOutboundReceptionRecords(view, app);
+    return part((_state, changed) => {
+      if (touches(changed, RECEPTION_RECORD_FIELDS)) refreshReceptionRecords(view, app);
+    }, dispose);
+  };
 }

@@ -2,7 +2,9 @@
 // profile view itself, which is the setup form in profile mode handing back to the schedule.
 import { html, markup } from '../../../shared/ui/markup.js';
 import type { ConsoleApp } from '../app.js';
-import type { ReceptionSlotEditor, ReceptionStrategy } from '../console-state.js';
+import type { ConsoleState, ReceptionSlotEditor, ReceptionStrategy } from '../console-state.js';
+import { part, type PartMount } from '../../../shared/ui/part.js';
+import { renderOutboundSetup } from '../outbound/setup.js';
 import { mountOutboundSetup, type SetupApp } from '../outbound/setup-form.js';
 import { createReceptionStrategyEditor, type ReceptionStrategyEditor } from './profiles.js';
 
@@ -66,4 +68,12 @@ async function finishReceptionStrategy(
 export function mountReceptionReviewStrategy(root: Element, app: SetupApp): () => void {
   const editor = (app.state.receptionStrategyEditor ??= createReceptionStrategyEditor(app.state));
   return mountOutboundSetup(root, app, editor, (id) => finishReceptionStrategy(root, app, editor, id));
+}
+
+/** The profile view as a part, over the profile editor it was opened with; it ends by going back to the schedule. */
+export function receptionStrategyPart(app: SetupApp, editor: ReceptionStrategyEditor): PartMount<ConsoleState> {
+  return (host) => {
+    host.insertAdjacentHTML('beforeend', renderOutboundSetup(app, editor));
+    return part(() => {}, mountReceptionReviewStrategy(host, app));
+  };
 }
