@@ -114,15 +114,67 @@ export function renderReviewBilling(context: BillingContext): string {
   const { state } = context;
   const billing = state.billing;
   const usage = billing.tab !== 'orders';
-  const panel = html`<section class="billing-wallet" aria-label="积分余额"><div><h2>可用积分</h2><p class="billing-available" data-billing-available>${pointsMarkup(state.wallet?.available)}</p></div><button type="button" class="btn ghost" data-billing-recharge>内部充值说明</button></section>`;
-  const tabs = html`<div class="billing-tabs" role="group" aria-label="账单分类"><button type="button" class="btn ghost" data-billing-tab="usage" aria-pressed="${pressed(usage)}">消费明细</button><button type="button" class="btn ghost" data-billing-tab="orders" aria-pressed="${pressed(!usage)}">充值记录</button></div>`;
+  const panel = html`
+    <section class="billing-wallet" aria-label="积分余额">
+      <div>
+        <h2>可用积分</h2>
+        <p class="billing-available" data-billing-available>
+          ${pointsMarkup(state.wallet?.available)}
+        </p>
+      </div>
+      <button type="button" class="btn ghost" data-billing-recharge>内部充值说明</button>
+    </section>
+  `;
+  const tabs = html`
+    <div class="billing-tabs" role="group" aria-label="账单分类">
+      <button type="button" class="btn ghost" data-billing-tab="usage" aria-pressed="${pressed(usage)}">消费明细</button>
+      <button type="button" class="btn ghost" data-billing-tab="orders" aria-pressed="${pressed(!usage)}">充值记录</button>
+    </div>
+  `;
   if (!usage) {
-    return html`<div class="billing">${panel}${tabs}<section class="billing-orders" data-billing-page>${markup(context.creditMarkup ?? '')}</section></div>`.text;
+    return html`
+      <div class="billing">
+        ${panel}${tabs}
+        <section class="billing-orders" data-billing-page>
+          ${markup(context.creditMarkup ?? '')}
+        </section>
+      </div>
+    `.text;
   }
   const options = billingDirectionOptions.map(
     ([value, label]) => html`<option value="${value}"${value === billing.direction && html` selected`}>${label}</option>`,
   );
-  return html`<div class="billing">${panel}${tabs}<section class="billing-month"><label class="billing-month-field"><span>账单月份</span><input type="month" data-billing-month value="${billing.month}"></label><div class="billing-total"><h2>本月消费</h2><p data-billing-total>${pointsMarkup(context.total)}</p></div></section><section class="billing-usage"><div class="billing-usage-head"><h2>消费明细</h2><p class="billing-caption">日本时间</p><label class="billing-filter"><span>消费类型</span><select data-billing-direction>${options}</select></label></div><div data-billing-page></div></section></div>`.text;
+  return html`
+    <div class="billing">
+      ${panel}${tabs}
+      <section class="billing-month">
+        <label class="billing-month-field">
+          <span>账单月份</span>
+          <input type="month" data-billing-month value="${billing.month}">
+        </label>
+        <div class="billing-total">
+          <h2>本月消费</h2>
+          <p data-billing-total>
+            ${pointsMarkup(context.total)}
+          </p>
+        </div>
+      </section>
+      <section class="billing-usage">
+        <div class="billing-usage-head">
+          <h2>消费明细</h2>
+          <p class="billing-caption">日本时间</p>
+          <label class="billing-filter">
+            <span>消费类型</span>
+            <select data-billing-direction>
+              ${options}
+            </select>
+          </label>
+        </div>
+        <div data-billing-page>
+        </div>
+      </section>
+    </div>
+  `.text;
 }
 
 /** An entry's title when it has no name of its own: the system's words, which translate, unlike a name. */
@@ -141,16 +193,84 @@ export function renderReviewBillingTable(context: BillingContext, entries: reado
     const tail = billingNumberTail(entry.number);
     const line = `${tail ? `尾号 ${tail} · ` : ''}${entry.context}`;
     const action = entry.batch ? '查看处理记录' : '查看通话';
-    return html`<tr class="billing-row${open && ' expanded'}" data-billing-entry="${entry.id}"><td class="billing-time">${receptionDisplay(entry.time)}</td><td class="billing-item"><span class="billing-badge ${entry.direction}">${billingDirectionLabels[entry.direction]}</span> <span class="billing-title"${!systemTitles.has(entry.title) && html` translate="no"`}>${entry.title}</span><span class="billing-context">${line}</span></td><td class="billing-model"${kept(entry.model)}>${entry.model}</td><td class="billing-points"><button type="button" class="btn ghost billing-expand" data-billing-expand="${entry.id}" aria-expanded="${pressed(open)}" aria-label="${`扣费明细，${pointsNumber(entry.points)} 积分`}">${pointsMarkup(entry.points)}${markup(context.icon('right'))}</button></td><td class="billing-action"><button type="button" class="btn ghost" data-billing-open="${entry.id}">${action}</button></td></tr><tr class="billing-detail-row" data-billing-detail="${entry.id}"${!open && html` hidden`}><td colspan="5">${open && markup(renderReviewBillingDetails(context, entry))}</td></tr>`;
+    return html`
+      <tr class="billing-row${open && ' expanded'}" data-billing-entry="${entry.id}">
+        <td class="billing-time">
+          ${receptionDisplay(entry.time)}
+        </td>
+        <td class="billing-item">
+          <span class="billing-badge ${entry.direction}">
+            ${billingDirectionLabels[entry.direction]}
+          </span> <span class="billing-title"${!systemTitles.has(entry.title) && html` translate="no"`}>
+            ${entry.title}
+          </span>
+          <span class="billing-context">
+            ${line}
+          </span>
+        </td>
+        <td class="billing-model"${kept(entry.model)}>
+          ${entry.model}
+        </td>
+        <td class="billing-points">
+          <button type="button" class="btn ghost billing-expand" data-billing-expand="${entry.id}" aria-expanded="${pressed(open)}" aria-label="${`扣费明细，${pointsNumber(entry.points)} 积分`}">
+            ${pointsMarkup(entry.points)}
+            ${markup(context.icon('right'))}
+          </button>
+        </td>
+        <td class="billing-action">
+          <button type="button" class="btn ghost" data-billing-open="${entry.id}">
+            ${action}
+          </button>
+        </td>
+      </tr>
+      <tr class="billing-detail-row" data-billing-detail="${entry.id}"${!open && html` hidden`}>
+        <td colspan="5">
+          ${open && markup(renderReviewBillingDetails(context, entry))}
+        </td>
+      </tr>
+    `;
   });
-  return html`<div class="table-wrap"><table class="billing-table"><thead><tr><th scope="col">时间</th><th scope="col">消费项目</th><th scope="col">模型</th><th scope="col" class="numeric">实扣积分</th><th scope="col"><span class="visually-hidden">操作</span></th></tr></thead><tbody>${rows}</tbody></table></div>`.text;
+  return html`
+    <div class="table-wrap">
+      <table class="billing-table">
+        <thead>
+          <tr>
+            <th scope="col">时间</th>
+            <th scope="col">消费项目</th>
+            <th scope="col">模型</th>
+            <th scope="col" class="numeric">实扣积分</th>
+            <th scope="col">
+              <span class="visually-hidden">操作</span>
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows}
+        </tbody>
+      </table>
+    </div>
+  `.text;
 }
 
 /** One entry's charges: label and points, model, and how each was reckoned. */
 export function renderReviewBillingDetails(_context: BillingContext, entry: StatementEntry): string {
   const charges = entry.items.map(
     (charge) =>
-      html`<li class="billing-charge"><p class="billing-charge-head"><span>${charge.label}</span> <strong>${pointsMarkup(charge.points)}</strong></p><p class="billing-charge-model"${kept(charge.model)}>${charge.model}</p>${charge.rule && html`<p class="billing-charge-rule">${charge.rule}</p>`}</li>`,
+      html`
+        <li class="billing-charge">
+          <p class="billing-charge-head">
+            <span>
+              ${charge.label}
+            </span> <strong>
+              ${pointsMarkup(charge.points)}
+            </strong>
+          </p>
+          <p class="billing-charge-model"${kept(charge.model)}>
+            ${charge.model}
+          </p>
+          ${charge.rule && html`<p class="billing-charge-rule">${charge.rule}</p>`}
+        </li>
+      `,
   );
   return html`<section class="billing-details" aria-label="扣费明细"><h3>扣费明细</h3><ul>${charges}</ul></section>`.text;
 }
@@ -159,7 +279,35 @@ export function renderReviewBillingDetails(_context: BillingContext, entry: Stat
 export function renderBillingCredits(_context: BillingContext, rows: readonly CreditRow[], clock: (seconds: unknown) => string): string {
   const body = rows.map(
     (row) =>
-      html`<tr><td>${clock(row.created_at)}</td><td>内部充值</td><td class="numeric"><span translate="no">+${digits.format(Number(row.delta) || 0)}</span></td>${row.note ? html`<td translate="no">${row.note}</td>` : html`<td>管理员充值</td>`}</tr>`,
+      html`
+        <tr>
+          <td>
+            ${clock(row.created_at)}
+          </td>
+          <td>内部充值</td>
+          <td class="numeric">
+            <span translate="no">+${digits.format(Number(row.delta) || 0)}
+            </span>
+          </td>
+          ${row.note ? html`<td translate="no">${row.note}</td>` : html`<td>管理员充值</td>`}
+        </tr>
+      `,
   );
-  return html`<div class="table-wrap"><table class="billing-table billing-credits"><thead><tr><th scope="col">入账时间（日本时间）</th><th scope="col">充值方式</th><th scope="col" class="numeric">入账积分</th><th scope="col">备注</th></tr></thead><tbody>${body}</tbody></table></div>${!rows.length && html`<p class="empty">暂无充值记录</p>`}`.text;
+  return html`
+    <div class="table-wrap">
+      <table class="billing-table billing-credits">
+        <thead>
+          <tr>
+            <th scope="col">入账时间（日本时间）</th>
+            <th scope="col">充值方式</th>
+            <th scope="col" class="numeric">入账积分</th>
+            <th scope="col">备注</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${body}
+        </tbody>
+      </table>
+    </div>
+    ${!rows.length && html`<p class="empty">暂无充值记录</p>`}`.text;
 }

@@ -60,7 +60,12 @@ const ICON_ATTRIBUTES = {
 /** The markup of one icon; an unknown name draws the info icon. `extra` adds classes. */
 export function icon(name: string, extra = ''): string {
   const classes = extra ? `icon ${extra}` : 'icon';
-  return html`<svg class="${classes}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.65" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="${pathOf(name)}"></path></svg>`.text;
+  return html`
+    <svg class="${classes}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.65" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">
+      <path d="${pathOf(name)}">
+      </path>
+    </svg>
+  `.text;
 }
 
 /** The same icon as an element, for the parts of the page built with the kit. */

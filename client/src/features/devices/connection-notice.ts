@@ -88,9 +88,30 @@ export function renderConnectionNotice(notice: ConnectionNotice): string {
   const mark = (text: string) => html`<span translate="no">${text}</span>`;
   const items = notice.issues.map(
     (issue) =>
-      html`<li><strong translate="no">${issue.name}</strong>${mark(colon)}${several && html`<span>${issue.title}</span>${mark(stop)}`}<span>${issue.detail}</span></li>`,
+      html`
+        <li>
+          <strong translate="no">
+            ${issue.name}
+          </strong>
+          ${mark(colon)}${several && html`<span>${issue.title}</span>${mark(stop)}`}
+          <span>
+            ${issue.detail}
+          </span>
+        </li>
+      `,
   );
-  return html`<span class="connection-notice-icon" aria-hidden="true">!</span><div class="connection-notice-body"><strong class="connection-notice-title">${notice.title}</strong><ul class="connection-notice-list">${items}</ul></div><button type="button" class="connection-notice-action" data-connection-manage>前往设备管理</button>`.text;
+  return html`
+    <span class="connection-notice-icon" aria-hidden="true">!</span>
+    <div class="connection-notice-body">
+      <strong class="connection-notice-title">
+        ${notice.title}
+      </strong>
+      <ul class="connection-notice-list">
+        ${items}
+      </ul>
+    </div>
+    <button type="button" class="connection-notice-action" data-connection-manage>前往设备管理</button>
+  `.text;
 }
 
 /** The header button's text and tone, and the device a click on it opens. */

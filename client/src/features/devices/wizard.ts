@@ -113,8 +113,30 @@ export function deviceWizard(root: ParentNode, options: WizardOptions): DeviceWi
   function head(): Markup {
     const found =
       stage === 1 &&
-      html`<p class="wizard-found"><span class="wizard-pass">查找通过</span><span>蓝牙设备名</span>${literal(bluetoothName(), 'span', 'wizard-found-name')}</p>`;
-    return html`<header class="wizard-head"><div class="wizard-heading"><p class="wizard-progress"><span>添加设备 · </span><span>第 ${stage + 1} 步，共 4 步</span></p><h2 class="wizard-title" id="${WIZARD_TITLE_ID}" tabindex="-1">${PHASES[stage]!.title}</h2>${found}</div><button type="button" class="icon-button" data-wizard-cancel aria-label="关闭添加设备"${busy && html` disabled`}>${markup(deviceIcon('close'))}</button></header>`;
+      html`
+        <p class="wizard-found">
+          <span class="wizard-pass">查找通过</span>
+          <span>蓝牙设备名</span>
+          ${literal(bluetoothName(), 'span', 'wizard-found-name')}
+        </p>
+      `;
+    return html`
+      <header class="wizard-head">
+        <div class="wizard-heading">
+          <p class="wizard-progress">
+            <span>添加设备 · </span>
+            <span>第 ${stage + 1} 步，共 4 步</span>
+          </p>
+          <h2 class="wizard-title" id="${WIZARD_TITLE_ID}" tabindex="-1">
+            ${PHASES[stage]!.title}
+          </h2>
+          ${found}
+        </div>
+        <button type="button" class="icon-button" data-wizard-cancel aria-label="关闭添加设备"${busy && html` disabled`}>
+          ${markup(deviceIcon('close'))}
+        </button>
+      </header>
+    `;
   }
 
   function body(): Markup {
@@ -129,19 +151,60 @@ export function deviceWizard(root: ParentNode, options: WizardOptions): DeviceWi
       const port = portName(phone);
       // a name read from the device stays as it is; the stand-in for a missing one is interface text
       const identity = known() ? literal(known(), 'strong', 'wizard-identity-name') : html`<strong class="wizard-identity-name">暂未读取到蓝牙名称</strong>`;
-      return html`<div class="wizard-identity"><p class="wizard-identity-caption">在手机蓝牙设置中选择</p>${identity}<p class="wizard-text">${line}</p>${port && literal(port, 'small', 'wizard-port')}</div>${markup(phoneGuide({ candidate: { bluetoothName: bluetoothName() }, busy }))}`;
+      return html`
+        <div class="wizard-identity">
+          <p class="wizard-identity-caption">在手机蓝牙设置中选择</p>
+          ${identity}
+          <p class="wizard-text">
+            ${line}
+          </p>
+          ${port && literal(port, 'small', 'wizard-port')}
+        </div>
+        ${markup(phoneGuide({ candidate: { bluetoothName: bluetoothName() }, busy }))}`;
     }
     if (stage === 2) {
-      return html`${markup(connectionDiagram(true, true))}<div class="wizard-device"><span class="device-frame">${markup(deviceIcon('device'))}</span><span class="wizard-device-names">${literal(bluetoothName(), 'strong')}<span>电脑 USB 和手机蓝牙已连接</span></span></div><p class="wizard-text">将这台 MERIDUN phone 绑定到当前账户，之后可以在设备管理中连接和使用。</p>`;
+      return html`${markup(connectionDiagram(true, true))}
+        <div class="wizard-device">
+          <span class="device-frame">
+            ${markup(deviceIcon('device'))}
+          </span>
+          <span class="wizard-device-names">
+            ${literal(bluetoothName(), 'strong')}
+            <span>电脑 USB 和手机蓝牙已连接</span>
+          </span>
+        </div>
+        <p class="wizard-text">将这台 MERIDUN phone 绑定到当前账户，之后可以在设备管理中连接和使用。</p>
+      `;
     }
-    return html`${markup(connectionDiagram(phone?.connected === true, !!phone?.state && phoneLinked(phone.state)))}<p class="wizard-text">设备已绑定。给它取个方便识别的名称。</p><label class="wizard-field"><span>设备名称</span><input type="text" name="name" data-wizard-name maxlength="${NAME_MAX_LENGTH}" required placeholder="例如：前台" autocomplete="off" value="${name}"></label>`;
+    return html`${markup(connectionDiagram(phone?.connected === true, !!phone?.state && phoneLinked(phone.state)))}
+      <p class="wizard-text">设备已绑定。给它取个方便识别的名称。</p>
+      <label class="wizard-field">
+        <span>设备名称</span>
+        <input type="text" name="name" data-wizard-name maxlength="${NAME_MAX_LENGTH}" required placeholder="例如：前台" autocomplete="off" value="${name}">
+      </label>
+    `;
   }
 
   function render(): void {
     halt();
     const phase = PHASES[stage]!;
     const disabled = busy && html` disabled`;
-    dialog.innerHTML = html`<form class="wizard-form">${head()}<div class="wizard-body" data-stage="${stage}">${body()}${message && html`<p class="wizard-error" role="alert">${messageMarkup ? markup(messageMarkup) : message}</p>`}</div><footer class="wizard-foot"><button type="button" class="btn" data-wizard-cancel${disabled}>${boundId ? '稍后命名' : '取消'}</button><button type="submit" class="btn primary"${disabled}>${busy ? phase.busy : phase.submit}</button></footer></form>`.text;
+    dialog.innerHTML = html`
+      <form class="wizard-form">
+        ${head()}
+        <div class="wizard-body" data-stage="${stage}">
+          ${body()}${message && html`<p class="wizard-error" role="alert">${messageMarkup ? markup(messageMarkup) : message}</p>`}
+        </div>
+        <footer class="wizard-foot">
+          <button type="button" class="btn" data-wizard-cancel${disabled}>
+            ${boundId ? '稍后命名' : '取消'}
+          </button>
+          <button type="submit" class="btn primary"${disabled}>
+            ${busy ? phase.busy : phase.submit}
+          </button>
+        </footer>
+      </form>
+    `.text;
     if (stage === 1 && dialog.open) stopGuide = playPhoneGuide(dialog, { candidate: { bluetoothName: bluetoothName() }, busy });
   }
 

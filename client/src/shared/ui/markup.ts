@@ -23,10 +23,17 @@ function piece(value: MarkupValue): string {
   return escapeHTML(value);
 }
 
-/** Markup from a template; every value between its literal parts is escaped unless it is itself `Markup`. */
+/** A line break in a template's own text, with the indentation after it: there for the reader only. */
+const LAYOUT = /\n[ \t]*/g;
+
+/**
+ * Markup from a template; every value between its literal parts is escaped unless it is itself `Markup`.
+ * The template may be laid out over lines between its tags: a line break in its own text and the
+ * indentation after it are dropped (a blank inside a line stays).
+ */
 export function html(literals: TemplateStringsArray, ...values: readonly MarkupValue[]): Markup {
-  let text = literals[0]!;
-  for (let at = 0; at < values.length; at += 1) text += piece(values[at]!) + literals[at + 1]!;
+  let text = literals[0]!.replace(LAYOUT, '');
+  for (let at = 0; at < values.length; at += 1) text += piece(values[at]!) + literals[at + 1]!.replace(LAYOUT, '');
   return new Markup(text);
 }
 

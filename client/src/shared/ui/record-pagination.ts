@@ -51,9 +51,30 @@ export function renderRecordPagination(page: RecordPage<unknown>): string {
   const first = page.page <= 1;
   const last = page.page >= page.count;
   const button = (which: string, target: number, label: string, disabled: boolean) =>
-    html`<button type="button" class="btn ghost" data-record-page="${target}" data-outbound-focus="page-${which}"${disabled && html` disabled`}>${label}</button>`;
+    html`
+      <button type="button" class="btn ghost" data-record-page="${target}" data-outbound-focus="page-${which}"${disabled && html` disabled`}>
+        ${label}
+      </button>
+    `;
   const options = recordPageSizes.map((size) => html`<option value="${size}"${size === page.size && html` selected`}>${size} 条</option>`);
-  return html`<nav class="record-pagination" aria-label="记录分页"><p class="record-pagination-status">共 ${page.total} 条 · ${from}–${to} 条</p><div class="record-pagination-controls"><label class="record-pagination-size"><span>每页</span><select aria-label="每页记录数" data-record-page-size data-outbound-focus="page-size">${options}</select></label>${button('first', 1, '首页', first)}${button('previous', page.page - 1, '上一页', first)}<span class="record-pagination-position" aria-label="当前页">${page.page} / ${page.count}</span>${button('next', page.page + 1, '下一页', last)}${button('last', page.count, '末页', last)}</div></nav>`.text;
+  return html`
+    <nav class="record-pagination" aria-label="记录分页">
+      <p class="record-pagination-status">共 ${page.total} 条 · ${from}–${to} 条</p>
+      <div class="record-pagination-controls">
+        <label class="record-pagination-size">
+          <span>每页</span>
+          <select aria-label="每页记录数" data-record-page-size data-outbound-focus="page-size">
+            ${options}
+          </select>
+        </label>
+        ${button('first', 1, '首页', first)}${button('previous', page.page - 1, '上一页', first)}
+        <span class="record-pagination-position" aria-label="当前页">
+          ${page.page} / ${page.count}
+        </span>
+        ${button('next', page.page + 1, '下一页', last)}${button('last', page.count, '末页', last)}
+      </div>
+    </nav>
+  `.text;
 }
 
 /**

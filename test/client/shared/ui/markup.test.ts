@@ -19,3 +19,11 @@ describe('html', () => {
     expect(html`<button data-id="${id}"></button>`.text).toBe('<button data-id="a&quot; onclick=&quot;x"></button>');
   });
 });
+
+it('drops the layout of a template laid out over lines, not its blanks or its values', () => {
+  const value = 'a\n  b';
+  const laid = html`<p>
+    <b>${value}</b> <i>x</i>
+  </p>`;
+  expect(laid.text).toBe('<p><b>a\n  b</b> <i>x</i></p>');
+});

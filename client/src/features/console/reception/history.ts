@@ -73,10 +73,46 @@ function recordRow(call: ReceptionRecordView, open: boolean, app: ListApp): Mark
   const usable = receptionRecordHasResults(call);
   const box = usable
     ? html`<label><input type="checkbox" data-reception-select-row="${id}" aria-label="选择来电 ${number}"><span>选择此记录</span></label>`
-    : html`<label><input type="checkbox" data-reception-select-row="${id}" aria-label="选择来电 ${number}，暂无采集结果" disabled><span>暂无采集结果</span></label>`;
+    : html`
+      <label>
+        <input type="checkbox" data-reception-select-row="${id}" aria-label="选择来电 ${number}，暂无采集结果" disabled>
+        <span>暂无采集结果</span>
+      </label>
+    `;
   const { short, full } = receptionSummaryLine(receptionRecordSummary(call));
   const own = receptionSummaryIsOwn(call) && html` translate="no"`;
-  return html`<tr data-reception-row="${id}"${open && html` class="is-selected"`}>${usable ? html`<td class="reception-record-select">` : html`<td class="reception-record-select" title="暂无采集结果">`}${box}</td><td class="reception-record-time">${receptionDisplay(call.startedAt)}</td><td>${callerCell(call)}</td><td><span class="reception-record-strategy" translate="no">${call.strategy?.name ?? ''}</span><span class="reception-record-status">${receptionRecordStatus(call)}</span></td><td class="reception-record-summary"><span title="${full}"${own}>${short}</span></td><td><button type="button" class="btn ghost reception-record-open" data-reception-open-record="${id}" aria-pressed="${String(open)}" aria-label="查看 ${number} 的接听详情"><span>查看详情</span>${markup(app.icon('right'))}</button></td></tr>`;
+  return html`
+    <tr data-reception-row="${id}"${open && html` class="is-selected"`}>
+      ${usable ? html`<td class="reception-record-select">` : html`<td class="reception-record-select" title="暂无采集结果">`}
+      ${box}
+    </td>
+    <td class="reception-record-time">
+      ${receptionDisplay(call.startedAt)}
+    </td>
+    <td>
+      ${callerCell(call)}
+    </td>
+    <td>
+      <span class="reception-record-strategy" translate="no">
+        ${call.strategy?.name ?? ''}
+      </span>
+      <span class="reception-record-status">
+        ${receptionRecordStatus(call)}
+      </span>
+    </td>
+    <td class="reception-record-summary">
+      <span title="${full}"${own}>
+        ${short}
+      </span>
+    </td>
+    <td>
+      <button type="button" class="btn ghost reception-record-open" data-reception-open-record="${id}" aria-pressed="${String(open)}" aria-label="查看 ${number} 的接听详情">
+        <span>查看详情</span>
+        ${markup(app.icon('right'))}
+      </button>
+    </td>
+    </tr>
+  `;
 }
 
 /** The current page of the chosen line's records, or the empty note, with the pagination. */
@@ -86,7 +122,32 @@ export function renderReceptionRecordList(app: ListApp): string {
   const pagination = markup(renderRecordPagination(page));
   if (page.total === 0) return html`<p class="empty reception-records-empty">当前线路暂无接听记录。</p>${pagination}`.text;
   const rows = page.items.map((call) => recordRow(call, call.id === state.receptionRecordId, app));
-  return html`<div class="reception-records-table-wrap"><table class="reception-records-table"><thead><tr><th scope="col" class="reception-record-select"><label><input type="checkbox" data-reception-select-all><span>全选当前页</span></label></th><th scope="col">来电时间</th><th scope="col">来电号码 / 线路</th><th scope="col">接听策略</th><th scope="col">通话总结</th><th scope="col"><span class="visually-hidden">操作</span></th></tr></thead><tbody>${rows}</tbody></table></div>${pagination}`.text;
+  return html`
+    <div class="reception-records-table-wrap">
+      <table class="reception-records-table">
+        <thead>
+          <tr>
+            <th scope="col" class="reception-record-select">
+              <label>
+                <input type="checkbox" data-reception-select-all>
+                <span>全选当前页</span>
+              </label>
+            </th>
+            <th scope="col">来电时间</th>
+            <th scope="col">来电号码 / 线路</th>
+            <th scope="col">接听策略</th>
+            <th scope="col">通话总结</th>
+            <th scope="col">
+              <span class="visually-hidden">操作</span>
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows}
+        </tbody>
+      </table>
+    </div>
+    ${pagination}`.text;
 }
 
 // ---- the detail pane ----------------------------------------------------------------------------
@@ -109,7 +170,13 @@ function missingOpening(call: ReceptionRecordView): string {
 export function receptionDetailParts(app: Pick<ConsoleApp, 'escape' | 'icon'>, call: ReceptionRecordView | null | undefined): CallDetailParts {
   if (!call) return {};
   const ended = receptionEnded(call);
-  const status = html`<span class="outcome-pill ${ended ? 'outcome-success' : 'outcome-live'}"><span class="outcome-dot"></span>${receptionRecordStatus(call)}</span>`.text;
+  const status = html`
+    <span class="outcome-pill ${ended ? 'outcome-success' : 'outcome-live'}">
+      <span class="outcome-dot">
+      </span>
+      ${receptionRecordStatus(call)}
+    </span>
+  `.text;
   const meta =
     renderCallDetailMeta(app, {
       name: call.callerName ?? '',
@@ -235,7 +302,36 @@ export function downloadReceptionResults(root: HTMLElement, state: ReceptionReco
 /** The whole view; the mount fills the pane and brings the selection into line. */
 export function renderOutboundReceptionRecords(app: ListApp): string {
   const state = app.state;
-  return html`<div class="reception-records" data-reception-records><div class="reception-records-toolbar"><div class="reception-records-filter"><label class="reception-records-line"><span>电话线路</span><select data-reception-record-line>${markup(receptionRecordLineOptions(state, app.escape))}</select></label><span class="reception-records-zone">日本时间</span></div><div class="reception-records-actions"><p class="reception-records-count" role="status" aria-live="polite" data-reception-selected-count>已选 ${state.receptionRecordSelection.size} 条</p><button type="button" class="btn primary" data-reception-download-results disabled>${markup(app.icon('download'))}<span>下载采集结果</span></button></div></div><div class="reception-records-grid" data-reception-record-grid><section class="panel reception-records-list" aria-label="接听记录" data-reception-record-content>${markup(renderReceptionRecordList(app))}</section><div class="reception-records-pane">${markup(renderCallDetailPane(app))}</div></div></div>`.text;
+  return html`
+    <div class="reception-records" data-reception-records>
+      <div class="reception-records-toolbar">
+        <div class="reception-records-filter">
+          <label class="reception-records-line">
+            <span>电话线路</span>
+            <select data-reception-record-line>
+              ${markup(receptionRecordLineOptions(state, app.escape))}
+            </select>
+          </label>
+          <span class="reception-records-zone">日本时间</span>
+        </div>
+        <div class="reception-records-actions">
+          <p class="reception-records-count" role="status" aria-live="polite" data-reception-selected-count>已选 ${state.receptionRecordSelection.size} 条</p>
+          <button type="button" class="btn primary" data-reception-download-results disabled>
+            ${markup(app.icon('download'))}
+            <span>下载采集结果</span>
+          </button>
+        </div>
+      </div>
+      <div class="reception-records-grid" data-reception-record-grid>
+        <section class="panel reception-records-list" aria-label="接听记录" data-reception-record-content>
+          ${markup(renderReceptionRecordList(app))}
+        </section>
+        <div class="reception-records-pane">
+          ${markup(renderCallDetailPane(app))}
+        </div>
+      </div>
+    </div>
+  `.text;
 }
 
 type FocusMark = { kind: 'open' | 'row'; id: string } | { kind: 'all' } | null;

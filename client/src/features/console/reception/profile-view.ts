@@ -14,7 +14,26 @@ export const RECEPTION_STRATEGY_APPLIED = '已选用新建策略。确认后保�
 export function renderReceptionStrategies(app: Pick<ConsoleApp, 'state' | 'escape' | 'icon'>): string {
   const rows = app.state.receptionStrategies.map((strategy) => {
     const goal = String(strategy.purposeConfig?.goal || (strategy as { goal?: unknown }).goal || '');
-    return html`<li class="catalog-row reception-strategy-row"><span class="catalog-icon" aria-hidden="true">${markup(app.icon('incoming'))}</span><div class="catalog-text"><strong class="catalog-name" translate="no">${strategy.name}</strong><p class="catalog-summary catalog-goal" translate="no">${goal}</p></div><button type="button" class="btn ghost" data-review-test-reception="${strategy.id}">来电测试说明</button><button type="button" class="btn ghost catalog-edit" data-reception-edit-strategy="${strategy.id}" aria-label="${`编辑 ${strategy.name}`}"><span>编辑</span>${markup(app.icon('right'))}</button></li>`;
+    return html`
+      <li class="catalog-row reception-strategy-row">
+        <span class="catalog-icon" aria-hidden="true">
+          ${markup(app.icon('incoming'))}
+        </span>
+        <div class="catalog-text">
+          <strong class="catalog-name" translate="no">
+            ${strategy.name}
+          </strong>
+          <p class="catalog-summary catalog-goal" translate="no">
+            ${goal}
+          </p>
+        </div>
+        <button type="button" class="btn ghost" data-review-test-reception="${strategy.id}">来电测试说明</button>
+        <button type="button" class="btn ghost catalog-edit" data-reception-edit-strategy="${strategy.id}" aria-label="${`编辑 ${strategy.name}`}">
+          <span>编辑</span>
+          ${markup(app.icon('right'))}
+        </button>
+      </li>
+    `;
   });
   return html`<ul class="catalog-list reception-strategy-list">${rows}</ul>`.text;
 }

@@ -93,7 +93,11 @@ export function receptionStrategyOptions(
 ): string {
   const chosen = text(selected);
   const options = state.receptionStrategies.map(
-    (strategy) => html`<option value="${strategy.id}" translate="no"${chosen && strategy.id === chosen && html` selected`}>${strategy.name}</option>`,
+    (strategy) => html`
+      <option value="${strategy.id}" translate="no"${chosen && strategy.id === chosen && html` selected`}>
+        ${strategy.name}
+      </option>
+    `,
   );
   return html`<option value="">请选择接听策略</option>${options}`.text;
 }

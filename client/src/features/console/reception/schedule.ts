@@ -140,11 +140,30 @@ export function renderReceptionSlots(app: ScheduleApp, inTrack: boolean): string
     const label = receptionRuleLabel(rule);
     const marks = html`data-reception-slot="${rule.id}" aria-pressed="${String(open !== '' && rule.id === open)}" aria-label="${`编辑 ${name} ${label}`}"`;
     if (!inTrack) {
-      return html`<li><button type="button" class="reception-slot-row" ${marks}><span class="reception-dot reception-tone-${tone}" aria-hidden="true"></span><span class="reception-slot-name" translate="no">${name}</span><span class="reception-slot-label">${label}</span></button></li>`;
+      return html`
+        <li>
+          <button type="button" class="reception-slot-row" ${marks}>
+            <span class="reception-dot reception-tone-${tone}" aria-hidden="true">
+            </span>
+            <span class="reception-slot-name" translate="no">
+              ${name}
+            </span>
+            <span class="reception-slot-label">
+              ${label}
+            </span>
+          </button>
+        </li>
+      `;
     }
     return receptionRulePieces(rule).map(
       (piece) =>
-        html`<button type="button" class="reception-block reception-tone-${tone}" ${marks} style="${trackStyle(piece)}" title="${`${name} · ${receptionPeriod(piece.from, piece.to)}`}"><span translate="no">${name}</span></button>`,
+        html`
+          <button type="button" class="reception-block reception-tone-${tone}" ${marks} style="${trackStyle(piece)}" title="${`${name} · ${receptionPeriod(piece.from, piece.to)}`}">
+            <span translate="no">
+              ${name}
+            </span>
+          </button>
+        `,
     );
   })}`.text;
 }
@@ -157,8 +176,65 @@ export function renderReceptionRuleEditor(app: ScheduleApp): string {
   const { rule } = editor;
   const phone = state.deviceInventory.find((device) => device.id === rule.deviceId);
   const allDay = rule.allDay || rule.type === 'all';
-  const removal = rule.id && html`<button type="button" class="btn reception-remove" data-reception-remove>${editor.confirmRemoval ? '确认移除' : '移除时段'}</button>`;
-  return html`<div class="reception-editor" role="group" aria-labelledby="reception-editor-title"><div class="reception-editor-head"><h3 id="reception-editor-title" tabindex="-1" data-reception-editor-title><span>${rule.id ? '编辑接听时段' : '添加接听时段'}</span>${phone && html`<span aria-hidden="true"> · </span><span translate="no">${receptionPhoneName(phone)}</span>`}</h3><button type="button" class="btn ghost reception-close" data-reception-close aria-label="关闭时段设置" title="关闭时段设置">${markup(icon('close'))}</button></div><label class="reception-check"><input type="checkbox" name="allDay"${allDay && html` checked`}><span>全天</span></label><div class="reception-times" data-reception-times${allDay && html` hidden`}><label class="reception-field"><span>开始时间</span><input type="time" name="startTime" step="60" value="${rule.startTime}"></label><label class="reception-field"><span>结束时间</span><input type="time" name="endTime" step="60" value="${rule.endTime}"></label></div><div class="reception-pick"><label class="reception-field" for="reception-strategy-pick"><span>接听策略</span></label><div class="reception-pick-row"><select id="reception-strategy-pick" name="strategyId">${markup(receptionStrategyOptions(state, rule.strategyId, app.escape))}</select><button type="button" class="btn ghost" data-reception-create-for-rule>${markup(icon('plus'))}<span>新建接听策略</span></button></div></div><p class="reception-preview" data-reception-preview>${receptionRuleLabel(rule)}</p><p class="reception-error" role="alert" tabindex="-1" data-reception-error></p><p class="reception-applied" role="status" data-reception-strategy-applied></p><div class="reception-editor-actions">${removal}<button type="button" class="btn primary" data-reception-save>保存时段</button></div></div>`.text;
+  const removal = rule.id && html`
+    <button type="button" class="btn reception-remove" data-reception-remove>
+      ${editor.confirmRemoval ? '确认移除' : '移除时段'}
+    </button>
+  `;
+  return html`
+    <div class="reception-editor" role="group" aria-labelledby="reception-editor-title">
+      <div class="reception-editor-head">
+        <h3 id="reception-editor-title" tabindex="-1" data-reception-editor-title>
+          <span>
+            ${rule.id ? '编辑接听时段' : '添加接听时段'}
+          </span>
+          ${phone && html`<span aria-hidden="true"> · </span><span translate="no">${receptionPhoneName(phone)}</span>`}
+        </h3>
+        <button type="button" class="btn ghost reception-close" data-reception-close aria-label="关闭时段设置" title="关闭时段设置">
+          ${markup(icon('close'))}
+        </button>
+      </div>
+      <label class="reception-check">
+        <input type="checkbox" name="allDay"${allDay && html` checked`}>
+        <span>全天</span>
+      </label>
+      <div class="reception-times" data-reception-times${allDay && html` hidden`}>
+        <label class="reception-field">
+          <span>开始时间</span>
+          <input type="time" name="startTime" step="60" value="${rule.startTime}">
+        </label>
+        <label class="reception-field">
+          <span>结束时间</span>
+          <input type="time" name="endTime" step="60" value="${rule.endTime}">
+        </label>
+      </div>
+      <div class="reception-pick">
+        <label class="reception-field" for="reception-strategy-pick">
+          <span>接听策略</span>
+        </label>
+        <div class="reception-pick-row">
+          <select id="reception-strategy-pick" name="strategyId">
+            ${markup(receptionStrategyOptions(state, rule.strategyId, app.escape))}
+          </select>
+          <button type="button" class="btn ghost" data-reception-create-for-rule>
+            ${markup(icon('plus'))}
+            <span>新建接听策略</span>
+          </button>
+        </div>
+      </div>
+      <p class="reception-preview" data-reception-preview>
+        ${receptionRuleLabel(rule)}
+      </p>
+      <p class="reception-error" role="alert" tabindex="-1" data-reception-error>
+      </p>
+      <p class="reception-applied" role="status" data-reception-strategy-applied>
+      </p>
+      <div class="reception-editor-actions">
+        ${removal}
+        <button type="button" class="btn primary" data-reception-save>保存时段</button>
+      </div>
+    </div>
+  `.text;
 }
 
 function renderTabs(app: ScheduleApp): Markup {
@@ -166,7 +242,16 @@ function renderTabs(app: ScheduleApp): Markup {
   return html`${state.deviceInventory.map((device, index) => {
     const selected = reviewDeviceLine(device) === state.receptionDeviceId;
     const name = receptionPhoneName(device);
-    return html`<button type="button" role="tab" class="reception-tab" id="reception-tab-${index}" data-reception-tab="${reviewDeviceLine(device)}" aria-selected="${String(selected)}" tabindex="${selected ? 0 : -1}" aria-controls="reception-panel" title="${name}" translate="no"><span class="reception-tab-phone" aria-hidden="true">${markup(icon('phone'))}</span><span class="reception-tab-name">${name}</span></button>`;
+    return html`
+      <button type="button" role="tab" class="reception-tab" id="reception-tab-${index}" data-reception-tab="${reviewDeviceLine(device)}" aria-selected="${String(selected)}" tabindex="${selected ? 0 : -1}" aria-controls="reception-panel" title="${name}" translate="no">
+        <span class="reception-tab-phone" aria-hidden="true">
+          ${markup(icon('phone'))}
+        </span>
+        <span class="reception-tab-name">
+          ${name}
+        </span>
+      </button>
+    `;
   })}`;
 }
 
@@ -179,5 +264,64 @@ export function renderOutboundReception(app: ScheduleApp): string {
   const phones = state.deviceInventory.length > 0;
   const selectedIndex = state.deviceInventory.findIndex((device) => reviewDeviceLine(device) === state.receptionDeviceId);
   const slots = renderReceptionSlots(app, false);
-  return html`<div class="reception-schedule" data-reception-schedule><p class="reception-empty"${phones && html` hidden`}>${RECEPTION_MESSAGES.noPhones}</p><section class="reception-phones"${!phones && html` hidden`}><div class="reception-tabs" role="tablist" aria-label="选择电话设备" data-reception-tabs>${renderTabs(app)}</div><div class="reception-panel" role="tabpanel" id="reception-panel" data-reception-panel${selectedIndex >= 0 && html` aria-labelledby="reception-tab-${selectedIndex}"`}><div class="reception-toolbar"><button type="button" class="btn" data-reception-add>${markup(icon('plus'))}<span>添加时段</span></button></div><div class="reception-timeline" role="group" aria-label="24 小时时间轴"><div class="reception-track" data-reception-track><div class="reception-blocks" data-reception-blocks>${markup(renderReceptionSlots(app, true))}</div><span class="reception-draft" data-reception-draft="0" aria-hidden="true" hidden></span><span class="reception-draft" data-reception-draft="1" aria-hidden="true" hidden></span><span class="reception-anchor" data-reception-anchor aria-hidden="true" hidden></span></div><div class="reception-scale" aria-hidden="true">${SCALE.map((label) => html`<span>${label}</span>`)}</div></div><p class="reception-hint" role="status" data-reception-hint>${RECEPTION_MESSAGES.hint}</p><div class="reception-slots" data-reception-slots${!slots && html` hidden`}><h3 class="reception-slots-title" id="reception-slots-title">已保存的时段</h3><ul class="reception-slot-list" aria-labelledby="reception-slots-title" data-reception-list>${markup(slots)}</ul></div><p class="reception-notice" role="status" data-reception-notice></p><div class="reception-editor-host" data-reception-editor${!state.receptionEditor && html` hidden`}>${markup(renderReceptionRuleEditor(app))}</div></div></section><section class="reception-strategies"><div class="reception-strategies-head"><h2>接听策略</h2><button type="button" class="btn" data-reception-add-strategy>${markup(icon('plus'))}<span>新建接听策略</span></button></div>${markup(renderReceptionStrategies(app))}</section></div>`.text;
+  return html`
+    <div class="reception-schedule" data-reception-schedule>
+      <p class="reception-empty"${phones && html` hidden`}>
+        ${RECEPTION_MESSAGES.noPhones}
+      </p>
+      <section class="reception-phones"${!phones && html` hidden`}>
+        <div class="reception-tabs" role="tablist" aria-label="选择电话设备" data-reception-tabs>
+          ${renderTabs(app)}
+        </div>
+        <div class="reception-panel" role="tabpanel" id="reception-panel" data-reception-panel${selectedIndex >= 0 && html` aria-labelledby="reception-tab-${selectedIndex}"`}>
+          <div class="reception-toolbar">
+            <button type="button" class="btn" data-reception-add>
+              ${markup(icon('plus'))}
+              <span>添加时段</span>
+            </button>
+          </div>
+          <div class="reception-timeline" role="group" aria-label="24 小时时间轴">
+            <div class="reception-track" data-reception-track>
+              <div class="reception-blocks" data-reception-blocks>
+                ${markup(renderReceptionSlots(app, true))}
+              </div>
+              <span class="reception-draft" data-reception-draft="0" aria-hidden="true" hidden>
+              </span>
+              <span class="reception-draft" data-reception-draft="1" aria-hidden="true" hidden>
+              </span>
+              <span class="reception-anchor" data-reception-anchor aria-hidden="true" hidden>
+              </span>
+            </div>
+            <div class="reception-scale" aria-hidden="true">
+              ${SCALE.map((label) => html`<span>${label}</span>`)}
+            </div>
+          </div>
+          <p class="reception-hint" role="status" data-reception-hint>
+            ${RECEPTION_MESSAGES.hint}
+          </p>
+          <div class="reception-slots" data-reception-slots${!slots && html` hidden`}>
+            <h3 class="reception-slots-title" id="reception-slots-title">已保存的时段</h3>
+            <ul class="reception-slot-list" aria-labelledby="reception-slots-title" data-reception-list>
+              ${markup(slots)}
+            </ul>
+          </div>
+          <p class="reception-notice" role="status" data-reception-notice>
+          </p>
+          <div class="reception-editor-host" data-reception-editor${!state.receptionEditor && html` hidden`}>
+            ${markup(renderReceptionRuleEditor(app))}
+          </div>
+        </div>
+      </section>
+      <section class="reception-strategies">
+        <div class="reception-strategies-head">
+          <h2>接听策略</h2>
+          <button type="button" class="btn" data-reception-add-strategy>
+            ${markup(icon('plus'))}
+            <span>新建接听策略</span>
+          </button>
+        </div>
+        ${markup(renderReceptionStrategies(app))}
+      </section>
+    </div>
+  `.text;
 }
