@@ -22,7 +22,7 @@ import { startConsolePolling, type ConsolePolling } from './polling.js';
 import { createReceptionStrategyEditor } from './reception/profiles.js';
 import { outboundDraft } from './setup-draft.js';
 import { outboundGroups, type OutboundGroupKey } from './tables.js';
-import { icon } from './icons.js';
+import { iconElement } from './icons.js';
 import { screens, type ScreenPatches } from './frame/screens.js';
 import { consoleShell } from './frame/shell.js';
 import {
@@ -221,7 +221,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     for (const entry of group.entries) {
       const button = plainButton('', 'nav-item');
       button.dataset.workspaceView = entry.view;
-      button.insertAdjacentHTML('beforeend', icon(entry.icon));
+      button.append(iconElement(entry.icon, '', doc));
       button.append(el('span', entry.label));
       box.append(button);
       const option = el('option', entry.label) as HTMLOptionElement;
@@ -247,7 +247,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     const back = state.view === 'knowledge' ? state.knowledgeReturn : false;
     if (back) {
       const button = plainButton('', 'btn ghost reception-back');
-      button.innerHTML = icon('left');
+      button.append(iconElement('left', '', doc));
       button.append(el('span', back === 'receptionStrategy' ? '返回接听策略' : '返回外呼设置'));
       button.addEventListener('click', async () => {
         button.disabled = true;
@@ -285,8 +285,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
     heading.textContent = titleOf(entry, state);
     writeTitle();
     if (entry.action) {
-      actionButton.innerHTML = icon(entry.action.icon ?? 'plus');
-      actionButton.append(el('span', entry.action.label));
+      actionButton.replaceChildren(iconElement(entry.action.icon ?? 'plus', '', doc), el('span', entry.action.label));
       actionButton.hidden = false;
     } else {
       actionButton.hidden = true;

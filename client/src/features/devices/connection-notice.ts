@@ -1,7 +1,7 @@
 // The two device indicators the console keeps in view: the header's USB status button and the
 // connection banner. A page without a local view of a device never concludes its USB link is down; it
 // only repeats what the desktop executor reported.
-import { escapeHTML } from '../../shared/ui/escape.js';
+import { html } from '../../shared/ui/markup.js';
 import { getLocale } from '../../shared/i18n/index.js';
 import type { DeviceHealth, DeviceSnapshot } from './status.js';
 
@@ -85,21 +85,33 @@ export function renderConnectionNotice(notice: ConnectionNotice): string {
   if (notice.issues.length === 0) return '';
   const several = notice.issues.length > 1;
   const { colon, stop } = noticePunctuation();
-  const mark = (text: string) => `<span translate="no">${text}</span>`;
-  const items = notice.issues
-    .map(
-      (issue) =>
-        `<li><strong translate="no">${escapeHTML(issue.name)}</strong>${mark(colon)}` +
-        (several ? `<span>${escapeHTML(issue.title)}</span>${mark(stop)}` : '') +
-        `<span>${escapeHTML(issue.detail)}</span></li>`,
-    )
-    .join('');
-  return (
-    '<span class="connection-notice-icon" aria-hidden="true">!</span>' +
-    `<div class="connection-notice-body"><strong class="connection-notice-title">${escapeHTML(notice.title)}</strong>` +
-    `<ul class="connection-notice-list">${items}</ul></div>` +
-    '<button type="button" class="connection-notice-action" data-connection-manage>前往设备管理</button>'
+  const mark = (text: string) => html`<span translate="no">${text}</span>`;
+  const items = notice.issues.map(
+    (issue) =>
+      html`
+        <li>
+          <strong translate="no">
+            ${issue.name}
+          </strong>
+          ${mark(colon)}${several && html`<span>${issue.title}</span>${mark(stop)}`}
+          <span>
+            ${issue.detail}
+          </span>
+        </li>
+      `,
   );
+  return html`
+    <span class="connection-notice-icon" aria-hidden="true">!</span>
+    <div class="connection-notice-body">
+      <strong class="connection-notice-title">
+        ${notice.title}
+      </strong>
+      <ul class="connection-notice-list">
+        ${items}
+      </ul>
+    </div>
+    <button type="button" class="connection-notice-action" data-connection-manage>前往设备管理</button>
+  `.text;
 }
 
 /** The header button's text and tone, and the device a click on it opens. */

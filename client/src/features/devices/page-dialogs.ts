@@ -3,7 +3,7 @@
 // and cannot be dismissed while it runs.
 import { ApiError } from '../../shared/api/api.js';
 import type { BusinessClient } from '../../shared/api/business.js';
-import { escapeHTML } from '../../shared/ui/escape.js';
+import { html, trusted } from '../../shared/ui/markup.js';
 import {
   assertDeviceIdle,
   assertDeviceUnbindable,
@@ -140,15 +140,31 @@ export function createActionDialog(dialog: HTMLDialogElement, { signal, disposed
     show(title, body, submitLabel, operation, { danger = false, check = false } = {}) {
       busy = false;
       current = { operation, submit: submitLabel, check };
-      dialog.innerHTML =
-        '<form class="action-form">' +
-        `<header class="action-head"><h2 id="${ACTION_TITLE_ID}" class="action-title">${escapeHTML(title)}</h2>` +
-        `<button type="button" class="icon-button" data-action-cancel aria-label="关闭">${deviceIcon('close')}</button></header>` +
-        `<div class="action-body">${body}<p class="action-error" role="alert" data-action-error hidden></p></div>` +
-        '<footer class="action-foot">' +
-        `<button type="button" class="btn" data-action-cancel>${danger ? '保留绑定' : '取消'}</button>` +
-        `<button type="submit" class="btn ${danger ? 'destructive' : 'primary'}" data-action-submit${check ? ' disabled' : ''}>${escapeHTML(submitLabel)}</button>` +
-        '</footer></form>';
+      dialog.innerHTML = html`
+        <form class="action-form">
+          <header class="action-head">
+            <h2 id="${ACTION_TITLE_ID}" class="action-title">
+              ${title}
+            </h2>
+            <button type="button" class="icon-button" data-action-cancel aria-label="关闭">
+              ${trusted(deviceIcon('close'))}
+            </button>
+          </header>
+          <div class="action-body">
+            ${trusted(body)}
+            <p class="action-error" role="alert" data-action-error hidden>
+            </p>
+          </div>
+          <footer class="action-foot">
+            <button type="button" class="btn" data-action-cancel>
+              ${danger ? '保留绑定' : '取消'}
+            </button>
+            <button type="submit" class="btn ${danger ? 'destructive' : 'primary'}" data-action-submit${check && html` disabled`}>
+              ${submitLabel}
+            </button>
+          </footer>
+        </form>
+      `.text;
       if (!dialog.open) dialog.showModal();
     },
   };
@@ -177,13 +193,17 @@ export interface DeviceActions {
   openTakeover(id: string): void;
 }
 
+/** A value kept out of translation; the tag and class are the dialogs' own. */
 const literal = (value: unknown, tag = 'span', className = '') =>
-  `<${tag}${className ? ` class="${className}"` : ''} translate="no">${escapeHTML(value)}</${tag}>`;
+  html`
+    <${trusted(tag)}${className && html` class="${className}"`} translate="no">
+    ${value === null || value === undefined ? '' : String(value)}
+    </${trusted(tag)}>
+  `;
 
 const field = (form: HTMLFormElement, name: string) => form.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.value ?? '';
 
-const confirmBox = (label: string) =>
-  `<label class="action-confirm"><input type="checkbox" name="confirmed"><span>${escapeHTML(label)}</span></label>`;
+const confirmBox = (label: string) => html`<label class="action-confirm"><input type="checkbox" name="confirmed"><span>${label}</span></label>`;
 
 export function deviceActions({ dialog, business, runtime, notify, current }: DeviceActionsOptions): DeviceActions {
   /** The device as it is now; the dialog's own view of it may be a second old. */
@@ -198,11 +218,16 @@ export function deviceActions({ dialog, business, runtime, notify, current }: De
     // the list is rebuilt every second, so a click can still name a device that just left it
     if (!device) throw new ApiError(DEVICE_GONE_MESSAGE);
     const { id } = device;
-    const body =
-      '<p class="action-text">只修改名称，不改变绑定与连接。</p>' +
-      '<label class="action-field"><span>设备名称</span>' +
-      `<input type="text" name="name" value="${escapeHTML(device.name ?? '')}" maxlength="${NAME_MAX_LENGTH}" required autocomplete="off"></label>` +
-      `<p class="action-hint"><span>设备编号</span> ${literal(device.hardware_uid || id)} <span>始终保持不变。</span></p>`;
+    const body = html`
+      <p class="action-text">只修改名称，不改变绑定与连接。</p>
+      <label class="action-field">
+        <span>设备名称</span>
+        <input type="text" name="name" value="${device.name ?? ''}" maxlength="${NAME_MAX_LENGTH}" required autocomplete="off">
+      </label>
+      <p class="action-hint">
+        <span>设备编号</span> ${literal(device.hardware_uid || id)} <span>始终保持不变。</span>
+      </p>
+    `.text;
     dialog.show('重命名设备', body, '保存名称', async (form) => {
       const name = field(form, 'name').trim();
       if (!name) throw new ApiError(EMPTY_NAME_MESSAGE);
@@ -218,18 +243,28 @@ export function deviceActions({ dialog, business, runtime, notify, current }: De
     const shown = device as DialogDevice;
     const changing = shown.phone === true;
     const name = shown.bluetooth_name || '';
-    const body =
-      (changing
-        ? '<p class="action-notice">请先在原手机上断开蓝牙，再在新手机上连接这台 MERIDUN phone。检测只能确认蓝牙链路，不能自动识别是否为另一台手机。</p>'
-        : '') +
-      `<div class="action-device"><span class="device-frame">${deviceIcon('phone')}</span><div class="action-device-names">` +
-      (name ? literal(name, 'strong') : '<strong>暂未读取到蓝牙名称</strong>') +
-      `<span>${name ? '打开手机蓝牙设置，核对上方完整名称和末尾编号，连接后点击检测。' : '此设备需更新固件才能显示准确名称，请先核对 USB 设备。'}</span>` +
-      '</div></div>' +
-      `<label class="action-field"><span>${changing ? '新手机备注' : '手机备注'} <small class="action-optional">可选</small></span>` +
-      `<input type="text" name="phoneNote" value="${changing ? '' : escapeHTML(shown.phone_note ?? '')}" placeholder="例如：前台手机" maxlength="${NOTE_MAX_LENGTH}" autocomplete="off"></label>` +
-      '<p class="action-hint">备注不会自动读取手机号码。</p>' +
-      '<p class="action-caption">取消会保留原有连接记录。只有确认连接后，才会更新这里的手机信息。</p>';
+    const body = html`
+      ${changing && html`<p class="action-notice">请先在原手机上断开蓝牙，再在新手机上连接这台 MERIDUN phone。检测只能确认蓝牙链路，不能自动识别是否为另一台手机。</p>`}
+      <div class="action-device">
+        <span class="device-frame">
+          ${trusted(deviceIcon('phone'))}
+        </span>
+        <div class="action-device-names">
+          ${name ? literal(name, 'strong') : html`<strong>暂未读取到蓝牙名称</strong>`}
+          <span>
+            ${name ? '打开手机蓝牙设置，核对上方完整名称和末尾编号，连接后点击检测。' : '此设备需更新固件才能显示准确名称，请先核对 USB 设备。'}
+          </span>
+        </div>
+      </div>
+      <label class="action-field">
+        <span>
+          ${changing ? '新手机备注' : '手机备注'} <small class="action-optional">可选</small>
+        </span>
+        <input type="text" name="phoneNote" value="${changing ? '' : (shown.phone_note ?? '')}" placeholder="例如：前台手机" maxlength="${NOTE_MAX_LENGTH}" autocomplete="off">
+      </label>
+      <p class="action-hint">备注不会自动读取手机号码。</p>
+      <p class="action-caption">取消会保留原有连接记录。只有确认连接后，才会更新这里的手机信息。</p>
+    `.text;
     dialog.show(changing ? '更换手机' : '连接手机', body, '检测手机连接', async (form) => {
       await detectPhone(current(shown.id), runtime);
       await business.post(path(shown.id, 'phone-note'), { phone_note: field(form, 'phoneNote').trim() });
@@ -242,16 +277,20 @@ export function deviceActions({ dialog, business, runtime, notify, current }: De
     const shown = device as DialogDevice;
     // judged once, when the dialog opens: it decides the box's wording and what the user confirms
     const stale = canReleaseStaleConnection(shown);
-    const body =
-      `<div class="action-device"><span class="device-frame">${deviceIcon('device')}</span><div class="action-device-names">` +
-      `${literal(shown.name || shown.id, 'strong')}${literal(shown.hardware_uid || shown.id, 'span', 'tabular')}</div></div>` +
-      '<p class="action-text">这台 MERIDUN phone 将从你的设备列表移除，并断开本机连接。再次使用时需要重新绑定。</p>' +
-      '<p class="action-text">已有通话记录保留原设备编号，不会随解绑删除。</p>' +
-      confirmBox(
-        stale
-          ? '我已关闭旧执行页面，确认手机没有通话或响铃，同意清理失效连接并解除绑定。'
-          : '我确认解除这台设备与当前账户的绑定。',
-      );
+    const body = html`
+      <div class="action-device">
+        <span class="device-frame">
+          ${trusted(deviceIcon('device'))}
+        </span>
+        <div class="action-device-names">
+          ${literal(shown.name || shown.id, 'strong')}${literal(shown.hardware_uid || shown.id, 'span', 'tabular')}
+        </div>
+      </div>
+      <p class="action-text">这台 MERIDUN phone 将从你的设备列表移除，并断开本机连接。再次使用时需要重新绑定。</p>
+      <p class="action-text">已有通话记录保留原设备编号，不会随解绑删除。</p>
+      ${confirmBox(
+      stale ? '我已关闭旧执行页面，确认手机没有通话或响铃，同意清理失效连接并解除绑定。' : '我确认解除这台设备与当前账户的绑定。',
+    )}`.text;
     dialog.show(
       '解除设备绑定？',
       body,
@@ -265,8 +304,7 @@ export function deviceActions({ dialog, business, runtime, notify, current }: De
   }
 
   function openTakeover(id: string): void {
-    const body =
-      '<p class="action-text">请先检查旧页面与手机，确认没有正在进行或响铃的通话。</p>' + confirmBox('我已确认旧页面停止执行，手机当前空闲。');
+    const body = html`<p class="action-text">请先检查旧页面与手机，确认没有正在进行或响铃的通话。</p>${confirmBox('我已确认旧页面停止执行，手机当前空闲。')}`.text;
     dialog.show(
       '接管设备连接',
       body,

@@ -3,7 +3,7 @@
 // page without the desktop it only shows what the cloud reports, and the way to the desktop client.
 import type { BusinessClient } from '../../shared/api/business.js';
 import { observeTranslations } from '../../shared/i18n/index.js';
-import { escapeHTML } from '../../shared/ui/escape.js';
+import { html, trusted } from '../../shared/ui/markup.js';
 import { assertDeviceDisconnectable } from './actions.js';
 import type { AgentRuntime } from './agent-runtime.js';
 import { deviceBindingState, type DevicePolicy } from './binding-policy.js';
@@ -112,35 +112,63 @@ const HELP = [
 ] as const;
 
 const downloads = () =>
-  '<section class="device-downloads" aria-labelledby="device-downloads-title"><div class="downloads-text">' +
-  '<h2 id="device-downloads-title">MERIDUN 桌面客户端</h2><p>安装后登录当前账号，即可添加设备并连接 USB。</p></div>' +
-  '<div class="download-options">' +
-  `<div class="download-option"><a class="btn primary" href="${WINDOWS_DOWNLOAD}" download>下载 Windows 客户端</a>` +
-  '<span class="download-caption">Windows 10 / 11 · 64 位</span></div>' +
-  `<div class="download-option"><a class="btn" href="${MAC_DOWNLOAD}" download>下载 Mac 客户端</a>` +
-  '<span class="download-caption">macOS 13 及以上 · 支持 Apple 芯片和 Intel 芯片</span></div>' +
-  '</div></section>';
+  html`
+    <section class="device-downloads" aria-labelledby="device-downloads-title">
+      <div class="downloads-text">
+        <h2 id="device-downloads-title">MERIDUN 桌面客户端</h2>
+        <p>安装后登录当前账号，即可添加设备并连接 USB。</p>
+      </div>
+      <div class="download-options">
+        <div class="download-option">
+          <a class="btn primary" href="${WINDOWS_DOWNLOAD}" download>下载 Windows 客户端</a>
+          <span class="download-caption">Windows 10 / 11 · 64 位</span>
+        </div>
+        <div class="download-option">
+          <a class="btn" href="${MAC_DOWNLOAD}" download>下载 Mac 客户端</a>
+          <span class="download-caption">macOS 13 及以上 · 支持 Apple 芯片和 Intel 芯片</span>
+        </div>
+      </div>
+    </section>
+  `;
 
 const helpDialog = () =>
-  '<div class="help-head"><h2 id="device-help-title">连接手机与设备</h2>' +
-  `<button type="button" class="icon-button" data-close-help="" aria-label="关闭帮助">${deviceIcon('close')}</button></div>` +
-  HELP.map(([title, text]) => `<section class="help-section"><h3>${title}</h3><p>${text}</p></section>`).join('');
+  html`
+    <div class="help-head">
+      <h2 id="device-help-title">连接手机与设备</h2>
+      <button type="button" class="icon-button" data-close-help="" aria-label="关闭帮助">
+        ${trusted(deviceIcon('close'))}
+      </button>
+    </div>
+    ${HELP.map(([title, text]) => html`<section class="help-section"><h3>${title}</h3><p>${text}</p></section>`)}`;
 
 function screenMarkup(readOnly: boolean, lastError: string): string {
-  return (
-    `<link rel="stylesheet" href="${DEVICES_STYLESHEET}">` +
-    '<div class="devices-screen">' +
-    (readOnly ? downloads() : '') +
-    '<p class="device-binding" role="status" data-device-binding></p>' +
-    '<section class="device-section" aria-label="已绑定设备"><h2 class="device-section-title" data-device-heading>全部设备</h2>' +
-    '<div class="device-list" data-device-list></div></section>' +
-    `<footer class="device-footer"><button type="button" class="btn link" data-help="">${deviceIcon('help')}设备使用帮助</button></footer>` +
-    `<p class="device-error" role="status" data-device-error${lastError ? '' : ' hidden'}>${escapeHTML(lastError)}</p>` +
-    '</div>' +
-    `<dialog class="device-sheet" data-device-sheet aria-labelledby="${DEVICE_SHEET_TITLE_ID}"></dialog>` +
-    '<dialog class="device-action" data-device-action aria-labelledby="device-action-title"></dialog>' +
-    `<dialog class="device-help" data-device-help aria-labelledby="device-help-title">${helpDialog()}</dialog>`
-  );
+  return html`
+    <link rel="stylesheet" href="${DEVICES_STYLESHEET}">
+    <div class="devices-screen">
+      ${readOnly && downloads()}
+      <p class="device-binding" role="status" data-device-binding>
+      </p>
+      <section class="device-section" aria-label="已绑定设备">
+        <h2 class="device-section-title" data-device-heading>全部设备</h2>
+        <div class="device-list" data-device-list>
+        </div>
+      </section>
+      <footer class="device-footer">
+        <button type="button" class="btn link" data-help="">
+          ${trusted(deviceIcon('help'))}设备使用帮助</button>
+      </footer>
+      <p class="device-error" role="status" data-device-error${!lastError && html` hidden`}>
+        ${lastError}
+      </p>
+    </div>
+    <dialog class="device-sheet" data-device-sheet aria-labelledby="${DEVICE_SHEET_TITLE_ID}">
+    </dialog>
+    <dialog class="device-action" data-device-action aria-labelledby="device-action-title">
+    </dialog>
+    <dialog class="device-help" data-device-help aria-labelledby="device-help-title">
+      ${helpDialog()}
+    </dialog>
+  `.text;
 }
 
 /** Mounts the screen into the host's open shadow root and gives its disposer. */

@@ -1,7 +1,7 @@
 // The pairing guide: a drawn phone walks through the Bluetooth settings beside seven numbered steps,
 // played automatically and replayable; and the cable drawing of the wizard's first step. The drawings
 // only illustrate: nothing here reads or changes the device, the phone or a record.
-import { escapeHTML } from '../../shared/ui/escape.js';
+import { html, trusted, type Markup, type MarkupValue } from '../../shared/ui/markup.js';
 import { elements } from '../../shared/ui/kit.js';
 import { deviceIcon } from './device-icons.js';
 import { DEVICE_PICTURE } from './view.js';
@@ -50,10 +50,9 @@ const PAGE_TITLES: Record<Exclude<GuidePage, 'details'>, string> = { settings: '
 
 const nameOf = (w: GuideInput) => w.candidate?.bluetoothName || GUIDE_FALLBACK_NAME;
 
-const named = (name: string) => `<span class="guide-name" translate="no">${escapeHTML(name)}</span>`;
+const named = (name: string) => html`<span class="guide-name" translate="no">${name}</span>`;
 
-const segments = (text: readonly Segment[]) =>
-  text.map((part) => (typeof part === 'string' ? escapeHTML(part) : named(part.name))).join('');
+const segments = (text: readonly Segment[]) => text.map((part) => (typeof part === 'string' ? part : named(part.name)));
 
 /** The cable drawing: device, cable and plug sliding into the computer's port. */
 export function cableGuide(): string {
@@ -73,93 +72,157 @@ export function cableGuide(): string {
   );
 }
 
-const row = (label: string, end = '', extra = '') =>
-  `<div class="ios-row"${extra}><span class="ios-row-label">${label}</span>${end}</div>`;
-const value = (text: string) => `<span class="ios-row-value">${escapeHTML(text)}</span>`;
-const CHEVRON = '<span class="ios-chevron">›</span>';
-const tile = (tint: string, icon = '') => `<span class="ios-tile" data-tint="${tint}">${icon}</span>`;
+const row = (label: MarkupValue, end: MarkupValue = '', extra: MarkupValue = '') =>
+  html`<div class="ios-row"${extra}><span class="ios-row-label">${label}</span>${end}</div>`;
+const value = (text: string) => html`<span class="ios-row-value">${text}</span>`;
+const CHEVRON = html`<span class="ios-chevron">›</span>`;
+const tile = (tint: string, icon: MarkupValue = '') => html`<span class="ios-tile" data-tint="${tint}">${icon}</span>`;
+const bluetoothIcon = () => trusted(deviceIcon('bluetooth'));
+const tap = html` data-ios-tap`;
 
-function settingsPage(): string {
-  return (
-    '<div class="ios-page" data-ios-page="settings"><div class="ios-group">' +
-    row(`${tile('orange')}飞行模式`, value('关')) +
-    row(`${tile('blue')}无线局域网`, value('已连接')) +
-    row(`${tile('blue', deviceIcon('bluetooth'))}<strong>蓝牙</strong>`, CHEVRON, ' data-ios-tap') +
-    row(`${tile('green')}蜂窝网络`, CHEVRON) +
-    row(`${tile('green')}个人热点`, CHEVRON) +
-    '</div><div class="ios-group">' +
-    row(`${tile('grey')}通用`, CHEVRON) +
-    row(`${tile('blue')}显示与亮度`, CHEVRON) +
-    '</div></div>'
-  );
+function settingsPage(): Markup {
+  return html`
+    <div class="ios-page" data-ios-page="settings">
+      <div class="ios-group">
+        ${row(html`${tile('orange')}飞行模式`, value('关'))}
+        ${row(html`${tile('blue')}无线局域网`, value('已连接'))}
+        ${row(html`${tile('blue', bluetoothIcon())}<strong>蓝牙</strong>`, CHEVRON, tap)}
+        ${row(html`${tile('green')}蜂窝网络`, CHEVRON)}
+        ${row(html`${tile('green')}个人热点`, CHEVRON)}
+      </div>
+      <div class="ios-group">
+        ${row(html`${tile('grey')}通用`, CHEVRON)}
+        ${row(html`${tile('blue')}显示与亮度`, CHEVRON)}
+      </div>
+    </div>
+  `;
 }
 
-function bluetoothPage(name: string): string {
-  const others = ['蓝牙音箱', '无线键盘', '车载音响', '运动耳机', '无线鼠标'].map((label) => row(label, value('未连接'))).join('');
-  return (
-    '<div class="ios-page" data-ios-page="bluetooth" hidden>' +
-    `<div class="ios-intro"><span class="ios-intro-icon">${deviceIcon('bluetooth')}</span><strong>蓝牙</strong>` +
-    '<p>连接可用于播放音频、打电话和其他用途的配件。</p></div>' +
-    `<div class="ios-group">${row('蓝牙', '<span class="ios-switch" data-ios-toggle></span>')}</div>` +
-    '<div class="ios-lists">' +
-    '<p class="ios-group-title" data-ios-known-title>我的设备</p><div class="ios-group">' +
-    row(named(name), value('已连接 ⓘ'), ' data-ios-known hidden') +
-    others +
-    '</div><div class="ios-available" data-ios-available><p class="ios-group-title">其他设备</p><div class="ios-group">' +
-    row(named(name), '<span class="ios-row-value" data-ios-connecting hidden>连接中…</span>', ' data-ios-target') +
-    row('便携音箱') +
-    '</div></div></div></div>'
-  );
+function bluetoothPage(name: string): Markup {
+  const others = ['蓝牙音箱', '无线键盘', '车载音响', '运动耳机', '无线鼠标'].map((label) => row(label, value('未连接')));
+  return html`
+    <div class="ios-page" data-ios-page="bluetooth" hidden>
+      <div class="ios-intro">
+        <span class="ios-intro-icon">
+          ${bluetoothIcon()}
+        </span>
+        <strong>蓝牙</strong>
+        <p>连接可用于播放音频、打电话和其他用途的配件。</p>
+      </div>
+      <div class="ios-group">
+        ${row('蓝牙', html`<span class="ios-switch" data-ios-toggle></span>`)}
+      </div>
+      <div class="ios-lists">
+        <p class="ios-group-title" data-ios-known-title>我的设备</p>
+        <div class="ios-group">
+          ${row(named(name), value('已连接 ⓘ'), html` data-ios-known hidden`)}
+          ${others}
+        </div>
+        <div class="ios-available" data-ios-available>
+          <p class="ios-group-title">其他设备</p>
+          <div class="ios-group">
+            ${row(named(name), html`<span class="ios-row-value" data-ios-connecting hidden>连接中…</span>`, html` data-ios-target`)}
+            ${row('便携音箱')}
+          </div>
+        </div>
+      </div>
+    </div>
+  `;
 }
 
-function detailsPage(name: string): string {
-  return (
-    '<div class="ios-page" data-ios-page="details" hidden><div class="ios-group">' +
-    row('名称', `<span class="ios-row-value">${named(name)}</span>`) +
-    row('<strong>设备类型</strong>', CHEVRON, ' data-ios-tap') +
-    '</div><div class="ios-group">' +
-    row('断开连接', '', ' data-tint="blue"') +
-    row('忽略此设备', '', ' data-tint="blue"') +
-    '</div></div>'
-  );
+function detailsPage(name: string): Markup {
+  const blue = html` data-tint="blue"`;
+  return html`
+    <div class="ios-page" data-ios-page="details" hidden>
+      <div class="ios-group">
+        ${row('名称', html`<span class="ios-row-value">${named(name)}</span>`)}${row(html`<strong>设备类型</strong>`, CHEVRON, tap)}
+      </div>
+      <div class="ios-group">
+        ${row('断开连接', '', blue)}${row('忽略此设备', '', blue)}
+      </div>
+    </div>
+  `;
 }
 
-function typePage(): string {
-  return (
-    '<div class="ios-page" data-ios-page="type" hidden><div class="ios-group">' +
-    row('汽车音响') +
-    row('<strong>耳机</strong>', '<span class="ios-check">✓</span>', ' data-ios-tap') +
-    row('助听器') +
-    row('扬声器') +
-    row('其他') +
-    '</div></div>'
-  );
+function typePage(): Markup {
+  return html`
+    <div class="ios-page" data-ios-page="type" hidden>
+      <div class="ios-group">
+        ${row('汽车音响')}${row(html`<strong>耳机</strong>`, html`<span class="ios-check">✓</span>`, tap)}${row('助听器')}${row('扬声器')}${row('其他')}
+      </div>
+    </div>
+  `;
 }
 
 /** The pairing guide: the drawn phone with its replay button, and the seven steps. */
 export function phoneGuide(w: GuideInput): string {
   const name = nameOf(w);
-  const disabled = w.busy ? ' disabled' : '';
-  const steps = phoneGuideSteps(name)
-    .map(
-      (step, i) =>
-        `<li class="guide-step"><button type="button" class="guide-step-button" data-guide-step="${i}"${i === 0 ? ' aria-current="step"' : ''}${disabled}>` +
-        `<span class="guide-step-number">${i + 1}</span><span class="guide-step-title">${escapeHTML(step.title)}</span></button>` +
-        `<p class="guide-step-text"${i === 0 ? '' : ' hidden'}>${segments(step.text)}</p></li>`,
-    )
-    .join('');
-  return (
-    '<div class="phone-guide" data-guide><div class="guide-demo">' +
-    '<div class="ios-phone" aria-hidden="true"><div class="ios-screen" data-ios-screen data-step="0">' +
-    '<div class="ios-status"><span class="ios-clock">9:41</span><span class="ios-notch"></span>' +
-    '<span class="ios-marks"><span class="ios-signal"><i></i><i></i><i></i><i></i></span><span class="ios-battery"></span></span></div>' +
-    '<div class="ios-nav"><span class="ios-back" data-ios-back hidden>‹</span><span class="ios-title" data-ios-title>设置</span></div>' +
-    `<div class="ios-viewport" data-ios-viewport>${settingsPage()}${bluetoothPage(name)}${detailsPage(name)}${typePage()}</div>` +
-    '<span class="ios-swipe" data-ios-swipe></span><span class="ios-home"></span>' +
-    '</div></div>' +
-    `<button type="button" class="btn ghost guide-replay" data-guide-replay${disabled}>重播</button></div>` +
-    `<div class="guide-steps"><h3>手机上的操作</h3><ol class="guide-list">${steps}</ol></div></div>`
+  const disabled = w.busy && html` disabled`;
+  const steps = phoneGuideSteps(name).map(
+    (step, i) =>
+      html`
+        <li class="guide-step">
+          <button type="button" class="guide-step-button" data-guide-step="${i}"${i === 0 && html` aria-current="step"`}${disabled}>
+            <span class="guide-step-number">
+              ${i + 1}
+            </span>
+            <span class="guide-step-title">
+              ${step.title}
+            </span>
+          </button>
+          <p class="guide-step-text"${i !== 0 && html` hidden`}>
+            ${segments(step.text)}
+          </p>
+        </li>
+      `,
   );
+  return html`
+    <div class="phone-guide" data-guide>
+      <div class="guide-demo">
+        <div class="ios-phone" aria-hidden="true">
+          <div class="ios-screen" data-ios-screen data-step="0">
+            <div class="ios-status">
+              <span class="ios-clock">9:41</span>
+              <span class="ios-notch">
+              </span>
+              <span class="ios-marks">
+                <span class="ios-signal">
+                  <i>
+                  </i>
+                  <i>
+                  </i>
+                  <i>
+                  </i>
+                  <i>
+                  </i>
+                </span>
+                <span class="ios-battery">
+                </span>
+              </span>
+            </div>
+            <div class="ios-nav">
+              <span class="ios-back" data-ios-back hidden>‹</span>
+              <span class="ios-title" data-ios-title>设置</span>
+            </div>
+            <div class="ios-viewport" data-ios-viewport>
+              ${settingsPage()}${bluetoothPage(name)}${detailsPage(name)}${typePage()}
+            </div>
+            <span class="ios-swipe" data-ios-swipe>
+            </span>
+            <span class="ios-home">
+            </span>
+          </div>
+        </div>
+        <button type="button" class="btn ghost guide-replay" data-guide-replay${disabled}>重播</button>
+      </div>
+      <div class="guide-steps">
+        <h3>手机上的操作</h3>
+        <ol class="guide-list">
+          ${steps}
+        </ol>
+      </div>
+    </div>
+  `.text;
 }
 
 function prefersReducedMotion(): boolean {

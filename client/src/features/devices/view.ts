@@ -1,8 +1,8 @@
 // The markup of the device screens: the link diagram, the device list and the detail sheet. The
 // screen compares these texts to decide whether to rebuild, so they are pure functions of their input
-// and hold nothing that changes from one call to the next. Record values always pass `escapeHTML`;
+// and hold nothing that changes from one call to the next. Record values always pass the markup builder;
 // names, ports, numbers, notes and task names stay out of translation.
-import { escapeHTML } from '../../shared/ui/escape.js';
+import { html, trusted, type Markup, type MarkupValue } from '../../shared/ui/markup.js';
 import {
   canReleaseStaleConnection,
   DEVICE_BUSY_MESSAGE,
@@ -39,54 +39,80 @@ const ACTIVITY: Record<DeviceActivity, { text: string; tone: string }> = {
 
 const linkState = (state: unknown) => (state === true ? 'connected' : state === false ? 'disconnected' : 'pending');
 
-/** A value kept out of translation, escaped. */
-const literal = (value: unknown, tag = 'span', className = '') =>
-  `<${tag}${className ? ` class="${className}"` : ''} translate="no">${escapeHTML(value)}</${tag}>`;
+/** A value kept out of translation. */
+const literal = (value: unknown, className = ''): Markup =>
+  html`
+    <span${className && html` class="${className}"`} translate="no">
+      ${value === null || value === undefined ? '' : String(value)}
+    </span>
+  `;
+
+const icon = (name: string): Markup => trusted(deviceIcon(name));
 
 // A device without a name would give an empty, unclickable control; its id stands in.
 const nameOf = (device: Pick<ListedDevice, 'id' | 'name'>) => device.name || device.id;
 
-function usage(device: Pick<ListedDevice, 'activity'>): string {
+function usage(device: Pick<ListedDevice, 'activity'>): Markup {
   const { text, tone } = ACTIVITY[device.activity] ?? ACTIVITY.unknown;
-  return `<span class="usage" data-tone="${tone}"><span class="usage-dot" aria-hidden="true"></span>${escapeHTML(text)}</span>`;
+  return html`<span class="usage" data-tone="${tone}"><span class="usage-dot" aria-hidden="true"></span>${text}</span>`;
 }
 
 /** A disabled button says why: the reason is its tooltip and, read aloud, the sheet's reason line. */
-function button(title: string, action: string, id: string, style: string, disabled: boolean, reason = ''): string {
+function button(title: string, action: string, id: string, style: string, disabled: boolean, reason = ''): Markup {
   const classes = style ? `btn ${style}` : 'btn';
-  const why = disabled && reason ? ` title="${escapeHTML(reason)}" aria-describedby="${REASON_ID}"` : '';
-  return `<button type="button" class="${escapeHTML(classes)}" data-${action}="${escapeHTML(id)}"${disabled ? ' disabled' : ''}${why}>${escapeHTML(title)}</button>`;
+  const why = disabled && reason && html` title="${reason}" aria-describedby="${REASON_ID}"`;
+  return html`
+    <button type="button" class="${classes}" data-${trusted(action)}="${id}"${disabled && html` disabled`}${why}>
+      ${title}
+    </button>
+  `;
 }
 
 const REASON_ID = 'device-sheet-reason';
 
-const closeButton = () =>
-  `<button type="button" class="icon-button" data-close-device="" aria-label="关闭设备详情">${deviceIcon('close')}</button>`;
+const closeButton = () => html`<button type="button" class="icon-button" data-close-device="" aria-label="关闭设备详情">${icon('close')}</button>`;
 
-function link(kind: 'bluetooth' | 'usb', state: unknown): string {
+function link(kind: 'bluetooth' | 'usb', state: unknown): Markup {
   const status = linkState(state);
-  const mark = status === 'connected' ? '' : `<span class="link-mark">${status === 'disconnected' ? '×' : '?'}</span>`;
-  return (
-    `<span class="link link-${kind}" data-state="${status}"><span class="link-line"></span>` +
-    `<span class="link-icon">${deviceIcon(kind)}${mark}</span><span class="link-line"></span></span>`
-  );
+  const mark = status !== 'connected' && html`<span class="link-mark">${status === 'disconnected' ? '×' : '?'}</span>`;
+  return html`
+    <span class="link link-${kind}" data-state="${status}">
+      <span class="link-line">
+      </span>
+      <span class="link-icon">
+        ${icon(kind)}${mark}
+      </span>
+      <span class="link-line">
+      </span>
+    </span>
+  `;
 }
 
 /** The link diagram phone – Bluetooth – device – USB – computer, one image for assistive technology. */
 export function connectionDiagram(usb: unknown, phone: unknown): string {
   // written out, so that each of the nine texts is a whole text for the translation tables
   const label = `手机蓝牙${phone === true ? '已连接' : phone === false ? '未连接' : '待确认'}，电脑 USB ${usb === true ? '已连接' : usb === false ? '未连接' : '待确认'}`;
-  return (
-    `<div class="link-diagram" role="img" aria-label="${label}" title="${label}">` +
-    `<span class="link-end">${deviceIcon('phone')}<span class="link-caption">手机</span></span>` +
-    link('bluetooth', phone) +
-    `<span class="link-end link-device"><img class="link-device-picture" src="${DEVICE_PICTURE}" alt="" width="24" height="36">` +
-    '<span class="link-caption">MERIDUN phone</span></span>' +
-    link('usb', usb) +
-    `<span class="link-end">${deviceIcon('computer')}<span class="link-caption">电脑</span></span>` +
-    '</div>'
-  );
+  return html`
+    <div class="link-diagram" role="img" aria-label="${label}" title="${label}">
+      <span class="link-end">
+        ${icon('phone')}
+        <span class="link-caption">手机</span>
+      </span>
+      ${link('bluetooth', phone)}
+      <span class="link-end link-device">
+        <img class="link-device-picture" src="${DEVICE_PICTURE}" alt="" width="24" height="36">
+        <span class="link-caption">MERIDUN phone</span>
+      </span>
+      ${link('usb', usb)}
+      <span class="link-end">
+        ${icon('computer')}
+        <span class="link-caption">电脑</span>
+      </span>
+    </div>
+  `.text;
 }
+
+const diagram = (usb: unknown, phone: unknown) => trusted(connectionDiagram(usb, phone));
 
 function rowAction(device: ListedDevice, readOnly: boolean): { action: string; text: string } {
   const look = { action: 'detail', text: device.activity === 'unknown' ? '查看状态' : '查看' };
@@ -102,73 +128,139 @@ function rowAction(device: ListedDevice, readOnly: boolean): { action: string; t
   return look;
 }
 
-function deviceRow(device: ListedDevice, readOnly: boolean): string {
-  const id = escapeHTML(device.id);
+function deviceRow(device: ListedDevice, readOnly: boolean): Markup {
+  const id = device.id;
   const name = nameOf(device);
   const port = device.local?.port;
-  const subtext = device.bluetooth_name
-    ? `<span class="device-subtext" translate="no">${escapeHTML(device.bluetooth_name)}${port ? ` · ${escapeHTML(port)}` : ''}</span>`
-    : '';
+  const subtext = device.bluetooth_name && html`<span class="device-subtext" translate="no">${device.bluetooth_name}${port && html` · ${port}`}</span>`;
   const { action, text } = rowAction(device, readOnly);
-  return (
-    `<tr data-device-id="${id}">` +
-    `<td class="device-cell"><div class="device-ident"><span class="device-frame">${deviceIcon('device')}</span><span class="device-names">` +
-    `<button type="button" class="device-name" data-detail="${id}"><span class="visually-hidden">查看</span>${literal(name)}<span class="visually-hidden">详情</span></button>` +
-    `${subtext}</span></div></td>` +
-    `<td class="status-cell">${connectionDiagram(device.usb, device.phone)}<span class="device-subtext" data-live-device="${id}">${escapeHTML(device.label)}</span></td>` +
-    `<td class="use-cell"><span class="use-caption">当前用途</span>${usage(device)}</td>` +
-    `<td class="action-cell"><button type="button" class="btn link" data-${action}="${id}">${escapeHTML(text)}` +
-    `<span class="visually-hidden" translate="no"> ${escapeHTML(name)}</span>${deviceIcon('right')}</button></td>` +
-    '</tr>'
-  );
+  return html`
+    <tr data-device-id="${id}">
+      <td class="device-cell">
+        <div class="device-ident">
+          <span class="device-frame">
+            ${icon('device')}
+          </span>
+          <span class="device-names">
+            <button type="button" class="device-name" data-detail="${id}">
+              <span class="visually-hidden">查看</span>
+              ${literal(name)}
+              <span class="visually-hidden">详情</span>
+            </button>
+            ${subtext}
+          </span>
+        </div>
+      </td>
+      <td class="status-cell">
+        ${diagram(device.usb, device.phone)}
+        <span class="device-subtext" data-live-device="${id}">
+          ${device.label}
+        </span>
+      </td>
+      <td class="use-cell">
+        <span class="use-caption">当前用途</span>
+        ${usage(device)}
+      </td>
+      <td class="action-cell">
+        <button type="button" class="btn link" data-${trusted(action)}="${id}">
+          ${text}
+          <span class="visually-hidden" translate="no"> ${name}
+          </span>
+          ${icon('right')}
+        </button>
+      </td>
+    </tr>
+  `;
 }
 
 /** The content of the device list: an empty state, or one table row per snapshot in the order given. */
 export function deviceList(snapshots: readonly ListedDevice[], { readOnly = false }: ViewOptions = {}): string {
   if (snapshots.length === 0) {
     const body = readOnly
-      ? '<h3>暂无已绑定设备</h3><p>请在 MERIDUN 桌面客户端中添加设备，连接状态会自动同步到这里。</p>'
-      : '<h3>添加第一台 MERIDUN phone</h3><p>连接电脑和手机，再将 MERIDUN phone 绑定到当前账户。</p>' +
-        `<button type="button" class="btn primary" data-add-device="">${deviceIcon('plus')}添加第一台设备</button>`;
-    return `<div class="device-empty"><span class="device-empty-icon">${deviceIcon('device')}</span>${body}</div>`;
+      ? html`<h3>暂无已绑定设备</h3><p>请在 MERIDUN 桌面客户端中添加设备，连接状态会自动同步到这里。</p>`
+      : html`
+        <h3>添加第一台 MERIDUN phone</h3>
+        <p>连接电脑和手机，再将 MERIDUN phone 绑定到当前账户。</p>
+        <button type="button" class="btn primary" data-add-device="">
+          ${icon('plus')}添加第一台设备</button>
+      `;
+    return html`<div class="device-empty"><span class="device-empty-icon">${icon('device')}</span>${body}</div>`.text;
   }
-  return (
-    '<table class="device-table"><thead><tr><th scope="col">设备</th><th scope="col">连接状态</th><th scope="col">当前用途</th>' +
-    '<th scope="col"><span class="visually-hidden">操作</span></th></tr></thead><tbody>' +
-    snapshots.map((device) => deviceRow(device, readOnly)).join('') +
-    '</tbody></table>'
-  );
+  return html`
+    <table class="device-table">
+      <thead>
+        <tr>
+          <th scope="col">设备</th>
+          <th scope="col">连接状态</th>
+          <th scope="col">当前用途</th>
+          <th scope="col">
+            <span class="visually-hidden">操作</span>
+          </th>
+        </tr>
+      </thead>
+      <tbody>
+        ${snapshots.map((device) => deviceRow(device, readOnly))}
+      </tbody>
+    </table>
+  `.text;
 }
 
 // Cloud times are Unix seconds; the sheet shows them in the browser's own zone.
 const secondsTime = (value: unknown): Date | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? new Date(value * 1000) : undefined;
 
-const fact = (term: string, value: string) => `<div class="fact"><dt>${escapeHTML(term)}</dt><dd>${value}</dd></div>`;
+const fact = (term: string, value: MarkupValue) => html`<div class="fact"><dt>${term}</dt><dd>${value}</dd></div>`;
 
-const section = (title: string, content: string, action = '') =>
-  `<section class="sheet-section"><div class="sheet-section-head"><h3>${escapeHTML(title)}</h3>${action}</div>${content}</section>`;
+const section = (title: string, content: MarkupValue, action: MarkupValue = '') =>
+  html`<section class="sheet-section"><div class="sheet-section-head"><h3>${title}</h3>${action}</div>${content}</section>`;
 
-const badge = (tone: 'good' | 'warning', text: string) => `<span class="badge" data-tone="${tone}">${escapeHTML(text)}</span>`;
+const badge = (tone: 'good' | 'warning', text: string) => html`<span class="badge" data-tone="${tone}">${text}</span>`;
 
-const notice = (text: string) => `<p class="sheet-notice" data-tone="warning">${escapeHTML(text)}</p>`;
+const notice = (text: string) => html`<p class="sheet-notice" data-tone="warning">${text}</p>`;
 
 const status = (tone: 'good' | 'neutral', text: string) =>
-  `<span class="status" data-tone="${tone}">${tone === 'good' ? '<span class="status-dot" aria-hidden="true"></span>' : ''}${escapeHTML(text)}</span>`;
+  html`
+    <span class="status" data-tone="${tone}">
+      ${tone === 'good' && html`<span class="status-dot" aria-hidden="true"></span>`}${text}
+    </span>
+  `;
 
-const linkRow = (icon: string, title: string, text: string, end: string) =>
-  `<div class="link-row"><span class="link-row-icon">${deviceIcon(icon)}</span>` +
-  `<span class="link-row-text"><strong>${escapeHTML(title)}</strong><span>${text}</span></span><span class="link-row-end">${end}</span></div>`;
+const linkRow = (name: string, title: string, text: MarkupValue, end: MarkupValue) =>
+  html`
+    <div class="link-row">
+      <span class="link-row-icon">
+        ${icon(name)}
+      </span>
+      <span class="link-row-text">
+        <strong>
+          ${title}
+        </strong>
+        <span>
+          ${text}
+        </span>
+      </span>
+      <span class="link-row-end">
+        ${end}
+      </span>
+    </div>
+  `;
 
-const number = (device: Pick<DetailedDevice, 'id' | 'hardware_uid'>) => literal(device.hardware_uid || device.id, 'span', 'tabular');
+const number = (device: Pick<DetailedDevice, 'id' | 'hardware_uid'>) => literal(device.hardware_uid || device.id, 'tabular');
 
 const business = (device: DetailedDevice) =>
-  section('当前业务', `<div class="sheet-use">${usage(device)}<span class="use-text"${device.useIsContent ? ' translate="no"' : ''}>${escapeHTML(device.use)}</span></div>`);
+  section('当前业务', html`
+    <div class="sheet-use">
+      ${usage(device)}
+      <span class="use-text"${device.useIsContent && html` translate="no"`}>
+        ${device.use}
+      </span>
+    </div>
+  `);
 
 const heading = (device: Pick<ListedDevice, 'id' | 'name'>) =>
-  `<h2 id="${DEVICE_SHEET_TITLE_ID}" class="sheet-title" tabindex="-1" translate="no">${escapeHTML(nameOf(device))}</h2>`;
+  html`<h2 id="${DEVICE_SHEET_TITLE_ID}" class="sheet-title" tabindex="-1" translate="no">${nameOf(device)}</h2>`;
 
-function readOnlyDetail(device: DetailedDevice): string {
+function readOnlyDetail(device: DetailedDevice): Markup {
   const text =
     device.source === 'stale' ? '状态待确认'
     : device.usb === true && device.phone === true ? '连接就绪'
@@ -176,21 +268,27 @@ function readOnlyDetail(device: DetailedDevice): string {
     : device.usb === false ? 'USB 未连接'
     : '等待设备状态';
   const seen = secondsTime(device.connection?.last_seen_at);
-  return (
-    `<div class="sheet-head"><span class="sheet-caption">云端设备状态</span>${closeButton()}</div>` +
-    `<header class="sheet-header">${heading(device)}${badge(device.usb === true && device.phone === true ? 'good' : 'warning', text)}</header>` +
-    section('连接状态', `${connectionDiagram(device.usb, device.phone)}<p class="sheet-label">${escapeHTML(device.label)}</p>`) +
-    section(
-      '设备信息',
-      `<dl class="facts">${fact('设备编号', number(device))}${fact('最近上报', seen ? escapeHTML(seen.toLocaleString('zh-CN')) : '尚未上报')}</dl>`,
-    ) +
-    business(device) +
-    '<p class="sheet-note">网页仅查看桌面客户端上报的状态。添加设备、连接 USB 和解除绑定请在对应电脑的客户端中操作。</p>' +
-    `<div class="sheet-foot">${button('关闭详情', 'close-device', '', '', false)}</div>`
-  );
+  return html`
+    <div class="sheet-head">
+      <span class="sheet-caption">云端设备状态</span>
+      ${closeButton()}
+    </div>
+    <header class="sheet-header">
+      ${heading(device)}${badge(device.usb === true && device.phone === true ? 'good' : 'warning', text)}
+    </header>
+    ${section('连接状态', html`${diagram(device.usb, device.phone)}<p class="sheet-label">${device.label}</p>`)}${section('设备信息', html`
+    <dl class="facts">
+      ${fact('设备编号', number(device))}${fact('最近上报', seen ? seen.toLocaleString('zh-CN') : '尚未上报')}
+    </dl>
+  `)}${business(device)}
+    <p class="sheet-note">网页仅查看桌面客户端上报的状态。添加设备、连接 USB 和解除绑定请在对应电脑的客户端中操作。</p>
+    <div class="sheet-foot">
+      ${button('关闭详情', 'close-device', '', '', false)}
+    </div>
+  `;
 }
 
-function fullDetail(device: DetailedDevice): string {
+function fullDetail(device: DetailedDevice): Markup {
   const { id } = device;
   const busy = device.activity === 'calling' || device.activity === 'task' || device.activity === 'unknown';
   const stale = canReleaseStaleConnection(device);
@@ -203,14 +301,15 @@ function fullDetail(device: DetailedDevice): string {
     : notice('系统正在自动处理连接中断。重新读取设备状态后，确认空闲即可继续调度，无需填写通话时长。');
 
   const created = secondsTime(device.created_at);
-  const facts =
-    '<dl class="facts">' +
-    fact('设备编号', number(device)) +
-    fact('手机蓝牙名称', device.bluetooth_name ? literal(device.bluetooth_name) : '暂未读取到蓝牙名称（需更新设备固件）') +
-    fact('本机 USB 端口', device.local?.port ? literal(device.local.port) : '未连接') +
-    fact('绑定账户', '当前账户') +
-    fact('绑定日期', created ? escapeHTML(created.toLocaleDateString('zh-CN')) : '—') +
-    '</dl>';
+  const facts = html`
+    <dl class="facts">
+      ${fact('设备编号', number(device))}
+      ${fact('手机蓝牙名称', device.bluetooth_name ? literal(device.bluetooth_name) : '暂未读取到蓝牙名称（需更新设备固件）')}
+      ${fact('本机 USB 端口', device.local?.port ? literal(device.local.port) : '未连接')}
+      ${fact('绑定账户', '当前账户')}
+      ${fact('绑定日期', created ? created.toLocaleDateString('zh-CN') : '—')}
+    </dl>
+  `;
 
   const hostText =
     local ? '由本机桌面执行端管理'
@@ -220,7 +319,6 @@ function fullDetail(device: DetailedDevice): string {
   const hostEnd =
     local && !device.local?.lost ? status('good', '已连接') : button(local ? '重新读取状态' : '连接到本机', 'connect', id, 'primary', false);
   const syncError = device.local?.syncError;
-  // markup: the note is escaped where it is written, the fixed texts need none
   const phoneText =
     device.phone === true ? (device.phone_note ? literal(device.phone_note) : '已连接手机')
     : device.phone === null ? '待确认 · 读取设备状态后更新'
@@ -228,18 +326,19 @@ function fullDetail(device: DetailedDevice): string {
   const phoneEnd = local
     ? button(device.phone === true ? '更换手机' : '连接手机', 'phone-guide', id, device.phone === true ? '' : 'primary', busy, DEVICE_BUSY_MESSAGE)
     : status('neutral', '待检查');
-  const connection =
-    connectionDiagram(device.usb, device.phone) +
-    linkRow('computer', '本机连接', escapeHTML(hostText), hostEnd) +
-    (local && syncError
-      ? // the failure is a text of its own, so that each part translates whole
-        `<p class="sheet-notice" data-tone="warning"><span>云端状态同步失败：</span><span>${escapeHTML(syncError)}</span><span>。连接仍保留，系统会自动重试。</span></p>`
-      : '') +
-    linkRow('phone', '手机蓝牙', phoneText, phoneEnd) +
-    (device.source === 'stale' ? `<div class="sheet-actions">${button('核对后接管连接', 'takeover', id, '', false)}</div>` : '') +
-    (local && device.connection?.activity === 'unknown'
-      ? `<div class="sheet-actions">${button('重新读取设备状态', 'connect', id, 'primary', false)}</div>`
-      : '');
+  const connection = html`
+    ${diagram(device.usb, device.phone)}
+    ${linkRow('computer', '本机连接', hostText, hostEnd)}
+    ${
+      // the failure is a text of its own, so that each part translates whole
+      local &&
+      syncError &&
+      html`<p class="sheet-notice" data-tone="warning"><span>云端状态同步失败：</span><span>${syncError}</span><span>。连接仍保留，系统会自动重试。</span></p>`
+    }
+    ${linkRow('phone', '手机蓝牙', phoneText, phoneEnd)}
+    ${device.source === 'stale' && html`<div class="sheet-actions">${button('核对后接管连接', 'takeover', id, '', false)}</div>`}
+    ${local && device.connection?.activity === 'unknown' && html`<div class="sheet-actions">${button('重新读取设备状态', 'connect', id, 'primary', false)}</div>`}
+  `;
 
   const note =
     stale ? '解绑前请停止旧执行端，确认手机没有通话或响铃。系统会检查连接已失效且无未结束通话，再清理旧连接并解除绑定。'
@@ -262,26 +361,39 @@ function fullDetail(device: DetailedDevice): string {
       ...(disconnectDisabled ? [DISCONNECT_BUSY_MESSAGE] : []),
     ]),
   ];
-  const reasonLine = reasons.length
-    ? `<p class="sheet-reason" id="${REASON_ID}" data-device-reason>${reasons.map((reason) => `<span>${escapeHTML(reason)}</span>`).join('')}</p>`
-    : '';
+  // written beside the buttons it explains
+  const reasonLine = reasons.length > 0 && html`
+    <p class="sheet-reason" id="${REASON_ID}" data-device-reason>
+      ${reasons.map((reason) => html`<span>${reason}</span>`)}
+    </p>
+  `;
 
-  return (
-    `<div class="sheet-head"><span class="sheet-caption">设备详情</span>${closeButton()}</div>` +
-    `<header class="sheet-header"><span class="device-frame">${deviceIcon('device')}</span>${heading(device)}` +
-    badge(ready ? 'good' : 'warning', ready ? '连接就绪' : device.usb === true ? '待连接手机' : '离线') +
-    '</header>' +
-    warning +
-    section('设备信息', facts, button('重命名', 'rename', id, 'ghost', false)) +
-    section('连接状态', connection) +
-    business(device) +
-    (note ? `<p class="sheet-note" data-tone="warning"${busyNote ? ` id="${REASON_ID}"` : ''}>${escapeHTML(note)}</p>` : '') +
-    // beside the buttons it explains
-    `<div class="sheet-foot">${reasonLine}${button('解除绑定', 'unbind', id, 'ghost danger', unbindDisabled, unbindReason)}${second}</div>`
-  );
+  return html`
+    <div class="sheet-head">
+      <span class="sheet-caption">设备详情</span>
+      ${closeButton()}
+    </div>
+    <header class="sheet-header">
+      <span class="device-frame">
+        ${icon('device')}
+      </span>
+      ${heading(device)}
+      ${badge(ready ? 'good' : 'warning', ready ? '连接就绪' : device.usb === true ? '待连接手机' : '离线')}
+    </header>
+    ${warning}
+    ${section('设备信息', facts, button('重命名', 'rename', id, 'ghost', false))}
+    ${section('连接状态', connection)}
+    ${business(device)}
+    ${note && html`<p class="sheet-note" data-tone="warning"${busyNote && html` id="${REASON_ID}"`}>${note}</p>`}
+    <div class="sheet-foot">
+      ${reasonLine}
+      ${button('解除绑定', 'unbind', id, 'ghost danger', unbindDisabled, unbindReason)}
+      ${second}
+    </div>
+  `;
 }
 
 /** The content of the detail sheet: the full form, or the read-only form of a page without the desktop. */
 export function deviceDetail(snapshot: DetailedDevice, { readOnly = false }: ViewOptions = {}): string {
-  return readOnly ? readOnlyDetail(snapshot) : fullDetail(snapshot);
+  return (readOnly ? readOnlyDetail(snapshot) : fullDetail(snapshot)).text;
 }

@@ -1,7 +1,7 @@
 // The add-device wizard: find the USB device through the agent's port picker, check that the phone is
 // linked over Bluetooth, bind the device to the account and name it. One dialog serves every run; the
 // phone of a run is released on every way out unless it became the bound device's controller.
-import { escapeHTML } from '../../shared/ui/escape.js';
+import { html, trusted, type Markup } from '../../shared/ui/markup.js';
 import type { BusinessClient } from '../../shared/api/business.js';
 import type { AgentRuntime, PreviewPhone } from './agent-runtime.js';
 import type { DeviceBindingState } from './binding-policy.js';
@@ -28,7 +28,7 @@ export const NAME_MAX_LENGTH = 24;
 
 /** The error after a bind whose connection failed: the reason stands in a text of its own. */
 const boundNotConnected = (reason: string) =>
-  `<span>设备已绑定，但本机连接未完成：</span><span>${escapeHTML(reason)}</span><span>。可先保存名称，再从设备列表重新连接。</span>`;
+  html`<span>设备已绑定，但本机连接未完成：</span><span>${reason}</span><span>。可先保存名称，再从设备列表重新连接。</span>`.text;
 
 const PHASES = [
   { title: '查找设备', submit: '查找设备', busy: '等待选择设备…' },
@@ -64,8 +64,9 @@ const portName = (phone: RunPhone | null) => {
   const port = phone?.port as { name?: unknown } | null | undefined;
   return port && typeof port.name === 'string' ? port.name : '';
 };
+/** A value kept out of translation; the tag and class are the wizard's own. */
 const literal = (value: string, tag = 'span', className = '') =>
-  `<${tag}${className ? ` class="${className}"` : ''} translate="no">${escapeHTML(value)}</${tag}>`;
+  html`<${trusted(tag)}${className && html` class="${className}"`} translate="no">${value}</${trusted(tag)}>`;
 
 export function deviceWizard(root: ParentNode, options: WizardOptions): DeviceWizard {
   const { business, runtime, refresh, notify, bindingState } = options;
@@ -109,69 +110,101 @@ export function deviceWizard(root: ParentNode, options: WizardOptions): DeviceWi
     void (async () => refresh())().catch(() => {});
   };
 
-  function head(): string {
+  function head(): Markup {
     const found =
-      stage === 1
-        ? `<p class="wizard-found"><span class="wizard-pass">查找通过</span><span>蓝牙设备名</span>${literal(bluetoothName(), 'span', 'wizard-found-name')}</p>`
-        : '';
-    return (
-      '<header class="wizard-head"><div class="wizard-heading">' +
-      `<p class="wizard-progress"><span>添加设备 · </span><span>第 ${stage + 1} 步，共 4 步</span></p>` +
-      `<h2 class="wizard-title" id="${WIZARD_TITLE_ID}" tabindex="-1">${escapeHTML(PHASES[stage]!.title)}</h2>${found}</div>` +
-      `<button type="button" class="icon-button" data-wizard-cancel aria-label="关闭添加设备"${busy ? ' disabled' : ''}>${deviceIcon('close')}</button>` +
-      '</header>'
-    );
+      stage === 1 &&
+      html`
+        <p class="wizard-found">
+          <span class="wizard-pass">查找通过</span>
+          <span>蓝牙设备名</span>
+          ${literal(bluetoothName(), 'span', 'wizard-found-name')}
+        </p>
+      `;
+    return html`
+      <header class="wizard-head">
+        <div class="wizard-heading">
+          <p class="wizard-progress">
+            <span>添加设备 · </span>
+            <span>第 ${stage + 1} 步，共 4 步</span>
+          </p>
+          <h2 class="wizard-title" id="${WIZARD_TITLE_ID}" tabindex="-1">
+            ${PHASES[stage]!.title}
+          </h2>
+          ${found}
+        </div>
+        <button type="button" class="icon-button" data-wizard-cancel aria-label="关闭添加设备"${busy && html` disabled`}>
+          ${trusted(deviceIcon('close'))}
+        </button>
+      </header>
+    `;
   }
 
-  function body(): string {
+  function body(): Markup {
     if (stage === 0) {
       const [heading, text] = busy
         ? ['正在识别已连接的设备', '核对设备的完整蓝牙名称和末尾编号，再选择连接。']
         : ['先把设备接到电脑', '用包装里的线把 MERIDUN phone 接到电脑。'];
-      return `<div class="wizard-cable">${cableGuide()}</div><h3>${escapeHTML(heading)}</h3><p class="wizard-text">${escapeHTML(text)}</p>`;
+      return html`<div class="wizard-cable">${trusted(cableGuide())}</div><h3>${heading}</h3><p class="wizard-text">${text}</p>`;
     }
     if (stage === 1) {
       const line = known() ? '请核对完整名称和末尾编号，再连接手机。' : '此设备需更新固件才能显示准确名称，请先核对 USB 设备。';
       const port = portName(phone);
-      return (
-        '<div class="wizard-identity"><p class="wizard-identity-caption">在手机蓝牙设置中选择</p>' +
-        // a name read from the device stays as it is; the stand-in for a missing one is interface text
-        (known() ? literal(known(), 'strong', 'wizard-identity-name') : '<strong class="wizard-identity-name">暂未读取到蓝牙名称</strong>') +
-        `<p class="wizard-text">${escapeHTML(line)}</p>` +
-        (port ? literal(port, 'small', 'wizard-port') : '') +
-        '</div>' +
-        phoneGuide({ candidate: { bluetoothName: bluetoothName() }, busy })
-      );
+      // a name read from the device stays as it is; the stand-in for a missing one is interface text
+      const identity = known() ? literal(known(), 'strong', 'wizard-identity-name') : html`<strong class="wizard-identity-name">暂未读取到蓝牙名称</strong>`;
+      return html`
+        <div class="wizard-identity">
+          <p class="wizard-identity-caption">在手机蓝牙设置中选择</p>
+          ${identity}
+          <p class="wizard-text">
+            ${line}
+          </p>
+          ${port && literal(port, 'small', 'wizard-port')}
+        </div>
+        ${trusted(phoneGuide({ candidate: { bluetoothName: bluetoothName() }, busy }))}`;
     }
     if (stage === 2) {
-      return (
-        connectionDiagram(true, true) +
-        `<div class="wizard-device"><span class="device-frame">${deviceIcon('device')}</span><span class="wizard-device-names">` +
-        `${literal(bluetoothName(), 'strong')}<span>电脑 USB 和手机蓝牙已连接</span></span></div>` +
-        '<p class="wizard-text">将这台 MERIDUN phone 绑定到当前账户，之后可以在设备管理中连接和使用。</p>'
-      );
+      return html`${trusted(connectionDiagram(true, true))}
+        <div class="wizard-device">
+          <span class="device-frame">
+            ${trusted(deviceIcon('device'))}
+          </span>
+          <span class="wizard-device-names">
+            ${literal(bluetoothName(), 'strong')}
+            <span>电脑 USB 和手机蓝牙已连接</span>
+          </span>
+        </div>
+        <p class="wizard-text">将这台 MERIDUN phone 绑定到当前账户，之后可以在设备管理中连接和使用。</p>
+      `;
     }
-    return (
-      connectionDiagram(phone?.connected === true, !!phone?.state && phoneLinked(phone.state)) +
-      '<p class="wizard-text">设备已绑定。给它取个方便识别的名称。</p>' +
-      '<label class="wizard-field"><span>设备名称</span>' +
-      `<input type="text" name="name" data-wizard-name maxlength="${NAME_MAX_LENGTH}" required placeholder="例如：前台" autocomplete="off" value="${escapeHTML(name)}"></label>`
-    );
+    return html`${trusted(connectionDiagram(phone?.connected === true, !!phone?.state && phoneLinked(phone.state)))}
+      <p class="wizard-text">设备已绑定。给它取个方便识别的名称。</p>
+      <label class="wizard-field">
+        <span>设备名称</span>
+        <input type="text" name="name" data-wizard-name maxlength="${NAME_MAX_LENGTH}" required placeholder="例如：前台" autocomplete="off" value="${name}">
+      </label>
+    `;
   }
 
   function render(): void {
     halt();
     const phase = PHASES[stage]!;
-    const disabled = busy ? ' disabled' : '';
-    dialog.innerHTML =
-      '<form class="wizard-form">' +
-      head() +
-      `<div class="wizard-body" data-stage="${stage}">${body()}` +
-      (message ? `<p class="wizard-error" role="alert">${messageMarkup || escapeHTML(message)}</p>` : '') +
-      '</div><footer class="wizard-foot">' +
-      `<button type="button" class="btn" data-wizard-cancel${disabled}>${boundId ? '稍后命名' : '取消'}</button>` +
-      `<button type="submit" class="btn primary"${disabled}>${escapeHTML(busy ? phase.busy : phase.submit)}</button>` +
-      '</footer></form>';
+    const disabled = busy && html` disabled`;
+    dialog.innerHTML = html`
+      <form class="wizard-form">
+        ${head()}
+        <div class="wizard-body" data-stage="${stage}">
+          ${body()}${message && html`<p class="wizard-error" role="alert">${messageMarkup ? trusted(messageMarkup) : message}</p>`}
+        </div>
+        <footer class="wizard-foot">
+          <button type="button" class="btn" data-wizard-cancel${disabled}>
+            ${boundId ? '稍后命名' : '取消'}
+          </button>
+          <button type="submit" class="btn primary"${disabled}>
+            ${busy ? phase.busy : phase.submit}
+          </button>
+        </footer>
+      </form>
+    `.text;
     if (stage === 1 && dialog.open) stopGuide = playPhoneGuide(dialog, { candidate: { bluetoothName: bluetoothName() }, busy });
   }
 

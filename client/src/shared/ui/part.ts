@@ -11,8 +11,33 @@ export interface PartStore<S> {
 }
 
 export interface Part<S> {
+  /** Brings the part into line with `state`; `changed` names the fields that changed since the last call. */
   update(state: S, changed: ReadonlySet<PropertyKey>): void;
+  /** Ends the part; a second call does nothing. */
   dispose(): void;
+}
+
+export type PartMount<S> = (host: HTMLElement, store: PartStore<S>) => Part<S>;
+
+/** Whether any of `fields` is among the changed ones. */
+export function touches<S>(changed: ReadonlySet<PropertyKey>, fields: Iterable<keyof S>): boolean {
+  for (const field of fields) if (changed.has(field)) return true;
+  return false;
+}
+
+/** A part from its update and its clean-up, for a part that its owner updates; dispose runs the clean-up once. */
+export function part<S>(update: Part<S>['update'], cleanUp: () => unknown): Part<S> {
+  let disposed = false;
+  return {
+    update(state, changed) {
+      if (!disposed) update(state, changed);
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      cleanUp();
+    },
+  };
 }
 
 /** Everything a part holds for as long as it is mounted; `dispose` lets all of it go at once. */

@@ -2,7 +2,7 @@
 // survives every re-render and periodic refresh; a new context (another batch, tab, month…) starts
 // the list again on page 1.
 import type { Elements } from './kit.js';
-import { escapeHTML } from './escape.js';
+import { html } from './markup.js';
 
 export const recordPageSizes = [10, 20, 50] as const;
 
@@ -46,29 +46,35 @@ export function recordPage<T>(state: RecordPageState, key: string, items: readon
 }
 
 export function renderRecordPagination(page: RecordPage<unknown>): string {
-  const e = escapeHTML;
   const from = page.total === 0 ? 0 : page.start + 1;
   const to = Math.min(page.start + page.size, page.total);
   const first = page.page <= 1;
   const last = page.page >= page.count;
   const button = (which: string, target: number, label: string, disabled: boolean) =>
-    `<button type="button" class="btn ghost" data-record-page="${e(target)}" data-outbound-focus="page-${which}"${disabled ? ' disabled' : ''}>${label}</button>`;
-  const options = recordPageSizes
-    .map((size) => `<option value="${size}"${size === page.size ? ' selected' : ''}>${size} 条</option>`)
-    .join('');
-  return (
-    `<nav class="record-pagination" aria-label="记录分页">` +
-    `<p class="record-pagination-status">共 ${e(page.total)} 条 · ${e(from)}–${e(to)} 条</p>` +
-    `<div class="record-pagination-controls">` +
-    `<label class="record-pagination-size"><span>每页</span>` +
-    `<select aria-label="每页记录数" data-record-page-size data-outbound-focus="page-size">${options}</select></label>` +
-    button('first', 1, '首页', first) +
-    button('previous', page.page - 1, '上一页', first) +
-    `<span class="record-pagination-position" aria-label="当前页">${e(page.page)} / ${e(page.count)}</span>` +
-    button('next', page.page + 1, '下一页', last) +
-    button('last', page.count, '末页', last) +
-    `</div></nav>`
-  );
+    html`
+      <button type="button" class="btn ghost" data-record-page="${target}" data-outbound-focus="page-${which}"${disabled && html` disabled`}>
+        ${label}
+      </button>
+    `;
+  const options = recordPageSizes.map((size) => html`<option value="${size}"${size === page.size && html` selected`}>${size} 条</option>`);
+  return html`
+    <nav class="record-pagination" aria-label="记录分页">
+      <p class="record-pagination-status">共 ${page.total} 条 · ${from}–${to} 条</p>
+      <div class="record-pagination-controls">
+        <label class="record-pagination-size">
+          <span>每页</span>
+          <select aria-label="每页记录数" data-record-page-size data-outbound-focus="page-size">
+            ${options}
+          </select>
+        </label>
+        ${button('first', 1, '首页', first)}${button('previous', page.page - 1, '上一页', first)}
+        <span class="record-pagination-position" aria-label="当前页">
+          ${page.page} / ${page.count}
+        </span>
+        ${button('next', page.page + 1, '下一页', last)}${button('last', page.count, '末页', last)}
+      </div>
+    </nav>
+  `.text;
 }
 
 /**

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { expect, it } from 'vitest';
-import { icon } from '../../../../client/src/features/console/icons.js';
+import { icon, iconElement } from '../../../../client/src/features/console/icons.js';
 
 const parse = (markup: string) => {
   const host = document.createElement('div');
@@ -38,4 +38,13 @@ it('adds the extra classes escaped', () => {
   const host = parse(icon('check', 'big "><img src=x onerror=alert(1)>'));
   expect(host.querySelector('img')).toBeNull();
   expect(host.querySelector('svg')!.getAttribute('class')).toBe('icon big "><img src=x onerror=alert(1)>');
+});
+
+it('builds the same icon as an element', () => {
+  for (const [name, extra] of [['x', ''], ['check', 'big "><b>']] as const) {
+    const drawn = parse(icon(name, extra)).firstElementChild!;
+    const built = iconElement(name, extra, document);
+    expect(built.namespaceURI).toBe('http://www.w3.org/2000/svg');
+    expect(built.outerHTML).toBe(drawn.outerHTML);
+  }
 });

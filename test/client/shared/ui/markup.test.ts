@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { flag, html, joinMarkup, markupNodes, markupOf, trusted, writeMarkup } from '../../../../client/src/shared/ui/markup.js';
+import { flag, html, joinMarkup, markupNodes, markupOf, trusted, writeMarkup, type MarkupValue } from '../../../../client/src/shared/ui/markup.js';
 
 describe('markup builder', () => {
   it('escapes every value, keeps its own markup and lists of it, and leaves the literal parts alone', () => {
@@ -27,4 +27,31 @@ describe('markup builder', () => {
     host.append(markupNodes(document, html`<em>${'a&b'}</em>`));
     expect(host.lastElementChild?.outerHTML).toBe('<em>a&amp;b</em>');
   });
+});
+
+describe('html', () => {
+  it.each<[string, MarkupValue, string]>([
+    ['text is escaped', `<b title="x">'&'</b>`, '<p>&lt;b title=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/b&gt;</p>'],
+    ['numbers as text', 12.5, '<p>12.5</p>'],
+    ['nothing gives nothing', null, '<p></p>'],
+    ['false gives nothing', false, '<p></p>'],
+    ['nested markup stays markup', html`<i>${'<'}</i>`, '<p><i>&lt;</i></p>'],
+    ['lists are joined, each item by its kind', ['<', html`<br>`, 0, undefined], '<p>&lt;<br>0</p>'],
+    ['markup taken in as given', trusted('<svg></svg>'), '<p><svg></svg></p>'],
+  ])('%s', (_name, value, expected) => {
+    expect(String(html`<p>${value}</p>`)).toBe(expected);
+  });
+
+  it('escapes values inside quoted attributes', () => {
+    const id = `a" onclick="x`;
+    expect(html`<button data-id="${id}"></button>`.text).toBe('<button data-id="a&quot; onclick=&quot;x"></button>');
+  });
+});
+
+it('drops the layout of a template laid out over lines, not its blanks or its values', () => {
+  const value = 'a\n  b';
+  const laid = html`<p>
+    <b>${value}</b> <i>x</i>
+  </p>`;
+  expect(laid.text).toBe('<p><b>a\n  b</b> <i>x</i></p>');
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lifetime, mountPart, readStore, type PartStore } from '../../../../client/src/shared/ui/part.js';
+import { lifetime, mountPart, part, readStore, touches, type PartStore } from '../../../../client/src/shared/ui/part.js';
 
 interface State {
   count: number;
@@ -77,5 +77,30 @@ describe('part lifetime', () => {
     const store = readStore(() => state);
     expect(store.get()).toBe(state);
     expect(() => store.subscribe(() => {})()).not.toThrow();
+  });
+});
+
+interface Fields {
+  a: number;
+  b: number;
+}
+
+describe('part', () => {
+  it('updates until disposed and cleans up once', () => {
+    const update = vi.fn();
+    const cleanUp = vi.fn();
+    const mounted = part<Fields>(update, cleanUp);
+    mounted.update({ a: 1, b: 2 }, new Set(['a']));
+    mounted.dispose();
+    mounted.dispose();
+    mounted.update({ a: 2, b: 2 }, new Set(['a']));
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(cleanUp).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells whether a change touches the fields a part reads', () => {
+    expect(touches<Fields>(new Set(['a']), ['b'])).toBe(false);
+    expect(touches<Fields>(new Set(['a', 'b']), ['b'])).toBe(true);
+    expect(touches<Fields>(new Set(), ['a', 'b'])).toBe(false);
   });
 });

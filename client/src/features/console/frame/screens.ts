@@ -3,7 +3,9 @@
 import type { ApiFunction } from '../../../shared/api/api.js';
 import { mountBilling } from '../../billing/statement.js';
 import type { BusinessClient } from '../../../shared/api/business.js';
+import { elements } from '../../../shared/ui/kit.js';
 import type { Notify } from '../../../shared/ui/notice.js';
+import type { PartMount } from '../../../shared/ui/part.js';
 import type { AgentRuntime } from '../../devices/agent-runtime.js';
 import { mountCloudKnowledge } from '../../knowledge/remote.js';
 import { mountDevices } from '../../devices/page.js';
@@ -13,19 +15,17 @@ import type { ConsoleState } from '../console-state.js';
 import type { ConsoleStore } from '../store.js';
 import { PLACEHOLDER_TEXT } from './views.js';
 import { createReceptionStrategyEditor } from '../reception/profiles.js';
-import { mountReceptionReviewStrategy } from '../reception/profile-view.js';
+import { receptionStrategyPart } from '../reception/profile-view.js';
 import { mountOutboundRosterEditorView, outboundCatalogPart } from '../outbound/catalogues.js';
 import { readStore } from '../../../shared/ui/part.js';
 import { markupNodes, writeMarkup } from '../../../shared/ui/markup.js';
-import { elements } from '../../../shared/ui/kit.js';
 import { mountOutboundSetup } from '../outbound/setup-form.js';
-import { mountOutboundReception } from '../reception/timeline.js';
+import { receptionSchedulePart } from '../reception/timeline.js';
 import { mountOutboundTasks, refreshOutboundTasks, renderOutboundTasks } from '../outbound/tasks.js';
 import { outboundCatalogs, type OutboundGroupKey } from '../tables.js';
-import { renderOutboundReception } from '../reception/schedule.js';
 import { renderOutboundSetup } from '../outbound/setup.js';
 import { mountOutboundResults, refreshOutboundResults, renderOutboundResults } from '../outbound/results-view.js';
-import { mountOutboundReceptionRecords, refreshReceptionRecords, renderOutboundReceptionRecords } from '../reception/history.js';
+import { RECEPTION_RECORD_FIELDS, receptionRecordsPart } from '../reception/history.js';
 
 export interface ScreenContext {
   app: ConsoleApp;
@@ -51,6 +51,12 @@ export type ScreenMount = (host: HTMLElement, context: ScreenContext) => ScreenD
 /** The mounted views by name; the catalogue groups each have their own entry. */
 export const screens: Partial<Record<string, ScreenMount>> = {};
 
+/** Mounts a part into the view's host over the console's store; the view's disposer is the part's. */
+function mountView(mount: PartMount<ConsoleState>, host: HTMLElement, c: ScreenContext): ScreenDisposer {
+  const mounted = mount(host, c.store);
+  return () => mounted.dispose();
+}
+
 screens.knowledge = (host, c) =>
   mountCloudKnowledge(host, {
     business: c.business,
@@ -68,16 +74,11 @@ screens.setup = (host, c) => {
   return mountOutboundSetup(host, c.app);
 };
 
-screens.reception = (host, c) => {
-  host.innerHTML = renderOutboundReception(c.app);
-  return mountOutboundReception(host, c.app);
-};
+screens.reception = (host, c) => mountView(receptionSchedulePart(c.app), host, c);
 
 screens.receptionStrategy = (host, c) => {
   if (!c.state.receptionStrategyEditor) c.dispatch({ type: 'strategyEditorOpened', editor: createReceptionStrategyEditor(c.state) });
-  const editor = c.state.receptionStrategyEditor!;
-  host.insertAdjacentHTML('beforeend', renderOutboundSetup(c.app, editor));
-  return mountReceptionReviewStrategy(host, c.app);
+  return mountView(receptionStrategyPart(c.app, c.state.receptionStrategyEditor!), host, c);
 };
 
 // The contact list has an editor of its own; the other groups are edited in the setup form.
@@ -130,9 +131,7 @@ screens.results = (host, c) => {
   return dispose;
 };
 screens.receptionRecords = (host, c) => {
-  host.insertAdjacentHTML('beforeend', renderOutboundReceptionRecords(c.app));
-  const view = host.lastElementChild as HTMLElement;
-  const dispose = mountOutboundReceptionRecords(view, c.app);
-  c.patches.refreshReceptionRecords = () => refreshReceptionRecords(view, c.app);
-  return dispose;
+  const mounted = receptionRecordsPart(c.app)(host, c.store);
+  c.patches.refreshReceptionRecords = () => mounted.update(c.state, RECEPTION_RECORD_FIELDS);
+  return () => mounted.dispose();
 };

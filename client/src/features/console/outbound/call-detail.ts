@@ -107,7 +107,7 @@ export function renderOutboundCollected(
   if (hasData && names.length > 0) {
     const items = names.map((name) => {
       const value = collected[name];
-      const shown = isEmpty(value) ? m`<dd>未提及</dd>` : m`<dd translate="no">${typeof value === 'object' ? JSON.stringify(value) : value}</dd>`;
+      const shown = isEmpty(value) ? m`<dd>未提及</dd>` : m`<dd translate="no">${typeof value === 'object' ? JSON.stringify(value) : String(value)}</dd>`;
       return m`<div><dt translate="no">${name}</dt>${shown}</div>`;
     });
     content = m`<dl class="call-collected-list">${items}</dl>`;
@@ -219,7 +219,7 @@ function switcher(row: ContactRow, shown: AttemptView, escape: Escape): string {
     (attempt, index) =>
       joinMarkup([
         m`<button type="button" class="outbound-attempt" data-outbound-attempt="${attempt.id}" `,
-        m`data-outbound-focus="attempt-${attempt.id}" aria-pressed="${attempt === shown}">`,
+        m`data-outbound-focus="attempt-${attempt.id}" aria-pressed="${String(attempt === shown)}">`,
         m`<span>第 ${index + 1} 次拨打</span><span class="outbound-attempt-time">${japanTime(attempt).slice(5)}</span>`,
         m`${trusted(outboundStatePill(attempt.state))}</button>`,
       ]),

@@ -195,7 +195,7 @@ function resultRow(task: OutboundTaskView, row: ContactRow, shown: boolean, esca
   const name = outboundRecipientName(row);
   const dials = outboundAttemptCount(row);
   const record = row.attempts.length
-    ? m`<button type="button" class="btn ghost outbound-record-button" data-outbound-record="${row.id}" ${focusAttribute}="row-${row.id}" aria-pressed="${shown}" aria-label="查看 ${name || row.phone} 的通话"><span>${dials > 1 ? m`${dials} 次拨打` : '查看记录'}</span><span aria-hidden="true">›</span></button>`
+    ? m`<button type="button" class="btn ghost outbound-record-button" data-outbound-record="${row.id}" ${focusAttribute}="row-${row.id}" aria-pressed="${String(shown)}" aria-label="查看 ${name || row.phone} 的通话"><span>${dials > 1 ? m`${dials} 次拨打` : '查看记录'}</span><span aria-hidden="true">›</span></button>`
     : '—';
   const summary = lastConnectedSummary(row);
   const summaryCell = summary.trim() ? m`<span class="outbound-summary-line" translate="no" title="${summary}">${summary}</span>` : '—';

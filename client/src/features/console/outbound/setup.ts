@@ -125,7 +125,7 @@ function field(app: SetupRenderApp, name: string, label: string, control: string
 
 function text(app: SetupRenderApp, name: string, value: unknown, placeholder: string): string {
   return (
-    markupOf(app.escape)`<input type="text" id="setup-${name}" name="${name}" value="${value}" placeholder="${placeholder}"` +
+    markupOf(app.escape)`<input type="text" id="setup-${name}" name="${name}" value="${String(value ?? '')}" placeholder="${placeholder}"` +
     ` autocomplete="off" aria-describedby="${errorId(name)}">`
   );
 }
@@ -133,7 +133,7 @@ function text(app: SetupRenderApp, name: string, value: unknown, placeholder: st
 function area(app: SetupRenderApp, name: string, value: unknown, placeholder: string, rows: number): string {
   return (
     `<textarea id="setup-${name}" name="${name}" rows="${rows}" placeholder="${placeholder}" spellcheck="false"` +
-    markupOf(app.escape)` aria-describedby="${errorId(name)}">${value}</textarea>`
+    markupOf(app.escape)` aria-describedby="${errorId(name)}">${String(value ?? '')}</textarea>`
   );
 }
 
@@ -278,7 +278,7 @@ function redial(app: SetupRenderApp, draft: OutboundDraft): string {
   const retry = draft.retry;
   const on = retry.enabled === true;
   const number = (name: string, value: unknown, min: number, max: number) =>
-    String(markupOf(app.escape)`<input type="number" id="setup-${name}" name="${name}" min="${min}" max="${max}" step="1" value="${value}" aria-describedby="${errorId(name)}">`);
+    String(markupOf(app.escape)`<input type="number" id="setup-${name}" name="${name}" min="${min}" max="${max}" step="1" value="${String(value ?? '')}" aria-describedby="${errorId(name)}">`);
   return (
     '<fieldset class="setup-redial">' +
     '<legend>未接通时</legend>' +

@@ -240,7 +240,7 @@ function listOf(app: TaskMarkupApp): string {
 export function renderOutboundTasks(app: TaskMarkupApp): string {
   const tab = selectedTab(app.state);
   const buttons = tabs.map(
-    ({ key, label }) => html`<button type="button" class="task-tab" data-task-tab="${key}" data-outbound-focus="tab-${key}" aria-pressed="${key === tab}">${label}</button>`,
+    ({ key, label }) => html`<button type="button" class="task-tab" data-task-tab="${key}" data-outbound-focus="tab-${key}" aria-pressed="${String(key === tab)}">${label}</button>`,
   );
   return String(
     joinMarkup([

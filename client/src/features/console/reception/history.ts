@@ -2,6 +2,8 @@
 // the call detail pane beside it. The view poll brings it into line in place: only what changed is
 // written, so the focus, a playing recording and the selection survive.
 import { saveFile } from '../../../shared/ui/kit.js';
+import { html, trusted, type Markup } from '../../../shared/ui/markup.js';
+import { part, touches, type PartMount } from '../../../shared/ui/part.js';
 import type { ConsoleApp } from '../app.js';
 import type { ConsoleState } from '../console-state.js';
 import type { ReceptionRecordView } from '../model.js';
@@ -51,58 +53,101 @@ const openRecord = (state: Pick<ConsoleState, 'incoming' | 'receptionRecordId'>)
 
 // ---- the list -----------------------------------------------------------------------------------
 
-function callerCell(call: ReceptionRecordView, escape: ListApp['escape']): string {
+function callerCell(call: ReceptionRecordView): Markup {
   const first = call.callerName || call.caller;
   const head = first
-    ? `<strong class="reception-record-caller" translate="no">${escape(first)}</strong>`
-    : `<strong class="reception-record-caller">${RECEPTION_UNKNOWN_NUMBER}</strong>`;
-  let under = '';
+    ? html`<strong class="reception-record-caller" translate="no">${first}</strong>`
+    : html`<strong class="reception-record-caller">${RECEPTION_UNKNOWN_NUMBER}</strong>`;
+  let under: Markup | '' = '';
   if (call.callerName) {
     under = call.caller
-      ? `<span class="reception-record-number" translate="no">${escape(call.caller)}</span>`
-      : `<span class="reception-record-number">${RECEPTION_UNKNOWN_NUMBER}</span>`;
+      ? html`<span class="reception-record-number" translate="no">${call.caller}</span>`
+      : html`<span class="reception-record-number">${RECEPTION_UNKNOWN_NUMBER}</span>`;
   }
-  return `${head}${under}<span class="reception-record-line" translate="no">${escape(call.line)}</span>`;
+  return html`${head}${under}<span class="reception-record-line" translate="no">${call.line}</span>`;
 }
 
-function recordRow(call: ReceptionRecordView, open: boolean, app: ListApp): string {
-  const e = app.escape;
-  const id = e(call.id);
-  const number = e(call.caller || RECEPTION_UNKNOWN_NUMBER);
+function recordRow(call: ReceptionRecordView, open: boolean, app: ListApp): Markup {
+  const id = call.id;
+  const number = call.caller || RECEPTION_UNKNOWN_NUMBER;
   const usable = receptionRecordHasResults(call);
   const box = usable
-    ? `<label><input type="checkbox" data-reception-select-row="${id}" aria-label="选择来电 ${number}"><span>选择此记录</span></label>`
-    : `<label><input type="checkbox" data-reception-select-row="${id}" aria-label="选择来电 ${number}，暂无采集结果" disabled><span>暂无采集结果</span></label>`;
+    ? html`<label><input type="checkbox" data-reception-select-row="${id}" aria-label="选择来电 ${number}"><span>选择此记录</span></label>`
+    : html`
+      <label>
+        <input type="checkbox" data-reception-select-row="${id}" aria-label="选择来电 ${number}，暂无采集结果" disabled>
+        <span>暂无采集结果</span>
+      </label>
+    `;
   const { short, full } = receptionSummaryLine(receptionRecordSummary(call));
-  const own = receptionSummaryIsOwn(call) ? ' translate="no"' : '';
-  return (
-    `<tr data-reception-row="${id}"${open ? ' class="is-selected"' : ''}>` +
-    `<td class="reception-record-select"${usable ? '' : ' title="暂无采集结果"'}>${box}</td>` +
-    `<td class="reception-record-time">${e(receptionDisplay(call.startedAt))}</td>` +
-    `<td>${callerCell(call, e)}</td>` +
-    `<td><span class="reception-record-strategy" translate="no">${e(call.strategy?.name ?? '')}</span>` +
-    `<span class="reception-record-status">${receptionRecordStatus(call)}</span></td>` +
-    `<td class="reception-record-summary"><span title="${e(full)}"${own}>${e(short)}</span></td>` +
-    `<td><button type="button" class="btn ghost reception-record-open" data-reception-open-record="${id}" ` +
-    `aria-pressed="${open}" aria-label="查看 ${number} 的接听详情"><span>查看详情</span>${app.icon('right')}</button></td>` +
-    '</tr>'
-  );
+  const own = receptionSummaryIsOwn(call) && html` translate="no"`;
+  return html`
+    <tr data-reception-row="${id}"${open && html` class="is-selected"`}>
+      ${usable ? html`<td class="reception-record-select">` : html`<td class="reception-record-select" title="暂无采集结果">`}
+      ${box}
+    </td>
+    <td class="reception-record-time">
+      ${receptionDisplay(call.startedAt)}
+    </td>
+    <td>
+      ${callerCell(call)}
+    </td>
+    <td>
+      <span class="reception-record-strategy" translate="no">
+        ${call.strategy?.name ?? ''}
+      </span>
+      <span class="reception-record-status">
+        ${receptionRecordStatus(call)}
+      </span>
+    </td>
+    <td class="reception-record-summary">
+      <span title="${full}"${own}>
+        ${short}
+      </span>
+    </td>
+    <td>
+      <button type="button" class="btn ghost reception-record-open" data-reception-open-record="${id}" aria-pressed="${String(open)}" aria-label="查看 ${number} 的接听详情">
+        <span>查看详情</span>
+        ${trusted(app.icon('right'))}
+      </button>
+    </td>
+    </tr>
+  `;
 }
 
 /** The current page of the chosen line's records, or the empty note, with the pagination. */
 export function renderReceptionRecordList(app: ListApp): string {
   const state = app.state;
   const page = recordPage(state, receptionRecordsPage, receptionRecordsInFilter(state), state.receptionRecordDeviceId);
-  const pagination = renderRecordPagination(page);
-  if (page.total === 0) return `<p class="empty reception-records-empty">当前线路暂无接听记录。</p>${pagination}`;
-  const rows = page.items.map((call) => recordRow(call, call.id === state.receptionRecordId, app)).join('');
-  return (
-    '<div class="reception-records-table-wrap"><table class="reception-records-table"><thead><tr>' +
-    '<th scope="col" class="reception-record-select"><label><input type="checkbox" data-reception-select-all><span>全选当前页</span></label></th>' +
-    '<th scope="col">来电时间</th><th scope="col">来电号码 / 线路</th><th scope="col">接听策略</th><th scope="col">通话总结</th>' +
-    '<th scope="col"><span class="visually-hidden">操作</span></th>' +
-    `</tr></thead><tbody>${rows}</tbody></table></div>${pagination}`
-  );
+  const pagination = trusted(renderRecordPagination(page));
+  if (page.total === 0) return html`<p class="empty reception-records-empty">当前线路暂无接听记录。</p>${pagination}`.text;
+  const rows = page.items.map((call) => recordRow(call, call.id === state.receptionRecordId, app));
+  return html`
+    <div class="reception-records-table-wrap">
+      <table class="reception-records-table">
+        <thead>
+          <tr>
+            <th scope="col" class="reception-record-select">
+              <label>
+                <input type="checkbox" data-reception-select-all>
+                <span>全选当前页</span>
+              </label>
+            </th>
+            <th scope="col">来电时间</th>
+            <th scope="col">来电号码 / 线路</th>
+            <th scope="col">接听策略</th>
+            <th scope="col">通话总结</th>
+            <th scope="col">
+              <span class="visually-hidden">操作</span>
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows}
+        </tbody>
+      </table>
+    </div>
+    ${pagination}`.text;
 }
 
 // ---- the detail pane ----------------------------------------------------------------------------
@@ -125,7 +170,13 @@ function missingOpening(call: ReceptionRecordView): string {
 export function receptionDetailParts(app: Pick<ConsoleApp, 'escape' | 'icon'>, call: ReceptionRecordView | null | undefined): CallDetailParts {
   if (!call) return {};
   const ended = receptionEnded(call);
-  const status = `<span class="outcome-pill ${ended ? 'outcome-success' : 'outcome-live'}"><span class="outcome-dot"></span>${receptionRecordStatus(call)}</span>`;
+  const status = html`
+    <span class="outcome-pill ${ended ? 'outcome-success' : 'outcome-live'}">
+      <span class="outcome-dot">
+      </span>
+      ${receptionRecordStatus(call)}
+    </span>
+  `.text;
   const meta =
     renderCallDetailMeta(app, {
       name: call.callerName ?? '',
@@ -255,25 +306,36 @@ export function downloadReceptionResults(root: HTMLElement, state: ReceptionReco
 /** The whole view; the mount fills the pane and brings the selection into line. */
 export function renderOutboundReceptionRecords(app: ListApp): string {
   const state = app.state;
-  return (
-    '<div class="reception-records" data-reception-records>' +
-    '<div class="reception-records-toolbar">' +
-    '<div class="reception-records-filter">' +
-    '<label class="reception-records-line"><span>电话线路</span>' +
-    `<select data-reception-record-line>${receptionRecordLineOptions(state, app.escape)}</select></label>` +
-    '<span class="reception-records-zone">日本时间</span>' +
-    '</div>' +
-    '<div class="reception-records-actions">' +
-    `<p class="reception-records-count" role="status" aria-live="polite" data-reception-selected-count>已选 ${state.receptionRecordSelection.size} 条</p>` +
-    `<button type="button" class="btn primary" data-reception-download-results disabled>${app.icon('download')}<span>下载采集结果</span></button>` +
-    '</div>' +
-    '</div>' +
-    '<div class="reception-records-grid" data-reception-record-grid>' +
-    `<section class="panel reception-records-list" aria-label="接听记录" data-reception-record-content>${renderReceptionRecordList(app)}</section>` +
-    `<div class="reception-records-pane">${renderCallDetailPane(app)}</div>` +
-    '</div>' +
-    '</div>'
-  );
+  return html`
+    <div class="reception-records" data-reception-records>
+      <div class="reception-records-toolbar">
+        <div class="reception-records-filter">
+          <label class="reception-records-line">
+            <span>电话线路</span>
+            <select data-reception-record-line>
+              ${trusted(receptionRecordLineOptions(state, app.escape))}
+            </select>
+          </label>
+          <span class="reception-records-zone">日本时间</span>
+        </div>
+        <div class="reception-records-actions">
+          <p class="reception-records-count" role="status" aria-live="polite" data-reception-selected-count>已选 ${state.receptionRecordSelection.size} 条</p>
+          <button type="button" class="btn primary" data-reception-download-results disabled>
+            ${trusted(app.icon('download'))}
+            <span>下载采集结果</span>
+          </button>
+        </div>
+      </div>
+      <div class="reception-records-grid" data-reception-record-grid>
+        <section class="panel reception-records-list" aria-label="接听记录" data-reception-record-content>
+          ${trusted(renderReceptionRecordList(app))}
+        </section>
+        <div class="reception-records-pane">
+          ${trusted(renderCallDetailPane(app))}
+        </div>
+      </div>
+    </div>
+  `.text;
 }
 
 type FocusMark = { kind: 'open' | 'row'; id: string } | { kind: 'all' } | null;
@@ -427,4 +489,27 @@ export function mountOutboundReceptionRecords(root: HTMLElement, app: ReceptionR
   refreshReceptionRecordDetail(root, app, openRecord(state));
   syncReceptionRecordSelection(root, app);
   return () => abort.abort();
+}
+
+/** What the view shows of the console state: a change to any of these brings it into line. */
+export const RECEPTION_RECORD_FIELDS: ReadonlySet<keyof ConsoleState> = new Set<keyof ConsoleState>([
+  'incoming',
+  'deviceInventory',
+  'receptionStrategies',
+  'receptionRecordId',
+  'receptionRecordDeviceId',
+  'receptionRecordSelection',
+  'recordPages',
+]);
+
+/** The history as a part: drawn and wired at the end of `host`, patched in place when what it shows changes. */
+export function receptionRecordsPart(app: ReceptionRecordsApp): PartMount<ConsoleState> {
+  return (host) => {
+    host.insertAdjacentHTML('beforeend', renderOutboundReceptionRecords(app));
+    const view = host.lastElementChild as HTMLElement;
+    const dispose = mountOutboundReceptionRecords(view, app);
+    return part((_state, changed) => {
+      if (touches(changed, RECEPTION_RECORD_FIELDS)) refreshReceptionRecords(view, app);
+    }, dispose);
+  };
 }

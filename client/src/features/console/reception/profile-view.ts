@@ -1,7 +1,10 @@
 // The answering profiles on the page: the list under the schedule, opening the profile view, and the
 // profile view itself, which is the setup form in profile mode handing back to the schedule.
+import { html, trusted } from '../../../shared/ui/markup.js';
 import type { ConsoleApp } from '../app.js';
-import type { ReceptionSlotEditor, ReceptionStrategy } from '../console-state.js';
+import type { ConsoleState, ReceptionSlotEditor, ReceptionStrategy } from '../console-state.js';
+import { part, type PartMount } from '../../../shared/ui/part.js';
+import { renderOutboundSetup } from '../outbound/setup.js';
 import { mountOutboundSetup, type SetupApp } from '../outbound/setup-form.js';
 import { createReceptionStrategyEditor, type ReceptionStrategyEditor } from './profiles.js';
 
@@ -9,23 +12,30 @@ export const RECEPTION_STRATEGY_APPLIED = '已选用新建策略。确认后保�
 
 /** The profile list of the schedule screen, in the console's order. */
 export function renderReceptionStrategies(app: Pick<ConsoleApp, 'state' | 'escape' | 'icon'>): string {
-  const e = app.escape;
   const rows = app.state.receptionStrategies.map((strategy) => {
-    const goal = strategy.purposeConfig?.goal || (strategy as { goal?: unknown }).goal || '';
-    return (
-      '<li class="catalog-row reception-strategy-row">' +
-      `<span class="catalog-icon" aria-hidden="true">${app.icon('incoming')}</span>` +
-      '<div class="catalog-text">' +
-      `<strong class="catalog-name" translate="no">${e(strategy.name)}</strong>` +
-      `<p class="catalog-summary catalog-goal" translate="no">${e(goal)}</p>` +
-      '</div>' +
-      `<button type="button" class="btn ghost" data-review-test-reception="${e(strategy.id)}">来电测试说明</button>` +
-      `<button type="button" class="btn ghost catalog-edit" data-reception-edit-strategy="${e(strategy.id)}" aria-label="${e(`编辑 ${strategy.name}`)}">` +
-      `<span>编辑</span>${app.icon('right')}</button>` +
-      '</li>'
-    );
+    const goal = String(strategy.purposeConfig?.goal || (strategy as { goal?: unknown }).goal || '');
+    return html`
+      <li class="catalog-row reception-strategy-row">
+        <span class="catalog-icon" aria-hidden="true">
+          ${trusted(app.icon('incoming'))}
+        </span>
+        <div class="catalog-text">
+          <strong class="catalog-name" translate="no">
+            ${strategy.name}
+          </strong>
+          <p class="catalog-summary catalog-goal" translate="no">
+            ${goal}
+          </p>
+        </div>
+        <button type="button" class="btn ghost" data-review-test-reception="${strategy.id}">来电测试说明</button>
+        <button type="button" class="btn ghost catalog-edit" data-reception-edit-strategy="${strategy.id}" aria-label="${`编辑 ${strategy.name}`}">
+          <span>编辑</span>
+          ${trusted(app.icon('right'))}
+        </button>
+      </li>
+    `;
   });
-  return `<ul class="catalog-list reception-strategy-list">${rows.join('')}</ul>`;
+  return html`<ul class="catalog-list reception-strategy-list">${rows}</ul>`.text;
 }
 
 /** Opens the profile view on a stored profile, or a new one; `schedule` is the rule editor it was opened from. */
@@ -78,4 +88,12 @@ export function mountReceptionReviewStrategy(root: Element, app: SetupApp): () =
   if (!app.state.receptionStrategyEditor) app.dispatch({ type: 'strategyEditorOpened', editor: createReceptionStrategyEditor(app.state) });
   const editor = app.state.receptionStrategyEditor!;
   return mountOutboundSetup(root, app, editor, (id) => finishReceptionStrategy(root, app, editor, id));
+}
+
+/** The profile view as a part, over the profile editor it was opened with; it ends by going back to the schedule. */
+export function receptionStrategyPart(app: SetupApp, editor: ReceptionStrategyEditor): PartMount<ConsoleState> {
+  return (host) => {
+    host.insertAdjacentHTML('beforeend', renderOutboundSetup(app, editor));
+    return part(() => {}, mountReceptionReviewStrategy(host, app));
+  };
 }

@@ -1,6 +1,7 @@
 // The daily answering schedule as markup and checks: the phone tabs, the slots of the selected phone on
 // the 24-hour track and in the list, the slot editor, the pieces of the day a slot covers and the
 // check that stops a save. The mounted view's gestures live beside it, in timeline.
+import { html, trusted, type Markup } from '../../../shared/ui/markup.js';
 import type { ConsoleApp, RuleInput } from '../app.js';
 import type { ConsoleState, ReceptionSlotEditor } from '../console-state.js';
 import { receptionDay } from '../tables.js';
@@ -123,85 +124,126 @@ export const trackStyle = (piece: ReceptionPiece) =>
 
 /** The selected phone's slots: blocks on the track when `inTrack`, else the rows of the list. */
 export function renderReceptionSlots(app: ScheduleApp, inTrack: boolean): string {
-  const { state, escape: e } = app;
+  const { state } = app;
   const open = state.receptionEditor?.rule.id ?? '';
-  return sortedSlots(state)
-    .map((rule) => {
-      const { name, tone } = receptionSlotLook(state, rule.strategyId);
-      const label = receptionRuleLabel(rule);
-      const marks =
-        `data-reception-slot="${e(rule.id)}" aria-pressed="${open !== '' && rule.id === open}" ` +
-        `aria-label="${e(`编辑 ${name} ${label}`)}"`;
-      if (!inTrack) {
-        return (
-          `<li><button type="button" class="reception-slot-row" ${marks}>` +
-          `<span class="reception-dot reception-tone-${tone}" aria-hidden="true"></span>` +
-          `<span class="reception-slot-name" translate="no">${e(name)}</span>` +
-          `<span class="reception-slot-label">${e(label)}</span></button></li>`
-        );
-      }
-      return receptionRulePieces(rule)
-        .map(
-          (piece) =>
-            `<button type="button" class="reception-block reception-tone-${tone}" ${marks} style="${trackStyle(piece)}" ` +
-            `title="${e(`${name} · ${receptionPeriod(piece.from, piece.to)}`)}"><span translate="no">${e(name)}</span></button>`,
-        )
-        .join('');
-    })
-    .join('');
+  return html`${sortedSlots(state).map((rule) => {
+    const { name, tone } = receptionSlotLook(state, rule.strategyId);
+    const label = receptionRuleLabel(rule);
+    const marks = html`data-reception-slot="${rule.id}" aria-pressed="${String(open !== '' && rule.id === open)}" aria-label="${`编辑 ${name} ${label}`}"`;
+    if (!inTrack) {
+      return html`
+        <li>
+          <button type="button" class="reception-slot-row" ${marks}>
+            <span class="reception-dot reception-tone-${tone}" aria-hidden="true">
+            </span>
+            <span class="reception-slot-name" translate="no">
+              ${name}
+            </span>
+            <span class="reception-slot-label">
+              ${label}
+            </span>
+          </button>
+        </li>
+      `;
+    }
+    return receptionRulePieces(rule).map(
+      (piece) =>
+        html`
+          <button type="button" class="reception-block reception-tone-${tone}" ${marks} style="${trackStyle(piece)}" title="${`${name} · ${receptionPeriod(piece.from, piece.to)}`}">
+            <span translate="no">
+              ${name}
+            </span>
+          </button>
+        `,
+    );
+  })}`.text;
 }
 
 /** The open slot editor, or nothing. */
 export function renderReceptionRuleEditor(app: ScheduleApp): string {
-  const { state, escape: e, icon } = app;
+  const { state, icon } = app;
   const editor: ReceptionSlotEditor | null = state.receptionEditor;
   if (!editor) return '';
   const { rule } = editor;
   const phone = state.deviceInventory.find((device) => device.id === rule.deviceId);
   const allDay = rule.allDay || rule.type === 'all';
-  const removal = rule.id
-    ? `<button type="button" class="btn reception-remove" data-reception-remove>${editor.confirmRemoval ? '确认移除' : '移除时段'}</button>`
-    : '';
-  return (
-    '<div class="reception-editor" role="group" aria-labelledby="reception-editor-title">' +
-    '<div class="reception-editor-head">' +
-    `<h3 id="reception-editor-title" tabindex="-1" data-reception-editor-title><span>${rule.id ? '编辑接听时段' : '添加接听时段'}</span>` +
-    (phone ? `<span aria-hidden="true"> · </span><span translate="no">${e(receptionPhoneName(phone))}</span>` : '') +
-    '</h3>' +
-    `<button type="button" class="btn ghost reception-close" data-reception-close aria-label="关闭时段设置" title="关闭时段设置">${icon('close')}</button>` +
-    '</div>' +
-    `<label class="reception-check"><input type="checkbox" name="allDay"${allDay ? ' checked' : ''}><span>全天</span></label>` +
-    `<div class="reception-times" data-reception-times${allDay ? ' hidden' : ''}>` +
-    `<label class="reception-field"><span>开始时间</span><input type="time" name="startTime" step="60" value="${e(rule.startTime)}"></label>` +
-    `<label class="reception-field"><span>结束时间</span><input type="time" name="endTime" step="60" value="${e(rule.endTime)}"></label>` +
-    '</div>' +
-    '<div class="reception-pick">' +
-    '<label class="reception-field" for="reception-strategy-pick"><span>接听策略</span></label>' +
-    '<div class="reception-pick-row">' +
-    `<select id="reception-strategy-pick" name="strategyId">${receptionStrategyOptions(state, rule.strategyId, e)}</select>` +
-    `<button type="button" class="btn ghost" data-reception-create-for-rule>${icon('plus')}<span>新建接听策略</span></button>` +
-    '</div></div>' +
-    `<p class="reception-preview" data-reception-preview>${e(receptionRuleLabel(rule))}</p>` +
-    '<p class="reception-error" role="alert" tabindex="-1" data-reception-error></p>' +
-    '<p class="reception-applied" role="status" data-reception-strategy-applied></p>' +
-    `<div class="reception-editor-actions">${removal}<button type="button" class="btn primary" data-reception-save>保存时段</button></div>` +
-    '</div>'
-  );
+  const removal = rule.id && html`
+    <button type="button" class="btn reception-remove" data-reception-remove>
+      ${editor.confirmRemoval ? '确认移除' : '移除时段'}
+    </button>
+  `;
+  return html`
+    <div class="reception-editor" role="group" aria-labelledby="reception-editor-title">
+      <div class="reception-editor-head">
+        <h3 id="reception-editor-title" tabindex="-1" data-reception-editor-title>
+          <span>
+            ${rule.id ? '编辑接听时段' : '添加接听时段'}
+          </span>
+          ${phone && html`<span aria-hidden="true"> · </span><span translate="no">${receptionPhoneName(phone)}</span>`}
+        </h3>
+        <button type="button" class="btn ghost reception-close" data-reception-close aria-label="关闭时段设置" title="关闭时段设置">
+          ${trusted(icon('close'))}
+        </button>
+      </div>
+      <label class="reception-check">
+        <input type="checkbox" name="allDay"${allDay && html` checked`}>
+        <span>全天</span>
+      </label>
+      <div class="reception-times" data-reception-times${allDay && html` hidden`}>
+        <label class="reception-field">
+          <span>开始时间</span>
+          <input type="time" name="startTime" step="60" value="${rule.startTime}">
+        </label>
+        <label class="reception-field">
+          <span>结束时间</span>
+          <input type="time" name="endTime" step="60" value="${rule.endTime}">
+        </label>
+      </div>
+      <div class="reception-pick">
+        <label class="reception-field" for="reception-strategy-pick">
+          <span>接听策略</span>
+        </label>
+        <div class="reception-pick-row">
+          <select id="reception-strategy-pick" name="strategyId">
+            ${trusted(receptionStrategyOptions(state, rule.strategyId, app.escape))}
+          </select>
+          <button type="button" class="btn ghost" data-reception-create-for-rule>
+            ${trusted(icon('plus'))}
+            <span>新建接听策略</span>
+          </button>
+        </div>
+      </div>
+      <p class="reception-preview" data-reception-preview>
+        ${receptionRuleLabel(rule)}
+      </p>
+      <p class="reception-error" role="alert" tabindex="-1" data-reception-error>
+      </p>
+      <p class="reception-applied" role="status" data-reception-strategy-applied>
+      </p>
+      <div class="reception-editor-actions">
+        ${removal}
+        <button type="button" class="btn primary" data-reception-save>保存时段</button>
+      </div>
+    </div>
+  `.text;
 }
 
-function renderTabs(app: ScheduleApp): string {
-  const { state, escape: e, icon } = app;
-  return state.deviceInventory
-    .map((device, index) => {
-      const selected = reviewDeviceLine(device) === state.receptionDeviceId;
-      const name = receptionPhoneName(device);
-      return (
-        `<button type="button" role="tab" class="reception-tab" id="reception-tab-${index}" data-reception-tab="${e(reviewDeviceLine(device))}" ` +
-        `aria-selected="${selected}" tabindex="${selected ? 0 : -1}" aria-controls="reception-panel" title="${e(name)}" translate="no">` +
-        `<span class="reception-tab-phone" aria-hidden="true">${icon('phone')}</span><span class="reception-tab-name">${e(name)}</span></button>`
-      );
-    })
-    .join('');
+function renderTabs(app: ScheduleApp): Markup {
+  const { state, icon } = app;
+  return html`${state.deviceInventory.map((device, index) => {
+    const selected = reviewDeviceLine(device) === state.receptionDeviceId;
+    const name = receptionPhoneName(device);
+    return html`
+      <button type="button" role="tab" class="reception-tab" id="reception-tab-${index}" data-reception-tab="${reviewDeviceLine(device)}" aria-selected="${String(selected)}" tabindex="${selected ? 0 : -1}" aria-controls="reception-panel" title="${name}" translate="no">
+        <span class="reception-tab-phone" aria-hidden="true">
+          ${trusted(icon('phone'))}
+        </span>
+        <span class="reception-tab-name">
+          ${name}
+        </span>
+      </button>
+    `;
+  })}`;
 }
 
 const SCALE = ['00:00', '06:00', '12:00', '18:00', '24:00'];
@@ -213,32 +255,64 @@ export function renderOutboundReception(app: ScheduleApp): string {
   const phones = state.deviceInventory.length > 0;
   const selectedIndex = state.deviceInventory.findIndex((device) => reviewDeviceLine(device) === state.receptionDeviceId);
   const slots = renderReceptionSlots(app, false);
-  return (
-    '<div class="reception-schedule" data-reception-schedule>' +
-    `<p class="reception-empty"${phones ? ' hidden' : ''}>${RECEPTION_MESSAGES.noPhones}</p>` +
-    `<section class="reception-phones"${phones ? '' : ' hidden'}>` +
-    `<div class="reception-tabs" role="tablist" aria-label="选择电话设备" data-reception-tabs>${renderTabs(app)}</div>` +
-    `<div class="reception-panel" role="tabpanel" id="reception-panel" data-reception-panel${selectedIndex >= 0 ? ` aria-labelledby="reception-tab-${selectedIndex}"` : ''}>` +
-    `<div class="reception-toolbar"><button type="button" class="btn" data-reception-add>${icon('plus')}<span>添加时段</span></button></div>` +
-    '<div class="reception-timeline" role="group" aria-label="24 小时时间轴">' +
-    '<div class="reception-track" data-reception-track>' +
-    `<div class="reception-blocks" data-reception-blocks>${renderReceptionSlots(app, true)}</div>` +
-    '<span class="reception-draft" data-reception-draft="0" aria-hidden="true" hidden></span>' +
-    '<span class="reception-draft" data-reception-draft="1" aria-hidden="true" hidden></span>' +
-    '<span class="reception-anchor" data-reception-anchor aria-hidden="true" hidden></span>' +
-    '</div>' +
-    `<div class="reception-scale" aria-hidden="true">${SCALE.map((label) => `<span>${label}</span>`).join('')}</div>` +
-    '</div>' +
-    `<p class="reception-hint" role="status" data-reception-hint>${RECEPTION_MESSAGES.hint}</p>` +
-    `<div class="reception-slots" data-reception-slots${slots ? '' : ' hidden'}>` +
-    `<h3 class="reception-slots-title" id="reception-slots-title">已保存的时段</h3>` +
-    `<ul class="reception-slot-list" aria-labelledby="reception-slots-title" data-reception-list>${slots}</ul></div>` +
-    '<p class="reception-notice" role="status" data-reception-notice></p>' +
-    `<div class="reception-editor-host" data-reception-editor${state.receptionEditor ? '' : ' hidden'}>${renderReceptionRuleEditor(app)}</div>` +
-    '</div></section>' +
-    '<section class="reception-strategies">' +
-    `<div class="reception-strategies-head"><h2>接听策略</h2><button type="button" class="btn" data-reception-add-strategy>${icon('plus')}<span>新建接听策略</span></button></div>` +
-    renderReceptionStrategies(app) +
-    '</section></div>'
-  );
+  return html`
+    <div class="reception-schedule" data-reception-schedule>
+      <p class="reception-empty"${phones && html` hidden`}>
+        ${RECEPTION_MESSAGES.noPhones}
+      </p>
+      <section class="reception-phones"${!phones && html` hidden`}>
+        <div class="reception-tabs" role="tablist" aria-label="选择电话设备" data-reception-tabs>
+          ${renderTabs(app)}
+        </div>
+        <div class="reception-panel" role="tabpanel" id="reception-panel" data-reception-panel${selectedIndex >= 0 && html` aria-labelledby="reception-tab-${selectedIndex}"`}>
+          <div class="reception-toolbar">
+            <button type="button" class="btn" data-reception-add>
+              ${trusted(icon('plus'))}
+              <span>添加时段</span>
+            </button>
+          </div>
+          <div class="reception-timeline" role="group" aria-label="24 小时时间轴">
+            <div class="reception-track" data-reception-track>
+              <div class="reception-blocks" data-reception-blocks>
+                ${trusted(renderReceptionSlots(app, true))}
+              </div>
+              <span class="reception-draft" data-reception-draft="0" aria-hidden="true" hidden>
+              </span>
+              <span class="reception-draft" data-reception-draft="1" aria-hidden="true" hidden>
+              </span>
+              <span class="reception-anchor" data-reception-anchor aria-hidden="true" hidden>
+              </span>
+            </div>
+            <div class="reception-scale" aria-hidden="true">
+              ${SCALE.map((label) => html`<span>${label}</span>`)}
+            </div>
+          </div>
+          <p class="reception-hint" role="status" data-reception-hint>
+            ${RECEPTION_MESSAGES.hint}
+          </p>
+          <div class="reception-slots" data-reception-slots${!slots && html` hidden`}>
+            <h3 class="reception-slots-title" id="reception-slots-title">已保存的时段</h3>
+            <ul class="reception-slot-list" aria-labelledby="reception-slots-title" data-reception-list>
+              ${trusted(slots)}
+            </ul>
+          </div>
+          <p class="reception-notice" role="status" data-reception-notice>
+          </p>
+          <div class="reception-editor-host" data-reception-editor${!state.receptionEditor && html` hidden`}>
+            ${trusted(renderReceptionRuleEditor(app))}
+          </div>
+        </div>
+      </section>
+      <section class="reception-strategies">
+        <div class="reception-strategies-head">
+          <h2>接听策略</h2>
+          <button type="button" class="btn" data-reception-add-strategy>
+            ${trusted(icon('plus'))}
+            <span>新建接听策略</span>
+          </button>
+        </div>
+        ${trusted(renderReceptionStrategies(app))}
+      </section>
+    </div>
+  `.text;
 }

@@ -2,7 +2,8 @@
 // track, the slot editor with its save and removal, and the profile section's buttons. The anchor and
 // the gesture belong to one mounted view; the open slot editor and the drafts live in the console state.
 import type { ConsoleApp } from '../app.js';
-import type { ReceptionSlotEditor } from '../console-state.js';
+import type { ConsoleState, ReceptionSlotEditor } from '../console-state.js';
+import { part, type PartMount } from '../../../shared/ui/part.js';
 import { receptionDay, receptionMinute } from '../tables.js';
 import {
   anchorHint,
@@ -431,5 +432,13 @@ export function mountOutboundReception(root: HTMLElement, app: ReceptionApp): ()
     abort.abort();
     clearTimeout(clickTimer);
     gesture = null;
+  };
+}
+
+/** The schedule as a part. It redraws itself after its own writes; a reload shows when the view is drawn next. */
+export function receptionSchedulePart(app: ReceptionApp): PartMount<ConsoleState> {
+  return (host) => {
+    host.innerHTML = renderOutboundReception(app);
+    return part(() => {}, mountOutboundReception(host, app));
   };
 }
