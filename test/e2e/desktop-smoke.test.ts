@@ -89,7 +89,7 @@ const broken = [
     message: DESKTOP_NOT_CLEAN,
     lines: 1,
     client: () =>
-      fixtureClient('downloads', join('src', 'features', 'devices', 'page.js'), (text) => text.replace("(readOnly ? downloads() : '')", 'downloads()')),
+      fixtureClient('downloads', join('src', 'features', 'devices', 'page.js'), (text) => text.replace('readOnly && downloads()', 'downloads()')),
   },
   {
     name: 'title',
