@@ -39,7 +39,7 @@ const G = globalThis;
 const binding = G[${JSON.stringify(binding)}];
 delete G[${JSON.stringify(binding)}];
 if (typeof binding !== 'function' || G.top !== G) return;
-const apply = Reflect.apply, defineProperty = Object.defineProperty, create = Object.create;
+const apply = Function.prototype.call.bind(Function.prototype.apply), defineProperty = Object.defineProperty, create = Object.create;
 const keys = Object.keys, freeze = Object.freeze, isFrozen = Object.isFrozen, isArray = Array.isArray, is = Object.is;
 const stringify = JSON.stringify, parse = JSON.parse, btoa = G.btoa, atob = G.atob;
 const fromCharCode = String.fromCharCode, charCodeAt = String.prototype.charCodeAt, bigintText = BigInt.prototype.toString;

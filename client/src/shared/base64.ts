@@ -3,10 +3,12 @@
 /** One call to fromCharCode takes at most this many bytes: a whole file as arguments overflows the stack. */
 const SLICE = 8192;
 
+// fromCharCode with a byte view itself as its argument list: no iterator, no copy into an array
+const charactersOf: (codes: ArrayLike<number>) => string = Function.prototype.apply.bind(String.fromCharCode, null);
+
 export function toBase64(bytes: Uint8Array): string {
   let text = '';
-  // Reflect.apply takes the byte view itself as the argument list: no iterator, no copy into an array
-  for (let i = 0; i < bytes.length; i += SLICE) text += Reflect.apply(String.fromCharCode, null, bytes.subarray(i, i + SLICE));
+  for (let i = 0; i < bytes.length; i += SLICE) text += charactersOf(bytes.subarray(i, i + SLICE));
   return btoa(text);
 }
 

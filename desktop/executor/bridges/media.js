@@ -3,11 +3,12 @@
 const CHANNEL = 'meridun-media';
 const PORT_CHANNEL = 'meridun-media-port';
 const page = window;
-const post = window.postMessage;
+// bound now: a page script that replaces postMessage or Function.prototype later cannot steer it
+const postTo = Function.prototype.call.bind(window.postMessage);
 const origin = location.origin;
 
 shell.onPort(PORT_CHANNEL, (message, port) => {
-  Reflect.apply(post, page, [{ ...message, type: PORT_CHANNEL }, origin, [port]]);
+  postTo(page, { ...message, type: PORT_CHANNEL }, origin, [port]);
 });
 
 shell.expose('meridunMedia', {

@@ -27,8 +27,8 @@ export interface UsbReport {
 }
 
 export interface DiagnosticsLog {
-  info(...args: unknown[]): void;
-  error(...args: unknown[]): void;
+  info(line: string, ...details: string[]): void;
+  error(line: string, ...details: string[]): void;
 }
 
 export interface UsbDiagnosticsOptions {

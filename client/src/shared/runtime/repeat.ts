@@ -18,7 +18,7 @@ export interface RepeatHost {
   setInterval?: (callback: () => void, ms: number) => unknown;
   clearInterval?: (handle: any) => void;
   /** Where the timer's warnings and callback failures go. */
-  log?: (...args: unknown[]) => void;
+  log?: (tag: string, failure: unknown) => void;
 }
 
 export type Repeat = (callback: () => unknown, ms: number) => () => void;
@@ -38,7 +38,7 @@ function pageWorker(): (() => ClockWorker) | undefined {
 export function createRepeat(host: RepeatHost = {}): Repeat {
   const startInterval = host.setInterval ?? ((callback, ms) => setInterval(callback, ms));
   const stopInterval = host.clearInterval ?? ((handle) => clearInterval(handle));
-  const log = host.log ?? ((...args: unknown[]) => console.warn(...args));
+  const log = host.log ?? ((tag: string, failure: unknown) => console.warn(tag, failure));
   const timers = new Map<number, Timer>();
   let worker: ClockWorker | undefined;
   let failed = false;
