@@ -15,7 +15,6 @@ import { PLACEHOLDER_TEXT } from './views.js';
 import { createReceptionStrategyEditor } from '../reception/profiles.js';
 import { mountReceptionReviewStrategy } from '../reception/profile-view.js';
 import { mountOutboundRosterEditorView, outboundCatalogPart } from '../outbound/catalogues.js';
-import { readStore } from '../../../shared/ui/part.js';
 import { markupNodes, writeMarkup } from '../../../shared/ui/markup.js';
 import { elements } from '../../../shared/ui/kit.js';
 import { mountOutboundSetup } from '../outbound/setup-form.js';
@@ -117,7 +116,7 @@ screens.tasks = (host, c) => {
 
 for (const group of Object.keys(outboundCatalogs) as OutboundGroupKey[]) {
   screens[group] = (host, c) => {
-    const part = outboundCatalogPart(host, readStore(() => c.state), c.app, group);
+    const part = outboundCatalogPart(host, c.store, c.app, group);
     return () => part.dispose();
   };
 }
