@@ -1,6 +1,6 @@
 // The console application object as the screens see it; each screen function takes a Pick of it.
 import type { ConsoleState } from './console-state.js';
-import type { ConsoleAction } from './store.js';
+import type { ConsoleAction, ConsoleListener } from './store.js';
 import type { ContactEntryBody } from './model.js';
 import type { BillingOptions, OutboundDraft, OutboundGroupKey, OutboundGroupValues, OutboundPersona } from './tables.js';
 import type { ReceptionRule } from './reception-types.js';
@@ -30,6 +30,8 @@ export interface ConsoleApp {
   readonly state: Readonly<ConsoleState>;
   /** Hands a change to the console's store. */
   dispatch(action: ConsoleAction): void;
+  /** Hears every change of the state until the remover is called. */
+  subscribe(listener: ConsoleListener): () => void;
   /** Markup escaping of a value that is not markup. */
   escape(value: unknown): string;
   /** Inline SVG markup of a named line icon. */

@@ -119,3 +119,43 @@ export function mountPart<S extends object>(
 export function readStore<S>(read: () => S): PartStore<S> {
   return { get: read, subscribe: () => () => {} };
 }
+
+/** What a screen's app offers a part: its current state, and the changes to it where it passes them on. */
+export interface PartSource<S> {
+  readonly state: S;
+  subscribe?: PartStore<S>['subscribe'];
+}
+
+/**
+ * The store a part hears through its app: the app's own where it has one; otherwise (an app whose
+ * owner redraws the part itself) one that reads the app's state and hears nothing.
+ */
+export function storeOf<S>(app: PartSource<S>): PartStore<S> {
+  const { subscribe } = app;
+  return subscribe ? { get: () => app.state, subscribe } : readStore(() => app.state);
+}
+
+/**
+ * A part's own change drawn once: by its update when the store reported the change, otherwise (the
+ * change changed nothing, or the store hears nothing) by the part itself right after it.
+ */
+export interface OwnChanges {
+  /** Notes a draw made by the part's update. */
+  drawn(): void;
+  /** Runs `change`; unless an update drew meanwhile, runs `draw`. */
+  run(change: () => void, draw: () => void): void;
+}
+
+export function ownChanges(): OwnChanges {
+  let draws = 0;
+  return {
+    drawn() {
+      draws += 1;
+    },
+    run(change, draw) {
+      const before = draws;
+      change();
+      if (draws === before) draw();
+    },
+  };
+}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lifetime, mountPart, part, readStore, touches, type PartStore } from '../../../../client/src/shared/ui/part.js';
+import { lifetime, mountPart, ownChanges, part, readStore, storeOf, touches, type PartStore } from '../../../../client/src/shared/ui/part.js';
 
 interface State {
   count: number;
@@ -77,6 +77,24 @@ describe('part lifetime', () => {
     const store = readStore(() => state);
     expect(store.get()).toBe(state);
     expect(() => store.subscribe(() => {})()).not.toThrow();
+  });
+
+  it("draws one of the part's own changes once: by its update when the store heard it, else right after", () => {
+    const { store, emit, listeners } = testStore({ count: 0 });
+    const draw = vi.fn();
+    const own = ownChanges();
+    const part = mountPart(storeOf({ state: store.get(), subscribe: store.subscribe }), () => (state) => {
+      own.drawn();
+      draw(state.count);
+    });
+    own.run(() => emit({ count: 1 }), () => draw('after'));
+    own.run(() => {}, () => draw('after'));
+    expect(draw.mock.calls).toEqual([[1], ['after']]);
+    part.dispose();
+    expect(listeners.size).toBe(0);
+    // an app that passes no changes on is read, never heard
+    const read = storeOf({ state: { count: 7 } });
+    expect([read.get().count, typeof read.subscribe(() => {})]).toEqual([7, 'function']);
   });
 });
 

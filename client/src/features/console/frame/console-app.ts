@@ -44,7 +44,7 @@ export const APP_MESSAGES = {
 export const UNNAMED_DRAFT = '未命名外呼';
 
 export interface ConsoleAppOptions {
-  store: Pick<ConsoleStore, 'state' | 'dispatch'>;
+  store: Pick<ConsoleStore, 'state' | 'dispatch' | 'subscribe'>;
   data: Pick<ConsoleData, 'records' | 'models' | 'catalogRows' | 'load' | 'hydrateCalls'>;
   business: Pick<BusinessClient, 'post'>;
   api: ApiFunction;
@@ -353,6 +353,7 @@ export function createConsoleApp(options: ConsoleAppOptions): ConsoleApp {
       return store.state;
     },
     dispatch,
+    subscribe: store.subscribe,
     escape: escapeHTML,
     icon,
     error,

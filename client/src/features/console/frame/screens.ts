@@ -17,7 +17,6 @@ import { PLACEHOLDER_TEXT } from './views.js';
 import { createReceptionStrategyEditor } from '../reception/profiles.js';
 import { receptionStrategyPart } from '../reception/profile-view.js';
 import { mountOutboundRosterEditorView, outboundCatalogPart } from '../outbound/catalogues.js';
-import { readStore } from '../../../shared/ui/part.js';
 import { markupNodes, writeMarkup } from '../../../shared/ui/markup.js';
 import { mountOutboundSetup } from '../outbound/setup-form.js';
 import { receptionSchedulePart } from '../reception/timeline.js';
@@ -118,7 +117,7 @@ screens.tasks = (host, c) => {
 
 for (const group of Object.keys(outboundCatalogs) as OutboundGroupKey[]) {
   screens[group] = (host, c) => {
-    const part = outboundCatalogPart(host, readStore(() => c.state), c.app, group);
+    const part = outboundCatalogPart(host, c.store, c.app, group);
     return () => part.dispose();
   };
 }

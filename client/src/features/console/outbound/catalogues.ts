@@ -6,7 +6,7 @@ import { outboundContactPreview, type ContactEntry } from '../setup-draft.js';
 import { outboundCatalogs, outboundModels, type OutboundGroupKey, type OutboundGroupValues } from '../tables.js';
 import { outboundEditorActions } from '../view-text.js';
 import { updateOutboundMarkup } from './attempts.js';
-import { mountPart, readStore, type Part, type PartStore } from '../../../shared/ui/part.js';
+import { mountPart, storeOf, type Part, type PartSource, type PartStore } from '../../../shared/ui/part.js';
 import { flag, joinMarkup, markupNodes, markupOf, trusted, writeMarkup } from '../../../shared/ui/markup.js';
 
 type MarkupApp = Pick<ConsoleApp, 'escape' | 'icon'>;
@@ -154,9 +154,9 @@ export function outboundRosterEditorPart<S extends object>(root: HTMLElement, st
 }
 
 /** Wires the editor drawn by renderOutboundRosterEditor under root; the disposer removes every listener. */
-export function mountOutboundRosterEditor(root: HTMLElement, app: RosterApp, editor: RosterEditor): () => void {
-  // the editor reads nothing of the console's state after drawing
-  const part = outboundRosterEditorPart(root, readStore(() => ({})), app, editor);
+export function mountOutboundRosterEditor(root: HTMLElement, app: RosterApp & Pick<PartSource<object>, 'subscribe'>, editor: RosterEditor): () => void {
+  // the editor reads nothing of the console's state after drawing; it only hears the store while mounted
+  const part = outboundRosterEditorPart(root, storeOf<object>({ state: {}, subscribe: app.subscribe }), app, editor);
   return () => part.dispose();
 }
 

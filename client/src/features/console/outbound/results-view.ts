@@ -14,7 +14,7 @@ import {
   renderOutboundSummary,
   type ResultsApp,
 } from './results.js';
-import { mountPart, readStore, type Part, type PartStore } from '../../../shared/ui/part.js';
+import { mountPart, ownChanges, storeOf, type OwnChanges, type Part, type PartSource, type PartStore } from '../../../shared/ui/part.js';
 import type { ConsoleState } from '../console-state.js';
 import { updateOutboundMarkup } from './attempts.js';
 import { mountRecordPagination, renderRecordPagination } from '../../../shared/ui/record-pagination.js';
@@ -71,8 +71,12 @@ export function refreshOutboundResults(root: ParentNode, app: ResultsApp): void 
 }
 
 type ResultsState = ResultsApp['state'];
-/** What the view is drawn from; a change of anything else leaves it as it is. */
-const resultKeys: readonly (keyof ConsoleState)[] = ['task', 'detail', 'recordPages'];
+/**
+ * What the part redraws the view for when the store changes it within the shown batch: the pane's
+ * selection and the page. The batch's own records are drawn again by the view poll after its load, and
+ * another batch by the render that opens it.
+ */
+const resultKeys: readonly (keyof ConsoleState)[] = ['detail', 'recordPages'];
 
 /**
  * The batch results view as a part over the hosts renderOutboundResults drew in root: it fills them,
@@ -80,41 +84,46 @@ const resultKeys: readonly (keyof ConsoleState)[] = ['task', 'detail', 'recordPa
  */
 export function outboundResultsPart(root: HTMLElement, store: PartStore<ResultsState>, app: ResultsViewApp): Part<ResultsState> {
   return mountPart(store, ({ signal }) => {
-    wireOutboundResults(root, app, signal);
+    const own = ownChanges();
+    wireOutboundResults(root, app, signal, own);
     refreshOutboundResults(root, app);
     return (state, changed) => {
-      if (resultKeys.some((key) => changed.has(key))) refreshOutboundResults(root, { escape: app.escape, icon: app.icon, state });
+      if (changed.has('task') || !resultKeys.some((key) => changed.has(key))) return;
+      own.drawn();
+      refreshOutboundResults(root, { escape: app.escape, icon: app.icon, state });
     };
   });
 }
 
 /** Fills the view and wires its actions; the disposer removes every listener. */
-export function mountOutboundResults(root: HTMLElement, app: ResultsViewApp): () => void {
-  const part = outboundResultsPart(root, readStore(() => app.state), app);
+export function mountOutboundResults(root: HTMLElement, app: ResultsViewApp & PartSource<ResultsState>): () => void {
+  const part = outboundResultsPart(root, storeOf(app), app);
   return () => part.dispose();
 }
 
-function wireOutboundResults(root: HTMLElement, app: ResultsViewApp, signal: AbortSignal): void {
+function wireOutboundResults(root: HTMLElement, app: ResultsViewApp, signal: AbortSignal, own: OwnChanges): void {
   const refresh = () => refreshOutboundResults(root, app);
   const exporter = mountOutboundExport(root, app, signal);
   const pagination = host(root, 'pagination');
   if (pagination) mountRecordPagination(pagination, app.state, outboundResultsPage, refresh, signal);
 
-  const select = (detail: typeof app.state.detail) => {
+  const choose = (detail: typeof app.state.detail) => {
     app.dispatch({ type: 'detailSelected', detail });
     app.syncURL();
-    refresh();
   };
+  const select = (detail: typeof app.state.detail) => own.run(() => choose(detail), refresh);
 
   const follow = () => {
     const task = app.state.task;
     if (!task) return;
-    app.dispatch({ type: 'detailSelected', detail: null });
-    const followed = latestOutboundRecord(task);
-    const page = outboundRowsPage(app);
-    const index = followed ? task.rows.indexOf(followed.row) : -1;
-    if (index >= 0) app.dispatch({ type: 'recordPageMoved', key: outboundResultsPage, page: Math.floor(index / page.size) + 1 });
-    select(null);
+    own.run(() => {
+      app.dispatch({ type: 'detailSelected', detail: null });
+      const followed = latestOutboundRecord(task);
+      const page = outboundRowsPage(app);
+      const index = followed ? task.rows.indexOf(followed.row) : -1;
+      if (index >= 0) app.dispatch({ type: 'recordPageMoved', key: outboundResultsPage, page: Math.floor(index / page.size) + 1 });
+      choose(null);
+    }, refresh);
     focusOutboundRecord(root);
   };
 

@@ -1,7 +1,7 @@
 // The setup form's controller: fills its menus and the model, language and voice choices, keeps the
 // cascade from model to speed consistent and redraws the review on every change. Every edit goes
 // straight into the draft, which the console keeps while the form comes and goes.
-import { mountPart, readStore, type Part, type PartStore } from '../../../shared/ui/part.js';
+import { mountPart, storeOf, type Part, type PartSource, type PartStore } from '../../../shared/ui/part.js';
 import { contentOption } from '../../../shared/i18n/index.js';
 import { elements } from '../../../shared/ui/kit.js';
 import type { ConsoleApp } from '../app.js';
@@ -538,10 +538,10 @@ export function outboundSetupPart(
 /** Mounts the setup form drawn in root; gives the clean-up of its listeners and sample. */
 export function mountOutboundSetup(
   root: ParentNode,
-  app: SetupApp,
+  app: SetupApp & PartSource<SetupApp['state']>,
   editor?: SetupEditor | null,
   finishReceptionStrategy?: (id?: string) => unknown,
 ): () => void {
-  const part = outboundSetupPart(root, readStore(() => app.state), app, editor, finishReceptionStrategy);
+  const part = outboundSetupPart(root, storeOf(app), app, editor, finishReceptionStrategy);
   return () => part.dispose();
 }

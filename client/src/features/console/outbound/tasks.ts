@@ -9,7 +9,7 @@ import { outboundContactPreview } from '../setup-draft.js';
 import { outboundCallStates, type OutboundCallState } from '../tables.js';
 import { outboundStopButton, outboundTaskTitle } from '../view-text.js';
 import { mountRecordPagination, recordPage, renderRecordPagination } from '../../../shared/ui/record-pagination.js';
-import { mountPart, readStore, type Part, type PartStore } from '../../../shared/ui/part.js';
+import { mountPart, ownChanges, storeOf, type OwnChanges, type Part, type PartSource, type PartStore } from '../../../shared/ui/part.js';
 import { flag, html, joinMarkup, markupOf, trusted, writeMarkup, type Markup } from '../../../shared/ui/markup.js';
 
 type TaskState = Pick<ConsoleState, 'pending' | 'queued' | 'running' | 'tasks' | 'taskTab' | 'outboundTaskDate' | 'recordPages'>;
@@ -257,8 +257,12 @@ export function refreshOutboundTasks(root: HTMLElement, app: TaskMarkupApp): voi
   if (host) updateOutboundMarkup(host, listOf(app));
 }
 
-/** What the task lists are drawn from; a change of anything else leaves them as they are. */
-const listKeys: readonly (keyof TaskState)[] = ['pending', 'queued', 'running', 'tasks', 'taskTab', 'outboundTaskDate', 'recordPages'];
+/**
+ * What the part redraws the list for when the store changes it: the day the view's own filter picks.
+ * The lists themselves are drawn again by the view poll after its load, and a tab is drawn with its
+ * whole view, by the tab's own click or by the render that follows the console's own change of it.
+ */
+const listKeys: readonly (keyof TaskState)[] = ['outboundTaskDate'];
 
 /**
  * The task lists as a part over the view drawn by renderOutboundTasks under host: its listeners live as
@@ -266,20 +270,23 @@ const listKeys: readonly (keyof TaskState)[] = ['pending', 'queued', 'running', 
  */
 export function outboundTasksPart(host: HTMLElement, store: PartStore<TaskState>, app: TasksApp): Part<TaskState> {
   return mountPart(store, ({ signal }) => {
-    wireOutboundTasks(host, app, signal);
+    const own = ownChanges();
+    wireOutboundTasks(host, app, signal, own);
     return (state, changed) => {
-      if (listKeys.some((key) => changed.has(key))) refreshOutboundTasks(host, { escape: app.escape, icon: app.icon, state });
+      if (!listKeys.some((key) => changed.has(key))) return;
+      own.drawn();
+      refreshOutboundTasks(host, { escape: app.escape, icon: app.icon, state });
     };
   });
 }
 
 /** Wires the view drawn by renderOutboundTasks under root; the disposer removes every listener. */
-export function mountOutboundTasks(root: HTMLElement, app: TasksApp): () => void {
-  const part = outboundTasksPart(root, readStore(() => app.state), app);
+export function mountOutboundTasks(root: HTMLElement, app: TasksApp & PartSource<TaskState>): () => void {
+  const part = outboundTasksPart(root, storeOf(app), app);
   return () => part.dispose();
 }
 
-function wireOutboundTasks(root: HTMLElement, app: TasksApp, signal: AbortSignal): void {
+function wireOutboundTasks(root: HTMLElement, app: TasksApp, signal: AbortSignal, own: OwnChanges): void {
   const on = { signal };
   const failed = (run: Promise<unknown>) => void run.catch(app.error);
 
@@ -319,9 +326,13 @@ function wireOutboundTasks(root: HTMLElement, app: TasksApp, signal: AbortSignal
     (event) => {
       const input = dateOf(event);
       if (!input) return;
-      app.dispatch({ type: 'taskDateChosen', date: input.value });
-      if (input.value) placeholder(input);
-      refreshOutboundTasks(root, app);
+      own.run(
+        () => {
+          app.dispatch({ type: 'taskDateChosen', date: input.value });
+          if (input.value) placeholder(input);
+        },
+        () => refreshOutboundTasks(root, app),
+      );
     },
     on,
   );

@@ -192,6 +192,22 @@ describe('mounted view', () => {
     return { app, root, dispose };
   }
 
+  it('over the console store: draws a new selection, leaves another batch to its render, hears nothing once disposed', () => {
+    const app = stubApp(batch([contact('1', [attempt('a', 'connected')]), contact('2', [attempt('b', 'no-answer')])]));
+    const root = document.createElement('div');
+    root.innerHTML = renderOutboundResults(app);
+    document.body.append(root);
+    const dispose = mountOutboundResults(root, { ...app, subscribe: app.store.subscribe });
+    const selected = () => root.querySelector('tr.is-selected')?.getAttribute('data-outbound-row') ?? null;
+    app.store.dispatch({ type: 'detailSelected', detail: { rowId: '2', attemptId: 'b' } });
+    expect(selected()).toBe('2');
+    app.store.dispatch({ type: 'taskOpened', task: batch([contact('9', [attempt('z', 'connected')])]), detail: { rowId: '9', attemptId: 'z' } });
+    expect(selected()).toBe('2');
+    dispose();
+    app.store.dispatch({ type: 'detailSelected', detail: false });
+    expect(selected()).toBe('2');
+  });
+
   it('follows the newest call onto the page that holds it', () => {
     const rows = Array.from({ length: 25 }, (_, index) => contact(String(index + 1)));
     rows[4]!.attempts.push(attempt('old', 'no-answer', { at: 10 }));

@@ -59,13 +59,14 @@ function task(id: string, fields: Partial<OutboundTaskView> = {}, config: Partia
   };
 }
 
-function mounted(setup: (state: ReturnType<typeof createConsoleState>) => void) {
+function mounted(setup: (state: ReturnType<typeof createConsoleState>) => void, options: { heard?: boolean } = {}) {
   const state = createConsoleState();
   setup(state);
   const store = createConsoleStore(state);
   const app = {
     state: store.state,
     dispatch: store.dispatch,
+    ...(options.heard ? { subscribe: store.subscribe } : {}),
     escape: escapeHTML,
     icon: (name: string) => `<svg data-icon="${name}"></svg>`,
     error: vi.fn(),
@@ -82,7 +83,7 @@ function mounted(setup: (state: ReturnType<typeof createConsoleState>) => void) 
   const dispose = mountOutboundTasks(root, app);
   const rows = () => [...root.querySelectorAll<HTMLElement>('.task-row')];
   const texts = (selector: string) => rows().map((row) => row.querySelector(selector)?.textContent ?? null);
-  return { app, state: app.state, root, rows, texts, dispose, redraw: () => refreshOutboundTasks(root, app) };
+  return { app, store, state: app.state, root, rows, texts, dispose, redraw: () => refreshOutboundTasks(root, app) };
 }
 
 afterEach(() => {
@@ -243,6 +244,20 @@ describe('the ended tab', () => {
     input.value = '2026-05-10';
     input.dispatchEvent(new Event('input', { bubbles: true }));
     expect(view.root.querySelector('.record-pagination-position')!.textContent).toBe('1 / 2');
+  });
+
+  it('over the console store: draws a new day, leaves loaded lists to the view poll, hears nothing once disposed', () => {
+    const view = mounted((state) => (state.tasks = [ended('a', [day(10)]), ended('b', [day(11)])]), { heard: true });
+    const ids = () => view.rows().map((row) => row.querySelector<HTMLElement>('[data-task-records]')!.dataset.taskRecords);
+    view.store.dispatch({ type: 'taskDateChosen', date: '2026-05-10' });
+    expect(ids()).toEqual(['a']);
+    view.store.dispatch({ type: 'tasksMapped', running: [], queued: [], tasks: [ended('c', [day(10)])] });
+    expect(ids()).toEqual(['a']);
+    view.redraw();
+    expect(ids()).toEqual(['c']);
+    view.dispose();
+    view.store.dispatch({ type: 'taskDateChosen', date: '2026-05-11' });
+    expect(ids()).toEqual(['c']);
   });
 
   it('shows the placeholder while the filter holds neither a date nor a partly typed one', () => {
