@@ -1,6 +1,6 @@
 // The statement's markup: the points panel, the tabs, the usage table with each entry's charges, the
 // credit table, and the tables of labels and rule lines they read.
-import type { ConsoleBilling } from '../console/console-state.js';
+import type { ConsoleBilling } from './billing-state.js';
 import { html, trusted, type Markup } from '../../shared/ui/markup.js';
 import { receptionDisplay } from '../../shared/ui/tokyo-time.js';
 import { billingChargeLabels, systemModelNames, type PricedRow } from './ledger-format.js';

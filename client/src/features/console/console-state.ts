@@ -1,4 +1,7 @@
 // The console state record that every console screen reads and changes, and its catalogue templates.
+import type { ConsoleBilling } from '../billing/billing-state.js';
+
+export type { ConsoleBilling };
 import { type OutboundTaskView, type ReceptionRecordView } from './model.js';
 import { JAPAN_OFFSET_MS } from '../../shared/ui/tokyo-time.js';
 import type { CatalogEditor } from './tables.js';
@@ -40,16 +43,6 @@ export interface ConsoleEditor extends CatalogEditor {
   draft: OutboundDraft;
 }
 
-
-export interface ConsoleBilling {
-  /** YYYY-MM in Japan time. */
-  month: string;
-  /** Empty for all, "outbound", "inbound" or "knowledge". */
-  direction: string;
-  tab: 'usage' | 'orders';
-  callId?: string;
-  expanded?: string;
-}
 
 export interface ConsoleState {
   view: string;
