@@ -268,10 +268,20 @@ export interface CloudRecordingReference {
   readonly storage_mode?: string;
 }
 
+/** One event the runtime reported on a call, as the single read gives it back. */
+export interface CallEventRow {
+  readonly event_id?: string;
+  /** "connected", "ended", "cancelled", "failed", "connection_lost", … */
+  readonly type?: string;
+  /** Unix seconds. */
+  readonly occurred_at?: number;
+}
+
 /** The single read `calls/<id>`. */
 export interface CallDetail extends CallRow {
   readonly transcripts?: readonly TranscriptRecord[] | null;
   readonly recordings?: readonly CloudRecordingReference[] | null;
+  readonly events?: readonly CallEventRow[] | null;
 }
 
 export interface ProcessingJobRow {
@@ -501,6 +511,7 @@ export const decodeCallDetail = rowDecoder<CallDetail>('calls', {
   ...callRow,
   transcripts: listOf(nested<TranscriptRecord>({ offset_ms: 'number', role: 'text', item_key: 'text', text: 'text' })),
   recordings: listOf(nested<CloudRecordingReference>({ recording_key: 'text', track: 'text', filename: 'text', storage_mode: 'text' })),
+  events: listOf(nested<CallEventRow>({ event_id: 'text', type: 'text', occurred_at: 'number' })),
 });
 
 export const decodeProcessingJobRow = rowDecoder<ProcessingJobRow>('processing-jobs', {
