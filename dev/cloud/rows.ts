@@ -2,6 +2,7 @@
 // them that no client reads as a row (a call's events and price hold, the connection a run is served by).
 import type {
   CallDetail,
+  KnowledgeJobRow,
   CloudRecordingReference,
   TranscriptRecord,
   CloudResource,
@@ -10,16 +11,7 @@ import type {
   TaskRunRow,
   TaskVersionDetail,
 } from '../../client/src/shared/records/cloud-rows.js';
-import type {
-  CloudBase,
-  CloudCase,
-  CloudChunk,
-  CloudDocument,
-  CloudFile,
-  CloudJob,
-  CloudRun,
-  CloudVersion,
-} from '../../client/src/features/knowledge/remote-views.js';
+import type { ChunkRow, KnowledgeRunRow } from '../../client/src/shared/records/knowledge-rows.js';
 import type { PriceSnapshot } from './billing.js';
 
 /** One event a call reported, as kept on the call. */
@@ -68,12 +60,12 @@ export interface KeptRun extends TaskRunRow {
   readonly connection_id: string;
 }
 
-export interface KeptChunk extends CloudChunk {
+export interface KeptChunk extends ChunkRow {
   readonly knowledge_version_id: string;
   readonly metadata?: ({ source?: string; pipeline?: string; refs?: unknown; category?: unknown } & { [field: string]: unknown }) | null;
 }
 
-export interface KeptJob extends CloudJob {
+export interface KeptJob extends KnowledgeJobRow {
   readonly kind?: string;
   readonly state?: string;
   /** What an evaluation job was asked: a count and scenario, or a question with its history. */
@@ -81,7 +73,7 @@ export interface KeptJob extends CloudJob {
   readonly replace_document_id?: string;
 }
 
-export interface KeptRunRecord extends CloudRun {
+export interface KeptRunRecord extends KnowledgeRunRow {
   readonly knowledge_version_id?: string;
   readonly processing_job_id?: string | null;
 }
@@ -107,14 +99,9 @@ interface KeptRows {
   'task-contacts': KeptContact;
   /** The single read's fields are kept on the version itself. */
   'task-versions': TaskVersionDetail;
-  'knowledge-bases': CloudBase;
-  'knowledge-versions': CloudVersion;
   'processing-jobs': KeptJob;
-  documents: CloudDocument;
   chunks: KeptChunk;
-  files: CloudFile;
   'knowledge-runs': KeptRunRecord;
-  'test-cases': CloudCase;
   'billing-quotes': KeptQuote;
 }
 
