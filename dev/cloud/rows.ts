@@ -66,8 +66,6 @@ export interface KeptChunk extends ChunkRow {
 }
 
 export interface KeptJob extends KnowledgeJobRow {
-  readonly kind?: string;
-  readonly state?: string;
   /** What an evaluation job was asked: a count and scenario, or a question with its history. */
   readonly input_snapshot?: { readonly count?: number; readonly scenario?: string; readonly question?: string; readonly history?: string; readonly [field: string]: unknown } | null;
   readonly replace_document_id?: string;
@@ -75,7 +73,6 @@ export interface KeptJob extends KnowledgeJobRow {
 
 export interface KeptRunRecord extends KnowledgeRunRow {
   readonly knowledge_version_id?: string;
-  readonly processing_job_id?: string | null;
 }
 
 /** A quote for processing a version's documents, accepted once. */
