@@ -581,7 +581,7 @@ describe('the call API of a controller', () => {
     expect(cloud.requests).toEqual([]);
 
     runtime.update(seed(['+8613800000001']));
-    records(cloud.cloud).create(cloud.owner, 'chunks', { content: '退货请在七天内申请', source: '售后说明' });
+    records(cloud.cloud).create(cloud.owner, 'chunks', { document_id: 'd1', content: '退货请在七天内申请', source: '售后说明' });
     await runtime.tick();
     await until(() => engines[0]!.current?.state === 'talking', 'a call');
     const callId = engines[0]!.current!.auth.id;
