@@ -2,6 +2,7 @@
 // them that no client reads as a row (a call's events and price hold, the connection a run is served by).
 import type {
   CallDetail,
+  CallEventRow,
   KnowledgeJobRow,
   CloudRecordingReference,
   TranscriptRecord,
@@ -14,12 +15,8 @@ import type {
 import type { ChunkRow, KnowledgeRunRow } from '../../client/src/shared/records/knowledge-rows.js';
 import type { PriceSnapshot } from './billing.js';
 
-/** One event a call reported, as kept on the call. */
-export interface CallEventRecord {
-  readonly event_id: string;
-  /** "connected", "ended", "cancelled", "failed", "connection_lost", … */
-  readonly type: string;
-  readonly occurred_at: number;
+/** One event a call reported, as kept on the call: the client's event row, always whole, and its details. */
+export interface CallEventRecord extends Required<CallEventRow> {
   readonly duration_ms?: unknown;
   readonly reason?: unknown;
   readonly model_diagnostic?: unknown;
