@@ -30,7 +30,6 @@ import {
   decodeKnowledgeBaseRow,
   decodeKnowledgeJobRow,
   decodeKnowledgeVersionRow,
-  type KnowledgeVersionRow,
 } from '../../shared/records/cloud-rows.js';
 import {
   decodeChunkRow,
