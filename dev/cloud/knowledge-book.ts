@@ -2,6 +2,11 @@
 // histories, call usage and the background jobs in flight, plus the record rules the knowledge
 // routes share (live and writable versions, documents, readiness for publication).
 import { defaultRetrieval } from '../../client/src/features/knowledge/rules.js';
+import type {
+  ChunkHistoryEntry,
+  CloudPublication,
+  DocumentReadiness as SharedReadiness,
+} from '../../client/src/shared/records/knowledge-rows.js';
 import { CloudError, type Cloud } from './core.js';
 import { records, type RecordStore, type StoredRecord } from './records.js';
 import { EMBEDDING_PROFILE } from './knowledge-embedder.js';
@@ -22,25 +27,17 @@ export const DOCUMENT_REMOVED = '文件已删除';
 export const FINISHED: ReadonlySet<unknown> = new Set(['saved', 'skipped']);
 export const LIVE_JOB: ReadonlySet<unknown> = new Set(['pending', 'running']);
 
-export interface HistoryEntry {
-  created_at: number;
-  revision: number;
-  content: string;
-  enabled: boolean;
+/** An item's earlier content as kept here: the row's history entry, always whole, with its enabled state. */
+export interface HistoryEntry extends Required<ChunkHistoryEntry> {
+  readonly created_at: number;
+  readonly enabled: boolean;
 }
 
-export interface DocumentReadiness {
-  job_id: string | null;
-  complete: boolean;
-  percent: number;
-}
+/** A document's readiness as this cloud works it out: every field there. */
+export type DocumentReadiness = Required<SharedReadiness>;
 
-export interface Publication {
-  documents: Record<string, DocumentReadiness>;
-  ready: boolean;
-  percent: number;
-  reason: string;
-}
+/** A version's publication as this cloud works it out: every field there. */
+export type Publication = Required<Omit<CloudPublication, 'documents'>> & { readonly documents: Readonly<Record<string, DocumentReadiness>> };
 
 const key = (owner: string, id: string) => `${owner}\n${id}`;
 

@@ -64,15 +64,21 @@ function fieldsOf(input: Record<string, unknown>): Record<string, unknown> {
  * what the routes read back has that type; a body that would break it is refused.
  */
 function checked<R extends string>(resource: R, value: StoredRecord): StoredRecord<R> {
-  if (Object.hasOwn(ROW_DECODERS, resource)) {
-    try {
-      ROW_DECODERS[resource as keyof typeof ROW_DECODERS](value);
-    } catch (failure) {
-      if (failure instanceof RowError) throw new CloudError(400, failure.message);
-      throw failure;
-    }
-  }
+  const problem = rowProblem(resource, value);
+  if (problem) throw new CloudError(400, problem.message);
   return value as StoredRecord<R>;
+}
+
+/** Why `value` is not a row of `resource`'s row type, or null when it is one (or the resource has none). */
+function rowProblem(resource: string, value: unknown): RowError | null {
+  if (!Object.hasOwn(ROW_DECODERS, resource)) return null;
+  try {
+    ROW_DECODERS[resource as keyof typeof ROW_DECODERS](value);
+    return null;
+  } catch (failure) {
+    if (failure instanceof RowError) return failure;
+    throw failure;
+  }
 }
 
 const encodeCursor = (seq: number) => Buffer.from(`s${seq}`).toString('base64url');
@@ -101,6 +107,8 @@ export class RecordStore implements RowDurable {
   private seq = 0;
   /** Rows changed since the store last asked, by their saved key. */
   private dirty = new Map<string, Entry | undefined>();
+  /** Saved rows that did not load as their type (saved key → the field at fault); left as they are on disk. */
+  readonly setAside = new Map<string, string>();
 
   constructor(private readonly cloud: Cloud) {}
 
@@ -114,8 +122,16 @@ export class RecordStore implements RowDurable {
     for (const [key, saved] of rows) {
       const [owner, resource, id] = JSON.parse(key) as [string, string, string];
       const entry = saved as Entry;
-      this.table(owner, resource).set(id, entry);
       this.seq = Math.max(this.seq, entry.seq);
+      // a row an older run saved in a shape its type no longer has is kept on disk but not served:
+      // the routes read rows as their type says
+      const problem = rowProblem(resource, entry.value);
+      if (problem) {
+        this.setAside.set(key, problem.where);
+        console.error(`[cloud] stored row set aside: ${resource}/${id}: ${problem.message}`);
+        continue;
+      }
+      this.table(owner, resource).set(id, entry);
     }
   }
 

@@ -2,6 +2,8 @@
 // them that no client reads as a row (a call's events and price hold, the connection a run is served by).
 import type {
   CallDetail,
+  CallEventRow,
+  KnowledgeJobRow,
   CloudRecordingReference,
   TranscriptRecord,
   CloudResource,
@@ -10,24 +12,11 @@ import type {
   TaskRunRow,
   TaskVersionDetail,
 } from '../../client/src/shared/records/cloud-rows.js';
-import type {
-  CloudBase,
-  CloudCase,
-  CloudChunk,
-  CloudDocument,
-  CloudFile,
-  CloudJob,
-  CloudRun,
-  CloudVersion,
-} from '../../client/src/features/knowledge/remote-views.js';
+import type { ChunkRow, KnowledgeRunRow } from '../../client/src/shared/records/knowledge-rows.js';
 import type { PriceSnapshot } from './billing.js';
 
-/** One event a call reported, as kept on the call. */
-export interface CallEventRecord {
-  readonly event_id: string;
-  /** "connected", "ended", "cancelled", "failed", "connection_lost", … */
-  readonly type: string;
-  readonly occurred_at: number;
+/** One event a call reported, as kept on the call: the client's event row, always whole, and its details. */
+export interface CallEventRecord extends Required<CallEventRow> {
   readonly duration_ms?: unknown;
   readonly reason?: unknown;
   readonly model_diagnostic?: unknown;
@@ -68,22 +57,19 @@ export interface KeptRun extends TaskRunRow {
   readonly connection_id: string;
 }
 
-export interface KeptChunk extends CloudChunk {
+export interface KeptChunk extends ChunkRow {
   readonly knowledge_version_id: string;
   readonly metadata?: ({ source?: string; pipeline?: string; refs?: unknown; category?: unknown } & { [field: string]: unknown }) | null;
 }
 
-export interface KeptJob extends CloudJob {
-  readonly kind?: string;
-  readonly state?: string;
+export interface KeptJob extends KnowledgeJobRow {
   /** What an evaluation job was asked: a count and scenario, or a question with its history. */
   readonly input_snapshot?: { readonly count?: number; readonly scenario?: string; readonly question?: string; readonly history?: string; readonly [field: string]: unknown } | null;
   readonly replace_document_id?: string;
 }
 
-export interface KeptRunRecord extends CloudRun {
+export interface KeptRunRecord extends KnowledgeRunRow {
   readonly knowledge_version_id?: string;
-  readonly processing_job_id?: string | null;
 }
 
 /** A quote for processing a version's documents, accepted once. */
@@ -107,14 +93,9 @@ interface KeptRows {
   'task-contacts': KeptContact;
   /** The single read's fields are kept on the version itself. */
   'task-versions': TaskVersionDetail;
-  'knowledge-bases': CloudBase;
-  'knowledge-versions': CloudVersion;
   'processing-jobs': KeptJob;
-  documents: CloudDocument;
   chunks: KeptChunk;
-  files: CloudFile;
   'knowledge-runs': KeptRunRecord;
-  'test-cases': CloudCase;
   'billing-quotes': KeptQuote;
 }
 

@@ -54,7 +54,7 @@ describe('a task run with a scripted provider', () => {
         }
       }
     }
-    store.create(owner, 'chunks', { content: '营业时间：每天九点到十八点', source: '门店说明' });
+    store.create(owner, 'chunks', { document_id: 'd1', content: '营业时间：每天九点到十八点', source: '门店说明' });
 
     pty = await startPtyPhone({ answerAfterMs: 150, statsIntervalMs: 0 });
     const phone = new AgentPhone({

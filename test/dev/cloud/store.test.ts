@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 import { accounts, generatePassword, type SeedAccount } from '../../../dev/cloud/accounts.js';
 import { records } from '../../../dev/cloud/records.js';
 import { secrets } from '../../../dev/cloud/secrets.js';
@@ -64,6 +64,39 @@ it('keeps accounts, sessions, a bound device, a task with its results, the credi
     // owner-only: the file holds password hashes and the key of the sealed secrets
     expect(statSync(database).mode & 0o077).toBe(0);
   } finally {
+    await second.close();
+  }
+});
+
+it('sets aside a stored row that no longer has its type, says which, and serves the rest', async () => {
+  const database = cloudDatabase(folder());
+  const customer: SeedAccount = { role: 'customer', name: '客户', email: 'c@example.test', password: generatePassword() };
+  const first = await startCloud({ database, accounts: [customer] });
+  const owner = accounts(first.cloud).findByEmail(customer.email)!.id;
+  const kept = records(first.cloud).create(owner, 'tasks', { name: '回访' });
+  const spoilt = records(first.cloud).create(owner, 'tasks', { name: '+8613800000001' });
+  first.cloud.commit();
+  await first.close();
+
+  const db = new (createRequire(import.meta.url)('better-sqlite3'))(database) as {
+    prepare(sql: string): { get(...args: unknown[]): { data: string } | undefined; run(...args: unknown[]): unknown };
+    close(): void;
+  };
+  const key = JSON.stringify([owner, 'tasks', spoilt.id]);
+  const saved = decode(db.prepare('SELECT data FROM rows WHERE key = ?').get(key)!.data) as { seq: number; value: Record<string, unknown> };
+  db.prepare('UPDATE rows SET data = ? WHERE key = ?').run(encode({ ...saved, value: { ...saved.value, revision: 'two' } }), key);
+  db.close();
+
+  const told: string[] = [];
+  const error = vi.spyOn(console, 'error').mockImplementation((line: unknown) => void told.push(String(line)));
+  const second = await startCloud({ database, accounts: [customer] });
+  try {
+    const { business } = await signIn(second.origin, customer);
+    expect((await business.list('tasks')).map((t: { id: string }) => t.id)).toEqual([kept.id]);
+    expect(told).toEqual([`[cloud] stored row set aside: tasks/${spoilt.id}: 云端记录格式异常：tasks.revision`]);
+    expect(await business.post('tasks', { name: '新任务' })).toMatchObject({ name: '新任务' });
+  } finally {
+    error.mockRestore();
     await second.close();
   }
 });

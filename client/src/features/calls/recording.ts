@@ -4,6 +4,7 @@
 import { ApiError } from '../../shared/api/api.js';
 import type { RecordStore } from '../../shared/storage/local-store.js';
 import type { RecordingReference } from './call-records.js';
+import type { CloudRecordingReference } from '../../shared/records/cloud-rows.js';
 import {
   LITTLE_ENDIAN,
   MAX_TRACK_RATE,
@@ -194,7 +195,7 @@ export async function recordingMetadata(file: Blob): Promise<RecordingMetadata> 
 
 /** A cloud recording reference with the local row found for it, if any. */
 export interface RecordingEntry {
-  ref: { recording_key?: string; track?: string; filename?: string; [field: string]: unknown };
+  ref: CloudRecordingReference;
   row?: { file?: unknown; [field: string]: unknown } | null;
 }
 

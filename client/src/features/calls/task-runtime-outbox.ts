@@ -3,6 +3,8 @@
 // call, and each key is delivered at most once, across restarts.
 import { randomUUID, type BusinessClient } from '../../shared/api/business.js';
 import type { RecordStore, StoreOperation } from '../../shared/storage/local-store.js';
+import { decodeItem } from '../../shared/records/decode.js';
+import { decodeCallDetail } from '../../shared/records/cloud-rows.js';
 
 export const OUTBOX_POST_TIMEOUT_MS = 15000;
 const SETTINGS = 'settings';
@@ -215,12 +217,9 @@ export async function confirmConnectedDuplicate(
   if (Object.keys(body).some((field) => !allowed.has(field))) return false;
   const occurredAt = Number(body.occurred_at);
   if (!Number.isFinite(occurredAt)) return false;
-  const call = await business.item<Record<string, any>>(`calls/${match[1]}`);
-  const events: any[] = Array.isArray(call?.events) ? call.events : [];
-  return events.some(
+  const call = decodeItem(decodeCallDetail, await business.item(`calls/${match[1]}`));
+  return (call?.events ?? []).some(
     (event) =>
-      event?.event_id === body.event_id &&
-      event?.type === 'connected' &&
-      Math.abs(Number(event?.occurred_at) - occurredAt) < 1,
+      event.event_id === body.event_id && event.type === 'connected' && Math.abs(Number(event.occurred_at) - occurredAt) < 1,
   );
 }

@@ -6,6 +6,8 @@ import { playableRecording, recordingMetadata } from './recording.js';
 import { mountRecordingVolume } from './recording-volume.js';
 import { elements } from '../../shared/ui/kit.js';
 import { messageOf } from '../../shared/failure.js';
+import { decodeItem } from '../../shared/records/decode.js';
+import { decodeCallDetail } from '../../shared/records/cloud-rows.js';
 
 export const LOAD_FAILED_PREFIX = '录音加载失败，稍后自动重试：';
 
@@ -94,8 +96,8 @@ async function fillPlayer(host: RecordingHost, root: ParentNode, player: HTMLEle
   const tools = host.recordingTools ?? RECORDING_TOOLS;
   const callId = player.getAttribute('data-call-id') ?? '';
   // everything is read before the player changes, so a failed read leaves the old content
-  const call = await host.business.item<Record<string, any>>(`calls/${encodeURIComponent(callId)}`);
-  const refs: Record<string, any>[] = Array.isArray(call?.recordings) ? call!.recordings : [];
+  const call = decodeItem(decodeCallDetail, await host.business.item(`calls/${encodeURIComponent(callId)}`));
+  const refs = call?.recordings ?? [];
   const entries = [];
   for (const ref of refs) {
     entries.push({ ref, row: await host.local.get<Record<string, any>>('recordings', String(ref.recording_key ?? '')) });

@@ -11,8 +11,16 @@ import { type Terminal } from './task-runtime-lease.js';
 import { callIdle, phoneIdle, phoneLinked, ringing } from '../devices/phone-state.js';
 import { messageOf } from '../../shared/failure.js';
 import { hangUpStray, IDLE_WAIT_MS, phoneReachable } from './call-hangup.js';
-import { decodeRows } from '../../shared/records/decode.js';
-import { decodeTaskContactRow, decodeTaskRunRow, type ChannelItem, type TaskRow, type TaskVersionDetail } from '../../shared/records/cloud-rows.js';
+import { decodeItem, decodeRows } from '../../shared/records/decode.js';
+import {
+  decodeTaskContactRow,
+  decodeTaskRow,
+  decodeTaskRunRow,
+  decodeTaskVersionDetail,
+  type ChannelItem,
+  type TaskRow,
+  type TaskVersionDetail,
+} from '../../shared/records/cloud-rows.js';
 
 export const CHANNEL_UNAVAILABLE_MESSAGE = '任务通道不可用';
 
@@ -102,10 +110,11 @@ async function startReadyTasks(host: SchedulingHost, controller: DeviceControlle
   for (const task of ready) {
     const versionId = task.current_version_id!;
     if (runs.some((run) => run.task_version_id === versionId && LIVE_RUN.has(run.status))) continue;
-    const fresh = await business.item<TaskRow>(`tasks/${encodeURIComponent(task.id)}`);
+    const fresh = decodeItem(decodeTaskRow, await business.item(`tasks/${encodeURIComponent(task.id)}`));
     if (fresh?.status !== 'ready') continue;
-    const version = await business.item<TaskVersionDetail>(
-      `task-versions/${encodeURIComponent(fresh.current_version_id ?? versionId)}`,
+    const version = decodeItem(
+      decodeTaskVersionDetail,
+      await business.item(`task-versions/${encodeURIComponent(fresh.current_version_id ?? versionId)}`),
     );
     if (!versionNames(version, controller.deviceId)) continue;
     await business.post(`task-versions/${encodeURIComponent(version!.id)}/start`, { connection_id: controller.connection?.id }, true);
@@ -140,8 +149,8 @@ export async function tickController(host: SchedulingHost, controller: DeviceCon
   const load = async (run: TaskRun): Promise<Loaded> => {
     const cached = loaded.get(run.id);
     if (cached) return cached;
-    const version = await business.item<TaskVersionDetail>(`task-versions/${encodeURIComponent(run.task_version_id)}`);
-    const task = await business.item<TaskRow>(`tasks/${encodeURIComponent(String(version?.task_id))}`);
+    const version = decodeItem(decodeTaskVersionDetail, await business.item(`task-versions/${encodeURIComponent(run.task_version_id)}`));
+    const task = decodeItem(decodeTaskRow, await business.item(`tasks/${encodeURIComponent(String(version?.task_id))}`));
     const both: Loaded = { version: version ?? ({} as TaskVersionDetail), task: task ?? {} };
     loaded.set(run.id, both);
     return both;
@@ -390,7 +399,7 @@ function startFailed(host: SchedulingHost, controller: DeviceController, start: 
 /** Starts a task version on each of its devices that this runtime controls. */
 export async function startVersion(host: SchedulingHost, versionId: string): Promise<void> {
   const business = host.business;
-  const version = await business.item<TaskVersionDetail>(`task-versions/${encodeURIComponent(versionId)}`);
+  const version = decodeItem(decodeTaskVersionDetail, await business.item(`task-versions/${encodeURIComponent(versionId)}`));
   const devices = Array.isArray(version?.devices) ? version!.devices : [];
   await Promise.allSettled(
     devices.map(async (entry) => {

@@ -3,12 +3,22 @@
 // the evaluation jobs of a version. Pure: no request, no page object.
 import { defaultRetrieval, type RetrievalConfig } from './rules.js';
 import { isRecord } from '../../shared/records/is-record.js';
-import type { KnowledgeBaseRow, KnowledgeVersionRow, ProcessingJobRow } from '../../shared/records/cloud-rows.js';
+import { listOf, rowDecoder } from '../../shared/records/decode.js';
+import { decodeKnowledgeJobRow, type KnowledgeBaseRow, type KnowledgeJobRow, type KnowledgeVersionRow } from '../../shared/records/cloud-rows.js';
+import {
+  decodeKnowledgeRunRow,
+  decodeTestCaseRow,
+  type ChunkRow,
+  type DocumentReadiness,
+  type DocumentRow,
+  type FileRow,
+  type KnowledgeRunRow,
+  type TestCaseRow,
+} from '../../shared/records/knowledge-rows.js';
 import type {
   CaseResult,
   ChunkMode,
   ChunkView,
-  DocumentAnalysis,
   DocumentView,
   EvaluationCase,
   EvaluationJob,
@@ -23,114 +33,31 @@ import type {
 /** Fields of a cloud record beyond the ones read here pass through unchanged. */
 type Open = { [field: string]: unknown };
 
-/** A `knowledge-bases` row with the fields the knowledge adapter reads beyond the console's. */
-export interface CloudBase extends KnowledgeBaseRow, Open {
-  readonly language?: string;
-}
-
-export interface DocumentReadiness {
-  job_id?: string | null;
-  complete?: boolean;
-  percent?: number;
-}
-
-export interface CloudPublication {
-  ready?: boolean;
-  percent?: number;
-  reason?: string;
-  documents?: Record<string, DocumentReadiness>;
-}
-
-/** A `knowledge-versions` row with the fields the knowledge adapter reads beyond the console's. */
-export interface CloudVersion extends KnowledgeVersionRow, Open {
-  readonly knowledge_base_id: string;
-  readonly name?: string;
-  readonly revision?: number;
-  readonly retrieval_config?: Partial<RetrievalConfig> | null;
-  readonly publication?: CloudPublication | null;
-}
-
-export interface CloudDocument extends Open {
-  id: string;
-  knowledge_version_id: string;
-  name?: string;
-  file_id?: string | null;
-  content?: string;
-  enabled?: boolean;
-  status?: string;
-  revision?: number;
-}
-
-export interface CloudChunk extends Open {
-  id: string;
-  document_id: string;
-  position?: number;
-  enabled?: boolean;
-  revision?: number;
-  content?: string;
-  metadata?: ({ source?: string; pipeline?: string } & Open) | null;
-  history?: { created_at?: number | string; revision?: number; content?: string }[];
-}
-
-export interface CloudFile extends Open {
-  id: string;
-  size?: number;
-  name?: string;
-}
-
-export interface JobResultDocument {
-  document_id?: string;
-  warnings?: string[];
-  report?: DocumentAnalysis;
-}
-
-/** A `processing-jobs` row with the fields the knowledge adapter reads beyond the console's. */
-export interface CloudJob extends ProcessingJobRow, Open {
-  readonly id: string;
-  readonly knowledge_version_id?: string;
-  document_ids?: string[];
-  created_at?: number;
-  chunk_mode?: string;
-  can_resume?: boolean;
-  progress?: string;
-  document_progress?: Record<string, { percent?: number; message?: string }>;
-  result?: ({ documents?: JobResultDocument[]; issues?: unknown[] } & Open) | null;
-  error?: string;
-  input_snapshot?: Open | null;
-}
-
-export interface CloudRun extends Open {
-  id: string;
-  kind?: string;
-  result?: Open | null;
-  created_at?: number;
-  revision?: number;
-  processing_job_id?: string | null;
-}
-
-export interface CloudCase extends Open {
-  id: string;
-  source_job_id?: string | null;
-  question?: string;
-  context?: string;
-  revision?: number;
-}
-
 /** The answer of a version's workbench read. */
 export interface CloudWorkbench {
-  cases?: CloudCase[];
-  jobs?: CloudJob[];
-  runs?: CloudRun[];
+  readonly cases?: readonly TestCaseRow[];
+  readonly jobs?: readonly KnowledgeJobRow[];
+  readonly runs?: readonly KnowledgeRunRow[];
 }
+
+/** The workbench answer with each of its rows read; an absent answer is an empty workbench. */
+export const decodeWorkbench = (answer: unknown): CloudWorkbench => {
+  if (answer === undefined || answer === null) return {};
+  return rowDecoder<CloudWorkbench>('workbench', {
+    cases: listOf(decodeTestCaseRow),
+    jobs: listOf(decodeKnowledgeJobRow),
+    runs: listOf(decodeKnowledgeRunRow),
+  })(answer);
+};
 
 /** The six lists and the usage counts of one refresh, replaced together. */
 export interface Snapshot {
-  bases: CloudBase[];
-  versions: CloudVersion[];
-  documents: CloudDocument[];
-  chunks: CloudChunk[];
-  files: CloudFile[];
-  jobs: CloudJob[];
+  bases: KnowledgeBaseRow[];
+  versions: KnowledgeVersionRow[];
+  documents: DocumentRow[];
+  chunks: ChunkRow[];
+  files: FileRow[];
+  jobs: KnowledgeJobRow[];
   usage: Record<string, number>;
 }
 
@@ -154,7 +81,7 @@ const JOB_STATUS: Readonly<Record<string, JobStatus>> = {
 const LIVE = new Set(['pending', 'running']);
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const list = <T>(value: T[] | null | undefined): T[] => (Array.isArray(value) ? value : []);
+const list = <T>(value: readonly T[] | null | undefined): readonly T[] => (Array.isArray(value) ? value : []);
 const record = (value: unknown): Open => (isRecord(value) ? value : {});
 
 /** The status an evaluation job shows for a cloud job state. */
@@ -166,16 +93,16 @@ export function isoTime(value: unknown, fallback = Date.now()): string {
   return new Date(finite(value) ? value * 1000 : fallback).toISOString();
 }
 
-export const isLiveDocument = (document: CloudDocument): boolean => document.status !== 'archived';
+export const isLiveDocument = (document: DocumentRow): boolean => document.status !== 'archived';
 
-export const versionDocuments = (snapshot: Snapshot, versionId: string): CloudDocument[] =>
+export const versionDocuments = (snapshot: Snapshot, versionId: string): DocumentRow[] =>
   snapshot.documents.filter((d) => d.knowledge_version_id === versionId && isLiveDocument(d));
 
-const enabledItems = (snapshot: Snapshot, documentIds: ReadonlySet<string>): CloudChunk[] =>
+const enabledItems = (snapshot: Snapshot, documentIds: ReadonlySet<string>): ChunkRow[] =>
   snapshot.chunks.filter((c) => c.enabled !== false && documentIds.has(c.document_id));
 
 /** The version view of a row; its base from the snapshot when the caller has none. */
-export function versionView(snapshot: Snapshot, row: CloudVersion, base?: CloudBase): VersionView {
+export function versionView(snapshot: Snapshot, row: KnowledgeVersionRow, base?: KnowledgeBaseRow): VersionView {
   const owner = base ?? snapshot.bases.find((b) => b.id === row.knowledge_base_id);
   const documents = versionDocuments(snapshot, row.id);
   const items = enabledItems(snapshot, new Set(documents.map((d) => d.id)));
@@ -213,17 +140,17 @@ export function listedVersions(snapshot: Snapshot): VersionView[] {
     .map((v) => versionView(snapshot, v, active.get(v.knowledge_base_id)));
 }
 
-const readinessOf = (snapshot: Snapshot, document: CloudDocument): DocumentReadiness | undefined => {
+const readinessOf = (snapshot: Snapshot, document: DocumentRow): DocumentReadiness | undefined => {
   const version = snapshot.versions.find((v) => v.id === document.knowledge_version_id);
   const entry = version?.publication?.documents?.[document.id];
   return entry && typeof entry === 'object' ? entry : undefined;
 };
 
 /** The document's processing job: the one its readiness names, else its newest document processing. */
-export function documentJob(snapshot: Snapshot, document: CloudDocument): CloudJob | undefined {
+export function documentJob(snapshot: Snapshot, document: DocumentRow): KnowledgeJobRow | undefined {
   const named = readinessOf(snapshot, document)?.job_id;
   if (named) return snapshot.jobs.find((j) => j.id === named);
-  let newest: CloudJob | undefined;
+  let newest: KnowledgeJobRow | undefined;
   for (const job of snapshot.jobs) {
     if (job.kind !== 'knowledge' || !list(job.document_ids).includes(document.id)) continue;
     if (!newest || Number(job.created_at ?? 0) > Number(newest.created_at ?? 0)) newest = job;
@@ -233,7 +160,7 @@ export function documentJob(snapshot: Snapshot, document: CloudDocument): CloudJ
 
 const utf8Length = (text: unknown): number => new TextEncoder().encode(typeof text === 'string' ? text : '').length;
 
-export function documentView(snapshot: Snapshot, document: CloudDocument): DocumentView {
+export function documentView(snapshot: Snapshot, document: DocumentRow): DocumentView {
   const file = document.file_id ? snapshot.files.find((f) => f.id === document.file_id) : undefined;
   const items = enabledItems(snapshot, new Set([document.id])).sort((a, b) => Number(a.position ?? 0) - Number(b.position ?? 0));
   const readiness = readinessOf(snapshot, document);
@@ -258,7 +185,7 @@ export function documentView(snapshot: Snapshot, document: CloudDocument): Docum
     progress_percent: complete ? 100 : Math.min(99, percent),
     processing_state: state,
     error: state === 'failed' ? String(job?.error ?? '') : '',
-    warnings: list(reported?.warnings),
+    warnings: [...list(reported?.warnings)],
     chunk_count: items.length,
     modified_count: items.filter((c) => Number(c.revision ?? 1) > 1).length,
     chunk_mode: (job?.chunk_mode || 'ai') as ChunkMode,
@@ -268,7 +195,7 @@ export function documentView(snapshot: Snapshot, document: CloudDocument): Docum
 }
 
 /** An item read as a single row, for the document read. */
-export function chunkView(row: CloudChunk): ChunkView {
+export function chunkView(row: ChunkRow): ChunkView {
   const history = list(row.history);
   const source = row.metadata?.source;
   return {
@@ -357,18 +284,18 @@ export function labItems(snapshot: Snapshot, versionId: string): LabItem[] {
     });
 }
 
-const caseOf = (row: CloudCase): EvaluationCase => ({ ...row, id: row.id, question: String(row.question ?? ''), history: String(row.context ?? '') });
+const caseOf = (row: TestCaseRow): EvaluationCase => ({ ...row, id: row.id, question: String(row.question ?? ''), history: String(row.context ?? '') });
 
 /** The version's evaluation jobs as the contract gives them, newest first; judge jobs grouped by batch. */
 export function evaluationJobs(snapshot: Snapshot, workbench: CloudWorkbench, version: VersionView): EvaluationJob[] {
   const cases = list(workbench.cases);
   const runs = list(workbench.runs);
   const made: EvaluationJob[] = [];
-  const batches = new Map<string, CloudJob[]>();
-  const inputOf = (job: CloudJob): Open => record(job.input_snapshot);
-  const runOf = (job: CloudJob) => runs.find((r) => r.processing_job_id === job.id);
-  const resultOf = (job: CloudJob): Open => record(runOf(job)?.result ?? job.result);
-  const common = (job: CloudJob, id = job.id) => {
+  const batches = new Map<string, KnowledgeJobRow[]>();
+  const inputOf = (job: KnowledgeJobRow): Open => record(job.input_snapshot);
+  const runOf = (job: KnowledgeJobRow) => runs.find((r) => r.processing_job_id === job.id);
+  const resultOf = (job: KnowledgeJobRow): Open => record(runOf(job)?.result ?? job.result);
+  const common = (job: KnowledgeJobRow, id = job.id) => {
     const input = inputOf(job);
     return {
       id,
@@ -394,7 +321,7 @@ export function evaluationJobs(snapshot: Snapshot, workbench: CloudWorkbench, ve
         ...common(job),
         kind: 'audit',
         run_id: runOf(job)?.id,
-        data: { issues: list(result.issues as never[]), progress: '服务端处理' },
+        data: { issues: [...list(result.issues as never[])], progress: '服务端处理' },
       });
     } else if (job.kind === 'judge') {
       const key = typeof input.batch_key === 'string' && input.batch_key ? input.batch_key : job.id;

@@ -22,13 +22,22 @@ import {
   normaliseRun,
   versionDocuments,
   versionView,
-  type CloudBase,
-  type CloudChunk,
-  type CloudDocument,
-  type CloudVersion,
-  type CloudWorkbench,
+  decodeWorkbench,
   type Snapshot,
 } from './remote-views.js';
+import { decodeItem, decodeRows, type RowDecoder } from '../../shared/records/decode.js';
+import {
+  decodeKnowledgeBaseRow,
+  decodeKnowledgeJobRow,
+  decodeKnowledgeVersionRow,
+} from '../../shared/records/cloud-rows.js';
+import {
+  decodeChunkRow,
+  decodeDocumentRow,
+  decodeFileRow,
+  decodeKnowledgeRunRow,
+  type DocumentRow,
+} from '../../shared/records/knowledge-rows.js';
 import type {
   DocumentDetail,
   EvaluationCase,
@@ -63,7 +72,6 @@ export const DOWNLOAD_RELEASE_MS = 1000;
 export const CONFIG_PATH = '/api/knowledge/config';
 export const CONFIG_TIMEOUT_MS = 20000;
 
-const SNAPSHOT_RESOURCES = ['knowledge-bases', 'knowledge-versions', 'documents', 'chunks', 'files', 'processing-jobs'] as const;
 const RETRYABLE = new Set(['failed', 'waiting_funds', 'cancelled']);
 
 /** Asks the user to accept a billing quote. */
@@ -158,9 +166,15 @@ export class KnowledgeRemoteAPI {
 
   /** The six lists at once, then the usage; replaced together so the views stay consistent. */
   private async refresh(): Promise<void> {
-    const [bases, versions, documents, chunks, files, jobs] = await Promise.all(
-      SNAPSHOT_RESOURCES.map((resource) => this.business.list(resource)),
-    );
+    const rows = <T>(resource: string, decode: RowDecoder<T>) => this.business.list(resource).then((listed) => decodeRows(decode, listed));
+    const [bases, versions, documents, chunks, files, jobs] = await Promise.all([
+      rows('knowledge-bases', decodeKnowledgeBaseRow),
+      rows('knowledge-versions', decodeKnowledgeVersionRow),
+      rows('documents', decodeDocumentRow),
+      rows('chunks', decodeChunkRow),
+      rows('files', decodeFileRow),
+      rows('processing-jobs', decodeKnowledgeJobRow),
+    ]);
     const usage = await this.business.get<{ counts?: unknown } | null>('knowledge-usage');
     this.snapshot = {
       bases,
@@ -175,16 +189,16 @@ export class KnowledgeRemoteAPI {
 
   private async versionOf(id: string): Promise<VersionView> {
     const row =
-      this.snapshot.versions.find((v) => v.id === id) ?? (await this.business.item<CloudVersion>(`knowledge-versions/${path(id)}`));
+      this.snapshot.versions.find((v) => v.id === id) ?? decodeItem(decodeKnowledgeVersionRow, await this.business.item(`knowledge-versions/${path(id)}`));
     if (!row) throw new Error(VERSION_UNKNOWN);
     const base =
       this.snapshot.bases.find((b) => b.id === row.knowledge_base_id) ??
-      (await this.business.item<CloudBase>(`knowledge-bases/${path(row.knowledge_base_id)}`));
+      decodeItem(decodeKnowledgeBaseRow, await this.business.item(`knowledge-bases/${path(row.knowledge_base_id)}`));
     return versionView(this.snapshot, row, base);
   }
 
-  private async documentRow(id: unknown): Promise<CloudDocument> {
-    const row = await this.business.item<CloudDocument>(`documents/${path(id)}`);
+  private async documentRow(id: unknown): Promise<DocumentRow> {
+    const row = decodeItem(decodeDocumentRow, await this.business.item(`documents/${path(id)}`));
     if (!row) throw new Error(DOCUMENT_UNKNOWN);
     return row;
   }
@@ -205,11 +219,11 @@ export class KnowledgeRemoteAPI {
     const listed = this.snapshot.chunks
       .filter((c) => c.document_id === row.id)
       .sort((a, b) => Number(a.position ?? 0) - Number(b.position ?? 0));
-    const items = await Promise.all(listed.map((c) => this.business.item<CloudChunk>(`chunks/${path(c.id)}`)));
+    const items = await Promise.all(listed.map(async (c) => decodeItem(decodeChunkRow, await this.business.item(`chunks/${path(c.id)}`))));
     return {
       ...documentView(this.snapshot, row),
       version,
-      chunks: items.filter((item): item is CloudChunk => isRecord(item)).map(chunkView),
+      chunks: items.filter((item) => item !== undefined).map(chunkView),
     };
   }
 
@@ -224,20 +238,18 @@ export class KnowledgeRemoteAPI {
 
   private async history(versionId: string): Promise<RetrievalRun[]> {
     const version = await this.versionOf(versionId);
-    const rows = await this.business.list<{ kind?: string; result?: unknown; created_at?: unknown }>('knowledge-runs', {
-      knowledge_version_id: versionId,
-    });
+    const rows = decodeRows(decodeKnowledgeRunRow, await this.business.list('knowledge-runs', { knowledge_version_id: versionId }));
     return rows
       .filter((row) => row.kind === 'retrieval')
-      .map((row) => normaliseRun(this.snapshot, { ...(isRecord(row.result) ? row.result : {}), created_at: row.created_at }, version));
+      .map((row) => normaliseRun(this.snapshot, { ...row.result, created_at: row.created_at }, version));
   }
 
   private async lab(versionId: string, itemsOnly: boolean): Promise<LabView> {
     const version = await this.versionOf(versionId);
     const items = labItems(this.snapshot, versionId);
     if (itemsOnly) return { version, items };
-    const workbench = await this.business.get<CloudWorkbench | null>(`knowledge-versions/${path(versionId)}/workbench`);
-    return { version, items, jobs: evaluationJobs(this.snapshot, workbench ?? {}, version) };
+    const workbench = decodeWorkbench(await this.business.get(`knowledge-versions/${path(versionId)}/workbench`));
+    return { version, items, jobs: evaluationJobs(this.snapshot, workbench, version) };
   }
 
   private async versionAction(payload: KnowledgePayload): Promise<unknown> {
@@ -246,7 +258,7 @@ export class KnowledgeRemoteAPI {
       const version = await this.business.post(`knowledge-bases/${path(idOf(base))}/versions`, { name: payload.name });
       return posted(version);
     }
-    const row = await this.business.item<CloudVersion>(`knowledge-versions/${path(payload.id)}`);
+    const row = decodeItem(decodeKnowledgeVersionRow, await this.business.item(`knowledge-versions/${path(payload.id)}`));
     if (!row) throw new Error(VERSION_UNKNOWN);
     const at = `knowledge-versions/${path(row.id)}`;
     switch (payload.action) {
@@ -271,7 +283,7 @@ export class KnowledgeRemoteAPI {
   private async upload(payload: KnowledgePayload): Promise<unknown> {
     const versionId = String(payload.version_id ?? '');
     const replacing = given(payload.replace_id);
-    let replaced: CloudDocument | undefined;
+    let replaced: DocumentRow | undefined;
     if (replacing) {
       replaced = await this.documentRow(payload.replace_id);
       if (replaced.revision !== payload.revision) throw new Error(REPLACED_CHANGED);
@@ -279,7 +291,7 @@ export class KnowledgeRemoteAPI {
     // The same-name check reads the documents as they were before the batch.
     const snapshot = this.snapshot;
     const existing = versionDocuments(snapshot, versionId);
-    const processed = (document: CloudDocument) => snapshot.chunks.some((c) => c.document_id === document.id && c.enabled !== false);
+    const processed = (document: DocumentRow) => snapshot.chunks.some((c) => c.document_id === document.id && c.enabled !== false);
     const taken: string[] = [];
     for (const file of Array.isArray(payload.files) ? payload.files : []) {
       const name = String((file as { filename?: unknown })?.filename ?? '');

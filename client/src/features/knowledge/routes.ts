@@ -1,6 +1,7 @@
 // The records that the knowledge screens and both knowledge adapters exchange over one route
 // function, with the labels the screens show for them. A leaf: it imports only types.
 import type { RetrievalConfig } from './rules.js';
+import type { DocumentAnalysis, ProcessingUsage } from '../../shared/records/knowledge-rows.js';
 
 export type VersionState = 'draft' | 'published' | 'paused' | 'history';
 export type DocumentStatus = 'queued' | 'processing' | 'ready' | 'error';
@@ -31,25 +32,7 @@ export interface VersionView {
   publication_reason?: string;
 }
 
-/** Model usage of one processing run. */
-export interface ProcessingUsage {
-  requests: number;
-  total_tokens: number;
-  /** How many of the requests reported their usage. */
-  usage_reported_requests: number;
-}
-
-/** The processing report of a document; each field where the processing produced it. */
-export interface DocumentAnalysis {
-  pipeline?: string;
-  algorithm?: string;
-  topic_count?: number;
-  covered_units?: number;
-  unit_count?: number;
-  issue_count?: number;
-  elapsed_ms?: number;
-  usage?: ProcessingUsage;
-}
+export type { DocumentAnalysis, ProcessingUsage } from '../../shared/records/knowledge-rows.js';
 
 /** One source document of a version. */
 export interface DocumentView {

@@ -2,25 +2,9 @@
 // its document processing and its evaluation share. Pure: no storage, no page, nothing at import.
 import type { StoreCheck, StoreOperation, StoredRecord } from '../../shared/storage/local-store.js';
 
-export type RetrievalLanguage = 'zh' | 'ja';
-export type RetrievalMode = 'hybrid' | 'vector';
-export type QueryMode = 'direct' | 'enhanced';
+import type { RetrievalConfig } from '../../shared/records/knowledge-rows.js';
 
-/** The eight settings that steer one retrieval. */
-export interface RetrievalConfig {
-  language: RetrievalLanguage;
-  /** Candidates kept by each ranked list (keyword, vector, fused). */
-  top_k: number;
-  /** Hits returned when the caller names no count; never above `top_k`. */
-  top_n: number;
-  /** Lowest cosine similarity a vector candidate needs, 0–1. */
-  similarity_threshold: number;
-  /** Travels to the model endpoint; the browser applies no threshold of its own. */
-  rerank_threshold: number;
-  retrieval_mode: RetrievalMode;
-  query_mode: QueryMode;
-  rerank: boolean;
-}
+export type { QueryMode, RetrievalConfig, RetrievalLanguage, RetrievalMode } from '../../shared/records/knowledge-rows.js';
 
 /** What `retrievalConfig` reads: any of the eight fields, of any type, checked there. */
 export type RetrievalInput = { readonly [K in keyof RetrievalConfig]?: unknown };

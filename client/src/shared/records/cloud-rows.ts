@@ -5,6 +5,24 @@
 import { listOf, nested, rowDecoder, RowError, texts, type RowDecoder } from './decode.js';
 import { isRecord } from './is-record.js';
 import type { BillingOptions, OutboundPersona, OutboundPurpose, ReceptionPurpose, StoredDraft } from './drafts.js';
+import {
+  decodeChunkRow,
+  decodeDocumentRow,
+  decodeFileRow,
+  decodeKnowledgeRunRow,
+  decodePublication,
+  decodeTestCaseRow,
+  recordOf,
+  type ChunkRow,
+  type CloudPublication,
+  type DocumentAnalysis,
+  type DocumentRow,
+  type FileRow,
+  type KnowledgeRunRow,
+  type OpenFields,
+  type RetrievalConfig,
+  type TestCaseRow,
+} from './knowledge-rows.js';
 
 /** Unix seconds. */
 export type CloudTime = number;
@@ -86,15 +104,24 @@ export interface ListContactRow {
 export interface KnowledgeBaseRow {
   readonly id: string;
   readonly name?: string;
+  /** Only "active" bases count. */
   readonly status?: string;
+  readonly language?: string;
 }
 
 export interface KnowledgeVersionRow {
   readonly id: string;
-  readonly knowledge_base_id?: string;
+  readonly knowledge_base_id: string;
+  /** Empty for the base's name. */
+  readonly name?: string;
   readonly version_no?: number;
+  /** "draft", "published", "paused", "archived". */
   readonly status?: string;
+  readonly revision?: number;
+  /** Overlays the default retrieval settings. */
+  readonly retrieval_config?: Partial<RetrievalConfig> | null;
   readonly removed_at?: CloudTime | null;
+  readonly publication?: CloudPublication | null;
 }
 
 // ---- devices ---------------------------------------------------------------------------------------
@@ -268,10 +295,27 @@ export interface CloudRecordingReference {
   readonly storage_mode?: string;
 }
 
+/** One event the runtime reported on a call, as the single read gives it back. */
+export interface CallEventRow {
+  readonly event_id?: string;
+  /** "connected", "ended", "cancelled", "failed", "connection_lost", … */
+  readonly type?: string;
+  /** Unix seconds. */
+  readonly occurred_at?: number;
+}
+
 /** The single read `calls/<id>`. */
 export interface CallDetail extends CallRow {
   readonly transcripts?: readonly TranscriptRecord[] | null;
   readonly recordings?: readonly CloudRecordingReference[] | null;
+  readonly events?: readonly CallEventRow[] | null;
+}
+
+/** A document's entry in a document processing job's result. */
+export interface JobResultDocument {
+  readonly document_id?: string;
+  readonly warnings?: readonly string[];
+  readonly report?: DocumentAnalysis;
 }
 
 export interface ProcessingJobRow {
@@ -279,9 +323,25 @@ export interface ProcessingJobRow {
   readonly call_id?: string;
   /** The knowledge version a document job worked on. */
   readonly knowledge_version_id?: string | null;
-  /** "summary" or "data". */
+  /** "summary" or "data" for a call; "knowledge" for document processing; "generate", "audit", "judge" for evaluation. */
   readonly kind?: string;
   readonly state?: string;
+  readonly document_ids?: readonly string[];
+  readonly created_at?: CloudTime;
+  readonly chunk_mode?: string;
+  readonly can_resume?: boolean;
+  readonly progress?: string;
+  /** Document id to its progress. */
+  readonly document_progress?: Readonly<Record<string, { readonly percent?: number; readonly message?: string }>>;
+  /** Document processing: its `documents`; audit: `issues`; judge: a retrieval run and `assessment`. */
+  readonly result?: ({ readonly documents?: readonly JobResultDocument[]; readonly issues?: readonly unknown[] } & OpenFields) | null;
+  readonly error?: string;
+  readonly input_snapshot?: OpenFields | null;
+}
+
+/** A processing job as the knowledge screens read it: always with its id. */
+export interface KnowledgeJobRow extends ProcessingJobRow {
+  readonly id: string;
 }
 
 export interface BillingItemRow {
@@ -387,14 +447,18 @@ export const decodeListContactRow = rowDecoder<ListContactRow>('contacts', {
   phone: 'text',
 });
 
-export const decodeKnowledgeBaseRow = rowDecoder<KnowledgeBaseRow>('knowledge-bases', { id: 'id!', name: 'text', status: 'text' });
+export const decodeKnowledgeBaseRow = rowDecoder<KnowledgeBaseRow>('knowledge-bases', { id: 'id!', name: 'text', status: 'text', language: 'text' });
 
 export const decodeKnowledgeVersionRow = rowDecoder<KnowledgeVersionRow>('knowledge-versions', {
   id: 'id!',
-  knowledge_base_id: 'text',
+  knowledge_base_id: 'text!',
+  name: 'text',
   version_no: 'number',
   status: 'text',
+  revision: 'number',
+  retrieval_config: 'record',
   removed_at: 'number',
+  publication: decodePublication,
 });
 
 export const decodeDeviceRow = rowDecoder<DeviceRow>('devices', {
@@ -501,15 +565,32 @@ export const decodeCallDetail = rowDecoder<CallDetail>('calls', {
   ...callRow,
   transcripts: listOf(nested<TranscriptRecord>({ offset_ms: 'number', role: 'text', item_key: 'text', text: 'text' })),
   recordings: listOf(nested<CloudRecordingReference>({ recording_key: 'text', track: 'text', filename: 'text', storage_mode: 'text' })),
+  events: listOf(nested<CallEventRow>({ event_id: 'text', type: 'text', occurred_at: 'number' })),
 });
 
-export const decodeProcessingJobRow = rowDecoder<ProcessingJobRow>('processing-jobs', {
+const jobRow = {
   id: 'text',
   call_id: 'text',
   knowledge_version_id: 'text',
   kind: 'text',
   state: 'text',
-});
+  document_ids: texts,
+  created_at: 'number',
+  chunk_mode: 'text',
+  can_resume: 'boolean',
+  progress: 'text',
+  document_progress: recordOf(nested<{ percent?: number; message?: string }>({ percent: 'number', message: 'text' })),
+  result: nested<{ documents?: readonly JobResultDocument[]; issues?: readonly unknown[] }>({
+    documents: listOf(nested<JobResultDocument>({ document_id: 'text', warnings: texts, report: 'record' })),
+    issues: 'list',
+  }),
+  error: 'text',
+  input_snapshot: 'record',
+} as const;
+
+export const decodeProcessingJobRow = rowDecoder<ProcessingJobRow>('processing-jobs', jobRow);
+
+export const decodeKnowledgeJobRow = rowDecoder<KnowledgeJobRow>('processing-jobs', { ...jobRow, id: 'id!' });
 
 export const decodeBillingItemRow = rowDecoder<BillingItemRow>('billing-items', { call_id: 'text', charged_points: 'number' });
 
@@ -576,6 +657,11 @@ export interface CloudRows {
   'processing-jobs': ProcessingJobRow;
   'billing-items': BillingItemRow;
   'device-connections': DeviceConnectionRow;
+  documents: DocumentRow;
+  chunks: ChunkRow;
+  files: FileRow;
+  'knowledge-runs': KnowledgeRunRow;
+  'test-cases': TestCaseRow;
 }
 
 export type CloudResource = keyof CloudRows;
@@ -598,4 +684,9 @@ export const ROW_DECODERS: { readonly [R in CloudResource]: RowDecoder<CloudRows
   'processing-jobs': decodeProcessingJobRow,
   'billing-items': decodeBillingItemRow,
   'device-connections': decodeDeviceConnectionRow,
+  documents: decodeDocumentRow,
+  chunks: decodeChunkRow,
+  files: decodeFileRow,
+  'knowledge-runs': decodeKnowledgeRunRow,
+  'test-cases': decodeTestCaseRow,
 };

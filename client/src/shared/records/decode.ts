@@ -112,3 +112,8 @@ export function decodeRows<T>(decode: RowDecoder<T>, rows: unknown): T[] {
   rows.forEach((row, index) => decode(row, `${decode.row}[${index}]`));
   return rows as T[];
 }
+
+/** A single read's row, read with `decode`; an absent row (no item) stays absent. */
+export function decodeItem<T>(decode: RowDecoder<T>, row: unknown): T | undefined {
+  return row === undefined || row === null ? undefined : decode(row);
+}

@@ -492,6 +492,23 @@ describe('scheduling', () => {
   });
 
   it.each([
+    ['tasks/', { status: 3 }, 'tasks.status'],
+    ['task-versions/', { devices: 'all' }, 'task-versions.devices'],
+  ])('starts nothing when the single read %s<id> answers a row of the wrong shape, and says which field', async (prefix, broken, where) => {
+    const store = records(cloud.cloud);
+    const task = store.create(cloud.owner, 'tasks', { type: 'outbound', status: 'ready', name: 'bad' });
+    const version = store.create(cloud.owner, 'task-versions', { task_id: task.id, devices: [{ device_id: cloud.deviceId }] });
+    const ready = { ...store.update(cloud.owner, 'tasks', task.id, { current_version_id: version.id }), current_version_id: version.id };
+    const hook = (path: string, answer: any) => (path.startsWith(prefix) && answer?.item ? { item: { ...answer.item, ...broken } } : answer);
+    const { runtime, phone } = makeRuntime(new IDBFactory(), hook);
+    runtime.update({ tasks: [ready], channels: [{ id: 'gemini' }] });
+    const controller = await runtime.connect(cloud.deviceId, phone);
+    await runtime.tick();
+    expect(controller.taskError).toBe(`云端记录格式异常：${where}`);
+    expect(cloud.requests.filter((r) => r.path.endsWith('/start'))).toEqual([]);
+  });
+
+  it.each([
     ['the connection activity is unknown', { activity: 'unknown' }, {}],
     ['the cloud still names an unfinished call', { unfinished_call_id: 'old-call' }, {}],
     ['the phone rings during an outbound run', {}, { setup: 1, ring_id: 3 }],
@@ -564,7 +581,7 @@ describe('the call API of a controller', () => {
     expect(cloud.requests).toEqual([]);
 
     runtime.update(seed(['+8613800000001']));
-    records(cloud.cloud).create(cloud.owner, 'chunks', { content: '退货请在七天内申请', source: '售后说明' });
+    records(cloud.cloud).create(cloud.owner, 'chunks', { document_id: 'd1', content: '退货请在七天内申请', source: '售后说明' });
     await runtime.tick();
     await until(() => engines[0]!.current?.state === 'talking', 'a call');
     const callId = engines[0]!.current!.auth.id;

@@ -8,7 +8,7 @@ function host(call: Record<string, any>, rows: Record<string, any> = {}, failRea
   const made: RecordingHost & { revoked: string[]; call: Record<string, any> } = {
     call,
     revoked,
-    business: { item: async () => made.call } as any,
+    business: { item: async () => ({ id: 'call/1', ...made.call }) } as any,
     local: {
       get: async (_kind: string, id: string) => {
         if (failRead.error) throw failRead.error;
@@ -73,6 +73,15 @@ describe('mountRecordings', () => {
     expect(player.textContent).toContain('本机缺少一方录音，缺失声道保持静音。');
     const retry = [...player.querySelectorAll('button')].find((b) => b.textContent === '重新读取录音')!;
     expect(retry).toBeTruthy();
+  });
+
+  it('reports a call whose recording reference has the wrong shape as a failed read, naming the field', async () => {
+    const root = page();
+    const h = host({ state: 'completed', recordings: [{ recording_key: 'r1', track: 7 }] });
+    await mountRecordings(h, root);
+    const player = root.querySelector<HTMLElement>('[data-audio-player]')!;
+    expect(player.textContent).toBe('录音加载失败，稍后自动重试：云端记录格式异常：calls.recordings[0].track');
+    expect(player.hasAttribute('data-recording-loaded')).toBe(false);
   });
 });
 

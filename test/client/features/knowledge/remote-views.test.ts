@@ -8,10 +8,10 @@ import {
   listedVersions,
   normaliseRun,
   versionView,
-  type CloudJob,
   type Snapshot,
 } from '../../../../client/src/features/knowledge/remote-views.js';
 import { processingLabel, type VersionView } from '../../../../client/src/features/knowledge/routes.js';
+import type { KnowledgeJobRow as CloudJob } from '../../../../client/src/shared/records/cloud-rows.js';
 
 const snapshot = (fields: Partial<Snapshot> = {}): Snapshot => ({
   ...emptySnapshot(),

@@ -35,10 +35,10 @@ describe('cloud knowledge adapter', () => {
   let held: (() => void)[];
   let open: boolean;
 
-  const adapter = () =>
+  const adapter = (client: BusinessClient = business) =>
     new KnowledgeRemoteAPI(
       {
-        ...business,
+        ...client,
         post: (path, body, ...rest) => {
           posts.push([path, body]);
           return business.post(path, body, ...rest);
@@ -296,5 +296,37 @@ describe('cloud knowledge adapter', () => {
     const { versionId } = await processedDraft(route);
     const body = payload && { ...payload, id: versionId, version_id: versionId };
     expect(await failure(route(path, body))).toBe(message);
+  });
+
+  it.each<[string, 'list' | 'item' | 'get', string, Record<string, unknown>, (versionId: string, documentId: string) => [string, Record<string, unknown>?], string]>([
+    ['a listed document', 'list', 'documents', { enabled: 'yes' }, () => ['/api/knowledge'], 'documents[0].enabled'],
+    ['the document read', 'item', 'documents/', { revision: '2' }, (_v, d) => [`/api/knowledge/document?id=${d}`], 'documents.revision'],
+    ['an item read', 'item', 'chunks/', { history: 'none' }, (_v, d) => [`/api/knowledge/document?id=${d}`], 'chunks.history'],
+    ['the version read of an action', 'item', 'knowledge-versions/', { publication: 'ready' }, (v) => ['/api/knowledge/version', { action: 'publish', id: v }], 'knowledge-versions.publication'],
+    ['the recorded runs', 'list', 'knowledge-runs', { result: '价格' }, (v) => [`/api/knowledge/history?version_id=${v}`], 'knowledge-runs[0].result'],
+    ['the workbench', 'get', '/workbench', { cases: '营业时间' }, (v) => [`/api/knowledge/lab?version_id=${v}`], 'workbench.cases'],
+  ])('fails a route when %s has the wrong shape, naming the field', async (_name, kind, target, broken, call, where) => {
+    const { versionId, document } = await processedDraft();
+    await adapter()('/api/knowledge/search', { version_id: versionId, query: '七天内可以退货吗', history: '', document_id: '' });
+    const spoil = (row: unknown) => (row && typeof row === 'object' ? { ...row, ...broken } : row);
+    const spoilt: BusinessClient = {
+      ...business,
+      list: async <T,>(resource: string, filters?: Record<string, unknown>) => {
+        const rows = await business.list<T>(resource, filters);
+        return (kind === 'list' && resource === target ? rows.map(spoil) : rows) as T[];
+      },
+      item: async <T,>(path: string) => {
+        const row = await business.item<T>(path);
+        return (kind === 'item' && path.startsWith(target) ? spoil(row) : row) as T | undefined;
+      },
+      get: async <T,>(path: string) => {
+        const answer = await business.get<T>(path);
+        return (kind === 'get' && path.endsWith(target) ? spoil(answer) : answer) as T;
+      },
+    };
+    const [path, payload] = call(versionId, document.id);
+    posts.length = 0;
+    expect(await failure(adapter(spoilt)(path, payload))).toBe(`云端记录格式异常：${where}`);
+    expect(postsTo(/publish$/)).toEqual([]);
   });
 });
