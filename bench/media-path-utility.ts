@@ -3,6 +3,7 @@
 // requests answered on the side.
 import type { MessagePort } from 'node:worker_threads';
 import { installSerialExecutor, type ExecutorParent } from '../desktop/executor/serial-executor.js';
+import { createPortPair, postThrough, tapPort } from '../desktop/shell/ports.js';
 import { parentPort } from '../desktop/shell/utility.js';
 
 type Listener = (message: unknown, ports: MessagePort[]) => void;
@@ -30,9 +31,22 @@ parent.on('message', (message, ports) => {
   if (fields.bench === 'clock') return parent.postMessage({ bench: 'clock', now: clock() });
   if (fields.bench === 'report') return parent.postMessage({ bench: 'report', delays });
   if (fields.op === 'sink.open' && ports[0]) {
-    ports[0].on('message', (frame: { sent?: unknown }) => {
-      if (typeof frame?.sent === 'number') delays.push(clock() - frame.sent);
-    });
+    // The relay hands frames straight to whoever taps the port, so the executor gets a port of a pair
+    // of ours and each frame is timed on its way through; what the sink sends back goes the other way.
+    const arrived = ports[0];
+    const pair = createPortPair();
+    const timed = (frame: unknown) => {
+      const sent = (frame as { sent?: unknown } | null)?.sent;
+      if (typeof sent === 'number') delays.push(clock() - sent);
+      postThrough(pair.port1, frame, []);
+    };
+    tapPort(arrived, timed);
+    arrived.on('message', timed);
+    tapPort(pair.port1, (reply) => postThrough(arrived, reply, []));
+    pair.port1.on('message', (reply) => postThrough(arrived, reply, []));
+    arrived.on('close', () => pair.port1.close());
+    pair.port1.on('close', () => arrived.close());
+    ports = [pair.port2, ...ports.slice(1)];
   }
   for (const listener of [...listeners]) listener(message, ports);
 });
