@@ -1,6 +1,7 @@
 // The console's inline line icons: one 24 × 24 stroked path each, drawn in the text colour.
 import { elements } from '../../shared/ui/kit.js';
 import { html } from '../../shared/ui/markup.js';
+import { ICON_FRAME } from '../../shared/ui/icon-frame.js';
 
 const handset = 'M6.5 3.5h3l1.5 4-2 1.5a11 11 0 0 0 6 6l1.5-2 4 1.5v3a2 2 0 0 1-2 2A17 17 0 0 1 4.5 5.5a2 2 0 0 1 2-2z';
 const ring = (r: number) => `M12 ${12 - r}a${r} ${r} 0 1 1 0 ${2 * r}a${r} ${r} 0 1 1 0-${2 * r}z`;
@@ -47,15 +48,6 @@ const pathOf = (name: string): string => {
   return Object.hasOwn(paths, key) ? paths[key]! : paths.info!;
 };
 
-const ICON_ATTRIBUTES = {
-  viewBox: '0 0 24 24',
-  fill: 'none',
-  stroke: 'currentColor',
-  'stroke-width': '1.65',
-  'stroke-linecap': 'round',
-  'stroke-linejoin': 'round',
-  'aria-hidden': 'true',
-} as const;
 
 /** The markup of one icon; an unknown name draws the info icon. `extra` adds classes. */
 export function icon(name: string, extra = ''): string {
@@ -71,7 +63,7 @@ export function icon(name: string, extra = ''): string {
 /** The same icon as an element, for the parts of the page built with the kit. */
 export function iconElement(name: string, extra = '', doc: Document = document): SVGSVGElement {
   const { svg } = elements(doc);
-  const node = svg('svg', { class: extra ? `icon ${extra}` : 'icon', ...ICON_ATTRIBUTES });
+  const node = svg('svg', { class: extra ? `icon ${extra}` : 'icon', ...ICON_FRAME });
   node.append(svg('path', { d: pathOf(name) }));
   return node;
 }

@@ -2,6 +2,7 @@
 // the text colour. Each drawing is kept once as shapes, from which both its markup and its element
 // are made, so the two never differ.
 import { elements } from '../../shared/ui/kit.js';
+import { ICON_FRAME } from '../../shared/ui/icon-frame.js';
 
 type Shape = readonly ['path' | 'rect' | 'circle', Readonly<Record<string, string>>];
 
@@ -31,16 +32,7 @@ const DRAWINGS = {
 
 export type DeviceIconName = keyof typeof DRAWINGS;
 
-const FRAME: Readonly<Record<string, string>> = {
-  class: 'icon',
-  viewBox: '0 0 24 24',
-  fill: 'none',
-  stroke: 'currentColor',
-  'stroke-width': '1.65',
-  'stroke-linecap': 'round',
-  'stroke-linejoin': 'round',
-  'aria-hidden': 'true',
-};
+const FRAME: Readonly<Record<string, string>> = { class: 'icon', ...ICON_FRAME };
 
 // Every value above is a literal of this file; none needs escaping.
 const attributes = (values: Readonly<Record<string, string>>) =>
