@@ -145,6 +145,8 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   const store = createConsoleStore();
   const { state, dispatch } = store;
   let serial = 0;
+  /** The fragment the console last wrote (or found); another one in the address is the person's own. */
+  let written = win.location.hash;
   /** Set by the mounted screen for the view poll; cleared at every render. */
   const patches: ScreenPatches = {};
   const data = createConsoleData({
@@ -236,6 +238,7 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
   function syncURL() {
     const fragment = fragmentOf(state, (group, index) => data.catalogRows[group][index]?.id);
     if (win.location.hash !== fragment) win.history.replaceState(win.history.state, '', fragment);
+    written = fragment;
   }
 
   function writeTitle() {
@@ -481,10 +484,17 @@ export async function mountConsole({ api, user, notify }: ConsoleOptions) {
 
   // ---- routes and listeners -----------------------------------------------------------------------
 
+  let routes = 0;
   async function route(fragment = win.location.hash) {
     const { view, params } = parseFragment(fragment);
     if (view === 'outbound-main') return syncURL();
+    const mine = ++routes;
+    const before = win.location.hash;
     await data.load();
+    // A newer address goes first: a later route, or one the person set while this one loaded, whose
+    // hash change may still be on its way; writing this route's fragment over it would lose it.
+    const now = win.location.hash;
+    if (mine !== routes || (now !== before && now !== written)) return;
     const shown = restoreRoute(store, data.catalogRows, view, params);
     await go(Object.hasOwn(views, shown) ? shown : 'setup');
   }

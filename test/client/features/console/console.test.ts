@@ -75,6 +75,29 @@ describe('routes', () => {
     await handle.dispose();
   });
 
+  it('a first load that ends after the address changed leaves the new address for its hash change', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')));
+    history.replaceState(null, '', '/console');
+    const { api } = scriptedApi();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = (async (path: string, payload?: unknown) => {
+      await gate;
+      return api(path, payload);
+    }) as ApiFunction;
+    const mounting = mountConsole({ api: slow, user: { id: 'u1', role: 'customer', name: '客户' }, notify: () => {} });
+    // the person asks for another address; its event is still on its way when the load ends
+    history.replaceState(null, '', '/console#reception');
+    release();
+    const handle = await mounting;
+    // a reload from here opens what was asked for
+    expect(location.hash).toBe('#reception');
+    window.dispatchEvent(new HashChangeEvent('hashchange', { newURL: location.href }));
+    await vi.waitFor(() => expect(heading()).toBe('每日接听排期'));
+    expect(location.hash).toBe('#reception');
+    await handle.dispose();
+  });
+
   it('restores a loaded task and its selection, and writes them back in order', () => {
     const store = createConsoleStore({ ...createConsoleState(), tasks: [{ id: 't1' } as OutboundTaskView] });
     const { state } = store;
