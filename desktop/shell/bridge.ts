@@ -530,7 +530,8 @@ export class PageLink {
     if (!batch || this.disposed) return;
     const { object, socket, items } = batch;
     if (socket && this.route.kind === 'socket' && this.route.socket === socket && socket.readyState === socket.OPEN) {
-      socket.send(encodeRecords(items.map(toRecord)), { binary: true });
+      const records = items.map(toRecord).filter((record): record is LinkRecord => record !== null);
+      socket.send(encodeRecords(records), { binary: true });
       return;
     }
     const texts: string[] = [];
@@ -696,11 +697,23 @@ export class PageLink {
   }
 }
 
-function toRecord(item: Outgoing): LinkRecord {
+/** The record for the socket, or null for a port message that cannot be encoded. */
+function toRecord(item: Outgoing): LinkRecord | null {
   if ('packet' in item) return { kind: 'packet', text: JSON.stringify(item.packet), attachments: item.attachments };
   const pcm = pcmMessage(item.data);
   if (pcm) return { kind: 'port', id: item.id, ...pcm };
-  return { kind: 'packet', text: JSON.stringify({ t: 'port', id: item.id, m: encodeWire(item.data) }) };
+  const text = portText(item.id, item.data);
+  return text === null ? null : { kind: 'packet', text };
+}
+
+/** A port message as a packet's text; one that cannot be encoded is dropped alone, with a line in the log. */
+function portText(id: number, data: unknown): string | null {
+  try {
+    return JSON.stringify({ t: 'port', id, m: encodeWire(data) });
+  } catch (error) {
+    console.error('[shell] a port message cannot reach the page:', (error as Error).message);
+    return null;
+  }
 }
 
 /** The packet's text for the inspector, or null for a port message that cannot be encoded. */
@@ -710,10 +723,5 @@ function inspectorText(item: Outgoing): string | null {
     if (attachments?.length && packet.t === 'send') return JSON.stringify({ ...packet, m: inlineAttachments(packet.m as Wire, attachments) });
     return JSON.stringify(packet);
   }
-  try {
-    return JSON.stringify({ t: 'port', id: item.id, m: encodeWire(item.data) });
-  } catch (error) {
-    console.error('[shell] a port message cannot reach the page:', (error as Error).message);
-    return null;
-  }
+  return portText(item.id, item.data);
 }

@@ -471,6 +471,21 @@ describe('channels over a socket of the page server', () => {
     expect(accepted).toBe(sockets);
   });
 
+  it.each(['/page', '/closed'])('%s: a port message that cannot be encoded is dropped alone; the frames around it arrive', async (path) => {
+    const channels = createChannels();
+    const win = await openAt(path);
+    const { port1, port2 } = createPortPair();
+    const echoes: unknown[] = [];
+    port2.on('message', (message) => echoes.push(message));
+    channels.sendPort(win, 'mirror', null, port1);
+    let deep: unknown = {};
+    for (let level = 0; level < 100; level += 1) deep = { deep };
+    const sent = [frame(0), deep, frame(1)];
+    for (const message of sent) port2.postMessage(message);
+    await until(() => echoes.length === 2, 15000, 'the mirrored frames');
+    expect(echoes).toStrictEqual([sent[0], sent[2]]);
+  });
+
   it('a new document gets a socket of its own, and the old document\'s ports close with it', async () => {
     accepted = 0;
     const channels = createChannels();
