@@ -21,6 +21,7 @@ import type { DeviceAgent } from '../../device_agent/service.js';
 import { managementAsset, serveWebAsset } from './web-ui.js';
 import { BRIDGE_PATH, WINDOW_COOKIE, WINDOW_PARAMETER, windowCookie, withoutCookie, type ManagementTabs } from './management-tab.js';
 import { messageOf } from '../../client/src/shared/failure.js';
+import { refuseForeignUpgrade } from '../shell/upgrade.js';
 
 export const BAD_CLOUD_MESSAGE = '后台地址必须是 HTTPS 域名或本机 HTTP 地址';
 export const BAD_HOST_MESSAGE = '无效的本机地址';
@@ -286,12 +287,10 @@ export function createManagementGateway(options: GatewayOptions): Server {
     });
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => undefined);
     const port = (server.address() as AddressInfo | null)?.port;
-    const host = `127.0.0.1:${port}`;
-    const path = pathOf(req.url);
-    // the same host and origin checks as every request; a browser always names the page's origin here
-    if (!tabs || path !== BRIDGE_PATH || req.headers.host !== host || req.headers.origin !== `http://${host}`) {
+    // the same host and origin checks as every request
+    if (refuseForeignUpgrade(req, socket, `127.0.0.1:${port}`, BRIDGE_PATH)) return;
+    if (!tabs) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }

@@ -17,7 +17,7 @@ import type { MessagePort } from '../shell/ports.js';
 import type { MediaCommand, MediaEvents, MediaPortMessage, MediaRequests, Outcome } from './media-protocol.js';
 import { messageOf } from '../../client/src/shared/failure.js';
 import { isRecord } from '../../client/src/shared/records/is-record.js';
-import { createChannel, type Channel, type ChannelWire, type RequestArgs } from '../../client/src/shared/runtime/channel.js';
+import { createChannel, sharedPort, type Channel, type ChannelWire, type RequestArgs } from '../../client/src/shared/runtime/channel.js';
 
 export const CANCELLED = '通话已取消';
 export const RESPONSE_TIMEOUT = '桌面音频进程响应超时';
@@ -123,7 +123,7 @@ export class MediaTransport implements CallTransport {
   private readonly link: BridgeLink;
   private readonly receiver: SessionReceiver;
   private readonly channel: Channel<MediaRequests, MediaEvents>;
-  private deliver: ((message: unknown) => void) | null = null;
+  private readonly deliver: (message: unknown) => void;
   private readonly events = new Map<number, AbortController>();
   private inputRate = DEFAULT_INPUT_RATE;
   private inFlight = 0;
@@ -141,16 +141,10 @@ export class MediaTransport implements CallTransport {
         this.close();
       },
     };
+    const shared = sharedPort((message) => link.send(message as MediaCommand));
+    this.deliver = shared.deliver;
     this.channel = createChannel<MediaRequests, MediaEvents>(
-      {
-        send: (message) => link.send(message as MediaCommand),
-        listen: (listener) => {
-          this.deliver = listener;
-          return () => {
-            this.deliver = null;
-          };
-        },
-      },
+      shared.port,
       { timeoutMs: REQUEST_TIMEOUT_MS, lostMessage: RESPONSE_TIMEOUT, failure: (text) => modelError(text), nextId: link.nextRequest, wire: this.wire() },
     );
     this.channel.on('cancel-event', (number) => this.events.get(number)?.abort());
@@ -270,7 +264,7 @@ export class MediaTransport implements CallTransport {
   private async receive(message: Record<string, unknown>): Promise<void> {
     if (this.closed) return;
     if (message.kind !== 'event') {
-      this.deliver?.(message);
+      this.deliver(message);
       return;
     }
     const number = message.request;

@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { refuseForeignUpgrade } from './upgrade.js';
 
 export interface PageSpec {
   // Content-Type of the answer.
@@ -107,12 +108,7 @@ export async function startPageServer(folder: string, pages: Record<string, Page
   const offers = new Map<string, (socket: WebSocket) => void>();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MAX_PAYLOAD, perMessageDeflate: false });
   server.on('upgrade', (request, socket, head) => {
-    // the same host and origin checks the gateway makes: a browser always names the page's origin here
-    const path = new URL(request.url ?? '/', 'http://page-server').pathname;
-    if (path !== SOCKET_PATH || request.headers.host !== host || request.headers.origin !== origin) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      return;
-    }
+    if (refuseForeignUpgrade(request, socket, host, SOCKET_PATH)) return;
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const timer = setTimeout(() => ws.terminate(), SOCKET_HELLO_MS);
       ws.once('message', (data, binary) => {

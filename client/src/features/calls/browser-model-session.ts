@@ -63,8 +63,6 @@ const workerWire: ChannelWire = {
         return message.error
           ? { reply: message.id, error: String(message.message ?? ''), detail: message.diagnostic }
           : { reply: message.id, result: message.result };
-      case 'audio-ack':
-        return { event: 'audio-ack', payload: { bytes: message.bytes, diagnostic: message.diagnostic } };
       case 'failure':
         return { event: 'failure', payload: { message: String(message.message ?? ''), diagnostic: message.diagnostic } };
       case 'closed':
@@ -146,10 +144,6 @@ export class BrowserModelSession implements ModelTransport {
         wire: workerWire,
       },
     );
-    channel.on('audio-ack', ({ bytes, diagnostic }) => {
-      this.inFlight = Math.max(0, this.inFlight - (Number(bytes) || 0));
-      if (isRecord(diagnostic)) this.lastDiagnostic = diagnostic;
-    });
     channel.on('failure', ({ message, diagnostic }) => this.failSession(modelError(message, isRecord(diagnostic) ? diagnostic : undefined)));
     channel.on('closed', (normal) => this.callbacks.onClose(normal));
     return channel;
@@ -184,6 +178,11 @@ export class BrowserModelSession implements ModelTransport {
         );
         return;
       }
+      // one per input frame: read here, with nothing made for it
+      case 'audio-ack':
+        this.inFlight = Math.max(0, this.inFlight - (Number(message.bytes) || 0));
+        if (isRecord(message.diagnostic)) this.lastDiagnostic = message.diagnostic;
+        return;
       default:
         this.deliver(message);
     }

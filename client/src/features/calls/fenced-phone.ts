@@ -22,15 +22,11 @@ export interface PhoneLease {
  * the phone's own, read and called on the phone itself.
  */
 export function fencedPhone<P extends FenceablePhone>(phone: P, lease: PhoneLease): P {
-  const own: Commands = {
-    control: (text) => phone.control(text),
-    send: (direction, payload) => phone.send(direction, payload),
-    playback: (op, session, fields) => phone.playback!(op, session, fields),
-  };
+  const control: Commands['control'] = (text) => phone.control(text);
   const fenced: Commands = {
     control: (text) => {
       try {
-        return lease.control(text, own.control);
+        return lease.control(text, control);
       } catch (failure) {
         return Promise.reject(failure);
       }

@@ -11,9 +11,8 @@ export interface ModelWorkerRequests {
   toolResult(callId: string, text: string): unknown;
 }
 
-/** What the worker reports besides replies and the events it waits on. */
+/** What the worker reports besides replies, the events it waits on and the acknowledgement of each input frame. */
 export interface ModelWorkerEvents {
-  'audio-ack': { bytes: unknown; diagnostic: unknown };
   failure: { message: string; diagnostic?: ModelDiagnostic };
   closed: boolean;
 }

@@ -3,7 +3,7 @@
 import { ModelSession, type ModelSessionOptions } from './model-session.js';
 import type { ModelDiagnostic, TransportEvent } from '../channels/transport.js';
 import type { ModelWorkerRequests } from './model-worker-protocol.js';
-import { createChannel, type ChannelWire } from '../../shared/runtime/channel.js';
+import { createChannel, sharedPort, type ChannelWire } from '../../shared/runtime/channel.js';
 import { isRecord } from '../../shared/records/is-record.js';
 
 export const WORKER_MESSAGES = {
@@ -68,20 +68,12 @@ export function serveModelWorker(scope: ModelWorkerScope, Session: HostedSession
   let session: HostedSession | null = null;
   let eventCounter = 0;
   let failed = false;
-  let deliver: ((message: unknown) => void) | null = null;
 
   const post = (message: Message) => scope.postMessage(message);
   // an event waits for the engine's answer as long as the call lasts; the close fails what still waits
+  const shared = sharedPort((message) => scope.postMessage(message));
   const events = createChannel<PageRequests>(
-    {
-      send: (message) => scope.postMessage(message),
-      listen: (listener) => {
-        deliver = listener;
-        return () => {
-          deliver = null;
-        };
-      },
-    },
+    shared.port,
     { timeoutMs: null, lostMessage: WORKER_MESSAGES.cancelled, nextId: () => ++eventCounter, wire: eventWire },
   );
   // a failed open carries only what the adapter attached; later failures the session's whole record
@@ -155,7 +147,7 @@ export function serveModelWorker(scope: ModelWorkerScope, Session: HostedSession
     const message = (event?.data ?? {}) as Message;
     switch (message.type) {
       case 'event-result':
-        deliver?.(message);
+        shared.deliver(message);
         return;
       case 'audio':
         audio(message);

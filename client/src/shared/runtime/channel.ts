@@ -128,7 +128,6 @@ export function sharedPort(send: ChannelPort['send']): { port: ChannelPort; deli
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout> | undefined;
   onProgress: ((payload: unknown) => void) | null;
   /** Stops the time-out and the signal's listener. */
   release(): void;
@@ -192,7 +191,6 @@ export function createChannel<Requests extends object, Events extends object = R
       const entry: Pending = {
         resolve: resolve as (value: unknown) => void,
         reject,
-        timer,
         onProgress: given.onProgress ?? null,
         release: () => {
           clearTimeout(timer);

@@ -10,7 +10,7 @@ import type { AgentRuntime } from '../../devices/agent-runtime.js';
 import { mountCloudKnowledge } from '../../knowledge/remote.js';
 import { mountDevices } from '../../devices/page.js';
 import type { ConsoleApp } from '../app.js';
-import type { ConsoleData } from '../console-data.js';
+import type { ConsoleData, ConsoleScreens } from '../console-data.js';
 import type { ConsoleState } from '../console-state.js';
 import type { ConsoleStore } from '../store.js';
 import { PLACEHOLDER_TEXT } from './views.js';
@@ -103,11 +103,7 @@ screens.devices = (host, c) =>
   });
 
 /** The in-place patches the view poll calls; a screen sets its own while mounted. */
-export interface ScreenPatches {
-  refreshResults?: () => void;
-  renderTasks?: () => void;
-  refreshReceptionRecords?: () => void;
-}
+export type ScreenPatches = Pick<ConsoleScreens, 'refreshResults' | 'renderTasks' | 'refreshReceptionRecords'>;
 
 screens.tasks = (host, c) => {
   writeMarkup(host, renderOutboundTasks(c.app));

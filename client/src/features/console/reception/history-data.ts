@@ -5,7 +5,7 @@ import type { ConsoleState } from '../console-state.js';
 import type { ReceptionRecordView } from '../model.js';
 import { reviewJobText } from '../outbound/after-call.js';
 import { outboundCsvText } from '../view-text.js';
-import { html } from '../../../shared/ui/markup.js';
+import { markupOf } from '../../../shared/ui/markup.js';
 import { receptionDisplay } from '../../../shared/ui/tokyo-time.js';
 import { isRecord } from '../../../shared/records/is-record.js';
 
@@ -78,9 +78,9 @@ interface LineChoice {
 /** The line filter's options: every line, then the bound phones in inventory order, then lines only records name. */
 export function receptionRecordLineOptions(
   state: Pick<ConsoleState, 'deviceInventory' | 'incoming' | 'receptionRecordDeviceId'>,
-  // the markup builder escapes; the escape stays in the signature its callers use
-  _escape: Escape,
+  escape: Escape,
 ): string {
+  const m = markupOf(escape);
   const lines = new Map<string, LineChoice>();
   for (const device of state.deviceInventory ?? []) {
     const id = String(device.id ?? '');
@@ -94,14 +94,14 @@ export function receptionRecordLineOptions(
   for (const line of lines.values()) uses.set(line.name, (uses.get(line.name) ?? 0) + 1);
   const chosen = state.receptionRecordDeviceId;
   const option = (value: string, label: string, own: boolean) =>
-    html`<option value="${value}"${own && html` translate="no"`}${value === chosen && html` selected`}>${label}</option>`;
+    m`<option value="${value}"${own && m` translate="no"`}${value === chosen && m` selected`}>${label}</option>`;
   const options = [...lines.values()].map((line) => {
     let label = line.name;
     if (line.unbound) label += '（已解绑）';
     if ((uses.get(line.name) ?? 0) > 1) label += ` · ${line.id.slice(0, 8)}`;
     return option(line.id, label, true);
   });
-  return html`${option('', '所有线路', false)}${options}`.text;
+  return m`${option('', '所有线路', false)}${options}`.text;
 }
 
 // ---- the CSV of collected data ------------------------------------------------------------------

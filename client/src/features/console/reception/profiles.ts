@@ -1,7 +1,7 @@
 // Answering profiles and daily answering windows as records: the profile editor's record and its save,
 // the profile picker, the windows of stored reception tasks with their schedule records and devices,
 // and the time texts and labels the schedule shows. Nothing here touches the page.
-import { html } from '../../../shared/ui/markup.js';
+import { markupOf } from '../../../shared/ui/markup.js';
 import { ApiError } from '../../../shared/api/api.js';
 import type { ConsoleApp, StrategyEditorInput } from '../app.js';
 import type { ConsoleState, ReceptionStrategy } from '../console-state.js';
@@ -95,18 +95,18 @@ export async function saveReceptionStrategy(
 export function receptionStrategyOptions(
   state: Pick<ConsoleState, 'receptionStrategies'>,
   selected: unknown,
-  // the markup builder escapes; the escape stays in the signature its callers use
-  _escape: (value: unknown) => string,
+  escape: (value: unknown) => string,
 ): string {
+  const m = markupOf(escape);
   const chosen = text(selected);
   const options = state.receptionStrategies.map(
-    (strategy) => html`
-      <option value="${strategy.id}" translate="no"${chosen && strategy.id === chosen && html` selected`}>
+    (strategy) => m`
+      <option value="${strategy.id}" translate="no"${chosen && strategy.id === chosen && m` selected`}>
         ${strategy.name}
       </option>
     `,
   );
-  return html`<option value="">请选择接听策略</option>${options}`.text;
+  return m`<option value="">请选择接听策略</option>${options}`.text;
 }
 
 // ---- daily windows ------------------------------------------------------------------------------
